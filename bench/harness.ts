@@ -1,0 +1,88 @@
+/**
+ * Side-by-side measurement: a subject and its baseline run in alternating rounds in one process, and
+ * the medians are compared. Figures are printed, never asserted.
+ */
+export interface Measured {
+  readonly label: string;
+  /** One round of work; returns nothing, or a promise. */
+  readonly run: () => unknown;
+  /** Operations per round, so figures come out per operation. */
+  readonly opsPerRound?: number;
+}
+
+export interface CompareOptions {
+  readonly rounds?: number;
+  readonly warmup?: number;
+  /** Printed after the ratio: the bound the issue sets, for the reader to compare with. */
+  readonly target?: string;
+}
+
+export interface Comparison {
+  readonly subject: number;
+  readonly baseline: number;
+  readonly ratio: number;
+}
+
+export async function compare(
+  title: string,
+  subject: Measured,
+  baseline: Measured,
+  options: CompareOptions = {},
+): Promise<Comparison> {
+  const rounds = options.rounds ?? 15;
+  const warmup = options.warmup ?? 2;
+  const a: number[] = [];
+  const b: number[] = [];
+  for (let i = 0; i < warmup + rounds; i++) {
+    // Alternate which side goes first so drift and GC pressure fall on both.
+    const first = i % 2 === 0 ? subject : baseline;
+    const second = first === subject ? baseline : subject;
+    const t1 = await time(first);
+    const t2 = await time(second);
+    if (i < warmup) continue;
+    (first === subject ? a : b).push(t1);
+    (second === subject ? a : b).push(t2);
+  }
+  const s = median(a) / (subject.opsPerRound ?? 1);
+  const r = median(b) / (baseline.opsPerRound ?? 1);
+  const result = { subject: s, baseline: r, ratio: s / r };
+  console.log(
+    `${title}\n  ${subject.label}: ${formatMs(s)}   ${baseline.label}: ${formatMs(r)}   ratio ${result.ratio.toFixed(3)}` +
+      (options.target ? `   (target ${options.target})` : ''),
+  );
+  return result;
+}
+
+/** Heap retained by what `build` returns, measured after forced collections (needs --expose-gc). */
+export async function retainedHeap(build: () => unknown | Promise<unknown>): Promise<number> {
+  const gc = (globalThis as { gc?: () => void }).gc;
+  if (!gc) throw new Error('run with node --expose-gc to measure memory');
+  gc();
+  gc();
+  const before = process.memoryUsage().heapUsed;
+  const kept = await build();
+  gc();
+  gc();
+  const after = process.memoryUsage().heapUsed;
+  void kept;
+  return after - before;
+}
+
+async function time(m: Measured): Promise<number> {
+  const start = performance.now();
+  const out = m.run();
+  if (out instanceof Promise) await out;
+  return performance.now() - start;
+}
+
+export function median(values: number[]): number {
+  const sorted = [...values].sort((x, y) => x - y);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+export function formatMs(ms: number): string {
+  if (ms >= 1) return `${ms.toFixed(2)} ms`;
+  if (ms >= 0.001) return `${(ms * 1000).toFixed(2)} µs`;
+  return `${(ms * 1e6).toFixed(1)} ns`;
+}

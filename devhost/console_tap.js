@@ -1,0 +1,30 @@
+// Loaded into the module's page by the dev server before the module itself, the way a native WebView
+// hands console messages to its app: every console line is kept and posted to the embedding page.
+(() => {
+  const lines = [];
+  const LIMIT = 2000;
+  const format = (value) => {
+    if (typeof value === 'string') return value;
+    if (value instanceof Error) return value.stack || `${value.name}: ${value.message}`;
+    try {
+      return typeof value === 'object' && value !== null ? JSON.stringify(value) : String(value);
+    } catch {
+      return String(value);
+    }
+  };
+  for (const level of ['log', 'info', 'warn', 'error', 'debug']) {
+    const original = console[level].bind(console);
+    console[level] = (...args) => {
+      original(...args);
+      const line = { level, text: args.map(format).join(' '), time: Date.now() };
+      lines.push(line);
+      if (lines.length > LIMIT) lines.shift();
+      try {
+        window.parent?.postMessage({ kind: 'module-console', line }, window.location.origin);
+      } catch {
+        // No embedding page: the lines are still kept below.
+      }
+    };
+  }
+  window.__consoleLines = lines;
+})();

@@ -1,0 +1,288 @@
+import { type ReactElement, type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import { createRoot } from 'react-dom/client';
+import type { HostEvent } from '../src/platform/host_container/container_stack.ts';
+import type { ModuleHostApi } from '../src/platform/host_container/host_api.ts';
+import { PREFERENCES_PREFIX } from '../src/platform/preferences/port.ts';
+import './devhost.css';
+
+const ROUTES = ['mainPage', 'quorel/calculator'];
+const query = new URLSearchParams(window.location.search);
+/** One logical pixel of the module is one CSS pixel: the frame is never scaled. */
+const PHONE = { width: 390, height: 844 };
+
+interface ConsoleLine {
+  level: string;
+  text: string;
+  time: number;
+}
+
+type ModuleWindow = Window & { moduleHost?: ModuleHostApi; __consoleLines?: ConsoleLine[] };
+
+function DevHost(): ReactElement {
+  const frame = useRef<HTMLIFrameElement>(null);
+  const [host, setHost] = useState<ModuleHostApi | null>(null);
+  const [log, setLog] = useState<string[]>([]);
+  const [consoleLines, setConsoleLines] = useState<ConsoleLine[]>([]);
+  const [lifecycle, setLifecycle] = useState('resumed');
+  const [routeName, setRouteName] = useState('');
+  const [tick, setTick] = useState(0);
+
+  const addLog = useCallback((line: string) => setLog((l) => [...l, line]), []);
+  const moduleUrl = `/module/index.html${query.get('flavour') ? `?flavour=${query.get('flavour')}` : ''}`;
+
+  const onLoad = useCallback(() => {
+    const win = frame.current?.contentWindow as ModuleWindow | null;
+    const api = win?.moduleHost;
+    if (!win || !api) {
+      addLog('module did not start: no host API in the page');
+      return;
+    }
+    setConsoleLines([...(win.__consoleLines ?? [])]);
+    api.on((event: HostEvent) => {
+      addLog(describe(event));
+      setTick((t) => t + 1);
+    });
+    setHost(api);
+    const initial = query.get('open');
+    if (initial) void api.open(initial);
+  }, [addLog]);
+
+  useEffect(() => {
+    const onMessage = (e: MessageEvent) => {
+      if (e.origin !== window.location.origin || e.data?.kind !== 'module-console') return;
+      setConsoleLines((l) => [...l.slice(-999), e.data.line as ConsoleLine]);
+    };
+    // The module's writes to the shared store arrive here as storage events.
+    const onStorage = () => setTick((t) => t + 1);
+    window.addEventListener('message', onMessage);
+    window.addEventListener('storage', onStorage);
+    const timer = setInterval(() => setTick((t) => t + 1), 1000);
+    return () => {
+      window.removeEventListener('message', onMessage);
+      window.removeEventListener('storage', onStorage);
+      clearInterval(timer);
+    };
+  }, []);
+
+  const open = (name: string) => {
+    if (!host) return;
+    addLog(`open "${name}"`);
+    void host.open(name);
+  };
+  const setState = (state: 'resumed' | 'paused') => {
+    host?.setLifecycle(state);
+    setLifecycle(state);
+    addLog(`lifecycle ${state}`);
+  };
+
+  return (
+    <div className="devhost">
+      <div className="phone" style={PHONE}>
+        <iframe ref={frame} id="webview" title="module" src={moduleUrl} onLoad={onLoad} style={PHONE} />
+      </div>
+      <div className="side">
+        <Panel title="Open a page">
+          <div className="row">
+            {ROUTES.map((r) => (
+              <button key={r} type="button" disabled={!host} onClick={() => open(r)}>
+                {r}
+              </button>
+            ))}
+          </div>
+          <form
+            className="row"
+            onSubmit={(e) => {
+              e.preventDefault();
+              open(routeName);
+            }}
+          >
+            <input
+              aria-label="route name"
+              value={routeName}
+              placeholder="any route name"
+              onChange={(e) => setRouteName(e.target.value)}
+            />
+            <button type="submit" disabled={!host}>
+              Open
+            </button>
+            <button type="button" disabled={!host} onClick={() => host?.pop()}>
+              Pop top
+            </button>
+          </form>
+        </Panel>
+        <Panel title="Lifecycle">
+          <div className="row">
+            <button type="button" disabled={!host} onClick={() => setState('paused')}>
+              Pause
+            </button>
+            <button type="button" disabled={!host} onClick={() => setState('resumed')}>
+              Resume
+            </button>
+            <span data-testid="lifecycle">{lifecycle}</span>
+          </div>
+        </Panel>
+        <Panel
+          title="Host log"
+          testId="host-log"
+          empty="Pages opened and closed by the host are logged here."
+        >
+          {log.map((l, i) => (
+            // biome-ignore lint/suspicious/noArrayIndexKey: append-only log
+            <div key={i}>{l}</div>
+          ))}
+        </Panel>
+        <PreferencesPanel tick={tick} />
+        <GalleryPanel tick={tick} />
+        <TrafficPanel host={host} tick={tick} />
+        <Panel title="Console" testId="console-panel" empty="The module's console lines appear here.">
+          {consoleLines.map((l, i) => (
+            // biome-ignore lint/suspicious/noArrayIndexKey: append-only log
+            <div key={i} className={`console-${l.level}`}>
+              {l.text}
+            </div>
+          ))}
+        </Panel>
+      </div>
+    </div>
+  );
+}
+
+function describe(event: HostEvent): string {
+  switch (event.type) {
+    case 'opened':
+      return `opened "${event.name}" in container ${event.containerId}`;
+    case 'routeNotFound':
+      return `no page for "${event.name}": nothing opened`;
+    case 'closed':
+      return `closed container ${event.containerId} ("${event.name}") with result ${JSON.stringify(event.result)}`;
+  }
+}
+
+function Panel(props: {
+  title: string;
+  testId?: string;
+  empty?: string;
+  children?: ReactNode;
+}): ReactElement {
+  const items = Array.isArray(props.children)
+    ? props.children.flat()
+    : props.children
+      ? [props.children]
+      : [];
+  return (
+    <section className="panel" data-testid={props.testId}>
+      <h2>{props.title}</h2>
+      <div className="panel-body">
+        {items.length === 0 && props.empty ? <p className="empty">{props.empty}</p> : props.children}
+      </div>
+    </section>
+  );
+}
+
+function PreferencesPanel({ tick }: { tick: number }): ReactElement {
+  void tick;
+  const entries: [string, string][] = [];
+  for (let i = 0; i < localStorage.length; i++) {
+    const key = localStorage.key(i);
+    if (key?.startsWith(PREFERENCES_PREFIX)) {
+      entries.push([key.slice(PREFERENCES_PREFIX.length), localStorage.getItem(key) ?? '']);
+    }
+  }
+  entries.sort(([a], [b]) => a.localeCompare(b));
+  return (
+    <Panel
+      title="Preferences"
+      testId="prefs-panel"
+      empty={`The host's shared store (keys under "${PREFERENCES_PREFIX}"): upload_token and user_entity appear here once written.`}
+    >
+      {entries.map(([k, v]) => (
+        <div key={k} className="kv" data-key={k}>
+          <b>{k}</b> <code>{v}</code>
+        </div>
+      ))}
+    </Panel>
+  );
+}
+
+interface GalleryFile {
+  name: string;
+  bytes: number;
+  width: number;
+  height: number;
+}
+
+function GalleryPanel({ tick }: { tick: number }): ReactElement {
+  const [files, setFiles] = useState<GalleryFile[]>([]);
+  useEffect(() => {
+    void tick;
+    let live = true;
+    void listGallery().then((f) => live && setFiles(f));
+    return () => {
+      live = false;
+    };
+  }, [tick]);
+  return (
+    <Panel
+      title="Gallery"
+      testId="gallery-panel"
+      empty="Photos saved by the camera page appear here with their pixel size."
+    >
+      {files.map((f) => (
+        <div key={f.name} className="kv" data-name={f.name}>
+          <b>{f.name}</b> {f.width}×{f.height} px, {f.bytes} bytes
+        </div>
+      ))}
+    </Panel>
+  );
+}
+
+async function listGallery(): Promise<GalleryFile[]> {
+  try {
+    const root = await navigator.storage.getDirectory();
+    const dir = await root.getDirectoryHandle('gallery');
+    const out: GalleryFile[] = [];
+    for await (const [name, handle] of dir as unknown as AsyncIterable<[string, FileSystemHandle]>) {
+      if (handle.kind !== 'file' || !name.endsWith('.png')) continue;
+      const file = await (handle as FileSystemFileHandle).getFile();
+      const head = new DataView(await file.slice(0, 24).arrayBuffer());
+      const ok = head.byteLength >= 24;
+      out.push({
+        name,
+        bytes: file.size,
+        width: ok ? head.getUint32(16) : 0,
+        height: ok ? head.getUint32(20) : 0,
+      });
+    }
+    return out.sort((a, b) => a.name.localeCompare(b.name));
+  } catch {
+    return [];
+  }
+}
+
+function TrafficPanel({ host, tick }: { host: ModuleHostApi | null; tick: number }): ReactElement {
+  void tick;
+  const read = host?.diagnostics.trafficLists;
+  const lists = (read ? read() : {}) as Record<string, unknown[]>;
+  const names = Object.keys(lists);
+  return (
+    <Panel
+      title="Traffic"
+      testId="traffic-panel"
+      empty="The six traffic lists of the module's HTTP client appear here."
+    >
+      {names.map((name) => (
+        <details key={name} open data-list={name}>
+          <summary>
+            {name} ({lists[name].length})
+          </summary>
+          {lists[name].map((entry, i) => (
+            // biome-ignore lint/suspicious/noArrayIndexKey: bounded list, rebuilt on every read
+            <pre key={i}>{typeof entry === 'string' ? entry : JSON.stringify(entry)}</pre>
+          ))}
+        </details>
+      ))}
+    </Panel>
+  );
+}
+
+createRoot(document.getElementById('devhost')!).render(<DevHost />);

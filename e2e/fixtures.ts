@@ -1,0 +1,43 @@
+import { test as base, expect, type FrameLocator, type Page } from '@playwright/test';
+
+/** The dev host page with the module in its WebView frame, and every console error the module raised. */
+export interface DevHost {
+  readonly page: Page;
+  readonly module: FrameLocator;
+  readonly errors: string[];
+  /** Loads the dev host (optionally with a query such as "open=quorel/calculator") and waits for the module. */
+  load(query?: string): Promise<void>;
+  /** Opens a route through the side panel's free route field, as a person would. */
+  open(name: string): Promise<void>;
+  /** The root element of the page shown for a route, inside the frame. */
+  route(name: string): ReturnType<FrameLocator['locator']>;
+}
+
+export const test = base.extend<{ devhost: DevHost }>({
+  devhost: async ({ page }, use) => {
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(`pageerror: ${e.message}`));
+    page.on('console', (m) => {
+      if (m.type() === 'error') errors.push(`console: ${m.text()}`);
+    });
+    const module = page.frameLocator('#webview');
+    const devhost: DevHost = {
+      page,
+      module,
+      errors,
+      async load(query = '') {
+        await page.goto(query ? `/?${query}` : '/');
+        // The side panel's buttons are enabled once the module's host API is connected.
+        await expect(page.getByRole('button', { name: 'Open', exact: true })).toBeEnabled();
+      },
+      async open(name) {
+        await page.getByLabel('route name').fill(name);
+        await page.getByRole('button', { name: 'Open', exact: true }).click();
+      },
+      route: (name) => module.locator(`[data-route="${name}"]`),
+    };
+    await use(devhost);
+  },
+});
+
+export { expect };

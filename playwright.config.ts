@@ -1,0 +1,29 @@
+import { defineConfig } from '@playwright/test';
+import { CHROMIUM_ARGS, requireChromium } from './scripts/chromium.ts';
+
+// A port of its own, so a running dev host (4173) does not get in the way.
+const port = Number(process.env.E2E_PORT ?? 4199);
+const outDir = '.cache/e2e-dist';
+
+export default defineConfig({
+  testDir: 'e2e',
+  fullyParallel: true,
+  workers: 4,
+  retries: 0,
+  reporter: [['list']],
+  timeout: 30_000,
+  expect: { timeout: 5_000 },
+  use: {
+    baseURL: `http://127.0.0.1:${port}`,
+    launchOptions: { executablePath: requireChromium(), args: CHROMIUM_ARGS },
+    viewport: { width: 1280, height: 900 },
+  },
+  webServer: {
+    command: `vite build --logLevel warn --outDir ${outDir} && tsx devhost/server.ts`,
+    env: { PORT: String(port), DIST_DIR: outDir },
+    url: `http://127.0.0.1:${port}/healthz`,
+    reuseExistingServer: false,
+    timeout: 120_000,
+    stdout: 'pipe',
+  },
+});

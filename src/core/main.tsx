@@ -1,0 +1,144 @@
+import { type ReactElement, useEffect, useState } from 'react';
+import { CalculatorWidget } from '../common/widget/calculator/calculator.tsx';
+import { WatermarkPhoto } from '../common/widget/watermark_photo.tsx';
+import type {
+  AppLifecycleState,
+  ContainerApp,
+  HostContainer,
+  RouteSettings,
+} from '../platform/host_container/port.ts';
+import { PageRoute } from '../platform/host_container/port.ts';
+import { platform } from '../platform/registry.ts';
+import { setUpPlatform } from '../platform/setup.ts';
+import { AppFrame, type Locale } from './app_frame.tsx';
+import { ConfigDataSourceRemote } from './business/config/config_source.ts';
+
+export interface LifecycleObserver {
+  didChangeAppLifecycleState(state: AppLifecycleState): void;
+}
+
+/**
+ * The application binding. Lifecycle changes reach observers only through `deliverLifecycleState`, which
+ * the host container calls; anything the platform reports on its own is dropped while locked.
+ */
+export class CustomBinding {
+  private static _instance: CustomBinding | undefined;
+  // Set before anything else, so nothing the platform reports during set-up gets through.
+  lifecycleLocked = true;
+  private _state: AppLifecycleState | undefined;
+  private readonly _observers = new Set<LifecycleObserver>();
+
+  constructor(host: HostContainer) {
+    host.onPlatformLifecycle((state) => this.handleAppLifecycleStateChanged(state));
+    host.setLifecycleReceiver((state) => this.deliverLifecycleState(state));
+    this.deliverLifecycleState('resumed');
+  }
+
+  static ensureInitialized(): CustomBinding {
+    CustomBinding._instance ??= new CustomBinding(platform().hostContainer);
+    return CustomBinding._instance;
+  }
+
+  static get instance(): CustomBinding | undefined {
+    return CustomBinding._instance;
+  }
+
+  get lifecycleState(): AppLifecycleState | undefined {
+    return this._state;
+  }
+
+  addObserver(observer: LifecycleObserver): void {
+    this._observers.add(observer);
+  }
+
+  removeObserver(observer: LifecycleObserver): void {
+    this._observers.delete(observer);
+  }
+
+  /** A change as the platform reports it. */
+  handleAppLifecycleStateChanged(state: AppLifecycleState): void {
+    if (this.lifecycleLocked) return;
+    this._state = state;
+    for (const o of [...this._observers]) o.didChangeAppLifecycleState(state);
+  }
+
+  deliverLifecycleState(state: AppLifecycleState): void {
+    if (this._state === state) return;
+    this.lifecycleLocked = false;
+    try {
+      this.handleAppLifecycleStateChanged(state);
+    } finally {
+      this.lifecycleLocked = true;
+    }
+  }
+}
+
+export type RouteBuilder = (settings: RouteSettings, uniqueId: string | undefined) => PageRoute;
+
+export const THEME_ANIMATION_MS = 200;
+export const SUPPORTED_LOCALES: readonly Locale[] = [{ languageCode: 'en', countryCode: 'US' }];
+
+export class _MyAppState {
+  readonly routes: ReadonlyMap<string, RouteBuilder>;
+  private _attached = false;
+
+  constructor() {
+    this.routes = new Map<string, RouteBuilder>([
+      ['mainPage', (settings) => new PageRoute(settings, () => new WatermarkPhoto(4 / 3, 2.0))],
+      ['quorel/calculator', (settings) => new PageRoute(settings, () => new CalculatorWidget())],
+    ]);
+  }
+
+  /** Start hook: runs once for the life of the state, which is the life of the process. */
+  initState(): void {
+    if (this._attached) return;
+    this._attached = true;
+    void new ConfigDataSourceRemote().getUploadToken();
+  }
+
+  readonly routeFactory = (settings: RouteSettings, uniqueId: string | undefined): PageRoute | undefined => {
+    const builder = this.routes.get(settings.name);
+    return builder ? builder(settings, uniqueId) : undefined;
+  };
+
+  readonly appBuilder = (home: ReactElement): ReactElement => (
+    <AppFrame
+      home={home}
+      builder={() => home}
+      themeAnimationDuration={THEME_ANIMATION_MS}
+      supportedLocales={SUPPORTED_LOCALES}
+    />
+  );
+
+  private readonly _app: ContainerApp = { routeFactory: this.routeFactory, appBuilder: this.appBuilder };
+
+  build(): ReactElement {
+    return platform().hostContainer.createApp(this._app);
+  }
+}
+
+/** The root application object. */
+export class MyApp {
+  createState(): _MyAppState {
+    return new _MyAppState();
+  }
+
+  render(): ReactElement {
+    return <MyAppView app={this} />;
+  }
+}
+
+function MyAppView({ app }: { app: MyApp }): ReactElement {
+  const [state] = useState(() => app.createState());
+  useEffect(() => state.initState(), [state]);
+  return state.build();
+}
+
+/** Entry point, called once per process. */
+export function main(): void {
+  setUpPlatform();
+  const p = platform();
+  p.installErrorReporter();
+  CustomBinding.ensureInitialized();
+  p.runApp(new MyApp().render());
+}

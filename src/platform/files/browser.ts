@@ -1,0 +1,5 @@
+import type { FilePort } from './port.ts';
+
+export function createBrowserFiles(): FilePort {
+  return { documentsDirectory: async () => '/documents' };
+}

@@ -1,0 +1,48 @@
+import type { ReactElement } from 'react';
+import { ContainerStack } from './container_stack.ts';
+import { createHostApi, installHostApi, type ModuleHostApi } from './host_api.ts';
+import type { AppLifecycleState, ContainerApp, HostContainer, Navigator, ResultMap } from './port.ts';
+import { HostContainerRoot } from './view.tsx';
+
+/** The in-page host container: native containers as a stack inside the page, driven by `window.moduleHost`. */
+export class BrowserHostContainer implements HostContainer {
+  readonly stack = new ContainerStack();
+  readonly api: ModuleHostApi;
+  private _receiver: ((state: AppLifecycleState) => void) | undefined;
+
+  constructor(private readonly _win: Window) {
+    this.api = createHostApi(this.stack, (state) => this._receiver?.(state));
+    installHostApi(_win, this.api);
+    // The container reports the page going to the background as paused, and back as resumed.
+    _win.document.addEventListener('visibilitychange', () => {
+      this._receiver?.(_win.document.visibilityState === 'hidden' ? 'paused' : 'resumed');
+    });
+  }
+
+  createApp(app: ContainerApp): ReactElement {
+    return <HostContainerRoot stack={this.stack} app={app} />;
+  }
+
+  closePage(navigator: Navigator): void {
+    this.stack.closePage(navigator);
+  }
+
+  containerPop(result?: ResultMap): void {
+    this.stack.containerPop(result);
+  }
+
+  setLifecycleReceiver(receiver: (state: AppLifecycleState) => void): void {
+    this._receiver = receiver;
+  }
+
+  onPlatformLifecycle(listener: (state: AppLifecycleState) => void): () => void {
+    const blur = () => listener('inactive');
+    const focus = () => listener('resumed');
+    this._win.addEventListener('blur', blur);
+    this._win.addEventListener('focus', focus);
+    return () => {
+      this._win.removeEventListener('blur', blur);
+      this._win.removeEventListener('focus', focus);
+    };
+  }
+}

@@ -1,0 +1,150 @@
+import { BlankPage } from './blank_page.tsx';
+import type { ContainerApp, Navigator, ResultMap, RouteSettings } from './port.ts';
+import { PageRoute } from './port.ts';
+
+/** Events the host side receives from the container. */
+export type HostEvent =
+  | { type: 'opened'; containerId: string; name: string }
+  | { type: 'routeNotFound'; name: string }
+  | { type: 'closed'; containerId: string; name: string; uniqueId: string; result: ResultMap };
+
+export interface OpenResult {
+  readonly opened: boolean;
+  readonly containerId?: string;
+}
+
+/** The navigator of one native container: the pages shown inside it, bottom first. */
+export class ContainerNavigator implements Navigator {
+  readonly isHostNavigator = true;
+  private _routes: PageRoute[];
+
+  constructor(
+    root: PageRoute,
+    private readonly _changed: () => void,
+  ) {
+    this._routes = [root];
+  }
+
+  get routes(): readonly PageRoute[] {
+    return this._routes;
+  }
+
+  canPop(): boolean {
+    return this._routes.length > 1;
+  }
+
+  push(route: PageRoute): void {
+    this._routes = [...this._routes, route];
+    this._changed();
+  }
+
+  pop(): void {
+    if (!this.canPop()) return;
+    this._routes = this._routes.slice(0, -1);
+    this._changed();
+  }
+}
+
+export interface NativeContainer {
+  /** Unique id of this page instance, also handed to the route factory. */
+  readonly id: string;
+  readonly settings: RouteSettings;
+  readonly navigator: ContainerNavigator;
+}
+
+/**
+ * The native containers the host has opened, bottom first. Opening asks the app's route factory for a
+ * page; closing runs the fall-through from the page's navigator to the whole container.
+ */
+export class ContainerStack {
+  private _app: ContainerApp | undefined;
+  private _pending: { settings: RouteSettings; resolve: (r: OpenResult) => void }[] = [];
+  private _containers: NativeContainer[] = [];
+  private _nextId = 1;
+  private readonly _listeners = new Set<() => void>();
+  private readonly _hostListeners = new Set<(event: HostEvent) => void>();
+
+  get containers(): readonly NativeContainer[] {
+    return this._containers;
+  }
+
+  get top(): NativeContainer | undefined {
+    return this._containers.at(-1);
+  }
+
+  /** Connects the app; requests that arrived before it are served now, in order. */
+  attach(app: ContainerApp): void {
+    this._app = app;
+    const pending = this._pending;
+    this._pending = [];
+    for (const { settings, resolve } of pending) resolve(this._open(settings));
+  }
+
+  /** Opens a page in a new native container. Before the app is attached the request waits for it. */
+  open(name: string, args: Record<string, unknown> = {}): Promise<OpenResult> {
+    const settings: RouteSettings = { name, arguments: args };
+    if (!this._app) return new Promise((resolve) => this._pending.push({ settings, resolve }));
+    return Promise.resolve(this._open(settings));
+  }
+
+  private _open(settings: RouteSettings): OpenResult {
+    const id = `c${this._nextId++}`;
+    let route = this._app!.routeFactory(settings, id);
+    if (!route && settings.name === '/') route = new PageRoute(settings, () => new BlankPage());
+    if (!route) {
+      this._emit({ type: 'routeNotFound', name: settings.name });
+      return { opened: false };
+    }
+    const navigator = new ContainerNavigator(route, () => this._changed());
+    this._containers = [...this._containers, { id, settings, navigator }];
+    this._changed();
+    this._emit({ type: 'opened', containerId: id, name: settings.name });
+    return { opened: true, containerId: id };
+  }
+
+  closePage(navigator: Navigator): void {
+    if (!navigator.isHostNavigator || navigator.canPop()) navigator.pop();
+    else this.containerPop({});
+  }
+
+  containerPop(result?: ResultMap): void {
+    const top = this.top;
+    if (!top) return;
+    if (top.navigator.canPop()) top.navigator.pop();
+    else this.close(top.id, result ?? {});
+  }
+
+  /** Closes one native container, whatever its place in the stack. */
+  close(containerId: string, result: ResultMap = {}): boolean {
+    const container = this._containers.find((c) => c.id === containerId);
+    if (!container) return false;
+    this._containers = this._containers.filter((c) => c !== container);
+    this._changed();
+    this._emit({
+      type: 'closed',
+      containerId,
+      name: container.settings.name,
+      uniqueId: container.id,
+      result,
+    });
+    return true;
+  }
+
+  subscribe(listener: () => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  onHostEvent(listener: (event: HostEvent) => void): () => void {
+    this._hostListeners.add(listener);
+    return () => this._hostListeners.delete(listener);
+  }
+
+  private _changed(): void {
+    for (const l of this._listeners) l();
+  }
+
+  private _emit(event: HostEvent): void {
+    for (const l of this._hostListeners) l(event);
+  }
+}

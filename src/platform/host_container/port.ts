@@ -1,0 +1,70 @@
+import type { ReactElement } from 'react';
+
+export type AppLifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused' | 'detached';
+
+/** What the host passes with every page request: the route name and its argument map. */
+export interface RouteSettings {
+  readonly name: string;
+  readonly arguments?: Readonly<Record<string, unknown>>;
+}
+
+/** A page of the module: something the container can show. */
+export interface PageWidget {
+  render(): ReactElement;
+}
+
+export type PageRouteStyle = 'cupertino';
+
+/**
+ * A page route of the side-sliding kind: it slides in from the trailing side, can be dismissed by a
+ * back swipe from the leading edge, and keeps its page alive while another page covers it.
+ */
+export class PageRoute {
+  readonly style: PageRouteStyle = 'cupertino';
+  readonly maintainState = true;
+  readonly fullscreenDialog = false;
+  readonly allowSnapshotting = true;
+  private _page: PageWidget | undefined;
+
+  constructor(
+    readonly settings: RouteSettings,
+    private readonly _builder: () => PageWidget,
+  ) {}
+
+  /** The page is made the first time the route is built, and then kept. */
+  get page(): PageWidget {
+    if (!this._page) this._page = this._builder();
+    return this._page;
+  }
+}
+
+export type RouteFactory = (settings: RouteSettings, uniqueId: string | undefined) => PageRoute | undefined;
+export type AppBuilder = (home: ReactElement) => ReactElement;
+
+export interface ContainerApp {
+  readonly routeFactory: RouteFactory;
+  readonly appBuilder: AppBuilder;
+}
+
+/** A stack of screens a page can pop. The host container's own navigators say so. */
+export interface Navigator {
+  readonly isHostNavigator: boolean;
+  canPop(): boolean;
+  pop(result?: unknown): void;
+}
+
+export type ResultMap = Record<string, unknown>;
+
+/** What pages and the shell see of the host container. */
+export interface HostContainer {
+  /** The renderable app object around the container's own root page. */
+  createApp(app: ContainerApp): ReactElement;
+  /** Pops the given navigator; at the bottom of a host navigator the whole native container closes. */
+  closePage(navigator: Navigator): void;
+  /** Pops the top page of the top native container, closing the container when nothing is left to pop. */
+  containerPop(result?: ResultMap): void;
+  /** Lifecycle states reported by the host are handed to this receiver. */
+  setLifecycleReceiver(receiver: (state: AppLifecycleState) => void): void;
+  /** Lifecycle changes that reach the app from the platform itself (focus loss, for example). */
+  onPlatformLifecycle(listener: (state: AppLifecycleState) => void): () => void;
+}

@@ -1,0 +1,45 @@
+import type { ReactElement } from 'react';
+import { ContainerStack } from './container_stack.ts';
+import type { AppLifecycleState, ContainerApp, HostContainer, Navigator, ResultMap } from './port.ts';
+
+/** A scriptable host container for Node tests: a real container stack, with the host's side in the test's hands. */
+export class FakeHostContainer implements HostContainer {
+  readonly stack = new ContainerStack();
+  readonly calls: string[] = [];
+  receiver: ((state: AppLifecycleState) => void) | undefined;
+  private readonly _platformListeners = new Set<(state: AppLifecycleState) => void>();
+
+  createApp(app: ContainerApp): ReactElement {
+    this.stack.attach(app);
+    return app.appBuilder(<div className="host-root" />);
+  }
+
+  closePage(navigator: Navigator): void {
+    this.calls.push('closePage');
+    this.stack.closePage(navigator);
+  }
+
+  containerPop(result?: ResultMap): void {
+    this.calls.push('containerPop');
+    this.stack.containerPop(result);
+  }
+
+  setLifecycleReceiver(receiver: (state: AppLifecycleState) => void): void {
+    this.receiver = receiver;
+  }
+
+  onPlatformLifecycle(listener: (state: AppLifecycleState) => void): () => void {
+    this._platformListeners.add(listener);
+    return () => this._platformListeners.delete(listener);
+  }
+
+  /** The host reports a state. */
+  hostReports(state: AppLifecycleState): void {
+    this.receiver?.(state);
+  }
+
+  /** The platform reports a state straight to the app. */
+  platformReports(state: AppLifecycleState): void {
+    for (const l of this._platformListeners) l(state);
+  }
+}

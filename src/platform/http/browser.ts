@@ -1,0 +1,5 @@
+import type { HttpTransport } from './port.ts';
+
+export function createFetchTransport(): HttpTransport {
+  return {};
+}

@@ -1,0 +1,38 @@
+import type { ReactElement } from 'react';
+import type { FilePort } from './files/port.ts';
+import type { HostContainer } from './host_container/port.ts';
+import type { HttpTransport } from './http/port.ts';
+import type { PlatformInfo } from './platform_info/port.ts';
+import type { PreferencesProvider } from './preferences/port.ts';
+import type { Settings } from './settings.ts';
+
+/** Every platform service the module uses, chosen once per process. */
+export interface Platform {
+  readonly settings: Settings;
+  readonly platformInfo: PlatformInfo;
+  readonly hostContainer: HostContainer;
+  readonly preferences: PreferencesProvider;
+  readonly files: FilePort;
+  readonly http: HttpTransport;
+  /** Named read-only views of module state for a diagnostics viewer (the dev host, a native debug screen). */
+  readonly diagnostics: Record<string, () => unknown>;
+  /** Shows the root application object. */
+  runApp(root: ReactElement): void;
+  /** Reports uncaught errors and unhandled rejections on the console and keeps the process running. */
+  installErrorReporter(): void;
+}
+
+let current: Platform | undefined;
+
+export function setPlatform(next: Platform): void {
+  current = next;
+}
+
+export function hasPlatform(): boolean {
+  return current !== undefined;
+}
+
+export function platform(): Platform {
+  if (!current) throw new Error('The platform services have not been set up.');
+  return current;
+}

@@ -1,0 +1,42 @@
+import { FakeHostContainer } from './host_container/testing.tsx';
+import type { PreferencesProvider, PreferencesStore } from './preferences/port.ts';
+import { type Platform, setPlatform } from './registry.ts';
+
+/** In-memory preferences for tests, optionally seeded. */
+export function memoryPreferences(seed: Record<string, string> = {}): PreferencesProvider {
+  const memory = new Map<string, unknown>(Object.entries(seed));
+  const store: PreferencesStore = {
+    get: (key) => memory.get(key),
+    keys: () => [...memory.keys()],
+    setString: async (key, value) => {
+      memory.set(key, value);
+      return true;
+    },
+  };
+  return { getInstance: async () => store };
+}
+
+export interface TestPlatform extends Platform {
+  readonly hostContainer: FakeHostContainer;
+  readonly rendered: unknown[];
+}
+
+/** Registers a platform of test doubles; pass overrides for the ports a test exercises for real. */
+export function useTestPlatform(overrides: Partial<Platform> = {}): TestPlatform {
+  const rendered: unknown[] = [];
+  const p: TestPlatform = {
+    settings: { apiBaseUrl: 'http://127.0.0.1:9/', geocodeUrl: '', geocodeKey: '', flavour: 'android' },
+    platformInfo: { flavour: 'android' },
+    preferences: memoryPreferences(),
+    files: { documentsDirectory: async () => '/documents' },
+    http: {},
+    diagnostics: {},
+    runApp: (root) => rendered.push(root),
+    installErrorReporter: () => {},
+    ...overrides,
+    hostContainer: (overrides.hostContainer as FakeHostContainer | undefined) ?? new FakeHostContainer(),
+    rendered,
+  };
+  setPlatform(p);
+  return p;
+}
