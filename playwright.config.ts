@@ -3,7 +3,7 @@ import { CHROMIUM_ARGS, requireChromium } from './scripts/chromium.ts';
 
 // A port of its own, so a running dev host (4173) does not get in the way.
 const port = Number(process.env.E2E_PORT ?? 4199);
-const outDir = '.cache/e2e-dist';
+const outDir = `.cache/e2e-dist-${port}`;
 
 export default defineConfig({
   testDir: 'e2e',
