@@ -1,0 +1,111 @@
+import { renderToStaticMarkup } from 'react-dom/server';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { CalculatorWidget } from '../common/widget/calculator/calculator.tsx';
+import { WatermarkPhoto } from '../common/widget/watermark_photo.tsx';
+import { FakeHostContainer } from '../platform/host_container/testing.tsx';
+import type { AppLifecycleState } from '../platform/host_container/port.ts';
+import { useTestPlatform } from '../platform/testing.ts';
+import { ConfigDataSourceRemote } from './business/config/config_source.ts';
+import { _MyAppState, CustomBinding } from './main.tsx';
+
+describe('route table', () => {
+  const state = new _MyAppState();
+
+  it('holds the two routes in order', () => {
+    expect([...state.routes.keys()]).toEqual(['mainPage', 'quorel/calculator']);
+  });
+
+  it.each([
+    ['mainPage', WatermarkPhoto],
+    ['quorel/calculator', CalculatorWidget],
+    ['/', undefined],
+    ['', undefined],
+    ['other', undefined],
+    ['MainPage', undefined],
+    ['mainpage', undefined],
+    [' mainPage', undefined],
+    ['mainPage ', undefined],
+    ['quorel/Calculator', undefined],
+    ['quorel/calculator\n', undefined],
+    ['__proto__', undefined],
+  ])('"%s" gives %o', (name, kind) => {
+    const route = state.routeFactory({ name }, 'id-1');
+    if (!kind) expect(route).toBeUndefined();
+    else expect(route?.page).toBeInstanceOf(kind);
+  });
+
+  it('builds a new route and page for every request, whatever the arguments and id', () => {
+    const settings = { name: 'mainPage', arguments: { anything: 1 } };
+    const a = state.routeFactory(settings, 'a')!;
+    const b = state.routeFactory({ name: 'mainPage' }, undefined)!;
+    expect(a).not.toBe(b);
+    expect(a.page).not.toBe(b.page);
+    for (const route of [a, b]) {
+      expect(route.page).toMatchObject({ previewAspect: 4 / 3, renderScale: 2.0 });
+      expect(route).toMatchObject({ style: 'cupertino', maintainState: true, fullscreenDialog: false });
+    }
+    // Settings reach the route unchanged, and the page is made once per route.
+    expect(a.settings).toBe(settings);
+    expect(a.page).toBe(a.page);
+  });
+
+  it('wraps the container root in a frame with the 200 ms theme animation and the en-US locale', () => {
+    const html = renderToStaticMarkup(state.appBuilder(<i id="home" />));
+    expect(html).toContain('lang="en-US"');
+    expect(html).toContain('--theme-animation-duration:200ms');
+    expect(html).toContain('<i id="home"></i>');
+  });
+});
+
+describe('start hook', () => {
+  it('starts the upload-token fetch once, however often it is attached', () => {
+    useTestPlatform();
+    const fetch = vi.spyOn(ConfigDataSourceRemote.prototype, 'getUploadToken');
+    const state = new _MyAppState();
+    state.initState();
+    state.initState();
+    state.build();
+    expect(fetch).toHaveBeenCalledTimes(1);
+    fetch.mockRestore();
+  });
+});
+
+describe('lifecycle delivery', () => {
+  let host: FakeHostContainer;
+  let binding: CustomBinding;
+  let seen: AppLifecycleState[];
+
+  beforeEach(() => {
+    host = new FakeHostContainer();
+    binding = new CustomBinding(host);
+    seen = [];
+    binding.addObserver({ didChangeAppLifecycleState: (s) => seen.push(s) });
+  });
+
+  it('starts resumed and locked', () => {
+    expect(binding.lifecycleState).toBe('resumed');
+    expect(binding.lifecycleLocked).toBe(true);
+  });
+
+  it.each<[string, (h: FakeHostContainer) => void, AppLifecycleState[]]>([
+    ['host reports paused', (h) => h.hostReports('paused'), ['paused']],
+    ['host reports the current state again', (h) => h.hostReports('resumed'), []],
+    ['host reports paused twice, then resumed', (h) => ['paused', 'paused', 'resumed'].forEach((s) => h.hostReports(s as AppLifecycleState)), ['paused', 'resumed']],
+    ['platform reports inactive on its own', (h) => h.platformReports('inactive'), []],
+    ['platform reports paused on its own', (h) => h.platformReports('paused'), []],
+  ])('%s', (_name, act, expected) => {
+    act(host);
+    expect(seen).toEqual(expected);
+    expect(binding.lifecycleLocked).toBe(true);
+  });
+
+  it('stays locked when an observer throws', () => {
+    binding.addObserver({
+      didChangeAppLifecycleState: () => {
+        throw new Error('observer failed');
+      },
+    });
+    expect(() => host.hostReports('paused')).toThrow('observer failed');
+    expect(binding.lifecycleLocked).toBe(true);
+  });
+});

@@ -1,0 +1,108 @@
+import { describe, expect, it } from 'vitest';
+import { _MyAppState } from '../../core/main.tsx';
+import { BlankPage } from './blank_page.tsx';
+import { ContainerStack, type HostEvent } from './container_stack.ts';
+import { type Navigator, PageRoute } from './port.ts';
+
+function setUp() {
+  const stack = new ContainerStack();
+  const events: HostEvent[] = [];
+  stack.onHostEvent((e) => events.push(e));
+  const state = new _MyAppState();
+  stack.attach({ routeFactory: state.routeFactory, appBuilder: state.appBuilder });
+  return { stack, events };
+}
+
+const extraRoute = () => new PageRoute({ name: 'inner' }, () => new BlankPage());
+
+describe('opening', () => {
+  it('gives every container a unique id, also handed to the route factory', async () => {
+    const { stack } = setUp();
+    const a = await stack.open('mainPage');
+    const b = await stack.open('mainPage');
+    expect(a.opened && b.opened).toBe(true);
+    expect(a.containerId).not.toBe(b.containerId);
+    expect(stack.containers.map((c) => c.id)).toEqual([a.containerId, b.containerId]);
+  });
+
+  it('shows its own blank page for "/" and opens nothing for an unknown name', async () => {
+    const { stack, events } = setUp();
+    expect((await stack.open('/')).opened).toBe(true);
+    expect(stack.top?.navigator.routes[0].page).toBeInstanceOf(BlankPage);
+    expect(await stack.open('nowhere')).toEqual({ opened: false });
+    expect(stack.containers).toHaveLength(1);
+    expect(events.at(-1)).toEqual({ type: 'routeNotFound', name: 'nowhere' });
+  });
+
+  it('holds requests made before the app is attached and serves them in order', async () => {
+    const stack = new ContainerStack();
+    const first = stack.open('quorel/calculator');
+    const second = stack.open('mainPage');
+    const state = new _MyAppState();
+    stack.attach({ routeFactory: state.routeFactory, appBuilder: state.appBuilder });
+    expect((await first).opened && (await second).opened).toBe(true);
+    expect(stack.containers.map((c) => c.settings.name)).toEqual(['quorel/calculator', 'mainPage']);
+  });
+});
+
+describe('closing', () => {
+  it.each<[string, (s: ContainerStack) => void, string[], HostEvent['type'][]]>([
+    [
+      'closePage on the only page closes the native container',
+      (s) => s.closePage(s.top!.navigator),
+      ['mainPage'],
+      ['closed'],
+    ],
+    [
+      'closePage with a page below pops inside the container',
+      (s) => {
+        s.top!.navigator.push(extraRoute());
+        s.closePage(s.top!.navigator);
+      },
+      ['mainPage', 'quorel/calculator'],
+      [],
+    ],
+    [
+      'containerPop with a page below pops inside the container',
+      (s) => {
+        s.top!.navigator.push(extraRoute());
+        s.containerPop();
+      },
+      ['mainPage', 'quorel/calculator'],
+      [],
+    ],
+    ['containerPop on the only page closes the top container', (s) => s.containerPop(), ['mainPage'], ['closed']],
+  ])('%s', async (_name, act, remaining, events) => {
+    const { stack, events: seen } = setUp();
+    await stack.open('mainPage');
+    await stack.open('quorel/calculator');
+    seen.length = 0;
+    act(stack);
+    expect(stack.containers.map((c) => c.settings.name)).toEqual(remaining);
+    expect(seen.map((e) => e.type)).toEqual(events);
+  });
+
+  it('tells the host the page name, unique id and result map (empty when none is given)', async () => {
+    const { stack, events } = setUp();
+    const { containerId } = await stack.open('quorel/calculator');
+    await stack.open('mainPage');
+    stack.containerPop({ saved: true });
+    stack.containerPop();
+    expect(events.filter((e) => e.type === 'closed')).toEqual([
+      expect.objectContaining({ name: 'mainPage', result: { saved: true } }),
+      { type: 'closed', containerId, name: 'quorel/calculator', uniqueId: containerId, result: {} },
+    ]);
+    expect(stack.containers).toEqual([]);
+    stack.containerPop(); // nothing left: no error
+  });
+
+  it('pops a page-own navigator plainly, never reaching the container', async () => {
+    const { stack } = setUp();
+    await stack.open('quorel/calculator');
+    const pops: unknown[] = [];
+    const own: Navigator = { isHostNavigator: false, canPop: () => false, pop: (r) => pops.push(r) };
+    stack.closePage(own);
+    expect(pops).toHaveLength(1);
+    expect(stack.containers).toHaveLength(1);
+  });
+});
