@@ -1,0 +1,154 @@
+import { type ReactElement, type ReactNode, useLayoutEffect, useRef } from 'react';
+import {
+  BackArrowIcon,
+  CalculatorScope,
+  Colors,
+  IconButton,
+  platform,
+  Ripple,
+  TextStyles,
+  TitleBar,
+  useRead,
+  useScreenContext,
+  useScreenNavigator,
+  useWatch,
+} from '../imports.ts';
+import { HistoryIcon } from './icons.tsx';
+
+/** One key of the keypad. `isOperator` and `isEquals` only choose its look. */
+export interface CalculatorButtonProps {
+  readonly label: string;
+  readonly isOperator: boolean;
+  readonly isEquals: boolean;
+  readonly isNumber: boolean;
+}
+
+function key(label: string, kind: 'number' | 'operator' | 'equals' | 'other'): CalculatorButtonProps {
+  return { label, isOperator: kind === 'operator', isEquals: kind === 'equals', isNumber: kind === 'number' };
+}
+
+/** The 20 keys in reading order, four a row. Operator labels keep their spaces: the engine gets them so. */
+export const buttons: readonly CalculatorButtonProps[] = Object.freeze([
+  key('AC', 'other'),
+  key('⌫', 'other'),
+  key('.', 'other'),
+  key(' ÷ ', 'operator'),
+  key('7', 'number'),
+  key('8', 'number'),
+  key('9', 'number'),
+  key(' × ', 'operator'),
+  key('4', 'number'),
+  key('5', 'number'),
+  key('6', 'number'),
+  key(' - ', 'operator'),
+  key('1', 'number'),
+  key('2', 'number'),
+  key('3', 'number'),
+  key(' + ', 'operator'),
+  key('00', 'number'),
+  key('0', 'number'),
+  key('000', 'number'),
+  key('=', 'equals'),
+]);
+
+export interface AppbarAction {
+  /** The icon button's accessible name. */
+  readonly label: string;
+  readonly testId: string;
+}
+
+/** A screen's title bar: back arrow leading, the title centred, one icon button trailing. */
+export function appbar(
+  title: string,
+  icon: ReactNode,
+  back: () => void,
+  action: () => void,
+  actionInfo: AppbarAction,
+): ReactElement {
+  return (
+    <TitleBar
+      title={title}
+      background={Colors.green}
+      color={Colors.white}
+      leading={<IconButton icon={<BackArrowIcon />} label="返回" onTap={back} testId="back" />}
+      actions={<IconButton icon={icon} label={actionInfo.label} onTap={action} testId={actionInfo.testId} />}
+    />
+  );
+}
+
+/** The calculator screen: title bar, the two display lines, the keypad. */
+export function Calculator(): ReactElement {
+  const navigator = useScreenNavigator();
+  return (
+    <div className="calc-screen">
+      {appbar(
+        '计算器',
+        <HistoryIcon />,
+        () => platform().hostContainer.containerPop(),
+        () => navigator.pushNamed('/history'),
+        { label: '历史记录', testId: 'open-history' },
+      )}
+      <Display />
+      <div className="calc-keypad">
+        <div className="calc-grid">
+          {buttons.map((b) => (
+            <CalculatorButton key={b.label} {...b} />
+          ))}
+        </div>
+      </div>
+    </div>
+  );
+}
+
+function Display(): ReactElement {
+  const { equation, result } = useWatch(CalculatorScope);
+  const strip = useRef<HTMLDivElement>(null);
+  // Keep the end of the equation in view after every change; the user may still scroll back.
+  // (It runs after every redraw, and this view redraws only when the engine notifies.)
+  useLayoutEffect(() => {
+    const el = strip.current;
+    if (el) el.scrollLeft = el.scrollWidth;
+  });
+  return (
+    <div className="calc-display">
+      <div ref={strip} className="calc-equation-strip">
+        <span className="calc-equation" data-testid="equation">
+          {equation}
+        </span>
+      </div>
+      <div className="calc-result" style={TextStyles.result} data-testid="result">
+        {result}
+      </div>
+    </div>
+  );
+}
+
+/** A key: a ripple surface that hands its label to the engine. */
+export function CalculatorButton({
+  label,
+  isOperator,
+  isEquals,
+  isNumber,
+}: CalculatorButtonProps): ReactElement {
+  // Looked up without observing: a key never redraws for a new result.
+  const provider = useRead(CalculatorScope);
+  const context = useScreenContext();
+  const face = isEquals ? (
+    <span className="calc-equals">{label}</span>
+  ) : (
+    <span className="calc-key-label" style={{ color: isOperator ? Colors.accent : Colors.white }}>
+      {label}
+    </span>
+  );
+  return (
+    <Ripple
+      className="calc-key"
+      radius={20}
+      background={Colors.darkGreen}
+      label={label.trim()}
+      onTap={() => provider.addToEquation(label, isNumber, context)}
+    >
+      {face}
+    </Ripple>
+  );
+}

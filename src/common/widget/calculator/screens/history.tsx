@@ -1,0 +1,72 @@
+import { type ReactElement, useEffect, useState } from 'react';
+import {
+  clearHistory,
+  HISTORY_CLEARED_MESSAGE,
+  type HistoryItem,
+  listHistory,
+  showToast,
+  TextStyles,
+  useScreenContext,
+  useScreenNavigator,
+} from '../imports.ts';
+import { appbar } from './calculator.tsx';
+import { AutoDeleteIcon } from './icons.tsx';
+
+/** Reads the box once; a failed read is printed and shown as an empty history. */
+function readHistory(): Promise<readonly HistoryItem[]> {
+  return listHistory().catch((error: unknown) => {
+    console.error('The history could not be read:', error);
+    return [];
+  });
+}
+
+/** The history screen: the records as they were when the screen was made, newest first. */
+export function History(): ReactElement {
+  const navigator = useScreenNavigator();
+  const context = useScreenContext();
+  const [reading] = useState(readHistory);
+  const [items, setItems] = useState<readonly HistoryItem[] | null>(null);
+  useEffect(() => {
+    let shown = true;
+    void reading.then((list) => {
+      if (shown) setItems(list);
+    });
+    return () => {
+      shown = false;
+    };
+  }, [reading]);
+
+  const clear = () => {
+    navigator.pop();
+    clearHistory().then(
+      () => showToast(context, HISTORY_CLEARED_MESSAGE),
+      (error: unknown) => console.error('The history could not be cleared:', error),
+    );
+  };
+
+  return (
+    <div className="calc-screen">
+      {appbar('历史', <AutoDeleteIcon />, () => navigator.pop(), clear, {
+        label: '清除历史记录',
+        testId: 'clear-history',
+      })}
+      <div className="calc-history-body">
+        {items === null ? null : items.length === 0 ? (
+          <p className="calc-history-empty" style={{ ...TextStyles.bodySmall, fontSize: 12 }}>
+            没有历史数据
+          </p>
+        ) : (
+          <ul className="calc-history-list">
+            {items.map((item, i) => (
+              // biome-ignore lint/suspicious/noArrayIndexKey: the list never changes once read
+              <li key={i} className="calc-history-row" data-testid="history-row">
+                <div className="calc-history-title">{item.title}</div>
+                <div className="calc-history-subtitle">{item.subtitle}</div>
+              </li>
+            ))}
+          </ul>
+        )}
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,59 @@
+import { useSyncExternalStore } from 'react';
+
+export type Listener = () => void;
+
+/** An observable object: listeners are told, in the order they were added, after every change. */
+export class ChangeNotifier {
+  private _listeners: Listener[] = [];
+  private _version = 0;
+  private _disposed = false;
+
+  /** Grows by one per notification, so a view can tell whether it has seen the latest state. */
+  get version(): number {
+    return this._version;
+  }
+
+  get hasListeners(): boolean {
+    return this._listeners.length > 0;
+  }
+
+  get isDisposed(): boolean {
+    return this._disposed;
+  }
+
+  addListener(listener: Listener): void {
+    if (this._disposed) return;
+    this._listeners.push(listener);
+  }
+
+  removeListener(listener: Listener): void {
+    const i = this._listeners.indexOf(listener);
+    if (i >= 0) this._listeners.splice(i, 1);
+  }
+
+  notifyListeners(): void {
+    if (this._disposed) return;
+    this._version++;
+    // A listener may remove itself or others while being told; work on a snapshot.
+    const listeners = this._listeners.length === 1 ? this._listeners : [...this._listeners];
+    for (const l of listeners) l();
+  }
+
+  /** Drops every listener; later notifications go nowhere. */
+  dispose(): void {
+    this._disposed = true;
+    this._listeners = [];
+  }
+}
+
+/** Redraws the calling component after every notification of `notifier`. */
+export function useListenable<T extends ChangeNotifier>(notifier: T): T {
+  useSyncExternalStore(
+    (onChange) => {
+      notifier.addListener(onChange);
+      return () => notifier.removeListener(onChange);
+    },
+    () => notifier.version,
+  );
+  return notifier;
+}

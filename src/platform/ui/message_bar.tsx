@@ -1,0 +1,78 @@
+import { createContext, type ReactElement, type ReactNode, useContext, useEffect, useState } from 'react';
+import { ChangeNotifier, useListenable } from './change_notifier.ts';
+import type { MessageBar, ScreenContext } from './screen_context.ts';
+import './ui.css';
+
+export interface ShownMessage {
+  readonly content: string;
+  /** Tells two showings of the same text apart, so the view restarts its entrance. */
+  readonly serial: number;
+}
+
+export class MessageBarController extends ChangeNotifier implements MessageBar {
+  private _current: ShownMessage | null = null;
+  private _timer: ReturnType<typeof setTimeout> | undefined;
+  private _serial = 0;
+
+  get current(): ShownMessage | null {
+    return this._current;
+  }
+
+  show(content: string, durationMs: number): void {
+    // A message that arrives after its page has closed has nowhere to go.
+    if (this.isDisposed) return;
+    clearTimeout(this._timer);
+    this._current = { content, serial: ++this._serial };
+    this._timer = setTimeout(() => this.hide(), durationMs);
+    this.notifyListeners();
+  }
+
+  hide(): void {
+    clearTimeout(this._timer);
+    this._timer = undefined;
+    if (!this._current) return;
+    this._current = null;
+    this.notifyListeners();
+  }
+
+  override dispose(): void {
+    clearTimeout(this._timer);
+    this._timer = undefined;
+    this._current = null;
+    super.dispose();
+  }
+}
+
+const ScreenContextContext = createContext<ScreenContext | null>(null);
+
+/** The screen context of the calling component. */
+export function useScreenContext(): ScreenContext {
+  const context = useContext(ScreenContextContext);
+  if (!context) throw new Error('No message bar host above this component.');
+  return context;
+}
+
+/** Gives its subtree a message bar, drawn over the bottom of the subtree. */
+export function MessageBarHost({ children }: { children: ReactNode }): ReactElement {
+  const [controller] = useState(() => new MessageBarController());
+  const [context] = useState<ScreenContext>(() => ({ messageBar: controller }));
+  useEffect(() => () => controller.dispose(), [controller]);
+  return (
+    <ScreenContextContext.Provider value={context}>
+      <div className="ui-message-host">
+        {children}
+        <MessageBarView controller={controller} />
+      </div>
+    </ScreenContextContext.Provider>
+  );
+}
+
+function MessageBarView({ controller }: { controller: MessageBarController }): ReactElement | null {
+  const message = useListenable(controller).current;
+  if (!message) return null;
+  return (
+    <div key={message.serial} className="ui-message-bar" role="status" aria-live="polite">
+      {message.content}
+    </div>
+  );
+}
