@@ -27,99 +27,97 @@ const PLUS = 0x2b;
 const MINUS = 0x2d;
 const TIMES = 0x2a;
 const DIVIDE = 0x2f;
+const MULTIPLICATION_SIGN = 0xd7;
+const DIVISION_SIGN = 0xf7;
 const POINT = 0x2e;
 const DIGIT_0 = 0x30;
 const DIGIT_9 = 0x39;
-/** Whole numbers of up to this many digits are read by accumulation, which is exact below 2^53. */
+/** Up to this many digits, a number is read by accumulation, which stays exact below 2^53. */
 const EXACT_DIGITS = 15;
+const POWERS_OF_TEN = Array.from({ length: EXACT_DIGITS + 1 }, (_, i) => 10 ** i);
 
 /**
  * Reads an arithmetic text over 64-bit reals: decimal numbers, infix + - * / with the usual
  * precedence, left to right within a level, leading signs, spaces anywhere between tokens.
- * One pass, no tokens or tree are built.
+ * One pass over the characters with a running sum and a running product: no tokens, no tree.
+ * The keypad's "×" and "÷" are read as "*" and "/", which spares a copy of the text on every key press.
  */
 export class ExpressionEvaluator {
-  private _text = '';
-  private _pos = 0;
-
   evaluate(text: string): number {
-    this._text = text;
-    this._pos = 0;
-    let value = this._term();
+    const n = text.length;
+    let pos = 0;
+    let sum = 0;
+    // The pending "+"/"-" that will fold the current product into the sum; none before the first.
+    let sumOp = 0;
+    let product = 0;
+    let productOp = 0;
     for (;;) {
-      const c = this._skipSpaces();
-      if (c === -1) return value;
-      this._pos++;
-      if (c === PLUS) value += this._term();
-      else if (c === MINUS) value -= this._term();
-      else throw this._error(`Unexpected "${String.fromCharCode(c)}"`, this._pos - 1);
-    }
-  }
-
-  private _term(): number {
-    let value = this._factor();
-    for (;;) {
-      const c = this._skipSpaces();
-      if (c === TIMES) {
-        this._pos++;
-        value *= this._factor();
-      } else if (c === DIVIDE) {
-        this._pos++;
-        value /= this._factor();
-      } else {
-        return value;
+      // An operand: leading signs, then a maximal run of digits and points.
+      let c = 0;
+      let negative = false;
+      for (; pos < n; pos++) {
+        c = text.charCodeAt(pos);
+        if (c === MINUS) negative = !negative;
+        else if (c !== SPACE && c !== PLUS) break;
       }
-    }
-  }
+      const start = pos;
+      let points = 0;
+      let digits = 0;
+      let fractionDigits = 0;
+      let mantissa = 0;
+      for (; pos < n; pos++) {
+        c = text.charCodeAt(pos);
+        if (c >= DIGIT_0 && c <= DIGIT_9) {
+          mantissa = mantissa * 10 + (c - DIGIT_0);
+          digits++;
+          if (points > 0) fractionDigits++;
+        } else if (c === POINT) {
+          points++;
+        } else {
+          break;
+        }
+      }
+      if (pos === start) {
+        throw fail(text, start, start < n ? `Unexpected "${text[start]}"` : 'Unexpected end');
+      }
+      if (points > 1) throw fail(text, start, 'A number with more than one decimal point');
+      if (digits === 0) throw fail(text, start, 'A decimal point without digits');
+      // Digits and power of ten are both exact doubles here, so the one division rounds correctly.
+      let value =
+        digits > EXACT_DIGITS
+          ? Number(text.slice(start, pos))
+          : fractionDigits === 0
+            ? mantissa
+            : mantissa / POWERS_OF_TEN[fractionDigits];
+      if (negative) value = -value;
 
-  private _factor(): number {
-    const c = this._skipSpaces();
-    if (c === MINUS || c === PLUS) {
-      this._pos++;
-      const operand = this._factor();
-      return c === MINUS ? -operand : operand;
-    }
-    return this._number();
-  }
+      if (productOp === 0) product = value;
+      else if (productOp === TIMES) product *= value;
+      else product /= value;
 
-  /** A maximal run of digits and points, with at least one digit and at most one point. */
-  private _number(): number {
-    const text = this._text;
-    const start = this._pos;
-    let pos = start;
-    let points = 0;
-    let whole = 0;
-    for (; pos < text.length; pos++) {
-      const c = text.charCodeAt(pos);
-      if (c >= DIGIT_0 && c <= DIGIT_9) whole = whole * 10 + (c - DIGIT_0);
-      else if (c === POINT) points++;
-      else break;
+      // The operator after it, or the end.
+      while (pos < n && text.charCodeAt(pos) === SPACE) pos++;
+      if (pos === n) break;
+      c = text.charCodeAt(pos);
+      if (c === TIMES || c === MULTIPLICATION_SIGN) {
+        productOp = TIMES;
+      } else if (c === DIVIDE || c === DIVISION_SIGN) {
+        productOp = DIVIDE;
+      } else if (c === PLUS || c === MINUS) {
+        sum = sumOp === 0 ? product : sumOp === PLUS ? sum + product : sum - product;
+        sumOp = c;
+        productOp = 0;
+      } else {
+        throw fail(text, pos, `Unexpected "${text[pos]}"`);
+      }
+      pos++;
     }
-    this._pos = pos;
-    const length = pos - start;
-    if (length === 0) {
-      throw this._error(start < text.length ? `Unexpected "${text[start]}"` : 'Unexpected end', start);
-    }
-    if (points > 1) throw this._error('A number with more than one decimal point', start);
-    if (points === length) throw this._error('A decimal point without digits', start);
-    if (points === 0 && length <= EXACT_DIGITS) return whole;
-    return Number(text.slice(start, pos));
+    return sumOp === 0 ? product : sumOp === PLUS ? sum + product : sum - product;
   }
+}
 
-  /** The code of the next character that is not a space (not consumed), or -1 at the end. */
-  private _skipSpaces(): number {
-    const text = this._text;
-    while (this._pos < text.length) {
-      const c = text.charCodeAt(this._pos);
-      if (c !== SPACE) return c;
-      this._pos++;
-    }
-    return -1;
-  }
-
-  private _error(message: string, position: number): ExpressionError {
-    return new ExpressionError(`${message} at ${position} in "${this._text}"`, position);
-  }
+function fail(text: string, position: number, message: string): ExpressionError {
+  return new ExpressionError(`${message} at ${position} in "${text}"`, position);
 }
 
 /** The language's own number-to-text conversion, except that negative zero keeps its sign. */
@@ -130,9 +128,8 @@ export function numberToText(value: number): string {
 /** The live result of an equation as typed on the keypad, or "" when it cannot be evaluated. */
 export function evaluateEquation(equation: string): string {
   try {
-    const text = equation.replaceAll('÷', '/').replaceAll('×', '*');
     // A fresh evaluator every time: nothing carries over from one key press to the next.
-    return numberToText(new ExpressionEvaluator().evaluate(text));
+    return numberToText(new ExpressionEvaluator().evaluate(equation));
   } catch {
     return '';
   }

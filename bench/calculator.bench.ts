@@ -1,0 +1,71 @@
+import { Parser } from 'expr-eval';
+import { evaluate } from 'mathjs';
+import { CalculatorProvider } from '../src/common/widget/calculator/provider/calculator_provider.ts';
+import { compare } from './harness.ts';
+
+const OPERATORS = 200;
+const signs = [' + ', ' × ', ' - ', ' ÷ '];
+
+/** An equation of 200 operators as the keypad builds it, ending in a number. */
+function longEquation(): string {
+  let e = '12.5';
+  for (let i = 0; i < OPERATORS; i++)
+    e += `${signs[i % signs.length]}${(i % 97) + 1}${i % 3 === 0 ? '.25' : ''}`;
+  return e;
+}
+
+/** One key press on a long equation, against two general expression libraries evaluating the same text. */
+export default async function (): Promise<void> {
+  const base = longEquation();
+  const engine = new CalculatorProvider();
+  engine.addListener(() => {});
+  const context = { messageBar: { show: () => {} } };
+  const text = `${base}5`.replaceAll('÷', '/').replaceAll('×', '*');
+  const parser = Parser;
+
+  // The three must agree on the value, or the comparison means nothing.
+  engine.equation = base;
+  engine.addToEquation('5', true, context);
+  const ours = Number(engine.result);
+  const theirs = [evaluate(text) as number, parser.evaluate(text)];
+  if (!theirs.every((v) => Math.abs(v - ours) <= Math.abs(ours) * 1e-12)) {
+    throw new Error(`values differ: ${ours} vs ${theirs.join(', ')}`);
+  }
+
+  const ops = 2000;
+  const keyPress = {
+    label: 'key press (edit + fresh evaluator + text + notify)',
+    opsPerRound: ops,
+    run: () => {
+      for (let i = 0; i < ops; i++) {
+        engine.equation = base;
+        engine.addToEquation('5', true, context);
+      }
+    },
+  };
+  const slowOps = 50;
+  await compare(
+    `calculator: one key press on an equation of ${OPERATORS} operators vs mathjs evaluate`,
+    keyPress,
+    {
+      label: 'mathjs evaluate',
+      opsPerRound: slowOps,
+      run: () => {
+        for (let i = 0; i < slowOps; i++) evaluate(text);
+      },
+    },
+    { target: '≤ 0.05 (20× ahead)' },
+  );
+  await compare(
+    `calculator: one key press on an equation of ${OPERATORS} operators vs expr-eval Parser.evaluate`,
+    keyPress,
+    {
+      label: 'expr-eval Parser.evaluate',
+      opsPerRound: slowOps * 4,
+      run: () => {
+        for (let i = 0; i < slowOps * 4; i++) parser.evaluate(text);
+      },
+    },
+    { target: '≤ 0.25 (4× ahead)' },
+  );
+}
