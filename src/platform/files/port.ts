@@ -1,5 +1,65 @@
-/** File access for the box store. */
+/**
+ * File access for the box store: whole paths with "/" separators, random-access handles and an exclusive
+ * lock. Every implementation passes the shared conformance suite in `conformance.ts`.
+ */
 export interface FilePort {
+  /** Joins path segments; the box store uses it with its home directory. */
+  readonly separator: string;
   /** The app's documents directory, where the box files live. */
   documentsDirectory(): Promise<string>;
+  /** Creates the directory with any missing parents; does nothing if it exists. */
+  createDirectory(path: string): Promise<void>;
+  /** Whether a file exists at the path. */
+  exists(path: string): Promise<boolean>;
+  /** Deletes a file; a missing file is not an error. */
+  delete(path: string): Promise<void>;
+  /** Renames a file, replacing any file at the target. Neither may be open. */
+  rename(from: string, to: string): Promise<void>;
+  /** Opens a file for reading and writing, creating it empty if absent. */
+  open(path: string): Promise<FileHandle>;
+  /**
+   * Creates the file if absent and holds an exclusive lock on it until released (or the process ends).
+   * Fails with a `FileError` coded `locked` while anyone else holds it.
+   */
+  lock(path: string): Promise<FileLock>;
+}
+
+/** A random-access handle. The bytes passed to `write` are not kept after its promise settles. */
+export interface FileHandle {
+  size(): Promise<number>;
+  /** Up to `length` bytes from `position`; fewer at the end of the file. */
+  read(position: number, length: number): Promise<Uint8Array>;
+  write(position: number, data: Uint8Array): Promise<void>;
+  truncate(length: number): Promise<void>;
+  flush(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface FileLock {
+  /** Ends the lock and deletes the lock file. */
+  release(): Promise<void>;
+}
+
+export type FileErrorCode = 'not-found' | 'locked' | 'closed' | 'io';
+
+/** The one error type of the file port; `code` is stable, the message says what happened where. */
+export class FileError extends Error {
+  constructor(
+    readonly code: FileErrorCode,
+    message: string,
+    options?: { cause?: unknown },
+  ) {
+    super(message, options);
+    this.name = 'FileError';
+  }
+}
+
+export function lockedError(path: string, holder?: string): FileError {
+  return new FileError('locked', `The file "${path}" is locked${holder ? ` by ${holder}` : ''}.`);
+}
+
+/** The last segment of a path and the directory before it. */
+export function splitPath(path: string, separator = '/'): { dir: string; name: string } {
+  const at = path.lastIndexOf(separator);
+  return at < 0 ? { dir: '', name: path } : { dir: path.slice(0, at), name: path.slice(at + 1) };
 }

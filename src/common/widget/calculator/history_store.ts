@@ -1,43 +1,64 @@
-// The calculator's four uses of the history box. Interim in-memory backing until the box store lands;
-// the signatures are the contract the calculator page codes against.
-import { HistoryItem } from './model/historyitem.ts';
+// The calculator's four uses of the history box. The box opens once per process and stays open.
+import { type Box, BoxStore } from '../../../box/index.ts';
+import { platform } from '../../../platform/registry.ts';
+import { HistoryItem, HistoryItemAdapter } from './model/historyitem.ts';
 
 export const HISTORY_BOX = 'history';
 
-let items: HistoryItem[] = [];
-let opening: Promise<void> | undefined;
+/** The process's box store; its home is the app's documents directory. */
+export const boxStore = new BoxStore();
+
+let box: Box<HistoryItem> | undefined;
+let opening: Promise<Box<HistoryItem>> | undefined;
 
 /** Start-up: registers the record kind and opens the box once per process; later calls find it open. */
 export function init(): Promise<void> {
-  opening ??= Promise.resolve();
-  return opening;
+  opening ??= start().then(
+    (b) => {
+      box = b;
+      return b;
+    },
+    (e) => {
+      // A failed start-up leaves the box closed; the next page may try again.
+      opening = undefined;
+      throw e;
+    },
+  );
+  return opening.then(() => {});
 }
 
-/** Waits for a start-up under way; fails like the store does when no start-up was made. */
-async function ready(): Promise<void> {
-  if (!opening) throw new Error(`Box not found: "${HISTORY_BOX}" is not open.`);
-  await opening;
+async function start(): Promise<Box<HistoryItem>> {
+  const files = platform().files;
+  boxStore.init(files, await files.documentsDirectory());
+  if (!boxStore.isAdapterRegistered(0)) boxStore.registerAdapter(new HistoryItemAdapter());
+  return boxStore.openBox<HistoryItem>(HISTORY_BOX);
+}
+
+/** The open box, waiting for a start-up under way; fails like the store does when none was made. */
+function ready(): Promise<Box<HistoryItem>> {
+  if (box?.isOpen) return Promise.resolve(box);
+  if (opening) return opening;
+  try {
+    return Promise.resolve(boxStore.box<HistoryItem>(HISTORY_BOX));
+  } catch (e) {
+    return Promise.reject(e);
+  }
 }
 
 /** Adds one record: part of the box at once, resolving with its key once written (rejecting if the write fails). */
-export async function addHistoryItem(item: HistoryItem): Promise<number> {
-  await ready();
-  items.push(item);
-  return items.length - 1;
+export function addHistoryItem(item: HistoryItem): Promise<number> {
+  if (box?.isOpen) return box.add(item);
+  return ready().then((b) => b.add(item));
 }
 
 /** All records, newest first. */
 export async function listHistory(): Promise<HistoryItem[]> {
-  await ready();
-  return [...items].reverse();
+  return (await ready()).values().reverse();
 }
 
 /** Deletes every record; resolves with the number removed once the file is emptied. */
 export async function clearHistory(): Promise<number> {
-  await ready();
-  const n = items.length;
-  items = [];
-  return n;
+  return (await ready()).clear();
 }
 
 export { HistoryItem };

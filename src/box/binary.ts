@@ -1,0 +1,466 @@
+// The tagged value encoding. How JavaScript values map to tags when written:
+//   null, undefined                  → 0  (read back as null)
+//   number with a whole value        → 1  (8-byte double; read back truncated toward zero)
+//   any other number (NaN, ±Infinity) → 2
+//   boolean → 3, string → 4 (UTF-8 with a 4-byte byte count), Uint8Array (and Buffer) → 5
+//   BoxReferences                    → 12 (list of references to stored records)
+//   arrays: one holding null/undefined → 10; only whole numbers → 6; only numbers → 7; only booleans
+//     → 8; only strings → 9; empty or anything else → 10 (each element tagged)
+//   Map, or an object whose prototype is Object.prototype or null → 11 (read back as a Map, which keeps
+//     key kinds such as numbers apart)
+//   anything else → the registered record kinds: Date → 18 (UtcDate keeps the UTC flag), bigint → 17,
+//     then the app's kinds (tag = type id + 32)
+// Read back: 16 and 18 as Date (18 with the UTC flag as UtcDate), 17 as bigint, 12 as BoxReferences.
+import { BoxError, notEnoughBytes } from './errors.ts';
+import type { TypeRegistry } from './registry.ts';
+
+export type BoxKey = number | string;
+
+export const MAX_INT_KEY = 0xffffffff;
+
+/** A stored list of references to records of another box: the box's name and the records' keys. */
+export class BoxReferences {
+  constructor(
+    readonly boxName: string,
+    readonly keys: readonly BoxKey[],
+  ) {}
+}
+
+const encoder = new TextEncoder();
+const decoder = new TextDecoder('utf-8', { fatal: true });
+
+export class BinaryWriter {
+  private buf: Uint8Array;
+  private view: DataView;
+  private pos = 0;
+
+  constructor(
+    readonly registry: TypeRegistry,
+    initialSize = 4096,
+  ) {
+    this.buf = new Uint8Array(initialSize);
+    this.view = new DataView(this.buf.buffer);
+  }
+
+  get length(): number {
+    return this.pos;
+  }
+
+  /** The bytes written so far (a view; valid until the next write or reset). */
+  bytes(): Uint8Array {
+    return this.buf.subarray(0, this.pos);
+  }
+
+  reset(): void {
+    this.pos = 0;
+  }
+
+  private need(n: number): void {
+    const needed = this.pos + n;
+    if (needed <= this.buf.length) return;
+    // The smallest power of two that is at least twice the size needed.
+    let size = 1;
+    while (size < needed * 2) size *= 2;
+    const next = new Uint8Array(size);
+    next.set(this.buf.subarray(0, this.pos));
+    this.buf = next;
+    this.view = new DataView(next.buffer);
+  }
+
+  writeByte(b: number): void {
+    this.need(1);
+    this.buf[this.pos++] = b;
+  }
+
+  writeUint32(n: number): void {
+    this.need(4);
+    this.view.setUint32(this.pos, n, true);
+    this.pos += 4;
+  }
+
+  /** Overwrites 4 bytes written earlier, at `at`. */
+  patchUint32(at: number, n: number): void {
+    this.view.setUint32(at, n, true);
+  }
+
+  writeDouble(n: number): void {
+    this.need(8);
+    this.view.setFloat64(this.pos, n, true);
+    this.pos += 8;
+  }
+
+  writeBytes(bytes: Uint8Array): void {
+    this.need(bytes.length);
+    this.buf.set(bytes, this.pos);
+    this.pos += bytes.length;
+  }
+
+  /** UTF-8 bytes of `s` without a count; returns how many were written. */
+  writeUtf8(s: string): number {
+    const n = s.length;
+    this.need(n * 3);
+    const buf = this.buf;
+    const start = this.pos;
+    let p = start;
+    for (let i = 0; i < n; i++) {
+      const c = s.charCodeAt(i);
+      if (c >= 0x80) {
+        p += encoder.encodeInto(s.slice(i), buf.subarray(p)).written;
+        break;
+      }
+      buf[p++] = c;
+    }
+    this.pos = p;
+    return p - start;
+  }
+
+  /** Text without its tag: a 4-byte byte count, then UTF-8. */
+  writeStringBody(s: string): void {
+    this.writeUint32(0);
+    const at = this.pos - 4;
+    this.patchUint32(at, this.writeUtf8(s));
+  }
+
+  /** A text value with its tag 4; anything but a string is refused before a byte is written. */
+  writeString(s: string): void {
+    if (typeof s !== 'string') throw new TypeError(`Expected a text, got ${typeName(s)}.`);
+    this.writeByte(4);
+    this.writeStringBody(s);
+  }
+
+  /**
+   * A key in the key encoding. Keys outside the encoding's range are refused: writing only the low bits
+   * would store the record under another key.
+   */
+  writeKey(key: BoxKey): void {
+    if (typeof key === 'number') {
+      if (!Number.isInteger(key) || key < 0 || key > MAX_INT_KEY) {
+        throw new BoxError(
+          'invalid-key',
+          `Integer keys must be whole numbers from 0 to ${MAX_INT_KEY}: ${key}.`,
+        );
+      }
+      this.writeByte(0);
+      this.writeUint32(key);
+    } else if (typeof key === 'string') {
+      this.writeByte(1);
+      this.writeByte(0);
+      const at = this.pos - 1;
+      const n = this.writeUtf8(key);
+      if (n > 255) throw new BoxError('invalid-key', `Text keys may have at most 255 UTF-8 bytes, got ${n}.`);
+      this.buf[at] = n;
+    } else {
+      throw new BoxError('invalid-key', `Keys are integers or texts, got ${typeName(key)}.`);
+    }
+  }
+
+  /** One tagged value of any kind. */
+  write(value: unknown): void {
+    if (this.writeBuiltIn(value)) return;
+    const kind = this.registry.kindFor(value);
+    if (!kind) {
+      throw new BoxError(
+        'unknown-type',
+        `Cannot write, unknown type: ${typeName(value)}. Did you forget to register an adapter?`,
+      );
+    }
+    this.writeByte(kind.tag);
+    kind.adapter.write(this, value);
+  }
+
+  /** Values of the store's own tags; false for anything left to the record kinds. */
+  private writeBuiltIn(value: unknown): boolean {
+    if (value === null || value === undefined) {
+      this.writeByte(0);
+      return true;
+    }
+    switch (typeof value) {
+      case 'number':
+        this.writeByte(Number.isInteger(value) ? 1 : 2);
+        this.writeDouble(value);
+        return true;
+      case 'boolean':
+        this.writeByte(3);
+        this.writeByte(value ? 1 : 0);
+        return true;
+      case 'string':
+        this.writeByte(4);
+        this.writeStringBody(value);
+        return true;
+      case 'object':
+        if (value instanceof BoxReferences) this.writeReferences(value);
+        else if (Array.isArray(value)) this.writeList(value);
+        else if (value instanceof Uint8Array) {
+          this.writeByte(5);
+          this.writeUint32(value.length);
+          this.writeBytes(value);
+        } else if (value instanceof Map) this.writeMap(value);
+        else if (isPlainObject(value)) this.writeMap(new Map(Object.entries(value)));
+        else return false;
+        return true;
+      default:
+        return false;
+    }
+  }
+
+  private writeList(list: readonly unknown[]): void {
+    let ints = true;
+    let nums = true;
+    let bools = true;
+    let strs = true;
+    for (let i = 0; i < list.length; i++) {
+      const v = list[i];
+      if (v === null || v === undefined) {
+        nums = bools = strs = false;
+        break;
+      }
+      const t = typeof v;
+      if (t !== 'number') nums = false;
+      else if (ints && !Number.isInteger(v)) ints = false;
+      if (t !== 'boolean') bools = false;
+      if (t !== 'string') strs = false;
+      if (!nums && !bools && !strs) break;
+    }
+    const n = list.length;
+    if (n === 0 || !(nums || bools || strs)) {
+      this.writeByte(10);
+      this.writeUint32(n);
+      for (let i = 0; i < n; i++) this.write(list[i]);
+    } else if (nums) {
+      this.writeByte(ints ? 6 : 7);
+      this.writeUint32(n);
+      for (let i = 0; i < n; i++) this.writeDouble(list[i] as number);
+    } else if (bools) {
+      this.writeByte(8);
+      this.writeUint32(n);
+      for (let i = 0; i < n; i++) this.writeByte(list[i] ? 1 : 0);
+    } else {
+      this.writeByte(9);
+      this.writeUint32(n);
+      for (let i = 0; i < n; i++) this.writeStringBody(list[i] as string);
+    }
+  }
+
+  private writeMap(map: ReadonlyMap<unknown, unknown>): void {
+    this.writeByte(11);
+    this.writeUint32(map.size);
+    for (const [k, v] of map) {
+      this.write(k);
+      this.write(v);
+    }
+  }
+
+  private writeReferences(refs: BoxReferences): void {
+    const name = refs.boxName;
+    if (name.length > 255 || !isLatin1(name)) {
+      throw new BoxError(
+        'invalid-name',
+        `A referenced box name must be at most 255 Latin-1 characters: ${name}`,
+      );
+    }
+    this.writeByte(12);
+    this.writeUint32(refs.keys.length);
+    this.writeByte(name.length);
+    for (let i = 0; i < name.length; i++) this.writeByte(name.charCodeAt(i));
+    for (const key of refs.keys) this.writeKey(key);
+  }
+}
+
+/** Reads from `buf` between `pos` and `limit`; every read past `limit` fails with "Not enough bytes". */
+export class BinaryReader {
+  private readonly view: DataView;
+  pos: number;
+  limit: number;
+
+  constructor(
+    readonly buf: Uint8Array,
+    readonly registry: TypeRegistry,
+    pos = 0,
+    limit = buf.length,
+  ) {
+    this.view = new DataView(buf.buffer, buf.byteOffset, buf.byteLength);
+    this.pos = pos;
+    this.limit = limit;
+  }
+
+  get available(): number {
+    return this.limit - this.pos;
+  }
+
+  /** Fails unless `n` more bytes lie before the limit. */
+  need(n: number): void {
+    if (this.pos + n > this.limit) throw notEnoughBytes();
+  }
+
+  readByte(): number {
+    if (this.pos >= this.limit) throw notEnoughBytes();
+    return this.buf[this.pos++];
+  }
+
+  readUint32(): number {
+    this.need(4);
+    const v = this.view.getUint32(this.pos, true);
+    this.pos += 4;
+    return v;
+  }
+
+  readDouble(): number {
+    this.need(8);
+    const v = this.view.getFloat64(this.pos, true);
+    this.pos += 8;
+    return v;
+  }
+
+  readBytes(n: number): Uint8Array {
+    this.need(n);
+    const out = this.buf.slice(this.pos, this.pos + n);
+    this.pos += n;
+    return out;
+  }
+
+  /**
+   * `n` bytes of UTF-8. Short ASCII texts, nearly all of what a box holds, are built by hand: a decoder
+   * call costs more than the text itself.
+   */
+  readUtf8(n: number): string {
+    this.need(n);
+    const b = this.buf;
+    const p = this.pos;
+    const end = p + n;
+    if (n <= 12) {
+      let s = '';
+      for (let i = p; i < end; i++) {
+        const c = b[i];
+        if (c > 127) return this.decodeSlow(p, end);
+        s += String.fromCharCode(c);
+      }
+      this.pos = end;
+      return s;
+    }
+    if (n <= 64) {
+      let i = p;
+      while (i < end && b[i] < 128) i++;
+      if (i === end) {
+        this.pos = end;
+        return String.fromCharCode.apply(null, b.subarray(p, end) as unknown as number[]);
+      }
+    }
+    return this.decodeSlow(p, end);
+  }
+
+  private decodeSlow(p: number, end: number): string {
+    let s: string;
+    try {
+      s = decoder.decode(this.buf.subarray(p, end));
+    } catch (e) {
+      throw new BoxError('invalid-text', 'The text is not valid UTF-8.', { cause: e });
+    }
+    this.pos = end;
+    return s;
+  }
+
+  readKey(): BoxKey {
+    const type = this.readByte();
+    if (type === 0) return this.readUint32();
+    if (type === 1) return this.readUtf8(this.readByte());
+    throw new BoxError('unsupported-key-type', 'Unsupported key type. Frame might be corrupted.');
+  }
+
+  /** A count of elements that take at least `size` bytes each; refused at once if they cannot fit. */
+  private readCount(size: number): number {
+    const n = this.readUint32();
+    this.need(n * size);
+    return n;
+  }
+
+  /** One tagged value of any kind. */
+  read(): unknown {
+    const tag = this.readByte();
+    switch (tag) {
+      case 0:
+        return null;
+      case 1:
+        return Math.trunc(this.readDouble());
+      case 2:
+        return this.readDouble();
+      case 3:
+        return this.readByte() !== 0;
+      case 4:
+        return this.readUtf8(this.readUint32());
+      case 5:
+        return this.readBytes(this.readUint32());
+      case 6:
+      case 7: {
+        const n = this.readCount(8);
+        const out = new Array<number>(n);
+        for (let i = 0; i < n; i++) out[i] = tag === 6 ? Math.trunc(this.readDouble()) : this.readDouble();
+        return out;
+      }
+      case 8: {
+        const n = this.readCount(1);
+        const out = new Array<boolean>(n);
+        for (let i = 0; i < n; i++) out[i] = this.buf[this.pos++] !== 0;
+        return out;
+      }
+      case 9: {
+        const n = this.readCount(4);
+        const out = new Array<string>(n);
+        for (let i = 0; i < n; i++) out[i] = this.readUtf8(this.readUint32());
+        return out;
+      }
+      case 10: {
+        const n = this.readCount(1);
+        const out = new Array<unknown>(n);
+        for (let i = 0; i < n; i++) out[i] = this.read();
+        return out;
+      }
+      case 11: {
+        const n = this.readCount(2);
+        const out = new Map<unknown, unknown>();
+        for (let i = 0; i < n; i++) {
+          const k = this.read();
+          out.set(k, this.read());
+        }
+        return out;
+      }
+      case 12: {
+        const n = this.readUint32();
+        const len = this.readByte();
+        this.need(len);
+        let name = '';
+        for (let i = 0; i < len; i++) name += String.fromCharCode(this.buf[this.pos++]);
+        this.need(n * 2);
+        const keys = new Array<BoxKey>(n);
+        for (let i = 0; i < n; i++) keys[i] = this.readKey();
+        return new BoxReferences(name, keys);
+      }
+    }
+    const adapter = this.registry.adapterForTag(tag);
+    if (!adapter) {
+      throw new BoxError(
+        'unknown-type-id',
+        `Cannot read, unknown typeId: ${tag}. Did you forget to register an adapter?`,
+      );
+    }
+    return adapter.read(this);
+  }
+}
+
+function isLatin1(s: string): boolean {
+  for (let i = 0; i < s.length; i++) if (s.charCodeAt(i) > 0xff) return false;
+  return true;
+}
+
+function isPlainObject(value: object): boolean {
+  const proto = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
+}
+
+export function typeName(value: unknown): string {
+  if (value === null) return 'null';
+  if (typeof value === 'object' || typeof value === 'function') {
+    const name = (value as { constructor?: { name?: string } }).constructor?.name;
+    return name || typeof value;
+  }
+  return typeof value;
+}

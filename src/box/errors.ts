@@ -1,0 +1,41 @@
+export type BoxErrorCode =
+  | 'not-enough-bytes'
+  | 'unsupported-key-type'
+  | 'unknown-type-id'
+  | 'unknown-type'
+  | 'invalid-text'
+  | 'invalid-record'
+  | 'invalid-key'
+  | 'invalid-name'
+  | 'value-too-large'
+  | 'invalid-type-id'
+  | 'type-id-in-use'
+  | 'box-closed'
+  | 'box-not-found'
+  | 'not-initialised'
+  | 'compact-eof';
+
+/** Every failure the box store raises itself; `code` is stable for callers and tests. */
+export class BoxError extends Error {
+  constructor(
+    readonly code: BoxErrorCode,
+    message: string,
+    options?: { cause?: unknown },
+  ) {
+    super(message, options);
+    this.name = 'BoxError';
+  }
+}
+
+export const notEnoughBytes = (): BoxError => new BoxError('not-enough-bytes', 'Not enough bytes available.');
+
+export const boxClosed = (): BoxError => new BoxError('box-closed', 'Box has already been closed.');
+
+/** The errors that a readable but undecodable frame fails the opening with. */
+export const DECODE_ERRORS: readonly BoxErrorCode[] = [
+  'not-enough-bytes',
+  'unsupported-key-type',
+  'unknown-type-id',
+  'invalid-text',
+  'invalid-record',
+];

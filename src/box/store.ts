@@ -1,0 +1,107 @@
+import type { FileHandle, FilePort } from '../platform/files/port.ts';
+import { Box, type BoxPaths } from './box.ts';
+import { BoxError } from './errors.ts';
+import { type TypeAdapter, TypeRegistry } from './registry.ts';
+
+export const BOX_EXTENSION = '.box';
+export const COMPACTION_EXTENSION = '.boxc';
+export const LOCK_EXTENSION = '.lock';
+
+/** The files of box `name` (already lower-cased) in `home`, one trailing separator removed first. */
+export function boxPaths(home: string, name: string, separator = '/'): BoxPaths & { dir: string } {
+  const dir = home.endsWith(separator) ? home.slice(0, -1) : home;
+  const base = `${dir}${separator}${name}`;
+  return {
+    dir: dir || separator,
+    box: base + BOX_EXTENSION,
+    compaction: base + COMPACTION_EXTENSION,
+    lock: base + LOCK_EXTENSION,
+  };
+}
+
+/** Boxes by name in one home directory, and the record kinds their values may have. */
+export class BoxStore {
+  readonly registry = new TypeRegistry();
+  private files: FilePort | undefined;
+  private home: string | undefined;
+  private readonly open = new Map<string, Box>();
+  private readonly opening = new Map<string, Promise<Box>>();
+
+  /** Sets the home directory of the box files. */
+  init(files: FilePort, home: string): void {
+    this.files = files;
+    this.home = home;
+  }
+
+  registerAdapter(adapter: TypeAdapter): void {
+    this.registry.register(adapter);
+  }
+
+  isAdapterRegistered(typeId: number): boolean {
+    return this.registry.isRegistered(typeId);
+  }
+
+  isBoxOpen(name: string): boolean {
+    return this.open.has(name.toLowerCase());
+  }
+
+  /** The open box of that name; fails if it is not open. */
+  box<T>(name: string): Box<T> {
+    const box = this.open.get(name.toLowerCase());
+    if (!box) throw new BoxError('box-not-found', `Box not found: "${name}" is not open.`);
+    return box as Box<T>;
+  }
+
+  /** Opens the box, or yields it if open; a second call during an opening waits for that opening. */
+  openBox<T>(name: string): Promise<Box<T>> {
+    const key = name.toLowerCase();
+    const open = this.open.get(key);
+    if (open) return Promise.resolve(open as Box<T>);
+    let pending = this.opening.get(key);
+    if (!pending) {
+      pending = this.load(key).finally(() => this.opening.delete(key));
+      this.opening.set(key, pending);
+    }
+    return pending as Promise<Box<T>>;
+  }
+
+  private async load(name: string): Promise<Box> {
+    const files = this.files;
+    if (!files || this.home === undefined) {
+      throw new BoxError('not-initialised', 'The box store has no home directory: call init() first.');
+    }
+    // The name becomes part of a file name, so it may not leave the home directory.
+    if (!name || name === '.' || name === '..' || /[/\\\0]/.test(name) || name.includes(files.separator)) {
+      throw new BoxError('invalid-name', `Box names may not be empty or hold path separators: "${name}".`);
+    }
+    const paths = boxPaths(this.home, name, files.separator);
+    await files.createDirectory(paths.dir);
+    // The lock comes first: a leftover compaction file may belong to a box another process has open.
+    const lock = await files.lock(paths.lock);
+    let handle: FileHandle | undefined;
+    try {
+      if (await files.exists(paths.box)) {
+        if (await files.exists(paths.compaction)) await files.delete(paths.compaction);
+      } else if (await files.exists(paths.compaction)) {
+        console.log('Restoring compacted file.');
+        await files.rename(paths.compaction, paths.box);
+      }
+      handle = await files.open(paths.box);
+      const bytes = await handle.read(0, await handle.size());
+      const box: Box = new Box(name, { files, paths, registry: this.registry, handle, lock }, (b) => {
+        if (this.open.get(name) === b) this.open.delete(name);
+      });
+      const bad = box.load(bytes);
+      if (bad !== null) {
+        console.log('Recovering corrupted box.');
+        await handle.truncate(bad);
+      }
+      this.open.set(name, box);
+      return box;
+    } catch (e) {
+      await handle?.close().catch(() => {});
+      await lock.release().catch(() => {});
+      throw e;
+    }
+  }
+}

@@ -1,0 +1,179 @@
+import { FileError, type FileHandle, type FileLock, type FilePort, lockedError, splitPath } from './port.ts';
+
+/** What a process leaves on disk: the files, the directories and who holds which lock. */
+export class MemoryDisk {
+  readonly files = new Map<string, Uint8Array>();
+  readonly dirs = new Set<string>(['', '/']);
+  readonly locks = new Map<string, MemoryFiles>();
+
+  /** A copy of a file's bytes, or undefined. */
+  bytes(path: string): Uint8Array | undefined {
+    const f = this.files.get(path);
+    return f ? f.slice() : undefined;
+  }
+}
+
+export type FaultOp = 'open' | 'read' | 'write' | 'truncate' | 'flush' | 'rename' | 'delete' | 'lock';
+
+/** One injected failure, used up by the first call that matches it. */
+export interface Fault {
+  readonly op: FaultOp;
+  /** Matches only paths that end with this text. */
+  readonly path?: string;
+  /** A torn write: this many bytes of the data reach the file before the write fails. */
+  readonly keep?: number;
+  /** The process dies in this call: it and every later call fail, and its locks end. */
+  readonly crash?: boolean;
+}
+
+/**
+ * A file system in memory for tests. Several instances may share one disk (two processes); `crash()`
+ * or a crashing fault kills an instance, and a new one on the same disk is the restarted process.
+ */
+export class MemoryFiles implements FilePort {
+  readonly separator = '/';
+  private readonly faults: Fault[] = [];
+  private dead = false;
+
+  constructor(
+    readonly disk: MemoryDisk = new MemoryDisk(),
+    private readonly documents = '/documents',
+  ) {}
+
+  inject(fault: Fault): void {
+    this.faults.push(fault);
+  }
+
+  crash(): void {
+    this.dead = true;
+    for (const [path, owner] of this.disk.locks) if (owner === this) this.disk.locks.delete(path);
+  }
+
+  /** Throws the injected failure for this call, if any; a torn write first lands its kept bytes. */
+  check(op: FaultOp, path: string, tear?: (keep: number) => void): void {
+    if (this.dead) throw new FileError('io', `The process has crashed (${op} ${path}).`);
+    const at = this.faults.findIndex((f) => f.op === op && (f.path === undefined || path.endsWith(f.path)));
+    if (at < 0) return;
+    const [fault] = this.faults.splice(at, 1);
+    if (fault.keep !== undefined) tear?.(fault.keep);
+    if (fault.crash) this.crash();
+    throw new FileError('io', `Injected ${op} failure (${path}).`);
+  }
+
+  async documentsDirectory(): Promise<string> {
+    return this.documents;
+  }
+
+  async createDirectory(path: string): Promise<void> {
+    this.check('open', path);
+    const parts = path.split('/');
+    for (let i = 1; i <= parts.length; i++) this.disk.dirs.add(parts.slice(0, i).join('/'));
+  }
+
+  async exists(path: string): Promise<boolean> {
+    this.check('open', path);
+    return this.disk.files.has(path);
+  }
+
+  async delete(path: string): Promise<void> {
+    this.check('delete', path);
+    this.disk.files.delete(path);
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    this.check('rename', from);
+    const data = this.disk.files.get(from);
+    if (!data) throw new FileError('not-found', `No file "${from}".`);
+    this.disk.files.delete(from);
+    this.disk.files.set(to, data);
+  }
+
+  async open(path: string): Promise<FileHandle> {
+    this.check('open', path);
+    this.requireDir(path);
+    if (!this.disk.files.has(path)) this.disk.files.set(path, new Uint8Array(0));
+    return new MemoryHandle(this, path);
+  }
+
+  async lock(path: string): Promise<FileLock> {
+    this.check('lock', path);
+    this.requireDir(path);
+    const owner = this.disk.locks.get(path);
+    if (owner && owner !== this) throw lockedError(path, 'another process');
+    if (owner === this) throw lockedError(path, 'this process');
+    this.disk.locks.set(path, this);
+    this.disk.files.set(path, new Uint8Array(0));
+    let held = true;
+    return {
+      release: async () => {
+        if (!held) return;
+        held = false;
+        this.check('delete', path);
+        this.disk.locks.delete(path);
+        this.disk.files.delete(path);
+      },
+    };
+  }
+
+  private requireDir(path: string): void {
+    const { dir } = splitPath(path);
+    if (!this.disk.dirs.has(dir)) throw new FileError('not-found', `No directory "${dir}".`);
+  }
+}
+
+class MemoryHandle implements FileHandle {
+  private closed = false;
+
+  constructor(
+    private readonly fs: MemoryFiles,
+    private readonly path: string,
+  ) {}
+
+  private data(op: FaultOp, tear?: (keep: number) => void): Uint8Array {
+    if (this.closed) throw new FileError('closed', `The file "${this.path}" is closed.`);
+    this.fs.check(op, this.path, tear);
+    const d = this.fs.disk.files.get(this.path);
+    if (!d) throw new FileError('not-found', `No file "${this.path}".`);
+    return d;
+  }
+
+  private store(bytes: Uint8Array): void {
+    this.fs.disk.files.set(this.path, bytes);
+  }
+
+  async size(): Promise<number> {
+    return this.data('read').length;
+  }
+
+  async read(position: number, length: number): Promise<Uint8Array> {
+    const d = this.data('read');
+    return d.slice(Math.min(position, d.length), Math.min(position + length, d.length));
+  }
+
+  async write(position: number, data: Uint8Array): Promise<void> {
+    const put = (bytes: Uint8Array) => {
+      const d = this.fs.disk.files.get(this.path) ?? new Uint8Array(0);
+      const next = new Uint8Array(Math.max(d.length, position + bytes.length));
+      next.set(d);
+      next.set(bytes, position);
+      this.store(next);
+    };
+    this.data('write', (keep) => put(data.subarray(0, Math.min(keep, data.length))));
+    put(data);
+  }
+
+  async truncate(length: number): Promise<void> {
+    const d = this.data('truncate');
+    const next = new Uint8Array(length);
+    next.set(d.subarray(0, Math.min(length, d.length)));
+    this.store(next);
+  }
+
+  async flush(): Promise<void> {
+    this.data('flush');
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+  }
+}

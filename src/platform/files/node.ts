@@ -1,0 +1,190 @@
+import * as fs from 'node:fs';
+import { homedir } from 'node:os';
+import { join, sep } from 'node:path';
+import { FileError, type FileHandle, type FileLock, type FilePort, lockedError } from './port.ts';
+
+/**
+ * Node file access. Handle operations are synchronous system calls inside the promise: the box store
+ * queues its own operations, and an async round trip per append would cost several times the write.
+ */
+export function createNodeFiles(documents: string = join(homedir(), 'Documents')): FilePort {
+  return {
+    separator: sep,
+    documentsDirectory: async () => documents,
+    createDirectory: async (path) => wrap(path, () => void fs.mkdirSync(path, { recursive: true })),
+    exists: async (path) => wrap(path, () => fs.statSync(path, { throwIfNoEntry: false })?.isFile() ?? false),
+    delete: async (path) => wrap(path, () => fs.rmSync(path, { force: true })),
+    rename: async (from, to) => wrap(from, () => fs.renameSync(from, to)),
+    open: async (path) =>
+      new NodeHandle(
+        path,
+        wrap(path, () => fs.openSync(path, openFlags)),
+      ),
+    lock: async (path) => wrap(path, () => acquireLock(path)),
+  };
+}
+
+const openFlags = fs.constants.O_RDWR | fs.constants.O_CREAT;
+
+class NodeHandle implements FileHandle {
+  private fd: number | undefined;
+
+  constructor(
+    private readonly path: string,
+    fd: number,
+  ) {
+    this.fd = fd;
+  }
+
+  private get open(): number {
+    if (this.fd === undefined) throw new FileError('closed', `The file "${this.path}" is closed.`);
+    return this.fd;
+  }
+
+  async size(): Promise<number> {
+    return wrap(this.path, () => fs.fstatSync(this.open).size);
+  }
+
+  async read(position: number, length: number): Promise<Uint8Array> {
+    return wrap(this.path, () => {
+      const out = new Uint8Array(length);
+      let done = 0;
+      while (done < length) {
+        const n = fs.readSync(this.open, out, done, length - done, position + done);
+        if (n === 0) break;
+        done += n;
+      }
+      return done === length ? out : out.subarray(0, done);
+    });
+  }
+
+  async write(position: number, data: Uint8Array): Promise<void> {
+    wrap(this.path, () => {
+      let done = 0;
+      while (done < data.length) {
+        done += fs.writeSync(this.open, data, done, data.length - done, position + done);
+      }
+    });
+  }
+
+  async truncate(length: number): Promise<void> {
+    wrap(this.path, () => fs.ftruncateSync(this.open, length));
+  }
+
+  async flush(): Promise<void> {
+    wrap(this.path, () => fs.fsyncSync(this.open));
+  }
+
+  async close(): Promise<void> {
+    const fd = this.fd;
+    this.fd = undefined;
+    if (fd !== undefined) wrap(this.path, () => fs.closeSync(fd));
+  }
+}
+
+function wrap<T>(path: string, body: () => T): T {
+  try {
+    return body();
+  } catch (e) {
+    if (e instanceof FileError) throw e;
+    const code = (e as NodeJS.ErrnoException).code;
+    const message = e instanceof Error ? e.message : String(e);
+    throw new FileError(code === 'ENOENT' ? 'not-found' : 'io', `${message} (${path})`, { cause: e });
+  }
+}
+
+// The lock is a file created atomically (hard link of a finished temporary file) that holds the owner's
+// pid. Node has no advisory locks of its own, and a lock file works on every file system and survives
+// nothing it should not: a holder whose process is gone is stale, and the file is taken over under a
+// second, short-lived lock so that two processes taking over at once cannot both win.
+let tempCounter = 0;
+
+function acquireLock(path: string): FileLock {
+  const me = process.pid;
+  for (let attempt = 0; attempt < 5; attempt++) {
+    if (createExclusive(path, me)) return new NodeLock(path, me);
+    const holder = readHolder(path);
+    if (holder === 'absent') continue;
+    if (holder !== undefined && isAlive(holder)) throw lockedError(path, `process ${holder}`);
+    const guard = `${path}.takeover`;
+    if (!createExclusive(guard, me)) {
+      const other = readHolder(guard);
+      if (typeof other === 'number' && isAlive(other)) throw lockedError(path, `process ${other}`);
+      fs.rmSync(guard, { force: true });
+      continue;
+    }
+    try {
+      const again = readHolder(path);
+      if (again === holder || again === 'absent') {
+        writeAtomically(path, me);
+        return new NodeLock(path, me);
+      }
+    } finally {
+      fs.rmSync(guard, { force: true });
+    }
+  }
+  throw lockedError(path);
+}
+
+class NodeLock implements FileLock {
+  private held = true;
+
+  constructor(
+    private readonly path: string,
+    private readonly pid: number,
+  ) {}
+
+  async release(): Promise<void> {
+    if (!this.held) return;
+    this.held = false;
+    wrap(this.path, () => {
+      if (readHolder(this.path) === this.pid) fs.rmSync(this.path, { force: true });
+    });
+  }
+}
+
+function tempFor(path: string, pid: number): string {
+  tempCounter += 1;
+  const tmp = `${path}.${pid}.${tempCounter}.tmp`;
+  fs.writeFileSync(tmp, `${pid}\n`);
+  return tmp;
+}
+
+function createExclusive(path: string, pid: number): boolean {
+  const tmp = tempFor(path, pid);
+  try {
+    fs.linkSync(tmp, path);
+    return true;
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'EEXIST') return false;
+    throw e;
+  } finally {
+    fs.rmSync(tmp, { force: true });
+  }
+}
+
+function writeAtomically(path: string, pid: number): void {
+  fs.renameSync(tempFor(path, pid), path);
+}
+
+/** The pid in a lock file; undefined when the content is no pid (a foreign or damaged lock file). */
+function readHolder(path: string): number | undefined | 'absent' {
+  let text: string;
+  try {
+    text = fs.readFileSync(path, 'utf8');
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return 'absent';
+    throw e;
+  }
+  const pid = Number.parseInt(text.trim(), 10);
+  return Number.isSafeInteger(pid) && pid > 0 ? pid : undefined;
+}
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
