@@ -12,6 +12,7 @@ import { platform } from '../platform/registry.ts';
 import { setUpPlatform } from '../platform/setup.ts';
 import { AppFrame, type Locale } from './app_frame.tsx';
 import { ConfigDataSourceRemote } from './business/config/config_source.ts';
+import { LogsInterceptors } from './source/network/interceptors/log_interceptor.ts';
 
 export interface LifecycleObserver {
   didChangeAppLifecycleState(state: AppLifecycleState): void;
@@ -139,6 +140,7 @@ export function main(): void {
   setUpPlatform();
   const p = platform();
   p.installErrorReporter();
+  p.diagnostics.trafficLists = LogsInterceptors.trafficLists;
   CustomBinding.ensureInitialized();
   p.runApp(new MyApp().render());
 }

@@ -1,3 +1,4 @@
+import { MemoryFiles } from './files/memory.ts';
 import { FakeHostContainer } from './host_container/testing.tsx';
 import type { PreferencesProvider, PreferencesStore } from './preferences/port.ts';
 import { type Platform, setPlatform } from './registry.ts';
@@ -28,8 +29,8 @@ export function useTestPlatform(overrides: Partial<Platform> = {}): TestPlatform
     settings: { apiBaseUrl: 'http://127.0.0.1:9/', geocodeUrl: '', geocodeKey: '', flavour: 'android' },
     platformInfo: { flavour: 'android' },
     preferences: memoryPreferences(),
-    files: { documentsDirectory: async () => '/documents' },
-    http: {},
+    files: new MemoryFiles(),
+    http: { send: () => Promise.reject(new Error('The test platform has no HTTP transport; pass one in.')) },
     diagnostics: {},
     runApp: (root) => rendered.push(root),
     installErrorReporter: () => {},

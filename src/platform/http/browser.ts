@@ -1,5 +1,87 @@
-import type { HttpTransport } from './port.ts';
+import {
+  bodyTimeoutMessage,
+  type HttpTransport,
+  TransportError,
+  type TransportRequest,
+  type TransportResponse,
+} from './port.ts';
 
-export function createFetchTransport(): HttpTransport {
-  return {};
+/**
+ * The browser transport on `fetch`. The browser does not say when a connection is made, so the
+ * wait for the response head is limited by the connect and receive limits together and reported
+ * as a connect timeout; after the head, each piece of the body must arrive within the receive limit.
+ * Redirects are followed by the browser itself.
+ */
+export function createFetchTransport(
+  fetchImpl: typeof fetch = globalThis.fetch.bind(globalThis),
+): HttpTransport {
+  return {
+    send: (request) => send(fetchImpl, request),
+  };
+}
+
+async function send(fetchImpl: typeof fetch, request: TransportRequest): Promise<TransportResponse> {
+  const controller = new AbortController();
+  let timeout: TransportError | undefined;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const arm = (ms: number, failure: () => TransportError) => {
+    clearTimeout(timer);
+    if (ms <= 0) return;
+    timer = setTimeout(() => {
+      timeout = failure();
+      controller.abort(timeout);
+    }, ms);
+  };
+  const headLimit =
+    request.connectTimeout > 0 && request.receiveTimeout > 0
+      ? request.connectTimeout + request.receiveTimeout
+      : 0;
+  arm(
+    headLimit,
+    () =>
+      new TransportError(
+        'connectTimeout',
+        `Connect timeout: no connection and response head within ${headLimit} ms (connect limit ${request.connectTimeout} ms, receive limit ${request.receiveTimeout} ms)`,
+      ),
+  );
+  try {
+    const res = await fetchImpl(request.url, {
+      method: request.method,
+      headers: request.headers.map(([n, v]): [string, string] => [n, v]),
+      redirect: request.followRedirects ? 'follow' : 'manual',
+      cache: 'no-store',
+      signal: controller.signal,
+    });
+    const headers = new Map<string, string[]>();
+    res.headers.forEach((value, name) => {
+      headers.set(name, [...(headers.get(name) ?? []), value]);
+    });
+    const chunks: Uint8Array[] = [];
+    let length = 0;
+    if (res.body) {
+      const reader = res.body.getReader();
+      for (;;) {
+        arm(
+          request.receiveTimeout,
+          () => new TransportError('receiveTimeout', bodyTimeoutMessage(request.receiveTimeout)),
+        );
+        const { done, value } = await reader.read();
+        if (done) break;
+        chunks.push(value);
+        length += value.byteLength;
+      }
+    }
+    const body = new Uint8Array(length);
+    let at = 0;
+    for (const c of chunks) {
+      body.set(c, at);
+      at += c.byteLength;
+    }
+    return { status: res.status, statusMessage: res.statusText, headers, body };
+  } catch (e) {
+    if (timeout) throw timeout;
+    throw e;
+  } finally {
+    clearTimeout(timer);
+  }
 }

@@ -1,3 +1,58 @@
-/** Sends one HTTP request and streams its answer; the HTTP client is built on top of it. */
-// biome-ignore lint/suspicious/noEmptyInterface: filled in by the HTTP client work
-export interface HttpTransport {}
+/** How a transport reports that it gave up; the HTTP client turns these into its own failures. */
+export type TransportFailureKind = 'connectTimeout' | 'sendTimeout' | 'receiveTimeout' | 'other';
+
+export class TransportError extends Error {
+  constructor(
+    readonly kind: TransportFailureKind,
+    message: string,
+    options?: { cause?: unknown },
+  ) {
+    super(message, options);
+    this.name = 'TransportError';
+  }
+}
+
+/** One request as the transport sends it. Limits are in milliseconds; 0 means none. */
+export interface TransportRequest {
+  readonly method: string;
+  /** Absolute, or relative to the page where the transport can resolve it (the browser). */
+  readonly url: string;
+  /** Header names and values in the order they are sent. */
+  readonly headers: readonly (readonly [string, string])[];
+  readonly connectTimeout: number;
+  readonly sendTimeout: number;
+  readonly receiveTimeout: number;
+  readonly followRedirects: boolean;
+  readonly maxRedirects: number;
+}
+
+export interface TransportResponse {
+  readonly status: number;
+  readonly statusMessage: string;
+  /** Lower-cased header names, each with every value received for it. */
+  readonly headers: ReadonlyMap<string, readonly string[]>;
+  /** The whole body, read to its end. */
+  readonly body: Uint8Array;
+}
+
+/** Sends one HTTP request and reads its whole answer; the HTTP client is built on top of it. */
+export interface HttpTransport {
+  /** Rejects with a `TransportError` for a timeout; any other rejection counts as a failure of kind other. */
+  send(request: TransportRequest): Promise<TransportResponse>;
+}
+
+export function connectTimeoutMessage(ms: number): string {
+  return `Connect timeout: no connection within ${ms} ms`;
+}
+
+export function sendTimeoutMessage(ms: number): string {
+  return `Send timeout: the request was not sent within ${ms} ms`;
+}
+
+export function headTimeoutMessage(ms: number): string {
+  return `Receive timeout: no response head within ${ms} ms after the request was sent`;
+}
+
+export function bodyTimeoutMessage(ms: number): string {
+  return `Receive timeout: no part of the body arrived for ${ms} ms`;
+}

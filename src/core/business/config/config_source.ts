@@ -1,9 +1,40 @@
 import { ResultData } from '../../../common/source/result_data.ts';
+import { HttpClient } from '../../../platform/http/client.ts';
+import { platform } from '../../../platform/registry.ts';
+import { LocalSharedPreferences } from '../../../util/local/local_shared_preferences.ts';
+import type { RequestTimeouts } from '../../source/network/interceptors/header_interceptor.ts';
+import { NetWork } from '../../source/network/net_work.ts';
+
+export const UPLOAD_TOKEN_PATH = 'config/getUploadToken';
 
 /** The remote configuration of the module. */
 export class ConfigDataSourceRemote {
-  /** Asks the API for an upload token and keeps it in the shared preferences. */
+  /** `timeouts` replaces the production request limits (tests). */
+  constructor(private readonly _timeouts?: RequestTimeouts) {}
+
+  /**
+   * Asks the API for an upload token and keeps it in the shared preferences. Gives "" on success,
+   * else the envelope's message. A success without a text token is a failure of its own.
+   */
   async getUploadToken(): Promise<ResultData<string>> {
-    return new ResultData('');
+    const client = new HttpClient(platform().http);
+    const net = new NetWork(this._timeouts);
+    net.client = client;
+    client.options.baseUrl = platform().settings.apiBaseUrl;
+    net.interceptors();
+    net.setProxy();
+    const envelope = await net.get(UPLOAD_TOKEN_PATH);
+    if (envelope.code === '1' || envelope.code === 1) {
+      if (typeof envelope.data !== 'string') {
+        throw new TypeError(
+          `The upload token must be a string, not ${envelope.data === null ? 'null' : typeof envelope.data}`,
+        );
+      }
+      void LocalSharedPreferences.putUploadToken(envelope.data).catch((e: unknown) =>
+        console.warn(`ConfigDataSourceRemote: the upload token could not be kept: ${String(e)}`),
+      );
+      return new ResultData('');
+    }
+    return new ResultData(envelope.message ?? '');
   }
 }

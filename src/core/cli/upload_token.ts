@@ -1,0 +1,94 @@
+// Runs the start-up upload-token fetch from the command line, against any API base URL, with a JSON
+// file standing in for the host app's preferences store.
+import { resolve } from 'node:path';
+import { parseArgs } from 'node:util';
+import { createNodeTransport } from '../../platform/http/node.ts';
+import { createFilePreferences } from '../../platform/preferences/node.ts';
+import { type Platform, setPlatform } from '../../platform/registry.ts';
+import { normaliseBaseUrl } from '../../platform/settings.ts';
+import { ConfigDataSourceRemote } from '../business/config/config_source.ts';
+import { LogsInterceptors } from '../source/network/interceptors/log_interceptor.ts';
+
+const USAGE = `Usage: npm run upload-token -- --base-url <url> --prefs <file.json>
+
+  --base-url  the API base URL, http or https (a missing final "/" is added)
+  --prefs     JSON file of the preferences (unprefixed keys to texts); created when missing`;
+
+function fail(message: string): never {
+  console.error(`${message}\n\n${USAGE}`);
+  process.exit(2);
+}
+
+function readArguments(argv: string[]): { baseUrl: string; prefs: string } {
+  let values: { 'base-url'?: string; prefs?: string; help?: boolean };
+  try {
+    ({ values } = parseArgs({
+      args: argv,
+      options: {
+        'base-url': { type: 'string' },
+        prefs: { type: 'string' },
+        help: { type: 'boolean', short: 'h' },
+      },
+      strict: true,
+      allowPositionals: false,
+    }));
+  } catch (e) {
+    fail((e as Error).message);
+  }
+  if (values.help) fail('Fetches the upload token and stores it under "upload_token".');
+  const baseUrl = values['base-url'];
+  if (!baseUrl) fail('Missing --base-url.');
+  if (!values.prefs) fail('Missing --prefs.');
+  let url: URL;
+  try {
+    url = new URL(baseUrl);
+  } catch {
+    fail(`--base-url "${baseUrl}" is not a URL.`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:')
+    fail(`--base-url must be http or https, not "${url.protocol}".`);
+  return { baseUrl: normaliseBaseUrl(baseUrl), prefs: resolve(values.prefs) };
+}
+
+function unavailable(what: string): never {
+  throw new Error(`${what} is not available in the command-line tool`);
+}
+
+async function run(): Promise<void> {
+  const args = readArguments(process.argv.slice(2));
+  const preferences = createFilePreferences(args.prefs);
+  const cli: Platform = {
+    settings: { apiBaseUrl: args.baseUrl, geocodeUrl: '', geocodeKey: '', flavour: 'android' },
+    platformInfo: { flavour: 'android' },
+    get hostContainer(): never {
+      return unavailable('The host container');
+    },
+    get files(): never {
+      return unavailable('The file store');
+    },
+    preferences,
+    http: createNodeTransport(),
+    diagnostics: { trafficLists: LogsInterceptors.trafficLists },
+    runApp: () => unavailable('Showing pages'),
+    installErrorReporter() {
+      process.on('unhandledRejection', (reason) =>
+        console.error(`Unhandled promise rejection: ${String(reason)}`),
+      );
+    },
+  };
+  setPlatform(cli);
+  cli.installErrorReporter();
+  try {
+    const result = await new ConfigDataSourceRemote().getUploadToken();
+    console.log(
+      `ResultData(data: ${JSON.stringify(result.data)}, code: ${result.code === undefined ? 'absent' : JSON.stringify(result.code)})`,
+    );
+  } catch (e) {
+    // The same failure the module would report as uncaught; whatever the server answered, the tool ran.
+    console.error(`The upload-token fetch failed: ${String(e)}`);
+  }
+  // The writes were started, not awaited, as in the module; the file must hold them before exit.
+  await preferences.settled();
+}
+
+await run();

@@ -1,0 +1,34 @@
+import { describeType, RequestData } from '../../../../common/source/net/request_data.ts';
+import type { Handler, HttpResponse, Interceptor } from '../../../../platform/http/client.ts';
+import { parseJsonText } from '../../../../platform/http/client.ts';
+import { failureText, isJsonObject } from './text_form.ts';
+
+/** Replaces every response body by its envelope; a body that is none gives an envelope with code 0. */
+export class ResponseInterceptors implements Interceptor {
+  onResponse(response: HttpResponse, handler: Handler<HttpResponse>): void {
+    let envelope: RequestData;
+    try {
+      envelope = RequestData.fromJson(envelopeObject(response));
+    } catch (e) {
+      const text = failureText(e);
+      console.log(`ResponseInterceptors${text}${response.request.path}`);
+      envelope = new RequestData(undefined, 0, text);
+    }
+    response.body = envelope;
+    handler.next(response);
+  }
+}
+
+function envelopeObject(response: HttpResponse): Record<string, unknown> {
+  const types = response.headers.get('content-type');
+  const body = response.body;
+  let decoded: unknown = body;
+  if ((types && `[${types.join(', ')}]`.includes('text')) || typeof body === 'string') {
+    if (typeof body !== 'string')
+      throw new TypeError(`A text response must have a text body, not ${describeType(body)}`);
+    decoded = parseJsonText(body);
+  }
+  if (!isJsonObject(decoded))
+    throw new TypeError(`The envelope must be a JSON object, not ${describeType(decoded)}`);
+  return decoded;
+}

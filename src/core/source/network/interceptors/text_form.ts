@@ -1,0 +1,66 @@
+import { parseJsonText } from '../../../../platform/http/client.ts';
+
+/** The fixed text that stands in for a secret wherever traffic is printed or recorded. */
+export const MASK = '******';
+
+/** A caught failure as one console line. */
+export function failureText(e: unknown): string {
+  return String(e);
+}
+
+export function isJsonObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Plain text form: texts unquoted, lists in brackets and maps in braces, entries joined by ", ". */
+export function plainText(value: unknown): string {
+  if (value === undefined || value === null) return 'null';
+  if (typeof value === 'string') return value;
+  if (Array.isArray(value)) return `[${value.map(plainText).join(', ')}]`;
+  if (typeof value === 'object') {
+    return `{${Object.entries(value)
+      .map(([k, v]) => `${k}: ${plainText(v)}`)
+      .join(', ')}}`;
+  }
+  return String(value);
+}
+
+/** A response body as printed: a JSON object in compact JSON, anything else in plain text form. */
+export function bodyText(body: unknown): string {
+  return isJsonObject(body) ? JSON.stringify(body) : plainText(body);
+}
+
+/** Whether the path, with or without a base and a query, is the upload-token request. */
+export function isUploadTokenPath(path: string): boolean {
+  const bare = path.split('?')[0];
+  return bare === 'config/getUploadToken' || bare.endsWith('/config/getUploadToken');
+}
+
+/**
+ * A copy of a response body with its secrets masked: "data"."token", and the whole "data" of the
+ * upload-token response. A text body that holds such a JSON object is masked as re-encoded JSON.
+ */
+export function maskBody(body: unknown, uploadToken: boolean): unknown {
+  if (typeof body === 'string') {
+    let parsed: unknown;
+    try {
+      parsed = parseJsonText(body);
+    } catch {
+      return body;
+    }
+    const masked = maskObject(parsed, uploadToken);
+    return masked === parsed ? body : JSON.stringify(masked);
+  }
+  return maskObject(body, uploadToken);
+}
+
+function maskObject(body: unknown, uploadToken: boolean): unknown {
+  if (!isJsonObject(body) || !Object.hasOwn(body, 'data')) return body;
+  const data = body.data;
+  if (data === null || data === undefined) return body;
+  if (uploadToken) return { ...body, data: MASK };
+  if (isJsonObject(data) && Object.hasOwn(data, 'token') && data.token !== null) {
+    return { ...body, data: { ...data, token: MASK } };
+  }
+  return body;
+}

@@ -1,0 +1,163 @@
+import { type ClientRequest, request as httpRequest, type IncomingMessage } from 'node:http';
+import { request as httpsRequest } from 'node:https';
+import {
+  bodyTimeoutMessage,
+  connectTimeoutMessage,
+  type HttpTransport,
+  headTimeoutMessage,
+  sendTimeoutMessage,
+  TransportError,
+  type TransportRequest,
+  type TransportResponse,
+} from './port.ts';
+
+const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+
+/**
+ * The transport for Node (tests, command-line tools). Every request gets a connection of its own, so
+ * the connect, response-head and body-gap limits are each measured on their own.
+ */
+export function createNodeTransport(): HttpTransport {
+  return {
+    async send(request) {
+      let url = request.url;
+      let method = request.method;
+      for (let hop = 0; ; hop++) {
+        const answer = await sendOnce({ ...request, url, method });
+        const location = answer.headers.get('location')?.[0];
+        if (!request.followRedirects || !REDIRECTS.has(answer.status) || location === undefined)
+          return answer;
+        if (hop >= request.maxRedirects) {
+          throw new Error(`Redirect limit reached: more than ${request.maxRedirects} redirects`);
+        }
+        url = new URL(location, url).toString();
+        if (
+          answer.status === 303 ||
+          ((answer.status === 301 || answer.status === 302) && method === 'POST')
+        ) {
+          method = 'GET';
+        }
+      }
+    },
+  };
+}
+
+function sendOnce(request: TransportRequest): Promise<TransportResponse> {
+  return new Promise((resolve, reject) => {
+    let target: URL;
+    try {
+      target = new URL(request.url);
+    } catch {
+      reject(new Error(`Invalid URL: "${request.url}" is not an absolute http or https URL`));
+      return;
+    }
+    const secure = target.protocol === 'https:';
+    if (!secure && target.protocol !== 'http:') {
+      reject(new Error(`Unsupported scheme "${target.protocol}" in ${request.url}`));
+      return;
+    }
+    const timers = new Set<NodeJS.Timeout>();
+    let done = false;
+    let req: ClientRequest;
+    const finish = (outcome: () => void) => {
+      if (done) return;
+      done = true;
+      for (const t of timers) clearTimeout(t);
+      outcome();
+    };
+    const limit = (ms: number, failure: () => TransportError): (() => void) => {
+      if (ms <= 0) return () => {};
+      const t = setTimeout(() => {
+        const error = failure();
+        finish(() => reject(error));
+        req.destroy(error);
+      }, ms);
+      timers.add(t);
+      return () => {
+        clearTimeout(t);
+        timers.delete(t);
+      };
+    };
+
+    const headers: Record<string, string> = {};
+    for (const [name, value] of request.headers) headers[name] = value;
+    const make = secure ? httpsRequest : httpRequest;
+    req = make(target, { method: request.method, headers, agent: false });
+
+    const stopConnect = limit(
+      request.connectTimeout,
+      () => new TransportError('connectTimeout', connectTimeoutMessage(request.connectTimeout)),
+    );
+    let connected = false;
+    let sent = false;
+    let stopHead = () => {};
+    let stopSend = () => {};
+    // The head limit starts once the request is both connected and written out.
+    const maybeAwaitHead = () => {
+      if (!connected || !sent || done) return;
+      stopHead = limit(
+        request.receiveTimeout,
+        () => new TransportError('receiveTimeout', headTimeoutMessage(request.receiveTimeout)),
+      );
+    };
+    req.on('socket', (socket) => {
+      socket.once(secure ? 'secureConnect' : 'connect', () => {
+        connected = true;
+        stopConnect();
+        if (!sent)
+          stopSend = limit(
+            request.sendTimeout,
+            () => new TransportError('sendTimeout', sendTimeoutMessage(request.sendTimeout)),
+          );
+        maybeAwaitHead();
+      });
+    });
+    req.on('finish', () => {
+      sent = true;
+      stopSend();
+      maybeAwaitHead();
+    });
+    req.on('response', (res: IncomingMessage) => {
+      stopHead();
+      const chunks: Buffer[] = [];
+      let stopGap = () => {};
+      const awaitPiece = () => {
+        stopGap();
+        stopGap = limit(
+          request.receiveTimeout,
+          () => new TransportError('receiveTimeout', bodyTimeoutMessage(request.receiveTimeout)),
+        );
+      };
+      awaitPiece();
+      res.on('data', (chunk: Buffer) => {
+        chunks.push(chunk);
+        awaitPiece();
+      });
+      res.on('end', () => {
+        finish(() =>
+          resolve({
+            status: res.statusCode ?? 0,
+            statusMessage: res.statusMessage ?? '',
+            headers: headerLists(res.rawHeaders),
+            body: new Uint8Array(Buffer.concat(chunks)),
+          }),
+        );
+      });
+      res.on('error', (e) => finish(() => reject(e)));
+      res.on('close', () => {
+        if (!res.complete) finish(() => reject(new Error('The connection was closed before the body ended')));
+      });
+    });
+    req.on('error', (e) => finish(() => reject(e)));
+    req.end();
+  });
+}
+
+function headerLists(raw: string[]): Map<string, string[]> {
+  const map = new Map<string, string[]>();
+  for (let i = 0; i + 1 < raw.length; i += 2) {
+    const name = raw[i].toLowerCase();
+    map.set(name, [...(map.get(name) ?? []), raw[i + 1]]);
+  }
+  return map;
+}
