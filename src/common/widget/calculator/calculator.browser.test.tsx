@@ -1,0 +1,202 @@
+import { createRoot, type Root } from 'react-dom/client';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { userEvent } from 'vitest/browser';
+import { type TestPlatform, useTestPlatform } from '../../../platform/testing.ts';
+import { CalculatorWidget } from './calculator.tsx';
+import { clearHistory, init } from './history_store.ts';
+
+// A switch in front of the store's clear, so a test can make it fail.
+const store = vi.hoisted(() => ({ clearFailure: null as Error | null }));
+vi.mock('./history_store.ts', async (importOriginal) => {
+  const real = await importOriginal<typeof import('./history_store.ts')>();
+  return {
+    ...real,
+    clearHistory: () => (store.clearFailure ? Promise.reject(store.clearFailure) : real.clearHistory()),
+  };
+});
+
+const SCREEN = { width: 390, height: 844 };
+let platformUnderTest: TestPlatform;
+let root: Root | undefined;
+let host: HTMLElement;
+
+function openPage() {
+  host = document.createElement('div');
+  host.style.cssText = `position: relative; width: ${SCREEN.width}px; height: ${SCREEN.height}px`;
+  document.body.append(host);
+  root = createRoot(host);
+  root.render(new CalculatorWidget().render());
+  const q = <T extends Element = HTMLElement>(selector: string) => host.querySelector<T>(selector);
+  const screen = (name: string) => q(`[data-screen="${name}"]`);
+  const key = (name: string) => {
+    const found = [...host.querySelectorAll<HTMLElement>('[data-screen="/"] button')].find(
+      (b) => b.getAttribute('aria-label') === name,
+    );
+    if (!found) throw new Error(`no key ${name}`);
+    return found;
+  };
+  return {
+    q,
+    screen,
+    key,
+    equation: () => q('[data-testid="equation"]')?.textContent,
+    result: () => q('[data-testid="result"]')?.textContent,
+    message: () => q('[role="status"]')?.textContent,
+    rows: () =>
+      [...host.querySelectorAll('[data-screen="/history"] [data-testid="history-row"]')].map(
+        (r) => r.textContent,
+      ),
+    async type(keys: string[]) {
+      for (const k of keys) await userEvent.click(key(k));
+    },
+    async tap(testId: string, on: string) {
+      await userEvent.click(screen(on)!.querySelector<HTMLElement>(`[data-testid="${testId}"]`)!);
+    },
+  };
+}
+
+beforeAll(() => {
+  platformUnderTest = useTestPlatform();
+});
+
+beforeEach(async () => {
+  store.clearFailure = null;
+  await init();
+  await clearHistory();
+});
+
+afterEach(() => {
+  root?.unmount();
+  root = undefined;
+  host.remove();
+  vi.restoreAllMocks();
+});
+
+const rgb = (hex: string) =>
+  `rgb(${[1, 3, 5].map((i) => Number.parseInt(hex.slice(i, i + 2), 16)).join(', ')})`;
+
+describe('the calculator screen', () => {
+  it('shows the title, empty lines and the 20 keys, laid out against the screen size', async () => {
+    const page = openPage();
+    await vi.waitFor(() => expect(page.q('[data-testid="equation"]')).not.toBeNull());
+    expect(page.q('h1')?.textContent).toBe('计算器');
+    expect([page.equation(), page.result()]).toEqual(['', '']);
+    const keys = [...host.querySelectorAll('.calc-grid button')].map((b) => b.getAttribute('aria-label'));
+    expect(keys.join(' ')).toBe('AC ⌫ . ÷ 7 8 9 × 4 5 6 - 1 2 3 + 00 0 000 =');
+
+    const display = page.q('.calc-display')!;
+    const style = getComputedStyle(display);
+    expect(display.getBoundingClientRect().height).toBeCloseTo(0.3 * SCREEN.height, 0);
+    expect(Number.parseFloat(style.paddingLeft)).toBeCloseTo(0.06 * SCREEN.width, 0);
+    expect(Number.parseFloat(style.paddingTop)).toBeCloseTo(0.08 * SCREEN.width, 0);
+    expect(page.q('.calc-equation-strip')!.getBoundingClientRect().height).toBe(20);
+
+    const cells = [...host.querySelectorAll('.calc-grid button')].map((b) => b.getBoundingClientRect());
+    const keypad = page.q('.calc-keypad')!.getBoundingClientRect();
+    expect(cells[0].width / cells[0].height).toBeCloseTo(1.3, 2);
+    expect(cells[1].left - cells[0].right).toBeCloseTo(5, 1);
+    expect(cells[4].top - cells[0].bottom).toBeCloseTo(5, 1);
+    expect(cells[0].left - keypad.left).toBeCloseTo(15, 1);
+    expect(cells[0].top - keypad.top).toBeCloseTo(15, 1);
+    expect(cells[3].right).toBeCloseTo(keypad.right - 15, 1);
+    // Five rows fit the 844 px screen without scrolling.
+    expect(cells[19].bottom).toBeLessThanOrEqual(keypad.bottom);
+
+    const square = page.q('.calc-equals')!;
+    const box = square.getBoundingClientRect();
+    expect([box.width, box.height].map((v) => Math.round(v * 10) / 10)).toEqual([39, 39]);
+    expect(getComputedStyle(square)).toMatchObject({
+      borderTopLeftRadius: '5px',
+      backgroundColor: rgb('#F7CF32'),
+      color: rgb('#4AA568'),
+    });
+    expect(getComputedStyle(page.key('7')).borderTopLeftRadius).toBe('20px');
+
+    const colour = (selector: string, prop: 'color' | 'backgroundColor') =>
+      getComputedStyle(page.q(selector)!)[prop];
+    expect(colour('[data-screen="/"] .calc-screen', 'backgroundColor')).toBe(rgb('#4AA568'));
+    expect(colour('.ui-title-bar', 'backgroundColor')).toBe(rgb('#4AA568'));
+    expect(colour('.calc-keypad', 'backgroundColor')).toBe(rgb('#1A3824'));
+    expect(colour('.calc-equation', 'color')).toBe(rgb('#1A3824'));
+    expect(getComputedStyle(page.key('÷').firstElementChild!).color).toBe(rgb('#F7CF32'));
+    expect(getComputedStyle(page.key('7').firstElementChild!).color).toBe(rgb('#FFFFFF'));
+    expect(getComputedStyle(page.q('h1')!).fontWeight).toBe('400');
+    expect(getComputedStyle(page.q('.ui-title-bar')!).boxShadow).toBe('none');
+    const title = page.q('h1')!.getBoundingClientRect();
+    expect((title.left + title.right) / 2).toBeCloseTo(SCREEN.width / 2, 0);
+  });
+
+  it('keeps the end of a long equation in view, and lets it be scrolled back to its start', async () => {
+    const page = openPage();
+    await vi.waitFor(() => expect(page.q('[data-testid="equation"]')).not.toBeNull());
+    const keys = Array.from({ length: 12 }, (_, i) => [String((i % 9) + 1), '+']).flat();
+    await page.type([...keys, '9']);
+    const strip = page.q('.calc-equation-strip')!;
+    expect(page.equation()).toMatch(/ \+ 9$/);
+    expect(strip.scrollWidth).toBeGreaterThan(strip.clientWidth);
+    expect(strip.scrollLeft + strip.clientWidth).toBeCloseTo(strip.scrollWidth, 0);
+    strip.scrollLeft = 0;
+    expect(strip.scrollLeft).toBe(0);
+  });
+
+  it('closes the whole page through the host container with its back arrow', async () => {
+    const page = openPage();
+    await vi.waitFor(() => expect(page.screen('/')).not.toBeNull());
+    await page.tap('back', '/');
+    expect(platformUnderTest.hostContainer.calls).toContain('containerPop');
+  });
+});
+
+describe('the history screen', () => {
+  it('lists the records newest first, leaves the calculator as it was, and clears them', async () => {
+    const page = openPage();
+    await vi.waitFor(() => expect(page.screen('/')).not.toBeNull());
+
+    await page.tap('open-history', '/');
+    await vi.waitFor(() => expect(page.screen('/history')?.textContent).toContain('没有历史数据'));
+    expect(page.q('[data-screen="/history"] h1')?.textContent).toBe('历史');
+    expect(page.rows()).toEqual([]);
+    await page.tap('back', '/history');
+
+    await page.type(['1', '+', '1', '=']);
+    await vi.waitFor(() => expect(page.message()).toBe('保存了'));
+    await page.type(['AC', '2', '+', '2', '=']);
+    await page.tap('open-history', '/');
+    await vi.waitFor(() => expect(page.rows()).toEqual(['42 + 2', '21 + 1']));
+    expect(page.screen('/history')?.textContent).not.toContain('没有历史数据');
+    const row = page.q('[data-testid="history-row"]')!;
+    expect(getComputedStyle(row)).toMatchObject({
+      borderTopLeftRadius: '10px',
+      backgroundColor: rgb('#1A3824'),
+    });
+    expect(getComputedStyle(row.lastElementChild!).color).toBe(rgb('#B9DFC6'));
+
+    await page.tap('back', '/history');
+    await vi.waitFor(() => expect(page.screen('/history')).toBeNull());
+    expect([page.equation(), page.result()]).toEqual(['2 + 2', '4']);
+
+    await page.tap('open-history', '/');
+    await vi.waitFor(() => expect(page.rows()).toHaveLength(2));
+    await page.tap('clear-history', '/history');
+    expect(page.screen('/history')).toBeNull();
+    await vi.waitFor(() => expect(page.message()).toBe('历史记录清除成功'));
+    await page.tap('open-history', '/');
+    await vi.waitFor(() => expect(page.screen('/history')?.textContent).toContain('没有历史数据'));
+  });
+
+  it('a failed clear is printed, shows no message, and leaves the records', async () => {
+    const printed = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const page = openPage();
+    await vi.waitFor(() => expect(page.screen('/')).not.toBeNull());
+    await page.type(['7', '=']);
+    await vi.waitFor(() => expect(page.message()).toBe('保存了'));
+    store.clearFailure = new Error('disk gone');
+    await page.tap('open-history', '/');
+    await vi.waitFor(() => expect(page.rows()).toHaveLength(1));
+    await page.tap('clear-history', '/history');
+    await vi.waitFor(() => expect(printed).toHaveBeenCalledWith(expect.any(String), store.clearFailure));
+    expect(page.message()).not.toBe('历史记录清除成功');
+    await page.tap('open-history', '/');
+    await vi.waitFor(() => expect(page.rows()).toEqual(['77']));
+  });
+});

@@ -1,0 +1,205 @@
+import { type ReactElement, useState } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { userEvent } from 'vitest/browser';
+import { useNavigator } from '../host_container/navigator_context.ts';
+import { ChangeNotifier } from './change_notifier.ts';
+import { MessageBarHost, useScreenContext } from './message_bar.tsx';
+import { createScope, ScopeProvider, useRead, useWatch } from './scope.tsx';
+import { ScreenStack, useScreenNavigator } from './screen_stack.tsx';
+
+let root: Root | undefined;
+let host: HTMLElement | undefined;
+
+function mount(element: ReactElement): HTMLElement {
+  host = document.createElement('div');
+  host.style.cssText = 'position: relative; width: 390px; height: 844px';
+  document.body.append(host);
+  root = createRoot(host);
+  root.render(element);
+  return host;
+}
+
+/** Waits animation frame by animation frame until `done` holds (at most a few seconds' worth). */
+async function frames(done: () => boolean): Promise<void> {
+  for (let i = 0; i < 300; i++) {
+    await new Promise(requestAnimationFrame);
+    if (done()) return;
+  }
+  throw new Error('condition not reached');
+}
+
+afterEach(() => {
+  root?.unmount();
+  host?.remove();
+  root = undefined;
+});
+
+class Counter extends ChangeNotifier {
+  value = 0;
+  bump(): void {
+    this.value++;
+    this.notifyListeners();
+  }
+}
+
+const CounterScope = createScope<Counter>('Counter');
+
+const scoped = { made: [] as Counter[], disposed: [] as Counter[], draws: { watcher: 0, reader: 0 } };
+
+function Watcher() {
+  scoped.draws.watcher++;
+  return <output data-testid="watched">{useWatch(CounterScope).value}</output>;
+}
+
+function Reader() {
+  scoped.draws.reader++;
+  const counter = useRead(CounterScope);
+  return (
+    <button type="button" onClick={() => counter.bump()}>
+      bump
+    </button>
+  );
+}
+
+function ScopedPage() {
+  const [looking, setLooking] = useState(false);
+  return (
+    <ScopeProvider
+      scope={CounterScope}
+      create={() => {
+        const c = new Counter();
+        scoped.made.push(c);
+        return c;
+      }}
+      dispose={(c) => scoped.disposed.push(c)}
+    >
+      {looking ? (
+        <>
+          <Watcher />
+          <Reader />
+        </>
+      ) : (
+        <button type="button" onClick={() => setLooking(true)}>
+          look
+        </button>
+      )}
+    </ScopeProvider>
+  );
+}
+
+function Orphan() {
+  useRead(CounterScope);
+  return null;
+}
+
+describe('scope', () => {
+  it('makes the object on the first lookup, redraws watchers only, and disposes it with the subtree', async () => {
+    const { made, disposed, draws } = scoped;
+    const el = mount(<ScopedPage />);
+    await vi.waitFor(() => expect(el.textContent).toBe('look'));
+    expect(made).toHaveLength(0);
+    await userEvent.click(el.querySelector('button')!);
+    await vi.waitFor(() => expect(el.querySelector('[data-testid="watched"]')?.textContent).toBe('0'));
+    expect(made).toHaveLength(1);
+    const before = { ...draws };
+    await userEvent.click(el.querySelector('button')!);
+    await userEvent.click(el.querySelector('button')!);
+    await vi.waitFor(() => expect(el.querySelector('[data-testid="watched"]')?.textContent).toBe('2'));
+    expect(draws).toEqual({ watcher: before.watcher + 2, reader: before.reader });
+    expect(made).toHaveLength(1);
+
+    root!.unmount();
+    root = undefined;
+    expect(disposed).toEqual(made);
+  });
+
+  it('fails clearly when looked up outside its provider', () => {
+    const errors: unknown[] = [];
+    const el = document.createElement('div');
+    const r = createRoot(el, { onUncaughtError: (e) => errors.push(e) });
+    r.render(<Orphan />);
+    return vi.waitFor(() => expect(String(errors[0])).toContain('No Counter above this component.'));
+  });
+});
+
+function Home() {
+  const navigator = useScreenNavigator();
+  const [typed, setTyped] = useState('');
+  return (
+    <div>
+      <input aria-label="typed" value={typed} onChange={(e) => setTyped(e.target.value)} />
+      <button type="button" onClick={() => navigator.pushNamed('/second')}>
+        open
+      </button>
+    </div>
+  );
+}
+let secondsMade = 0;
+function Second() {
+  const [serial] = useState(() => ++secondsMade);
+  const navigator = useNavigator();
+  return (
+    <button type="button" onClick={() => navigator.pop()} data-serial={serial}>
+      back
+    </button>
+  );
+}
+
+describe('screen stack', () => {
+  it('pushes a new screen per visit over a living first screen, and pops back to it', async () => {
+    const el = mount(
+      <ScreenStack routes={{ '/': () => <Home />, '/second': () => <Second /> }} initialRoute="/" />,
+    );
+    await vi.waitFor(() => expect(el.querySelector('input')).not.toBeNull());
+    await userEvent.type(el.querySelector('input')!, 'kept');
+    for (const serial of ['1', '2']) {
+      await userEvent.click(el.querySelector('[data-screen="/"] button')!);
+      const second = el.querySelector<HTMLElement>('[data-screen="/second"] button');
+      expect(second?.dataset.serial).toBe(serial);
+      expect(el.querySelector('[data-screen="/"]')?.getAttribute('aria-hidden')).toBe('true');
+      await userEvent.click(second!);
+      await vi.waitFor(() => expect(el.querySelector('[data-screen="/second"]')).toBeNull());
+      expect(el.querySelector('input')?.value).toBe('kept');
+    }
+    // The host-container side of the navigator interface: this stack is the page's own.
+    expect(el.querySelector('[data-screen="/"]')?.hasAttribute('aria-hidden')).toBe(false);
+  });
+});
+
+let show: (text: string, ms: number) => void = () => {};
+function Caller() {
+  const context = useScreenContext();
+  show = (text, ms) => context.messageBar.show(text, ms);
+  return null;
+}
+
+describe('message bar', () => {
+  it('shows one message at a time at the bottom of its host and takes it away after its time', async () => {
+    const el = mount(
+      <MessageBarHost>
+        <Caller />
+      </MessageBarHost>,
+    );
+    await vi.waitFor(() => expect(el.querySelector('.ui-message-host')).not.toBeNull());
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      show('first', 60_000);
+      show('second', 400);
+      // (vi.waitFor would move the fake clock on; wait on frames instead.)
+      await frames(() => el.querySelector('[role="status"]') !== null);
+      const shown = [...el.querySelectorAll<HTMLElement>('[role="status"]')];
+      expect(shown.map((b) => b.textContent)).toEqual(['second']);
+      const bar = shown[0];
+      // Laid out against the bottom edge (the entrance slide is a transform, left out of offsets).
+      expect(bar.offsetTop + bar.offsetHeight).toBe(el.clientHeight);
+      vi.advanceTimersByTime(399);
+      await frames(() => true);
+      expect(el.querySelector('[role="status"]')?.textContent).toBe('second');
+      vi.advanceTimersByTime(1);
+      await frames(() => el.querySelector('[role="status"]') === null);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
