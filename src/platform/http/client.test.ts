@@ -1,5 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { composeUrl, HttpClient, type HttpFailure, type Interceptor, isJsonMediaType } from './client.ts';
+import {
+  composeUrl,
+  type Handler,
+  HttpClient,
+  type HttpFailure,
+  type Interceptor,
+  isJsonMediaType,
+} from './client.ts';
 import { createNodeTransport } from './node.ts';
 import { startServer } from './test_servers.ts';
 
@@ -81,10 +88,16 @@ describe('HttpClient against a loopback server', () => {
 
   it('runs request, response and error hooks in list order, each as a later step', async () => {
     const order: string[] = [];
+    const pass =
+      <T>(label: string) =>
+      (value: T, handler: Handler<T>) => {
+        order.push(label);
+        handler.next(value);
+      };
     const recorder = (name: string): Interceptor => ({
-      onRequest: (o, h) => (order.push(`${name}.request`), h.next(o)),
-      onResponse: (r, h) => (order.push(`${name}.response`), h.next(r)),
-      onError: (f, h) => (order.push(`${name}.error`), h.next(f)),
+      onRequest: pass(`${name}.request`),
+      onResponse: pass(`${name}.response`),
+      onError: pass(`${name}.error`),
     });
     const c = client();
     c.interceptors.push(recorder('a'), {}, recorder('b'));
@@ -109,8 +122,18 @@ describe('HttpClient against a loopback server', () => {
   it('a hook may change the options and replace the body', async () => {
     const c = client();
     c.interceptors.push(
-      { onRequest: (o, h) => ((o.path = 'echo?changed=1'), h.next(o)) },
-      { onResponse: (r, h) => ((r.body = 'replaced'), h.next(r)) },
+      {
+        onRequest: (o, h) => {
+          o.path = 'echo?changed=1';
+          h.next(o);
+        },
+      },
+      {
+        onResponse: (r, h) => {
+          r.body = 'replaced';
+          h.next(r);
+        },
+      },
     );
     const r = await c.get('elsewhere');
     expect(r.body).toBe('replaced');

@@ -134,7 +134,12 @@ describe('LogsInterceptors', () => {
     const client = new HttpClient(platform().http);
     client.options.baseUrl = api.server.url;
     client.interceptors.push(
-      { onRequest: (o, h) => (o.headers.set('x-empty', undefined), h.next(o)) },
+      {
+        onRequest: (o, h) => {
+          o.headers.set('x-empty', undefined);
+          h.next(o);
+        },
+      },
       new L(),
     );
     await client.get('e');
