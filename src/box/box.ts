@@ -273,7 +273,11 @@ export class Box<T = unknown> {
   private undo(changes: readonly Change[]): void {
     for (let i = changes.length - 1; i >= 0; i--) {
       const { key, before, after } = changes[i];
-      if (this.entries.get(key) !== after) continue;
+      if (this.entries.get(key) !== after) {
+        // A later write replaced a value whose frame never landed: that replacement left no dead frame.
+        if (after) this.deleted--;
+        continue;
+      }
       if (before) {
         this.entries.set(key, before);
         this.deleted--;

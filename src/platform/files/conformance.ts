@@ -1,0 +1,110 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { FileError, type FilePort } from './port.ts';
+
+export interface FilePortFixture {
+  readonly files: FilePort;
+  /** An empty directory that exists. */
+  readonly dir: string;
+  /** Another process's view of the same storage (its own locks). */
+  another(): FilePort;
+  cleanup?(): Promise<void>;
+}
+
+const bytes = (...b: number[]) => new Uint8Array(b);
+
+async function codeOf(p: Promise<unknown>): Promise<string> {
+  try {
+    await p;
+  } catch (e) {
+    expect(e).toBeInstanceOf(FileError);
+    return (e as FileError).code;
+  }
+  return 'no error';
+}
+
+/** The behaviour the box store relies on, for every implementation of the file port. */
+export function describeFilePort(name: string, make: () => Promise<FilePortFixture>): void {
+  describe(`file port: ${name}`, () => {
+    let fixture: FilePortFixture | undefined;
+    const setUp = async () => {
+      fixture = await make();
+      const { files, dir } = fixture;
+      return { files, dir, another: fixture.another, at: (n: string) => `${dir}${files.separator}${n}` };
+    };
+    afterEach(async () => {
+      await fixture?.cleanup?.();
+      fixture = undefined;
+    });
+
+    it('creates nested directories, files on open, and tells files from missing ones', async () => {
+      const { files, at } = await setUp();
+      const nested = at(`a${files.separator}b`);
+      await files.createDirectory(nested);
+      await files.createDirectory(nested);
+      const path = `${nested}${files.separator}f.box`;
+      expect(await files.exists(path)).toBe(false);
+      const h = await files.open(path);
+      expect(await h.size()).toBe(0);
+      await h.close();
+      expect(await files.exists(path)).toBe(true);
+      expect(await files.exists(at('a'))).toBe(false);
+      expect(await codeOf(files.open(at(`missing${files.separator}f`)))).toBe('not-found');
+    });
+
+    it('writes at positions, reads short at the end, truncates, and keeps the bytes across handles', async () => {
+      const { files, at } = await setUp();
+      const path = at('data');
+      const h = await files.open(path);
+      const data = bytes(1, 2, 3, 4);
+      await h.write(0, data);
+      data.fill(9); // the port must not keep the caller's buffer
+      await h.write(4, bytes(5, 6));
+      await h.write(1, bytes(7));
+      expect([...(await h.read(0, 100))]).toEqual([1, 7, 3, 4, 5, 6]);
+      expect([...(await h.read(4, 2))]).toEqual([5, 6]);
+      expect((await h.read(6, 10)).length).toBe(0);
+      await h.truncate(3);
+      await h.flush();
+      expect(await h.size()).toBe(3);
+      await h.close();
+      expect(await codeOf(h.size())).toBe('closed');
+      const again = await files.open(path);
+      expect([...(await again.read(0, 10))]).toEqual([1, 7, 3]);
+      await again.close();
+    });
+
+    it('renames over an existing file and deletes quietly', async () => {
+      const { files, at } = await setUp();
+      for (const [name, content] of [
+        ['from', 1],
+        ['to', 2],
+      ] as const) {
+        const h = await files.open(at(name));
+        await h.write(0, bytes(content, content));
+        await h.close();
+      }
+      await files.rename(at('from'), at('to'));
+      expect(await files.exists(at('from'))).toBe(false);
+      const h = await files.open(at('to'));
+      expect([...(await h.read(0, 10))]).toEqual([1, 1]);
+      await h.close();
+      await files.delete(at('to'));
+      await files.delete(at('to'));
+      expect(await files.exists(at('to'))).toBe(false);
+    });
+
+    it('holds a lock against another process until it is released, then deletes the lock file', async () => {
+      const { files, at, another } = await setUp();
+      const path = at('box.lock');
+      const lock = await files.lock(path);
+      const other = another();
+      expect(await codeOf(other.lock(path))).toBe('locked');
+      expect(await codeOf(files.lock(path))).toBe('locked');
+      await lock.release();
+      expect(await files.exists(path)).toBe(false);
+      const theirs = await other.lock(path);
+      expect(await codeOf(files.lock(path))).toBe('locked');
+      await theirs.release();
+    });
+  });
+}

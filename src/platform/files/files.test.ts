@@ -1,0 +1,109 @@
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { describeFilePort } from './conformance.ts';
+import { MemoryDisk, MemoryFiles } from './memory.ts';
+import { createNodeFiles } from './node.ts';
+import { FileError } from './port.ts';
+
+describeFilePort('node', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'files-'));
+  return {
+    files: createNodeFiles(dir),
+    dir,
+    another: () => createNodeFiles(dir),
+    cleanup: async () => rmSync(dir, { recursive: true, force: true }),
+  };
+});
+
+describeFilePort('memory', async () => {
+  const files = new MemoryFiles();
+  await files.createDirectory('/t');
+  return { files, dir: '/t', another: () => new MemoryFiles(files.disk) };
+});
+
+describe('memory file faults', () => {
+  it.each([
+    { fault: { op: 'write' as const }, after: [1, 2], alive: true },
+    { fault: { op: 'write' as const, keep: 1 }, after: [1, 2, 3], alive: true },
+    { fault: { op: 'write' as const, keep: 2, crash: true }, after: [1, 2, 3, 4], alive: false },
+  ])('$fault leaves $after on disk', async ({ fault, after, alive }) => {
+    const files = new MemoryFiles();
+    const h = await files.open('/f');
+    await h.write(0, new Uint8Array([1, 2]));
+    const lock = await files.lock('/f.lock');
+    files.inject({ ...fault, path: '/f' });
+    await expect(h.write(2, new Uint8Array([3, 4, 5]))).rejects.toBeInstanceOf(FileError);
+    expect([...files.disk.bytes('/f')!]).toEqual(after);
+    // A crashed process can do nothing more, and its lock is free for the next one.
+    expect(
+      await h.size().then(
+        () => true,
+        () => false,
+      ),
+    ).toBe(alive);
+    const next = new MemoryFiles(files.disk);
+    if (alive) await expect(next.lock('/f.lock')).rejects.toMatchObject({ code: 'locked' });
+    else await (await next.lock('/f.lock')).release();
+    void lock;
+  });
+
+  it('fails only the first matching call', async () => {
+    const files = new MemoryFiles(new MemoryDisk());
+    files.inject({ op: 'truncate', path: 'b' });
+    const a = await files.open('/a');
+    const b = await files.open('/b');
+    await a.truncate(0);
+    await expect(b.truncate(0)).rejects.toMatchObject({ code: 'io' });
+    await b.truncate(0);
+  });
+});
+
+describe('node lock across processes', () => {
+  const holder = (lock: string) =>
+    spawn(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        '-e',
+        `import('${join(import.meta.dirname, 'node.ts')}').then(async (m) => {
+           await m.createNodeFiles().lock(${JSON.stringify(lock)});
+           console.log('held');
+           setInterval(() => {}, 1000);
+         });`,
+      ],
+      { stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+
+  it('refuses a lock another live process holds and takes over one whose process is gone', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'lock-'));
+    const lock = join(dir, 'history.lock');
+    const child = holder(lock);
+    try {
+      await new Promise<void>((resolve, reject) => {
+        child.stdout!.on('data', (d: Buffer) => d.toString().includes('held') && resolve());
+        child.on('exit', (code) => reject(new Error(`holder exited with ${code}`)));
+      });
+      const files = createNodeFiles(dir);
+      const err = await files.lock(lock).catch((e: unknown) => e);
+      expect(err).toMatchObject({ code: 'locked' });
+      expect((err as Error).message).toContain(`process ${child.pid}`);
+      const gone = new Promise((r) => child.once('exit', r));
+      child.kill('SIGKILL');
+      await gone;
+      expect(readFileSync(lock, 'utf8').trim()).toBe(String(child.pid));
+      const mine = await files.lock(lock);
+      expect(readFileSync(lock, 'utf8').trim()).toBe(String(process.pid));
+      await mine.release();
+      // A lock file that names no process (left empty by another tool) is stale as well.
+      writeFileSync(lock, '');
+      await (await files.lock(lock)).release();
+    } finally {
+      child.kill('SIGKILL');
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
