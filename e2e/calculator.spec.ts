@@ -36,14 +36,18 @@ test('types with the keypad, saves, lists, clears, and a reopened page starts em
   await calc.key('=').click();
   await expect(calc.message).toHaveText('保存了');
   await expect(calc.message).toHaveCount(0);
-  await devhost.page.screenshot({ path: info.outputPath('calculator.png'), animations: 'disabled' });
+  await devhost.page
+    .locator('#webview')
+    .screenshot({ path: info.outputPath('calculator.png'), animations: 'disabled' });
 
   await calc.page.getByTestId('open-history').click();
   await expect(calc.page.getByRole('heading', { name: '历史' })).toBeVisible();
   await expect(calc.rows).toHaveCount(1);
   await expect(calc.rows.first()).toContainText('15');
   await expect(calc.rows.first()).toContainText('7 + 8');
-  await devhost.page.screenshot({ path: info.outputPath('history.png'), animations: 'disabled' });
+  await devhost.page
+    .locator('#webview')
+    .screenshot({ path: info.outputPath('history.png'), animations: 'disabled' });
 
   // Back to the calculator: the engine kept its texts.
   await calc.screen('/history').getByTestId('back').click();
