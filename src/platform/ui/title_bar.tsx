@@ -40,11 +40,27 @@ export function IconButton({ icon, label, onTap, testId }: IconButtonProps): Rea
   );
 }
 
-/** The leading back arrow, drawn in the current text colour. */
-export function BackArrowIcon({ size = 24 }: { size?: number }): ReactElement {
+/** A 24-unit square icon drawn in the current text colour. */
+export function SvgIcon({ size = 24, children }: { size?: number; children: ReactNode }): ReactElement {
   return (
-    <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true" focusable="false">
-      <path d="M20 11H7.8l5.6-5.6L12 4l-8 8 8 8 1.4-1.4L7.8 13H20z" fill="currentColor" />
+    <svg
+      width={size}
+      height={size}
+      viewBox="0 0 24 24"
+      fill="currentColor"
+      aria-hidden="true"
+      focusable="false"
+    >
+      {children}
     </svg>
+  );
+}
+
+/** The leading back arrow. */
+export function BackArrowIcon(): ReactElement {
+  return (
+    <SvgIcon>
+      <path d="M20 11H7.8l5.6-5.6L12 4l-8 8 8 8 1.4-1.4L7.8 13H20z" />
+    </SvgIcon>
   );
 }

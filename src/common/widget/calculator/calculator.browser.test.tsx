@@ -5,13 +5,14 @@ import { type TestPlatform, useTestPlatform } from '../../../platform/testing.ts
 import { CalculatorWidget } from './calculator.tsx';
 import { clearHistory, init } from './history_store.ts';
 
-// A switch in front of the store's clear, so a test can make it fail.
-const store = vi.hoisted(() => ({ clearFailure: null as Error | null }));
+// Switches in front of the store's list and clear, so a test can make them fail.
+const store = vi.hoisted(() => ({ clearFailure: null as Error | null, listFailure: null as Error | null }));
 vi.mock('./history_store.ts', async (importOriginal) => {
   const real = await importOriginal<typeof import('./history_store.ts')>();
   return {
     ...real,
     clearHistory: () => (store.clearFailure ? Promise.reject(store.clearFailure) : real.clearHistory()),
+    listHistory: () => (store.listFailure ? Promise.reject(store.listFailure) : real.listHistory()),
   };
 });
 
@@ -61,6 +62,7 @@ beforeAll(() => {
 
 beforeEach(async () => {
   store.clearFailure = null;
+  store.listFailure = null;
   await init();
   await clearHistory();
 });
@@ -198,5 +200,15 @@ describe('the history screen', () => {
     expect(page.message()).not.toBe('历史记录清除成功');
     await page.tap('open-history', '/');
     await vi.waitFor(() => expect(page.rows()).toEqual(['77']));
+  });
+
+  it('a failed read is printed and shows the empty history', async () => {
+    const printed = vi.spyOn(console, 'error').mockImplementation(() => {});
+    store.listFailure = new Error('unreadable');
+    const page = openPage();
+    await vi.waitFor(() => expect(page.screen('/')).not.toBeNull());
+    await page.tap('open-history', '/');
+    await vi.waitFor(() => expect(page.screen('/history')?.textContent).toContain('没有历史数据'));
+    expect(printed).toHaveBeenCalledWith(expect.any(String), store.listFailure);
   });
 });
