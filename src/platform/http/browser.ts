@@ -22,14 +22,21 @@ export function createFetchTransport(
 
 async function send(fetchImpl: typeof fetch, request: TransportRequest): Promise<TransportResponse> {
   const controller = new AbortController();
-  let timeout: TransportError | undefined;
   let timer: ReturnType<typeof setTimeout> | undefined;
+  let timedOut: TransportError | undefined;
+  let onTimeout: (e: TransportError) => void = () => {};
+  // Every wait races this, so a stalled step ends even where aborting does not reach it.
+  const expired = new Promise<never>((_, reject) => {
+    onTimeout = reject;
+  });
+  expired.catch(() => {});
   const arm = (ms: number, failure: () => TransportError) => {
     clearTimeout(timer);
     if (ms <= 0) return;
     timer = setTimeout(() => {
-      timeout = failure();
-      controller.abort(timeout);
+      timedOut = failure();
+      onTimeout(timedOut);
+      controller.abort(timedOut);
     }, ms);
   };
   const headLimit =
@@ -44,14 +51,18 @@ async function send(fetchImpl: typeof fetch, request: TransportRequest): Promise
         `Connect timeout: no connection and response head within ${headLimit} ms (connect limit ${request.connectTimeout} ms, receive limit ${request.receiveTimeout} ms)`,
       ),
   );
+  let reader: ReadableStreamDefaultReader<Uint8Array> | undefined;
   try {
-    const res = await fetchImpl(request.url, {
-      method: request.method,
-      headers: request.headers.map(([n, v]): [string, string] => [n, v]),
-      redirect: request.followRedirects ? 'follow' : 'manual',
-      cache: 'no-store',
-      signal: controller.signal,
-    });
+    const res = await Promise.race([
+      fetchImpl(request.url, {
+        method: request.method,
+        headers: request.headers.map(([n, v]): [string, string] => [n, v]),
+        redirect: request.followRedirects ? 'follow' : 'manual',
+        cache: 'no-store',
+        signal: controller.signal,
+      }),
+      expired,
+    ]);
     const headers = new Map<string, string[]>();
     res.headers.forEach((value, name) => {
       headers.set(name, [...(headers.get(name) ?? []), value]);
@@ -59,13 +70,13 @@ async function send(fetchImpl: typeof fetch, request: TransportRequest): Promise
     const chunks: Uint8Array[] = [];
     let length = 0;
     if (res.body) {
-      const reader = res.body.getReader();
+      reader = res.body.getReader();
       for (;;) {
         arm(
           request.receiveTimeout,
           () => new TransportError('receiveTimeout', bodyTimeoutMessage(request.receiveTimeout)),
         );
-        const { done, value } = await reader.read();
+        const { done, value } = await Promise.race([reader.read(), expired]);
         if (done) break;
         chunks.push(value);
         length += value.byteLength;
@@ -79,7 +90,10 @@ async function send(fetchImpl: typeof fetch, request: TransportRequest): Promise
     }
     return { status: res.status, statusMessage: res.statusText, headers, body };
   } catch (e) {
-    if (timeout) throw timeout;
+    if (timedOut) {
+      reader?.cancel(timedOut).catch(() => {});
+      throw timedOut;
+    }
     throw e;
   } finally {
     clearTimeout(timer);
