@@ -118,6 +118,26 @@ describe('the evaluator', () => {
     },
   );
 
+  it("agrees with the language's own arithmetic on many generated expressions", () => {
+    // A fixed-seed generator keeps the run deterministic. No leading zeros: the language would read them as octal.
+    let seed = 12345;
+    const next = (n: number) => {
+      seed = (seed * 1103515245 + 12345) % 2 ** 31;
+      return seed % n;
+    };
+    const number = () => {
+      const whole = String(next(10 ** (1 + next(9))));
+      const fraction = next(3) === 0 ? '' : `.${String(next(10 ** (1 + next(12)))).padStart(3, '0')}`;
+      return whole + fraction;
+    };
+    for (let i = 0; i < 500; i++) {
+      let text = number();
+      for (let k = next(12); k >= 0; k--) text += ` ${'+-*/'[next(4)]} ${number()}`;
+      const expected = new Function(`return ${text};`)() as number;
+      expect(new ExpressionEvaluator().evaluate(text), text).toBe(expected);
+    }
+  });
+
   it('keeps the sign of negative zero in text, and writes every other value as the language does', () => {
     expect(numberToText(-0)).toBe('-0');
     expect(evaluateEquation('0 × -1')).toBe('-0');
