@@ -277,6 +277,8 @@ export function parseJsonText(text: string): unknown {
     return JSON.parse(text);
   } catch (e) {
     const message = e instanceof Error ? e.message : String(e);
-    throw new SyntaxError(message.replace(/, ".*" is not valid JSON$/s, ' is not valid JSON'));
+    throw new SyntaxError(
+      message.replace(/, (?:\.\.\.)?".*"(?:\.\.\.)? is not valid JSON$/s, ' is not valid JSON'),
+    );
   }
 }
