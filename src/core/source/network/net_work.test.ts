@@ -1,26 +1,14 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { RequestData } from '../../../common/source/net/request_data.ts';
-import { HttpClient } from '../../../platform/http/client.ts';
 import { refusedPort, startUnacceptingServer } from '../../../platform/http/test_servers.ts';
-import { platform } from '../../../platform/registry.ts';
 import { ConfigDataSourceRemote } from '../../business/config/config_source.ts';
 import { UserManager } from '../../business/login/data/user_manager.ts';
 import type { RequestTimeouts } from './interceptors/header_interceptor.ts';
-import { NetWork } from './net_work.ts';
-import { type Answer, captureConsole, send, startApi } from './testing.ts';
+import { type Answer, captureConsole, fetcher, send, startApi } from './testing.ts';
 
 const QUICK: RequestTimeouts = { connectTimeout: 5000, receiveTimeout: 5000 };
 const SHORT: RequestTimeouts = { connectTimeout: 100, receiveTimeout: 100 };
 const PATH = 'config/getUploadToken';
-
-function fetcher(timeouts: RequestTimeouts = QUICK): NetWork {
-  const net = new NetWork(timeouts);
-  net.client = new HttpClient(platform().http);
-  net.client.options.baseUrl = platform().settings.apiBaseUrl;
-  net.interceptors();
-  net.setProxy();
-  return net;
-}
 
 let api: Awaited<ReturnType<typeof startApi>>;
 let lines: string[];

@@ -1,21 +1,5 @@
 import { type ExactJson, encodeCompactJson } from './json_text.ts';
 
-const TEXT_FIELDS = [
-  'appleId',
-  'openId',
-  'phone',
-  'nickname',
-  'gender',
-  'headImageUrl',
-  'province',
-  'city',
-  'country',
-  'authToken',
-  'unionId',
-  'roleEndTime',
-  'roleStartTime',
-  'role',
-] as const;
 const INTEGER_FIELDS = ['userId', 'logOut'] as const;
 
 /** The order in which the record is written, and so the key order of its stored text. */
@@ -38,8 +22,8 @@ export const USER_ENTITY_KEYS = [
   'role',
 ] as const;
 
-type TextField = (typeof TEXT_FIELDS)[number];
 type IntegerField = (typeof INTEGER_FIELDS)[number];
+type TextField = Exclude<(typeof USER_ENTITY_KEYS)[number], IntegerField>;
 export type UserEntityJson = { [K in TextField]: string } & { [K in IntegerField]: bigint };
 
 const MIN_INT64 = -(2n ** 63n);

@@ -3,8 +3,7 @@ import { HttpClient } from '../../../../platform/http/client.ts';
 import { platform } from '../../../../platform/registry.ts';
 import { LogHelper } from '../../../../util/log/log_helper.ts';
 import { ConfigDataSourceRemote } from '../../../business/config/config_source.ts';
-import { NetWork } from '../net_work.ts';
-import { captureConsole, send, startApi } from '../testing.ts';
+import { captureConsole, fetcher, send, startApi } from '../testing.ts';
 import { LogsInterceptors as L } from './log_interceptor.ts';
 import { MASK } from './text_form.ts';
 
@@ -22,15 +21,6 @@ afterEach(() => {
 function setUp(seed: Record<string, string> = {}) {
   lines = captureConsole();
   return api.registerPlatform(seed);
-}
-
-function fetcher(): NetWork {
-  const net = new NetWork(QUICK);
-  net.client = new HttpClient(platform().http);
-  net.client.options.baseUrl = platform().settings.apiBaseUrl;
-  net.interceptors();
-  net.setProxy();
-  return net;
 }
 
 /** The message printed between the frame lines after the most recent start line. */
