@@ -9,8 +9,8 @@ type HistoryStore = typeof import('./history_store.ts');
 /** A fresh process: new module state, the given disk. */
 async function startProcess(files: FilePort): Promise<HistoryStore> {
   vi.resetModules();
-  const testing = await import('../../../platform/testing.ts');
-  testing.useTestPlatform({ files });
+  const { useTestPlatform: installPlatform } = await import('../../../platform/testing.ts');
+  installPlatform({ files });
   const history = await import('./history_store.ts');
   Item = history.HistoryItem;
   return history;
