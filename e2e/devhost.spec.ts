@@ -7,9 +7,9 @@ test('the dev host loads the module and opens both routes without a console erro
   await devhost.page.getByRole('button', { name: 'quorel/calculator' }).click();
   await expect(devhost.route('quorel/calculator')).toBeVisible();
   // Two native containers, each with its own id; the calculator on top covers the camera page.
-  const ids = await devhost.module.locator('[data-container-id]').evaluateAll((els) =>
-    els.map((e) => e.getAttribute('data-container-id')),
-  );
+  const ids = await devhost.module
+    .locator('[data-container-id]')
+    .evaluateAll((els) => els.map((e) => e.getAttribute('data-container-id')));
   expect(new Set(ids).size).toBe(2);
   await expect(devhost.route('mainPage')).toHaveAttribute('aria-hidden', 'true');
   expect(devhost.errors).toEqual([]);
@@ -61,7 +61,9 @@ test('opening and closing pages repeatedly never starts a second upload-token fe
   expect(fetches).toHaveLength(1);
 });
 
-test('pause and resume reach the module, and it keeps running after an uncaught error', async ({ devhost }) => {
+test('pause and resume reach the module, and it keeps running after an uncaught error', async ({
+  devhost,
+}) => {
   await devhost.load('open=quorel/calculator');
   const frame = devhost.page.frames().find((f) => f.url().includes('/module/'))!;
   await frame.evaluate(() => {
@@ -70,7 +72,9 @@ test('pause and resume reach the module, and it keeps running after an uncaught 
     });
     void Promise.reject(new Error('rejected on purpose'));
   });
-  await expect(devhost.page.getByTestId('console-panel')).toContainText('Uncaught error: Error: boom from a timer');
+  await expect(devhost.page.getByTestId('console-panel')).toContainText(
+    'Uncaught error: Error: boom from a timer',
+  );
   await expect(devhost.page.getByTestId('console-panel')).toContainText(
     'Unhandled promise rejection: Error: rejected on purpose',
   );

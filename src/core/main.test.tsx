@@ -2,8 +2,8 @@ import { renderToStaticMarkup } from 'react-dom/server';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { CalculatorWidget } from '../common/widget/calculator/calculator.tsx';
 import { WatermarkPhoto } from '../common/widget/watermark_photo.tsx';
-import { FakeHostContainer } from '../platform/host_container/testing.tsx';
 import type { AppLifecycleState } from '../platform/host_container/port.ts';
+import { FakeHostContainer } from '../platform/host_container/testing.tsx';
 import { useTestPlatform } from '../platform/testing.ts';
 import { ConfigDataSourceRemote } from './business/config/config_source.ts';
 import { _MyAppState, CustomBinding } from './main.tsx';
@@ -90,7 +90,13 @@ describe('lifecycle delivery', () => {
   it.each<[string, (h: FakeHostContainer) => void, AppLifecycleState[]]>([
     ['host reports paused', (h) => h.hostReports('paused'), ['paused']],
     ['host reports the current state again', (h) => h.hostReports('resumed'), []],
-    ['host reports paused twice, then resumed', (h) => ['paused', 'paused', 'resumed'].forEach((s) => h.hostReports(s as AppLifecycleState)), ['paused', 'resumed']],
+    [
+      'host reports paused twice, then resumed',
+      (h) => {
+        for (const s of ['paused', 'paused', 'resumed'] as const) h.hostReports(s);
+      },
+      ['paused', 'resumed'],
+    ],
     ['platform reports inactive on its own', (h) => h.platformReports('inactive'), []],
     ['platform reports paused on its own', (h) => h.platformReports('paused'), []],
   ])('%s', (_name, act, expected) => {
