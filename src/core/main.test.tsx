@@ -42,7 +42,7 @@ describe('route table', () => {
     expect(a.page).not.toBe(b.page);
     for (const route of [a, b]) {
       expect(route.page).toMatchObject({ previewAspect: 4 / 3, renderScale: 2.0 });
-      expect(route).toMatchObject({ style: 'cupertino', maintainState: true, fullscreenDialog: false });
+      expect(route).toMatchObject({ style: 'side-slide', keepsPageAlive: true, isFullScreenDialog: false });
     }
     // Settings reach the route unchanged, and the page is made once per route.
     expect(a.settings).toBe(settings);
@@ -62,8 +62,8 @@ describe('start hook', () => {
     useTestPlatform();
     const fetch = vi.spyOn(ConfigDataSourceRemote.prototype, 'getUploadToken');
     const state = new _MyAppState();
-    state.initState();
-    state.initState();
+    state.onAttach();
+    state.onAttach();
     state.build();
     expect(fetch).toHaveBeenCalledTimes(1);
     fetch.mockRestore();
@@ -79,7 +79,7 @@ describe('lifecycle delivery', () => {
     host = new FakeHostContainer();
     binding = new CustomBinding(host);
     seen = [];
-    binding.addObserver({ didChangeAppLifecycleState: (s) => seen.push(s) });
+    binding.addObserver({ onLifecycleState: (s) => seen.push(s) });
   });
 
   it('starts resumed and locked', () => {
@@ -107,7 +107,7 @@ describe('lifecycle delivery', () => {
 
   it('stays locked when an observer throws', () => {
     binding.addObserver({
-      didChangeAppLifecycleState: () => {
+      onLifecycleState: () => {
         throw new Error('observer failed');
       },
     });

@@ -15,7 +15,7 @@ import { ConfigDataSourceRemote } from './business/config/config_source.ts';
 import { LogsInterceptors } from './source/network/interceptors/log_interceptor.ts';
 
 export interface LifecycleObserver {
-  didChangeAppLifecycleState(state: AppLifecycleState): void;
+  onLifecycleState(state: AppLifecycleState): void;
 }
 
 /**
@@ -30,12 +30,12 @@ export class CustomBinding {
   private readonly _observers = new Set<LifecycleObserver>();
 
   constructor(host: HostContainer) {
-    host.onPlatformLifecycle((state) => this.handleAppLifecycleStateChanged(state));
+    host.onPlatformLifecycle((state) => this.onPlatformLifecycleState(state));
     host.setLifecycleReceiver((state) => this.deliverLifecycleState(state));
     this.deliverLifecycleState('resumed');
   }
 
-  static ensureInitialized(): CustomBinding {
+  static install(): CustomBinding {
     CustomBinding._instance ??= new CustomBinding(platform().hostContainer);
     return CustomBinding._instance;
   }
@@ -57,17 +57,17 @@ export class CustomBinding {
   }
 
   /** A change as the platform reports it. */
-  handleAppLifecycleStateChanged(state: AppLifecycleState): void {
+  onPlatformLifecycleState(state: AppLifecycleState): void {
     if (this.lifecycleLocked) return;
     this._state = state;
-    for (const o of [...this._observers]) o.didChangeAppLifecycleState(state);
+    for (const o of [...this._observers]) o.onLifecycleState(state);
   }
 
   deliverLifecycleState(state: AppLifecycleState): void {
     if (this._state === state) return;
     this.lifecycleLocked = false;
     try {
-      this.handleAppLifecycleStateChanged(state);
+      this.onPlatformLifecycleState(state);
     } finally {
       this.lifecycleLocked = true;
     }
@@ -91,7 +91,7 @@ export class _MyAppState {
   }
 
   /** Start hook: runs once for the life of the state, which is the life of the process. */
-  initState(): void {
+  onAttach(): void {
     if (this._attached) return;
     this._attached = true;
     void new ConfigDataSourceRemote().getUploadToken();
@@ -131,7 +131,7 @@ export class MyApp {
 
 function MyAppView({ app }: { app: MyApp }): ReactElement {
   const [state] = useState(() => app.createState());
-  useEffect(() => state.initState(), [state]);
+  useEffect(() => state.onAttach(), [state]);
   return state.build();
 }
 
@@ -141,6 +141,6 @@ export function main(): void {
   const p = platform();
   p.installErrorReporter();
   p.diagnostics.trafficLists = LogsInterceptors.trafficLists;
-  CustomBinding.ensureInitialized();
+  CustomBinding.install();
   p.runApp(new MyApp().render());
 }

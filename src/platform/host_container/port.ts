@@ -13,17 +13,17 @@ export interface PageWidget {
   render(): ReactElement;
 }
 
-export type PageRouteStyle = 'cupertino';
+export type PageRouteStyle = 'side-slide';
 
 /**
  * A page route of the side-sliding kind: it slides in from the trailing side, can be dismissed by a
  * back swipe from the leading edge, and keeps its page alive while another page covers it.
  */
 export class PageRoute {
-  readonly style: PageRouteStyle = 'cupertino';
-  readonly maintainState = true;
-  readonly fullscreenDialog = false;
-  readonly allowSnapshotting = true;
+  readonly style: PageRouteStyle = 'side-slide';
+  readonly keepsPageAlive = true;
+  readonly isFullScreenDialog = false;
+  readonly snapshotAllowed = true;
   private _page: PageWidget | undefined;
 
   constructor(

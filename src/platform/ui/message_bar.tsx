@@ -1,5 +1,5 @@
 import { createContext, type ReactElement, type ReactNode, useContext, useEffect, useState } from 'react';
-import { ChangeNotifier, useListenable } from './change_notifier.ts';
+import { Observable, useObserved } from './observable.ts';
 import type { MessageBar, ScreenContext } from './screen_context.ts';
 import './ui.css';
 
@@ -9,7 +9,7 @@ export interface ShownMessage {
   readonly serial: number;
 }
 
-export class MessageBarController extends ChangeNotifier implements MessageBar {
+export class MessageBarController extends Observable implements MessageBar {
   private _current: ShownMessage | null = null;
   private _timer: ReturnType<typeof setTimeout> | undefined;
   private _serial = 0;
@@ -24,7 +24,7 @@ export class MessageBarController extends ChangeNotifier implements MessageBar {
     clearTimeout(this._timer);
     this._current = { content, serial: ++this._serial };
     this._timer = setTimeout(() => this.hide(), durationMs);
-    this.notifyListeners();
+    this.notifyObservers();
   }
 
   hide(): void {
@@ -32,7 +32,7 @@ export class MessageBarController extends ChangeNotifier implements MessageBar {
     this._timer = undefined;
     if (!this._current) return;
     this._current = null;
-    this.notifyListeners();
+    this.notifyObservers();
   }
 
   override dispose(): void {
@@ -68,7 +68,7 @@ export function MessageBarHost({ children }: { children: ReactNode }): ReactElem
 }
 
 function MessageBarView({ controller }: { controller: MessageBarController }): ReactElement | null {
-  const message = useListenable(controller).current;
+  const message = useObserved(controller).current;
   if (!message) return null;
   return (
     <div key={message.serial} className="ui-message-bar" role="status" aria-live="polite">

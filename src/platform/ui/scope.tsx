@@ -7,7 +7,7 @@ import {
   useEffect,
   useState,
 } from 'react';
-import { type ChangeNotifier, useListenable } from './change_notifier.ts';
+import { type Observable, useObserved } from './observable.ts';
 
 /** Holds the one object of a scope: made on the first lookup, disposed with the subtree. */
 class ScopeHolder<T> {
@@ -62,7 +62,7 @@ export interface ScopeProps<T> {
 }
 
 /** Hands one object to everything below it. */
-export function ScopeProvider<T>({ scope, create, dispose, children }: ScopeProps<T>): ReactElement {
+export function ScopeRoot<T>({ scope, create, dispose, children }: ScopeProps<T>): ReactElement {
   // The holder lives as long as this subtree; the callbacks of the first render are the ones used.
   const [holder] = useState(() => new ScopeHolder(create, dispose));
   useEffect(() => () => holder.dispose(), [holder]);
@@ -70,13 +70,13 @@ export function ScopeProvider<T>({ scope, create, dispose, children }: ScopeProp
 }
 
 /** The scoped object, without redrawing the caller when it changes. */
-export function useRead<T>(scope: ScopeKey<T>): T {
+export function useScopeValue<T>(scope: ScopeKey<T>): T {
   const holder = useContext(scope.context);
   if (!holder) throw new Error(`No ${scope.name} above this component.`);
   return holder.value;
 }
 
 /** The scoped object; the caller is redrawn after each of its notifications. */
-export function useWatch<T extends ChangeNotifier>(scope: ScopeKey<T>): T {
-  return useListenable(useRead(scope));
+export function useScopeObserved<T extends Observable>(scope: ScopeKey<T>): T {
+  return useObserved(useScopeValue(scope));
 }

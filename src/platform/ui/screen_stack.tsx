@@ -1,7 +1,7 @@
 import { createContext, type ReactElement, useContext, useEffect, useState } from 'react';
 import { NavigatorContext } from '../host_container/navigator_context.ts';
 import type { Navigator } from '../host_container/port.ts';
-import { ChangeNotifier, useListenable } from './change_notifier.ts';
+import { Observable, useObserved } from './observable.ts';
 import './ui.css';
 
 export type ScreenBuilder = () => ReactElement;
@@ -14,7 +14,7 @@ export interface ScreenEntry {
 }
 
 /** A page's own stack of named screens, apart from the host container's navigation. */
-export class ScreenNavigator extends ChangeNotifier implements Navigator {
+export class ScreenNavigator extends Observable implements Navigator {
   readonly isHostNavigator = false;
   private _entries: readonly ScreenEntry[] = [];
   private _nextKey = 1;
@@ -39,16 +39,16 @@ export class ScreenNavigator extends ChangeNotifier implements Navigator {
     return this._entries.length > 1;
   }
 
-  pushNamed(name: string): void {
+  pushScreen(name: string): void {
     this._entries = [...this._entries, this._make(name)];
-    this.notifyListeners();
+    this.notifyObservers();
   }
 
   /** Takes the top screen away; the first screen stays. */
   pop(): void {
     if (!this.canPop()) return;
     this._entries = this._entries.slice(0, -1);
-    this.notifyListeners();
+    this.notifyObservers();
   }
 
   private _make(name: string): ScreenEntry {
@@ -76,7 +76,7 @@ export interface ScreenStackProps {
 export function ScreenStack({ routes, initialRoute }: ScreenStackProps): ReactElement {
   const [navigator] = useState(() => new ScreenNavigator(routes, initialRoute));
   useEffect(() => () => navigator.dispose(), [navigator]);
-  const { entries } = useListenable(navigator);
+  const { entries } = useObserved(navigator);
   return (
     <ScreenNavigatorContext.Provider value={navigator}>
       <NavigatorContext.Provider value={navigator}>

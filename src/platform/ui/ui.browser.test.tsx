@@ -3,9 +3,9 @@ import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import { useNavigator } from '../host_container/navigator_context.ts';
-import { ChangeNotifier } from './change_notifier.ts';
 import { MessageBarHost, useScreenContext } from './message_bar.tsx';
-import { createScope, ScopeProvider, useRead, useWatch } from './scope.tsx';
+import { Observable } from './observable.ts';
+import { createScope, ScopeRoot, useScopeObserved, useScopeValue } from './scope.tsx';
 import { ScreenStack, useScreenNavigator } from './screen_stack.tsx';
 
 let root: Root | undefined;
@@ -35,11 +35,11 @@ afterEach(() => {
   root = undefined;
 });
 
-class Counter extends ChangeNotifier {
+class Counter extends Observable {
   value = 0;
   bump(): void {
     this.value++;
-    this.notifyListeners();
+    this.notifyObservers();
   }
 }
 
@@ -49,12 +49,12 @@ const scoped = { made: [] as Counter[], disposed: [] as Counter[], draws: { watc
 
 function Watcher() {
   scoped.draws.watcher++;
-  return <output data-testid="watched">{useWatch(CounterScope).value}</output>;
+  return <output data-testid="watched">{useScopeObserved(CounterScope).value}</output>;
 }
 
 function Reader() {
   scoped.draws.reader++;
-  const counter = useRead(CounterScope);
+  const counter = useScopeValue(CounterScope);
   return (
     <button type="button" onClick={() => counter.bump()}>
       bump
@@ -65,7 +65,7 @@ function Reader() {
 function ScopedPage() {
   const [looking, setLooking] = useState(false);
   return (
-    <ScopeProvider
+    <ScopeRoot
       scope={CounterScope}
       create={() => {
         const c = new Counter();
@@ -84,12 +84,12 @@ function ScopedPage() {
           look
         </button>
       )}
-    </ScopeProvider>
+    </ScopeRoot>
   );
 }
 
 function Orphan() {
-  useRead(CounterScope);
+  useScopeValue(CounterScope);
   return null;
 }
 
@@ -129,7 +129,7 @@ function Home() {
   return (
     <div>
       <input aria-label="typed" value={typed} onChange={(e) => setTyped(e.target.value)} />
-      <button type="button" onClick={() => navigator.pushNamed('/second')}>
+      <button type="button" onClick={() => navigator.pushScreen('/second')}>
         open
       </button>
     </div>

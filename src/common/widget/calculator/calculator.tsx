@@ -2,7 +2,7 @@ import { type CSSProperties, type ReactElement, useState } from 'react';
 import type { PageWidget } from '../../../platform/host_container/port.ts';
 import { MessageBarHost } from '../../../platform/ui/message_bar.tsx';
 import { ScreenStack } from '../../../platform/ui/screen_stack.tsx';
-import { CalculatorProvider, CalculatorScope, Colors, init, ScopeProvider } from './imports.ts';
+import { CalculatorProvider, CalculatorScope, Colors, init, ScopeRoot } from './imports.ts';
 import { Calculator } from './screens/calculator.tsx';
 import { History } from './screens/history.tsx';
 import './calculator.css';
@@ -39,7 +39,7 @@ export class _CalculatorWidgetState {
   build(): ReactElement {
     return (
       <div className="calc-page" style={pageColors}>
-        <ScopeProvider
+        <ScopeRoot
           scope={CalculatorScope}
           create={() => new CalculatorProvider()}
           dispose={(p) => p.dispose()}
@@ -47,7 +47,7 @@ export class _CalculatorWidgetState {
           <MessageBarHost>
             <ScreenStack routes={screens} initialRoute="/" />
           </MessageBarHost>
-        </ScopeProvider>
+        </ScopeRoot>
       </div>
     );
   }

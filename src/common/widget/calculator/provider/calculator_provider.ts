@@ -1,4 +1,4 @@
-import { ChangeNotifier } from '../../../../platform/ui/change_notifier.ts';
+import { Observable } from '../../../../platform/ui/observable.ts';
 import type { ScreenContext } from '../../../../platform/ui/screen_context.ts';
 import { addHistoryItem } from '../history_store.ts';
 import { HistoryItem } from '../model/historyitem.ts';
@@ -136,7 +136,7 @@ export function evaluateEquation(equation: string): string {
 }
 
 /** The calculator's engine: the typed equation and its live result. */
-export class CalculatorProvider extends ChangeNotifier {
+export class CalculatorProvider extends Observable {
   equation = '';
   result = '';
 
@@ -166,7 +166,7 @@ export class CalculatorProvider extends ChangeNotifier {
     }
     if (this.equation === '0') this.equation = '';
     this.result = evaluateEquation(this.equation);
-    this.notifyListeners();
+    this.notifyObservers();
   }
 
   /** Stores the calculation; the confirmation waits until the record is on file. */

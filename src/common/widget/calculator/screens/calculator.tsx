@@ -8,10 +8,10 @@ import {
   Ripple,
   TextStyles,
   TitleBar,
-  useRead,
+  useScopeObserved,
+  useScopeValue,
   useScreenContext,
   useScreenNavigator,
-  useWatch,
 } from '../imports.ts';
 import { HistoryIcon } from './icons.tsx';
 
@@ -85,7 +85,7 @@ export function Calculator(): ReactElement {
         '计算器',
         <HistoryIcon />,
         () => platform().hostContainer.containerPop(),
-        () => navigator.pushNamed('/history'),
+        () => navigator.pushScreen('/history'),
         { label: '历史记录', testId: 'open-history' },
       )}
       <Display />
@@ -101,7 +101,7 @@ export function Calculator(): ReactElement {
 }
 
 function Display(): ReactElement {
-  const { equation, result } = useWatch(CalculatorScope);
+  const { equation, result } = useScopeObserved(CalculatorScope);
   const strip = useRef<HTMLDivElement>(null);
   // Keep the end of the equation in view after every change; the user may still scroll back.
   // (It runs after every redraw, and this view redraws only when the engine notifies.)
@@ -131,7 +131,7 @@ export function CalculatorButton({
   isNumber,
 }: CalculatorButtonProps): ReactElement {
   // Looked up without observing: a key never redraws for a new result.
-  const provider = useRead(CalculatorScope);
+  const provider = useScopeValue(CalculatorScope);
   const context = useScreenContext();
   const face = isEquals ? (
     <span className="calc-equals">{label}</span>

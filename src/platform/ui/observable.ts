@@ -3,7 +3,7 @@ import { useSyncExternalStore } from 'react';
 export type Listener = () => void;
 
 /** An observable object: listeners are told, in the order they were added, after every change. */
-export class ChangeNotifier {
+export class Observable {
   private _listeners: Listener[] = [];
   private _version = 0;
   private _disposed = false;
@@ -31,7 +31,7 @@ export class ChangeNotifier {
     if (i >= 0) this._listeners.splice(i, 1);
   }
 
-  notifyListeners(): void {
+  notifyObservers(): void {
     if (this._disposed) return;
     this._version++;
     // A listener may remove itself or others while being told; work on a snapshot.
@@ -47,7 +47,7 @@ export class ChangeNotifier {
 }
 
 /** Redraws the calling component after every notification of `notifier`. */
-export function useListenable<T extends ChangeNotifier>(notifier: T): T {
+export function useObserved<T extends Observable>(notifier: T): T {
   useSyncExternalStore(
     (onChange) => {
       notifier.addListener(onChange);

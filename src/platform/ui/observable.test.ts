@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { ChangeNotifier } from './change_notifier.ts';
+import { Observable } from './observable.ts';
 
-describe('ChangeNotifier', () => {
+describe('Observable', () => {
   it('tells every listener once per notification, even when one removes itself while being told', () => {
-    const n = new ChangeNotifier();
+    const n = new Observable();
     const heard: string[] = [];
     const once = () => {
       heard.push('once');
@@ -11,19 +11,19 @@ describe('ChangeNotifier', () => {
     };
     n.addListener(once);
     n.addListener(() => heard.push('always'));
-    n.notifyListeners();
-    n.notifyListeners();
+    n.notifyObservers();
+    n.notifyObservers();
     expect(heard).toEqual(['once', 'always', 'always']);
     expect(n.version).toBe(2);
   });
 
   it('goes quiet once disposed', () => {
-    const n = new ChangeNotifier();
+    const n = new Observable();
     let told = 0;
     n.addListener(() => told++);
     n.dispose();
     n.addListener(() => told++);
-    n.notifyListeners();
+    n.notifyObservers();
     expect([told, n.hasListeners, n.isDisposed]).toEqual([0, false, true]);
   });
 });
