@@ -71,7 +71,12 @@ describe('closing', () => {
       ['mainPage', 'quorel/calculator'],
       [],
     ],
-    ['containerPop on the only page closes the top container', (s) => s.containerPop(), ['mainPage'], ['closed']],
+    [
+      'containerPop on the only page closes the top container',
+      (s) => s.containerPop(),
+      ['mainPage'],
+      ['closed'],
+    ],
   ])('%s', async (_name, act, remaining, events) => {
     const { stack, events: seen } = setUp();
     await stack.open('mainPage');
