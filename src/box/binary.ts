@@ -28,6 +28,10 @@ export class BoxReferences {
 
 const encoder = new TextEncoder();
 const decoder = new TextDecoder('utf-8', { fatal: true });
+/** Texts up to this many bytes are decoded by hand. */
+const SHORT_TEXT = 64;
+// Reused arrays of char codes, one per length, so that decoding a text allocates nothing but the text.
+const codeArrays: number[][] = Array.from({ length: SHORT_TEXT + 1 }, (_, n) => new Array<number>(n).fill(0));
 
 export class BinaryWriter {
   private buf: Uint8Array;
@@ -319,33 +323,45 @@ export class BinaryReader {
   }
 
   /**
-   * `n` bytes of UTF-8. Short ASCII texts, nearly all of what a box holds, are built by hand: a decoder
-   * call costs more than the text itself.
+   * `n` bytes of UTF-8. Short texts, nearly all of what a box holds, are decoded by hand (one- to
+   * three-byte sequences, checked as strictly as the decoder does): a decoder call costs more than the
+   * text itself. Long texts, four-byte sequences and anything malformed go to the decoder.
    */
   readUtf8(n: number): string {
     this.need(n);
-    const b = this.buf;
     const p = this.pos;
     const end = p + n;
-    if (n <= 12) {
-      let s = '';
-      for (let i = p; i < end; i++) {
-        const c = b[i];
-        if (c > 127) return this.decodeSlow(p, end);
-        s += String.fromCharCode(c);
+    if (n > SHORT_TEXT) return this.decodeSlow(p, end);
+    const b = this.buf;
+    // Filled as if every byte were one character; a multi-byte text moves to the array of its length.
+    let codes = codeArrays[n];
+    let k = 0;
+    for (let i = p; i < end; ) {
+      const c = b[i];
+      if (c < 0x80) {
+        codes[k++] = c;
+        i++;
+      } else if (c >= 0xc2 && c <= 0xdf && i + 1 < end && (b[i + 1] & 0xc0) === 0x80) {
+        codes[k++] = ((c & 0x1f) << 6) | (b[i + 1] & 0x3f);
+        i += 2;
+      } else if (c >= 0xe0 && c <= 0xef && i + 2 < end) {
+        const c2 = b[i + 1];
+        const c3 = b[i + 2];
+        if ((c2 & 0xc0) !== 0x80 || (c3 & 0xc0) !== 0x80) return this.decodeSlow(p, end);
+        if ((c === 0xe0 && c2 < 0xa0) || (c === 0xed && c2 > 0x9f)) return this.decodeSlow(p, end);
+        codes[k++] = ((c & 0x0f) << 12) | ((c2 & 0x3f) << 6) | (c3 & 0x3f);
+        i += 3;
+      } else {
+        return this.decodeSlow(p, end);
       }
-      this.pos = end;
-      return s;
     }
-    if (n <= 64) {
-      let i = p;
-      while (i < end && b[i] < 128) i++;
-      if (i === end) {
-        this.pos = end;
-        return String.fromCharCode.apply(null, b.subarray(p, end) as unknown as number[]);
-      }
+    this.pos = end;
+    if (k < n) {
+      const shorter = codeArrays[k];
+      for (let i = 0; i < k; i++) shorter[i] = codes[i];
+      codes = shorter;
     }
-    return this.decodeSlow(p, end);
+    return String.fromCharCode.apply(null, codes);
   }
 
   private decodeSlow(p: number, end: number): string {

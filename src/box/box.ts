@@ -2,6 +2,7 @@ import type { FileHandle, FileLock, FilePort } from '../platform/files/port.ts';
 import { BinaryWriter, type BoxKey } from './binary.ts';
 import { BoxError, boxClosed } from './errors.ts';
 import { readFrames, writeFrame } from './frame.ts';
+import { KeyIndex } from './keys.ts';
 import type { TypeRegistry } from './registry.ts';
 
 /** The files of one box. */
@@ -20,21 +21,15 @@ export interface BoxFiles {
   readonly lock: FileLock;
 }
 
-/** A live key's value and where its newest frame lies (offset -1 while its write is pending). */
-class Entry {
-  constructor(
-    public value: unknown,
-    public offset: number,
-    public length: number,
-    /** The clear generation the entry was written in; a clear removes the older ones. */
-    public generation: number,
-  ) {}
-}
-
+/** What one frame of a pending write changed, to be put back if the write fails. */
 interface Change {
   readonly key: BoxKey;
-  readonly before: Entry | undefined;
-  readonly after: Entry | undefined;
+  readonly before: unknown;
+  readonly deleted: boolean;
+  /** The write's number; the key's latest pending write is the one that counts. */
+  readonly seq: number;
+  /** How many clears had truncated the file when the change was made. */
+  readonly clears: number;
 }
 
 export const COMPACTION_BUFFER = 64_000;
@@ -45,15 +40,14 @@ const noop = () => {};
  * queue for the file work. Memory changes when a write is started; the file follows in queue order.
  */
 export class Box<T = unknown> {
-  private readonly entries = new Map<BoxKey, Entry>();
-  // Keys in order, kept up to date while keys only grow (the common case) and rebuilt after anything else.
-  private intKeys: number[] = [];
-  private textKeys: string[] = [];
-  private keysInOrder = true;
+  private readonly entries = new KeyIndex();
+  // The latest pending write per key, so that a failed write undoes only what no later write changed.
+  private readonly pending = new Map<BoxKey, number>();
+  private seq = 0;
+  private clears = 0;
   private autoIncrementKey = -1;
   private deleted = 0;
   private writePos = 0;
-  private generation = 0;
   private closed = false;
   private compacting = false;
   private tail: Promise<unknown> = Promise.resolve();
@@ -98,24 +92,27 @@ export class Box<T = unknown> {
   /** Integer keys ascending, then text keys in code-unit order. */
   keys(): BoxKey[] {
     this.checkOpen();
-    this.sortKeys();
-    return [...this.intKeys, ...this.textKeys];
+    const out: BoxKey[] = [];
+    this.entries.forEach((_, k) => {
+      out.push(k);
+    });
+    return out;
   }
 
   /** All live values in key order, from memory. */
   values(): T[] {
     this.checkOpen();
-    this.sortKeys();
     const out = new Array<T>(this.entries.size);
     let i = 0;
-    for (const k of this.intKeys) out[i++] = this.entries.get(k)!.value as T;
-    for (const k of this.textKeys) out[i++] = this.entries.get(k)!.value as T;
+    this.entries.forEach((v) => {
+      out[i++] = v as T;
+    });
     return out;
   }
 
   get(key: BoxKey): T | undefined {
     this.checkOpen();
-    return this.entries.get(key)?.value as T | undefined;
+    return this.entries.get(key) as T | undefined;
   }
 
   containsKey(key: BoxKey): boolean {
@@ -153,22 +150,20 @@ export class Box<T = unknown> {
   /** Empties the file, then memory; resolves with the number of entries removed. */
   clear(): Promise<number> {
     if (this.closed) return Promise.reject(boxClosed());
-    // Entries written after this call survive it: their frames land after the truncation.
-    const cleared = ++this.generation;
+    // Records written after this call survive it: their frames land after the truncation.
+    const cutoff = this.seq;
     return this.enqueue(async () => {
       await this.io.handle.truncate(0);
       this.writePos = 0;
       this.deleted = 0;
-      let removed = 0;
-      let highest = -1;
-      for (const [key, entry] of this.entries) {
-        if (entry.generation < cleared) {
-          this.entries.delete(key);
-          removed++;
-        } else if (typeof key === 'number' && key > highest) highest = key;
-      }
-      this.autoIncrementKey = highest;
-      this.keysInOrder = false;
+      this.clears++;
+      const kept: [BoxKey, unknown][] = [];
+      for (const [key, seq] of this.pending)
+        if (seq > cutoff && this.entries.has(key)) kept.push([key, this.entries.get(key)]);
+      const removed = this.entries.size - kept.length;
+      this.entries.clear();
+      for (const [key, value] of kept) this.entries.set(key, value);
+      this.autoIncrementKey = this.entries.highestInteger();
       return removed;
     });
   }
@@ -199,16 +194,13 @@ export class Box<T = unknown> {
   /** Applies the frames of the box file read at opening; returns the offset of a damaged end, or null. */
   load(bytes: Uint8Array): number | null {
     const entries = this.entries;
-    const bad = readFrames(bytes, this.io.registry, (key, value, deleted, offset, length) => {
+    const bad = readFrames(bytes, this.io.registry, (key, value, deleted) => {
       if (deleted) {
-        if (entries.delete(key)) this.removed(key);
+        if (entries.delete(key)) this.deleted++;
         return;
       }
       if (typeof key === 'number' && key > this.autoIncrementKey) this.autoIncrementKey = key;
-      const before = entries.get(key);
-      entries.set(key, new Entry(value, offset, length, 0));
-      if (before) this.deleted++;
-      else this.inserted(key);
+      if (entries.set(key, value)) this.deleted++;
     });
     this.writePos = bad ?? bytes.length;
     return bad;
@@ -223,14 +215,14 @@ export class Box<T = unknown> {
     // Encoded now, so a key out of range or a value of no known kind is refused before anything changes.
     const w = this.scratch;
     w.reset();
-    const lengths: number[] = [];
     try {
-      for (const [key, value, deleted] of frames) lengths.push(writeFrame(w, key, value, deleted));
+      for (const [key, value, deleted] of frames) writeFrame(w, key, value, deleted);
     } catch (e) {
       return Promise.reject(e);
     }
     const bytes = w.bytes().slice();
-    const changes = frames.map(([key, value, deleted], i) => this.apply(key, value, deleted, lengths[i]));
+    const seq = ++this.seq;
+    const changes = frames.map(([key, value, deleted]) => this.apply(key, value, deleted, seq));
     const written = this.enqueue(async () => {
       const start = this.writePos;
       try {
@@ -240,52 +232,41 @@ export class Box<T = unknown> {
         // A torn write may have left part of a frame behind: cut the file back to where the write began.
         await this.io.handle.truncate(start).catch(noop);
         throw e;
+      } finally {
+        for (const c of changes) if (this.pending.get(c.key) === seq) this.pending.delete(c.key);
       }
-      let offset = start;
-      for (let i = 0; i < changes.length; i++) {
-        const after = changes[i].after;
-        if (after) after.offset = offset;
-        offset += lengths[i];
-      }
-      this.writePos = offset;
+      this.writePos = start + bytes.length;
     });
     return written.then(() => this.compactIfDue());
   }
 
-  private apply(key: BoxKey, value: unknown, deleted: boolean, length: number): Change {
+  private apply(key: BoxKey, value: unknown, deleted: boolean, seq: number): Change {
     const before = this.entries.get(key);
+    this.pending.set(key, seq);
     if (deleted) {
-      if (before) {
-        this.entries.delete(key);
-        this.removed(key);
-      }
-      return { key, before, after: undefined };
+      if (this.entries.delete(key)) this.deleted++;
+    } else {
+      if (typeof key === 'number' && key > this.autoIncrementKey) this.autoIncrementKey = key;
+      if (this.entries.set(key, value)) this.deleted++;
     }
-    if (typeof key === 'number' && key > this.autoIncrementKey) this.autoIncrementKey = key;
-    const after = new Entry(value, -1, length, this.generation);
-    this.entries.set(key, after);
-    if (before) this.deleted++;
-    else this.inserted(key);
-    return { key, before, after };
+    return { key, before, deleted, seq, clears: this.clears };
   }
 
   /** Puts back what a failed write changed, except where a later write has changed it since. */
   private undo(changes: readonly Change[]): void {
     for (let i = changes.length - 1; i >= 0; i--) {
-      const { key, before, after } = changes[i];
-      if (this.entries.get(key) !== after) {
-        // A later write replaced a value whose frame never landed: that replacement left no dead frame.
-        if (after) this.deleted--;
-        continue;
+      const { key, before, deleted, seq, clears } = changes[i];
+      const superseded = this.pending.get(key) !== seq;
+      if (clears === this.clears) {
+        // Dead frames were counted for a frame that never landed: by this write if it replaced or
+        // removed a value and nothing came after it, or by the later write that replaced this one.
+        const counted = superseded ? !deleted : before !== undefined;
+        if (counted && this.deleted > 0) this.deleted--;
       }
-      if (before) {
-        this.entries.set(key, before);
-        this.deleted--;
-        if (!after) this.inserted(key);
-      } else if (after) {
-        this.entries.delete(key);
-        this.keysInOrder = false;
-      }
+      if (superseded) continue;
+      // A clear since then has removed what was there before.
+      if (before === undefined || clears !== this.clears) this.entries.delete(key);
+      else this.entries.set(key, before);
     }
   }
 
@@ -300,38 +281,42 @@ export class Box<T = unknown> {
   private async compactNow(): Promise<void> {
     if (this.deleted === 0) return;
     const { files, paths } = this.io;
-    const live = [...this.entries.values()].filter((e) => e.offset >= 0).sort((a, b) => a.offset - b.offset);
+    const source = new FrameSource(this.io.handle, this.writePos);
+    // The newest frame of every key the file holds: the same as the live entries, except where a write
+    // still waits behind this compaction, and then the file's own state is the one to keep.
+    const newest = new Map<BoxKey, number>();
+    for (let p = 0; p < this.writePos; ) {
+      const { length, key, deletion } = await source.header(p);
+      if (deletion) newest.delete(key);
+      else newest.set(key, p);
+      p += length;
+    }
+    const offsets = [...newest.values()].sort((a, b) => a - b);
     const out = await files.open(paths.compaction);
-    const offsets: number[] = [];
+    let outPos = 0;
     try {
       await out.truncate(0);
-      let outPos = 0;
-      let pending: Uint8Array[] = [];
-      let pendingBytes = 0;
+      const chunks: Uint8Array[] = [];
+      let waiting = 0;
       const flush = async () => {
-        const chunk = new Uint8Array(pendingBytes);
+        const chunk = new Uint8Array(waiting);
         let at = 0;
-        for (const p of pending) {
-          chunk.set(p, at);
-          at += p.length;
+        for (const c of chunks) {
+          chunk.set(c, at);
+          at += c.length;
         }
         await out.write(outPos, chunk);
-        outPos += pendingBytes;
-        pending = [];
-        pendingBytes = 0;
+        outPos += waiting;
+        chunks.length = 0;
+        waiting = 0;
       };
-      let newOffset = 0;
-      for (const e of live) {
-        const frame = await this.io.handle.read(e.offset, e.length);
-        if (frame.length < e.length)
-          throw new BoxError('compact-eof', 'Could not compact box: Unexpected EOF.');
-        offsets.push(newOffset);
-        newOffset += e.length;
-        pending.push(frame);
-        pendingBytes += frame.length;
-        if (pendingBytes >= COMPACTION_BUFFER) await flush();
+      for (const offset of offsets) {
+        const frame = await source.frame(offset);
+        chunks.push(frame);
+        waiting += frame.length;
+        if (waiting >= COMPACTION_BUFFER) await flush();
       }
-      if (pendingBytes > 0) await flush();
+      if (waiting > 0) await flush();
       await out.flush();
     } finally {
       await out.close();
@@ -342,12 +327,7 @@ export class Box<T = unknown> {
     } finally {
       this.io.handle = await files.open(paths.box);
     }
-    let end = 0;
-    live.forEach((e, i) => {
-      e.offset = offsets[i];
-      end = offsets[i] + e.length;
-    });
-    this.writePos = end;
+    this.writePos = outPos;
     this.deleted = 0;
   }
 
@@ -356,40 +336,54 @@ export class Box<T = unknown> {
     this.tail = run.catch(noop);
     return run;
   }
+}
 
-  private inserted(key: BoxKey): void {
-    if (!this.keysInOrder) return;
-    if (typeof key === 'number') {
-      const k = this.intKeys;
-      if (k.length === 0 || key > k[k.length - 1]) k.push(key);
-      else this.keysInOrder = false;
+/** Reads frames of the box file through a 64000-byte window, for compaction. */
+class FrameSource {
+  private window: Uint8Array = new Uint8Array(0);
+  private start = 0;
+
+  constructor(
+    private readonly handle: FileHandle,
+    private readonly end: number,
+  ) {}
+
+  private async bytes(p: number, n: number): Promise<Uint8Array> {
+    if (p + n > this.end) throw compactEof();
+    if (p < this.start || p + n > this.start + this.window.length) {
+      this.window = await this.handle.read(p, Math.min(Math.max(n, COMPACTION_BUFFER), this.end - p));
+      this.start = p;
+      if (this.window.length < n) throw compactEof();
+    }
+    return this.window.subarray(p - this.start, p - this.start + n);
+  }
+
+  async header(p: number): Promise<{ length: number; key: BoxKey; deletion: boolean }> {
+    const head = await this.bytes(p, Math.min(4 + 1 + 1 + 255, this.end - p));
+    const view = new DataView(head.buffer, head.byteOffset, head.byteLength);
+    if (head.length < 9) throw compactEof();
+    const length = view.getUint32(0, true);
+    if (length < 8 || p + length > this.end) throw compactEof();
+    let key: BoxKey;
+    let keyEnd: number;
+    if (head[4] === 0) {
+      key = view.getUint32(5, true);
+      keyEnd = 9;
     } else {
-      const k = this.textKeys;
-      if (k.length === 0 || key > k[k.length - 1]) k.push(key);
-      else this.keysInOrder = false;
+      const n = head[5];
+      key = new TextDecoder().decode(head.subarray(6, 6 + n));
+      keyEnd = 6 + n;
     }
+    return { length, key, deletion: keyEnd === length - 4 };
   }
 
-  private removed(key: BoxKey): void {
-    this.deleted++;
-    if (!this.keysInOrder) return;
-    const k = typeof key === 'number' ? this.intKeys : this.textKeys;
-    if (k[k.length - 1] === key) k.pop();
-    else this.keysInOrder = false;
+  async frame(p: number): Promise<Uint8Array> {
+    const head = await this.bytes(p, 4);
+    const length = new DataView(head.buffer, head.byteOffset, 4).getUint32(0, true);
+    return (await this.bytes(p, length)).slice();
   }
+}
 
-  private sortKeys(): void {
-    if (this.keysInOrder) return;
-    const ints: number[] = [];
-    const texts: string[] = [];
-    for (const k of this.entries.keys()) {
-      if (typeof k === 'number') ints.push(k);
-      else texts.push(k);
-    }
-    ints.sort((a, b) => a - b);
-    texts.sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
-    this.intKeys = ints;
-    this.textKeys = texts;
-    this.keysInOrder = true;
-  }
+function compactEof(): BoxError {
+  return new BoxError('compact-eof', 'Could not compact box: Unexpected EOF.');
 }

@@ -202,6 +202,33 @@ describe('tagged values', () => {
     expect(read).toThrow(BoxError);
   });
 
+  it('decodes short texts by hand exactly as the strict decoder does, malformed ones included', () => {
+    const decoder = new TextDecoder('utf-8', { fatal: true });
+    const samples = [
+      [0x31, 0x20, 0xc3, 0x97, 0x20, 0x32], // 1 × 2
+      [0xe2, 0x82, 0xac], // €
+      [0xef, 0xbf, 0xbf],
+      [0xf0, 0x9f, 0x98, 0x80], // four bytes: the decoder's part
+      [0xc0, 0x80], // overlong
+      [0xe0, 0x80, 0x80], // overlong
+      [0xed, 0xa0, 0x80], // surrogate
+      [0x61, 0xc3], // cut short
+      [0x80], // lone continuation
+      [0xe2, 0x28, 0xa1],
+      [0xff],
+    ];
+    for (const sample of samples) {
+      const bytes = new Uint8Array([4, sample.length, 0, 0, 0, ...sample]);
+      let expected: string | undefined;
+      try {
+        expected = decoder.decode(new Uint8Array(sample));
+      } catch {}
+      const read = () => new BinaryReader(bytes, new TypeRegistry()).read();
+      if (expected === undefined) expect(read, `${sample}`).toThrow('The text is not valid UTF-8.');
+      else expect(read(), `${sample}`).toBe(expected);
+    }
+  });
+
   it('grows the write buffer to the smallest power of two at least twice the size needed', () => {
     const w = new BinaryWriter(new TypeRegistry());
     w.writeBytes(new Uint8Array(4096));

@@ -1,0 +1,187 @@
+// The history box: opening, adding and memory on Node beside JSON, SQLite and a no-decoding floor, and the
+// browser adapter beside raw worker file access.
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { BinaryWriter, type Box, crc32, TypeRegistry, writeFrame } from '../src/box/index.ts';
+import { storeOn } from '../src/box/testing.ts';
+import { type HistoryItem, HistoryItemAdapter } from '../src/common/widget/calculator/model/historyitem.ts';
+import { createNodeFiles } from '../src/platform/files/node.ts';
+import { runBrowserBench } from './box_browser.ts';
+import { compare, retainedHeap } from './harness.ts';
+import { historyRecords } from './history_records.ts';
+
+export function historyBoxBytes(records: readonly HistoryItem[]): Uint8Array {
+  const registry = new TypeRegistry();
+  registry.register(new HistoryItemAdapter());
+  const w = new BinaryWriter(registry);
+  for (const [i, r] of records.entries()) writeFrame(w, i, r, false);
+  return w.bytes().slice();
+}
+
+/** The least an opening can do: one read, the CRC-32 of every frame and walking the frames, no text made. */
+function floorOpen(path: string): number {
+  const bytes = new Uint8Array(readFileSync(path));
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  let p = 0;
+  let count = 0;
+  while (p + 4 <= bytes.length) {
+    const len = view.getUint32(p, true);
+    const end = p + len - 4;
+    if (crc32(bytes, p, end) !== view.getUint32(end, true)) break;
+    // tag, field count, then per field an index byte, the text tag and its byte count
+    let q = p + 11;
+    for (let f = 0; f < 2; f++) {
+      q += 1;
+      q += 5 + view.getUint32(q + 1, true);
+    }
+    count += q <= end ? 1 : 0;
+    p += len;
+  }
+  return count;
+}
+
+async function openBox(dir: string): Promise<Box<HistoryItem>> {
+  const store = storeOn(createNodeFiles(dir), dir, new HistoryItemAdapter());
+  return store.openBox<HistoryItem>('history');
+}
+
+async function benchOpen(dir: string, scale: number): Promise<void> {
+  const records = historyRecords(scale);
+  const boxPath = join(dir, 'history.box');
+  writeFileSync(boxPath, historyBoxBytes(records));
+  const jsonPath = join(dir, 'history.json');
+  writeFileSync(jsonPath, JSON.stringify(records.map((r) => ({ title: r.title, subtitle: r.subtitle }))));
+  const dbPath = join(dir, `history-${scale}.db`);
+  const db = new Database(dbPath);
+  db.pragma('journal_mode = WAL');
+  db.exec('CREATE TABLE history (id INTEGER PRIMARY KEY, title TEXT NOT NULL, subtitle TEXT NOT NULL)');
+  const insert = db.prepare('INSERT INTO history (id, title, subtitle) VALUES (?, ?, ?)');
+  db.transaction(() => {
+    for (const [i, r] of records.entries()) insert.run(i, r.title, r.subtitle);
+  })();
+  db.close();
+
+  const rounds = scale >= 1_000_000 ? 5 : scale >= 100_000 ? 11 : 25;
+  const label = `${scale.toLocaleString('en')} records`;
+  const open = {
+    label: 'open box',
+    run: async () => {
+      const box = await openBox(dir);
+      if (box.length !== scale) throw new Error('box did not load');
+      await box.close();
+    },
+  };
+  await compare(
+    `open history box, ${label} — vs one JSON file + JSON.parse`,
+    open,
+    { label: 'read + JSON.parse', run: () => JSON.parse(readFileSync(jsonPath, 'utf8')) },
+    { rounds, target: '< 1' },
+  );
+  await compare(
+    `open history box, ${label} — vs better-sqlite3 open + select all`,
+    open,
+    {
+      label: 'better-sqlite3 select all',
+      run: () => {
+        const d = new Database(dbPath, { readonly: true });
+        d.prepare('SELECT id, title, subtitle FROM history').all();
+        d.close();
+      },
+    },
+    { rounds, target: '≤ 0.7' },
+  );
+  await compare(
+    `open history box, ${label} — vs floor (one read, CRC-32 and frame walk, no text decoding)`,
+    open,
+    { label: 'floor', run: () => floorOpen(boxPath) },
+    { rounds },
+  );
+}
+
+async function benchAdds(dir: string): Promise<void> {
+  const N = 10_000;
+  const items = historyRecords(N, 2);
+  const empty = await openBox(join(dir, 'empty'));
+  const db = new Database(join(dir, 'adds.db'));
+  db.pragma('journal_mode = WAL');
+  // No sync per commit, like the box's appends (neither side asks the disk to flush each record).
+  db.pragma('synchronous = NORMAL');
+  db.exec('CREATE TABLE history (id INTEGER PRIMARY KEY, title TEXT NOT NULL, subtitle TEXT NOT NULL)');
+  const insert = db.prepare('INSERT INTO history (title, subtitle) VALUES (?, ?)');
+  const addAll = async (box: Box<HistoryItem>) => {
+    for (let i = 0; i < N; i++) await box.add(items[i]);
+  };
+  await compare(
+    `${N.toLocaleString('en')} history adds, each awaited until written — vs better-sqlite3 WAL insert`,
+    { label: 'box add', run: () => addAll(empty).then(() => empty.clear()), opsPerRound: N },
+    {
+      label: 'better-sqlite3 insert',
+      run: () => {
+        for (let i = 0; i < N; i++) insert.run(items[i].title, items[i].subtitle);
+      },
+      opsPerRound: N,
+    },
+    { rounds: 11, target: '≤ 1' },
+  );
+  db.close();
+
+  const bigDir = join(dir, 'big');
+  mkdirSync(bigDir);
+  writeFileSync(join(bigDir, 'history.box'), historyBoxBytes(historyRecords(1_000_000, 3)));
+  const big = await openBox(bigDir);
+  await compare(
+    `${N.toLocaleString('en')} history adds — 1,000,000-record box vs empty box`,
+    { label: '1M-record box', run: () => addAll(big), opsPerRound: N },
+    { label: 'empty box', run: () => addAll(empty).then(() => empty.clear()), opsPerRound: N },
+    { rounds: 11, target: '≤ 1.2' },
+  );
+  await big.close();
+  await empty.close();
+}
+
+async function benchMemory(dir: string): Promise<void> {
+  const scale = 100_000;
+  const jsonPath = join(dir, 'history.json');
+  writeFileSync(join(dir, 'history.box'), historyBoxBytes(historyRecords(scale)));
+  writeFileSync(jsonPath, JSON.stringify(historyRecords(scale)));
+  let box: Box<HistoryItem> | undefined;
+  const boxHeap = await retainedHeap(async () => {
+    box = await openBox(dir);
+    return box;
+  });
+  await box?.close();
+  box = undefined;
+  const mapHeap = await retainedHeap(() => {
+    const map = new Map<number, { title: string; subtitle: string }>();
+    (JSON.parse(readFileSync(jsonPath, 'utf8')) as { title: string; subtitle: string }[]).forEach((r, i) => {
+      map.set(i, r);
+    });
+    return map;
+  });
+  const mb = (n: number) => `${(n / 2 ** 20).toFixed(2)} MB`;
+  console.log(
+    `memory, open box of ${scale.toLocaleString('en')} records vs the same records as plain objects in a Map\n` +
+      `  open box: ${mb(boxHeap)}   Map of plain objects: ${mb(mapHeap)}   ratio ${(boxHeap / mapHeap).toFixed(3)}   (target ≤ 2)`,
+  );
+}
+
+export default async function (): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'box-bench-'));
+  try {
+    for (const scale of [10_000, 100_000, 1_000_000]) {
+      const sub = join(dir, `open-${scale}`);
+      mkdirSync(sub);
+      await benchOpen(sub, scale);
+    }
+    mkdirSync(join(dir, 'adds'));
+    mkdirSync(join(dir, 'adds', 'empty'));
+    await benchAdds(join(dir, 'adds'));
+    mkdirSync(join(dir, 'memory'));
+    await benchMemory(join(dir, 'memory'));
+    await runBrowserBench(100_000);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}

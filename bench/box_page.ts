@@ -1,0 +1,70 @@
+// Runs inside Chromium for the browser half of the box benchmark: the box store on the origin private
+// file system through its worker, beside raw worker reads and writes of the same bytes.
+import { BinaryWriter, type Box, BoxStore, writeFrame } from '../src/box/index.ts';
+import { type HistoryItem, HistoryItemAdapter } from '../src/common/widget/calculator/model/historyitem.ts';
+import { createBrowserFiles } from '../src/platform/files/browser.ts';
+import type { FileHandle } from '../src/platform/files/port.ts';
+import { historyRecords } from './history_records.ts';
+
+const files = createBrowserFiles();
+const dir = '/box-bench';
+let addBox: Box<HistoryItem>;
+let raw: FileHandle;
+let items: HistoryItem[] = [];
+let frames: Uint8Array[] = [];
+
+function store(home: string): BoxStore {
+  const s = new BoxStore();
+  s.init(files, home);
+  s.registerAdapter(new HistoryItemAdapter());
+  return s;
+}
+
+const bench = {
+  async prepare(n: number): Promise<number> {
+    await files.createDirectory(dir);
+    const s = store(dir);
+    const w = new BinaryWriter(s.registry);
+    for (const [i, r] of historyRecords(n).entries()) writeFrame(w, i, r, false);
+    const h = await files.open(`${dir}/history.box`);
+    await h.truncate(0);
+    await h.write(0, w.bytes());
+    await h.close();
+    items = historyRecords(1000, 2);
+    frames = items.map((item, i) => {
+      const f = new BinaryWriter(s.registry);
+      writeFrame(f, i, item, false);
+      return f.bytes().slice();
+    });
+    addBox = await store(`${dir}/adds`).openBox<HistoryItem>('history');
+    raw = await files.open(`${dir}/adds/raw.bin`);
+    return w.length;
+  },
+  async open(): Promise<number> {
+    const box = await store(dir).openBox<HistoryItem>('history');
+    const n = box.length;
+    await box.close();
+    return n;
+  },
+  async rawRead(): Promise<number> {
+    const h = await files.open(`${dir}/history.box`);
+    const bytes = await h.read(0, await h.size());
+    await h.close();
+    return bytes.length;
+  },
+  async adds(n: number): Promise<void> {
+    for (let i = 0; i < n; i++) await addBox.add(items[i % items.length]);
+    await addBox.clear();
+  },
+  async rawWrites(n: number): Promise<void> {
+    let pos = 0;
+    for (let i = 0; i < n; i++) {
+      const f = frames[i % frames.length];
+      await raw.write(pos, f);
+      pos += f.length;
+    }
+    await raw.truncate(0);
+  },
+};
+
+(window as unknown as { boxBench: typeof bench }).boxBench = bench;
