@@ -141,35 +141,48 @@ async function benchAdds(dir: string): Promise<void> {
   await empty.close();
 }
 
-async function benchMemory(dir: string): Promise<void> {
-  const scale = 100_000;
+/** Writes the memory benchmark's files; a function of its own so that nothing it made stays reachable. */
+function memoryFiles(dir: string, scale: number): string {
+  const records = historyRecords(scale);
+  writeFileSync(join(dir, 'history.box'), historyBoxBytes(records));
   const jsonPath = join(dir, 'history.json');
-  writeFileSync(join(dir, 'history.box'), historyBoxBytes(historyRecords(scale)));
-  writeFileSync(jsonPath, JSON.stringify(historyRecords(scale)));
-  let box: Box<HistoryItem> | undefined;
-  const boxHeap = await retainedHeap(async () => {
-    box = await openBox(dir);
-    return box;
-  });
-  await box?.close();
-  box = undefined;
-  const mapHeap = await retainedHeap(() => {
-    const map = new Map<number, { title: string; subtitle: string }>();
-    (JSON.parse(readFileSync(jsonPath, 'utf8')) as { title: string; subtitle: string }[]).forEach((r, i) => {
-      map.set(i, r);
+  writeFileSync(jsonPath, JSON.stringify(records));
+  return jsonPath;
+}
+
+export async function benchMemory(dir: string): Promise<void> {
+  const scale = 100_000;
+  const jsonPath = memoryFiles(dir, scale);
+  const sizes = { box: 0, map: 0 };
+  // Twice, keeping the second figures: the first round also collects whatever was left before it.
+  for (let round = 0; round < 2; round++) {
+    let box: Box<HistoryItem> | undefined;
+    sizes.box = await retainedHeap(async () => {
+      box = await openBox(dir);
+      return box;
     });
-    return map;
-  });
+    await box?.close();
+    box = undefined;
+    sizes.map = await retainedHeap(() => {
+      const map = new Map<number, { title: string; subtitle: string }>();
+      const rows = JSON.parse(readFileSync(jsonPath, 'utf8')) as { title: string; subtitle: string }[];
+      for (const [i, r] of rows.entries()) map.set(i, r);
+      return map;
+    });
+  }
   const mb = (n: number) => `${(n / 2 ** 20).toFixed(2)} MB`;
   console.log(
     `memory, open box of ${scale.toLocaleString('en')} records vs the same records as plain objects in a Map\n` +
-      `  open box: ${mb(boxHeap)}   Map of plain objects: ${mb(mapHeap)}   ratio ${(boxHeap / mapHeap).toFixed(3)}   (target ≤ 2)`,
+      `  open box: ${mb(sizes.box)}   Map of plain objects: ${mb(sizes.map)}   ratio ${(sizes.box / sizes.map).toFixed(3)}   (target ≤ 2)`,
   );
 }
 
 export default async function (): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'box-bench-'));
   try {
+    // Memory first, before the other benchmarks leave garbage that a forced collection would count.
+    mkdirSync(join(dir, 'memory'));
+    await benchMemory(join(dir, 'memory'));
     for (const scale of [10_000, 100_000, 1_000_000]) {
       const sub = join(dir, `open-${scale}`);
       mkdirSync(sub);
@@ -178,8 +191,6 @@ export default async function (): Promise<void> {
     mkdirSync(join(dir, 'adds'));
     mkdirSync(join(dir, 'adds', 'empty'));
     await benchAdds(join(dir, 'adds'));
-    mkdirSync(join(dir, 'memory'));
-    await benchMemory(join(dir, 'memory'));
     await runBrowserBench(100_000);
   } finally {
     rmSync(dir, { recursive: true, force: true });

@@ -365,6 +365,15 @@ describe('compaction', () => {
     expect(again.deletedCount).toBe(0);
   });
 
+  it('fails with "Unexpected EOF" when the box file has lost frames behind the box', async () => {
+    const { files, box } = await boxWith(61, 61);
+    const bytes = files.disk.bytes(PATH)!;
+    files.disk.files.set(PATH, bytes.subarray(0, bytes.length - 10));
+    await expect(box.compact()).rejects.toThrow('Could not compact box: Unexpected EOF.');
+    expect(box.length).toBe(61);
+    expect(files.disk.bytes(PATH)!.length).toBe(bytes.length - 10);
+  });
+
   it('leaves a compaction file that the next opening deletes when the rename fails', async () => {
     const { files, box, last } = await boxWith(61, 61);
     files.inject({ op: 'rename' });
