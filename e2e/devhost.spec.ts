@@ -36,6 +36,8 @@ test('a back swipe from the leading edge closes the page', async ({ devhost }) =
   await devhost.load('open=mainPage');
   const page = devhost.route('mainPage');
   await expect(page).toBeVisible();
+  // Swipe once the page has slid in, as a person would.
+  await page.evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)));
   const box = (await devhost.page.locator('#webview').boundingBox())!;
   const y = box.y + box.height / 2;
   await devhost.page.mouse.move(box.x + 5, y);
