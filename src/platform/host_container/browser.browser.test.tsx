@@ -1,0 +1,79 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { BlankPage } from './blank_page.tsx';
+import { BrowserHostContainer } from './browser.tsx';
+import type { HostLifecycleState, ModuleHostApi } from './host_api.ts';
+import { type AppLifecycleState, PageRoute } from './port.ts';
+
+type BridgeWindow = Window & {
+  moduleHost?: ModuleHostApi;
+  ModuleHostBridge?: { postMessage(m: string): void };
+};
+const win = window as BridgeWindow;
+
+function setUp() {
+  const host = new BrowserHostContainer(window);
+  const delivered: AppLifecycleState[] = [];
+  host.setLifecycleReceiver((s) => delivered.push(s));
+  host.stack.attach({
+    routeFactory: (settings) =>
+      settings.name === 'page' ? new PageRoute(settings, () => new BlankPage()) : undefined,
+    appBuilder: (home) => home,
+  });
+  return { host, delivered };
+}
+
+function setVisibility(state: DocumentVisibilityState) {
+  Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
+  document.dispatchEvent(new Event('visibilitychange'));
+}
+
+afterEach(() => {
+  delete (document as { visibilityState?: unknown }).visibilityState;
+  delete win.ModuleHostBridge;
+});
+
+describe('browser host container', () => {
+  it('reports the page going to the background as paused, and back as resumed', () => {
+    const { delivered } = setUp();
+    setVisibility('hidden');
+    setVisibility('visible');
+    expect(delivered).toEqual(['paused', 'resumed']);
+  });
+
+  it('hands lifecycle states from the host API to the receiver and refuses others', () => {
+    const { delivered } = setUp();
+    win.moduleHost!.setLifecycle('paused');
+    expect(() => win.moduleHost!.setLifecycle('inactive' as HostLifecycleState)).toThrow(
+      'Unsupported lifecycle state: inactive',
+    );
+    expect(delivered).toEqual(['paused']);
+  });
+
+  it('reports focus changes as platform lifecycle changes, apart from the host', () => {
+    const { host, delivered } = setUp();
+    const seen: AppLifecycleState[] = [];
+    const stop = host.onPlatformLifecycle((s) => seen.push(s));
+    window.dispatchEvent(new Event('blur'));
+    window.dispatchEvent(new Event('focus'));
+    stop();
+    window.dispatchEvent(new Event('blur'));
+    expect(seen).toEqual(['inactive', 'resumed']);
+    expect(delivered).toEqual([]);
+  });
+
+  it('publishes the host API and forwards its events to a native bridge', async () => {
+    const posted: unknown[] = [];
+    win.ModuleHostBridge = { postMessage: (m) => posted.push(JSON.parse(m)) };
+    setUp();
+    const api = win.moduleHost!;
+    const { containerId } = await api.open('page', { from: 'test' });
+    expect(await api.open('nowhere')).toEqual({ opened: false });
+    expect(api.containers()).toEqual([{ containerId, name: 'page', pages: ['page'] }]);
+    api.pop({ done: 1 });
+    expect(posted).toEqual([
+      { type: 'opened', containerId, name: 'page' },
+      { type: 'routeNotFound', name: 'nowhere' },
+      { type: 'closed', containerId, name: 'page', uniqueId: containerId, result: { done: 1 } },
+    ]);
+  });
+});
