@@ -1,28 +1,17 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { RequestData } from '../../../common/source/net/request_data.ts';
 import { refusedPort, startUnacceptingServer } from '../../../platform/http/test_servers.ts';
 import { ConfigDataSourceRemote } from '../../business/config/config_source.ts';
 import { UserManager } from '../../business/login/data/user_manager.ts';
 import type { RequestTimeouts } from './interceptors/header_interceptor.ts';
-import { type Answer, captureConsole, fetcher, send, startApi } from './testing.ts';
+import { type Answer, apiServerFixture, captureConsole, fetcher, send } from './testing.ts';
 
 const QUICK: RequestTimeouts = { connectTimeout: 5000, receiveTimeout: 5000 };
 const SHORT: RequestTimeouts = { connectTimeout: 100, receiveTimeout: 100 };
 const PATH = 'config/getUploadToken';
 
-let api: Awaited<ReturnType<typeof startApi>>;
-let lines: string[];
-beforeAll(async () => {
-  api = await startApi();
-});
-afterAll(() => api.server.close());
-afterEach(() => {
-  vi.restoreAllMocks();
-});
-function setUp(seed: Record<string, string> = {}) {
-  lines = captureConsole();
-  return api.registerPlatform(seed);
-}
+const fx = apiServerFixture();
+const setUp = fx.setUp;
 
 describe('what the caller of get receives for a response', () => {
   const cases: [string, Answer, Partial<RequestData> | ((r: RequestData) => void)][] = [
@@ -96,7 +85,7 @@ describe('what the caller of get receives for a response', () => {
   ];
   it.each(cases)('%s', async (_name, answer, expected) => {
     setUp();
-    api.answer(answer);
+    fx.api.answer(answer);
     const r = await fetcher().get(PATH);
     expect(r).toBeInstanceOf(RequestData);
     if (typeof expected === 'function') expected(r);
@@ -105,9 +94,9 @@ describe('what the caller of get receives for a response', () => {
 
   it('prints "ResponseInterceptors", the failure and the path joined for a body that is no envelope', async () => {
     setUp();
-    api.answer(send(200, 'application/json', '[]'));
+    fx.api.answer(send(200, 'application/json', '[]'));
     const r = await fetcher().get(PATH);
-    expect(lines).toContain(`ResponseInterceptors${r.message}${PATH}`);
+    expect(fx.lines).toContain(`ResponseInterceptors${r.message}${PATH}`);
   });
 
   it.each([
@@ -116,13 +105,13 @@ describe('what the caller of get receives for a response', () => {
     ['text/plain', 'SECRET-PART-and-more'],
   ])('a %s body %j that does not parse gives code 0 and a text without the body', async (type, body) => {
     setUp();
-    api.answer(send(200, type, body));
+    fx.api.answer(send(200, type, body));
     const r = await fetcher().get(PATH);
     expect(r.code).toBe(0);
     expect(r.data).toBeUndefined();
     expect(r.message).toMatch(/JSON/);
     // The traffic log prints a text body as it came; the failure texts must not repeat it.
-    expect([r.message, ...lines.filter((l) => !l.startsWith('返回参数: '))].join('\n')).not.toContain(
+    expect([r.message, ...fx.lines.filter((l) => !l.startsWith('返回参数: '))].join('\n')).not.toContain(
       'SECRET-PART',
     );
   });
@@ -151,9 +140,9 @@ describe('what the caller of get receives for a transport failure', () => {
         message: 'Connect timeout: no connection within 100 ms',
         data: undefined,
       });
-      const at = lines.findIndex((l) => l.startsWith('请求异常: '));
-      expect(lines[at]).toContain('connectTimeout');
-      expect(lines[at + 1]).toBe('请求异常信息: ');
+      const at = fx.lines.findIndex((l) => l.startsWith('请求异常: '));
+      expect(fx.lines[at]).toContain('connectTimeout');
+      expect(fx.lines[at + 1]).toBe('请求异常信息: ');
       const { LogsInterceptors: L } = await import('./interceptors/log_interceptor.ts');
       expect(L.sHttpErrorUrl.at(-1)).toBe(PATH);
       expect(L.sHttpError.at(-1)).toEqual({ error: r.message });
@@ -179,13 +168,13 @@ describe('what the caller of get receives for a transport failure', () => {
   ];
   it.each(stalls)('receive timeout with %s: code -2', async (_name, answer, message) => {
     setUp();
-    api.answer(answer);
+    fx.api.answer(answer);
     expect(await fetcher(SHORT).get(PATH)).toMatchObject({ code: -2, message, data: undefined });
   });
 
   it('a connection broken mid-body: code 0', async () => {
     setUp();
-    api.answer((_q, res) => {
+    fx.api.answer((_q, res) => {
       res.writeHead(200, { 'content-type': 'application/json', 'content-length': '100' });
       res.write('{"code":', () => res.socket?.destroy());
     });
@@ -208,7 +197,7 @@ describe('getUploadToken', () => {
   ];
   it.each(cases)('code %s', async (_name, body, stored, result) => {
     const prefs = setUp({ upload_token: 'old' });
-    api.answer(send(200, 'application/json', body));
+    fx.api.answer(send(200, 'application/json', body));
     const r = await new ConfigDataSourceRemote(QUICK).getUploadToken();
     expect(r.data).toBe(result);
     expect(r.code).toBeUndefined();
@@ -223,15 +212,17 @@ describe('getUploadToken', () => {
     ['a number', '5'],
   ])('a success code with %s "data" fails with a type failure and stores nothing', async (_name, data) => {
     const prefs = setUp();
-    api.answer(send(200, 'application/json', `{"code":"1"${data === undefined ? '' : `,"data":${data}`}}`));
+    fx.api.answer(
+      send(200, 'application/json', `{"code":"1"${data === undefined ? '' : `,"data":${data}`}}`),
+    );
     await expect(new ConfigDataSourceRemote(QUICK).getUploadToken()).rejects.toThrow(TypeError);
     expect((await prefs.getInstance()).get('upload_token')).toBeUndefined();
   });
 
   it('a connect timeout is a refusal carrying the description; the previous token stays', async () => {
-    lines = captureConsole();
+    fx.lines = captureConsole();
     const hung = await startUnacceptingServer();
-    const prefs = api.registerPlatform({ upload_token: 'old' }, hung.url);
+    const prefs = fx.api.registerPlatform({ upload_token: 'old' }, hung.url);
     try {
       const r = await new ConfigDataSourceRemote(SHORT).getUploadToken();
       expect(r.data).toBe('Connect timeout: no connection within 100 ms');
@@ -253,9 +244,9 @@ describe('the auth token', () => {
   ];
   it.each(cases)('%s', async (_name, seed, header) => {
     setUp(seed);
-    api.answer(send(200, 'application/json', '{"code":1}'));
+    fx.api.answer(send(200, 'application/json', '{"code":1}'));
     await fetcher().get('user/info');
-    expect(api.server.requests.at(-1)?.headers.auth_token).toBe(header);
+    expect(fx.api.server.requests.at(-1)?.headers.auth_token).toBe(header);
   });
 
   it.each([
@@ -265,18 +256,18 @@ describe('the auth token', () => {
     'an unreadable record (%s): sent without the header, and the failure is printed',
     async (_name, stored) => {
       setUp({ user_entity: stored });
-      api.answer(send(200, 'application/json', '{"code":1}'));
+      fx.api.answer(send(200, 'application/json', '{"code":1}'));
       expect((await fetcher().get('user/info')).code).toBe(1);
-      expect(api.server.requests.at(-1)?.headers.auth_token).toBeUndefined();
+      expect(fx.api.server.requests.at(-1)?.headers.auth_token).toBeUndefined();
       expect(
-        lines.some((l) => l.startsWith('TokenInterceptors: the stored auth token could not be read')),
+        fx.lines.some((l) => l.startsWith('TokenInterceptors: the stored auth token could not be read')),
       ).toBe(true);
     },
   );
 
   it('a JSON response carrying "data"."token" replaces the stored one; the envelope keeps the real value', async () => {
     const prefs = setUp({ user_entity: user('old', ',"extra":1') });
-    api.answer(send(200, 'application/json', '{"code":1,"message":"hi","data":{"token":"tok-new"}}'));
+    fx.api.answer(send(200, 'application/json', '{"code":1,"message":"hi","data":{"token":"tok-new"}}'));
     const r = await fetcher().get('user/login');
     expect(r).toMatchObject({ code: 1, message: 'hi', data: { token: 'tok-new' } });
     const store = await prefs.getInstance();
@@ -286,9 +277,9 @@ describe('the auth token', () => {
 
   it('the same body as plain text is not captured, and the failed lookup is printed', async () => {
     const prefs = setUp();
-    api.answer(send(200, 'text/plain', '{"code":1,"message":"hi","data":{"token":"tok-new"}}'));
+    fx.api.answer(send(200, 'text/plain', '{"code":1,"message":"hi","data":{"token":"tok-new"}}'));
     expect((await fetcher().get('user/login')).code).toBe(1);
-    expect(lines).toContain('TypeError: There is no "data" to look up in a string');
+    expect(fx.lines).toContain('TypeError: There is no "data" to look up in a string');
     expect((await prefs.getInstance()).get('user_entity')).toBeUndefined();
   });
 });

@@ -1,6 +1,6 @@
 // Shared set-up for the networking tests: a loopback API, the Node transport, and captured console lines.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, vi } from 'vitest';
 import { HttpClient } from '../../../platform/http/client.ts';
 import { createNodeTransport } from '../../../platform/http/node.ts';
 import { startServer } from '../../../platform/http/test_servers.ts';
@@ -38,6 +38,35 @@ export function send(status: number, contentType: string | undefined, body: stri
     res.writeHead(status, contentType ? { 'content-type': contentType } : {});
     res.end(body);
   };
+}
+
+export type Api = Awaited<ReturnType<typeof startApi>>;
+
+export interface ApiFixture {
+  api: Api;
+  /** The console lines captured since the last `setUp`. */
+  lines: string[];
+  /** Registers a fresh platform on the API and starts capturing the console. */
+  setUp(seed?: Record<string, string>): ReturnType<Api['registerPlatform']>;
+}
+
+/** One loopback API for a test file, torn down after it; mocks are restored after every test. */
+export function apiServerFixture(): ApiFixture {
+  const fx = {
+    lines: [] as string[],
+    setUp(seed: Record<string, string> = {}) {
+      fx.lines = captureConsole();
+      return fx.api.registerPlatform(seed);
+    },
+  } as ApiFixture;
+  beforeAll(async () => {
+    fx.api = await startApi();
+  });
+  afterAll(() => fx.api.server.close());
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+  return fx;
 }
 
 /** Every console line printed from now on (all levels), as the text a console would show. */

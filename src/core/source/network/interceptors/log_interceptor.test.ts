@@ -1,47 +1,35 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { HttpClient } from '../../../../platform/http/client.ts';
 import { platform } from '../../../../platform/registry.ts';
 import { LogHelper } from '../../../../util/log/log_helper.ts';
 import { ConfigDataSourceRemote } from '../../../business/config/config_source.ts';
-import { captureConsole, fetcher, send, startApi } from '../testing.ts';
+import { apiServerFixture, fetcher, send } from '../testing.ts';
 import { LogsInterceptors as L } from './log_interceptor.ts';
 import { MASK } from './text_form.ts';
 
 const QUICK = { connectTimeout: 5000, receiveTimeout: 5000 };
-let api: Awaited<ReturnType<typeof startApi>>;
-let lines: string[];
-beforeAll(async () => {
-  api = await startApi();
-});
-afterAll(() => api.server.close());
-afterEach(() => {
-  vi.restoreAllMocks();
-});
+const fx = apiServerFixture();
+const setUp = fx.setUp;
 
-function setUp(seed: Record<string, string> = {}) {
-  lines = captureConsole();
-  return api.registerPlatform(seed);
-}
-
-/** The message printed between the frame lines after the most recent start line. */
+/** The message printed between the frame fx.lines after the most recent start line. */
 function framed(): string[] {
-  const start = lines.lastIndexOf(LogHelper._startLine);
-  const end = lines.indexOf(LogHelper._endLine, start);
-  return lines.slice(start + 2, end - 1);
+  const start = fx.lines.lastIndexOf(LogHelper._startLine);
+  const end = fx.lines.indexOf(LogHelper._endLine, start);
+  return fx.lines.slice(start + 2, end - 1);
 }
 
-const everything = () => `${lines.join('\n')}\n${JSON.stringify(L.trafficLists())}`;
+const everything = () => `${fx.lines.join('\n')}\n${JSON.stringify(L.trafficLists())}`;
 
 describe('LogsInterceptors', () => {
   it('prints a request without a token and records its path and empty header map', async () => {
     setUp();
-    api.answer(send(200, 'application/json', '{"code":1}'));
+    fx.api.answer(send(200, 'application/json', '{"code":1}'));
     await fetcher().get('a/b');
-    expect(lines).toContain(`请求url：${api.server.url}a/b GET`);
-    expect(lines).toContain('请求头: {}');
+    expect(fx.lines).toContain(`请求url：${fx.api.server.url}a/b GET`);
+    expect(fx.lines).toContain('请求头: {}');
     expect(L.sRequestHttpUrl.at(-1)).toBe('a/b');
     expect(L.sHttpRequest.at(-1)).toEqual({ 'header:': {} });
-    expect(L.sResponsesHttpUrl.at(-1)).toBe(`${api.server.url}a/b`);
+    expect(L.sResponsesHttpUrl.at(-1)).toBe(`${fx.api.server.url}a/b`);
     expect(L.sHttpResponses.at(-1)).toEqual({ data: { code: 1 } });
   });
 
@@ -49,10 +37,10 @@ describe('LogsInterceptors', () => {
     setUp({
       user_entity: '{"userId":1,"logOut":0,"authToken":"secret-auth-7"}',
     });
-    api.answer(send(200, 'application/json', '{"code":1}'));
+    fx.api.answer(send(200, 'application/json', '{"code":1}'));
     await fetcher().get('a/b');
-    expect(api.server.requests.at(-1)?.headers.auth_token).toBe('secret-auth-7');
-    expect(lines).toContain(`请求头: {auth_token: ${MASK}}`);
+    expect(fx.api.server.requests.at(-1)?.headers.auth_token).toBe('secret-auth-7');
+    expect(fx.lines).toContain(`请求头: {auth_token: ${MASK}}`);
     expect(L.sHttpRequest.at(-1)).toEqual({ 'header:': { auth_token: MASK } });
     expect(everything()).not.toContain('secret-auth-7');
   });
@@ -63,20 +51,20 @@ describe('LogsInterceptors', () => {
   ])('the upload-token response (%s) is printed framed and recorded with "data" masked', async (_n, type) => {
     const prefs = setUp();
     const body = '{"code":"1","message":"success","data":"upload-secret-9"}';
-    api.answer(send(200, type, body));
+    fx.api.answer(send(200, type, body));
     expect((await new ConfigDataSourceRemote(QUICK).getUploadToken()).data).toBe('');
     const store = await prefs.getInstance();
     await vi.waitFor(() => expect(store.get('upload_token')).toBe('upload-secret-9'));
     const masked = `{"code":"1","message":"success","data":"${MASK}"}`;
     expect(framed()).toEqual([`返回参数: ${masked}`]);
-    expect(L.sResponsesHttpUrl.at(-1)).toBe(`${api.server.url}config/getUploadToken`);
+    expect(L.sResponsesHttpUrl.at(-1)).toBe(`${fx.api.server.url}config/getUploadToken`);
     expect(L.sHttpResponses.at(-1)).toEqual({ data: type === 'text/plain' ? masked : JSON.parse(masked) });
     expect(everything()).not.toContain('upload-secret-9');
   });
 
   it('masks a captured "data"."token" while the stored record gets the real one', async () => {
     const prefs = setUp();
-    api.answer(send(200, 'application/json', '{"code":1,"data":{"token":"login-secret-3","name":"n"}}'));
+    fx.api.answer(send(200, 'application/json', '{"code":1,"data":{"token":"login-secret-3","name":"n"}}'));
     const r = await fetcher().get('user/login');
     expect(r.data).toEqual({ token: 'login-secret-3', name: 'n' });
     const store = await prefs.getInstance();
@@ -96,7 +84,7 @@ describe('LogsInterceptors', () => {
     'a JSON %s body is printed framed; only lists, objects and texts are recorded',
     async (_n, body, recorded) => {
       setUp();
-      api.answer(send(200, 'application/json', body));
+      fx.api.answer(send(200, 'application/json', body));
       const before = L.sHttpResponses.at(-1);
       const countBefore = L.sResponsesHttpUrl.length;
       await fetcher().get('x');
@@ -107,22 +95,22 @@ describe('LogsInterceptors', () => {
         expect(L.sResponsesHttpUrl.length).toBe(countBefore);
       }
       if (body === '5' || body === 'true')
-        expect(lines.some((l) => l.includes('no JSON-object form'))).toBe(true);
+        expect(fx.lines.some((l) => l.includes('no JSON-object form'))).toBe(true);
     },
   );
 
   it('a 2000-character message is printed as lines of 800, 800 and 400', async () => {
     setUp();
-    api.answer(send(200, 'text/plain', 'x'.repeat(2000 - '返回参数: '.length)));
+    fx.api.answer(send(200, 'text/plain', 'x'.repeat(2000 - '返回参数: '.length)));
     await fetcher().get('long');
     expect(framed().map((l) => l.length)).toEqual([800, 800, 400]);
   });
 
   it('a header without a value is printed and sent empty', async () => {
     setUp();
-    api.answer(send(200, 'application/json', '{}'));
+    fx.api.answer(send(200, 'application/json', '{}'));
     const client = new HttpClient(platform().http);
-    client.options.baseUrl = api.server.url;
+    client.options.baseUrl = fx.api.server.url;
     client.interceptors.push(
       {
         onRequest: (o, h) => {
@@ -133,13 +121,13 @@ describe('LogsInterceptors', () => {
       new L(),
     );
     await client.get('e');
-    expect(lines).toContain('请求头: {x-empty: }');
-    expect(api.server.requests.at(-1)?.rawHeaders).toEqual(expect.arrayContaining(['x-empty', '']));
+    expect(fx.lines).toContain('请求头: {x-empty: }');
+    expect(fx.api.server.requests.at(-1)?.rawHeaders).toEqual(expect.arrayContaining(['x-empty', '']));
   });
 
   it('keeps at most 21 entries in every list: after 22 requests, requests 2 to 22', async () => {
     setUp();
-    api.answer(send(200, 'application/json', '{"code":1}'));
+    fx.api.answer(send(200, 'application/json', '{"code":1}'));
     const net = fetcher();
     for (let i = 1; i <= 22; i++) await net.get(`n/${i}`);
     expect(L.sRequestHttpUrl).toEqual(Array.from({ length: 21 }, (_, i) => `n/${i + 2}`));
