@@ -11,7 +11,7 @@ const QUICK = { connectTimeout: 5000, receiveTimeout: 5000 };
 const fx = apiServerFixture();
 const setUp = fx.setUp;
 
-/** The message printed between the frame fx.lines after the most recent start line. */
+/** The message printed between the frame lines after the most recent start line. */
 function framed(): string[] {
   const start = fx.lines.lastIndexOf(LogHelper._startLine);
   const end = fx.lines.indexOf(LogHelper._endLine, start);
