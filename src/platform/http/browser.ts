@@ -1,5 +1,6 @@
 import {
   bodyTimeoutMessage,
+  groupHeaders,
   type HttpTransport,
   TransportError,
   type TransportRequest,
@@ -56,17 +57,14 @@ async function send(fetchImpl: typeof fetch, request: TransportRequest): Promise
     const res = await Promise.race([
       fetchImpl(request.url, {
         method: request.method,
-        headers: request.headers.map(([n, v]): [string, string] => [n, v]),
+        headers: request.headers as [string, string][],
         redirect: request.followRedirects ? 'follow' : 'manual',
         cache: 'no-store',
         signal: controller.signal,
       }),
       expired,
     ]);
-    const headers = new Map<string, string[]>();
-    res.headers.forEach((value, name) => {
-      headers.set(name, [...(headers.get(name) ?? []), value]);
-    });
+    const headers = groupHeaders(res.headers.entries());
     const chunks: Uint8Array[] = [];
     let length = 0;
     if (res.body) {

@@ -3,6 +3,7 @@ import { request as httpsRequest } from 'node:https';
 import {
   bodyTimeoutMessage,
   connectTimeoutMessage,
+  groupHeaders,
   type HttpTransport,
   headTimeoutMessage,
   sendTimeoutMessage,
@@ -138,7 +139,7 @@ function sendOnce(request: TransportRequest): Promise<TransportResponse> {
           resolve({
             status: res.statusCode ?? 0,
             statusMessage: res.statusMessage ?? '',
-            headers: headerLists(res.rawHeaders),
+            headers: groupHeaders(rawPairs(res.rawHeaders)),
             body: new Uint8Array(Buffer.concat(chunks)),
           }),
         );
@@ -153,11 +154,7 @@ function sendOnce(request: TransportRequest): Promise<TransportResponse> {
   });
 }
 
-function headerLists(raw: string[]): Map<string, string[]> {
-  const map = new Map<string, string[]>();
-  for (let i = 0; i + 1 < raw.length; i += 2) {
-    const name = raw[i].toLowerCase();
-    map.set(name, [...(map.get(name) ?? []), raw[i + 1]]);
-  }
-  return map;
+/** Node gives received headers as one flat list: name, value, name, value, … */
+function* rawPairs(raw: string[]): Iterable<[string, string]> {
+  for (let i = 0; i + 1 < raw.length; i += 2) yield [raw[i], raw[i + 1]];
 }

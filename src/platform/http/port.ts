@@ -41,6 +41,18 @@ export interface HttpTransport {
   send(request: TransportRequest): Promise<TransportResponse>;
 }
 
+/** Received header pairs as lists per lower-cased name, values in the order they arrived. */
+export function groupHeaders(pairs: Iterable<readonly [string, string]>): Map<string, string[]> {
+  const map = new Map<string, string[]>();
+  for (const [rawName, value] of pairs) {
+    const name = rawName.toLowerCase();
+    const values = map.get(name);
+    if (values) values.push(value);
+    else map.set(name, [value]);
+  }
+  return map;
+}
+
 export function connectTimeoutMessage(ms: number): string {
   return `Connect timeout: no connection within ${ms} ms`;
 }
