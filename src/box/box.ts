@@ -1,5 +1,5 @@
 import type { FileHandle, FileLock, FilePort } from '../platform/files/port.ts';
-import { BinaryWriter, type BoxKey } from './binary.ts';
+import { BinaryReader, BinaryWriter, type BoxKey } from './binary.ts';
 import { BoxError, boxClosed } from './errors.ts';
 import { readFrames, writeFrame } from './frame.ts';
 import { KeyIndex } from './keys.ts';
@@ -281,7 +281,7 @@ export class Box<T = unknown> {
   private async compactNow(): Promise<void> {
     if (this.deleted === 0) return;
     const { files, paths } = this.io;
-    const source = new FrameSource(this.io.handle, this.writePos);
+    const source = new FrameSource(this.io.handle, this.writePos, this.io.registry);
     // The newest frame of every key the file holds: the same as the live entries, except where a write
     // still waits behind this compaction, and then the file's own state is the one to keep.
     const newest = new Map<BoxKey, number>();
@@ -346,6 +346,7 @@ class FrameSource {
   constructor(
     private readonly handle: FileHandle,
     private readonly end: number,
+    private readonly registry: TypeRegistry,
   ) {}
 
   private async bytes(p: number, n: number): Promise<Uint8Array> {
@@ -364,17 +365,9 @@ class FrameSource {
     if (head.length < 9) throw compactEof();
     const length = view.getUint32(0, true);
     if (length < 8 || p + length > this.end) throw compactEof();
-    let key: BoxKey;
-    let keyEnd: number;
-    if (head[4] === 0) {
-      key = view.getUint32(5, true);
-      keyEnd = 9;
-    } else {
-      const n = head[5];
-      key = new TextDecoder().decode(head.subarray(6, 6 + n));
-      keyEnd = 6 + n;
-    }
-    return { length, key, deletion: keyEnd === length - 4 };
+    const reader = new BinaryReader(head, this.registry, 4, Math.min(head.length, length - 4));
+    const key = reader.readKey();
+    return { length, key, deletion: reader.pos === length - 4 };
   }
 
   async frame(p: number): Promise<Uint8Array> {
