@@ -27,10 +27,6 @@ class ScopeHolder<T> {
     return this._value as T;
   }
 
-  get isMade(): boolean {
-    return this._made;
-  }
-
   dispose(): void {
     if (!this._made) return;
     const value = this._value as T;

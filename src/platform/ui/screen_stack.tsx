@@ -31,10 +31,6 @@ export class ScreenNavigator extends Observable implements Navigator {
     return this._entries;
   }
 
-  get current(): ScreenEntry {
-    return this._entries[this._entries.length - 1];
-  }
-
   canPop(): boolean {
     return this._entries.length > 1;
   }
