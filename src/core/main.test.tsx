@@ -4,7 +4,7 @@ import { CalculatorWidget } from '../common/widget/calculator/calculator.tsx';
 import { WatermarkPhoto } from '../common/widget/watermark_photo.tsx';
 import type { AppLifecycleState } from '../platform/host_container/port.ts';
 import { FakeHostContainer } from '../platform/host_container/testing.tsx';
-import { useTestPlatform } from '../platform/testing.ts';
+import { installTestPlatform } from '../platform/testing.ts';
 import { ConfigDataSourceRemote } from './business/config/config_source.ts';
 import { _MyAppState, CustomBinding } from './main.tsx';
 
@@ -59,7 +59,7 @@ describe('route table', () => {
 
 describe('start hook', () => {
   it('starts the upload-token fetch once, however often it is attached', () => {
-    useTestPlatform();
+    installTestPlatform();
     const fetch = vi.spyOn(ConfigDataSourceRemote.prototype, 'getUploadToken');
     const state = new _MyAppState();
     state.onAttach();

@@ -30,6 +30,14 @@ export function createBrowserPlatform(win: Window = window): Platform {
     preferences: createBrowserPreferences(win.localStorage),
     files: createBrowserFiles(),
     http: createFetchTransport(),
+    permissions: { request: () => Promise.reject(new Error('Permissions are not available yet.')) },
+    toast: { show: (text) => console.log(`toast: ${text}`) },
+    location: {
+      createInstance: () => {
+        throw new Error('Location is not available yet.');
+      },
+    },
+    gallery: { saveImage: async () => ({ success: false, error: 'The gallery is not available yet.' }) },
     runApp(root) {
       const el = win.document.getElementById('root');
       if (!el) throw new Error('The page has no #root element.');

@@ -1,10 +1,14 @@
 import type { ReactElement } from 'react';
 import type { FilePort } from './files/port.ts';
+import type { GalleryWriter } from './gallery/port.ts';
 import type { HostContainer } from './host_container/port.ts';
 import type { HttpTransport } from './http/port.ts';
+import type { LocationService } from './location/port.ts';
+import type { PermissionService } from './permissions/port.ts';
 import type { PlatformInfo } from './platform_info/port.ts';
 import type { PreferencesProvider } from './preferences/port.ts';
 import type { Settings } from './settings.ts';
+import type { ToastService } from './toast/port.ts';
 
 /** Every platform service the module uses, chosen once per process. */
 export interface Platform {
@@ -14,6 +18,10 @@ export interface Platform {
   readonly preferences: PreferencesProvider;
   readonly files: FilePort;
   readonly http: HttpTransport;
+  readonly permissions: PermissionService;
+  readonly toast: ToastService;
+  readonly location: LocationService;
+  readonly gallery: GalleryWriter;
   /** Named read-only views of module state for a diagnostics viewer (the dev host, a native debug screen). */
   readonly diagnostics: Record<string, () => unknown>;
   /** Shows the root application object. */

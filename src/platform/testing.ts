@@ -1,7 +1,11 @@
 import { MemoryFiles } from './files/memory.ts';
+import { RecordingGallery } from './gallery/testing.ts';
 import { FakeHostContainer } from './host_container/testing.tsx';
+import { ScriptedLocationService } from './location/testing.ts';
+import { ScriptedPermissions } from './permissions/testing.ts';
 import type { PreferencesProvider, PreferencesStore } from './preferences/port.ts';
 import { type Platform, setPlatform } from './registry.ts';
+import { RecordingToast } from './toast/testing.ts';
 
 /** In-memory preferences for tests, optionally seeded. */
 export function memoryPreferences(seed: Record<string, string> = {}): PreferencesProvider {
@@ -23,13 +27,17 @@ export interface TestPlatform extends Platform {
 }
 
 /** Registers a platform of test doubles; pass overrides for the ports a test exercises for real. */
-export function useTestPlatform(overrides: Partial<Platform> = {}): TestPlatform {
+export function installTestPlatform(overrides: Partial<Platform> = {}): TestPlatform {
   const rendered: unknown[] = [];
   const p: TestPlatform = {
     settings: { apiBaseUrl: 'http://127.0.0.1:9/', geocodeUrl: '', geocodeKey: '', flavour: 'android' },
     platformInfo: { flavour: 'android' },
     preferences: memoryPreferences(),
     files: new MemoryFiles(),
+    permissions: new ScriptedPermissions(),
+    toast: new RecordingToast(),
+    location: new ScriptedLocationService(),
+    gallery: new RecordingGallery(),
     http: { send: () => Promise.reject(new Error('The test platform has no HTTP transport; pass one in.')) },
     diagnostics: {},
     runApp: (root) => rendered.push(root),

@@ -66,6 +66,18 @@ async function run(): Promise<void> {
     get files(): never {
       return unavailable('The file store');
     },
+    get permissions(): never {
+      return unavailable('Permissions');
+    },
+    get toast(): never {
+      return unavailable('The toast display');
+    },
+    get location(): never {
+      return unavailable('Location');
+    },
+    get gallery(): never {
+      return unavailable('The gallery');
+    },
     preferences,
     http: createNodeTransport(),
     diagnostics: { trafficLists: LogsInterceptors.trafficLists },

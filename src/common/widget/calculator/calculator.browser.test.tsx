@@ -1,7 +1,7 @@
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { userEvent } from 'vitest/browser';
-import { type TestPlatform, useTestPlatform } from '../../../platform/testing.ts';
+import { installTestPlatform, type TestPlatform } from '../../../platform/testing.ts';
 import { CalculatorWidget } from './calculator.tsx';
 import { clearHistory, init } from './history_store.ts';
 
@@ -57,7 +57,7 @@ function openPage() {
 }
 
 beforeAll(() => {
-  platformUnderTest = useTestPlatform();
+  platformUnderTest = installTestPlatform();
 });
 
 beforeEach(async () => {

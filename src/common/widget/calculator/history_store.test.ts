@@ -9,8 +9,8 @@ type HistoryStore = typeof import('./history_store.ts');
 /** A fresh process: new module state, the given disk. */
 async function startProcess(files: FilePort): Promise<HistoryStore> {
   vi.resetModules();
-  const { useTestPlatform: installPlatform } = await import('../../../platform/testing.ts');
-  installPlatform({ files });
+  const { installTestPlatform } = await import('../../../platform/testing.ts');
+  installTestPlatform({ files });
   const history = await import('./history_store.ts');
   Item = history.HistoryItem;
   return history;

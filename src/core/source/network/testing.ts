@@ -5,7 +5,7 @@ import { HttpClient } from '../../../platform/http/client.ts';
 import { createNodeTransport } from '../../../platform/http/node.ts';
 import { startServer } from '../../../platform/http/test_servers.ts';
 import { platform } from '../../../platform/registry.ts';
-import { memoryPreferences, useTestPlatform as registerTestPlatform } from '../../../platform/testing.ts';
+import { installTestPlatform, memoryPreferences } from '../../../platform/testing.ts';
 import type { RequestTimeouts } from './interceptors/header_interceptor.ts';
 import { NetWork } from './net_work.ts';
 
@@ -23,7 +23,7 @@ export async function startApi() {
     /** Registers a test platform on this API with the given stored preferences. */
     registerPlatform(seed: Record<string, string> = {}, apiBaseUrl = server.url) {
       const preferences = memoryPreferences(seed);
-      registerTestPlatform({
+      installTestPlatform({
         http: createNodeTransport(),
         preferences,
         settings: { apiBaseUrl, geocodeUrl: '', geocodeKey: '', flavour: 'android' },

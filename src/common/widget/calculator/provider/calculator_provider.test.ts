@@ -1,5 +1,5 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { useTestPlatform } from '../../../../platform/testing.ts';
+import { installTestPlatform } from '../../../../platform/testing.ts';
 import { recordingScreenContext } from '../../../../platform/ui/testing.ts';
 import { clearHistory, init, listHistory } from '../history_store.ts';
 import { HistoryItem } from '../model/historyitem.ts';
@@ -149,7 +149,7 @@ describe('the evaluator', () => {
 
 describe('"=" stores the calculation', () => {
   beforeAll(() => {
-    useTestPlatform();
+    installTestPlatform();
     void init();
   });
   beforeEach(async () => {

@@ -1,5 +1,5 @@
 import { expect, it, vi } from 'vitest';
-import { useTestPlatform } from '../../../../platform/testing.ts';
+import { installTestPlatform } from '../../../../platform/testing.ts';
 import { recordingScreenContext } from '../../../../platform/ui/testing.ts';
 import { init, listHistory } from '../history_store.ts';
 import { HistoryItem } from '../model/historyitem.ts';
@@ -7,7 +7,7 @@ import { CalculatorProvider, SAVED_MESSAGE } from './calculator_provider.ts';
 
 // Its own file: the box must still be closed when "=" is pressed.
 it('"=" pressed while the box is still opening waits for it instead of losing the record', async () => {
-  useTestPlatform();
+  installTestPlatform();
   void init();
   const engine = new CalculatorProvider();
   const context = recordingScreenContext();

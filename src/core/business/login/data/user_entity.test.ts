@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { memoryPreferences, useTestPlatform as registerTestPlatform } from '../../../../platform/testing.ts';
+import { installTestPlatform, memoryPreferences } from '../../../../platform/testing.ts';
 import { encodeCompactJson, parseExactJson } from './json_text.ts';
 import { USER_ENTITY_KEYS, UserEntity } from './user_entity.ts';
 import { UserManager } from './user_manager.ts';
@@ -67,7 +67,7 @@ describe('the exact JSON reader', () => {
 describe('UserManager', () => {
   function withStore(seed: Record<string, string> = {}) {
     const preferences = memoryPreferences(seed);
-    registerTestPlatform({ preferences });
+    installTestPlatform({ preferences });
     return preferences;
   }
 

@@ -1,0 +1,21 @@
+/** How the caller wants an image stored. */
+export interface GallerySaveOptions {
+  /** 1–100; a lossless format ignores it. */
+  readonly quality: number;
+  /** The file name without extension. */
+  readonly name: string;
+  /** Whether the iOS host should answer the stored file's path. */
+  readonly returnPathOnIos: boolean;
+}
+
+/** The writer's answer; the page prints it and treats `success: false` as a failed save. */
+export interface GalleryAnswer {
+  readonly success: boolean;
+  readonly path?: string;
+  readonly error?: string;
+}
+
+/** Stores image bytes in the device's photo gallery. */
+export interface GalleryWriter {
+  saveImage(bytes: Uint8Array, options: GallerySaveOptions): Promise<GalleryAnswer>;
+}
