@@ -1,10 +1,11 @@
-import { type ReactElement, type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import { type ReactElement, useCallback, useEffect, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { HostEvent } from '../src/platform/host_container/container_stack.ts';
 import type { ModuleHostApi } from '../src/platform/host_container/host_api.ts';
 import { PREFERENCES_PREFIX } from '../src/platform/preferences/port.ts';
 import './devhost.css';
 import { LocationPanel } from './panels/location.tsx';
+import { Panel } from './panels/panel.tsx';
 import { PermissionsPanel } from './panels/permissions.tsx';
 
 const ROUTES = ['mainPage', 'quorel/calculator'];
@@ -160,27 +161,6 @@ function describe(event: HostEvent): string {
     case 'closed':
       return `closed container ${event.containerId} ("${event.name}") with result ${JSON.stringify(event.result)}`;
   }
-}
-
-function Panel(props: {
-  title: string;
-  testId?: string;
-  empty?: string;
-  children?: ReactNode;
-}): ReactElement {
-  const items = Array.isArray(props.children)
-    ? props.children.flat()
-    : props.children
-      ? [props.children]
-      : [];
-  return (
-    <section className="panel" data-testid={props.testId}>
-      <h2>{props.title}</h2>
-      <div className="panel-body">
-        {items.length === 0 && props.empty ? <p className="empty">{props.empty}</p> : props.children}
-      </div>
-    </section>
-  );
 }
 
 function PreferencesPanel({ tick }: { tick: number }): ReactElement {
