@@ -10,6 +10,7 @@ export interface PermissionRequestRecord {
 const KEPT_RECORDS = 50;
 
 type BrowserState = 'granted' | 'denied' | 'prompt' | undefined;
+type PermissionStatusObject = globalThis.PermissionStatus;
 
 /** A refusal the browser already held before this request will not be asked again. */
 const refusal = (before: BrowserState): PermissionStatus =>
@@ -46,13 +47,17 @@ export class BrowserPermissions implements PermissionService {
     return answer;
   }
 
-  private async _state(name: 'geolocation' | 'camera'): Promise<BrowserState> {
+  private async _status(name: 'geolocation' | 'camera'): Promise<PermissionStatusObject | undefined> {
     try {
-      return (await this._nav.permissions.query({ name: name as PermissionName })).state;
+      return await this._nav.permissions.query({ name: name as PermissionName });
     } catch {
       // Some WebViews cannot tell; asking for the thing itself still works there.
       return undefined;
     }
+  }
+
+  private async _state(name: 'geolocation' | 'camera'): Promise<BrowserState> {
+    return (await this._status(name))?.state;
   }
 
   // The thing itself is asked for even where the browser reports a refusal: a refusal given earlier
@@ -60,13 +65,24 @@ export class BrowserPermissions implements PermissionService {
   private async _location(): Promise<PermissionStatus> {
     const geolocation = this._nav.geolocation;
     if (!geolocation) return 'restricted';
-    const before = await this._state('geolocation');
+    const status = await this._status('geolocation');
+    const before = status?.state;
     if (before === 'granted') return 'granted';
     const refused = await new Promise<boolean>((resolve) => {
+      const done = (no: boolean) => {
+        if (status) status.onchange = null;
+        resolve(no);
+      };
+      // The answer to the prompt is known before the first position, which may take a while.
+      if (status) {
+        status.onchange = () => {
+          if (status.state !== 'prompt') done(status.state === 'denied');
+        };
+      }
       geolocation.getCurrentPosition(
-        () => resolve(false),
+        () => done(false),
         // Only a refusal says no; a position that is not available yet still means yes.
-        (error) => resolve(error.code === error.PERMISSION_DENIED),
+        (error) => done(error.code === error.PERMISSION_DENIED),
         { maximumAge: Number.POSITIVE_INFINITY, timeout: 30000 },
       );
     });
