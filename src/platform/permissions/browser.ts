@@ -1,10 +1,10 @@
 import type { PermissionAnswer, PermissionKind, PermissionService, PermissionStatus } from './port.ts';
 
-/** One request as the diagnostics show it: what was asked and, once known, what was answered. */
+/** One request as the diagnostics show it: what was asked and each answer as it comes. */
 export interface PermissionRequestRecord {
   readonly time: number;
   readonly kinds: readonly PermissionKind[];
-  answer: Partial<Record<PermissionKind, PermissionStatus>> | null;
+  readonly answer: Partial<Record<PermissionKind, PermissionStatus>>;
 }
 
 const KEPT_RECORDS = 50;
@@ -28,7 +28,8 @@ export class BrowserPermissions implements PermissionService {
   constructor(private readonly _nav: Navigator = navigator) {}
 
   async request(kinds: readonly PermissionKind[]): Promise<PermissionAnswer> {
-    const record: PermissionRequestRecord = { time: Date.now(), kinds: [...kinds], answer: null };
+    const answered: Partial<Record<PermissionKind, PermissionStatus>> = {};
+    const record: PermissionRequestRecord = { time: Date.now(), kinds: [...kinds], answer: answered };
     this.records.push(record);
     if (this.records.length > KEPT_RECORDS) this.records.shift();
     const answer = new Map<PermissionKind, PermissionStatus>();
@@ -36,14 +37,16 @@ export class BrowserPermissions implements PermissionService {
     let location: Promise<PermissionStatus> | undefined;
     for (const kind of kinds) {
       if (answer.has(kind)) continue;
-      if (kind === 'storage') answer.set(kind, await this._storage());
-      else if (kind === 'camera') answer.set(kind, await this._camera());
+      let status: PermissionStatus;
+      if (kind === 'storage') status = await this._storage();
+      else if (kind === 'camera') status = await this._camera();
       else {
         location ??= this._location();
-        answer.set(kind, await location);
+        status = await location;
       }
+      answer.set(kind, status);
+      answered[kind] = status;
     }
-    record.answer = Object.fromEntries(answer);
     return answer;
   }
 
