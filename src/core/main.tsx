@@ -1,5 +1,6 @@
 import { type ReactElement, useEffect, useState } from 'react';
 import { CalculatorWidget } from '../common/widget/calculator/calculator.tsx';
+import { createHistoryStore, type HistoryStore } from '../common/widget/calculator/history_store.ts';
 import { WatermarkPhoto } from '../common/widget/watermark_photo.tsx';
 import type {
   AppLifecycleState,
@@ -83,10 +84,11 @@ export class _MyAppState {
   readonly routes: ReadonlyMap<string, RouteBuilder>;
   private _attached = false;
 
-  constructor() {
+  /** `history`: the process's one history store, handed to every calculator page. */
+  constructor(readonly history: HistoryStore = createHistoryStore(platform().files)) {
     this.routes = new Map<string, RouteBuilder>([
       ['mainPage', (settings) => new PageRoute(settings, () => new WatermarkPhoto(4 / 3, 2.0))],
-      ['quorel/calculator', (settings) => new PageRoute(settings, () => new CalculatorWidget())],
+      ['quorel/calculator', (settings) => new PageRoute(settings, () => new CalculatorWidget(history))],
     ]);
   }
 

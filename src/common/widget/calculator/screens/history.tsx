@@ -1,9 +1,8 @@
 import { type ReactElement, useEffect, useState } from 'react';
 import {
-  clearHistory,
   HISTORY_CLEARED_MESSAGE,
   type HistoryItem,
-  listHistory,
+  type HistoryStore,
   showToast,
   TextStyles,
   useScreenContext,
@@ -13,18 +12,18 @@ import { appbar } from './calculator.tsx';
 import { AutoDeleteIcon } from './icons.tsx';
 
 /** Reads the box once; a failed read is printed and shown as an empty history. */
-function readHistory(): Promise<readonly HistoryItem[]> {
-  return listHistory().catch((error: unknown) => {
+function readHistory(store: HistoryStore): Promise<readonly HistoryItem[]> {
+  return store.list().catch((error: unknown) => {
     console.error('The history could not be read:', error);
     return [];
   });
 }
 
 /** The history screen: the records as they were when the screen was made, newest first. */
-export function History(): ReactElement {
+export function History({ store }: { store: HistoryStore }): ReactElement {
   const navigator = useScreenNavigator();
   const context = useScreenContext();
-  const [reading] = useState(readHistory);
+  const [reading] = useState(() => readHistory(store));
   const [items, setItems] = useState<readonly HistoryItem[] | null>(null);
   useEffect(() => {
     let shown = true;
@@ -38,7 +37,7 @@ export function History(): ReactElement {
 
   const clear = () => {
     navigator.pop();
-    clearHistory().then(
+    store.clear().then(
       () => showToast(context, HISTORY_CLEARED_MESSAGE),
       (error: unknown) => console.error('The history could not be cleared:', error),
     );
