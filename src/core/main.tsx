@@ -2,6 +2,7 @@ import { type ReactElement, useEffect, useState } from 'react';
 import { CalculatorWidget } from '../common/widget/calculator/calculator.tsx';
 import { createHistoryStore, type HistoryStore } from '../common/widget/calculator/history_store.ts';
 import { WatermarkPhoto } from '../common/widget/watermark_photo.tsx';
+import type { DiagnosticViews } from '../platform/host_container/host_api.ts';
 import type {
   AppLifecycleState,
   ContainerApp,
@@ -137,12 +138,19 @@ function MyAppView({ app }: { app: MyApp }): ReactElement {
   return state.build();
 }
 
+/** What a diagnostics viewer of the host may read: one line per view. */
+export function diagnosticViews(): DiagnosticViews {
+  return {
+    trafficLists: LogsInterceptors.trafficLists,
+  };
+}
+
 /** Entry point, called once per process. */
 export function main(): void {
   setUpPlatform();
   const p = platform();
   p.installErrorReporter();
-  p.diagnostics.trafficLists = LogsInterceptors.trafficLists;
   CustomBinding.install();
+  p.hostContainer.connectHost(diagnosticViews());
   p.runApp(new MyApp().render());
 }

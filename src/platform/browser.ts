@@ -26,7 +26,6 @@ export function createBrowserPlatform(win: Window = window): Platform {
     settings,
     platformInfo: { flavour: settings.flavour },
     hostContainer,
-    diagnostics: hostContainer.api.diagnostics,
     preferences: createBrowserPreferences(win.localStorage),
     files: createBrowserFiles(),
     http: createFetchTransport(),

@@ -22,8 +22,6 @@ export interface Platform {
   readonly toast: ToastService;
   readonly location: LocationService;
   readonly gallery: GalleryWriter;
-  /** Named read-only views of module state for a diagnostics viewer (the dev host, a native debug screen). */
-  readonly diagnostics: Record<string, () => unknown>;
   /** Shows the root application object. */
   runApp(root: ReactElement): void;
   /** Reports uncaught errors and unhandled rejections on the console and keeps the process running. */
