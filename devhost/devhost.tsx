@@ -23,7 +23,6 @@ function DevHost(): ReactElement {
   const [host, setHost] = useState<ModuleHostApi | null>(null);
   const [log, setLog] = useState<string[]>([]);
   const [consoleLines, setConsoleLines] = useState<ConsoleLine[]>([]);
-  const [lifecycle, setLifecycle] = useState('resumed');
   const [routeName, setRouteName] = useState('');
   const [tick, setTick] = useState(0);
 
@@ -71,7 +70,7 @@ function DevHost(): ReactElement {
   };
   const setState = (state: 'resumed' | 'paused') => {
     host?.setLifecycle(state);
-    setLifecycle(state);
+    setTick((t) => t + 1);
     addLog(`lifecycle ${state}`);
   };
 
@@ -118,7 +117,8 @@ function DevHost(): ReactElement {
             <button type="button" disabled={!host} onClick={() => setState('resumed')}>
               Resume
             </button>
-            <span data-testid="lifecycle">{lifecycle}</span>
+            {/* What the module's binding holds now, not what was last clicked. */}
+            <span data-testid="lifecycle">module: {String(host?.diagnostics.lifecycle?.() ?? '')}</span>
           </div>
         </Panel>
         <Panel

@@ -80,8 +80,13 @@ test('pause and resume reach the module, and it keeps running after an uncaught 
   await expect(devhost.page.getByTestId('console-panel')).toContainText(
     'Unhandled promise rejection: Error: rejected on purpose',
   );
+  // The panel shows the state the module's binding holds.
+  const lifecycle = devhost.page.getByTestId('lifecycle');
+  await expect(lifecycle).toHaveText('module: resumed');
   await devhost.page.getByRole('button', { name: 'Pause' }).click();
-  await expect(devhost.page.getByTestId('lifecycle')).toHaveText('paused');
+  await expect(lifecycle).toHaveText('module: paused');
+  await devhost.page.getByRole('button', { name: 'Resume' }).click();
+  await expect(lifecycle).toHaveText('module: resumed');
   await devhost.open('mainPage');
   await expect(devhost.route('mainPage')).toBeVisible();
 });

@@ -139,9 +139,10 @@ function MyAppView({ app }: { app: MyApp }): ReactElement {
 }
 
 /** What a diagnostics viewer of the host may read: one line per view. */
-export function diagnosticViews(): DiagnosticViews {
+export function diagnosticViews(binding: CustomBinding): DiagnosticViews {
   return {
     trafficLists: LogsInterceptors.trafficLists,
+    lifecycle: () => binding.lifecycleState,
   };
 }
 
@@ -150,7 +151,7 @@ export function main(): void {
   setUpPlatform();
   const p = platform();
   p.installErrorReporter();
-  CustomBinding.install();
-  p.hostContainer.connectHost(diagnosticViews());
+  const binding = CustomBinding.install();
+  p.hostContainer.connectHost(diagnosticViews(binding));
   p.runApp(new MyApp().render());
 }
