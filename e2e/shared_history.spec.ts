@@ -76,25 +76,38 @@ test('two tabs keep one history: confirmed order in both, live updates, and a cl
   expect([...first.errors, ...second.errors]).toEqual([]);
 });
 
-test('closing the owning tab in the middle of a run of adds loses no confirmed add', async ({ context }) => {
-  const owner = await openCalculator(await context.newPage());
-  await save(owner, 1);
-  const other = await openCalculator(await context.newPage());
-  for (const n of [2, 3, 4]) await save(other, n);
-  // One more "=" is on its way when the owner goes.
-  await other.calc.type(['AC', '5', '=']);
-  await owner.page.close();
-  await expect(other.calc.message).toHaveText('保存了');
-  await expect(other.calc.message).toHaveCount(0);
-  for (const n of [6, 7]) await save(other, n);
+const goes = {
+  closed: (page: Page) => page.close(),
+  crashed: async (page: Page) => {
+    const cdp = await page.context().newCDPSession(page);
+    // The crash takes the answer with it, so wait for the page's crash event instead.
+    const crashed = page.waitForEvent('crash');
+    void cdp.send('Page.crash').catch(() => {});
+    await crashed;
+  },
+};
 
-  const stored = await titlesOnDisk(other.page);
-  expect(stored).toEqual(expect.arrayContaining(['1', '2', '3', '4', '5', '6', '7']));
-  await other.calc.page.getByTestId('open-history').click();
-  await expect(other.calc.rows).toHaveCount(stored.length);
-  await expect(other.calc.rows.first()).toHaveText(/^7/);
-  expect(other.errors).toEqual([]);
-});
+for (const [how, end] of Object.entries(goes)) {
+  test(`the owning tab ${how} in the middle of a run of adds loses no confirmed add`, async ({ context }) => {
+    const owner = await openCalculator(await context.newPage());
+    await save(owner, 1);
+    const other = await openCalculator(await context.newPage());
+    for (const n of [2, 3, 4]) await save(other, n);
+    // One more "=" is on its way when the owner goes.
+    await other.calc.type(['AC', '5', '=']);
+    await end(owner.page);
+    await expect(other.calc.message).toHaveText('保存了');
+    await expect(other.calc.message).toHaveCount(0);
+    for (const n of [6, 7]) await save(other, n);
+
+    const stored = await titlesOnDisk(other.page);
+    expect(stored).toEqual(expect.arrayContaining(['1', '2', '3', '4', '5', '6', '7']));
+    await other.calc.page.getByTestId('open-history').click();
+    await expect(other.calc.rows).toHaveCount(stored.length);
+    await expect(other.calc.rows.first()).toHaveText(/^7/);
+    expect(other.errors).toEqual([]);
+  });
+}
 
 test('without Web Locks a second tab reports the locked box once and nothing goes unhandled', async ({
   context,

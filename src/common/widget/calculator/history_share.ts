@@ -318,14 +318,16 @@ export class SharedHistory implements SharedHistoryStore {
     }
   }
 
-  /** The answer to a request from another page; a request seen again gets the same answer. */
+  /** The answer to a request from another page; an add or clear seen again gets the same answer. */
   private answer(request: Request): Promise<Answer> {
-    let answer = this.answers.get(request.id);
-    if (!answer) {
-      answer = this.serve(request).then(
-        (value): Answer => ({ kind: 'answer', id: request.id, ok: true, value }),
-        (e: unknown): Answer => ({ kind: 'answer', id: request.id, ok: false, error: errorText(e) }),
-      );
+    const kept = this.answers.get(request.id);
+    if (kept) return kept;
+    const answer = this.serve(request).then(
+      (value): Answer => ({ kind: 'answer', id: request.id, ok: true, value }),
+      (e: unknown): Answer => ({ kind: 'answer', id: request.id, ok: false, error: errorText(e) }),
+    );
+    // Reading twice does no harm, and a kept list would hold every record.
+    if (request.op !== 'list') {
       this.answers.set(request.id, answer);
       if (this.answers.size > ANSWERS_KEPT) this.answers.delete(this.answers.keys().next().value!);
     }
