@@ -14,6 +14,7 @@ import { platform } from '../platform/registry.ts';
 import { setUpPlatform } from '../platform/setup.ts';
 import { AppFrame, type Locale } from './app_frame.tsx';
 import { ConfigDataSourceRemote } from './business/config/config_source.ts';
+import { ROUTE_NAMES } from './route_names.ts';
 import { LogsInterceptors } from './source/network/interceptors/log_interceptor.ts';
 
 export interface LifecycleObserver {
@@ -88,8 +89,8 @@ export class _MyAppState {
   /** `history`: the process's one history store, handed to every calculator page. */
   constructor(readonly history: HistoryStore = createHistoryStore(platform().files)) {
     this.routes = new Map<string, RouteBuilder>([
-      ['mainPage', (settings) => new PageRoute(settings, () => new WatermarkPhoto(4 / 3, 2.0))],
-      ['quorel/calculator', (settings) => new PageRoute(settings, () => new CalculatorWidget(history))],
+      [ROUTE_NAMES.camera, (settings) => new PageRoute(settings, () => new WatermarkPhoto(4 / 3, 2.0))],
+      [ROUTE_NAMES.calculator, (settings) => new PageRoute(settings, () => new CalculatorWidget(history))],
     ]);
   }
 
