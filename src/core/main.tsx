@@ -1,4 +1,4 @@
-import { type ReactElement, useEffect, useState } from 'react';
+import { type ReactElement, useEffect } from 'react';
 import { CalculatorWidget } from '../common/widget/calculator/calculator.tsx';
 import { createHistoryStore, type HistoryStore } from '../common/widget/calculator/history_store.ts';
 import { WatermarkPhoto } from '../common/widget/watermark_photo.tsx';
@@ -12,6 +12,7 @@ import type {
 import { PageRoute } from '../platform/host_container/port.ts';
 import { platform } from '../platform/registry.ts';
 import { setUpPlatform } from '../platform/setup.ts';
+import { useModel } from '../platform/ui/use_model.ts';
 import { AppFrame, type Locale } from './app_frame.tsx';
 import { ConfigDataSourceRemote } from './business/config/config_source.ts';
 import { ROUTE_NAMES } from './route_names.ts';
@@ -134,7 +135,7 @@ export class MyApp {
 }
 
 function MyAppView({ app }: { app: MyApp }): ReactElement {
-  const [state] = useState(() => app.createState());
+  const state = useModel(() => app.createState());
   useEffect(() => state.onAttach(), [state]);
   return state.build();
 }
