@@ -44,10 +44,6 @@ export class CustomBinding {
     return CustomBinding._instance;
   }
 
-  static get instance(): CustomBinding | undefined {
-    return CustomBinding._instance;
-  }
-
   get lifecycleState(): AppLifecycleState | undefined {
     return this._state;
   }
