@@ -137,7 +137,7 @@ function DevHost(): ReactElement {
         <Panel title="Console" testId="console-panel" empty="The module's console lines appear here.">
           {consoleLines.map((l, i) => (
             // biome-ignore lint/suspicious/noArrayIndexKey: append-only log
-            <div key={i} className={`console-${l.level}`}>
+            <div key={i} className={`console-line console-${l.level}`}>
               {l.text}
             </div>
           ))}
