@@ -1,11 +1,11 @@
 import { type ReactElement, type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
+import { ALL_ROUTE_NAMES } from '../src/core/route_names.ts';
 import type { HostEvent } from '../src/platform/host_container/container_stack.ts';
 import type { ModuleHostApi } from '../src/platform/host_container/host_api.ts';
 import { PREFERENCES_PREFIX } from '../src/platform/preferences/port.ts';
 import './devhost.css';
 
-const ROUTES = ['mainPage', 'quorel/calculator'];
 const query = new URLSearchParams(window.location.search);
 /** One logical pixel of the module is one CSS pixel: the frame is never scaled. */
 const PHONE = { width: 390, height: 844 };
@@ -82,7 +82,7 @@ function DevHost(): ReactElement {
       <div className="side">
         <Panel title="Open a page">
           <div className="row">
-            {ROUTES.map((r) => (
+            {ALL_ROUTE_NAMES.map((r) => (
               <button key={r} type="button" disabled={!host} onClick={() => open(r)}>
                 {r}
               </button>
@@ -137,7 +137,7 @@ function DevHost(): ReactElement {
         <Panel title="Console" testId="console-panel" empty="The module's console lines appear here.">
           {consoleLines.map((l, i) => (
             // biome-ignore lint/suspicious/noArrayIndexKey: append-only log
-            <div key={i} className={`console-${l.level}`}>
+            <div key={i} className={`console-line console-${l.level}`}>
               {l.text}
             </div>
           ))}

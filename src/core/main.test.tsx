@@ -44,7 +44,7 @@ describe('route table', () => {
     expect(a.page).not.toBe(b.page);
     for (const route of [a, b]) {
       expect(route.page).toMatchObject({ previewAspect: 4 / 3, renderScale: 2.0 });
-      expect(route).toMatchObject({ style: 'side-slide', keepsPageAlive: true, isFullScreenDialog: false });
+      expect(route.style).toBe('side-slide');
     }
     // Settings reach the route unchanged, and the page is made once per route.
     expect(a.settings).toBe(settings);

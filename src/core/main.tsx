@@ -1,4 +1,4 @@
-import { type ReactElement, useEffect, useState } from 'react';
+import { type ReactElement, useEffect } from 'react';
 import { CalculatorWidget } from '../common/widget/calculator/calculator.tsx';
 import { shareHistory } from '../common/widget/calculator/history_share.ts';
 import { createHistoryStore, type HistoryStore } from '../common/widget/calculator/history_store.ts';
@@ -13,8 +13,10 @@ import type {
 import { PageRoute } from '../platform/host_container/port.ts';
 import { platform } from '../platform/registry.ts';
 import { setUpPlatform } from '../platform/setup.ts';
+import { useModel } from '../platform/ui/use_model.ts';
 import { AppFrame, type Locale } from './app_frame.tsx';
 import { ConfigDataSourceRemote } from './business/config/config_source.ts';
+import { ROUTE_NAMES } from './route_names.ts';
 import { LogsInterceptors } from './source/network/interceptors/log_interceptor.ts';
 
 export interface LifecycleObserver {
@@ -40,10 +42,6 @@ export class CustomBinding {
 
   static install(): CustomBinding {
     CustomBinding._instance ??= new CustomBinding(platform().hostContainer);
-    return CustomBinding._instance;
-  }
-
-  static get instance(): CustomBinding | undefined {
     return CustomBinding._instance;
   }
 
@@ -91,8 +89,8 @@ export class _MyAppState {
     readonly history: HistoryStore = shareHistory(createHistoryStore(platform().files), platform().share),
   ) {
     this.routes = new Map<string, RouteBuilder>([
-      ['mainPage', (settings) => new PageRoute(settings, () => new WatermarkPhoto(4 / 3, 2.0))],
-      ['quorel/calculator', (settings) => new PageRoute(settings, () => new CalculatorWidget(history))],
+      [ROUTE_NAMES.camera, (settings) => new PageRoute(settings, () => new WatermarkPhoto(4 / 3, 2.0))],
+      [ROUTE_NAMES.calculator, (settings) => new PageRoute(settings, () => new CalculatorWidget(history))],
     ]);
   }
 
@@ -136,7 +134,7 @@ export class MyApp {
 }
 
 function MyAppView({ app }: { app: MyApp }): ReactElement {
-  const [state] = useState(() => app.createState());
+  const state = useModel(() => app.createState());
   useEffect(() => state.onAttach(), [state]);
   return state.build();
 }

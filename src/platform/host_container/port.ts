@@ -22,9 +22,6 @@ export type PageRouteStyle = 'side-slide';
  */
 export class PageRoute {
   readonly style: PageRouteStyle = 'side-slide';
-  readonly keepsPageAlive = true;
-  readonly isFullScreenDialog = false;
-  readonly snapshotAllowed = true;
   private _page: PageWidget | undefined;
 
   constructor(

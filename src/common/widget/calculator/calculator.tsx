@@ -1,7 +1,8 @@
-import { type CSSProperties, type ReactElement, useState } from 'react';
+import type { CSSProperties, ReactElement } from 'react';
 import type { PageWidget } from '../../../platform/host_container/port.ts';
 import { MessageBarHost } from '../../../platform/ui/message_bar.tsx';
 import { type ScreenBuilder, ScreenStack } from '../../../platform/ui/screen_stack.tsx';
+import { useModel } from '../../../platform/ui/use_model.ts';
 import { CalculatorProvider, CalculatorScope, Colors, type HistoryStore, ScopeRoot } from './imports.ts';
 import { Calculator } from './screens/calculator.tsx';
 import { History } from './screens/history.tsx';
@@ -59,6 +60,6 @@ export class _CalculatorWidgetState {
 }
 
 function CalculatorPage({ widget }: { widget: CalculatorWidget }): ReactElement {
-  const [state] = useState(() => widget.createState());
+  const state = useModel(() => widget.createState());
   return state.build();
 }

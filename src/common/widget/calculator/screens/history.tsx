@@ -5,6 +5,7 @@ import {
   type HistoryStore,
   showToast,
   TextStyles,
+  useModel,
   useScreenContext,
   useScreenNavigator,
 } from '../imports.ts';
@@ -23,7 +24,7 @@ function readHistory(store: HistoryStore): Promise<readonly HistoryItem[]> {
 export function History({ store }: { store: HistoryStore }): ReactElement {
   const navigator = useScreenNavigator();
   const context = useScreenContext();
-  const [reading] = useState(() => readHistory(store));
+  const reading = useModel(() => readHistory(store));
   const [items, setItems] = useState<readonly HistoryItem[] | null>(null);
   useEffect(() => {
     let shown = true;
