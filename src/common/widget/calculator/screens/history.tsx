@@ -12,7 +12,7 @@ import {
 import { appbar } from './calculator.tsx';
 import { AutoDeleteIcon } from './icons.tsx';
 
-/** Reads the box once; a failed read is printed and shown as an empty history. */
+/** One read of the box; a failed read is printed and shown as an empty history. */
 function readHistory(store: HistoryStore): Promise<readonly HistoryItem[]> {
   return store.list().catch((error: unknown) => {
     console.error('The history could not be read:', error);
