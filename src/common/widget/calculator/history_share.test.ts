@@ -158,6 +158,15 @@ describe('one history shared by the pages of an origin', () => {
     expect(await o.onDisk()).toEqual(['2', '1']);
   });
 
+  it('keeps the box to itself where no lock can be had', async () => {
+    const page = new MemoryShareHub().page();
+    const locks = { request: () => Promise.reject(new DOMException('No locks here.', 'SecurityError')) };
+    const store = new SharedHistory(createHistoryStore(new MemoryFiles()), { ...page.share, locks }, {});
+    await store.init();
+    expect(await store.add(item(1))).toBe(0);
+    expect(titles(await store.list())).toEqual(['1']);
+  });
+
   it('forwards the owner’s open failure as the answer instead of leaving the others waiting', async () => {
     const o = origin();
     // The box is locked by a process that does not share it (the box CLI, an old build of the app).

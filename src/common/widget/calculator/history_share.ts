@@ -185,13 +185,19 @@ export class SharedHistory implements SharedHistoryStore {
     this._role = 'starting';
     this.channel = this.share.channel(this.name);
     this.stopListening = this.channel.listen((m) => this.receive(m));
-    const owner = await new Promise<boolean>((decided, failed) => {
+    const owner = await new Promise<boolean>((decided) => {
       this.share.locks
         .request(this.name, { ifAvailable: true }, (lock) => {
           decided(lock !== null);
           return lock ? this.own() : undefined;
         })
-        .catch(failed);
+        .catch(() => {
+          // No lock to be had here (a sandboxed frame, say): the page keeps the box to itself, as
+          // where there is nothing to share with.
+          if (this._role !== 'starting') return;
+          void this.own();
+          decided(true);
+        });
     });
     if (owner) return this.opened;
     // Closed while the lock was being asked for.
