@@ -6,10 +6,12 @@ import { createFetchTransport } from './http/browser.ts';
 import { BrowserLocationService } from './location/browser.ts';
 import { ReverseGeocoder } from './location/geocoder.ts';
 import { BrowserPermissions } from './permissions/browser.ts';
+import { recordingPermissions } from './permissions/log.ts';
 import { parseFlavour } from './platform_info/port.ts';
 import { createBrowserPreferences } from './preferences/browser.ts';
 import type { Platform } from './registry.ts';
 import { normaliseBaseUrl, type Settings } from './settings.ts';
+import { createBrowserShare } from './share/browser.ts';
 import { BrowserToast } from './toast/browser.ts';
 
 export function browserSettings(env: ImportMetaEnv = import.meta.env): Settings {
@@ -27,28 +29,21 @@ export function createBrowserPlatform(win: Window = window): Platform {
   const settings = browserSettings();
   const hostContainer = new BrowserHostContainer(win);
   const http = createFetchTransport();
-  const permissions = new BrowserPermissions(win.navigator);
-  const toast = new BrowserToast(win.document);
-  const location = new BrowserLocationService({
-    geolocation: win.navigator.geolocation,
-    flavour: settings.flavour,
-    geocoder: new ReverseGeocoder(http, { url: settings.geocodeUrl, key: settings.geocodeKey }),
-  });
-  const diagnostics = hostContainer.api.diagnostics;
-  diagnostics.permissionRequests = () => permissions.records;
-  diagnostics.lastFix = () => location.lastFix;
-  diagnostics.toasts = () => toast.shown;
   return {
     settings,
     platformInfo: { flavour: settings.flavour },
     hostContainer,
-    diagnostics,
     preferences: createBrowserPreferences(win.localStorage),
     files: createBrowserFiles(),
+    share: createBrowserShare(win),
     http,
-    permissions,
-    toast,
-    location,
+    permissions: recordingPermissions(new BrowserPermissions(win.navigator)),
+    toast: new BrowserToast(win.document),
+    location: new BrowserLocationService({
+      geolocation: win.navigator.geolocation,
+      flavour: settings.flavour,
+      geocoder: new ReverseGeocoder(http, { url: settings.geocodeUrl, key: settings.geocodeKey }),
+    }),
     gallery: { saveImage: async () => ({ success: false, error: 'The gallery is not available yet.' }) },
     runApp(root) {
       const el = win.document.getElementById('root');

@@ -1,27 +1,14 @@
 import { afterEach, describe, expect, inject, it, vi } from 'vitest';
 import { commands } from 'vitest/browser';
-import { AmapLocation, NO_PERMISSION_TOAST } from '../../common/location/amap_location.ts';
-import type { LocationResultEntity } from '../../common/location/location_result_entity.ts';
-import { createFetchTransport } from '../http/browser.ts';
-import { BrowserPermissions } from '../permissions/browser.ts';
-import type { PlatformFlavour } from '../platform_info/port.ts';
-import { installTestPlatform } from '../testing.ts';
-import { BrowserToast } from '../toast/browser.ts';
-import { BrowserLocationService } from './browser.ts';
-import { ReverseGeocoder } from './geocoder.ts';
-
-declare module 'vitest/browser' {
-  interface BrowserCommands {
-    setGeolocation(at: { latitude: number; longitude: number } | null): Promise<void>;
-    grantPermissions(permissions: string[]): Promise<void>;
-    countGeocodeRequests(): Promise<number>;
-  }
-}
-declare module 'vitest' {
-  interface ProvidedContext {
-    geocodeKey: string;
-  }
-}
+import { createFetchTransport } from '../../platform/http/browser.ts';
+import { BrowserLocationService } from '../../platform/location/browser.ts';
+import { ReverseGeocoder } from '../../platform/location/geocoder.ts';
+import { BrowserPermissions } from '../../platform/permissions/browser.ts';
+import type { PlatformFlavour } from '../../platform/platform_info/port.ts';
+import { installTestPlatform } from '../../platform/testing.ts';
+import { BrowserToast } from '../../platform/toast/browser.ts';
+import { AmapLocation, NO_PERMISSION_TOAST } from './amap_location.ts';
+import type { LocationResultEntity } from './location_result_entity.ts';
 
 // WGS-84 positions as a phone reports them; the places of the stand-in are their GCJ-02 forms.
 const TIANANMEN = { latitude: 39.9072907650213, longitude: 116.39123588030364 };
@@ -138,55 +125,5 @@ describe('location in Chromium', () => {
     expect(box.bottom).toBeGreaterThan(window.innerHeight / 2);
     expect(box.bottom).toBeLessThanOrEqual(window.innerHeight);
     expect(fixes).toEqual([]);
-  });
-});
-
-describe('BrowserPermissions', () => {
-  it.each([
-    [['geolocation'], 'granted'],
-    [[], 'permanentlyDenied'],
-  ])(
-    'with %j granted: every location kind answers %s, storage and camera are asked on their own',
-    async (granted, location) => {
-      await commands.grantPermissions(granted);
-      const permissions = new BrowserPermissions(navigator);
-      const answer = await permissions.request([
-        'storage',
-        'location',
-        'locationAlways',
-        'locationWhenInUse',
-        'camera',
-      ]);
-      expect(Object.fromEntries(answer)).toEqual({
-        storage: 'granted',
-        location,
-        locationAlways: location,
-        locationWhenInUse: location,
-        // The test browser's fake media UI lets the camera open whatever the permission says.
-        camera: 'granted',
-      });
-      expect(permissions.records.at(-1)?.answer).toEqual(Object.fromEntries(answer));
-    },
-  );
-});
-
-describe('BrowserToast', () => {
-  it('shows queued texts one after another, in order, in one live region', async () => {
-    const toast = new BrowserToast(document, 50);
-    const seen: string[] = [];
-    toast.show('一');
-    toast.show('二');
-    toast.show('三');
-    await vi.waitFor(
-      () => {
-        const text = document.querySelector('[role="status"]')?.textContent ?? '';
-        if (text && seen.at(-1) !== text) seen.push(text);
-        if (seen.length < 3) throw new Error('not all shown yet');
-      },
-      { interval: 5, timeout: 2000 },
-    );
-    expect(seen).toEqual(['一', '二', '三']);
-    await vi.waitFor(() => expect(document.querySelector('[role="status"]')?.textContent).toBe(''));
-    expect(document.querySelectorAll('[role="status"]')).toHaveLength(1);
   });
 });
