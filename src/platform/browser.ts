@@ -1,6 +1,8 @@
 import { createRoot } from 'react-dom/client';
+import { BrowserCameraService } from './camera/browser.ts';
 import { reportUncaught } from './errors.ts';
 import { createBrowserFiles } from './files/browser.ts';
+import { createBrowserGallery } from './gallery/browser.ts';
 import { BrowserHostContainer } from './host_container/browser.tsx';
 import { createFetchTransport } from './http/browser.ts';
 import { parseFlavour } from './platform_info/port.ts';
@@ -21,7 +23,8 @@ export function browserSettings(env: ImportMetaEnv = import.meta.env): Settings 
 
 export function createBrowserPlatform(win: Window = window): Platform {
   const settings = browserSettings();
-  const hostContainer = new BrowserHostContainer(win);
+  const gallery = createBrowserGallery(win);
+  const hostContainer = new BrowserHostContainer(win, gallery);
   return {
     settings,
     platformInfo: { flavour: settings.flavour },
@@ -37,7 +40,8 @@ export function createBrowserPlatform(win: Window = window): Platform {
         throw new Error('Location is not available yet.');
       },
     },
-    gallery: { saveImage: async () => ({ success: false, error: 'The gallery is not available yet.' }) },
+    gallery,
+    camera: new BrowserCameraService(win),
     runApp(root) {
       const el = win.document.getElementById('root');
       if (!el) throw new Error('The page has no #root element.');

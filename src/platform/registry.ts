@@ -1,4 +1,5 @@
 import type { ReactElement } from 'react';
+import type { CameraService } from './camera/port.ts';
 import type { FilePort } from './files/port.ts';
 import type { GalleryWriter } from './gallery/port.ts';
 import type { HostContainer } from './host_container/port.ts';
@@ -22,6 +23,7 @@ export interface Platform {
   readonly toast: ToastService;
   readonly location: LocationService;
   readonly gallery: GalleryWriter;
+  readonly camera: CameraService;
   /** Named read-only views of module state for a diagnostics viewer (the dev host, a native debug screen). */
   readonly diagnostics: Record<string, () => unknown>;
   /** Shows the root application object. */

@@ -1,4 +1,5 @@
 import type { ReactElement } from 'react';
+import type { GalleryReader } from '../gallery/browser.ts';
 import { ContainerStack } from './container_stack.ts';
 import { createHostApi, installHostApi, type ModuleHostApi } from './host_api.ts';
 import type { AppLifecycleState, ContainerApp, HostContainer, Navigator, ResultMap } from './port.ts';
@@ -10,8 +11,11 @@ export class BrowserHostContainer implements HostContainer {
   readonly api: ModuleHostApi;
   private _receiver: ((state: AppLifecycleState) => void) | undefined;
 
-  constructor(private readonly _win: Window) {
-    this.api = createHostApi(this.stack, (state) => this._receiver?.(state));
+  constructor(
+    private readonly _win: Window,
+    gallery?: GalleryReader,
+  ) {
+    this.api = createHostApi(this.stack, (state) => this._receiver?.(state), gallery);
     installHostApi(_win, this.api);
     // The container reports the page going to the background as paused, and back as resumed.
     _win.document.addEventListener('visibilitychange', () => {

@@ -1,3 +1,4 @@
+import type { GalleryReader } from '../gallery/browser.ts';
 import type { ContainerStack, HostEvent, OpenResult } from './container_stack.ts';
 import type { AppLifecycleState, ResultMap } from './port.ts';
 
@@ -23,6 +24,8 @@ export interface ModuleHostApi {
   on(listener: (event: HostEvent) => void): () => void;
   /** Named read-only views of module state for diagnostics viewers. */
   readonly diagnostics: Record<string, () => unknown>;
+  /** The images the module stored itself (when no native gallery bridge took them). */
+  readonly gallery: GalleryReader;
 }
 
 interface NativeBridges {
@@ -34,6 +37,7 @@ interface NativeBridges {
 export function createHostApi(
   stack: ContainerStack,
   deliverLifecycle: (state: HostLifecycleState) => void,
+  gallery: GalleryReader = NO_GALLERY,
 ): ModuleHostApi {
   return {
     open: (name, args) => stack.open(String(name), args ?? {}),
@@ -53,8 +57,14 @@ export function createHostApi(
       })),
     on: (listener) => stack.onHostEvent(listener),
     diagnostics: {},
+    gallery,
   };
 }
+
+const NO_GALLERY: GalleryReader = {
+  list: async () => [],
+  read: (name) => Promise.reject(new Error(`No image named "${name}" in the gallery.`)),
+};
 
 /** Publishes the API on the window and forwards every host event to a native bridge when one is present. */
 export function installHostApi(win: Window, api: ModuleHostApi): void {
