@@ -5,10 +5,14 @@ import { createBrowserFiles } from './files/browser.ts';
 import { createBrowserGallery } from './gallery/browser.ts';
 import { BrowserHostContainer } from './host_container/browser.tsx';
 import { createFetchTransport } from './http/browser.ts';
+import { BrowserLocationService } from './location/browser.ts';
+import { ReverseGeocoder } from './location/geocoder.ts';
+import { BrowserPermissions } from './permissions/browser.ts';
 import { parseFlavour } from './platform_info/port.ts';
 import { createBrowserPreferences } from './preferences/browser.ts';
 import type { Platform } from './registry.ts';
 import { normaliseBaseUrl, type Settings } from './settings.ts';
+import { BrowserToast } from './toast/browser.ts';
 
 export function browserSettings(env: ImportMetaEnv = import.meta.env): Settings {
   const query = new URLSearchParams(window.location.search);
@@ -25,21 +29,29 @@ export function createBrowserPlatform(win: Window = window): Platform {
   const settings = browserSettings();
   const gallery = createBrowserGallery(win);
   const hostContainer = new BrowserHostContainer(win, gallery);
+  const http = createFetchTransport();
+  const permissions = new BrowserPermissions(win.navigator);
+  const toast = new BrowserToast(win.document);
+  const location = new BrowserLocationService({
+    geolocation: win.navigator.geolocation,
+    flavour: settings.flavour,
+    geocoder: new ReverseGeocoder(http, { url: settings.geocodeUrl, key: settings.geocodeKey }),
+  });
+  const diagnostics = hostContainer.api.diagnostics;
+  diagnostics.permissionRequests = () => permissions.records;
+  diagnostics.lastFix = () => location.lastFix;
+  diagnostics.toasts = () => toast.shown;
   return {
     settings,
     platformInfo: { flavour: settings.flavour },
     hostContainer,
-    diagnostics: hostContainer.api.diagnostics,
+    diagnostics,
     preferences: createBrowserPreferences(win.localStorage),
     files: createBrowserFiles(),
-    http: createFetchTransport(),
-    permissions: { request: () => Promise.reject(new Error('Permissions are not available yet.')) },
-    toast: { show: (text) => console.log(`toast: ${text}`) },
-    location: {
-      createInstance: () => {
-        throw new Error('Location is not available yet.');
-      },
-    },
+    http,
+    permissions,
+    toast,
+    location,
     gallery,
     camera: new BrowserCameraService(win),
     runApp(root) {
