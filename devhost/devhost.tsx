@@ -5,7 +5,9 @@ import type { ModuleHostApi } from '../src/platform/host_container/host_api.ts';
 import { PREFERENCES_PREFIX } from '../src/platform/preferences/port.ts';
 import './devhost.css';
 import { GalleryPanel } from './panels/gallery.tsx';
+import { LocationPanel } from './panels/location.tsx';
 import { Panel } from './panels/panel.tsx';
+import { PermissionsPanel } from './panels/permissions.tsx';
 
 const ROUTES = ['mainPage', 'quorel/calculator'];
 const query = new URLSearchParams(window.location.search);
@@ -136,6 +138,8 @@ function DevHost(): ReactElement {
         <PreferencesPanel tick={tick} />
         <GalleryPanel host={host} tick={tick} />
         <TrafficPanel host={host} tick={tick} />
+        <LocationPanel host={host} tick={tick} />
+        <PermissionsPanel host={host} tick={tick} />
         <Panel title="Console" testId="console-panel" empty="The module's console lines appear here.">
           {consoleLines.map((l, i) => (
             // biome-ignore lint/suspicious/noArrayIndexKey: append-only log

@@ -164,3 +164,18 @@ export function handleGeocode(req: IncomingMessage, res: ServerResponse, expecte
   res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' });
   res.end(body);
 }
+
+export const DEFAULT_GEOCODE_PATH = '/geocode/v3/geocode/regeo';
+
+/**
+ * Where the dev server serves the stand-in and which key it accepts, from the same settings the
+ * module is built with: the path of `VITE_GEOCODE_URL` when that is a path on this server, and
+ * `GEOCODE_KEY` (else `VITE_GEOCODE_KEY`, else empty).
+ */
+export function geocodeStandInSettings(env: NodeJS.ProcessEnv): { path: string; key: string } {
+  const url = env.VITE_GEOCODE_URL ?? '';
+  return {
+    path: url.startsWith('/') ? url.split('?')[0] : DEFAULT_GEOCODE_PATH,
+    key: env.GEOCODE_KEY ?? env.VITE_GEOCODE_KEY ?? '',
+  };
+}
