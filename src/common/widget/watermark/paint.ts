@@ -60,7 +60,11 @@ export function paintContent(ctx: Ctx, area: AreaSize, content: AreaContent): vo
     ctx.fillRect(0, boxTop, area.width, boxHeight);
     const f = content.frame;
     if (f && f.width > 0 && f.height > 0) {
-      const s = Math.min(area.width / f.width, boxHeight / f.height);
+      // The preview fills its box, as a phone's portrait stream does; the box keeps the crop.
+      ctx.beginPath();
+      ctx.rect(0, boxTop, area.width, boxHeight);
+      ctx.clip();
+      const s = Math.max(area.width / f.width, boxHeight / f.height);
       const w = f.width * s;
       const h = f.height * s;
       ctx.drawImage(f.image, (area.width - w) / 2, boxTop + (boxHeight - h) / 2, w, h);
