@@ -233,13 +233,17 @@ function CaptureAreaView({ state, screen }: { state: _WatermarkPhotoState; scree
   const content = contentNow(decodedPhoto);
   const live = content.kind === 'preview' ? state._controller : undefined;
 
-  // Content layer: on every redraw, and on every new camera frame while the preview is live.
+  // Content layer: when what it shows changes, and on every new camera frame while the preview is live.
+  // A clock tick changes none of these, so it repaints only the overlay.
+  const contentKey = content.kind === 'photo' ? content.image : content.kind;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the paint reads the latest values; these say when to repaint
   useLayoutEffect(() => {
     const canvas = contentCanvas.current!;
     const ctx = canvas.getContext('2d', { alpha: false })!;
     const paint = () => {
-      ctx.setTransform(pixels.width / area.width, 0, 0, pixels.height / area.height, 0, 0);
-      paintContent(ctx, area, latest.current.contentNow(latest.current.decodedPhoto));
+      const { area: a, contentNow: now, decodedPhoto: d } = latest.current;
+      ctx.setTransform(canvas.width / a.width, 0, 0, canvas.height / a.height, 0, 0);
+      paintContent(ctx, a, now(d));
     };
     paint();
     if (!live) return;
@@ -265,7 +269,7 @@ function CaptureAreaView({ state, screen }: { state: _WatermarkPhotoState; scree
       stopped = true;
       cancelAnimationFrame(handle);
     };
-  });
+  }, [contentKey, live, pixels.width, pixels.height]);
 
   // Overlay layer: only the two lines, so the clock's tick repaints little.
   useLayoutEffect(() => {

@@ -178,9 +178,7 @@ export class _WatermarkPhotoState {
       return;
     }
     if (this._clock !== undefined) clearInterval(this._clock);
-    this._clock = setInterval(() => {
-      if (this._shown) this._redraw(() => (this._timeText = timeStampText(new Date())));
-    }, CLOCK_MS);
+    this._clock = setInterval(() => this._tick(), CLOCK_MS);
     this._redraw(() => (this._controller = controller));
     this._unsubscribe?.();
     this._unsubscribe = controller.addListener(() => {
@@ -197,6 +195,11 @@ export class _WatermarkPhotoState {
       return;
     }
     this._redraw();
+  }
+
+  /** One tick of the clock. */
+  _tick(): void {
+    if (this._shown) this._redraw(() => (this._timeText = timeStampText(new Date())));
   }
 
   onLifecycleState(state: AppLifecycleState): void {
