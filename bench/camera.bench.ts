@@ -8,6 +8,7 @@ import { compare, formatMs, median } from './harness.ts';
 type Bench = {
   prepare(): Promise<void>;
   confirm(): Promise<void>;
+  confirmCold(): Promise<void>;
   bareToBlob(): Promise<void>;
   tick(): number;
   bareLines(): number;
@@ -43,10 +44,16 @@ export default async function (): Promise<void> {
 
     await page.evaluate(() => cameraBench.takeLongTasks());
     await compare(
-      'browser: confirm of a 360×480 area to the gallery answer (paint, PNG, private file) — vs bare canvas.toBlob PNG of 720×960',
+      'browser: confirm of a 360×480 area in the review to the gallery answer (PNG painted ahead, private file) — vs bare canvas.toBlob PNG of 720×960',
       { label: 'confirm', run: () => page.evaluate(() => cameraBench.confirm()) },
       { label: 'bare toBlob', run: () => page.evaluate(() => cameraBench.bareToBlob()) },
       { rounds: 21, target: '≤ 1.3' },
+    );
+    await compare(
+      'browser: the same confirm right after the overlay changed (painted and encoded on demand) — vs bare canvas.toBlob PNG of 720×960',
+      { label: 'confirm on demand', run: () => page.evaluate(() => cameraBench.confirmCold()) },
+      { label: 'bare toBlob', run: () => page.evaluate(() => cameraBench.bareToBlob()) },
+      { rounds: 21 },
     );
     const long = await page.evaluate(() => cameraBench.takeLongTasks());
     console.log(

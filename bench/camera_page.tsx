@@ -15,6 +15,7 @@ import { NavigatorContext } from '../src/platform/host_container/navigator_conte
 import { installTestPlatform } from '../src/platform/testing.ts';
 
 let state: _WatermarkPhotoState | undefined;
+let cold = 0;
 
 class BenchPage extends WatermarkPhoto {
   override createState(): _WatermarkPhotoState {
@@ -68,6 +69,12 @@ const bench = {
     await state!._confirm();
   },
   confirm: () => state!._confirm(),
+  /** A confirm right after the address changed: nothing painted ahead, so it paints and encodes on demand. */
+  confirmCold() {
+    state!._addressText = `北京市东城区东华门街道 ${++cold}`;
+    flushSync(() => state!._tick());
+    return state!._confirm();
+  },
   bareToBlob: () => new Promise<void>((resolve) => baseline.toBlob(() => resolve(), 'image/png')),
   /** One clock tick, rendered and painted synchronously, as the main thread sees it. */
   tick(): number {

@@ -4,12 +4,11 @@ import type { CameraController, PhotoFile } from '../../platform/camera/port.ts'
 import { useNavigator } from '../../platform/host_container/navigator_context.ts';
 import type { PageWidget } from '../../platform/host_container/port.ts';
 import { platform } from '../../platform/registry.ts';
-import { encodePng, prepareEncoder } from '../../platform/ui/png_encoder.ts';
+import { captureRenderer, type RenderJob } from './watermark/capture_renderer.ts';
 import {
   type AreaContent,
   type AreaSize,
   captureAreaRect,
-  paintCaptureArea,
   paintContent,
   paintOverlay,
 } from './watermark/paint.ts';
@@ -63,7 +62,7 @@ function WatermarkPhotoPage({ widget }: { widget: WatermarkPhoto }): ReactElemen
 
   useEffect(() => {
     const unsubscribe = state.subscribe(redraw);
-    prepareEncoder();
+    captureRenderer.warmUp();
     void state.initState();
     return () => {
       unsubscribe();
@@ -206,29 +205,46 @@ function CaptureAreaView({ state, screen }: { state: _WatermarkPhotoState; scree
   };
   const lines = [state._timeText, state._addressText];
 
-  // The save renders the same routine at its own scale.
-  const latest = useRef({ area, lines, contentNow, decodedPhoto });
-  latest.current = { area, lines, contentNow, decodedPhoto };
+  // The save paints the same routine in the capture renderer, from the inputs of the moment of the press.
+  const jobNow = async (scale: number): Promise<RenderJob> => {
+    const { width, height } = renderSize(area.width, area.height, scale);
+    const base = { width, height, scale, area: { width: area.width, height: area.height }, lines };
+    const c = state._controller;
+    if (state._status === TakeStatus.confirm && state._photo) {
+      return { ...base, content: { kind: 'photo', photoId: photoId(state._photo) } };
+    }
+    const frame = c?.isInitialized ? c.previewFrame() : undefined;
+    if (!frame) return { ...base, content: { kind: 'white' } };
+    const bitmap = await createImageBitmap(frame.image as ImageBitmapSource);
+    const box = { screenWidth: screen.width, aspect: state.widget.previewAspect };
+    return { ...base, content: { kind: 'frame', bitmap, box } };
+  };
+  const latest = useRef({ area, contentNow, decodedPhoto, jobNow });
+  latest.current = { area, contentNow, decodedPhoto, jobNow };
   useEffect(() => {
     state._captureKey.current = {
       async toImage(scale): Promise<CaptureImage> {
-        let d = latest.current.decodedPhoto;
-        if (state._status === TakeStatus.confirm && state._photo && !d) d = await decoding.current;
-        const { area: a, lines: l, contentNow: content } = latest.current;
-        const { width, height } = renderSize(a.width, a.height, scale);
-        const canvas = new OffscreenCanvas(width, height);
-        const ctx = canvas.getContext('2d', { alpha: false })!;
-        ctx.fillStyle = '#000';
-        ctx.fillRect(0, 0, width, height);
-        ctx.scale(scale, scale);
-        paintCaptureArea(ctx, a, content(d), l);
-        return { width, height, toPng: () => encodePng(canvas) };
+        const job = await latest.current.jobNow(scale);
+        return { width: job.width, height: job.height, toPng: () => captureRenderer.take(job) };
       },
     };
     return () => {
       state._captureKey.current = undefined;
     };
   }, [state]);
+
+  // The review's image is painted ahead in the renderer each time its inputs change.
+  const reviewed = state._status === TakeStatus.confirm ? state._photo : undefined;
+  const sent = useRef<PhotoFile | undefined>(undefined);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the job reads the latest values; these say when it changes
+  useEffect(() => {
+    if (!reviewed) return;
+    if (sent.current !== reviewed) {
+      captureRenderer.setPhoto(photoId(reviewed), reviewed.data);
+      sent.current = reviewed;
+    }
+    void latest.current.jobNow(state.widget.renderScale).then((job) => captureRenderer.prepare(job));
+  }, [reviewed, lines[0], lines[1], area.width, area.height]);
 
   const content = contentNow(decodedPhoto);
   const live = content.kind === 'preview' ? state._controller : undefined;
@@ -294,6 +310,17 @@ function CaptureAreaView({ state, screen }: { state: _WatermarkPhotoState; scree
       </div>
     </div>
   );
+}
+
+const photoIds = new WeakMap<PhotoFile, number>();
+let nextPhotoId = 1;
+function photoId(photo: PhotoFile): number {
+  let id = photoIds.get(photo);
+  if (id === undefined) {
+    id = nextPhotoId++;
+    photoIds.set(photo, id);
+  }
+  return id;
 }
 
 function BackIcon(): ReactElement {

@@ -29,6 +29,15 @@ interface GalleryBridges {
  */
 export function createBrowserGallery(win: Window = window): GalleryWriter & GalleryReader {
   const bridges = win as unknown as GalleryBridges;
+  let dir: Promise<FileSystemDirectoryHandle> | undefined;
+  const writableDir = () => {
+    dir ??= galleryDir(win, true).then((d) => d!);
+    // A failed lookup is tried again by the next save.
+    dir.catch(() => {
+      dir = undefined;
+    });
+    return dir;
+  };
   return {
     async saveImage(bytes, options) {
       const android = bridges.ModuleHostBridge?.saveImage;
@@ -37,7 +46,7 @@ export function createBrowserGallery(win: Window = window): GalleryWriter & Gall
       }
       const ios = bridges.webkit?.messageHandlers?.gallery;
       if (ios) return readAnswer(await ios.postMessage(iosMessage(bytes, options)));
-      return saveToPrivateFiles(win, bytes, options.name);
+      return saveToPrivateFiles(writableDir, bytes, options.name);
     },
     async list() {
       const dir = await galleryDir(win, false);
@@ -92,10 +101,14 @@ export function readAnswer(raw: unknown): GalleryAnswer {
   return answer;
 }
 
-async function saveToPrivateFiles(win: Window, bytes: Uint8Array, name: string): Promise<GalleryAnswer> {
+async function saveToPrivateFiles(
+  writableDir: () => Promise<FileSystemDirectoryHandle>,
+  bytes: Uint8Array,
+  name: string,
+): Promise<GalleryAnswer> {
   try {
     checkName(name);
-    const dir = (await galleryDir(win, true))!;
+    const dir = await writableDir();
     const handle = await dir.getFileHandle(`${name}.png`, { create: true });
     const out = await handle.createWritable();
     await out.write(bytes as Uint8Array<ArrayBuffer>);
