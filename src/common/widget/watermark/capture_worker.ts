@@ -2,29 +2,22 @@
 // paint routine as the screen. The review's image is painted ahead whenever its inputs change, so a
 // confirm usually finds its PNG ready.
 
-import type { RenderJob, WorkerReply, WorkerRequest } from './capture_renderer.ts';
-import { type AreaContent, paintCaptureArea } from './paint.ts';
+import {
+  KEPT_PHOTOS,
+  paintJob,
+  type RenderJob,
+  type WorkerReply,
+  type WorkerRequest,
+} from './capture_renderer.ts';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
-let photo: { id: number; bitmap: Promise<ImageBitmap | undefined> } | undefined;
+const photos = new Map<number, Promise<ImageBitmap | undefined>>();
 let prepared: { key: string; png: Promise<ArrayBuffer> } | undefined;
 
 async function render(job: RenderJob): Promise<ArrayBuffer> {
   const canvas = new OffscreenCanvas(job.width, job.height);
-  const ctx = canvas.getContext('2d', { alpha: false })!;
-  ctx.fillStyle = '#000';
-  ctx.fillRect(0, 0, job.width, job.height);
-  ctx.scale(job.scale, job.scale);
-  let content: AreaContent = { kind: 'white' };
-  if (job.content.kind === 'photo') {
-    const bitmap = photo?.id === job.content.photoId ? await photo.bitmap : undefined;
-    if (bitmap) content = { kind: 'photo', image: bitmap, width: bitmap.width, height: bitmap.height };
-  } else if (job.content.kind === 'frame') {
-    const f = job.content.bitmap;
-    content = { kind: 'preview', frame: { image: f, width: f.width, height: f.height }, ...job.content.box };
-  }
-  paintCaptureArea(ctx, job.area, content, job.lines);
-  if (job.content.kind === 'frame') job.content.bitmap.close();
+  const bitmap = job.content.kind === 'photo' ? await photos.get(job.content.photoId) : undefined;
+  paintJob(canvas.getContext('2d', { alpha: false })!, job, bitmap);
   return (await canvas.convertToBlob({ type: 'image/png' })).arrayBuffer();
 }
 
@@ -35,7 +28,11 @@ function reply(message: WorkerReply, transfer: Transferable[] = []): void {
 scope.onmessage = async (e: MessageEvent<WorkerRequest>) => {
   const m = e.data;
   if (m.type === 'photo') {
-    photo = { id: m.photoId, bitmap: createImageBitmap(m.data).catch(() => undefined) };
+    photos.set(
+      m.photoId,
+      createImageBitmap(m.data).catch(() => undefined),
+    );
+    for (const id of photos.keys()) if (photos.size > KEPT_PHOTOS) photos.delete(id);
     return;
   }
   if (m.type === 'prepare') {
