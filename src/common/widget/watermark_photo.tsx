@@ -1,4 +1,12 @@
-import { type ReactElement, useEffect, useLayoutEffect, useReducer, useRef, useState } from 'react';
+import {
+  type ReactElement,
+  type ReactNode,
+  useEffect,
+  useLayoutEffect,
+  useReducer,
+  useRef,
+  useState,
+} from 'react';
 import { CustomBinding } from '../../core/main.tsx';
 import type { CameraController, PhotoFile } from '../../platform/camera/port.ts';
 import { useNavigator } from '../../platform/host_container/navigator_context.ts';
@@ -87,35 +95,17 @@ function WatermarkPhotoPage({ widget }: { widget: WatermarkPhoto }): ReactElemen
       <div className="wm-action">
         {confirm ? (
           <div className="wm-action-row">
-            <button
-              type="button"
-              className="wm-button"
-              data-testid="cancel"
-              aria-label="cancel"
-              onClick={() => state._cancel()}
-            >
+            <PageButton id="cancel" label="cancel" onPress={() => state._cancel()}>
               <img src="images/camera_cancel.png" alt="" width={24} height={24} />
-            </button>
-            <button
-              type="button"
-              className="wm-button"
-              data-testid="confirm"
-              aria-label="confirm"
-              onClick={() => void state._confirm()}
-            >
+            </PageButton>
+            <PageButton id="confirm" label="confirm" onPress={() => void state._confirm()}>
               <img src="images/camera_confirm.png" alt="" width={24} height={24} />
-            </button>
+            </PageButton>
           </div>
         ) : (
-          <button
-            type="button"
-            className="wm-button wm-shutter"
-            data-testid="shutter"
-            aria-label="shutter"
-            onClick={() => state._takePicture()}
-          >
+          <PageButton id="shutter" label="shutter" wide onPress={() => state._takePicture()}>
             <CameraIcon />
-          </button>
+          </PageButton>
         )}
       </div>
     </div>
@@ -125,24 +115,16 @@ function WatermarkPhotoPage({ widget }: { widget: WatermarkPhoto }): ReactElemen
 function TopBar({ state }: { state: _WatermarkPhotoState }): ReactElement {
   return (
     <div className="wm-top">
-      <button
-        type="button"
-        className="wm-button"
-        data-testid="back"
-        aria-label="back"
-        onClick={() => state.closePage()}
-      >
+      <PageButton id="back" label="back" onPress={() => state.closePage()}>
         <BackIcon />
-      </button>
-      <button
-        type="button"
-        className="wm-button"
-        data-testid="flash"
-        aria-label={`flash ${flashWord(state._controller)}`}
-        onClick={() => state._toggleFlash()}
+      </PageButton>
+      <PageButton
+        id="flash"
+        label={`flash ${flashWord(state._controller)}`}
+        onPress={() => state._toggleFlash()}
       >
         <img src={state.flashImage()} alt="" width={32} height={32} />
-      </button>
+      </PageButton>
     </div>
   );
 }
@@ -347,5 +329,26 @@ function CameraIcon(): ReactElement {
         fillRule="evenodd"
       />
     </svg>
+  );
+}
+
+/** A native button of the page: its test id, and an accessible name that starts with the same word. */
+function PageButton(props: {
+  id: string;
+  label: string;
+  wide?: boolean;
+  onPress: () => void;
+  children: ReactNode;
+}): ReactElement {
+  return (
+    <button
+      type="button"
+      className={props.wide ? 'wm-button wm-shutter' : 'wm-button'}
+      data-testid={props.id}
+      aria-label={props.label}
+      onClick={props.onPress}
+    >
+      {props.children}
+    </button>
   );
 }
