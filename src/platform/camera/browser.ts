@@ -131,7 +131,8 @@ export class BrowserCameraController implements CameraController {
     this._notify();
     try {
       const blob = await this._capture(video);
-      return { path: URL.createObjectURL(blob), mimeType: 'image/jpeg', data: blob };
+      // Held in memory only: an object URL would outlive the review and leak the picture.
+      return { path: `photo_${Date.now()}.jpg`, mimeType: 'image/jpeg', data: blob };
     } catch (e) {
       throw e instanceof CameraError ? e : new CameraError('CaptureFailed', String(e));
     } finally {

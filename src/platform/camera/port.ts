@@ -25,7 +25,7 @@ export const CAMERA_SETTINGS: CameraSettings = {
 
 /** A taken picture: the encoded file and where it can be shown from. */
 export interface PhotoFile {
-  /** A URL the page can load the picture from. */
+  /** Where the picture is kept: a file path on a device, a name where it is held in memory. */
   readonly path: string;
   readonly mimeType: string;
   readonly data: Blob;
