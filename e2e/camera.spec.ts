@@ -105,5 +105,6 @@ test.describe('camera page with the fake camera, located in Beijing', () => {
     expect(shot.width).toBe(780);
     await expect(devhost.page.getByTestId('console-panel')).toContainText('content://media/');
     await expect(devhost.page.getByTestId('gallery-panel').locator('figure')).toHaveCount(0);
+    expect(devhost.errors).toEqual([]);
   });
 });

@@ -33,5 +33,6 @@ test.describe('camera page with the camera refused', () => {
       });
     expect(white).toBe(1);
     await expect(page.getByRole('button', { name: 'flash auto' })).toBeVisible();
+    expect(devhost.errors).toEqual([]);
   });
 });
