@@ -401,6 +401,19 @@ describe('confirm', () => {
     expect(t.state._saving).toBe(false);
   });
 
+  it('a save that ends after the page was closed closes no other page', async () => {
+    const t = await inReview();
+    let answer: (a: { success: boolean }) => void = () => {};
+    t.gallery.answer = () => new Promise((resolve) => (answer = resolve));
+    const saving = t.state._confirm();
+    await settle();
+    t.state.dispose();
+    answer({ success: true });
+    await saving;
+    expect(t.gallery.saved).toHaveLength(1);
+    expect(t.host.calls).toEqual([]);
+  });
+
   it('two quick presses save once', async () => {
     const t = await inReview();
     await Promise.all([t.state._confirm(), t.state._confirm()]);

@@ -274,6 +274,8 @@ export class _WatermarkPhotoState {
         returnPathOnIos: false,
       });
       console.log(JSON.stringify(answer));
+      // A page closed while it saved has nothing left to close: closing now would pop another page.
+      if (!this._shown) return;
       if (!answer.success) {
         this._ports.toast.show(SAVE_FAILED_TOAST);
         return;
