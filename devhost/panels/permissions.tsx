@@ -4,7 +4,7 @@ import type { PermissionRequestRecord } from '../../src/platform/permissions/bro
 import { permissionStatusText } from '../../src/platform/permissions/port.ts';
 import { Panel } from './panel.tsx';
 
-/** Every permission request the module made, newest first, with the answer once it came. */
+/** Every permission request the module made, newest first, with each answer once it came. */
 export function PermissionsPanel({ host, tick }: { host: ModuleHostApi | null; tick: number }): ReactElement {
   void tick;
   const records = [
@@ -22,7 +22,9 @@ export function PermissionsPanel({ host, tick }: { host: ModuleHostApi | null; t
           {r.kinds.map((kind) => (
             <span key={kind} className="permission" data-kind={kind}>
               {kind}:{' '}
-              {r.answer ? permissionStatusText(r.answer[kind]).replace('PermissionStatus.', '') : 'waiting…'}
+              {kind in r.answer
+                ? permissionStatusText(r.answer[kind]).replace('PermissionStatus.', '')
+                : 'waiting…'}
             </span>
           ))}
         </div>

@@ -1,15 +1,16 @@
 import type { PermissionAnswer, PermissionKind, PermissionService, PermissionStatus } from './port.ts';
 
-/** One request as the diagnostics show it: what was asked and, once known, what was answered. */
+/** One request as the diagnostics show it: what was asked and each answer as it comes. */
 export interface PermissionRequestRecord {
   readonly time: number;
   readonly kinds: readonly PermissionKind[];
-  answer: Partial<Record<PermissionKind, PermissionStatus>> | null;
+  readonly answer: Partial<Record<PermissionKind, PermissionStatus>>;
 }
 
 const KEPT_RECORDS = 50;
 
 type BrowserState = 'granted' | 'denied' | 'prompt' | undefined;
+type PermissionStatusObject = globalThis.PermissionStatus;
 
 /** A refusal the browser already held before this request will not be asked again. */
 const refusal = (before: BrowserState): PermissionStatus =>
@@ -27,7 +28,8 @@ export class BrowserPermissions implements PermissionService {
   constructor(private readonly _nav: Navigator = navigator) {}
 
   async request(kinds: readonly PermissionKind[]): Promise<PermissionAnswer> {
-    const record: PermissionRequestRecord = { time: Date.now(), kinds: [...kinds], answer: null };
+    const answered: Partial<Record<PermissionKind, PermissionStatus>> = {};
+    const record: PermissionRequestRecord = { time: Date.now(), kinds: [...kinds], answer: answered };
     this.records.push(record);
     if (this.records.length > KEPT_RECORDS) this.records.shift();
     const answer = new Map<PermissionKind, PermissionStatus>();
@@ -35,24 +37,30 @@ export class BrowserPermissions implements PermissionService {
     let location: Promise<PermissionStatus> | undefined;
     for (const kind of kinds) {
       if (answer.has(kind)) continue;
-      if (kind === 'storage') answer.set(kind, await this._storage());
-      else if (kind === 'camera') answer.set(kind, await this._camera());
+      let status: PermissionStatus;
+      if (kind === 'storage') status = await this._storage();
+      else if (kind === 'camera') status = await this._camera();
       else {
         location ??= this._location();
-        answer.set(kind, await location);
+        status = await location;
       }
+      answer.set(kind, status);
+      answered[kind] = status;
     }
-    record.answer = Object.fromEntries(answer);
     return answer;
   }
 
-  private async _state(name: 'geolocation' | 'camera'): Promise<BrowserState> {
+  private async _status(name: 'geolocation' | 'camera'): Promise<PermissionStatusObject | undefined> {
     try {
-      return (await this._nav.permissions.query({ name: name as PermissionName })).state;
+      return await this._nav.permissions.query({ name: name as PermissionName });
     } catch {
       // Some WebViews cannot tell; asking for the thing itself still works there.
       return undefined;
     }
+  }
+
+  private async _state(name: 'geolocation' | 'camera'): Promise<BrowserState> {
+    return (await this._status(name))?.state;
   }
 
   // The thing itself is asked for even where the browser reports a refusal: a refusal given earlier
@@ -60,13 +68,24 @@ export class BrowserPermissions implements PermissionService {
   private async _location(): Promise<PermissionStatus> {
     const geolocation = this._nav.geolocation;
     if (!geolocation) return 'restricted';
-    const before = await this._state('geolocation');
+    const status = await this._status('geolocation');
+    const before = status?.state;
     if (before === 'granted') return 'granted';
     const refused = await new Promise<boolean>((resolve) => {
+      const done = (no: boolean) => {
+        if (status) status.onchange = null;
+        resolve(no);
+      };
+      // The answer to the prompt is known before the first position, which may take a while.
+      if (status) {
+        status.onchange = () => {
+          if (status.state !== 'prompt') done(status.state === 'denied');
+        };
+      }
       geolocation.getCurrentPosition(
-        () => resolve(false),
+        () => done(false),
         // Only a refusal says no; a position that is not available yet still means yes.
-        (error) => resolve(error.code === error.PERMISSION_DENIED),
+        (error) => done(error.code === error.PERMISSION_DENIED),
         { maximumAge: Number.POSITIVE_INFINITY, timeout: 30000 },
       );
     });
