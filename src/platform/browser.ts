@@ -12,6 +12,7 @@ import { parseFlavour } from './platform_info/port.ts';
 import { createBrowserPreferences } from './preferences/browser.ts';
 import type { Platform } from './registry.ts';
 import { normaliseBaseUrl, type Settings } from './settings.ts';
+import { createBrowserShare } from './share/browser.ts';
 import { BrowserToast } from './toast/browser.ts';
 
 export function browserSettings(env: ImportMetaEnv = import.meta.env): Settings {
@@ -28,7 +29,6 @@ export function browserSettings(env: ImportMetaEnv = import.meta.env): Settings 
 export function createBrowserPlatform(win: Window = window): Platform {
   const settings = browserSettings();
   const gallery = createBrowserGallery(win);
-  const hostContainer = new BrowserHostContainer(win, gallery);
   const http = createFetchTransport();
   const permissions = new BrowserPermissions(win.navigator);
   const toast = new BrowserToast(win.document);
@@ -37,17 +37,21 @@ export function createBrowserPlatform(win: Window = window): Platform {
     flavour: settings.flavour,
     geocoder: new ReverseGeocoder(http, { url: settings.geocodeUrl, key: settings.geocodeKey }),
   });
-  const diagnostics = hostContainer.api.diagnostics;
-  diagnostics.permissionRequests = () => permissions.records;
-  diagnostics.lastFix = () => location.lastFix;
-  diagnostics.toasts = () => toast.shown;
+  const hostContainer = new BrowserHostContainer(win, {
+    gallery,
+    diagnostics: {
+      permissionRequests: () => permissions.records,
+      lastFix: () => location.lastFix,
+      toasts: () => toast.shown,
+    },
+  });
   return {
     settings,
     platformInfo: { flavour: settings.flavour },
     hostContainer,
-    diagnostics,
     preferences: createBrowserPreferences(win.localStorage),
     files: createBrowserFiles(),
+    share: createBrowserShare(win),
     http,
     permissions,
     toast,

@@ -41,7 +41,6 @@ export function installTestPlatform(overrides: Partial<Platform> = {}): TestPlat
     gallery: new RecordingGallery(),
     camera: new ScriptedCameraService(),
     http: { send: () => Promise.reject(new Error('The test platform has no HTTP transport; pass one in.')) },
-    diagnostics: {},
     runApp: (root) => rendered.push(root),
     installErrorReporter: () => {},
     ...overrides,
