@@ -5,6 +5,7 @@ import type { HostEvent } from '../src/platform/host_container/container_stack.t
 import type { ModuleHostApi } from '../src/platform/host_container/host_api.ts';
 import { PREFERENCES_PREFIX } from '../src/platform/preferences/port.ts';
 import './devhost.css';
+import { GalleryPanel } from './panels/gallery.tsx';
 import { LocationPanel } from './panels/location.tsx';
 import { Panel } from './panels/panel.tsx';
 import { PermissionsPanel } from './panels/permissions.tsx';
@@ -135,7 +136,7 @@ function DevHost(): ReactElement {
           ))}
         </Panel>
         <PreferencesPanel tick={tick} />
-        <GalleryPanel tick={tick} />
+        <GalleryPanel host={host} tick={tick} />
         <TrafficPanel host={host} tick={tick} />
         <LocationPanel host={host} tick={tick} />
         <PermissionsPanel host={host} tick={tick} />
@@ -186,61 +187,6 @@ function PreferencesPanel({ tick }: { tick: number }): ReactElement {
       ))}
     </Panel>
   );
-}
-
-interface GalleryFile {
-  name: string;
-  bytes: number;
-  width: number;
-  height: number;
-}
-
-function GalleryPanel({ tick }: { tick: number }): ReactElement {
-  const [files, setFiles] = useState<GalleryFile[]>([]);
-  useEffect(() => {
-    void tick;
-    let live = true;
-    void listGallery().then((f) => live && setFiles(f));
-    return () => {
-      live = false;
-    };
-  }, [tick]);
-  return (
-    <Panel
-      title="Gallery"
-      testId="gallery-panel"
-      empty="Photos saved by the camera page appear here with their pixel size."
-    >
-      {files.map((f) => (
-        <div key={f.name} className="kv" data-name={f.name}>
-          <b>{f.name}</b> {f.width}×{f.height} px, {f.bytes} bytes
-        </div>
-      ))}
-    </Panel>
-  );
-}
-
-async function listGallery(): Promise<GalleryFile[]> {
-  try {
-    const root = await navigator.storage.getDirectory();
-    const dir = await root.getDirectoryHandle('gallery');
-    const out: GalleryFile[] = [];
-    for await (const [name, handle] of dir as unknown as AsyncIterable<[string, FileSystemHandle]>) {
-      if (handle.kind !== 'file' || !name.endsWith('.png')) continue;
-      const file = await (handle as FileSystemFileHandle).getFile();
-      const head = new DataView(await file.slice(0, 24).arrayBuffer());
-      const ok = head.byteLength >= 24;
-      out.push({
-        name,
-        bytes: file.size,
-        width: ok ? head.getUint32(16) : 0,
-        height: ok ? head.getUint32(20) : 0,
-      });
-    }
-    return out.sort((a, b) => a.name.localeCompare(b.name));
-  } catch {
-    return [];
-  }
 }
 
 function TrafficPanel({ host, tick }: { host: ModuleHostApi | null; tick: number }): ReactElement {

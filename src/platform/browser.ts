@@ -1,6 +1,8 @@
 import { createRoot } from 'react-dom/client';
+import { BrowserCameraService } from './camera/browser.ts';
 import { reportUncaught } from './errors.ts';
 import { createBrowserFiles } from './files/browser.ts';
+import { createBrowserGallery } from './gallery/browser.ts';
 import { BrowserHostContainer } from './host_container/browser.tsx';
 import { createFetchTransport } from './http/browser.ts';
 import { BrowserLocationService } from './location/browser.ts';
@@ -27,8 +29,9 @@ export function browserSettings(env: ImportMetaEnv = import.meta.env): Settings 
 
 export function createBrowserPlatform(win: Window = window): Platform {
   const settings = browserSettings();
-  const hostContainer = new BrowserHostContainer(win);
+  const gallery = createBrowserGallery(win);
   const http = createFetchTransport();
+  const hostContainer = new BrowserHostContainer(win, { gallery });
   return {
     settings,
     platformInfo: { flavour: settings.flavour },
@@ -37,6 +40,7 @@ export function createBrowserPlatform(win: Window = window): Platform {
     files: createBrowserFiles(),
     share: createBrowserShare(win),
     http,
+    // Recorded for the host's diagnostics, whichever page asks.
     permissions: recordingPermissions(new BrowserPermissions(win.navigator)),
     toast: new BrowserToast(win.document),
     location: new BrowserLocationService({
@@ -44,7 +48,8 @@ export function createBrowserPlatform(win: Window = window): Platform {
       flavour: settings.flavour,
       geocoder: new ReverseGeocoder(http, { url: settings.geocodeUrl, key: settings.geocodeKey }),
     }),
-    gallery: { saveImage: async () => ({ success: false, error: 'The gallery is not available yet.' }) },
+    gallery,
+    camera: new BrowserCameraService(win),
     runApp(root) {
       const el = win.document.getElementById('root');
       if (!el) throw new Error('The page has no #root element.');

@@ -63,14 +63,14 @@ describe('location in Chromium', () => {
     async (flavour, kind) => {
       await commands.grantPermissions(['geolocation']);
       await commands.setGeolocation(TIANANMEN);
-      const { wrapper, fixes, location } = setUp(flavour);
+      const { wrapper, fixes } = setUp(flavour);
       wrapper.start();
       await expect.poll(() => fixes.length).toBeGreaterThan(0);
       const fix = fixes[0];
       expect(fix.address).toBe('北京市东城区东华门街道天安门');
       expect(fix.latitude).toBeCloseTo(39.908692, 5);
       expect(fix.longitude).toBeCloseTo(116.397477, 5);
-      const map = location.lastFix!;
+      const map = AmapLocation.lastFixMap()!;
       expect(typeof map.latitude).toBe(kind);
       expect(map).toMatchObject({ province: '北京市', city: '北京市', district: '东城区', adCode: '110101' });
       expect(Object.keys(map)).toHaveLength(19);
