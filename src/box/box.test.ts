@@ -100,6 +100,15 @@ describe('box files', () => {
     expect(box.values()).toEqual([4, 6, 3, 1, 5]);
   });
 
+  it('keeps a text key that begins with U+FEFF the same key after reopening', async () => {
+    const { files, store } = processOn();
+    const box = await store.openBox('items');
+    await box.put('\ufeffk😀', 1);
+    await box.close();
+    const again = await processOn(files).store.openBox('items');
+    expect(again.keys()).toEqual(['\ufeffk😀']);
+  });
+
   it.each([
     { key: -1, message: 'Integer keys must be whole numbers from 0 to 4294967295: -1.' },
     { key: 4294967296, message: 'Integer keys must be whole numbers from 0 to 4294967295: 4294967296.' },
