@@ -94,15 +94,41 @@ describe('node lock across processes', () => {
       const gone = new Promise((r) => child.once('exit', r));
       child.kill('SIGKILL');
       await gone;
-      expect(readFileSync(lock, 'utf8').trim()).toBe(String(child.pid));
+      expect(readFileSync(lock, 'utf8').trim().split(' ')[0]).toBe(String(child.pid));
       const mine = await files.lock(lock);
-      expect(readFileSync(lock, 'utf8').trim()).toBe(String(process.pid));
+      expect(readFileSync(lock, 'utf8').trim().split(' ')[0]).toBe(String(process.pid));
       await mine.release();
       // A lock file that names no process (left empty by another tool) is stale as well.
       writeFileSync(lock, '');
       await (await files.lock(lock)).release();
     } finally {
       child.kill('SIGKILL');
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('node lock holders', () => {
+  // This process stands in for a holder: its pid is alive, and its start time is known.
+  const started = readFileSync('/proc/self/stat', 'utf8').split(') ')[1].split(' ')[19];
+  it.each([
+    { name: 'a live pid with its own start time', content: `${process.pid} ${started}\n`, held: true },
+    { name: 'a live pid written without a start time', content: `${process.pid}\n`, held: true },
+    { name: 'a reused pid: alive, but started at another time', content: `${process.pid} 1\n`, held: false },
+    { name: 'no process at all', content: 'x\n', held: false },
+  ])('a lock file naming $name counts as held: $held', async ({ content, held }) => {
+    const dir = mkdtempSync(join(tmpdir(), 'lock-'));
+    const lock = join(dir, 'history.lock');
+    try {
+      writeFileSync(lock, content);
+      const outcome = await createNodeFiles(dir)
+        .lock(lock)
+        .then(
+          (l) => l.release().then(() => 'taken'),
+          (e: FileError) => e.code,
+        );
+      expect(outcome).toBe(held ? 'locked' : 'taken');
+    } finally {
       rmSync(dir, { recursive: true, force: true });
     }
   });

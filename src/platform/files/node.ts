@@ -94,28 +94,36 @@ function wrap<T>(path: string, body: () => T): T {
 }
 
 // The lock is a file created atomically (hard link of a finished temporary file) that holds the owner's
-// pid. Node has no advisory locks of its own, and a lock file works on every file system and survives
-// nothing it should not: a holder whose process is gone is stale, and the file is taken over under a
-// second, short-lived lock so that two processes taking over at once cannot both win.
+// pid and, where /proc tells it, the process's start time. Node has no advisory locks of its own, and a
+// lock file works on every file system and survives nothing it should not: a holder whose process is
+// gone is stale, and so is one whose pid now belongs to a process started at another time (a pid reused
+// after a crash). The file is taken over under a second, short-lived lock so that two processes taking
+// over at once cannot both win.
 let tempCounter = 0;
 
+interface Holder {
+  readonly pid: number;
+  /** Clock ticks after boot at which the process started; absent where it cannot be read. */
+  readonly start?: string;
+}
+
 function acquireLock(path: string): FileLock {
-  const me = process.pid;
+  const me: Holder = { pid: process.pid, start: startTime(process.pid) };
   for (let attempt = 0; attempt < 5; attempt++) {
     if (createExclusive(path, me)) return new NodeLock(path, me);
     const holder = readHolder(path);
     if (holder === 'absent') continue;
-    if (holder !== undefined && isAlive(holder)) throw lockedError(path, `process ${holder}`);
+    if (holder !== undefined && isAlive(holder)) throw lockedError(path, `process ${holder.pid}`);
     const guard = `${path}.takeover`;
     if (!createExclusive(guard, me)) {
       const other = readHolder(guard);
-      if (typeof other === 'number' && isAlive(other)) throw lockedError(path, `process ${other}`);
+      if (typeof other === 'object' && isAlive(other)) throw lockedError(path, `process ${other.pid}`);
       fs.rmSync(guard, { force: true });
       continue;
     }
     try {
       const again = readHolder(path);
-      if (again === holder || again === 'absent') {
+      if (sameHolder(again, holder) || again === 'absent') {
         writeAtomically(path, me);
         return new NodeLock(path, me);
       }
@@ -131,27 +139,27 @@ class NodeLock implements FileLock {
 
   constructor(
     private readonly path: string,
-    private readonly pid: number,
+    private readonly me: Holder,
   ) {}
 
   async release(): Promise<void> {
     if (!this.held) return;
     this.held = false;
     wrap(this.path, () => {
-      if (readHolder(this.path) === this.pid) fs.rmSync(this.path, { force: true });
+      if (sameHolder(readHolder(this.path), this.me)) fs.rmSync(this.path, { force: true });
     });
   }
 }
 
-function tempFor(path: string, pid: number): string {
+function tempFor(path: string, me: Holder): string {
   tempCounter += 1;
-  const tmp = `${path}.${pid}.${tempCounter}.tmp`;
-  fs.writeFileSync(tmp, `${pid}\n`);
+  const tmp = `${path}.${me.pid}.${tempCounter}.tmp`;
+  fs.writeFileSync(tmp, me.start === undefined ? `${me.pid}\n` : `${me.pid} ${me.start}\n`);
   return tmp;
 }
 
-function createExclusive(path: string, pid: number): boolean {
-  const tmp = tempFor(path, pid);
+function createExclusive(path: string, me: Holder): boolean {
+  const tmp = tempFor(path, me);
   try {
     fs.linkSync(tmp, path);
     return true;
@@ -163,12 +171,12 @@ function createExclusive(path: string, pid: number): boolean {
   }
 }
 
-function writeAtomically(path: string, pid: number): void {
-  fs.renameSync(tempFor(path, pid), path);
+function writeAtomically(path: string, me: Holder): void {
+  fs.renameSync(tempFor(path, me), path);
 }
 
-/** The pid in a lock file; undefined when the content is no pid (a foreign or damaged lock file). */
-function readHolder(path: string): number | undefined | 'absent' {
+/** The holder a lock file names; undefined when the content is no pid (a foreign or damaged lock file). */
+function readHolder(path: string): Holder | undefined | 'absent' {
   let text: string;
   try {
     text = fs.readFileSync(path, 'utf8');
@@ -176,15 +184,38 @@ function readHolder(path: string): number | undefined | 'absent' {
     if ((e as NodeJS.ErrnoException).code === 'ENOENT') return 'absent';
     throw e;
   }
-  const pid = Number.parseInt(text.trim(), 10);
-  return Number.isSafeInteger(pid) && pid > 0 ? pid : undefined;
+  const [pidText, start] = text.trim().split(/\s+/);
+  const pid = Number.parseInt(pidText, 10);
+  if (!Number.isSafeInteger(pid) || pid <= 0) return undefined;
+  return start === undefined ? { pid } : { pid, start };
 }
 
-function isAlive(pid: number): boolean {
+function sameHolder(a: Holder | undefined | 'absent', b: Holder | undefined): boolean {
+  if (a === undefined || b === undefined) return a === b;
+  return a !== 'absent' && a.pid === b.pid && a.start === b.start;
+}
+
+/** Alive, and the same process: a recorded start time must match the one the pid has now. */
+function isAlive(holder: Holder): boolean {
   try {
-    process.kill(pid, 0);
-    return true;
+    process.kill(holder.pid, 0);
   } catch (e) {
-    return (e as NodeJS.ErrnoException).code === 'EPERM';
+    if ((e as NodeJS.ErrnoException).code !== 'EPERM') return false;
   }
+  if (holder.start === undefined) return true;
+  const now = startTime(holder.pid);
+  return now === undefined || now === holder.start;
+}
+
+/** Field 22 of /proc/<pid>/stat (start time in clock ticks since boot); undefined without /proc. */
+function startTime(pid: number): string | undefined {
+  let stat: string;
+  try {
+    stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+  } catch {
+    return undefined;
+  }
+  // The command name in field 2 is in parentheses and may hold spaces; count fields after it.
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return fields[19];
 }
