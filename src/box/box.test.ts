@@ -5,6 +5,7 @@ import { crc32 as zlibCrc32 } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
 import { MemoryFiles } from '../platform/files/memory.ts';
 import { createNodeFiles } from '../platform/files/node.ts';
+import type { Box } from './box.ts';
 import { BoxError } from './errors.ts';
 import { boxPaths } from './store.ts';
 import { boxFile, frameStarts, Note, noteAdapter, storeOn } from './testing.ts';
@@ -312,6 +313,48 @@ describe('writing', () => {
     files.inject({ op: 'truncate' });
     await expect(box.clear()).rejects.toThrow('Injected truncate failure');
     expect(box.values()).toEqual(['a', 'b']);
+  });
+
+  // After the file work settles, memory and the dead-frame count must be what a reopening of the file gives.
+  it.each<{ name: string; run: (box: Box, files: MemoryFiles) => Promise<unknown>[] }>([
+    {
+      name: 'an add and a delete of the same key, both failing',
+      run: (box, files) => {
+        files.inject({ op: 'write' });
+        files.inject({ op: 'write' });
+        return [box.add('x'), box.delete(1)];
+      },
+    },
+    {
+      name: 'an overwrite and a delete, the second failing',
+      run: (box, files) => {
+        const first = box.put(0, 'y');
+        files.inject({ op: 'write' });
+        return [first, box.delete(0)];
+      },
+    },
+    {
+      name: 'overwrites queued behind a clear',
+      run: (box) => [box.clear(), box.put('b', 1), box.put('b', 2), box.put(0, 'z'), box.delete('b')],
+    },
+    {
+      name: 'overwrites queued behind a compaction',
+      run: (box) => [box.compact(), box.put(0, 'z'), box.put('c', 1), box.put('c', 2)],
+    },
+  ])('$name leaves memory as a reopening finds the file', async ({ run }) => {
+    const { files, store } = await seeded([
+      { key: 0, value: 'a' },
+      { key: 0, value: 'b' },
+    ]);
+    const box = await store.openBox('items');
+    await Promise.allSettled(run(box, files));
+    const seen = { entries: box.keys().map((k) => [k, box.get(k)]), deleted: box.deletedCount };
+    await box.close();
+    const again = await processOn(files).store.openBox('items');
+    expect(seen).toEqual({
+      entries: again.keys().map((k) => [k, again.get(k)]),
+      deleted: again.deletedCount,
+    });
   });
 
   it('refuses everything once closed', async () => {
