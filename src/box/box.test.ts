@@ -1,4 +1,12 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import {
+  existsSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  truncateSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { crc32 as zlibCrc32 } from 'node:zlib';
@@ -451,6 +459,29 @@ describe('on Node files', () => {
       expect(again.values()).toEqual([new Note('b', 2)]);
       expect(again.deletedCount).toBe(1);
       await again.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('a box file too large to hold in memory', () => {
+  it('is refused with its size named, and left as it is', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'box-'));
+    try {
+      const file = join(dir, 'items.box');
+      // Sparse: no disk space is used for the 2 GiB of zeros.
+      writeFileSync(file, '');
+      truncateSync(file, 2 ** 31);
+      const store = storeOn(createNodeFiles(dir), dir, noteAdapter);
+      await expect(store.openBox('items')).rejects.toThrow(
+        new BoxError(
+          'file-too-large',
+          `The box file "${file}" holds 2147483648 bytes; a box is read wholly into memory, so files over 2147483647 bytes are not opened.`,
+        ),
+      );
+      expect(statSync(file).size).toBe(2 ** 31);
+      expect(existsSync(join(dir, 'items.lock'))).toBe(false);
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

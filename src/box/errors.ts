@@ -13,6 +13,7 @@ export type BoxErrorCode =
   | 'box-closed'
   | 'box-not-found'
   | 'not-initialised'
+  | 'file-too-large'
   | 'compact-eof';
 
 /** Every failure the box store raises itself; `code` is stable for callers and tests. */
