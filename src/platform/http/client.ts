@@ -1,3 +1,4 @@
+import { parseJson } from '../json.ts';
 import { HeaderMap, ResponseHeaders } from './headers.ts';
 import { type HttpTransport, TransportError, type TransportRequest } from './port.ts';
 
@@ -189,7 +190,7 @@ export class HttpClient {
     const text = new TextDecoder('utf-8').decode(answer.body);
     const body =
       options.responseType === 'json' && text !== '' && isJsonMediaType(headers.value('content-type'))
-        ? parseJsonText(text)
+        ? parseJson(text)
         : text;
     const response = new HttpResponse(body, answer.status, headers, options, answer.statusMessage);
     if (!options.validateStatus(answer.status)) {
@@ -266,19 +267,4 @@ export function isJsonMediaType(contentType: string | undefined): boolean {
   if (mime === 'application/json' || mime === 'text/json') return true;
   const slash = mime.indexOf('/');
   return slash > 0 && mime.slice(slash + 1).endsWith('+json');
-}
-
-/**
- * JSON.parse whose failure text leaves out the quoted excerpt of the input the engine adds: the
- * input may hold a secret, and the failure text is printed and recorded.
- */
-export function parseJsonText(text: string): unknown {
-  try {
-    return JSON.parse(text);
-  } catch (e) {
-    const message = e instanceof Error ? e.message : String(e);
-    throw new SyntaxError(
-      message.replace(/, (?:\.\.\.)?".*"(?:\.\.\.)? is not valid JSON$/s, ' is not valid JSON'),
-    );
-  }
 }

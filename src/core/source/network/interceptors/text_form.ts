@@ -1,4 +1,4 @@
-import { parseJsonText } from '../../../../platform/http/client.ts';
+import { parseJson } from '../../../../platform/json.ts';
 
 /** The fixed text that stands in for a secret wherever traffic is printed or recorded. */
 export const MASK = '******';
@@ -44,7 +44,7 @@ export function maskBody(body: unknown, uploadToken: boolean): unknown {
   if (typeof body === 'string') {
     let parsed: unknown;
     try {
-      parsed = parseJsonText(body);
+      parsed = parseJson(body);
     } catch {
       return body;
     }
