@@ -38,7 +38,9 @@ export function isUploadTokenPath(path: string): boolean {
 
 /**
  * A copy of a response body with its secrets masked: "data"."token", and the whole "data" of the
- * upload-token response. A text body that holds such a JSON object is masked as re-encoded JSON.
+ * upload-token response. A text body that holds such a JSON object is masked as re-encoded JSON. An
+ * upload-token body whose "data" cannot be found (not JSON, or no JSON object) is masked whole: it may
+ * still hold the token.
  */
 export function maskBody(body: unknown, uploadToken: boolean): unknown {
   if (typeof body === 'string') {
@@ -46,16 +48,18 @@ export function maskBody(body: unknown, uploadToken: boolean): unknown {
     try {
       parsed = parseJson(body);
     } catch {
-      return body;
+      return uploadToken && body !== '' ? MASK : body;
     }
     const masked = maskObject(parsed, uploadToken);
-    return masked === parsed ? body : JSON.stringify(masked);
+    return masked === parsed ? body : typeof masked === 'string' ? masked : JSON.stringify(masked);
   }
   return maskObject(body, uploadToken);
 }
 
 function maskObject(body: unknown, uploadToken: boolean): unknown {
-  if (!isJsonObject(body) || !Object.hasOwn(body, 'data')) return body;
+  if (body === null || body === undefined) return body;
+  if (!isJsonObject(body)) return uploadToken ? MASK : body;
+  if (!Object.hasOwn(body, 'data')) return body;
   const data = body.data;
   if (data === null || data === undefined) return body;
   if (uploadToken) return { ...body, data: MASK };
