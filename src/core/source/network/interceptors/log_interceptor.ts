@@ -63,8 +63,8 @@ export class LogsInterceptors implements Interceptor {
   }
 
   onResponse(response: HttpResponse, handler: Handler<HttpResponse>): void {
-    const body = maskBody(response.body, isUploadTokenPath(response.request.path));
-    LogHelper.d(`返回参数: ${bodyText(body)}`);
+    const { body, text } = shownBody(response.body, response.request.path);
+    LogHelper.d(`返回参数: ${text}`);
     try {
       if (typeof body === 'number' || typeof body === 'boolean') {
         throw new TypeError(`A ${typeof body} body has no JSON-object form to record`);
@@ -83,7 +83,7 @@ export class LogsInterceptors implements Interceptor {
     const path = failure.requestOptions.path;
     console.log(`请求异常: ${failure.toString()}`);
     const r = failure.response;
-    console.log(`请求异常信息: ${r ? bodyText(maskBody(r.body, isUploadTokenPath(path))) : ''}`);
+    console.log(`请求异常信息: ${r ? shownBody(r.body, path).text : ''}`);
     try {
       LogsInterceptors.addLogic(LogsInterceptors.sHttpErrorUrl, path);
       LogsInterceptors.addLogic(LogsInterceptors.sHttpError, { error: failure.message ?? '' });
@@ -91,6 +91,20 @@ export class LogsInterceptors implements Interceptor {
       console.log(failureText(e));
     }
     handler.next(failure);
+  }
+}
+
+/**
+ * The body as it is printed and recorded, secrets masked. A body that cannot be shown (nested too deep
+ * to encode, say) becomes a short placeholder: the log must never fail the request it describes.
+ */
+function shownBody(raw: unknown, path: string): { body: unknown; text: string } {
+  try {
+    const body = maskBody(raw, isUploadTokenPath(path));
+    return { body, text: bodyText(body) };
+  } catch (e) {
+    const text = `[body not shown: ${e instanceof Error ? e.name : typeof e}]`;
+    return { body: text, text };
   }
 }
 
