@@ -21,8 +21,15 @@ export interface BaseOptions {
   receiveTimeout: number;
   followRedirects: boolean;
   maxRedirects: number;
+  /** The largest body accepted, in bytes after decoding; a larger one fails with kind other. */
+  maxResponseBytes: number;
+  /** Headers (lower-cased names) dropped when a redirect leads to another origin: credentials. */
+  originBoundHeaders: Set<string>;
   validateStatus: StatusRule;
 }
+
+/** The body limit unless a client sets another: far above any envelope, far below what hurts memory. */
+export const DEFAULT_MAX_RESPONSE_BYTES = 10 * 1024 * 1024;
 
 /** What one call may set; everything else comes from the defaults. */
 export interface CallOptions {
@@ -48,6 +55,8 @@ export function defaultOptions(): BaseOptions {
     receiveTimeout: 0,
     followRedirects: true,
     maxRedirects: 5,
+    maxResponseBytes: DEFAULT_MAX_RESPONSE_BYTES,
+    originBoundHeaders: new Set(['authorization', 'cookie', 'proxy-authorization']),
     validateStatus: (status) => status !== undefined && status >= 200 && status < 300,
   };
 }
@@ -65,6 +74,9 @@ export class RequestOptions {
   responseType: ResponseType;
   followRedirects: boolean;
   maxRedirects: number;
+  maxResponseBytes: number;
+  /** An interceptor that adds a credential header names it here, so it stays with its origin. */
+  originBoundHeaders: Set<string>;
   validateStatus: StatusRule;
 
   constructor(base: BaseOptions, path: string, call: CallOptions) {
@@ -85,6 +97,8 @@ export class RequestOptions {
     this.responseType = call.responseType ?? base.responseType;
     this.followRedirects = base.followRedirects;
     this.maxRedirects = base.maxRedirects;
+    this.maxResponseBytes = base.maxResponseBytes;
+    this.originBoundHeaders = new Set(base.originBoundHeaders);
     this.validateStatus = base.validateStatus;
   }
 
@@ -183,6 +197,8 @@ export class HttpClient {
       receiveTimeout: options.receiveTimeout,
       followRedirects: options.followRedirects,
       maxRedirects: options.maxRedirects,
+      maxResponseBytes: options.maxResponseBytes,
+      originBoundHeaders: new Set([...options.originBoundHeaders].map((n) => n.toLowerCase())),
     };
     const answer = await this._transport.send(request);
     const headers = new ResponseHeaders(answer.headers);

@@ -24,6 +24,10 @@ export interface TransportRequest {
   readonly receiveTimeout: number;
   readonly followRedirects: boolean;
   readonly maxRedirects: number;
+  /** The most body bytes (after decoding) accepted; a longer body fails the request. */
+  readonly maxResponseBytes: number;
+  /** Lower-cased names of headers that are not sent on when a redirect leaves the request's origin. */
+  readonly originBoundHeaders: ReadonlySet<string>;
 }
 
 export interface TransportResponse {
@@ -67,4 +71,8 @@ export function headTimeoutMessage(ms: number): string {
 
 export function bodyTimeoutMessage(ms: number): string {
   return `Receive timeout: no part of the body arrived for ${ms} ms`;
+}
+
+export function bodyTooLargeMessage(limit: number): string {
+  return `The response body is larger than the limit of ${limit} bytes`;
 }

@@ -17,7 +17,11 @@ export class TokenInterceptors implements Interceptor {
         `TokenInterceptors: the stored auth token could not be read, sending without it: ${failureText(e)}`,
       );
     }
-    if (token) options.headers.set(AUTH_HEADER, token);
+    if (token) {
+      options.headers.set(AUTH_HEADER, token);
+      // The token is for this API alone: a redirect to another origin goes on without it.
+      options.originBoundHeaders.add(AUTH_HEADER);
+    }
     handler.next(options);
   }
 
