@@ -112,6 +112,24 @@ describe('LogsInterceptors', () => {
     expect(framed().map((l) => l.length)).toEqual([800, 800, 400]);
   });
 
+  it.each([
+    ['a text', 'text/plain', 'x'.repeat(200_000)],
+    ['a JSON object', 'application/json', JSON.stringify({ list: Array(40_000).fill('abc') })],
+  ])(
+    'keeps at most 64 KiB of %s body, marked as cut, in what it prints and records',
+    async (_n, type, body) => {
+      setUp();
+      fx.api.answer(send(200, type, body));
+      await fetcher().get('big');
+      const printed = framed().join('');
+      const recorded = L.sHttpResponses.at(-1)?.data as string;
+      for (const text of [printed, recorded]) {
+        expect(text.length).toBeLessThan(65_536 + 100);
+        expect(text).toMatch(/…\[cut: \d+ characters in all\]$/);
+      }
+    },
+  );
+
   it('a header without a value is printed and sent empty', async () => {
     setUp();
     fx.api.answer(send(200, 'application/json', '{}'));

@@ -11,6 +11,8 @@ import { bodyText, failureText, isUploadTokenPath, MASK, maskBody, plainText } f
 import { AUTH_HEADER } from './token_interceptor.ts';
 
 const LIST_BOUND = 21;
+/** The most of one body's text form that is printed or kept in a list, in UTF-16 code units. */
+export const EXCERPT_LENGTH = 64 * 1024;
 
 /**
  * Prints every request, response and failure, and keeps the most recent in six process-wide lists
@@ -63,6 +65,7 @@ export class LogsInterceptors implements Interceptor {
   }
 
   onResponse(response: HttpResponse, handler: Handler<HttpResponse>): void {
+    // A long body comes back as its cut text form, so 21 entries stay small whatever the server sent.
     const { body, text } = shownBody(response.body, response.request.path);
     LogHelper.d(`返回参数: ${text}`);
     try {
@@ -101,7 +104,10 @@ export class LogsInterceptors implements Interceptor {
 function shownBody(raw: unknown, path: string): { body: unknown; text: string } {
   try {
     const body = maskBody(raw, isUploadTokenPath(path));
-    return { body, text: bodyText(body) };
+    const text = bodyText(body);
+    if (text.length <= EXCERPT_LENGTH) return { body, text };
+    const cut = `${text.slice(0, EXCERPT_LENGTH)}…[cut: ${text.length} characters in all]`;
+    return { body: cut, text: cut };
   } catch (e) {
     const text = `[body not shown: ${e instanceof Error ? e.name : typeof e}]`;
     return { body: text, text };
