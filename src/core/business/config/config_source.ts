@@ -9,6 +9,12 @@ export const UPLOAD_TOKEN_PATH = 'config/getUploadToken';
 
 /** The remote configuration of the module. */
 export class ConfigDataSourceRemote {
+  /**
+   * The storing of the token that the last fetch started. The module never waits for it; a tool that
+   * must report whether the token was kept can.
+   */
+  keeping: Promise<void> | undefined;
+
   /** `timeouts` replaces the production request limits (tests). */
   constructor(private readonly _timeouts?: RequestTimeouts) {}
 
@@ -30,7 +36,8 @@ export class ConfigDataSourceRemote {
           `The upload token must be a string, not ${envelope.data === null ? 'null' : typeof envelope.data}`,
         );
       }
-      void LocalSharedPreferences.putUploadToken(envelope.data).catch((e: unknown) =>
+      this.keeping = LocalSharedPreferences.putUploadToken(envelope.data);
+      void this.keeping.catch((e: unknown) =>
         console.warn(`ConfigDataSourceRemote: the upload token could not be kept: ${String(e)}`),
       );
       return new ResultData('');
