@@ -1,4 +1,7 @@
-// Helpers for the box store's tests and benchmarks.
+// Helpers for the box store's tests, soak runs and benchmarks.
+import { spawn } from 'node:child_process';
+import { join } from 'node:path';
+import { MemoryFiles } from '../platform/files/memory.ts';
 import type { FilePort } from '../platform/files/port.ts';
 import { BinaryWriter, type BoxKey } from './binary.ts';
 import { writeFrame } from './frame.ts';
@@ -60,3 +63,116 @@ export function seeded(seed: number): () => number {
     return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
   };
 }
+
+/** The child process the crash runs kill: it adds records and prints each key once its add is done. */
+export const CRASH_CHILD = join(import.meta.dirname, 'crash_child.ts');
+
+/**
+ * Runs the child until it has reported `after` completed adds (or at once for -1), then kills it. With
+ * a `deadline` (ms), a child that gets no further by then is killed and the run fails as a hang.
+ */
+export function runChild(
+  script: string,
+  dir: string,
+  run: number,
+  after: number,
+  deadline = 0,
+): Promise<number[]> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', script, dir, String(run)], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    const keys: number[] = [];
+    let buffered = '';
+    let stderr = '';
+    const kill = () => child.kill('SIGKILL');
+    if (after < 0) kill();
+    child.stdout.on('data', (d: Buffer) => {
+      buffered += d.toString();
+      const lines = buffered.split('\n');
+      buffered = lines.pop()!;
+      for (const line of lines) {
+        if (line !== 'open') keys.push(Number(line));
+        if (keys.length >= after) kill();
+      }
+    });
+    child.stderr.on('data', (d: Buffer) => {
+      stderr += d.toString();
+    });
+    let hung = false;
+    const timer =
+      deadline > 0
+        ? setTimeout(() => {
+            hung = true;
+            kill();
+          }, deadline)
+        : undefined;
+    child.on('exit', (code, signal) => {
+      clearTimeout(timer);
+      if (hung) reject(new HangError(`child ${run} made no progress within ${deadline} ms`));
+      else if (signal === 'SIGKILL') resolve(keys);
+      else reject(new Error(`child ended with ${code}: ${stderr}`));
+    });
+  });
+}
+
+export class HangError extends Error {}
+
+/** The promise, or a `HangError` once `ms` have passed without it settling. */
+export function within<T>(ms: number, promise: Promise<T>, what: string): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new HangError(`${what} took longer than ${ms} ms`)), ms);
+  });
+  return Promise.race([promise, late]).finally(() => clearTimeout(timer));
+}
+
+// A valid file of varied frames: records, plain values, overwrites and deletions.
+const FRAMES = [
+  { key: 0, value: new Note('15', 7) },
+  { key: 1, value: new Note('历史', -1) },
+  { key: 'name', value: 'x'.repeat(80) },
+  { key: 0, value: new Note('again', 0) },
+  { key: 2, value: [1, 2.5, null] },
+  { key: 1, deleted: true },
+  { key: 3, value: new Map([['k', new Date(5)]]) },
+  { key: 'é', value: new Uint8Array([1, 2, 3]) },
+  { key: 4, value: 12345678901234567890n },
+  { key: 5, value: new Note('', 1e9) },
+];
+
+const template = storeOn(new MemoryFiles(), '/d', noteAdapter);
+export const GOOD = boxFile(template, FRAMES);
+export const STARTS = frameStarts(GOOD);
+
+/** What a box holds after the first `n` frames, as [key, value] in key order. */
+export function expected(n: number): [unknown, unknown][] {
+  const m = new Map<unknown, unknown>();
+  for (const f of FRAMES.slice(0, n)) f.deleted ? m.delete(f.key) : m.set(f.key, f.value);
+  const ints = [...m.keys()]
+    .filter((k) => typeof k === 'number')
+    .sort((a, b) => (a as number) - (b as number));
+  const texts = [...m.keys()].filter((k) => typeof k === 'string').sort();
+  return [...ints, ...texts].map((k) => [k, m.get(k)]);
+}
+
+/** Opens the damaged bytes; the outcome is either what survived (and the file after) or the error. */
+export async function openDamaged(bytes: Uint8Array) {
+  const files = new MemoryFiles();
+  await files.createDirectory('/d');
+  files.disk.files.set('/d/b.box', bytes);
+  // The store's recovery line is expected here; keep it off the console.
+  const log = console.log;
+  console.log = () => {};
+  try {
+    const box = await storeOn(files, '/d', noteAdapter).openBox('b');
+    return { entries: box.keys().map((k) => [k, box.get(k)]), file: files.disk.bytes('/d/b.box')! };
+  } catch (error) {
+    return { error };
+  } finally {
+    console.log = log;
+  }
+}
+
+/** The number of whole frames before `offset`. */
+export const framesBefore = (offset: number) => STARTS.filter((s, i) => i > 0 && s <= offset).length;
