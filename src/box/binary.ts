@@ -288,10 +288,6 @@ export class BinaryReader {
     this.limit = limit;
   }
 
-  get available(): number {
-    return this.limit - this.pos;
-  }
-
   /** Fails unless `n` more bytes lie before the limit. */
   need(n: number): void {
     if (this.pos + n > this.limit) throw notEnoughBytes();

@@ -73,10 +73,6 @@ export class Box<T = unknown> {
     return !this.closed;
   }
 
-  get path(): string {
-    return this.io.paths.box;
-  }
-
   get length(): number {
     this.checkOpen();
     return this.entries.size;
@@ -90,11 +86,6 @@ export class Box<T = unknown> {
   /** The highest integer key seen; -1 for an empty box. */
   get autoIncrement(): number {
     return this.autoIncrementKey;
-  }
-
-  /** The box file's length as far as finished writes go. */
-  get writePosition(): number {
-    return this.writePos;
   }
 
   /** Integer keys ascending, then text keys in code-unit order. */
@@ -121,11 +112,6 @@ export class Box<T = unknown> {
   get(key: BoxKey): T | undefined {
     this.checkOpen();
     return this.entries.get(key) as T | undefined;
-  }
-
-  containsKey(key: BoxKey): boolean {
-    this.checkOpen();
-    return this.entries.has(key);
   }
 
   /** Stores the value under the next integer key, which is in the box at once; resolves once written. */
