@@ -33,7 +33,8 @@ function processOn(files = new MemoryFiles()) {
   return { files: next, store: storeOn(next, HOME, noteAdapter) };
 }
 
-async function seeded(frames: Parameters<typeof boxFile>[1]) {
+/** A fresh process whose disk already holds a box file of these frames. */
+async function withBoxFile(frames: Parameters<typeof boxFile>[1]) {
   const { files, store } = processOn();
   await files.createDirectory(HOME);
   files.disk.files.set(PATH, boxFile(store, frames));
@@ -68,7 +69,7 @@ describe('box files', () => {
   });
 
   it('numbers keys after the highest integer key, also after reopening and clearing', async () => {
-    const { files, store } = await seeded([{ key: 'z', value: 1 }, ...notes(3)]);
+    const { files, store } = await withBoxFile([{ key: 'z', value: 1 }, ...notes(3)]);
     const box = await store.openBox<Note>('items');
     expect(await box.add(new Note('d', 3))).toBe(3);
     await box.close();
@@ -80,7 +81,7 @@ describe('box files', () => {
   });
 
   it('lets the newest frame win, counts replaced and deleted frames, and ignores deleting an absent key', async () => {
-    const { store } = await seeded([
+    const { store } = await withBoxFile([
       { key: 1, value: 'first' },
       { key: 1, value: 'second' },
       { key: 9, deleted: true },
@@ -210,7 +211,7 @@ describe('opening', () => {
       keep: 5,
     },
   ])('recovers from a $name', async ({ damage, keep }) => {
-    const { files, store } = await seeded(notes(5));
+    const { files, store } = await withBoxFile(notes(5));
     const good = files.disk.bytes(PATH)!;
     const starts = frameStarts(good);
     files.disk.files.set(PATH, damage(good, starts));
@@ -237,7 +238,7 @@ describe('opening', () => {
   ])(
     'fails the opening on a checksummed frame with $name, and releases the files',
     async ({ frame, error }) => {
-      const { files, store } = await seeded(notes(1));
+      const { files, store } = await withBoxFile(notes(1));
       const body = concat(files.disk.bytes(PATH)!, [0, 0, 0, 0, ...frame]);
       const start = frameStarts(files.disk.bytes(PATH)!)[1];
       const len = body.length - start + 4;
@@ -350,7 +351,7 @@ describe('writing', () => {
       run: (box) => [box.compact(), box.put(0, 'z'), box.put('c', 1), box.put('c', 2)],
     },
   ])('$name leaves memory as a reopening finds the file', async ({ run }) => {
-    const { files, store } = await seeded([
+    const { files, store } = await withBoxFile([
       { key: 0, value: 'a' },
       { key: 0, value: 'b' },
     ]);
@@ -383,7 +384,7 @@ describe('compaction', () => {
   /** A box with `live` entries and `deleted` frames that were overwritten, the last one still to write. */
   async function boxWith(live: number, deleted: number) {
     const frames = [...notes(live), ...notes(deleted).map((n) => ({ ...n, key: n.key % live }))];
-    const { files, store } = await seeded(frames.slice(0, -1));
+    const { files, store } = await withBoxFile(frames.slice(0, -1));
     const box = await store.openBox<Note>('items');
     return { files, box, last: frames[frames.length - 1] };
   }
@@ -403,7 +404,7 @@ describe('compaction', () => {
   });
 
   it('copies one frame per live key in the order of their old offsets and keeps appending after them', async () => {
-    const { files, store } = await seeded([
+    const { files, store } = await withBoxFile([
       { key: 'b', value: 1 },
       { key: 'a', value: 2 },
       { key: 'b', value: 3 },
