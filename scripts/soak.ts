@@ -82,7 +82,7 @@ async function damageRuns(): Promise<Findings> {
       const outcome = await within(DEADLINE, openDamaged(bytes), what);
       if ('error' in outcome) {
         const e = outcome.error;
-        const decodeError = e instanceof BoxError && DECODE_ERRORS.includes(e.code);
+        const decodeError = e instanceof BoxError && DECODE_ERRORS.includes(e.kind);
         if (!decodeError) count(f, e, what, 'unexpectedErrors');
         return;
       }

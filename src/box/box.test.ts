@@ -160,14 +160,14 @@ describe('opening', () => {
   });
 
   it.each(['', '..', 'a/b', 'a\\b'])('refuses the box name %j', async (name) => {
-    await expect(processOn().store.openBox(name)).rejects.toMatchObject({ code: 'invalid-name' });
+    await expect(processOn().store.openBox(name)).rejects.toMatchObject({ kind: 'invalid-name' });
   });
 
   it('fails while another process has the box open, and opens once it is closed', async () => {
     const first = processOn();
     const box = await first.store.openBox('items');
     const second = processOn(first.files);
-    await expect(second.store.openBox('items')).rejects.toMatchObject({ code: 'locked' });
+    await expect(second.store.openBox('items')).rejects.toMatchObject({ kind: 'locked' });
     await box.close();
     expect(first.files.disk.files.has('/docs/items.lock')).toBe(false);
     await second.store.openBox('items');

@@ -31,7 +31,7 @@ describe('a damaged box file', () => {
       const outcome = await openDamaged(bytes);
       if ('error' in outcome) {
         expect(outcome.error, `run ${run}`).toBeInstanceOf(BoxError);
-        expect(DECODE_ERRORS).toContain((outcome.error as BoxError).code);
+        expect(DECODE_ERRORS).toContain((outcome.error as BoxError).kind);
       } else {
         expect(outcome, `run ${run}`).toEqual({ entries: expected(n), file: GOOD.slice(0, STARTS[n]) });
       }

@@ -2,7 +2,7 @@ import { crc32 as zlibCrc32 } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { BinaryReader, BinaryWriter, BoxReferences } from './binary.ts';
 import { crc32 } from './crc32.ts';
-import { BoxError, type BoxErrorCode } from './errors.ts';
+import { BoxError, type BoxErrorKind } from './errors.ts';
 import { type TypeAdapter, TypeRegistry, UtcDate } from './registry.ts';
 import { seeded } from './testing.ts';
 
@@ -138,15 +138,15 @@ describe('tagged values', () => {
   });
 
   it.each([
-    { id: -1, code: 'invalid-type-id' },
-    { id: 224, code: 'invalid-type-id' },
-    { id: 1.5, code: 'invalid-type-id' },
-    { id: 5, code: 'type-id-in-use' },
-  ])('refuses to register type id $id', ({ id, code }) => {
+    { id: -1, kind: 'invalid-type-id' },
+    { id: 224, kind: 'invalid-type-id' },
+    { id: 1.5, kind: 'invalid-type-id' },
+    { id: 5, kind: 'type-id-in-use' },
+  ])('refuses to register type id $id', ({ id, kind }) => {
     const registry = new TypeRegistry();
     registry.register(pointAdapter);
     expect(() => registry.register({ ...pointAdapter, typeId: id })).toThrow(
-      expect.objectContaining({ code }),
+      expect.objectContaining({ kind }),
     );
   });
 
@@ -170,15 +170,15 @@ describe('tagged values', () => {
     {
       value: 10n ** 255n,
       message: 'A big integer may have at most 255 characters, got 256.',
-      code: 'value-too-large',
+      kind: 'value-too-large',
     },
     {
       value: new BoxReferences('名', [1]),
       message: 'A referenced box name must be at most 255 Latin-1 characters: 名',
-      code: 'invalid-name',
+      kind: 'invalid-name',
     },
-  ])('refuses to write $value', ({ value, message, code }) => {
-    expect(() => encode(value)).toThrow(new BoxError((code ?? 'unknown-type') as BoxErrorCode, message));
+  ])('refuses to write $value', ({ value, message, kind }) => {
+    expect(() => encode(value)).toThrow(new BoxError((kind ?? 'unknown-type') as BoxErrorKind, message));
   });
 
   it.each([

@@ -72,7 +72,7 @@ class WorkerHandle implements FileHandle {
 
   private run(op: Op, ...args: unknown[]): Promise<unknown> {
     return this.call(op, this.id, ...args).catch((e) => {
-      throw e instanceof FileError ? new FileError(e.code, `${e.message} (${this.path})`) : e;
+      throw e instanceof FileError ? new FileError(e.kind, `${e.message} (${this.path})`) : e;
     });
   }
 

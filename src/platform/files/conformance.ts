@@ -17,7 +17,7 @@ async function codeOf(p: Promise<unknown>): Promise<string> {
     await p;
   } catch (e) {
     expect(e).toBeInstanceOf(FileError);
-    return (e as FileError).code;
+    return (e as FileError).kind;
   }
   return 'no error';
 }

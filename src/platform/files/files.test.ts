@@ -45,7 +45,7 @@ describe('memory file faults', () => {
       ),
     ).toBe(alive);
     const next = new MemoryFiles(files.disk);
-    if (alive) await expect(next.lock('/f.lock')).rejects.toMatchObject({ code: 'locked' });
+    if (alive) await expect(next.lock('/f.lock')).rejects.toMatchObject({ kind: 'locked' });
     else await (await next.lock('/f.lock')).release();
     void lock;
   });
@@ -56,7 +56,7 @@ describe('memory file faults', () => {
     const a = await files.open('/a');
     const b = await files.open('/b');
     await a.truncate(0);
-    await expect(b.truncate(0)).rejects.toMatchObject({ code: 'io' });
+    await expect(b.truncate(0)).rejects.toMatchObject({ kind: 'io' });
     await b.truncate(0);
   });
 });
@@ -89,7 +89,7 @@ describe('node lock across processes', () => {
       });
       const files = createNodeFiles(dir);
       const err = await files.lock(lock).catch((e: unknown) => e);
-      expect(err).toMatchObject({ code: 'locked' });
+      expect(err).toMatchObject({ kind: 'locked' });
       expect((err as Error).message).toContain(`process ${child.pid}`);
       const gone = new Promise((r) => child.once('exit', r));
       child.kill('SIGKILL');
@@ -125,7 +125,7 @@ describe('node lock holders', () => {
         .lock(lock)
         .then(
           (l) => l.release().then(() => 'taken'),
-          (e: FileError) => e.code,
+          (e: FileError) => e.kind,
         );
       expect(outcome).toBe(held ? 'locked' : 'taken');
     } finally {
