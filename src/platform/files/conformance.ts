@@ -12,7 +12,7 @@ export interface FilePortFixture {
 
 const bytes = (...b: number[]) => new Uint8Array(b);
 
-async function codeOf(p: Promise<unknown>): Promise<string> {
+async function kindOf(p: Promise<unknown>): Promise<string> {
   try {
     await p;
   } catch (e) {
@@ -48,7 +48,7 @@ export function describeFilePort(name: string, make: () => Promise<FilePortFixtu
       await h.close();
       expect(await files.exists(path)).toBe(true);
       expect(await files.exists(at('a'))).toBe(false);
-      expect(await codeOf(files.open(at(`missing${files.separator}f`)))).toBe('not-found');
+      expect(await kindOf(files.open(at(`missing${files.separator}f`)))).toBe('not-found');
     });
 
     it('writes at positions, reads short at the end, truncates, and keeps the bytes across handles', async () => {
@@ -67,7 +67,7 @@ export function describeFilePort(name: string, make: () => Promise<FilePortFixtu
       await h.flush();
       expect(await h.size()).toBe(3);
       await h.close();
-      expect(await codeOf(h.size())).toBe('closed');
+      expect(await kindOf(h.size())).toBe('closed');
       const again = await files.open(path);
       expect([...(await again.read(0, 10))]).toEqual([1, 7, 3]);
       await again.close();
@@ -98,12 +98,12 @@ export function describeFilePort(name: string, make: () => Promise<FilePortFixtu
       const path = at('box.lock');
       const lock = await files.lock(path);
       const other = another();
-      expect(await codeOf(other.lock(path))).toBe('locked');
-      expect(await codeOf(files.lock(path))).toBe('locked');
+      expect(await kindOf(other.lock(path))).toBe('locked');
+      expect(await kindOf(files.lock(path))).toBe('locked');
       await lock.release();
       expect(await files.exists(path)).toBe(false);
       const theirs = await other.lock(path);
-      expect(await codeOf(files.lock(path))).toBe('locked');
+      expect(await kindOf(files.lock(path))).toBe('locked');
       await theirs.release();
     });
   });
