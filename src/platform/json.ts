@@ -18,3 +18,8 @@ function describeJsonFault(engineText: string): string {
   if (/after JSON/i.test(engineText)) return `Unexpected text after the JSON value${where}`;
   return `The text is not valid JSON${where}`;
 }
+
+/** A JSON object as decoded: neither null nor a list. */
+export function isJsonObject<T = unknown>(value: unknown): value is { [key: string]: T } {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}

@@ -26,10 +26,6 @@ export function parseExactJson(text: string, skipMember?: (key: string) => boole
   return value;
 }
 
-export function isJsonObject(value: unknown): value is { [key: string]: ExactJson } {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** Compact JSON text (no spaces), bigints written as their digits. */
 export function encodeCompactJson(value: unknown): string {
   if (value === null) return 'null';

@@ -1,5 +1,6 @@
+import { isJsonObject } from '../../../../platform/json.ts';
 import { LocalSharedPreferences, USER_ENTITY_KEY } from '../../../../util/local/local_shared_preferences.ts';
-import { isJsonObject, parseExactJson } from './json_text.ts';
+import { type ExactJson, parseExactJson } from './json_text.ts';
 import { USER_ENTITY_KEYS, UserEntity } from './user_entity.ts';
 
 const LISTED: ReadonlySet<string> = new Set(USER_ENTITY_KEYS);
@@ -14,7 +15,8 @@ export class UserManager {
     if (typeof stored !== 'string') throw new TypeError(`The stored "${USER_ENTITY_KEY}" is not text`);
     // Members the record does not list are skipped unread, whatever their depth.
     const decoded = parseExactJson(stored, (key) => !LISTED.has(key));
-    if (!isJsonObject(decoded)) throw new TypeError(`The stored "${USER_ENTITY_KEY}" is not a JSON object`);
+    if (!isJsonObject<ExactJson>(decoded))
+      throw new TypeError(`The stored "${USER_ENTITY_KEY}" is not a JSON object`);
     return UserEntity.fromJson(decoded);
   }
 

@@ -1,4 +1,4 @@
-import { parseJson } from '../../../../platform/json.ts';
+import { isJsonObject, parseJson } from '../../../../platform/json.ts';
 
 /** The fixed text that stands in for a secret wherever traffic is printed or recorded. */
 export const MASK = '******';
@@ -6,10 +6,6 @@ export const MASK = '******';
 /** A caught failure as one console line. */
 export function failureText(e: unknown): string {
   return String(e);
-}
-
-export function isJsonObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** Plain text form: texts unquoted, lists in brackets and maps in braces, entries joined by ", ". */

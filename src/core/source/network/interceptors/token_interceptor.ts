@@ -1,7 +1,8 @@
 import { describeType } from '../../../../common/source/net/request_data.ts';
 import type { Handler, HttpResponse, Interceptor, RequestOptions } from '../../../../platform/http/client.ts';
+import { isJsonObject } from '../../../../platform/json.ts';
 import { UserManager } from '../../../business/login/data/user_manager.ts';
-import { failureText, isJsonObject } from './text_form.ts';
+import { failureText } from './text_form.ts';
 
 export const AUTH_HEADER = 'auth_token';
 
