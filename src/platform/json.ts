@@ -23,3 +23,14 @@ function describeJsonFault(engineText: string): string {
 export function isJsonObject<T = unknown>(value: unknown): value is { [key: string]: T } {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
+
+/** The kind of a decoded value as error texts name it: "null", "a list", "an object", "a string", … */
+export function describeType(value: unknown): string {
+  if (value === undefined) return 'nothing';
+  if (value === null) return 'null';
+  if (Array.isArray(value)) return 'a list';
+  if (typeof value === 'object') return 'an object';
+  // The exact JSON reader gives integers as bigints.
+  if (typeof value === 'bigint') return 'an integer';
+  return `a ${typeof value}`;
+}

@@ -1,5 +1,6 @@
 import { ResultData } from '../../../common/source/result_data.ts';
 import { HttpClient } from '../../../platform/http/client.ts';
+import { describeType } from '../../../platform/json.ts';
 import { platform } from '../../../platform/registry.ts';
 import { LocalSharedPreferences } from '../../../util/local/local_shared_preferences.ts';
 import type { RequestTimeouts } from '../../source/network/interceptors/header_interceptor.ts';
@@ -32,9 +33,7 @@ export class ConfigDataSourceRemote {
     const envelope = await net.get(UPLOAD_TOKEN_PATH);
     if (envelope.code === '1' || envelope.code === 1) {
       if (typeof envelope.data !== 'string') {
-        throw new TypeError(
-          `The upload token must be a string, not ${envelope.data === null ? 'null' : typeof envelope.data}`,
-        );
+        throw new TypeError(`The upload token must be a string, not ${describeType(envelope.data)}`);
       }
       this.keeping = LocalSharedPreferences.putUploadToken(envelope.data);
       void this.keeping.catch((e: unknown) =>

@@ -1,6 +1,5 @@
-import { describeType } from '../../../../common/source/net/request_data.ts';
 import type { Handler, HttpResponse, Interceptor, RequestOptions } from '../../../../platform/http/client.ts';
-import { isJsonObject } from '../../../../platform/json.ts';
+import { describeType, isJsonObject } from '../../../../platform/json.ts';
 import { UserManager } from '../../../business/login/data/user_manager.ts';
 import { failureText } from './text_form.ts';
 
