@@ -3,10 +3,9 @@ import { HttpClient } from '../../../platform/http/client.ts';
 import { describeType } from '../../../platform/json.ts';
 import { platform } from '../../../platform/registry.ts';
 import { LocalSharedPreferences } from '../../../util/local/local_shared_preferences.ts';
+import { UPLOAD_TOKEN_PATH } from '../../source/network/api_paths.ts';
 import type { RequestTimeouts } from '../../source/network/interceptors/header_interceptor.ts';
 import { NetWork } from '../../source/network/net_work.ts';
-
-export const UPLOAD_TOKEN_PATH = 'config/getUploadToken';
 
 /** The remote configuration of the module. */
 export class ConfigDataSourceRemote {

@@ -11,7 +11,7 @@ import { LogHelper } from '../../../../util/log/log_helper.ts';
 import { ConfigDataSourceRemote } from '../../../business/config/config_source.ts';
 import { type Answer, apiServerFixture, captureConsole, fetcher, send } from '../testing.ts';
 import { LogsInterceptors as L } from './log_interceptor.ts';
-import { MASK } from './text_form.ts';
+import { MASK } from './masking.ts';
 
 const QUICK = { connectTimeout: 5000, receiveTimeout: 5000 };
 const fx = apiServerFixture();

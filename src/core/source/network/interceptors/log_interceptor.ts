@@ -7,7 +7,8 @@ import type {
 } from '../../../../platform/http/client.ts';
 import type { HeaderMap } from '../../../../platform/http/headers.ts';
 import { LogHelper } from '../../../../util/log/log_helper.ts';
-import { bodyText, failureText, isUploadTokenPath, MASK, maskBody, plainText } from './text_form.ts';
+import { bodyText, failureText, plainText } from '../../../../util/log/text_form.ts';
+import { isUploadTokenPath, MASK, maskBody } from './masking.ts';
 import { AUTH_HEADER } from './token_interceptor.ts';
 
 const LIST_BOUND = 21;

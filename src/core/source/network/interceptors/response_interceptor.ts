@@ -1,7 +1,7 @@
 import { RequestData } from '../../../../common/source/net/request_data.ts';
 import type { Handler, HttpResponse, Interceptor } from '../../../../platform/http/client.ts';
 import { describeType, isJsonObject, parseJson } from '../../../../platform/json.ts';
-import { failureText } from './text_form.ts';
+import { failureText } from '../../../../util/log/text_form.ts';
 
 /** Replaces every response body by its envelope; a body that is none gives an envelope with code 0. */
 export class ResponseInterceptors implements Interceptor {

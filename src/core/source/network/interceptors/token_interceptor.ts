@@ -1,7 +1,7 @@
 import type { Handler, HttpResponse, Interceptor, RequestOptions } from '../../../../platform/http/client.ts';
 import { describeType, isJsonObject } from '../../../../platform/json.ts';
+import { failureText } from '../../../../util/log/text_form.ts';
 import { UserManager } from '../../../business/login/data/user_manager.ts';
-import { failureText } from './text_form.ts';
 
 export const AUTH_HEADER = 'auth_token';
 

@@ -1,35 +1,14 @@
+// Secrets in traffic: what is masked wherever requests and responses are printed or recorded.
 import { isJsonObject, parseJson } from '../../../../platform/json.ts';
+import { UPLOAD_TOKEN_PATH } from '../api_paths.ts';
 
 /** The fixed text that stands in for a secret wherever traffic is printed or recorded. */
 export const MASK = '******';
 
-/** A caught failure as one console line. */
-export function failureText(e: unknown): string {
-  return String(e);
-}
-
-/** Plain text form: texts unquoted, lists in brackets and maps in braces, entries joined by ", ". */
-export function plainText(value: unknown): string {
-  if (value === undefined || value === null) return 'null';
-  if (typeof value === 'string') return value;
-  if (Array.isArray(value)) return `[${value.map(plainText).join(', ')}]`;
-  if (typeof value === 'object') {
-    return `{${Object.entries(value)
-      .map(([k, v]) => `${k}: ${plainText(v)}`)
-      .join(', ')}}`;
-  }
-  return String(value);
-}
-
-/** A response body as printed: a JSON object in compact JSON, anything else in plain text form. */
-export function bodyText(body: unknown): string {
-  return isJsonObject(body) ? JSON.stringify(body) : plainText(body);
-}
-
 /** Whether the path, with or without a base and a query, is the upload-token request. */
 export function isUploadTokenPath(path: string): boolean {
   const bare = path.split('?')[0];
-  return bare === 'config/getUploadToken' || bare.endsWith('/config/getUploadToken');
+  return bare === UPLOAD_TOKEN_PATH || bare.endsWith(`/${UPLOAD_TOKEN_PATH}`);
 }
 
 /**
