@@ -1,4 +1,5 @@
 import { describeType } from '../../../../platform/json.ts';
+import { plainText } from '../../../../util/log/text_form.ts';
 import { type ExactJson, encodeCompactJson } from './json_text.ts';
 
 const INTEGER_FIELDS = ['userId', 'logOut'] as const;
@@ -83,9 +84,7 @@ export class UserEntity {
   }
 
   toString(): string {
-    return `{${Object.entries(this.toJson())
-      .map(([k, v]) => `${k}: ${v}`)
-      .join(', ')}}`;
+    return plainText(this.toJson());
   }
 }
 
