@@ -73,6 +73,32 @@ export function describeFilePort(name: string, make: () => Promise<FilePortFixtu
       await again.close();
     });
 
+    it('refuses a closed handle for every use, naming the path, and takes a second close or release calmly', async () => {
+      const { files, at } = await setUp();
+      const path = at('closed');
+      const h = await files.open(path);
+      await h.close();
+      await h.close();
+      for (const use of [
+        () => h.size(),
+        () => h.read(0, 1),
+        () => h.write(0, bytes(1)),
+        () => h.truncate(0),
+        () => h.flush(),
+      ]) {
+        const failure = await use().then(
+          () => undefined,
+          (e: FileError) => e,
+        );
+        expect(failure).toBeInstanceOf(FileError);
+        expect([failure?.kind, failure?.message]).toEqual(['closed', `The file "${path}" is closed.`]);
+      }
+      const lock = await files.lock(at('twice.lock'));
+      await lock.release();
+      await lock.release();
+      await (await files.lock(at('twice.lock'))).release();
+    });
+
     it('renames over an existing file and deletes quietly', async () => {
       const { files, at } = await setUp();
       for (const [name, content] of [

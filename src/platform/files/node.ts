@@ -1,7 +1,8 @@
 import * as fs from 'node:fs';
 import { homedir } from 'node:os';
 import { join, sep } from 'node:path';
-import { FileError, type FileHandle, type FileLock, type FilePort, lockedError } from './port.ts';
+import { BaseHandle, fileError, OnceLock } from './base.ts';
+import { type FileErrorKind, type FileLock, type FilePort, lockedError } from './port.ts';
 
 /**
  * Node file access. Handle operations are synchronous system calls inside the promise: the box store
@@ -26,70 +27,61 @@ export function createNodeFiles(documents: string = join(homedir(), 'Documents')
 
 const openFlags = fs.constants.O_RDWR | fs.constants.O_CREAT;
 
-class NodeHandle implements FileHandle {
-  private fd: number | undefined;
-
+class NodeHandle extends BaseHandle {
   constructor(
-    private readonly path: string,
-    fd: number,
+    path: string,
+    private readonly fd: number,
   ) {
-    this.fd = fd;
+    super(path);
   }
 
-  private get open(): number {
-    if (this.fd === undefined) throw new FileError('closed', `The file "${this.path}" is closed.`);
-    return this.fd;
+  protected override kindOf(e: unknown): FileErrorKind | undefined {
+    return errnoKind(e);
   }
 
-  async size(): Promise<number> {
-    return wrap(this.path, () => fs.fstatSync(this.open).size);
+  protected sizeOf(): number {
+    return fs.fstatSync(this.fd).size;
   }
 
-  async read(position: number, length: number): Promise<Uint8Array> {
-    return wrap(this.path, () => {
-      const out = new Uint8Array(length);
-      let done = 0;
-      while (done < length) {
-        const n = fs.readSync(this.open, out, done, length - done, position + done);
-        if (n === 0) break;
-        done += n;
-      }
-      return done === length ? out : out.subarray(0, done);
-    });
+  protected readAt(position: number, length: number): Uint8Array {
+    const out = new Uint8Array(length);
+    let done = 0;
+    while (done < length) {
+      const n = fs.readSync(this.fd, out, done, length - done, position + done);
+      if (n === 0) break;
+      done += n;
+    }
+    return done === length ? out : out.subarray(0, done);
   }
 
-  async write(position: number, data: Uint8Array): Promise<void> {
-    wrap(this.path, () => {
-      let done = 0;
-      while (done < data.length) {
-        done += fs.writeSync(this.open, data, done, data.length - done, position + done);
-      }
-    });
+  protected writeAt(position: number, data: Uint8Array): void {
+    let done = 0;
+    while (done < data.length) {
+      done += fs.writeSync(this.fd, data, done, data.length - done, position + done);
+    }
   }
 
-  async truncate(length: number): Promise<void> {
-    wrap(this.path, () => fs.ftruncateSync(this.open, length));
+  protected truncateTo(length: number): void {
+    fs.ftruncateSync(this.fd, length);
   }
 
-  async flush(): Promise<void> {
-    wrap(this.path, () => fs.fsyncSync(this.open));
+  protected flushNow(): void {
+    fs.fsyncSync(this.fd);
   }
 
-  async close(): Promise<void> {
-    const fd = this.fd;
-    this.fd = undefined;
-    if (fd !== undefined) wrap(this.path, () => fs.closeSync(fd));
+  protected closeNow(): void {
+    fs.closeSync(this.fd);
   }
 }
+
+const errnoKind = (e: unknown): FileErrorKind | undefined =>
+  (e as NodeJS.ErrnoException).code === 'ENOENT' ? 'not-found' : undefined;
 
 function wrap<T>(path: string, body: () => T): T {
   try {
     return body();
   } catch (e) {
-    if (e instanceof FileError) throw e;
-    const code = (e as NodeJS.ErrnoException).code;
-    const message = e instanceof Error ? e.message : String(e);
-    throw new FileError(code === 'ENOENT' ? 'not-found' : 'io', `${message} (${path})`, { cause: e });
+    throw fileError(e, path, errnoKind);
   }
 }
 
@@ -110,7 +102,7 @@ interface Holder {
 function acquireLock(path: string): FileLock {
   const me: Holder = { pid: process.pid, start: startTime(process.pid) };
   for (let attempt = 0; attempt < 5; attempt++) {
-    if (createExclusive(path, me)) return new NodeLock(path, me);
+    if (createExclusive(path, me)) return nodeLock(path, me);
     const holder = readHolder(path);
     if (holder === 'absent') continue;
     if (holder !== undefined && isAlive(holder)) throw lockedError(path, `process ${holder.pid}`);
@@ -125,7 +117,7 @@ function acquireLock(path: string): FileLock {
       const again = readHolder(path);
       if (sameHolder(again, holder) || again === 'absent') {
         writeAtomically(path, me);
-        return new NodeLock(path, me);
+        return nodeLock(path, me);
       }
     } finally {
       fs.rmSync(guard, { force: true });
@@ -134,21 +126,13 @@ function acquireLock(path: string): FileLock {
   throw lockedError(path);
 }
 
-class NodeLock implements FileLock {
-  private held = true;
-
-  constructor(
-    private readonly path: string,
-    private readonly me: Holder,
-  ) {}
-
-  async release(): Promise<void> {
-    if (!this.held) return;
-    this.held = false;
-    wrap(this.path, () => {
-      if (sameHolder(readHolder(this.path), this.me)) fs.rmSync(this.path, { force: true });
-    });
-  }
+/** Ends the lock by deleting its file, unless another process has taken it over since. */
+function nodeLock(path: string, me: Holder): FileLock {
+  return new OnceLock(() =>
+    wrap(path, () => {
+      if (sameHolder(readHolder(path), me)) fs.rmSync(path, { force: true });
+    }),
+  );
 }
 
 function tempFor(path: string, me: Holder): string {
