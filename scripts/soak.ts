@@ -9,6 +9,7 @@ import { BoxError, DECODE_ERRORS } from '../src/box/errors.ts';
 import {
   CRASH_CHILD,
   expected,
+  flipped,
   framesBefore,
   GOOD,
   HangError,
@@ -99,14 +100,7 @@ async function damageRuns(): Promise<Findings> {
     await check(GOOD.slice(0, cut), framesBefore(cut), `cut ${cut}`);
   const random = seeded(20261219);
   for (let run = 0; run < FLIPS; run++) {
-    const bytes = GOOD.slice();
-    const flips = 1 + Math.floor(random() * 3);
-    let first = bytes.length;
-    for (let i = 0; i < flips; i++) {
-      const at = Math.floor(random() * bytes.length);
-      bytes[at] ^= 1 + Math.floor(random() * 255);
-      first = Math.min(first, at);
-    }
+    const { bytes, first } = flipped(random);
     await check(bytes, framesBefore(first), `flipped file ${run}`);
   }
   return f;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { BoxError, DECODE_ERRORS } from './errors.ts';
-import { expected, framesBefore, GOOD, openDamaged, STARTS, seeded } from './testing.ts';
+import { expected, flipped, framesBefore, GOOD, openDamaged, STARTS, seeded } from './testing.ts';
 
 // CI flips 400 files; `npm run soak` many more.
 const FLIPS = Number(process.env.BOX_DAMAGE_FLIPS ?? 400);
@@ -19,14 +19,7 @@ describe('a damaged box file', () => {
   }, async () => {
     const random = seeded(20261219);
     for (let run = 0; run < FLIPS; run++) {
-      const bytes = GOOD.slice();
-      const flips = 1 + Math.floor(random() * 3);
-      let first = bytes.length;
-      for (let i = 0; i < flips; i++) {
-        const at = Math.floor(random() * bytes.length);
-        bytes[at] ^= 1 + Math.floor(random() * 255);
-        first = Math.min(first, at);
-      }
+      const { bytes, first } = flipped(random);
       const n = framesBefore(first);
       const outcome = await openDamaged(bytes);
       if ('error' in outcome) {

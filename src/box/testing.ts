@@ -176,3 +176,16 @@ export async function openDamaged(bytes: Uint8Array) {
 
 /** The number of whole frames before `offset`. */
 export const framesBefore = (offset: number) => STARTS.filter((s, i) => i > 0 && s <= offset).length;
+
+/** The good file with one to three bytes flipped at random, and the offset of the first flip. */
+export function flipped(random: () => number): { bytes: Uint8Array; first: number } {
+  const bytes = GOOD.slice();
+  const flips = 1 + Math.floor(random() * 3);
+  let first = bytes.length;
+  for (let i = 0; i < flips; i++) {
+    const at = Math.floor(random() * bytes.length);
+    bytes[at] ^= 1 + Math.floor(random() * 255);
+    first = Math.min(first, at);
+  }
+  return { bytes, first };
+}
