@@ -5,9 +5,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { isDeepStrictEqual } from 'node:util';
+import { CRASH_CHILD, runChild } from '../src/box/crash_runs.ts';
 import { BoxError, DECODE_ERRORS } from '../src/box/errors.ts';
 import {
-  CRASH_CHILD,
   expected,
   flipped,
   framesBefore,
@@ -16,7 +16,6 @@ import {
   type Note,
   noteAdapter,
   openDamaged,
-  runChild,
   STARTS,
   seeded,
   storeOn,

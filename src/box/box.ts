@@ -48,7 +48,9 @@ export class Box<T = unknown> {
   // The newest pending frame per key, so that a failed write undoes only what no later write changed.
   private readonly pending = new Map<BoxKey, Change>();
   // The pending writes in queue order, for recounting dead frames after a clear or a compaction.
-  private readonly inflight: Change[][] = [];
+  // A queue read from `inflightHead`: shifting an array is linear, and thousands of adds may wait at once.
+  private inflight: Change[][] = [];
+  private inflightHead = 0;
   // For every key with a pending write, its value as the file holds it (undefined: absent), so that a
   // failed write puts back what a reopening would find rather than a value that never reached the file.
   private readonly durable = new Map<BoxKey, unknown>();
@@ -229,7 +231,14 @@ export class Box<T = unknown> {
         await this.io.handle.truncate(start).catch(noop);
         throw e;
       } finally {
-        this.inflight.shift();
+        this.inflightHead++;
+        if (this.inflightHead === this.inflight.length) {
+          this.inflight = [];
+          this.inflightHead = 0;
+        } else if (this.inflightHead > 1024 && this.inflightHead * 2 > this.inflight.length) {
+          this.inflight = this.inflight.slice(this.inflightHead);
+          this.inflightHead = 0;
+        }
       }
       this.writePos = start + bytes.length;
       for (const c of changes) this.landed(c);
@@ -295,7 +304,8 @@ export class Box<T = unknown> {
   /** After a clear or compaction: the dead frames are those the waiting writes make, over `present`. */
   private recount(present: Set<BoxKey>): void {
     let dead = 0;
-    for (const write of this.inflight) {
+    for (let i = this.inflightHead; i < this.inflight.length; i++) {
+      const write = this.inflight[i];
       for (const c of write) {
         c.counted = c.deleted ? present.delete(c.key) : present.has(c.key);
         if (!c.deleted) present.add(c.key);

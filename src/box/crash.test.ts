@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, it, vi } from 'vitest';
 import { createNodeFiles } from '../platform/files/node.ts';
-import { CRASH_CHILD, type Note, noteAdapter, runChild, seeded, storeOn } from './testing.ts';
+import { CRASH_CHILD, runChild } from './crash_runs.ts';
+import { type Note, noteAdapter, seeded, storeOn } from './testing.ts';
 
 // CI runs 16; `npm run soak` runs many more through the same child.
 const RUNS = Number(process.env.BOX_CRASH_RUNS ?? 16);
