@@ -8,7 +8,6 @@ import { type Platform, setPlatform } from '../../platform/registry.ts';
 import { normaliseBaseUrl } from '../../platform/settings.ts';
 import { UPLOAD_TOKEN_KEY } from '../../util/local/local_shared_preferences.ts';
 import { ConfigDataSourceRemote } from '../business/config/config_source.ts';
-import { LogsInterceptors } from '../source/network/interceptors/log_interceptor.ts';
 
 const USAGE = `Usage: npm run upload-token -- --base-url <url> --prefs <file.json>
 
@@ -106,7 +105,6 @@ async function run(): Promise<void> {
     },
     preferences,
     http: createNodeTransport(),
-    diagnostics: { trafficLists: LogsInterceptors.trafficLists },
     runApp: () => unavailable('Showing pages'),
     installErrorReporter() {
       process.on('unhandledRejection', (reason) =>
