@@ -1,6 +1,7 @@
 import {
   bodyTimeoutMessage,
   bodyTooLargeMessage,
+  DEFAULT_MAX_RESPONSE_BYTES,
   groupHeaders,
   type HttpTransport,
   TransportError,
@@ -55,6 +56,7 @@ async function send(fetchImpl: typeof fetch, request: TransportRequest): Promise
         `${headKind === 'receiveTimeout' ? 'Receive' : 'Connect'} timeout: no response head within ${headLimit} ms of sending (the browser does not tell connecting from waiting, so this limit covers both)`,
       ),
   );
+  const maxBytes = request.maxResponseBytes ?? DEFAULT_MAX_RESPONSE_BYTES;
   let reader: ReadableStreamDefaultReader<Uint8Array> | undefined;
   try {
     const res = await Promise.race([
@@ -80,8 +82,8 @@ async function send(fetchImpl: typeof fetch, request: TransportRequest): Promise
         const { done, value } = await Promise.race([reader.read(), expired]);
         if (done) break;
         length += value.byteLength;
-        if (length > request.maxResponseBytes) {
-          const error = new TransportError('other', bodyTooLargeMessage(request.maxResponseBytes));
+        if (length > maxBytes) {
+          const error = new TransportError('other', bodyTooLargeMessage(maxBytes));
           reader.cancel(error).catch(() => {});
           throw error;
         }

@@ -1,6 +1,12 @@
 import { parseJson } from '../json.ts';
 import { HeaderMap, ResponseHeaders } from './headers.ts';
-import { type HttpTransport, TransportError, type TransportRequest } from './port.ts';
+import {
+  CREDENTIAL_HEADERS,
+  DEFAULT_MAX_RESPONSE_BYTES,
+  type HttpTransport,
+  TransportError,
+  type TransportRequest,
+} from './port.ts';
 
 export type ResponseType = 'json' | 'plain';
 /** Decides whether a status counts as success; `undefined` stands for a response without a status. */
@@ -28,9 +34,6 @@ export interface BaseOptions {
   validateStatus: StatusRule;
 }
 
-/** The body limit unless a client sets another: far above any envelope, far below what hurts memory. */
-export const DEFAULT_MAX_RESPONSE_BYTES = 10 * 1024 * 1024;
-
 /** What one call may set; everything else comes from the defaults. */
 export interface CallOptions {
   method?: string;
@@ -56,7 +59,7 @@ export function defaultOptions(): BaseOptions {
     followRedirects: true,
     maxRedirects: 5,
     maxResponseBytes: DEFAULT_MAX_RESPONSE_BYTES,
-    originBoundHeaders: new Set(['authorization', 'cookie', 'proxy-authorization']),
+    originBoundHeaders: new Set(CREDENTIAL_HEADERS),
     validateStatus: (status) => status !== undefined && status >= 200 && status < 300,
   };
 }

@@ -5,7 +5,9 @@ import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
 import {
   bodyTimeoutMessage,
   bodyTooLargeMessage,
+  CREDENTIAL_HEADERS,
   connectTimeoutMessage,
+  DEFAULT_MAX_RESPONSE_BYTES,
   groupHeaders,
   type HttpTransport,
   headTimeoutMessage,
@@ -39,8 +41,9 @@ export function createNodeTransport(): HttpTransport {
           throw new Error(`Redirect limit reached: more than ${request.maxRedirects} redirects`);
         }
         const next = new URL(location, url);
+        const bound = request.originBoundHeaders ?? CREDENTIAL_HEADERS;
         if (next.origin !== new URL(url).origin)
-          headers = headers.filter(([name]) => !request.originBoundHeaders.has(name.toLowerCase()));
+          headers = headers.filter(([name]) => !bound.has(name.toLowerCase()));
         url = next.toString();
         if (
           answer.status === 303 ||
@@ -145,11 +148,12 @@ function sendOnce(request: TransportRequest): Promise<TransportResponse> {
       // The gap limit watches the bytes on the wire; the size limit the bytes after decoding.
       res.on('data', awaitPiece);
       const decoded = decoderFor(res);
+      const maxBytes = request.maxResponseBytes ?? DEFAULT_MAX_RESPONSE_BYTES;
       let size = 0;
       decoded.on('data', (chunk: Buffer) => {
         size += chunk.length;
-        if (size > request.maxResponseBytes) {
-          const error = new TransportError('other', bodyTooLargeMessage(request.maxResponseBytes));
+        if (size > maxBytes) {
+          const error = new TransportError('other', bodyTooLargeMessage(maxBytes));
           finish(() => reject(error));
           req.destroy(error);
           decoded.destroy();
