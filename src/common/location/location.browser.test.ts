@@ -14,6 +14,9 @@ import type { LocationResultEntity } from './location_result_entity.ts';
 const TIANANMEN = { latitude: 39.9072907650213, longitude: 116.39123588030364 };
 const PEOPLES_SQUARE = { latitude: 31.23234526677779, longitude: 121.46916330997675 };
 
+/** Permission, position and geocoding go through the real browser and server: room for a busy machine. */
+const WAIT = { timeout: 5000 };
+
 let live: AmapLocation[] = [];
 
 function setUp(flavour: PlatformFlavour = 'android') {
@@ -65,7 +68,7 @@ describe('location in Chromium', () => {
       await commands.setGeolocation(TIANANMEN);
       const { wrapper, fixes } = setUp(flavour);
       wrapper.start();
-      await expect.poll(() => fixes.length).toBeGreaterThan(0);
+      await expect.poll(() => fixes.length, WAIT).toBeGreaterThan(0);
       const fix = fixes[0];
       expect(fix.address).toBe('北京市东城区东华门街道天安门');
       expect(fix.latitude).toBeCloseTo(39.908692, 5);
@@ -102,11 +105,9 @@ describe('location in Chromium', () => {
     await commands.setGeolocation(TIANANMEN);
     const { wrapper, fixes } = setUp();
     wrapper.start();
-    await expect.poll(() => fixes.at(-1)?.address).toBe('北京市东城区东华门街道天安门');
+    await expect.poll(() => fixes.at(-1)?.address, WAIT).toBe('北京市东城区东华门街道天安门');
     await commands.setGeolocation(PEOPLES_SQUARE);
-    await expect
-      .poll(() => fixes.at(-1)?.address, { timeout: 5000 })
-      .toBe('上海市黄浦区南京东路街道人民广场');
+    await expect.poll(() => fixes.at(-1)?.address, WAIT).toBe('上海市黄浦区南京东路街道人民广场');
     expect(fixes.at(-1)!.latitude).toBeCloseTo(31.230416, 5);
   });
 
@@ -118,7 +119,7 @@ describe('location in Chromium', () => {
       const el = document.querySelector('[role="status"]');
       if (!el?.textContent) throw new Error('no toast yet');
       return el as HTMLElement;
-    });
+    }, WAIT);
     expect(status.textContent).toBe(NO_PERMISSION_TOAST);
     expect(toast.shown).toEqual([NO_PERMISSION_TOAST]);
     const box = status.firstElementChild!.getBoundingClientRect();

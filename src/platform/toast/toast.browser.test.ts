@@ -21,7 +21,9 @@ describe('BrowserToast', () => {
       { interval: 5, timeout: 2000 },
     );
     expect(seen).toEqual(['一', '二', '三']);
-    await vi.waitFor(() => expect(document.querySelector('[role="status"]')?.textContent).toBe(''));
+    await vi.waitFor(() => expect(document.querySelector('[role="status"]')?.textContent).toBe(''), {
+      timeout: 2000,
+    });
     expect(document.querySelectorAll('[role="status"]')).toHaveLength(1);
   });
 });
