@@ -1,4 +1,4 @@
-import { type ReactElement, useEffect, useState } from 'react';
+import { type ReactElement, useEffect, useRef, useState } from 'react';
 import {
   clearHistory,
   HISTORY_CLEARED_MESSAGE,
@@ -11,6 +11,7 @@ import {
 } from '../imports.ts';
 import { appbar } from './calculator.tsx';
 import { AutoDeleteIcon } from './icons.tsx';
+import { useHistoryKeyboard } from './keyboard.ts';
 
 /** Reads the box once; a failed read is printed and shown as an empty history. */
 function readHistory(): Promise<readonly HistoryItem[]> {
@@ -24,6 +25,8 @@ function readHistory(): Promise<readonly HistoryItem[]> {
 export function History(): ReactElement {
   const navigator = useScreenNavigator();
   const context = useScreenContext();
+  const screen = useRef<HTMLDivElement>(null);
+  useHistoryKeyboard(screen, () => navigator.pop());
   const [reading] = useState(readHistory);
   const [items, setItems] = useState<readonly HistoryItem[] | null>(null);
   useEffect(() => {
@@ -45,12 +48,13 @@ export function History(): ReactElement {
   };
 
   return (
-    <div className="calc-screen">
+    <div className="calc-screen" ref={screen}>
       {appbar('历史', <AutoDeleteIcon />, () => navigator.pop(), clear, {
         label: '清除历史记录',
         testId: 'clear-history',
       })}
-      <div className="calc-history-body">
+      {/* biome-ignore lint/a11y/noNoninteractiveTabindex: focusable so that a long list can be scrolled by keyboard; the rows do nothing */}
+      <section className="calc-history-body" aria-label="历史记录" tabIndex={0}>
         {items === null ? null : items.length === 0 ? (
           <p className="calc-history-empty" style={{ ...TextStyles.bodySmall, fontSize: 12 }}>
             没有历史数据
@@ -66,7 +70,7 @@ export function History(): ReactElement {
             ))}
           </ul>
         )}
-      </div>
+      </section>
     </div>
   );
 }

@@ -1,0 +1,253 @@
+import AxeBuilder from '@axe-core/playwright';
+import { type DevHost, expect, test } from './fixtures.ts';
+
+const ROUTE = 'quorel/calculator';
+
+function calculator(devhost: DevHost) {
+  const page = devhost.route(ROUTE);
+  return {
+    page,
+    key: (name: string) => page.getByRole('button', { name, exact: true }),
+    equation: page.getByTestId('equation'),
+    result: page.getByTestId('result'),
+    announced: page.getByTestId('result-region'),
+    rows: page.getByTestId('history-row'),
+    message: page.getByRole('status'),
+    screen: (name: string) => page.locator(`[data-screen="${name}"]`),
+  };
+}
+
+/** The module's own frame, for reading what the page cannot show through locators. */
+function moduleFrame(devhost: DevHost) {
+  const frame = devhost.page.frame({ url: /module/ });
+  if (!frame) throw new Error('no module frame');
+  return frame;
+}
+
+/** Opens the calculator and puts the keyboard into it, as a click on its title would. */
+async function openCalculator(devhost: DevHost) {
+  await devhost.load();
+  await devhost.open(ROUTE);
+  const calc = calculator(devhost);
+  await calc.page.getByRole('heading', { name: '计算器' }).click();
+  return calc;
+}
+
+/**
+ * Left out of the audit, each with its reason:
+ * - the empty history's text: grey 0x616161 at 12 px on the page's green is the screen's given
+ *   look (about 2:1, short of the 4.5:1 small text needs); its colours are not ours to change here.
+ */
+const EXCLUDED = ['.calc-history-empty'];
+
+/** The serious and critical findings of the audit of the module's frame, in short. */
+async function audit(devhost: DevHost): Promise<string[]> {
+  let builder = new AxeBuilder({ page: devhost.page }).include(['#webview', 'body']);
+  for (const selector of EXCLUDED) builder = builder.exclude(['#webview', selector]);
+  const { violations } = await builder.analyze();
+  return violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+}
+
+test('types on the keyboard: "12*3/4=" gives 9 and a history row; h opens the history, Escape leaves it', async ({
+  devhost,
+}) => {
+  const calc = await openCalculator(devhost);
+  await devhost.page.keyboard.type('12*3/4');
+  await expect(calc.equation).toHaveText('12 × 3 ÷ 4');
+  await expect(calc.result).toHaveText('9');
+  await devhost.page.keyboard.press('=');
+  await expect(calc.message).toHaveText('保存了');
+
+  await devhost.page.keyboard.press('h');
+  await expect(calc.page.getByRole('heading', { name: '历史' })).toBeVisible();
+  await expect(calc.rows).toHaveText(['912 × 3 ÷ 4']);
+  // Keys other than Escape do nothing here, and the covered calculator does not hear them.
+  await devhost.page.keyboard.type('5h');
+  await expect(calc.screen('/history')).toHaveCount(1);
+  await devhost.page.keyboard.press('Escape');
+  await expect(calc.screen('/history')).toHaveCount(0);
+  await expect(calc.equation).toHaveText('12 × 3 ÷ 4');
+  expect(devhost.errors).toEqual([]);
+});
+
+test('keyboard keys edit as the keypad does; keys held with a modifier stay with the browser', async ({
+  devhost,
+}) => {
+  const calc = await openCalculator(devhost);
+  const cases: [keys: string[], equation: string, result: string][] = [
+    [['7', '+', '8', 'Backspace'], '7 + ', ''],
+    [['7', '+', '8', 'Backspace', 'Backspace'], '7', '7'],
+    [['7', '+', '8', 'Escape'], '', ''],
+    [['9', '-', '3', 'Delete'], '', ''],
+    [['5', ',', '5', 'x', '2'], '5.5 × 2', '11'],
+    [['5', 'X', '4', '/', '2'], '5 × 4 ÷ 2', '10'],
+    [['3', 'Control+7', 'Alt+8', 'Meta+9', 'Control+Backspace', 'Shift++', '1'], '3 + 1', '4'],
+    [['4', 'Control+h', 'q', 'Tab'], '4', '4'],
+  ];
+  for (const [keys, equation, result] of cases) {
+    await calc.key('AC').click();
+    await calc.page.getByRole('heading', { name: '计算器' }).click();
+    for (const k of keys) await devhost.page.keyboard.press(k);
+    await expect(calc.equation, keys.join(' ')).toHaveText(equation);
+    await expect(calc.result, keys.join(' ')).toHaveText(result);
+  }
+  await expect(calc.screen('/history')).toHaveCount(0);
+
+  // Enter is "=" ...
+  await calc.page.getByRole('heading', { name: '计算器' }).click();
+  await devhost.page.keyboard.press('Enter');
+  await expect(calc.message).toHaveText('保存了');
+  // ... except on a key reached by Tab, which Enter and Space press, with the key's ripple.
+  await calc.key('AC').click();
+  await calc.key('AC').focus();
+  await devhost.page.keyboard.press('Tab');
+  await devhost.page.keyboard.press('Tab');
+  await expect(calc.key('.')).toBeFocused();
+  await devhost.page.keyboard.press('Enter');
+  await devhost.page.keyboard.press(' ');
+  await expect(calc.equation).toHaveText('0.');
+  expect(devhost.errors).toEqual([]);
+});
+
+test('a key on the keyboard shows the ripple of its button', async ({ devhost }) => {
+  const calc = await openCalculator(devhost);
+  const frame = moduleFrame(devhost);
+  // Waves live for their animation only; record every one as it is added.
+  await frame.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { waves: string[] }).waves = seen;
+    new MutationObserver((records) => {
+      for (const r of records)
+        for (const n of r.addedNodes)
+          if (n instanceof HTMLElement && n.classList.contains('ui-ripple-wave'))
+            seen.push(n.parentElement?.getAttribute('aria-label') ?? '?');
+    }).observe(document.body, { childList: true, subtree: true });
+  });
+  await devhost.page.keyboard.type('7*');
+  await devhost.page.keyboard.press('Backspace');
+  await expect(calc.equation).toHaveText('7');
+  expect(await frame.evaluate(() => (window as unknown as { waves: string[] }).waves)).toEqual([
+    '7',
+    '×',
+    '⌫',
+  ]);
+});
+
+test('a covered calculator does not take the keyboard', async ({ devhost }) => {
+  const calc = await openCalculator(devhost);
+  await devhost.page.keyboard.type('12');
+  // The blank page opened over it takes the whole frame.
+  await devhost.open('/');
+  await expect(calc.page).toHaveAttribute('inert');
+  await devhost.page.frameLocator('#webview').locator('body').click();
+  await devhost.page.keyboard.type('3h');
+  await devhost.page.keyboard.press('Escape');
+  await expect(calc.equation).toHaveText('12');
+  await expect(calc.screen('/history')).toHaveCount(0);
+});
+
+test('the result region announces the new result once per key, and the messages are announced', async ({
+  devhost,
+}) => {
+  const calc = await openCalculator(devhost);
+  await expect(calc.announced).toHaveAttribute('aria-live', 'polite');
+  await expect(calc.announced).toHaveAttribute('aria-atomic', 'true');
+  const steps: [key: string, announced: string][] = [
+    ['1', 'result 1'],
+    ['5', 'result 15'],
+    ['+', ''],
+    ['.', 'result 15'],
+    ['5', 'result 15.5'],
+    ['Backspace', 'result 15'],
+    ['*', ''],
+    ['2', 'result 15'],
+    ['Escape', ''],
+  ];
+  for (const [key, announced] of steps) {
+    await devhost.page.keyboard.press(key);
+    await expect(calc.announced, `after ${key}`).toHaveText(announced);
+  }
+  // Read, the display says the equation as typed and the result with its label; shown, only the number.
+  await devhost.page.keyboard.type('7+8');
+  await expect(calc.result).toHaveText('15');
+  await expect(calc.page.locator('.calc-display')).toMatchAriaSnapshot(`
+    - text: 7 + 8 result 15
+  `);
+
+  // The message bar's live region is in place before its message arrives.
+  await expect(calc.message).toBeEmpty();
+  await expect(calc.message).toHaveAttribute('aria-live', 'polite');
+  await devhost.page.keyboard.press('Enter');
+  await expect(calc.message).toHaveText('保存了');
+  await expect(calc.message).toBeEmpty();
+  await devhost.page.keyboard.press('h');
+  await calc.page.getByRole('button', { name: '清除历史记录' }).click();
+  await expect(calc.message).toHaveText('历史记录清除成功');
+});
+
+test('names, reading order and focus order of both screens', async ({ devhost }) => {
+  const calc = await openCalculator(devhost);
+  await devhost.page.keyboard.type('7+8=');
+  await expect(calc.message).toHaveText('保存了');
+  await expect(calc.screen('/').locator('header')).toMatchAriaSnapshot(`
+    - banner:
+      - button "返回"
+      - heading "计算器" [level=1]
+      - button "历史记录"
+  `);
+
+  // Tab walks the screen in reading order: title bar, the equation, then the keys row by row.
+  await calc.page.getByRole('button', { name: '返回' }).focus();
+  const order: string[] = [];
+  for (let i = 0; i < 23; i++) {
+    if (i > 0) await devhost.page.keyboard.press('Tab');
+    order.push(
+      await moduleFrame(devhost).evaluate(() => {
+        const el = document.activeElement;
+        return el?.getAttribute('aria-label') ?? el?.className ?? '';
+      }),
+    );
+  }
+  expect(order.join(' ')).toBe(
+    '返回 历史记录 calc-equation-strip AC ⌫ . ÷ 7 8 9 × 4 5 6 - 1 2 3 + 00 0 000 =',
+  );
+
+  await devhost.page.keyboard.press('h');
+  await expect(calc.screen('/history').locator('header')).toMatchAriaSnapshot(`
+    - banner:
+      - button "返回"
+      - heading "历史" [level=1]
+      - button "清除历史记录"
+  `);
+  // A row reads its result, then its equation.
+  await expect(calc.page.getByRole('region', { name: '历史记录' })).toMatchAriaSnapshot(`
+    - region "历史记录":
+      - list:
+        - listitem: 15 7 + 8
+  `);
+});
+
+test('the audit finds nothing serious on the calculator and on the history, empty and with rows', async ({
+  devhost,
+}) => {
+  const calc = await openCalculator(devhost);
+  expect(await audit(devhost)).toEqual([]);
+  // A long equation makes its strip scroll.
+  await devhost.page.keyboard.type('1234567890+1234567890+1234567890+1234567890');
+  await expect(calc.result).toHaveText('4938271560');
+  expect(await audit(devhost)).toEqual([]);
+
+  await devhost.page.keyboard.press('h');
+  await expect(calc.page.getByText('没有历史数据')).toBeVisible();
+  expect(await audit(devhost)).toEqual([]);
+
+  await devhost.page.keyboard.press('Escape');
+  await devhost.page.keyboard.press('=');
+  await expect(calc.message).toHaveText('保存了');
+  expect(await audit(devhost)).toEqual([]);
+  await devhost.page.keyboard.press('h');
+  await expect(calc.rows).toHaveCount(1);
+  expect(await audit(devhost)).toEqual([]);
+});
