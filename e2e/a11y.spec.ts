@@ -102,12 +102,11 @@ test('keyboard keys edit as the keypad does; keys held with a modifier stay with
   // ... except on a key reached by Tab, which Enter and Space press, with the key's ripple.
   await calc.key('AC').click();
   await calc.key('AC').focus();
-  await devhost.page.keyboard.press('Tab');
-  await devhost.page.keyboard.press('Tab');
-  await expect(calc.key('.')).toBeFocused();
+  for (let i = 0; i < 4; i++) await devhost.page.keyboard.press('Tab');
+  await expect(calc.key('7')).toBeFocused();
   await devhost.page.keyboard.press('Enter');
   await devhost.page.keyboard.press(' ');
-  await expect(calc.equation).toHaveText('0.');
+  await expect(calc.equation).toHaveText('77');
   expect(devhost.errors).toEqual([]);
 });
 
