@@ -24,6 +24,22 @@ function moduleFrame(devhost: DevHost) {
   return frame;
 }
 
+/** The names of the focused element and of those Tab moves to, `count` in all (`first` is pressed first). */
+async function tabWalk(devhost: DevHost, count: number, first?: string): Promise<string> {
+  const names: string[] = [];
+  if (first) await devhost.page.keyboard.press(first);
+  for (let i = 0; i < count; i++) {
+    if (i > 0) await devhost.page.keyboard.press('Tab');
+    names.push(
+      await moduleFrame(devhost).evaluate(() => {
+        const el = document.activeElement;
+        return el?.getAttribute('aria-label') ?? el?.className ?? '';
+      }),
+    );
+  }
+  return names.join(' ');
+}
+
 /** Opens the calculator and puts the keyboard into it, as a click on its title would. */
 async function openCalculator(devhost: DevHost) {
   await devhost.load();
@@ -199,17 +215,7 @@ test('names, reading order and focus order of both screens', async ({ devhost })
 
   // Tab walks the screen in reading order: title bar, the equation, then the keys row by row.
   await calc.page.getByRole('button', { name: '返回' }).focus();
-  const order: string[] = [];
-  for (let i = 0; i < 23; i++) {
-    if (i > 0) await devhost.page.keyboard.press('Tab');
-    order.push(
-      await moduleFrame(devhost).evaluate(() => {
-        const el = document.activeElement;
-        return el?.getAttribute('aria-label') ?? el?.className ?? '';
-      }),
-    );
-  }
-  expect(order.join(' ')).toBe(
+  expect(await tabWalk(devhost, 23)).toBe(
     '返回 历史记录 calc-equation-strip AC ⌫ . ÷ 7 8 9 × 4 5 6 - 1 2 3 + 00 0 000 =',
   );
 
@@ -220,6 +226,8 @@ test('names, reading order and focus order of both screens', async ({ devhost })
       - heading "历史" [level=1]
       - button "清除历史记录"
   `);
+  // Tab walks on into the history screen, in its reading order.
+  expect(await tabWalk(devhost, 3, 'Tab')).toBe('返回 清除历史记录 历史记录');
   // A row reads its result, then its equation.
   await expect(calc.page.getByRole('region', { name: '历史记录' })).toMatchAriaSnapshot(`
     - region "历史记录":
