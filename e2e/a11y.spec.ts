@@ -1,21 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
+import type { Locator } from '@playwright/test';
+import { CALCULATOR_ROUTE, calculator } from './calculator_page.ts';
 import { type DevHost, expect, test } from './fixtures.ts';
-
-const ROUTE = 'quorel/calculator';
-
-function calculator(devhost: DevHost) {
-  const page = devhost.route(ROUTE);
-  return {
-    page,
-    key: (name: string) => page.getByRole('button', { name, exact: true }),
-    equation: page.getByTestId('equation'),
-    result: page.getByTestId('result'),
-    announced: page.getByTestId('result-region'),
-    rows: page.getByTestId('history-row'),
-    message: page.getByRole('status'),
-    screen: (name: string) => page.locator(`[data-screen="${name}"]`),
-  };
-}
 
 /** The module's own frame, for reading what the page cannot show through locators. */
 function moduleFrame(devhost: DevHost) {
@@ -40,10 +26,20 @@ async function tabWalk(devhost: DevHost, count: number, first?: string): Promise
   return names.join(' ');
 }
 
+/** A title bar reads: back, the title as a heading, its one named icon button. */
+async function expectTitleBar(screen: Locator, title: string, action: string): Promise<void> {
+  await expect(screen.locator('header')).toMatchAriaSnapshot(`
+    - banner:
+      - button "返回"
+      - heading "${title}" [level=1]
+      - button "${action}"
+  `);
+}
+
 /** Opens the calculator and puts the keyboard into it, as a click on its title would. */
 async function openCalculator(devhost: DevHost) {
   await devhost.load();
-  await devhost.open(ROUTE);
+  await devhost.open(CALCULATOR_ROUTE);
   const calc = calculator(devhost);
   await calc.page.getByRole('heading', { name: '计算器' }).click();
   return calc;
@@ -206,12 +202,7 @@ test('names, reading order and focus order of both screens', async ({ devhost })
   const calc = await openCalculator(devhost);
   await devhost.page.keyboard.type('7+8=');
   await expect(calc.message).toHaveText('保存了');
-  await expect(calc.screen('/').locator('header')).toMatchAriaSnapshot(`
-    - banner:
-      - button "返回"
-      - heading "计算器" [level=1]
-      - button "历史记录"
-  `);
+  await expectTitleBar(calc.screen('/'), '计算器', '历史记录');
 
   // Tab walks the screen in reading order: title bar, the equation, then the keys row by row.
   await calc.page.getByRole('button', { name: '返回' }).focus();
@@ -220,12 +211,7 @@ test('names, reading order and focus order of both screens', async ({ devhost })
   );
 
   await devhost.page.keyboard.press('h');
-  await expect(calc.screen('/history').locator('header')).toMatchAriaSnapshot(`
-    - banner:
-      - button "返回"
-      - heading "历史" [level=1]
-      - button "清除历史记录"
-  `);
+  await expectTitleBar(calc.screen('/history'), '历史', '清除历史记录');
   // Tab walks on into the history screen, in its reading order.
   expect(await tabWalk(devhost, 3, 'Tab')).toBe('返回 清除历史记录 历史记录');
   // A row reads its result, then its equation.
