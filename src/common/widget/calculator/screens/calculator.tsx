@@ -80,8 +80,7 @@ export function appbar(
 /** The calculator screen: title bar, the two display lines, the keypad. */
 export function Calculator(): ReactElement {
   const navigator = useScreenNavigator();
-  const screen = useRef<HTMLDivElement>(null);
-  useCalculatorKeyboard(screen, () => navigator.pushScreen('/history'));
+  const screen = useCalculatorKeyboard(() => navigator.pushScreen('/history'));
   return (
     <div className="calc-screen" ref={screen}>
       {appbar(

@@ -1,4 +1,4 @@
-import { type ReactElement, useEffect, useRef, useState } from 'react';
+import { type ReactElement, useEffect, useState } from 'react';
 import {
   clearHistory,
   HISTORY_CLEARED_MESSAGE,
@@ -25,8 +25,7 @@ function readHistory(): Promise<readonly HistoryItem[]> {
 export function History(): ReactElement {
   const navigator = useScreenNavigator();
   const context = useScreenContext();
-  const screen = useRef<HTMLDivElement>(null);
-  useHistoryKeyboard(screen, () => navigator.pop());
+  const screen = useHistoryKeyboard(() => navigator.pop());
   const [reading] = useState(readHistory);
   const [items, setItems] = useState<readonly HistoryItem[] | null>(null);
   useEffect(() => {

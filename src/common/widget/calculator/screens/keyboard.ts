@@ -77,10 +77,11 @@ export function useScreenKeys(screen: RefObject<HTMLElement | null>, onKey: (key
 }
 
 /**
- * The calculator screen's keyboard: a key presses its keypad button, so it reaches the engine
+ * The calculator screen's keyboard, for the screen element that takes the returned ref: a key presses its keypad button, so it reaches the engine
  * exactly as a tap would and shows the button's ripple; "h" opens the history.
  */
-export function useCalculatorKeyboard(screen: RefObject<HTMLElement | null>, openHistory: () => void): void {
+export function useCalculatorKeyboard(openHistory: () => void): RefObject<HTMLDivElement | null> {
+  const screen = useRef<HTMLDivElement>(null);
   useScreenKeys(screen, (key) => {
     if (key === 'h' || key === 'H') {
       openHistory();
@@ -95,13 +96,16 @@ export function useCalculatorKeyboard(screen: RefObject<HTMLElement | null>, ope
     button?.click();
     return button !== undefined;
   });
+  return screen;
 }
 
-/** The history screen's keyboard: Escape goes back. */
-export function useHistoryKeyboard(screen: RefObject<HTMLElement | null>, back: () => void): void {
+/** The history screen's keyboard, for the screen element that takes the returned ref: Escape goes back. */
+export function useHistoryKeyboard(back: () => void): RefObject<HTMLDivElement | null> {
+  const screen = useRef<HTMLDivElement>(null);
   useScreenKeys(screen, (key) => {
     if (key !== 'Escape') return false;
     back();
     return true;
   });
+  return screen;
 }
