@@ -24,8 +24,8 @@ function readHistory(): Promise<readonly HistoryItem[]> {
 /** The history screen: the records as they were when the screen was made, newest first. */
 export function History(): ReactElement {
   const navigator = useScreenNavigator();
-  const context = useScreenContext();
   const screen = useHistoryKeyboard(() => navigator.pop());
+  const context = useScreenContext();
   const [reading] = useState(readHistory);
   const [items, setItems] = useState<readonly HistoryItem[] | null>(null);
   useEffect(() => {
