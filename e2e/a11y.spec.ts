@@ -1,7 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Locator } from '@playwright/test';
-import { CALCULATOR_ROUTE, calculator } from './calculator_page.ts';
-import { type DevHost, expect, test } from './fixtures.ts';
+import { CALCULATOR, calculator, type DevHost, expect, test } from './fixtures.ts';
 
 /** The module's own frame, for reading what the page cannot show through locators. */
 function moduleFrame(devhost: DevHost) {
@@ -39,7 +38,7 @@ async function expectTitleBar(screen: Locator, title: string, action: string): P
 /** Opens the calculator and puts the keyboard into it, as a click on its title would. */
 async function openCalculator(devhost: DevHost) {
   await devhost.load();
-  await devhost.open(CALCULATOR_ROUTE);
+  await devhost.open(CALCULATOR);
   const calc = calculator(devhost);
   await calc.page.getByRole('heading', { name: '计算器' }).click();
   return calc;

@@ -1,7 +1,4 @@
-import { CALCULATOR_ROUTE, calculator } from './calculator_page.ts';
-import { expect, test } from './fixtures.ts';
-
-const ROUTE = CALCULATOR_ROUTE;
+import { calculator, expect, CALCULATOR as ROUTE, test } from './fixtures.ts';
 
 test('types with the keypad, saves, lists, clears, and a reopened page starts empty', async ({
   devhost,

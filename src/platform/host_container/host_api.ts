@@ -1,8 +1,12 @@
+import type { GalleryReader } from '../gallery/browser.ts';
 import type { ContainerStack, HostEvent, OpenResult } from './container_stack.ts';
 import type { AppLifecycleState, ResultMap } from './port.ts';
 
 /** The states a host may report. */
 export type HostLifecycleState = Extract<AppLifecycleState, 'resumed' | 'paused'>;
+
+/** Named read-only views of module state for a diagnostics viewer (the dev host, a native debug screen). */
+export type DiagnosticViews = Readonly<Record<string, () => unknown>>;
 
 export interface ContainerInfo {
   readonly containerId: string;
@@ -21,8 +25,9 @@ export interface ModuleHostApi {
   setLifecycle(state: HostLifecycleState): void;
   containers(): ContainerInfo[];
   on(listener: (event: HostEvent) => void): () => void;
-  /** Named read-only views of module state for diagnostics viewers. */
-  readonly diagnostics: Record<string, () => unknown>;
+  readonly diagnostics: DiagnosticViews;
+  /** The images the module stored itself (when no native gallery bridge took them). */
+  readonly gallery: GalleryReader;
 }
 
 interface NativeBridges {
@@ -34,6 +39,8 @@ interface NativeBridges {
 export function createHostApi(
   stack: ContainerStack,
   deliverLifecycle: (state: HostLifecycleState) => void,
+  diagnostics: DiagnosticViews,
+  gallery: GalleryReader = NO_GALLERY,
 ): ModuleHostApi {
   return {
     open: (name, args) => stack.open(String(name), args ?? {}),
@@ -52,9 +59,15 @@ export function createHostApi(
         pages: c.navigator.routes.map((r) => r.settings.name),
       })),
     on: (listener) => stack.onHostEvent(listener),
-    diagnostics: {},
+    diagnostics,
+    gallery,
   };
 }
+
+const NO_GALLERY: GalleryReader = {
+  list: async () => [],
+  read: (name) => Promise.reject(new Error(`No image named "${name}" in the gallery.`)),
+};
 
 /** Publishes the API on the window and forwards every host event to a native bridge when one is present. */
 export function installHostApi(win: Window, api: ModuleHostApi): void {

@@ -1,8 +1,10 @@
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { userEvent } from 'vitest/browser';
+import { MemoryFiles } from '../../../../platform/files/memory.ts';
 import { installTestPlatform } from '../../../../platform/testing.ts';
 import { CalculatorWidget } from '../calculator.tsx';
+import { createHistoryStore } from '../history_store.ts';
 
 let root: Root | undefined;
 let host: HTMLElement | undefined;
@@ -23,7 +25,7 @@ async function pageBeside(control: string) {
   host.innerHTML = `<div class="other">${control}</div><div class="page" style="position: relative; width: 390px; height: 844px"></div>`;
   document.body.append(host);
   root = createRoot(host.querySelector<HTMLElement>('.page')!);
-  root.render(new CalculatorWidget().render());
+  root.render(new CalculatorWidget(createHistoryStore(new MemoryFiles())).render());
   const equation = () => host?.querySelector('[data-testid="equation"]')?.textContent;
   await vi.waitFor(() => expect(equation()).toBe(''));
   return { other: host.querySelector<HTMLElement>('.other > *')!, equation };
