@@ -243,3 +243,57 @@ test('the audit finds nothing serious on the calculator and on the history, empt
   await expect(calc.rows).toHaveCount(1);
   expect(await audit(devhost)).toEqual([]);
 });
+
+test.describe('the camera page', () => {
+  test.beforeEach(async ({ context }) => {
+    await context.grantPermissions(['geolocation', 'camera']);
+    await context.setGeolocation({ latitude: 39.9072907650213, longitude: 116.39123588030364 });
+  });
+
+  test('works by keyboard: Tab reaches every button, Space and Enter press them, flash says its mode', async ({
+    devhost,
+  }) => {
+    await devhost.load('open=mainPage');
+    const page = devhost.route('mainPage');
+    const button = (name: string | RegExp) => page.getByRole('button', { name });
+    await expect(button('flash auto')).toBeVisible();
+    await page.getByTestId('capture-area').click();
+
+    // Preview: back, flash, shutter, in reading order.
+    expect(await tabWalk(devhost, 3, 'Tab')).toBe('back flash auto shutter');
+    await button('flash auto').focus();
+    await devhost.page.keyboard.press('Enter');
+    await expect(button('flash on')).toBeFocused();
+    await devhost.page.keyboard.press(' ');
+    await expect(button('flash off')).toBeFocused();
+    await devhost.page.keyboard.press('Enter');
+    await expect(button('flash auto')).toBeVisible();
+
+    // Review: cancel and confirm.
+    await devhost.page.keyboard.press('Tab');
+    await expect(button(/^shutter/)).toBeFocused();
+    await devhost.page.keyboard.press(' ');
+    await expect(button(/^confirm/)).toBeVisible();
+    expect(await tabWalk(devhost, 2, 'Tab')).toBe('cancel confirm');
+    await button(/^cancel/).focus();
+    await devhost.page.keyboard.press(' ');
+    await expect(button(/^shutter/)).toBeVisible();
+    await button(/^shutter/).focus();
+    await devhost.page.keyboard.press('Enter');
+    await button(/^confirm/).focus();
+    await devhost.page.keyboard.press('Enter');
+    await expect(page).toHaveCount(0);
+    await expect(devhost.page.getByTestId('gallery-panel').getByTestId('gallery-size')).toHaveCount(1);
+    expect(devhost.errors).toEqual([]);
+  });
+
+  test('the audit finds nothing serious in preview and in review', async ({ devhost }) => {
+    await devhost.load('open=mainPage');
+    const page = devhost.route('mainPage');
+    await expect(page.getByTestId('overlay-address')).toHaveText('北京市东城区东华门街道天安门');
+    expect(await audit(devhost)).toEqual([]);
+    await page.getByRole('button', { name: /^shutter/ }).click();
+    await expect(page.getByRole('button', { name: /^confirm/ })).toBeVisible();
+    expect(await audit(devhost)).toEqual([]);
+  });
+});
