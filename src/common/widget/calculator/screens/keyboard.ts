@@ -77,8 +77,9 @@ export function useScreenKeys(screen: RefObject<HTMLElement | null>, onKey: (key
 }
 
 /**
- * The calculator screen's keyboard, for the screen element that takes the returned ref: a key presses its keypad button, so it reaches the engine
- * exactly as a tap would and shows the button's ripple; "h" opens the history.
+ * The calculator screen's keyboard, for the screen element that takes the returned ref. A key
+ * presses its keypad button, so it reaches the engine exactly as a tap would and shows the
+ * button's ripple; "h" opens the history.
  */
 export function useCalculatorKeyboard(openHistory: () => void): RefObject<HTMLDivElement | null> {
   const screen = useRef<HTMLDivElement>(null);
