@@ -123,26 +123,19 @@ test('keyboard keys edit as the keypad does; keys held with a modifier stay with
 
 test('a key on the keyboard shows the ripple of its button', async ({ devhost }) => {
   const calc = await openCalculator(devhost);
-  const frame = moduleFrame(devhost);
-  // Waves live for their animation only; record every one as it is added.
-  await frame.evaluate(() => {
-    const seen: string[] = [];
-    (window as unknown as { waves: string[] }).waves = seen;
-    new MutationObserver((records) => {
-      for (const r of records)
-        for (const n of r.addedNodes)
-          if (n instanceof HTMLElement && n.classList.contains('ui-ripple-wave'))
-            seen.push(n.parentElement?.getAttribute('aria-label') ?? '?');
-    }).observe(document.body, { childList: true, subtree: true });
-  });
+  // Animations held still, so every wave a press starts can be seen afterwards.
+  const cdp = await devhost.page.context().newCDPSession(devhost.page);
+  await cdp.send('Animation.enable');
+  await cdp.send('Animation.setPlaybackRate', { playbackRate: 0 });
   await devhost.page.keyboard.type('7*');
   await devhost.page.keyboard.press('Backspace');
   await expect(calc.equation).toHaveText('7');
-  expect(await frame.evaluate(() => (window as unknown as { waves: string[] }).waves)).toEqual([
-    '7',
-    '×',
-    '⌫',
-  ]);
+  const rippling = await moduleFrame(devhost).evaluate(() =>
+    [...document.querySelectorAll('.calc-grid button')]
+      .filter((b) => [...b.querySelectorAll('.ui-ripple-wave')].some((w) => w.getAnimations().length > 0))
+      .map((b) => b.getAttribute('aria-label')),
+  );
+  expect(rippling).toEqual(['⌫', '7', '×']);
 });
 
 test('a covered calculator does not take the keyboard', async ({ devhost }) => {

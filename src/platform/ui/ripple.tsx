@@ -1,11 +1,4 @@
-import {
-  type CSSProperties,
-  type MouseEvent,
-  type PointerEvent,
-  type ReactElement,
-  type ReactNode,
-  useState,
-} from 'react';
+import { type CSSProperties, type PointerEvent, type ReactElement, type ReactNode, useState } from 'react';
 import './ui.css';
 
 /** The platform's short feedback for a tap; silently nothing where the device offers none. */
@@ -43,15 +36,14 @@ export function Ripple(props: RippleProps): ReactElement {
   const { onTap, radius, background, label, className, style, testId, children } = props;
   const [waves, setWaves] = useState<readonly Wave[]>([]);
 
-  const spread = (surface: HTMLElement, at: { clientX: number; clientY: number } | null) => {
-    const box = surface.getBoundingClientRect();
-    const x = at ? at.clientX - box.left : box.width / 2;
-    const y = at ? at.clientY - box.top : box.height / 2;
+  const onPointerDown = (e: PointerEvent<HTMLButtonElement>) => {
+    const box = e.currentTarget.getBoundingClientRect();
+    const x = e.clientX - box.left;
+    const y = e.clientY - box.top;
     // Large enough to cover the farthest corner from the touch point.
     const size = 2 * Math.hypot(Math.max(x, box.width - x), Math.max(y, box.height - y));
     setWaves((w) => [...w, { id: nextWave++, x, y, size }]);
   };
-  const onPointerDown = (e: PointerEvent<HTMLButtonElement>) => spread(e.currentTarget, e);
 
   return (
     <button
@@ -61,9 +53,7 @@ export function Ripple(props: RippleProps): ReactElement {
       aria-label={label}
       data-testid={testId}
       onPointerDown={onPointerDown}
-      onClick={(e: MouseEvent<HTMLButtonElement>) => {
-        // A press without a pointer (Enter, Space, a shortcut key) spreads from the middle.
-        if (e.detail === 0) spread(e.currentTarget, null);
+      onClick={() => {
         tapFeedback();
         onTap();
       }}

@@ -94,10 +94,18 @@ export function useCalculatorKeyboard(openHistory: () => void): RefObject<HTMLDi
     const button = [...(screen.current?.querySelectorAll<HTMLElement>('.calc-grid button') ?? [])].find(
       (b) => b.getAttribute('aria-label') === name,
     );
-    button?.click();
+    if (button) press(button);
     return button !== undefined;
   });
   return screen;
+}
+
+/** Presses a button as a finger on its middle would: the ripple spreads from there, then the tap. */
+function press(button: HTMLElement): void {
+  const box = button.getBoundingClientRect();
+  const middle = { clientX: box.left + box.width / 2, clientY: box.top + box.height / 2 };
+  button.dispatchEvent(new PointerEvent('pointerdown', { ...middle, bubbles: true, isPrimary: true }));
+  button.click();
 }
 
 /** The history screen's keyboard, for the screen element that takes the returned ref: Escape goes back. */
