@@ -8,6 +8,8 @@ afterEach(() => {
 describe('BrowserToast', () => {
   it('shows queued texts one after another, in order, in one live region', async () => {
     const toast = new BrowserToast(document, 50);
+    // The empty region is there before the first text, so that text is announced too.
+    expect(document.querySelector('[role="status"]')?.textContent).toBe('');
     const seen: string[] = [];
     toast.show('一');
     toast.show('二');
