@@ -1,0 +1,43 @@
+// Node-side helpers for tests of the photo metadata: a real PNG to stamp, and an independent reader.
+import { execFileSync } from 'node:child_process';
+import { deflateSync } from 'node:zlib';
+import { encodeChunk } from './png.ts';
+
+/** An RGB PNG of the given size in a few colour bands, as an encoder would write it (IDAT split in two). */
+export function makePng(width: number, height: number, extra: Uint8Array[] = []): Uint8Array {
+  const header = new Uint8Array(13);
+  const view = new DataView(header.buffer);
+  view.setUint32(0, width);
+  view.setUint32(4, height);
+  header.set([8, 2, 0, 0, 0], 8);
+  const raw = new Uint8Array(height * (1 + width * 3));
+  for (let y = 0; y < height; y++)
+    for (let x = 0; x < width; x++)
+      raw.set([(x * 40) & 255, (y * 40) & 255, 128], y * (1 + width * 3) + 1 + x * 3);
+  const data = deflateSync(raw);
+  const half = data.length >> 1;
+  const parts = [
+    Uint8Array.of(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a),
+    encodeChunk('IHDR', header),
+    ...extra,
+    encodeChunk('IDAT', data.subarray(0, half)),
+    encodeChunk('IDAT', data.subarray(half)),
+    encodeChunk('IEND', new Uint8Array()),
+  ];
+  return Buffer.concat(parts);
+}
+
+export type ExiftoolTags = Record<string, unknown>;
+
+/** `exiftool -j -n` on one file; fails loudly when the tool is not installed rather than skipping. */
+export function exiftool(file: string, ...args: string[]): ExiftoolTags {
+  let out: string;
+  try {
+    out = execFileSync('exiftool', ['-j', '-n', '-a', '-G1', ...args, file], { encoding: 'utf8' });
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'ENOENT')
+      throw new Error('exiftool is not installed (Debian: apt-get install libimage-exiftool-perl)');
+    throw e;
+  }
+  return (JSON.parse(out) as ExiftoolTags[])[0];
+}
