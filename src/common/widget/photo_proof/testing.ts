@@ -29,15 +29,24 @@ export function makePng(width: number, height: number, extra: Uint8Array[] = [])
 
 export type ExiftoolTags = Record<string, unknown>;
 
-/** `exiftool -j -n` on one file; fails loudly when the tool is not installed rather than skipping. */
-export function exiftool(file: string, ...args: string[]): ExiftoolTags {
-  let out: string;
+function run(args: string[]): string {
   try {
-    out = execFileSync('exiftool', ['-j', '-n', '-a', '-G1', ...args, file], { encoding: 'utf8' });
+    return execFileSync('exiftool', args, { encoding: 'utf8' });
   } catch (e) {
     if ((e as NodeJS.ErrnoException).code === 'ENOENT')
       throw new Error('exiftool is not installed (Debian: apt-get install libimage-exiftool-perl)');
     throw e;
   }
-  return (JSON.parse(out) as ExiftoolTags[])[0];
+}
+
+/** `exiftool -j -n` on one file, tags named by group; fails loudly when the tool is missing. */
+export function exiftool(file: string): ExiftoolTags {
+  return (JSON.parse(run(['-j', '-n', '-a', '-G1', file])) as ExiftoolTags[])[0];
+}
+
+/** Every warning exiftool's validation finds in the file, minor ones included. */
+export function exiftoolWarnings(file: string): string[] {
+  return run(['-validate', '-warning', '-a', '-s3', file])
+    .split('\n')
+    .filter((line) => line && !/^\d+ Warnings?|^OK$/.test(line));
 }
