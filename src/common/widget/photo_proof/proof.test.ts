@@ -167,7 +167,9 @@ describe('stamping', () => {
     const types = after.map((c) => c.type);
     expect(types).toEqual(['IHDR', 'tEXt', 'eXIf', 'iTXt', 'iTXt', 'iTXt', 'IDAT', 'IDAT', 'IEND']);
     const keep = (list: typeof before) => list.filter((c) => c.type !== 'eXIf' && c.type !== 'iTXt');
-    expect(keep(after).map((c) => [c.type, [...c.data]])).toEqual(keep(before).map((c) => [c.type, [...c.data]]));
+    expect(keep(after).map((c) => [c.type, [...c.data]])).toEqual(
+      keep(before).map((c) => [c.type, [...c.data]]),
+    );
     expect(photoFacts(readPhotoReport(twice)).address).toBe(facts.addressText);
   });
 
