@@ -3,8 +3,11 @@ import { execFileSync } from 'node:child_process';
 import { deflateSync } from 'node:zlib';
 import { encodeChunk } from './png.ts';
 
-/** An RGB PNG of the given size in a few colour bands, as an encoder would write it (IDAT split in two). */
-export function makePng(width: number, height: number, extra: Uint8Array[] = []): Uint8Array {
+/**
+ * An RGB PNG of the given size, as an encoder would write it (IDAT split in two): colour bands, or with
+ * `noisy` pixels that compress as badly as a photo's.
+ */
+export function makePng(width: number, height: number, extra: Uint8Array[] = [], noisy = false): Uint8Array {
   const header = new Uint8Array(13);
   const view = new DataView(header.buffer);
   view.setUint32(0, width);
@@ -14,6 +17,12 @@ export function makePng(width: number, height: number, extra: Uint8Array[] = [])
   for (let y = 0; y < height; y++)
     for (let x = 0; x < width; x++)
       raw.set([(x * 40) & 255, (y * 40) & 255, 128], y * (1 + width * 3) + 1 + x * 3);
+  let seed = 1;
+  if (noisy)
+    for (let i = 0; i < raw.length; i++) {
+      seed = (seed * 1103515245 + 12345) >>> 0;
+      if (i % (1 + width * 3) !== 0) raw[i] ^= seed >>> 26;
+    }
   const data = deflateSync(raw);
   const half = data.length >> 1;
   const parts = [
@@ -24,7 +33,7 @@ export function makePng(width: number, height: number, extra: Uint8Array[] = [])
     encodeChunk('IDAT', data.subarray(half)),
     encodeChunk('IEND', new Uint8Array()),
   ];
-  return Buffer.concat(parts);
+  return new Uint8Array(Buffer.concat(parts));
 }
 
 export type ExiftoolTags = Record<string, unknown>;
