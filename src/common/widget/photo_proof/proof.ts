@@ -1,7 +1,7 @@
 // What a saved photo carries about its own capture, so software can check the painted lines: the
 // metadata chunks written on save and the reader that gets them back.
 import gcoord from 'gcoord';
-import pkg from '../../../../package.json' with { type: 'json' };
+import { name, version } from '../../../../package.json';
 import {
   buildExif,
   type CaptureTime,
@@ -21,7 +21,7 @@ import {
 } from './png.ts';
 import { buildXmp, readXmp } from './xmp.ts';
 
-export const SOFTWARE = `${pkg.name} ${pkg.version}`;
+export const SOFTWARE = `${name} ${version}`;
 export const XMP_KEYWORD = 'XML:com.adobe.xmp';
 const DESCRIPTION = 'Description';
 const CREATION_TIME = 'Creation Time';
