@@ -123,7 +123,10 @@ export function insertBeforeImageData(
     if (!replaced(type, png.subarray(at + 8, at + 8 + length))) head.push(png.subarray(at, end));
     at = end;
   }
-  const parts = [...head, ...chunks, png.subarray(at)];
+  return concat([...head, ...chunks, png.subarray(at)]);
+}
+
+function concat(parts: readonly Uint8Array[]): Uint8Array {
   const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
   let w = 0;
   for (const p of parts) {
@@ -152,7 +155,7 @@ export function encodeInternationalText(entry: InternationalText): Uint8Array {
       `an iTXt keyword is 1–79 printable characters without outer or double spaces: "${keyword}"`,
     );
   if (!/^[A-Za-z0-9-]*$/.test(language)) throw new Error(`bad iTXt language tag "${language}"`);
-  const parts = [
+  return concat([
     utf8.encode(keyword),
     Uint8Array.of(0, 0, 0),
     utf8.encode(language),
@@ -160,14 +163,7 @@ export function encodeInternationalText(entry: InternationalText): Uint8Array {
     utf8.encode(translatedKeyword.replaceAll('\0', '')),
     Uint8Array.of(0),
     utf8.encode(text.replaceAll('\0', '')),
-  ];
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let w = 0;
-  for (const p of parts) {
-    out.set(p, w);
-    w += p.length;
-  }
-  return out;
+  ]);
 }
 
 /** Reads an iTXt chunk's data; compressed text is reported, not inflated. */
