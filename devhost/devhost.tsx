@@ -1,11 +1,11 @@
 import { type ReactElement, type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
+import { ALL_ROUTE_NAMES } from '../src/core/route_names.ts';
 import type { HostEvent } from '../src/platform/host_container/container_stack.ts';
 import type { ModuleHostApi } from '../src/platform/host_container/host_api.ts';
 import { PREFERENCES_PREFIX } from '../src/platform/preferences/port.ts';
 import './devhost.css';
 
-const ROUTES = ['mainPage', 'quorel/calculator'];
 const query = new URLSearchParams(window.location.search);
 /** One logical pixel of the module is one CSS pixel: the frame is never scaled. */
 const PHONE = { width: 390, height: 844 };
@@ -23,7 +23,6 @@ function DevHost(): ReactElement {
   const [host, setHost] = useState<ModuleHostApi | null>(null);
   const [log, setLog] = useState<string[]>([]);
   const [consoleLines, setConsoleLines] = useState<ConsoleLine[]>([]);
-  const [lifecycle, setLifecycle] = useState('resumed');
   const [routeName, setRouteName] = useState('');
   const [tick, setTick] = useState(0);
 
@@ -71,7 +70,7 @@ function DevHost(): ReactElement {
   };
   const setState = (state: 'resumed' | 'paused') => {
     host?.setLifecycle(state);
-    setLifecycle(state);
+    setTick((t) => t + 1);
     addLog(`lifecycle ${state}`);
   };
 
@@ -83,7 +82,7 @@ function DevHost(): ReactElement {
       <div className="side">
         <Panel title="Open a page">
           <div className="row">
-            {ROUTES.map((r) => (
+            {ALL_ROUTE_NAMES.map((r) => (
               <button key={r} type="button" disabled={!host} onClick={() => open(r)}>
                 {r}
               </button>
@@ -118,7 +117,8 @@ function DevHost(): ReactElement {
             <button type="button" disabled={!host} onClick={() => setState('resumed')}>
               Resume
             </button>
-            <span data-testid="lifecycle">{lifecycle}</span>
+            {/* What the module's binding holds now, not what was last clicked. */}
+            <span data-testid="lifecycle">module: {String(host?.diagnostics.lifecycle?.() ?? '')}</span>
           </div>
         </Panel>
         <Panel
@@ -137,7 +137,7 @@ function DevHost(): ReactElement {
         <Panel title="Console" testId="console-panel" empty="The module's console lines appear here.">
           {consoleLines.map((l, i) => (
             // biome-ignore lint/suspicious/noArrayIndexKey: append-only log
-            <div key={i} className={`console-${l.level}`}>
+            <div key={i} className={`console-line console-${l.level}`}>
               {l.text}
             </div>
           ))}

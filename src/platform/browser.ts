@@ -7,6 +7,7 @@ import { parseFlavour } from './platform_info/port.ts';
 import { createBrowserPreferences } from './preferences/browser.ts';
 import type { Platform } from './registry.ts';
 import { normaliseBaseUrl, type Settings } from './settings.ts';
+import { createBrowserShare } from './share/browser.ts';
 
 export function browserSettings(env: ImportMetaEnv = import.meta.env): Settings {
   const query = new URLSearchParams(window.location.search);
@@ -26,9 +27,9 @@ export function createBrowserPlatform(win: Window = window): Platform {
     settings,
     platformInfo: { flavour: settings.flavour },
     hostContainer,
-    diagnostics: hostContainer.api.diagnostics,
     preferences: createBrowserPreferences(win.localStorage),
     files: createBrowserFiles(),
+    share: createBrowserShare(win),
     http: createFetchTransport(),
     permissions: { request: () => Promise.reject(new Error('Permissions are not available yet.')) },
     toast: { show: (text) => console.log(`toast: ${text}`) },

@@ -39,7 +39,6 @@ export function installTestPlatform(overrides: Partial<Platform> = {}): TestPlat
     location: new ScriptedLocationService(),
     gallery: new RecordingGallery(),
     http: { send: () => Promise.reject(new Error('The test platform has no HTTP transport; pass one in.')) },
-    diagnostics: {},
     runApp: (root) => rendered.push(root),
     installErrorReporter: () => {},
     ...overrides,

@@ -4,6 +4,9 @@ import type { AppLifecycleState, ResultMap } from './port.ts';
 /** The states a host may report. */
 export type HostLifecycleState = Extract<AppLifecycleState, 'resumed' | 'paused'>;
 
+/** Named read-only views of module state for a diagnostics viewer (the dev host, a native debug screen). */
+export type DiagnosticViews = Readonly<Record<string, () => unknown>>;
+
 export interface ContainerInfo {
   readonly containerId: string;
   readonly name: string;
@@ -21,8 +24,7 @@ export interface ModuleHostApi {
   setLifecycle(state: HostLifecycleState): void;
   containers(): ContainerInfo[];
   on(listener: (event: HostEvent) => void): () => void;
-  /** Named read-only views of module state for diagnostics viewers. */
-  readonly diagnostics: Record<string, () => unknown>;
+  readonly diagnostics: DiagnosticViews;
 }
 
 interface NativeBridges {
@@ -34,6 +36,7 @@ interface NativeBridges {
 export function createHostApi(
   stack: ContainerStack,
   deliverLifecycle: (state: HostLifecycleState) => void,
+  diagnostics: DiagnosticViews,
 ): ModuleHostApi {
   return {
     open: (name, args) => stack.open(String(name), args ?? {}),
@@ -52,7 +55,7 @@ export function createHostApi(
         pages: c.navigator.routes.map((r) => r.settings.name),
       })),
     on: (listener) => stack.onHostEvent(listener),
-    diagnostics: {},
+    diagnostics,
   };
 }
 
