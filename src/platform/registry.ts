@@ -1,4 +1,5 @@
 import type { ReactElement } from 'react';
+import type { CameraService } from './camera/port.ts';
 import type { FilePort } from './files/port.ts';
 import type { GalleryWriter } from './gallery/port.ts';
 import type { HostContainer } from './host_container/port.ts';
@@ -25,6 +26,7 @@ export interface Platform {
   readonly toast: ToastService;
   readonly location: LocationService;
   readonly gallery: GalleryWriter;
+  readonly camera: CameraService;
   /** Shows the root application object. */
   runApp(root: ReactElement): void;
   /** Reports uncaught errors and unhandled rejections on the console and keeps the process running. */
