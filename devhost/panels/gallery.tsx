@@ -55,7 +55,7 @@ export function GalleryPanel({ host, tick }: { host: ModuleHostApi | null; tick:
     <Panel
       title="Gallery"
       testId="gallery-panel"
-      empty="Photos saved by the camera page appear here with their pixel size."
+      empty="Photos saved by the camera page appear here with their pixel size and the time, position and address they carry."
     >
       {files.map((f) => (
         <figure key={f.name} className="gallery-item" data-name={`${f.name}.png`}>
