@@ -182,10 +182,12 @@ function fieldValue(field: TiffField, name: string): FieldValue {
         : field.values.length === 1
           ? field.values[0]
           : field.values;
-    case 'bytes':
-      return /^[\x20-\x7e]*$/.test(String.fromCharCode(...field.bytes.subarray(0, 64)))
-        ? String.fromCharCode(...field.bytes.subarray(0, 64))
-        : Array.from(field.bytes.subarray(0, 64));
+    case 'bytes': {
+      // Opaque values such as ExifVersion are often short texts; others show as their first bytes.
+      const head = field.bytes.subarray(0, 64);
+      const text = String.fromCharCode(...head);
+      return isPrintableAscii(text) ? text : Array.from(head);
+    }
     case 'rational': {
       const reals = field.values.map(([n, d]) => (d === 0 ? Number.NaN : n / d));
       if (name === 'GPSLatitude' || name === 'GPSLongitude')

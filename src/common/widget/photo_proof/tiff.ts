@@ -6,7 +6,6 @@ export type TiffValue =
   | { readonly kind: 'ascii'; readonly text: string }
   | { readonly kind: 'byte'; readonly values: readonly number[] }
   | { readonly kind: 'undefined'; readonly bytes: Uint8Array }
-  | { readonly kind: 'short'; readonly values: readonly number[] }
   | { readonly kind: 'long'; readonly values: readonly number[] }
   | { readonly kind: 'rational'; readonly values: readonly (readonly [number, number])[] };
 
@@ -58,12 +57,6 @@ function encode(entry: TiffEntry): Encoded {
       return { tag, type: TYPE.byte, count: value.values.length, bytes: Uint8Array.from(value.values) };
     case 'undefined':
       return { tag, type: TYPE.undefined, count: value.bytes.length, bytes: value.bytes };
-    case 'short': {
-      const bytes = new Uint8Array(value.values.length * 2);
-      const view = new DataView(bytes.buffer);
-      for (const [i, v] of value.values.entries()) view.setUint16(i * 2, v, true);
-      return { tag, type: TYPE.short, count: value.values.length, bytes };
-    }
     case 'long': {
       const bytes = new Uint8Array(value.values.length * 4);
       const view = new DataView(bytes.buffer);
