@@ -8,6 +8,7 @@ import { createFetchTransport } from './http/browser.ts';
 import { BrowserLocationService } from './location/browser.ts';
 import { ReverseGeocoder } from './location/geocoder.ts';
 import { BrowserPermissions } from './permissions/browser.ts';
+import { recordingPermissions } from './permissions/log.ts';
 import { parseFlavour } from './platform_info/port.ts';
 import { createBrowserPreferences } from './preferences/browser.ts';
 import type { Platform } from './registry.ts';
@@ -30,21 +31,7 @@ export function createBrowserPlatform(win: Window = window): Platform {
   const settings = browserSettings();
   const gallery = createBrowserGallery(win);
   const http = createFetchTransport();
-  const permissions = new BrowserPermissions(win.navigator);
-  const toast = new BrowserToast(win.document);
-  const location = new BrowserLocationService({
-    geolocation: win.navigator.geolocation,
-    flavour: settings.flavour,
-    geocoder: new ReverseGeocoder(http, { url: settings.geocodeUrl, key: settings.geocodeKey }),
-  });
-  const hostContainer = new BrowserHostContainer(win, {
-    gallery,
-    diagnostics: {
-      permissionRequests: () => permissions.records,
-      lastFix: () => location.lastFix,
-      toasts: () => toast.shown,
-    },
-  });
+  const hostContainer = new BrowserHostContainer(win, { gallery });
   return {
     settings,
     platformInfo: { flavour: settings.flavour },
@@ -53,9 +40,14 @@ export function createBrowserPlatform(win: Window = window): Platform {
     files: createBrowserFiles(),
     share: createBrowserShare(win),
     http,
-    permissions,
-    toast,
-    location,
+    // Recorded for the host's diagnostics, whichever page asks.
+    permissions: recordingPermissions(new BrowserPermissions(win.navigator)),
+    toast: new BrowserToast(win.document),
+    location: new BrowserLocationService({
+      geolocation: win.navigator.geolocation,
+      flavour: settings.flavour,
+      geocoder: new ReverseGeocoder(http, { url: settings.geocodeUrl, key: settings.geocodeKey }),
+    }),
     gallery,
     camera: new BrowserCameraService(win),
     runApp(root) {
