@@ -1,10 +1,14 @@
-import { type ReactElement, type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import { type ReactElement, useCallback, useEffect, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { ALL_ROUTE_NAMES } from '../src/core/route_names.ts';
 import type { HostEvent } from '../src/platform/host_container/container_stack.ts';
 import type { ModuleHostApi } from '../src/platform/host_container/host_api.ts';
 import { PREFERENCES_PREFIX } from '../src/platform/preferences/port.ts';
 import './devhost.css';
+import { GalleryPanel } from './panels/gallery.tsx';
+import { LocationPanel } from './panels/location.tsx';
+import { Panel } from './panels/panel.tsx';
+import { PermissionsPanel } from './panels/permissions.tsx';
 
 const query = new URLSearchParams(window.location.search);
 /** One logical pixel of the module is one CSS pixel: the frame is never scaled. */
@@ -132,8 +136,10 @@ function DevHost(): ReactElement {
           ))}
         </Panel>
         <PreferencesPanel tick={tick} />
-        <GalleryPanel tick={tick} />
+        <GalleryPanel host={host} tick={tick} />
         <TrafficPanel host={host} tick={tick} />
+        <LocationPanel host={host} tick={tick} />
+        <PermissionsPanel host={host} tick={tick} />
         <Panel title="Console" testId="console-panel" empty="The module's console lines appear here.">
           {consoleLines.map((l, i) => (
             // biome-ignore lint/suspicious/noArrayIndexKey: append-only log
@@ -156,27 +162,6 @@ function describe(event: HostEvent): string {
     case 'closed':
       return `closed container ${event.containerId} ("${event.name}") with result ${JSON.stringify(event.result)}`;
   }
-}
-
-function Panel(props: {
-  title: string;
-  testId?: string;
-  empty?: string;
-  children?: ReactNode;
-}): ReactElement {
-  const items = Array.isArray(props.children)
-    ? props.children.flat()
-    : props.children
-      ? [props.children]
-      : [];
-  return (
-    <section className="panel" data-testid={props.testId}>
-      <h2>{props.title}</h2>
-      <div className="panel-body">
-        {items.length === 0 && props.empty ? <p className="empty">{props.empty}</p> : props.children}
-      </div>
-    </section>
-  );
 }
 
 function PreferencesPanel({ tick }: { tick: number }): ReactElement {
@@ -202,61 +187,6 @@ function PreferencesPanel({ tick }: { tick: number }): ReactElement {
       ))}
     </Panel>
   );
-}
-
-interface GalleryFile {
-  name: string;
-  bytes: number;
-  width: number;
-  height: number;
-}
-
-function GalleryPanel({ tick }: { tick: number }): ReactElement {
-  const [files, setFiles] = useState<GalleryFile[]>([]);
-  useEffect(() => {
-    void tick;
-    let live = true;
-    void listGallery().then((f) => live && setFiles(f));
-    return () => {
-      live = false;
-    };
-  }, [tick]);
-  return (
-    <Panel
-      title="Gallery"
-      testId="gallery-panel"
-      empty="Photos saved by the camera page appear here with their pixel size."
-    >
-      {files.map((f) => (
-        <div key={f.name} className="kv" data-name={f.name}>
-          <b>{f.name}</b> {f.width}×{f.height} px, {f.bytes} bytes
-        </div>
-      ))}
-    </Panel>
-  );
-}
-
-async function listGallery(): Promise<GalleryFile[]> {
-  try {
-    const root = await navigator.storage.getDirectory();
-    const dir = await root.getDirectoryHandle('gallery');
-    const out: GalleryFile[] = [];
-    for await (const [name, handle] of dir as unknown as AsyncIterable<[string, FileSystemHandle]>) {
-      if (handle.kind !== 'file' || !name.endsWith('.png')) continue;
-      const file = await (handle as FileSystemFileHandle).getFile();
-      const head = new DataView(await file.slice(0, 24).arrayBuffer());
-      const ok = head.byteLength >= 24;
-      out.push({
-        name,
-        bytes: file.size,
-        width: ok ? head.getUint32(16) : 0,
-        height: ok ? head.getUint32(20) : 0,
-      });
-    }
-    return out.sort((a, b) => a.name.localeCompare(b.name));
-  } catch {
-    return [];
-  }
 }
 
 function TrafficPanel({ host, tick }: { host: ModuleHostApi | null; tick: number }): ReactElement {

@@ -1,5 +1,6 @@
 import { type ReactElement, useEffect } from 'react';
 import { CalculatorWidget } from '../common/widget/calculator/calculator.tsx';
+import { shareHistory } from '../common/widget/calculator/history_share.ts';
 import { createHistoryStore, type HistoryStore } from '../common/widget/calculator/history_store.ts';
 import { WatermarkPhoto } from '../common/widget/watermark_photo.tsx';
 import type { DiagnosticViews } from '../platform/host_container/host_api.ts';
@@ -83,8 +84,10 @@ export class _MyAppState {
   readonly routes: ReadonlyMap<string, RouteBuilder>;
   private _attached = false;
 
-  /** `history`: the process's one history store, handed to every calculator page. */
-  constructor(readonly history: HistoryStore = createHistoryStore(platform().files)) {
+  /** `history`: the process's one history store, handed to every calculator page and shared with the origin's other pages. */
+  constructor(
+    readonly history: HistoryStore = shareHistory(createHistoryStore(platform().files), platform().share),
+  ) {
     this.routes = new Map<string, RouteBuilder>([
       [ROUTE_NAMES.camera, (settings) => new PageRoute(settings, () => new WatermarkPhoto(4 / 3, 2.0))],
       [ROUTE_NAMES.calculator, (settings) => new PageRoute(settings, () => new CalculatorWidget(history))],

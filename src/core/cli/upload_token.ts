@@ -77,6 +77,9 @@ async function run(): Promise<void> {
     get gallery(): never {
       return unavailable('The gallery');
     },
+    get camera(): never {
+      return unavailable('The camera');
+    },
     preferences,
     http: createNodeTransport(),
     runApp: () => unavailable('Showing pages'),

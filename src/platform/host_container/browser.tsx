@@ -1,4 +1,5 @@
 import type { ReactElement } from 'react';
+import type { GalleryReader } from '../gallery/browser.ts';
 import { ContainerStack } from './container_stack.ts';
 import { createHostApi, type DiagnosticViews, installHostApi, type ModuleHostApi } from './host_api.ts';
 import type { AppLifecycleState, ContainerApp, HostContainer, Navigator, ResultMap } from './port.ts';
@@ -10,7 +11,11 @@ export class BrowserHostContainer implements HostContainer {
   private _api: ModuleHostApi | undefined;
   private _receiver: ((state: AppLifecycleState) => void) | undefined;
 
-  constructor(private readonly _win: Window) {
+  constructor(
+    private readonly _win: Window,
+    /** What the platform itself offers the host: its own diagnostic views and the stored photos. */
+    private readonly _offers: { diagnostics?: DiagnosticViews; gallery?: GalleryReader } = {},
+  ) {
     // The container reports the page going to the background as paused, and back as resumed.
     _win.document.addEventListener('visibilitychange', () => {
       this._receiver?.(_win.document.visibilityState === 'hidden' ? 'paused' : 'resumed');
@@ -24,7 +29,12 @@ export class BrowserHostContainer implements HostContainer {
 
   connectHost(diagnostics: DiagnosticViews): void {
     if (this._api) throw new Error('The host is already connected.');
-    this._api = createHostApi(this.stack, (state) => this._receiver?.(state), diagnostics);
+    this._api = createHostApi(
+      this.stack,
+      (state) => this._receiver?.(state),
+      { ...this._offers.diagnostics, ...diagnostics },
+      this._offers.gallery,
+    );
     installHostApi(this._win, this._api);
   }
 

@@ -1,3 +1,4 @@
+import type { GalleryReader } from '../gallery/browser.ts';
 import type { ContainerStack, HostEvent, OpenResult } from './container_stack.ts';
 import type { AppLifecycleState, ResultMap } from './port.ts';
 
@@ -25,6 +26,8 @@ export interface ModuleHostApi {
   containers(): ContainerInfo[];
   on(listener: (event: HostEvent) => void): () => void;
   readonly diagnostics: DiagnosticViews;
+  /** The images the module stored itself (when no native gallery bridge took them). */
+  readonly gallery: GalleryReader;
 }
 
 interface NativeBridges {
@@ -37,6 +40,7 @@ export function createHostApi(
   stack: ContainerStack,
   deliverLifecycle: (state: HostLifecycleState) => void,
   diagnostics: DiagnosticViews,
+  gallery: GalleryReader = NO_GALLERY,
 ): ModuleHostApi {
   return {
     open: (name, args) => stack.open(String(name), args ?? {}),
@@ -56,8 +60,14 @@ export function createHostApi(
       })),
     on: (listener) => stack.onHostEvent(listener),
     diagnostics,
+    gallery,
   };
 }
+
+const NO_GALLERY: GalleryReader = {
+  list: async () => [],
+  read: (name) => Promise.reject(new Error(`No image named "${name}" in the gallery.`)),
+};
 
 /** Publishes the API on the window and forwards every host event to a native bridge when one is present. */
 export function installHostApi(win: Window, api: ModuleHostApi): void {

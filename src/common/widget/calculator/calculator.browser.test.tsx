@@ -196,9 +196,8 @@ describe('the history screen', () => {
     await vi.waitFor(() => expect(page.rows()).toEqual(['77']));
   });
 
-  it('after a failed start-up, the history read is printed and shows the empty history', async () => {
+  it('a failed start-up is printed once, not left unhandled, and the history shows empty', async () => {
     const printed = vi.spyOn(console, 'error').mockImplementation(() => {});
-    // The page does not wait for its start-up: its failure goes to the handler for uncaught errors.
     const uncaught: unknown[] = [];
     const onRejection = (e: PromiseRejectionEvent) => uncaught.push(e.reason);
     window.addEventListener('unhandledrejection', onRejection);
@@ -206,9 +205,15 @@ describe('the history screen', () => {
       files.inject({ op: 'lock' });
       const page = openPage();
       await vi.waitFor(() => expect(page.screen('/')).not.toBeNull());
-      await vi.waitFor(() => expect(uncaught).toEqual([injected('lock')]));
+      await vi.waitFor(() =>
+        expect(printed).toHaveBeenCalledWith('The history could not be opened:', injected('lock')),
+      );
       await page.tap('open-history', '/');
       await vi.waitFor(() => expect(page.screen('/history')?.textContent).toContain('没有历史数据'));
+      expect(uncaught).toEqual([]);
+      expect(printed.mock.calls.filter(([text]) => text === 'The history could not be opened:')).toHaveLength(
+        1,
+      );
       expect(printed).toHaveBeenCalledWith(
         expect.any(String),
         expect.objectContaining({ message: expect.stringContaining('is not open') }),

@@ -33,8 +33,9 @@ export class _CalculatorWidgetState {
   private readonly _screens: Readonly<Record<string, ScreenBuilder>>;
 
   constructor(private readonly _history: HistoryStore) {
-    // Not awaited: a "=" or a history visit before the box is open waits inside the store.
-    void _history.init();
+    // Not awaited: a "=" or a history visit before the box is open waits inside the store. A failed open
+    // is reported here once; the uses that follow fail on their own.
+    _history.init().catch((error: unknown) => console.error('The history could not be opened:', error));
     this._screens = {
       '/': () => <Calculator />,
       '/history': () => <History store={_history} />,

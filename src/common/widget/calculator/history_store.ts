@@ -17,12 +17,23 @@ export interface HistoryStore {
   list(): Promise<HistoryItem[]>;
   /** Deletes every record; resolves with the number removed once the file is emptied. */
   clear(): Promise<number>;
+  /** Calls `listener` after each add or clear has settled, so an open history can read again. */
+  watch(listener: () => void): () => void;
 }
 
 export function createHistoryStore(files: FilePort): HistoryStore {
   const boxStore = new BoxStore();
   let box: Box<HistoryItem> | undefined;
   let opening: Promise<Box<HistoryItem>> | undefined;
+  const listeners = new Set<() => void>();
+
+  function settled<T>(work: Promise<T>): Promise<T> {
+    const changed = () => {
+      for (const listener of [...listeners]) listener();
+    };
+    work.then(changed, changed);
+    return work;
+  }
 
   async function start(): Promise<Box<HistoryItem>> {
     boxStore.init(files, await files.documentsDirectory());
@@ -58,14 +69,17 @@ export function createHistoryStore(files: FilePort): HistoryStore {
       return opening.then(() => {});
     },
     add(item) {
-      if (box?.isOpen) return box.add(item);
-      return ready().then((b) => b.add(item));
+      return settled(box?.isOpen ? box.add(item) : ready().then((b) => b.add(item)));
     },
     async list() {
       return (await ready()).values().reverse();
     },
-    async clear() {
-      return (await ready()).clear();
+    clear() {
+      return settled(ready().then((b) => b.clear()));
+    },
+    watch(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
     },
   };
 }

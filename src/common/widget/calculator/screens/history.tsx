@@ -12,7 +12,7 @@ import {
 import { appbar } from './calculator.tsx';
 import { AutoDeleteIcon } from './icons.tsx';
 
-/** Reads the box once; a failed read is printed and shown as an empty history. */
+/** One read of the box; a failed read is printed and shown as an empty history. */
 function readHistory(store: HistoryStore): Promise<readonly HistoryItem[]> {
   return store.list().catch((error: unknown) => {
     console.error('The history could not be read:', error);
@@ -20,7 +20,7 @@ function readHistory(store: HistoryStore): Promise<readonly HistoryItem[]> {
   });
 }
 
-/** The history screen: the records as they were when the screen was made, newest first. */
+/** The history screen: the records newest first, read when the screen is made and again after each change. */
 export function History({ store }: { store: HistoryStore }): ReactElement {
   const navigator = useScreenNavigator();
   const context = useScreenContext();
@@ -28,13 +28,21 @@ export function History({ store }: { store: HistoryStore }): ReactElement {
   const [items, setItems] = useState<readonly HistoryItem[] | null>(null);
   useEffect(() => {
     let shown = true;
-    void reading.then((list) => {
-      if (shown) setItems(list);
-    });
+    let latest = reading;
+    const show = (read: Promise<readonly HistoryItem[]>) => {
+      latest = read;
+      // Only the newest read is shown, so a slow earlier one cannot bring back an older list.
+      void read.then((list) => {
+        if (shown && latest === read) setItems(list);
+      });
+    };
+    show(reading);
+    const stop = store.watch(() => show(readHistory(store)));
     return () => {
       shown = false;
+      stop();
     };
-  }, [reading]);
+  }, [reading, store]);
 
   const clear = () => {
     navigator.pop();
