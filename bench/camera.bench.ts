@@ -8,7 +8,10 @@ import { compare, formatMs, median } from './harness.ts';
 type Bench = {
   prepare(): Promise<void>;
   confirm(): Promise<void>;
-  confirmCold(): Promise<void>;
+  confirmAfterAddress(): Promise<void>;
+  confirmAfterTick(): Promise<void>;
+  idle(): Promise<void>;
+  takeCounts(): { prepared: number; onDemand: number; paintedAhead: number };
   bareToBlob(): Promise<void>;
   tick(): number;
   bareLines(): number;
@@ -43,21 +46,46 @@ export default async function (): Promise<void> {
     await page.evaluate(() => cameraBench.prepare());
 
     await page.evaluate(() => cameraBench.takeLongTasks());
+    const counts = () =>
+      page
+        .evaluate(() => cameraBench.takeCounts())
+        .then(
+          (c) =>
+            `  found painted ahead: ${c.prepared}, painted on demand: ${c.onDemand}, images painted ahead: ${c.paintedAhead}`,
+        );
+    await counts();
     await compare(
       'browser: confirm of a 360×480 area in the review to the gallery answer (PNG painted ahead, private file) — vs bare canvas.toBlob PNG of 720×960',
       { label: 'confirm', run: () => page.evaluate(() => cameraBench.confirm()) },
       { label: 'bare toBlob', run: () => page.evaluate(() => cameraBench.bareToBlob()) },
       { rounds: 21, target: '≤ 1.3' },
     );
+    console.log(await counts());
     await compare(
-      'browser: the same confirm right after the overlay changed (painted and encoded on demand) — vs bare canvas.toBlob PNG of 720×960',
-      { label: 'confirm on demand', run: () => page.evaluate(() => cameraBench.confirmCold()) },
+      'browser: the same confirm right after a clock tick (next second painted ahead) — vs bare canvas.toBlob PNG of 720×960',
+      {
+        label: 'confirm after tick',
+        setup: () => page.evaluate(() => cameraBench.idle()),
+        run: () => page.evaluate(() => cameraBench.confirmAfterTick()),
+      },
+      { label: 'bare toBlob', run: () => page.evaluate(() => cameraBench.bareToBlob()) },
+      { rounds: 21, target: '≤ 1.3' },
+    );
+    console.log(await counts());
+    await compare(
+      'browser: the same confirm right after an address change (painted and encoded on demand) — vs bare canvas.toBlob PNG of 720×960',
+      {
+        label: 'confirm after address change',
+        setup: () => page.evaluate(() => cameraBench.idle()),
+        run: () => page.evaluate(() => cameraBench.confirmAfterAddress()),
+      },
       { label: 'bare toBlob', run: () => page.evaluate(() => cameraBench.bareToBlob()) },
       { rounds: 21 },
     );
+    console.log(await counts());
     const long = await page.evaluate(() => cameraBench.takeLongTasks());
     console.log(
-      `  main-thread tasks over 50 ms while both ran: ${long.length}${long.length ? ` (longest ${formatMs(Math.max(...long))})` : ''}   (target 0)`,
+      `  main-thread tasks over 50 ms while these ran: ${long.length}${long.length ? ` (longest ${formatMs(Math.max(...long))})` : ''}   (target 0)`,
     );
 
     const cdp = await page.context().newCDPSession(page);

@@ -2,6 +2,7 @@
 // with the real PNG path to the browser gallery, beside the bare canvas work it is compared with.
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
+import { captureRenderer } from '../src/common/widget/watermark/capture_renderer.ts';
 import { paintOverlay } from '../src/common/widget/watermark/paint.ts';
 import {
   type _WatermarkPhotoState,
@@ -16,6 +17,8 @@ import { installTestPlatform } from '../src/platform/testing.ts';
 
 let state: _WatermarkPhotoState | undefined;
 let cold = 0;
+/** The bench's own clock in the review, so every measured tick moves the time text by exactly one second. */
+let clock = 0;
 
 class BenchPage extends WatermarkPhoto {
   override createState(): _WatermarkPhotoState {
@@ -66,14 +69,32 @@ const bench = {
     );
     overlay.width = 360;
     overlay.height = 480;
+    // The page's own clock would tick into the measurements at random; the bench ticks instead.
+    clearInterval(state!._clock);
+    clock = Math.floor(Date.now() / 1000) * 1000;
+    flushSync(() => state!._tick(new Date(clock)));
     await state!._confirm();
   },
   confirm: () => state!._confirm(),
-  /** A confirm right after the address changed: nothing painted ahead, so it paints and encodes on demand. */
-  confirmCold() {
+  /** A confirm right after the address changed: its image is not ready, so it is painted and encoded now. */
+  confirmAfterAddress() {
     state!._addressText = `北京市东城区东华门街道 ${++cold}`;
-    flushSync(() => state!._tick());
+    flushSync(() => state!._tick(new Date(clock)));
     return state!._confirm();
+  },
+  /** A confirm right after the clock ticked one second on. */
+  confirmAfterTick() {
+    clock += 1000;
+    flushSync(() => state!._tick(new Date(clock)));
+    return state!._confirm();
+  },
+  /** Waits until the renderer has painted ahead what it was asked to, as a second between ticks allows. */
+  idle: () => captureRenderer.idle(),
+  /** How the renderer's takes went since the last call: painted ahead, or on demand. */
+  takeCounts() {
+    const c = { ...captureRenderer.counts };
+    Object.assign(captureRenderer.counts, { prepared: 0, onDemand: 0, paintedAhead: 0 });
+    return c;
   },
   bareToBlob: () => new Promise<void>((resolve) => baseline.toBlob(() => resolve(), 'image/png')),
   /** One clock tick, rendered and painted synchronously, as the main thread sees it. */

@@ -6,6 +6,8 @@ export interface Measured {
   readonly label: string;
   /** One round of work; returns nothing, or a promise. */
   readonly run: () => unknown;
+  /** Untimed work before each round, such as waiting until background work of the last round is done. */
+  readonly setup?: () => unknown;
   /** Operations per round, so figures come out per operation. */
   readonly opsPerRound?: number;
 }
@@ -69,6 +71,7 @@ export async function retainedHeap(build: () => unknown | Promise<unknown>): Pro
 }
 
 async function time(m: Measured): Promise<number> {
+  await m.setup?.();
   const start = performance.now();
   const out = m.run();
   if (out instanceof Promise) await out;

@@ -23,6 +23,7 @@ import {
 import {
   _WatermarkPhotoState,
   type CaptureImage,
+  nextTimeStampText,
   renderSize,
   TakeStatus,
   type WatermarkPorts,
@@ -215,17 +216,31 @@ function CaptureAreaView({ state, screen }: { state: _WatermarkPhotoState; scree
     };
   }, [state]);
 
-  // The review's image is painted ahead in the renderer each time its inputs change.
+  // The review's image is painted ahead in the renderer each time its inputs change, and so is the one
+  // for the clock's next second, so a confirm right after a tick finds its image ready too. A tick that
+  // changes only the time paints just the next second's image: the current one was painted a tick ago.
   const reviewed = state._status === TakeStatus.confirm ? state._photo : undefined;
   const sent = useRef<PhotoFile | undefined>(undefined);
+  const preparedFor = useRef('');
+  const areaEl = useRef<HTMLDivElement>(null);
   // biome-ignore lint/correctness/useExhaustiveDependencies: the job reads the latest values; these say when it changes
   useEffect(() => {
     if (!reviewed) return;
+    // A page under another page, or in a hidden document, is not looked at: nothing to confirm soon.
+    if (document.visibilityState === 'hidden' || areaEl.current?.closest('[inert]')) return;
     if (sent.current !== reviewed) {
       captureRenderer.setPhoto(photoId(reviewed), reviewed.data);
       sent.current = reviewed;
     }
-    void latest.current.jobNow(state.widget.renderScale).then((job) => captureRenderer.prepare(job));
+    const rest = JSON.stringify([photoId(reviewed), lines[1], area.width, area.height]);
+    const tickOnly = preparedFor.current === rest;
+    preparedFor.current = rest;
+    void latest.current.jobNow(state.widget.renderScale).then((job) => {
+      if (tickOnly) captureRenderer.keep(job);
+      else captureRenderer.prepare(job);
+      const next = nextTimeStampText(job.lines[0]);
+      if (next !== undefined) captureRenderer.prepare({ ...job, lines: [next, ...job.lines.slice(1)] });
+    });
   }, [reviewed, lines[0], lines[1], area.width, area.height]);
 
   const content = contentNow(decodedPhoto);
@@ -281,7 +296,7 @@ function CaptureAreaView({ state, screen }: { state: _WatermarkPhotoState; scree
 
   const style = { left: rect.left, top: rect.top, width: area.width, height: area.height };
   return (
-    <div className="wm-area" data-testid="capture-area" style={style}>
+    <div ref={areaEl} className="wm-area" data-testid="capture-area" style={style}>
       <div className="wm-layers" aria-hidden="true">
         <canvas ref={contentCanvas} width={pixels.width} height={pixels.height} />
         <canvas ref={overlayCanvas} width={pixels.width} height={pixels.height} />

@@ -21,13 +21,17 @@ export interface PreviewBox {
 
 export type WorkerRequest =
   | { readonly type: 'photo'; readonly photoId: number; readonly data: Blob }
-  | { readonly type: 'prepare'; readonly key: string; readonly job: RenderJob }
-  | { readonly type: 'take'; readonly id: number; readonly key: string; readonly job: RenderJob };
+  /** Paints a job ahead; answered with its image once the images asked for ahead before it are done. */
+  | { readonly type: 'prepare'; readonly id: number; readonly job: RenderJob }
+  | { readonly type: 'take'; readonly id: number; readonly job: RenderJob };
 
 export type WorkerReply = { readonly id: number; readonly buffer?: ArrayBuffer; readonly error?: string };
 
 /** Photos kept for reviews, newest last: pages covered by another page keep theirs. */
 export const KEPT_PHOTOS = 4;
+
+/** Images painted ahead and kept: the review's current one and the one for the clock's next second. */
+export const KEPT_IMAGES = 2;
 
 /** The key of a job: equal keys paint equal images. Frames are never equal. */
 export function jobKey(job: RenderJob): string {
@@ -57,13 +61,19 @@ export function paintJob(
 
 /**
  * The save side of the capture area: one worker that paints and encodes, shared by all camera pages.
- * Where the browser cannot run it, the page paints and encodes on its own.
+ * Images painted ahead come back to the page and wait here, so a confirm that finds one does not queue
+ * behind the worker's next job. Where the browser cannot run a worker, the page paints and encodes on
+ * its own.
  */
 export class CaptureRenderer {
   private _worker: Worker | undefined;
   private _nextId = 1;
   private readonly _photos = new Map<number, Blob>();
   private readonly _waiting = new Map<number, { resolve(b: Uint8Array): void; reject(e: Error): void }>();
+  /** Images painted ahead by key, least recently wanted first. */
+  private readonly _ahead = new Map<string, Promise<Uint8Array>>();
+  /** Takes that found their image painted ahead, takes painted on demand, and images painted ahead. */
+  readonly counts = { prepared: 0, onDemand: 0, paintedAhead: 0 };
 
   constructor(
     private readonly _makeWorker: () => Worker = () =>
@@ -84,18 +94,11 @@ export class CaptureRenderer {
       for (const waiting of this._waiting.values())
         waiting.reject(new Error(`The capture renderer stopped: ${e.message}`));
       this._waiting.clear();
+      this._ahead.clear();
       this._worker = undefined;
     };
     this._worker = w;
     return w;
-  }
-
-  private _post(message: WorkerRequest): void {
-    try {
-      this._get().postMessage(message);
-    } catch {
-      // Without a worker nothing is painted ahead; `take` paints on the page.
-    }
   }
 
   /** Starts the worker ahead of the first save. */
@@ -111,19 +114,65 @@ export class CaptureRenderer {
   setPhoto(photoId: number, data: Blob): void {
     this._photos.set(photoId, data);
     for (const id of this._photos.keys()) if (this._photos.size > KEPT_PHOTOS) this._photos.delete(id);
-    this._post({ type: 'photo', photoId, data });
+    try {
+      this._get().postMessage({ type: 'photo', photoId, data } satisfies WorkerRequest);
+    } catch {
+      // Without a worker nothing is painted ahead; `take` paints on the page.
+    }
   }
 
-  /** Paints a job ahead; a `take` of an equal job then gets its result. */
+  /**
+   * Paints a job ahead unless its image is already kept; a `take` of an equal job then gets it. The
+   * images of the latest `KEPT_IMAGES` jobs prepared or kept stay.
+   */
   prepare(job: RenderJob): void {
     const key = jobKey(job);
-    if (key) this._post({ type: 'prepare', key, job });
+    if (!key || this.keep(job)) return;
+    let png: Promise<Uint8Array>;
+    try {
+      png = this._ask((id) => ({ type: 'prepare', id, job }));
+    } catch {
+      return;
+    }
+    png.catch(() => {});
+    this._ahead.set(key, png);
+    for (const k of this._ahead.keys()) if (this._ahead.size > KEPT_IMAGES) this._ahead.delete(k);
+    this.counts.paintedAhead++;
+  }
+
+  /** Keeps a job's image, if it was painted ahead, as the most recently wanted. Whether it was. */
+  keep(job: RenderJob): boolean {
+    const key = jobKey(job);
+    const png = this._ahead.get(key);
+    if (!png) return false;
+    this._ahead.delete(key);
+    this._ahead.set(key, png);
+    return true;
+  }
+
+  /** Resolves once every image kept from painting ahead is done (or failed). */
+  async idle(): Promise<void> {
+    await Promise.allSettled(this._ahead.values());
   }
 
   /** The job as PNG file bytes. */
   async take(job: RenderJob): Promise<Uint8Array> {
+    const key = jobKey(job);
+    const ahead = this._ahead.get(key);
+    if (ahead) {
+      try {
+        const png = await ahead;
+        this.counts.prepared++;
+        // The kept image stays for a second press after a failed save; the caller gets its own copy.
+        return png.slice();
+      } catch {
+        if (this._ahead.get(key) === ahead) this._ahead.delete(key);
+      }
+    }
+    this.counts.onDemand++;
     try {
-      return await this._takeFromWorker(job);
+      const transfer = job.content.kind === 'frame' ? [job.content.bitmap] : [];
+      return await this._ask((id) => ({ type: 'take', id, job }), transfer);
     } catch (e) {
       console.log(`Painting the capture area on the page: ${e}`);
       return this._paintOnPage(job);
@@ -142,13 +191,13 @@ export class CaptureRenderer {
     return new Uint8Array(await blob.arrayBuffer());
   }
 
-  private _takeFromWorker(job: RenderJob): Promise<Uint8Array> {
+  /** Posts a request that the worker answers with an image; throws at once when no worker can run. */
+  private _ask(message: (id: number) => WorkerRequest, transfer: Transferable[] = []): Promise<Uint8Array> {
     const worker = this._get();
     const id = this._nextId++;
-    const transfer = job.content.kind === 'frame' ? [job.content.bitmap] : [];
     return new Promise((resolve, reject) => {
       this._waiting.set(id, { resolve, reject });
-      worker.postMessage({ type: 'take', id, key: jobKey(job), job } satisfies WorkerRequest, transfer);
+      worker.postMessage(message(id), transfer);
     });
   }
 }

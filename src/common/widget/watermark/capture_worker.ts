@@ -1,6 +1,6 @@
 // Paints the capture area for saving and encodes it as PNG, off the page's main thread. It runs the same
-// paint routine as the screen. The review's image is painted ahead whenever its inputs change, so a
-// confirm usually finds its PNG ready.
+// paint routine as the screen. Images painted ahead (the review's, and the one for the clock's next
+// second) go back to the page, which keeps them for a confirm.
 
 import {
   KEPT_PHOTOS,
@@ -12,13 +12,23 @@ import {
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 const photos = new Map<number, Promise<ImageBitmap | undefined>>();
-let prepared: { key: string; png: Promise<ArrayBuffer> } | undefined;
 
 async function render(job: RenderJob): Promise<ArrayBuffer> {
   const canvas = new OffscreenCanvas(job.width, job.height);
   const bitmap = job.content.kind === 'photo' ? await photos.get(job.content.photoId) : undefined;
   paintJob(canvas.getContext('2d', { alpha: false })!, job, bitmap);
   return (await canvas.convertToBlob({ type: 'image/png' })).arrayBuffer();
+}
+
+/**
+ * Images painted ahead are painted one after another, each behind the messages already waiting, so the
+ * first is not slowed by the second and a take on demand starts between two of them.
+ */
+let queue: Promise<unknown> = Promise.resolve();
+function paintAhead(job: RenderJob): Promise<ArrayBuffer> {
+  const png = queue.then(() => new Promise((r) => setTimeout(r, 0))).then(() => render(job));
+  queue = png.catch(() => {});
+  return png;
 }
 
 function reply(message: WorkerReply, transfer: Transferable[] = []): void {
@@ -35,16 +45,8 @@ scope.onmessage = async (e: MessageEvent<WorkerRequest>) => {
     for (const id of photos.keys()) if (photos.size > KEPT_PHOTOS) photos.delete(id);
     return;
   }
-  if (m.type === 'prepare') {
-    const png = render(m.job);
-    png.catch(() => {});
-    prepared = { key: m.key, png };
-    return;
-  }
   try {
-    const ready = prepared?.key === m.key ? prepared.png : undefined;
-    // The prepared image stays for a second press after a failed save; the page gets its own copy.
-    const buffer = ready ? (await ready).slice(0) : await render(m.job);
+    const buffer = await (m.type === 'prepare' ? paintAhead(m.job) : render(m.job));
     reply({ id: m.id, buffer }, [buffer]);
   } catch (error) {
     reply({ id: m.id, error: String(error) });

@@ -67,9 +67,40 @@ export interface WatermarkConfig {
 
 /** Local date and time as YYYY-MM-DD HH:MM:SS, 24-hour, zero-padded. */
 export function timeStampText(now: Date): string {
+  return stampText(
+    now.getFullYear(),
+    now.getMonth() + 1,
+    now.getDate(),
+    now.getHours(),
+    now.getMinutes(),
+    now.getSeconds(),
+  );
+}
+
+function stampText(y: number, mo: number, d: number, h: number, mi: number, s: number): string {
   const p = (n: number) => String(n).padStart(2, '0');
-  const date = `${String(now.getFullYear()).padStart(4, '0')}-${p(now.getMonth() + 1)}-${p(now.getDate())}`;
-  return `${date} ${p(now.getHours())}:${p(now.getMinutes())}:${p(now.getSeconds())}`;
+  return `${String(y).padStart(4, '0')}-${p(mo)}-${p(d)} ${p(h)}:${p(mi)}:${p(s)}`;
+}
+
+/**
+ * The clock text one second after `text`, by calendar arithmetic on the text alone (no time zone), or
+ * none when it is not a time stamp text.
+ */
+export function nextTimeStampText(text: string | undefined): string | undefined {
+  const m = /^(\d{4})-(\d\d)-(\d\d) (\d\d):(\d\d):(\d\d)$/.exec(text ?? '');
+  if (!m) return undefined;
+  const [y, mo, d, h, mi, s] = m.slice(1).map(Number);
+  const t = new Date(0);
+  t.setUTCFullYear(y, mo - 1, d);
+  t.setUTCHours(h, mi, s + 1, 0);
+  return stampText(
+    t.getUTCFullYear(),
+    t.getUTCMonth() + 1,
+    t.getUTCDate(),
+    t.getUTCHours(),
+    t.getUTCMinutes(),
+    t.getUTCSeconds(),
+  );
 }
 
 /** Pixel size of an area of logical size w×h rendered at `scale`, rounded up to whole pixels. */
@@ -203,9 +234,9 @@ export class _WatermarkPhotoState {
     this._redraw();
   }
 
-  /** One tick of the clock. */
-  _tick(): void {
-    if (this._shown) this._redraw(() => this._setTime(new Date()));
+  /** One tick of the clock, at `now`. */
+  _tick(now: Date = new Date()): void {
+    if (this._shown) this._redraw(() => this._setTime(now));
   }
 
   private _setTime(now: Date): void {
