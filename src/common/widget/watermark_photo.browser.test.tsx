@@ -4,7 +4,10 @@ import { BrowserCameraService } from '../../platform/camera/browser.ts';
 import { createBrowserGallery } from '../../platform/gallery/browser.ts';
 import { NavigatorContext } from '../../platform/host_container/navigator_context.ts';
 import { installTestPlatform } from '../../platform/testing.ts';
+import { photoFacts, readPhotoReport } from './photo_proof/proof.ts';
+import { captureRenderer, paintJob, type RenderJob } from './watermark/capture_renderer.ts';
 import { OVERLAY_FONT_FAMILY } from './watermark/paint.ts';
+import type { _WatermarkPhotoState } from './watermark/state.ts';
 import { WatermarkPhoto } from './watermark_photo.tsx';
 
 let root: Root | undefined;
@@ -17,6 +20,16 @@ afterEach(async () => {
   await dir.removeEntry('gallery', { recursive: true }).catch(() => {});
 });
 
+let state: _WatermarkPhotoState | undefined;
+
+/** The page with its state in reach, so a test can run the clock itself. */
+class ReachablePage extends WatermarkPhoto {
+  override createState(): _WatermarkPhotoState {
+    state = super.createState();
+    return state;
+  }
+}
+
 async function openPage() {
   const gallery = createBrowserGallery(window);
   const camera = new BrowserCameraService(window);
@@ -28,12 +41,26 @@ async function openPage() {
   document.body.append(host);
   root = createRoot(host);
   root.render(
-    <NavigatorContext.Provider value={nav}>
-      {new WatermarkPhoto(4 / 3, 2).render()}
-    </NavigatorContext.Provider>,
+    <NavigatorContext.Provider value={nav}>{new ReachablePage(4 / 3, 2).render()}</NavigatorContext.Provider>,
   );
   const byId = (id: string) => host!.querySelector<HTMLElement>(`[data-testid="${id}"]`);
   return { p, gallery, pops, byId };
+}
+
+async function pixelsOf(source: Blob): Promise<OffscreenCanvasRenderingContext2D> {
+  const bitmap = await createImageBitmap(source);
+  const ctx = new OffscreenCanvas(bitmap.width, bitmap.height).getContext('2d')!;
+  ctx.drawImage(bitmap, 0, 0);
+  return ctx;
+}
+
+/** Pixels of two equal-sized regions that differ clearly in some channel. */
+function differing(a: ImageData, b: ImageData): number {
+  let n = 0;
+  for (let i = 0; i < a.data.length; i += 4) {
+    if (Math.max(...[0, 1, 2].map((c) => Math.abs(a.data[i + c] - b.data[i + c]))) > 96) n++;
+  }
+  return n;
 }
 
 /** Whether a region of an image holds near-white pixels (the overlay text) among darker ones. */
@@ -91,5 +118,54 @@ describe('watermark camera page in Chromium', () => {
     // Opaque everywhere, black where the photo does not reach.
     const corner = ctx.getImageData(0, 0, 4, 4).data;
     expect([corner[0], corner[1], corner[2], corner[3]]).toEqual([0, 0, 0, 255]);
+  });
+
+  it('a confirm right after a clock tick saves the new second, painted ahead', async () => {
+    const { gallery, pops, byId } = await openPage();
+    await vi.waitFor(() => expect(byId('shutter')).not.toBeNull(), { timeout: 5000 });
+    await vi.waitFor(() => expect(state!._controller?.isInitialized).toBe(true), { timeout: 5000 });
+    byId('shutter')!.click();
+    await vi.waitFor(() => expect(byId('confirm')).not.toBeNull(), { timeout: 5000 });
+    // The test runs the clock, so the seconds are known.
+    clearInterval(state!._clock);
+    const second = new Date(2024, 4, 6, 23, 59, 59).getTime();
+    state!._tick(new Date(second));
+    await vi.waitFor(() => expect(byId('overlay-time')!.textContent).toBe('2024-05-06 23:59:59'));
+    await captureRenderer.idle();
+    const before = { ...captureRenderer.counts };
+
+    state!._tick(new Date(second + 1000));
+    await vi.waitFor(() => expect(byId('overlay-time')!.textContent).toBe('2024-05-07 00:00:00'));
+    await state!._confirm();
+    expect(pops).toHaveLength(1);
+    expect(captureRenderer.counts.prepared - before.prepared).toBe(1);
+    expect(captureRenderer.counts.onDemand - before.onDemand).toBe(0);
+    // One image painted per tick: the next second's.
+    expect(captureRenderer.counts.paintedAhead - before.paintedAhead).toBe(1);
+
+    const [entry] = await gallery.list();
+    const file = await gallery.read(entry.name);
+    const report = readPhotoReport(new Uint8Array(await file.arrayBuffer()));
+    expect(photoFacts(report).time).toMatch(/^2024-05-07 00:00:00 /);
+    // The pixels say the same: the overlay is the area painted with the new second, not a neighbour.
+    const job = (text: string): RenderJob => ({
+      width: 780,
+      height: 1040,
+      scale: 2,
+      area: { width: 390, height: 520 },
+      lines: [text, state!._addressText],
+      content: { kind: 'photo', photoId: 0 },
+    });
+    const photo = await createImageBitmap(state!._photo!.data);
+    const painted = (text: string) => {
+      const ctx = new OffscreenCanvas(780, 1040).getContext('2d', { alpha: false })!;
+      paintJob(ctx, job(text), photo);
+      return ctx.getImageData(20, 1040 - 20 - 80, 400, 80);
+    };
+    const saved = (await pixelsOf(file)).getImageData(20, 1040 - 20 - 80, 400, 80);
+    const [now, then] = [painted('2024-05-07 00:00:00'), painted('2024-05-06 23:59:59')];
+    const next = painted('2024-05-07 00:00:01');
+    expect(Math.min(differing(now, then), differing(now, next))).toBeGreaterThan(100);
+    expect(differing(saved, now)).toBeLessThan(10);
   });
 });
