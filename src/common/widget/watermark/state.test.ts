@@ -459,6 +459,19 @@ describe('confirm', () => {
     },
   );
 
+  it('stamps the lines shown at the press, also when the clock ticks while the image is encoded', async () => {
+    const t = await inReview();
+    const shown = t.state._timeText;
+    const toPng = async () => {
+      t.state._tick(new Date(2030, 0, 1));
+      return makePng(4, 3);
+    };
+    t.state._captureKey.current = { toImage: async () => ({ width: 4, height: 3, toPng }) };
+    await t.state._confirm();
+    expect(t.state._timeText).toBe('2030-01-01 00:00:00');
+    expect(photoFacts(readPhotoReport(t.gallery.saved[0].bytes)).time?.startsWith(`${shown} `)).toBe(true);
+  });
+
   it('saves the encoded bytes as they are when they take no metadata, and says so', async () => {
     const t = await inReview();
     const odd = Uint8Array.of(1, 2, 3);

@@ -334,15 +334,17 @@ export class _WatermarkPhotoState {
   async _pngBytes(): Promise<Uint8Array | undefined> {
     const area = this._captureKey.current;
     if (!area) return undefined;
+    // Taken at the press, like the painted lines: the clock may tick while the image is encoded.
+    const facts = {
+      timeText: this._timeText ?? null,
+      utcOffsetMinutes: this._timeOffset,
+      addressText: this._addressText ?? null,
+      fix: this._fix ?? null,
+    };
     const image = await area.toImage(this.widget.renderScale);
     const png = await image.toPng();
     try {
-      return stampPhoto(png, {
-        timeText: this._timeText ?? null,
-        utcOffsetMinutes: this._timeOffset,
-        addressText: this._addressText ?? null,
-        fix: this._fix ?? null,
-      });
+      return stampPhoto(png, facts);
     } catch (e) {
       // The photo matters more than what it says about itself.
       console.log(`Error adding the photo metadata: ${e}`);
