@@ -81,4 +81,24 @@ describe('capture renderer', () => {
     const img = await pixels(await renderer.take({ ...job, content: { kind: 'photo', photoId: 99 } }));
     expect(at(img, 360, 10)).toEqual([255, 255, 255, 255]);
   });
+
+  it('keeps the images of the two jobs latest prepared or kept, and paints a held one only once', async () => {
+    const renderer = new CaptureRenderer();
+    renderer.setPhoto(7, await photo());
+    const second = (s: number): RenderJob => ({ ...job, lines: [`2024-05-06 09:05:0${s}`, job.lines[1]] });
+    renderer.prepare(second(1));
+    renderer.prepare(second(2));
+    renderer.prepare(second(1));
+    renderer.prepare(second(3));
+    expect(renderer.counts.paintedAhead).toBe(3);
+    expect(renderer.keep(second(2))).toBe(false);
+    const kept = [await renderer.take(second(1)), await renderer.take(second(3))];
+    expect(renderer.counts).toMatchObject({ prepared: 2, onDemand: 0 });
+    await renderer.take(second(2));
+    expect(renderer.counts).toMatchObject({ prepared: 2, onDemand: 1 });
+    // What was painted ahead is what painting on demand gives.
+    const again = new CaptureRenderer();
+    again.setPhoto(7, await photo());
+    expect(await again.take(second(1))).toEqual(kept[0]);
+  });
 });
