@@ -120,7 +120,7 @@ describe('watermark camera page in Chromium', () => {
     expect([corner[0], corner[1], corner[2], corner[3]]).toEqual([0, 0, 0, 255]);
   });
 
-  it('a confirm right after a clock tick saves the new second, painted ahead', async () => {
+  it('a confirm right after a clock tick saves the new second, painted ahead; a covered page paints none', async () => {
     const { gallery, pops, byId } = await openPage();
     await vi.waitFor(() => expect(byId('shutter')).not.toBeNull(), { timeout: 5000 });
     await vi.waitFor(() => expect(state!._controller?.isInitialized).toBe(true), { timeout: 5000 });
@@ -167,5 +167,13 @@ describe('watermark camera page in Chromium', () => {
     const next = painted('2024-05-07 00:00:01');
     expect(Math.min(differing(now, then), differing(now, next))).toBeGreaterThan(100);
     expect(differing(saved, now)).toBeLessThan(10);
+
+    // A page under another page paints nothing ahead while it ticks.
+    const painted0 = captureRenderer.counts.paintedAhead;
+    host!.inert = true;
+    state!._tick(new Date(second + 2000));
+    await vi.waitFor(() => expect(byId('overlay-time')!.textContent).toBe('2024-05-07 00:00:01'));
+    await captureRenderer.idle();
+    expect(captureRenderer.counts.paintedAhead).toBe(painted0);
   });
 });
