@@ -3,7 +3,7 @@
 import { chromium } from 'playwright-core';
 import { build, preview } from 'vite';
 import { CHROMIUM_ARGS, requireChromium } from '../scripts/chromium.ts';
-import { compare, formatMs, median } from './harness.ts';
+import { compare, formatMs, type Measured, median } from './harness.ts';
 
 type Bench = {
   prepare(): Promise<void>;
@@ -46,43 +46,41 @@ export default async function (): Promise<void> {
     await page.evaluate(() => cameraBench.prepare());
 
     await page.evaluate(() => cameraBench.takeLongTasks());
-    const counts = () =>
-      page
-        .evaluate(() => cameraBench.takeCounts())
-        .then(
-          (c) =>
-            `  found painted ahead: ${c.prepared}, painted on demand: ${c.onDemand}, images painted ahead: ${c.paintedAhead}`,
-        );
-    await counts();
-    await compare(
-      'browser: confirm of a 360×480 area in the review to the gallery answer (PNG painted ahead, private file) — vs bare canvas.toBlob PNG of 720×960',
+    const bareEncode = { label: 'bare toBlob', run: () => page.evaluate(() => cameraBench.bareToBlob()) };
+    /** One confirm case against the bare encode, then how its takes went. */
+    const vsBare = async (title: string, subject: Measured, target?: string) => {
+      await compare(`browser: ${title} — vs bare canvas.toBlob PNG of 720×960`, subject, bareEncode, {
+        rounds: 21,
+        target,
+      });
+      const c = await page.evaluate(() => cameraBench.takeCounts());
+      console.log(
+        `  found painted ahead: ${c.prepared}, painted on demand: ${c.onDemand}, images painted ahead: ${c.paintedAhead}`,
+      );
+    };
+    // Each case after the first starts once what the last round painted ahead is done, as a second
+    // between ticks allows.
+    const settled = () => page.evaluate(() => cameraBench.idle());
+    await page.evaluate(() => cameraBench.takeCounts());
+    await vsBare(
+      'confirm of a 360×480 area in the review to the gallery answer (PNG painted ahead, private file)',
       { label: 'confirm', run: () => page.evaluate(() => cameraBench.confirm()) },
-      { label: 'bare toBlob', run: () => page.evaluate(() => cameraBench.bareToBlob()) },
-      { rounds: 21, target: '≤ 1.3' },
+      '≤ 1.3',
     );
-    console.log(await counts());
-    await compare(
-      'browser: the same confirm right after a clock tick (next second painted ahead) — vs bare canvas.toBlob PNG of 720×960',
+    await vsBare(
+      'the same confirm right after a clock tick (next second painted ahead)',
       {
         label: 'confirm after tick',
-        setup: () => page.evaluate(() => cameraBench.idle()),
+        setup: settled,
         run: () => page.evaluate(() => cameraBench.confirmAfterTick()),
       },
-      { label: 'bare toBlob', run: () => page.evaluate(() => cameraBench.bareToBlob()) },
-      { rounds: 21, target: '≤ 1.3' },
+      '≤ 1.3',
     );
-    console.log(await counts());
-    await compare(
-      'browser: the same confirm right after an address change (painted and encoded on demand) — vs bare canvas.toBlob PNG of 720×960',
-      {
-        label: 'confirm after address change',
-        setup: () => page.evaluate(() => cameraBench.idle()),
-        run: () => page.evaluate(() => cameraBench.confirmAfterAddress()),
-      },
-      { label: 'bare toBlob', run: () => page.evaluate(() => cameraBench.bareToBlob()) },
-      { rounds: 21 },
-    );
-    console.log(await counts());
+    await vsBare('the same confirm right after an address change (painted and encoded on demand)', {
+      label: 'confirm after address change',
+      setup: settled,
+      run: () => page.evaluate(() => cameraBench.confirmAfterAddress()),
+    });
     const long = await page.evaluate(() => cameraBench.takeLongTasks());
     console.log(
       `  main-thread tasks over 50 ms while these ran: ${long.length}${long.length ? ` (longest ${formatMs(Math.max(...long))})` : ''}   (target 0)`,
