@@ -23,6 +23,15 @@ export interface ModuleHostApi {
   on(listener: (event: HostEvent) => void): () => void;
   /** Named read-only views of module state for diagnostics viewers. */
   readonly diagnostics: Record<string, () => unknown>;
+  /** Where the native host bridge pushes its late answers and events, one JSON text each. */
+  deliver(text: string): void;
+}
+
+const bridgeReceivers = new WeakMap<ModuleHostApi, (text: string) => void>();
+
+/** Connects the host bridge client to the API's `deliver`. */
+export function receiveBridgeDeliveries(api: ModuleHostApi, receiver: (text: string) => void): void {
+  bridgeReceivers.set(api, receiver);
 }
 
 interface NativeBridges {
@@ -35,7 +44,7 @@ export function createHostApi(
   stack: ContainerStack,
   deliverLifecycle: (state: HostLifecycleState) => void,
 ): ModuleHostApi {
-  return {
+  const api: ModuleHostApi = {
     open: (name, args) => stack.open(String(name), args ?? {}),
     close: (id, result) => stack.close(id, result ?? {}),
     pop: (result) => stack.containerPop(result),
@@ -53,7 +62,16 @@ export function createHostApi(
       })),
     on: (listener) => stack.onHostEvent(listener),
     diagnostics: {},
+    deliver: (text) => {
+      const receiver = bridgeReceivers.get(api);
+      if (receiver) receiver(text);
+      else
+        console.warn(
+          'host bridge: deliver called, but the module is not connected to a host bridge; ignored',
+        );
+    },
   };
+  return api;
 }
 
 /** Publishes the API on the window and forwards every host event to a native bridge when one is present. */
