@@ -1,0 +1,379 @@
+// The native side of a host app, as the dev host plays it: its shared store, its permission dialog,
+// its toast, its location service and its gallery. The Android and iOS files put it on a WebView's
+// window in each platform's own way.
+import type { PermissionKind, PermissionStatus } from '../../src/platform/permissions/port.ts';
+
+export type SimPlatform = 'android' | 'ios';
+export const PERMISSION_KINDS: readonly PermissionKind[] = [
+  'storage',
+  'camera',
+  'location',
+  'locationAlways',
+  'locationWhenInUse',
+];
+
+/** How the simulated permission dialog answers, to try a module against a host that misbehaves. */
+export type DialogBehaviour = 'at-once' | 'after-dialog' | 'twice' | 'never' | 'malformed' | 'unknown-status';
+/** How the host answers the version check; set before the module starts. */
+export type HelloBehaviour = 'answers' | 'late' | 'never' | 'malformed';
+
+export const SERVICES = ['preferences', 'permissions', 'toast', 'location'] as const;
+/** Namespace under which the host keeps the module's keys in its own store. */
+export const HOST_PREFIX = 'shared.';
+
+/** A value of a fix map as the host writes it: integers and reals are told apart by the written form. */
+export type SimFixValue = { text: string } | { int: number } | { real: number } | null;
+
+export interface Place {
+  readonly name: string;
+  readonly latitude: number;
+  readonly longitude: number;
+  readonly address: string;
+  readonly city: string;
+  readonly district: string;
+}
+
+/** Places the location panel sends fixes from; the last one has no coordinates, as a failed fix has. */
+export const PLACES: readonly Place[] = [
+  {
+    name: '天安门',
+    latitude: 39.908692,
+    longitude: 116.397477,
+    address: '北京市东城区东长安街',
+    city: '北京市',
+    district: '东城区',
+  },
+  {
+    name: '外滩',
+    latitude: 31.23958,
+    longitude: 121.49996,
+    address: '上海市黄浦区中山东一路',
+    city: '上海市',
+    district: '黄浦区',
+  },
+  {
+    name: '西湖',
+    latitude: 30.25924,
+    longitude: 120.13026,
+    address: '浙江省杭州市西湖区龙井路1号',
+    city: '杭州市',
+    district: '西湖区',
+  },
+  {
+    name: '深圳湾',
+    latitude: 22.48262,
+    longitude: 113.95153,
+    address: '广东省深圳市南山区滨海大道',
+    city: '深圳市',
+    district: '南山区',
+  },
+  { name: 'no position', latitude: 0, longitude: 0, address: '', city: '', district: '' },
+];
+
+export interface SimLocationClient {
+  readonly id: string;
+  options?: Record<string, unknown>;
+  started: boolean;
+  destroyed: boolean;
+  fixesSent: number;
+}
+
+export interface SimRequestLog {
+  readonly method: string;
+  readonly params: unknown;
+}
+
+/** A place to keep the host store between page loads, as a device keeps its preferences file. */
+export interface KeyValueStorage {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+}
+
+export function memoryStorage(): KeyValueStorage {
+  const m = new Map<string, string>();
+  return { getItem: (k) => m.get(k) ?? null, setItem: (k, v) => void m.set(k, v) };
+}
+
+export interface SimHostOptions {
+  readonly platform: SimPlatform;
+  readonly storage: KeyValueStorage;
+  readonly version?: string;
+  readonly hello?: HelloBehaviour;
+  /** How long the simulated dialog takes to answer. */
+  readonly dialogMs?: number;
+  /** How late a late answer comes (after the module's time limit for the version check). */
+  readonly lateMs?: number;
+}
+
+/** What a request gets: an answer now, or one the platform file delivers later (or never). */
+export type SimReply =
+  | { readonly now: unknown }
+  | { readonly later: readonly { readonly afterMs: number; readonly text: string }[] };
+
+type Push = (text: string) => void;
+
+export class SimulatedHost {
+  readonly platform: SimPlatform;
+  version: string;
+  hello: HelloBehaviour;
+  dialog: DialogBehaviour = 'after-dialog';
+  readonly answers: Record<PermissionKind, PermissionStatus> = {
+    storage: 'granted',
+    camera: 'granted',
+    location: 'granted',
+    locationAlways: 'granted',
+    locationWhenInUse: 'granted',
+  };
+  readonly requests: SimRequestLog[] = [];
+  readonly toasts: string[] = [];
+  readonly clients = new Map<string, SimLocationClient>();
+  /** The place the location service reports while started. */
+  place: Place = PLACES[0];
+  dialogMs: number;
+  lateMs: number;
+  private readonly _storageKey: string;
+  private readonly _listeners = new Set<() => void>();
+  private _push: Push | undefined;
+  private _timers = new Set<ReturnType<typeof setTimeout>>();
+  private _revision = 0;
+
+  constructor(private readonly _options: SimHostOptions) {
+    this.platform = _options.platform;
+    this.version = _options.version ?? '1.0';
+    this.hello = _options.hello ?? 'answers';
+    this.dialogMs = _options.dialogMs ?? 600;
+    this.lateMs = _options.lateMs ?? 4000;
+    this._storageKey = `devhost.${_options.platform}.prefs`;
+  }
+
+  /** The host's store, under its own prefixed names. */
+  get store(): Record<string, string> {
+    try {
+      const v: unknown = JSON.parse(this._options.storage.getItem(this._storageKey) ?? '{}');
+      return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, string>) : {};
+    } catch {
+      return {};
+    }
+  }
+
+  setStored(fullKey: string, value: string | undefined): void {
+    const next = { ...this.store };
+    if (value === undefined) delete next[fullKey];
+    else next[fullKey] = value;
+    this._options.storage.setItem(this._storageKey, JSON.stringify(next));
+    this.changed();
+  }
+
+  get revision(): number {
+    return this._revision;
+  }
+
+  subscribe(listener: () => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  changed(): void {
+    this._revision++;
+    for (const l of [...this._listeners]) l();
+  }
+
+  /** Connects a new page load: pushes go to its window; the old page's clients are gone with it. */
+  attach(push: Push): void {
+    for (const t of this._timers) clearTimeout(t);
+    this._timers.clear();
+    this.clients.clear();
+    this._push = push;
+    this.changed();
+  }
+
+  /** Delivers texts after a delay, unless a new page load came in between. */
+  schedule(afterMs: number, text: string): void {
+    const push = this._push;
+    const timer = setTimeout(() => {
+      this._timers.delete(timer);
+      if (push === this._push) push?.(text);
+    }, afterMs);
+    this._timers.add(timer);
+  }
+
+  handle(id: number, method: string, params: Record<string, unknown>): SimReply {
+    this.requests.push({ method, params });
+    this.changed();
+    const ok = (result: unknown) => ({ now: { id, result } });
+    const fail = (code: string, message: string) => ({ now: { id, error: { code, message } } });
+    switch (method) {
+      case 'hello': {
+        const answer = JSON.stringify({ id, result: { version: this.version, services: [...SERVICES] } });
+        if (this.hello === 'answers') return { now: JSON.parse(answer) };
+        if (this.hello === 'malformed') return { now: '{"id":' };
+        if (this.hello === 'never') return { later: [] };
+        return { later: [{ afterMs: this.lateMs, text: answer }] };
+      }
+      case 'preferences.load': {
+        const values: Record<string, string> = {};
+        for (const [k, v] of Object.entries(this.store))
+          if (k.startsWith(HOST_PREFIX)) values[k.slice(HOST_PREFIX.length)] = v;
+        return ok({ values });
+      }
+      case 'preferences.set':
+        if (typeof params.key !== 'string' || typeof params.value !== 'string')
+          return fail('bad-params', 'key and value must be texts');
+        this.setStored(HOST_PREFIX + params.key, params.value);
+        return ok({ persisted: true });
+      case 'permissions.request':
+        return this._permissions(id, params.kinds);
+      case 'toast.show':
+        if (typeof params.text !== 'string') return fail('bad-params', 'text must be a text');
+        this.toasts.push(params.text);
+        this.changed();
+        return ok({});
+      case 'location.create':
+      case 'location.setOptions':
+      case 'location.start':
+      case 'location.stop':
+      case 'location.destroy':
+        return this._location(id, method, params);
+      default:
+        return fail('unknown-method', `no method ${method}`);
+    }
+  }
+
+  private _permissions(id: number, kinds: unknown): SimReply {
+    if (!Array.isArray(kinds))
+      return { now: { id, error: { code: 'bad-params', message: 'kinds must be a list' } } };
+    const statuses: Record<string, string> = {};
+    for (const k of kinds) if (k in this.answers) statuses[k] = this.answers[k as PermissionKind];
+    const text = JSON.stringify({ id, result: { statuses } });
+    switch (this.dialog) {
+      case 'at-once':
+        return { now: JSON.parse(text) };
+      case 'after-dialog':
+        return { later: [{ afterMs: this.dialogMs, text }] };
+      case 'twice':
+        return {
+          later: [
+            { afterMs: this.dialogMs, text },
+            { afterMs: this.dialogMs + 50, text },
+          ],
+        };
+      case 'never':
+        return { later: [] };
+      case 'malformed':
+        return { later: [{ afterMs: this.dialogMs, text: `{"id":${id},"result":{"statuses":` }] };
+      case 'unknown-status': {
+        const odd = Object.fromEntries(Object.keys(statuses).map((k) => [k, 'maybe']));
+        return {
+          later: [{ afterMs: this.dialogMs, text: JSON.stringify({ id, result: { statuses: odd } }) }],
+        };
+      }
+    }
+  }
+
+  private _location(id: number, method: string, params: Record<string, unknown>): SimReply {
+    const name = params.instance;
+    if (typeof name !== 'string')
+      return { now: { id, error: { code: 'bad-params', message: 'instance must be a text' } } };
+    let client = this.clients.get(name);
+    if (method === 'location.create') {
+      client = { id: name, started: false, destroyed: false, fixesSent: 0 };
+      this.clients.set(name, client);
+    } else if (!client || client.destroyed) {
+      return { now: { id, error: { code: 'bad-params', message: `no location client ${name}` } } };
+    } else if (method === 'location.setOptions') {
+      client.options = params.options as Record<string, unknown>;
+    } else if (method === 'location.start') {
+      if (!client.started) {
+        client.started = true;
+        this._tick(client);
+      }
+    } else if (method === 'location.stop') {
+      client.started = false;
+    } else {
+      client.started = false;
+      client.destroyed = true;
+    }
+    this.changed();
+    return { now: { id, result: {} } };
+  }
+
+  /** While started, the service reports the current place at the option interval, the first at once. */
+  private _tick(client: SimLocationClient): void {
+    if (!client.started || client.destroyed || this.clients.get(client.id) !== client) return;
+    this.sendFix(this.place, client);
+    const interval = Number(client.options?.intervalMs ?? 1000);
+    const timer = setTimeout(
+      () => {
+        this._timers.delete(timer);
+        this._tick(client);
+      },
+      Number.isFinite(interval) && interval >= 100 ? interval : 1000,
+    );
+    this._timers.add(timer);
+  }
+
+  /** Sends one fix of the place to one client, or to every started one. */
+  sendFix(place: Place, only?: SimLocationClient): void {
+    const targets = only ? [only] : [...this.clients.values()].filter((c) => c.started && !c.destroyed);
+    for (const c of targets) {
+      c.fixesSent++;
+      this._push?.(
+        `{"event":"location.fix","instance":${JSON.stringify(c.id)},"fix":${fixText(this.platform, place)}}`,
+      );
+    }
+    this.changed();
+  }
+
+  /** Pushes any text, as a host with a fault would. */
+  pushRaw(text: string): void {
+    this._push?.(text);
+  }
+}
+
+/** A fix map as the native service reports it on each platform, written with its value kinds. */
+export function fixValues(platform: SimPlatform, place: Place): Record<string, SimFixValue> {
+  const coordinate = (v: number): SimFixValue =>
+    place.latitude === 0 && place.longitude === 0
+      ? null
+      : platform === 'ios'
+        ? { text: String(v) }
+        : { real: v };
+  const located = place.address !== '';
+  return {
+    locationTime: { text: '2026-12-20 09:05:07' },
+    locationType: { int: located ? 1 : 0 },
+    satellites: { int: located ? 9 : 0 },
+    latitude: coordinate(place.latitude),
+    longitude: coordinate(place.longitude),
+    accuracy: { real: located ? 5 : -1 },
+    altitude: { real: located ? 43.5 : 0 },
+    bearing: { real: 0 },
+    speed: { real: located ? 0 : -1 },
+    country: { text: located ? '中国' : '' },
+    province: { text: '' },
+    city: { text: place.city },
+    district: { text: place.district },
+    street: { text: '' },
+    streetNumber: { text: '' },
+    cityCode: { text: '' },
+    adCode: { text: '' },
+    address: { text: place.address },
+    description: { text: place.address },
+  };
+}
+
+/** JSON text in which reals always carry a fraction or exponent, as the protocol asks of hosts. */
+export function fixText(platform: SimPlatform, place: Place): string {
+  const parts = Object.entries(fixValues(platform, place)).map(
+    ([k, v]) => `${JSON.stringify(k)}:${valueText(v)}`,
+  );
+  return `{${parts.join(',')}}`;
+}
+
+function valueText(v: SimFixValue): string {
+  if (v === null) return 'null';
+  if ('text' in v) return JSON.stringify(v.text);
+  if ('int' in v) return String(Math.trunc(v.int));
+  const s = String(v.real);
+  return /[.eE]/.test(s) ? s : `${s}.0`;
+}
