@@ -1,12 +1,19 @@
-import { type ReactElement, type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import { type ReactElement, useCallback, useEffect, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { HostEvent } from '../src/platform/host_container/container_stack.ts';
 import type { ModuleHostApi } from '../src/platform/host_container/host_api.ts';
 import { PREFERENCES_PREFIX } from '../src/platform/preferences/port.ts';
+import { NativeHostPanels } from './panels/native_host.tsx';
+import { Panel } from './panels/panel.tsx';
+import { createSimHost, hostModeOf, installNativeHook } from './sim/setup.ts';
 import './devhost.css';
 
 const ROUTES = ['mainPage', 'quorel/calculator'];
 const query = new URLSearchParams(window.location.search);
+const hostMode = hostModeOf(query);
+const simHost = createSimHost(query);
+// Before the frame loads, so the bridge is on the module's window before the module starts.
+installNativeHook(simHost);
 /** One logical pixel of the module is one CSS pixel: the frame is never scaled. */
 const PHONE = { width: 390, height: 844 };
 
@@ -28,7 +35,9 @@ function DevHost(): ReactElement {
   const [tick, setTick] = useState(0);
 
   const addLog = useCallback((line: string) => setLog((l) => [...l, line]), []);
-  const moduleUrl = `/module/index.html${query.get('flavour') ? `?flavour=${query.get('flavour')}` : ''}`;
+  // The simulated iOS host's location service reports iOS fix maps.
+  const flavour = query.get('flavour') ?? (hostMode === 'ios' ? 'ios' : null);
+  const moduleUrl = `/module/index.html${flavour ? `?flavour=${flavour}` : ''}`;
 
   const onLoad = useCallback(() => {
     const win = frame.current?.contentWindow as ModuleWindow | null;
@@ -81,6 +90,7 @@ function DevHost(): ReactElement {
         <iframe ref={frame} id="webview" title="module" src={moduleUrl} onLoad={onLoad} style={PHONE} />
       </div>
       <div className="side">
+        <NativeHostPanels mode={hostMode} host={simHost} />
         <Panel title="Open a page">
           <div className="row">
             {ROUTES.map((r) => (
@@ -131,7 +141,7 @@ function DevHost(): ReactElement {
             <div key={i}>{l}</div>
           ))}
         </Panel>
-        <PreferencesPanel tick={tick} />
+        {simHost ? null : <PreferencesPanel tick={tick} />}
         <GalleryPanel tick={tick} />
         <TrafficPanel host={host} tick={tick} />
         <Panel title="Console" testId="console-panel" empty="The module's console lines appear here.">
@@ -156,27 +166,6 @@ function describe(event: HostEvent): string {
     case 'closed':
       return `closed container ${event.containerId} ("${event.name}") with result ${JSON.stringify(event.result)}`;
   }
-}
-
-function Panel(props: {
-  title: string;
-  testId?: string;
-  empty?: string;
-  children?: ReactNode;
-}): ReactElement {
-  const items = Array.isArray(props.children)
-    ? props.children.flat()
-    : props.children
-      ? [props.children]
-      : [];
-  return (
-    <section className="panel" data-testid={props.testId}>
-      <h2>{props.title}</h2>
-      <div className="panel-body">
-        {items.length === 0 && props.empty ? <p className="empty">{props.empty}</p> : props.children}
-      </div>
-    </section>
-  );
 }
 
 function PreferencesPanel({ tick }: { tick: number }): ReactElement {
