@@ -21,6 +21,7 @@ interface ConsoleLine {
   level: string;
   text: string;
   time: number;
+  seq: number;
 }
 
 type ModuleWindow = Window & { moduleHost?: ModuleHostApi; __consoleLines?: ConsoleLine[] };
@@ -59,7 +60,11 @@ function DevHost(): ReactElement {
   useEffect(() => {
     const onMessage = (e: MessageEvent) => {
       if (e.origin !== window.location.origin || e.data?.kind !== 'module-console') return;
-      setConsoleLines((l) => [...l.slice(-999), e.data.line as ConsoleLine]);
+      const line = e.data.line as ConsoleLine;
+      // Lines printed before the frame's load event are in the kept list already.
+      setConsoleLines((l) =>
+        l.length > 0 && l[l.length - 1].seq >= line.seq ? l : [...l.slice(-999), line],
+      );
     };
     // The module's writes to the shared store arrive here as storage events.
     const onStorage = () => setTick((t) => t + 1);
