@@ -56,3 +56,24 @@ export interface LocationInstance {
 export interface LocationService {
   createInstance(): LocationInstance;
 }
+
+/**
+ * The text form of a fix map for the console: texts quoted, integers bare, reals always with a
+ * decimal point or exponent, so the kinds stay readable (3 is an integer, 3.0 a real).
+ */
+export function fixMapText(fix: FixMap): string {
+  const parts = Object.entries(fix).map(([k, v]) => `${JSON.stringify(k)}: ${fixValueText(v)}`);
+  return `{${parts.join(', ')}}`;
+}
+
+function fixValueText(v: FixValue): string {
+  if (v === null) return 'null';
+  if (typeof v === 'string') return JSON.stringify(v);
+  if (typeof v === 'bigint') return v.toString();
+  if (typeof v === 'number') {
+    const s = String(v);
+    return Number.isFinite(v) && /^-?\d+$/.test(s) ? `${s}.0` : s;
+  }
+  // A native bridge may hand over something outside the declared kinds; show it rather than fail.
+  return String(v);
+}

@@ -1,0 +1,119 @@
+import type { FixMap, FixValue } from '../../platform/location/port.ts';
+import { platform } from '../../platform/registry.ts';
+
+type Kind = 'text' | 'integer' | 'real';
+
+/** A coordinate text that is not a decimal number. */
+export class FormatError extends Error {
+  override readonly name = 'FormatError';
+  constructor(
+    message: string,
+    /** The text that could not be read. */
+    readonly source: string,
+  ) {
+    super(message);
+  }
+}
+
+/** The kind of a fix value in words, for error messages. */
+function kindName(value: unknown): string {
+  if (value === null || value === undefined) return 'null';
+  switch (typeof value) {
+    case 'string':
+      return 'text';
+    case 'bigint':
+      return 'integer';
+    case 'number':
+      return 'real';
+    case 'boolean':
+      return 'boolean';
+    default:
+      return Array.isArray(value) ? 'list' : typeof value;
+  }
+}
+
+function kindError(key: string | undefined, found: unknown, expected: Kind): TypeError {
+  const where = key === undefined ? '' : `"${key}": `;
+  return new TypeError(`${where}expected ${expected}, found ${kindName(found)}`);
+}
+
+/** The value under `key`, with null standing for absent. */
+function lookUp(map: FixMap, key: string): FixValue | undefined {
+  if (!Object.hasOwn(map, key)) return undefined;
+  return map[key] ?? undefined;
+}
+
+function demand<T>(key: string, value: FixValue | undefined, expected: Kind, fallback: T): T {
+  if (value === undefined) return fallback;
+  if (kindName(value) !== expected) throw kindError(key, value, expected);
+  return value as T;
+}
+
+// Decimal numbers as a standard real parser reads them: sign, digits, point, exponent; NaN and Infinity.
+const DECIMAL = /^\s*[+-]?(?:(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?|Infinity|NaN)\s*$/;
+
+/**
+ * Reads a coordinate. Android fixes carry reals; iOS fixes carry the coordinate as text, which is
+ * parsed. Absent or null gives 0.0, as does the empty text on iOS.
+ */
+export function toDouble(value: FixValue | undefined, key?: string): number {
+  const v = value ?? undefined;
+  if (v === undefined) return 0.0;
+  if (platform().platformInfo.flavour === 'android') {
+    if (typeof v !== 'number') throw kindError(key, v, 'real');
+    return v;
+  }
+  if (typeof v !== 'string') throw kindError(key, v, 'text');
+  if (v === '') return 0.0;
+  if (!DECIMAL.test(v)) {
+    throw new FormatError(`${key === undefined ? '' : `"${key}": `}not a decimal number: "${v}"`, v);
+  }
+  return Number(v);
+}
+
+/** One location fix, decoded from the service's fix map. */
+export class LocationResultEntity {
+  constructor(
+    readonly satellites: bigint,
+    readonly latitude: number,
+    readonly longitude: number,
+    readonly accuracy: number,
+    readonly address: string,
+  ) {}
+
+  /**
+   * Decodes a fix map. Every key the service defines is read and kind-checked in a fixed order, even
+   * those the record does not keep, so a malformed fix is refused as a whole and the first wrong key
+   * is the one reported.
+   */
+  static fromJsonMap(map: FixMap): LocationResultEntity {
+    const text = (key: string) => demand(key, lookUp(map, key), 'text', '');
+    const integer = (key: string, fallback: bigint) => demand(key, lookUp(map, key), 'integer', fallback);
+    const real = (key: string, fallback: number) => demand(key, lookUp(map, key), 'real', fallback);
+
+    text('locationTime');
+    integer('locationType', -1n);
+    const satellites = integer('satellites', 0n);
+    const latitude = toDouble(lookUp(map, 'latitude'), 'latitude');
+    const longitude = toDouble(lookUp(map, 'longitude'), 'longitude');
+    const accuracy = real('accuracy', -1.0);
+    real('altitude', 0.0);
+    real('bearing', 0.0);
+    real('speed', -1.0);
+    for (const key of [
+      'country',
+      'province',
+      'city',
+      'district',
+      'street',
+      'streetNumber',
+      'cityCode',
+      'adCode',
+    ]) {
+      text(key);
+    }
+    const address = text('address');
+    text('description');
+    return new LocationResultEntity(satellites, latitude, longitude, accuracy, address);
+  }
+}
