@@ -1,6 +1,7 @@
 // The native side of a host app, as the dev host plays it: its shared store, its permission dialog,
 // its toast, its location service and its gallery. The Android and iOS files put it on a WebView's
 // window in each platform's own way.
+import { type FixMap, type FixValue, fixMapText } from '../../src/platform/location/port.ts';
 import type { PermissionKind, PermissionStatus } from '../../src/platform/permissions/port.ts';
 
 export type SimPlatform = 'android' | 'ios';
@@ -20,9 +21,6 @@ export type HelloBehaviour = 'answers' | 'late' | 'never' | 'malformed';
 export const SERVICES = ['preferences', 'permissions', 'toast', 'location'] as const;
 /** Namespace under which the host keeps the module's keys in its own store. */
 export const HOST_PREFIX = 'shared.';
-
-/** A value of a fix map as the host writes it: integers and reals are told apart by the written form. */
-export type SimFixValue = { text: string } | { int: number } | { real: number } | null;
 
 export interface Place {
   readonly name: string;
@@ -330,50 +328,35 @@ export class SimulatedHost {
   }
 }
 
-/** A fix map as the native service reports it on each platform, written with its value kinds. */
-export function fixValues(platform: SimPlatform, place: Place): Record<string, SimFixValue> {
-  const coordinate = (v: number): SimFixValue =>
-    place.latitude === 0 && place.longitude === 0
-      ? null
-      : platform === 'ios'
-        ? { text: String(v) }
-        : { real: v };
+/** A fix map as the native service reports it on each platform: integers as bigints, reals as numbers. */
+export function fixValues(platform: SimPlatform, place: Place): FixMap {
+  const none = place.latitude === 0 && place.longitude === 0;
+  const coordinate = (v: number): FixValue => (none ? null : platform === 'ios' ? String(v) : v);
   const located = place.address !== '';
   return {
-    locationTime: { text: '2026-12-20 09:05:07' },
-    locationType: { int: located ? 1 : 0 },
-    satellites: { int: located ? 9 : 0 },
+    locationTime: '2026-12-20 09:05:07',
+    locationType: located ? 1n : 0n,
+    satellites: located ? 9n : 0n,
     latitude: coordinate(place.latitude),
     longitude: coordinate(place.longitude),
-    accuracy: { real: located ? 5 : -1 },
-    altitude: { real: located ? 43.5 : 0 },
-    bearing: { real: 0 },
-    speed: { real: located ? 0 : -1 },
-    country: { text: located ? '中国' : '' },
-    province: { text: '' },
-    city: { text: place.city },
-    district: { text: place.district },
-    street: { text: '' },
-    streetNumber: { text: '' },
-    cityCode: { text: '' },
-    adCode: { text: '' },
-    address: { text: place.address },
-    description: { text: place.address },
+    accuracy: located ? 5 : -1,
+    altitude: located ? 43.5 : 0,
+    bearing: 0,
+    speed: located ? 0 : -1,
+    country: located ? '中国' : '',
+    province: '',
+    city: place.city,
+    district: place.district,
+    street: '',
+    streetNumber: '',
+    cityCode: '',
+    adCode: '',
+    address: place.address,
+    description: place.address,
   };
 }
 
-/** JSON text in which reals always carry a fraction or exponent, as the protocol asks of hosts. */
+/** The fix as JSON text whose reals always carry a fraction, as the protocol asks of hosts. */
 export function fixText(platform: SimPlatform, place: Place): string {
-  const parts = Object.entries(fixValues(platform, place)).map(
-    ([k, v]) => `${JSON.stringify(k)}:${valueText(v)}`,
-  );
-  return `{${parts.join(',')}}`;
-}
-
-function valueText(v: SimFixValue): string {
-  if (v === null) return 'null';
-  if ('text' in v) return JSON.stringify(v.text);
-  if ('int' in v) return String(Math.trunc(v.int));
-  const s = String(v.real);
-  return /[.eE]/.test(s) ? s : `${s}.0`;
+  return fixMapText(fixValues(platform, place));
 }

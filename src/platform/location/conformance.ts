@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { FixMap, LocationOptions, LocationService } from './port.ts';
+import { LOCATION_OPTIONS } from '../../common/location/amap_location.ts';
+import type { FixMap, LocationService } from './port.ts';
 
 export interface LocationFixture {
   readonly service: LocationService;
@@ -8,19 +9,6 @@ export interface LocationFixture {
   moveTo(latitude: number, longitude: number): Promise<void>;
   cleanup?(): Promise<void>;
 }
-
-export const WRAPPER_OPTIONS: LocationOptions = {
-  withAddress: true,
-  singleFix: false,
-  intervalMs: 1000,
-  mode: 'high-accuracy',
-  language: 'default',
-  autoPause: false,
-  desiredAccuracy: 'best-for-navigation',
-  distanceFilter: -1,
-  accuracyAuthorization: 'full-and-reduced',
-  fullAccuracyPurposeKey: 'AMapLocationScene',
-};
 
 function waitFor<T>(read: () => T | undefined, what: string, ms = 4000): Promise<T> {
   return new Promise((resolve, reject) => {
@@ -50,7 +38,7 @@ export function describeLocation(name: string, make: () => Promise<LocationFixtu
       const instance = fixture.service.createInstance();
       const fixes: FixMap[] = [];
       instance.listen((f) => fixes.push(f));
-      instance.setOptions(WRAPPER_OPTIONS);
+      instance.setOptions(LOCATION_OPTIONS);
       instance.start();
       const fix = await waitFor(() => fixes[0], 'a fix');
       const coordinate = fixture.flavour === 'ios' ? 'string' : 'number';
@@ -80,7 +68,7 @@ export function describeLocation(name: string, make: () => Promise<LocationFixtu
       a.listen(() => got.a++);
       b.listen(() => got.b++);
       a.listen(() => got.cancelled++).cancel();
-      a.setOptions(WRAPPER_OPTIONS);
+      a.setOptions(LOCATION_OPTIONS);
       a.start();
       await waitFor(() => (got.a > 0 ? true : undefined), 'a fix for a');
       expect([got.b, got.cancelled]).toEqual([0, 0]);
