@@ -2,6 +2,7 @@ import { type ReactElement, useEffect, useState } from 'react';
 import { createPortal } from 'react-dom';
 import type { SimulatedHost } from '../sim/native_host.ts';
 import { HOST_MODES, type HostMode } from '../sim/setup.ts';
+import { NativeGalleryPanel } from './native_gallery.tsx';
 import { NativeLocationPanel } from './native_location.tsx';
 import { NativePermissionsPanel } from './native_permissions.tsx';
 import { NativePreferencesPanel } from './native_preferences.tsx';
@@ -60,6 +61,7 @@ export function NativeHostPanels({ mode, host }: { mode: HostMode; host?: Simula
           <NativePermissionsPanel host={host} />
           <NativeLocationPanel host={host} />
           <NativeToasts host={host} />
+          <NativeGalleryPanel host={host} />
         </>
       ) : null}
     </>

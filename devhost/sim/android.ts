@@ -26,6 +26,9 @@ export function installAndroidHost(
       for (const l of reply.later) host.schedule(l.afterMs, l.text);
       return JSON.stringify({ id: req.id, pending: true });
     },
+    saveImage(name: string, base64Png: string): string {
+      return JSON.stringify(host.saveImage(name, base64Png));
+    },
     postMessage(text: string): void {
       onEvent?.(JSON.parse(String(text)));
     },

@@ -34,5 +34,11 @@ export function installIosHost(win: Window, host: SimulatedHost, onEvent?: (even
       return new Promise((resolve) => setTimeout(resolve, first.afterMs, first.text));
     },
   };
-  w.webkit = { messageHandlers: { moduleHost } };
+  const gallery = {
+    postMessage(message: unknown): Promise<unknown> {
+      const m = copy(message) as { name?: unknown; base64Png?: unknown } | null;
+      return Promise.resolve(JSON.stringify(host.saveImage(m?.name, m?.base64Png)));
+    },
+  };
+  w.webkit = { messageHandlers: { moduleHost, gallery } };
 }

@@ -18,7 +18,7 @@ export type DialogBehaviour = 'at-once' | 'after-dialog' | 'twice' | 'never' | '
 /** How the host answers the version check; set before the module starts. */
 export type HelloBehaviour = 'answers' | 'late' | 'never' | 'malformed';
 
-export const SERVICES = ['preferences', 'permissions', 'toast', 'location'] as const;
+export const SERVICES = ['preferences', 'permissions', 'toast', 'location', 'gallery'] as const;
 /** Namespace under which the host keeps the module's keys in its own store. */
 export const HOST_PREFIX = 'shared.';
 
@@ -76,6 +76,15 @@ export interface SimLocationClient {
   fixesSent: number;
 }
 
+/** One photo in the device's gallery. */
+export interface SimPhoto {
+  readonly name: string;
+  readonly bytes: number;
+  readonly width: number;
+  readonly height: number;
+  readonly dataUrl: string;
+}
+
 export interface SimRequestLog {
   readonly method: string;
   readonly params: unknown;
@@ -124,6 +133,7 @@ export class SimulatedHost {
   };
   readonly requests: SimRequestLog[] = [];
   readonly toasts: string[] = [];
+  readonly gallery: SimPhoto[] = [];
   readonly clients = new Map<string, SimLocationClient>();
   /** The place the location service reports while started. */
   place: Place = PLACES[0];
@@ -320,6 +330,32 @@ export class SimulatedHost {
       );
     }
     this.changed();
+  }
+
+  /** The native gallery's save: the answer as the gallery bridge gives it. */
+  saveImage(name: unknown, base64Png: unknown): { success: boolean; path?: string; error?: string } {
+    this.requests.push({ method: 'saveImage', params: { name } });
+    if (typeof name !== 'string' || !/^[\w-]{1,100}$/.test(name) || typeof base64Png !== 'string')
+      return { success: false, error: 'a name and base64 PNG text are needed' };
+    let bytes: Uint8Array;
+    try {
+      bytes = Uint8Array.from(atob(base64Png), (c) => c.charCodeAt(0));
+    } catch {
+      return { success: false, error: 'the image is not base64' };
+    }
+    const png = bytes.length >= 24 && bytes[1] === 0x50 && bytes[2] === 0x4e && bytes[3] === 0x47;
+    if (!png) return { success: false, error: 'the image is not a PNG' };
+    const view = new DataView(bytes.buffer);
+    this.gallery.push({
+      name,
+      bytes: bytes.length,
+      width: view.getUint32(16),
+      height: view.getUint32(20),
+      dataUrl: `data:image/png;base64,${base64Png}`,
+    });
+    this.changed();
+    const folder = this.platform === 'android' ? '/storage/emulated/0/Pictures' : 'photos://library';
+    return { success: true, path: `${folder}/${name}.png` };
   }
 
   /** Pushes any text, as a host with a fault would. */
