@@ -1,5 +1,6 @@
 import { afterEach } from 'vitest';
 import { PLACES } from '../../../devhost/sim/native_host.ts';
+import { describeGallery } from '../gallery/conformance.ts';
 import { describeLocation } from '../location/conformance.ts';
 import { describePermissions } from '../permissions/conformance.ts';
 import { createBrowserPreferences } from '../preferences/browser.ts';
@@ -50,6 +51,18 @@ for (const p of SIM_PLATFORMS) {
       seen: async (count) => {
         while (host.toasts.length < count) await new Promise((r) => setTimeout(r, 10));
         return [...host.toasts];
+      },
+    };
+  });
+
+  describeGallery(`simulated ${p} host`, async () => {
+    const { host, platform } = connectSim(p);
+    return {
+      gallery: platform.gallery,
+      stored: async (name) => {
+        const photo = host.gallery.find((g) => g.name === name);
+        if (!photo) return undefined;
+        return Uint8Array.from(atob(photo.dataUrl.split(',')[1]), (c) => c.charCodeAt(0));
       },
     };
   });

@@ -112,6 +112,23 @@ describe.each(SIM_PLATFORMS)('a faulty %s host', (p) => {
     expect((await platform.permissions.request(['camera'])).get('camera')).toBe('granted');
   });
 
+  it('a gallery bridge that never answers or answers no JSON gives a failed save, not a hang', async () => {
+    const { platform, win } = connectSim(p);
+    const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47]);
+    const options = { quality: 100, name: '1000', returnPathOnIos: false };
+    const w = win as unknown as {
+      ModuleHostBridge: { saveImage: unknown };
+      webkit: { messageHandlers: { gallery: { postMessage: unknown } } };
+    };
+    if (p === 'android') w.ModuleHostBridge.saveImage = () => 'Saved!';
+    else w.webkit.messageHandlers.gallery.postMessage = () => new Promise(() => {});
+    const answer = await platform.gallery.saveImage(png, options);
+    expect(answer.success).toBe(false);
+    expect(answer.error).toMatch(
+      p === 'android' ? /answered no JSON/ : /^gallery had no answer within 400 ms$/,
+    );
+  });
+
   it('a failed preferences load goes to the requester, and the next request loads again', async () => {
     const { platform, host } = connectSim(p);
     host.setStored('shared.upload_token', 'kept');

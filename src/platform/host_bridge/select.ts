@@ -17,10 +17,16 @@ import {
   handshake,
   type NativeWindow,
 } from './client.ts';
-import { bridgedLocation, bridgedPermissions, bridgedPreferences, bridgedToast } from './ports.ts';
+import {
+  bridgedGallery,
+  bridgedLocation,
+  bridgedPermissions,
+  bridgedPreferences,
+  bridgedToast,
+} from './ports.ts';
 import type { BridgeService } from './protocol.ts';
 
-type BridgedPorts = Pick<Platform, 'preferences' | 'permissions' | 'toast' | 'location'>;
+type BridgedPorts = Pick<Platform, 'preferences' | 'permissions' | 'toast' | 'location' | 'gallery'>;
 
 /** Which implementation serves each port, for diagnostics viewers. */
 export interface BridgeState {
@@ -64,12 +70,14 @@ export function withHostBridge(
   const permissions = choose('permissions', 'permissions', bridgedPermissions);
   const toast = choose('toast', 'toast', bridgedToast);
   const location = choose('location', 'location', bridgedLocation);
+  const gallery = choose('gallery', 'gallery', (c) => bridgedGallery(native, c.timeouts.gallery));
   return {
     ...web,
     preferences: { getInstance: () => preferences.then((p) => p.getInstance()) },
     permissions: { request: (kinds) => permissions.then((p) => p.request(kinds)) },
     toast: { show: (text) => void toast.then((t) => t.show(text)) },
     location: deferredLocation(location),
+    gallery: { saveImage: (bytes, options) => gallery.then((g) => g.saveImage(bytes, options)) },
   };
 }
 

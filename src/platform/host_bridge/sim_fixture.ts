@@ -15,7 +15,7 @@ import type { BridgeTimeouts } from './client.ts';
 import { withHostBridge } from './select.ts';
 
 export const SIM_PLATFORMS: readonly SimPlatform[] = ['android', 'ios'];
-export const SHORT_TIMEOUTS: BridgeTimeouts = { hello: 300, user: 400, call: 400 };
+export const SHORT_TIMEOUTS: BridgeTimeouts = { hello: 300, user: 400, call: 400, gallery: 400 };
 
 export interface SimConnection {
   readonly host: SimulatedHost;
