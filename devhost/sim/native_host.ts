@@ -74,6 +74,8 @@ export interface SimLocationClient {
   started: boolean;
   destroyed: boolean;
   fixesSent: number;
+  /** Bumped by every start, so a stopped run's pending tick does not go on beside a new one. */
+  run: number;
 }
 
 /** One photo in the device's gallery. */
@@ -284,7 +286,7 @@ export class SimulatedHost {
       return { now: { id, error: { code: 'bad-params', message: 'instance must be a text' } } };
     let client = this.clients.get(name);
     if (method === 'location.create') {
-      client = { id: name, started: false, destroyed: false, fixesSent: 0 };
+      client = { id: name, started: false, destroyed: false, fixesSent: 0, run: 0 };
       this.clients.set(name, client);
     } else if (!client || client.destroyed) {
       return { now: { id, error: { code: 'bad-params', message: `no location client ${name}` } } };
@@ -293,7 +295,7 @@ export class SimulatedHost {
     } else if (method === 'location.start') {
       if (!client.started) {
         client.started = true;
-        this._tick(client);
+        this._tick(client, ++client.run);
       }
     } else if (method === 'location.stop') {
       client.started = false;
@@ -306,14 +308,14 @@ export class SimulatedHost {
   }
 
   /** While started, the service reports the current place at the option interval, the first at once. */
-  private _tick(client: SimLocationClient): void {
-    if (!client.started || client.destroyed || this.clients.get(client.id) !== client) return;
+  private _tick(client: SimLocationClient, run: number): void {
+    if (!client.started || run !== client.run || this.clients.get(client.id) !== client) return;
     this.sendFix(this.place, client);
     const interval = Number(client.options?.intervalMs ?? 1000);
     const timer = setTimeout(
       () => {
         this._timers.delete(timer);
-        this._tick(client);
+        this._tick(client, run);
       },
       Number.isFinite(interval) && interval >= 100 ? interval : 1000,
     );
