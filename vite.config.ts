@@ -2,6 +2,7 @@ import { resolve } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { playwright } from '@vitest/browser-playwright';
 import { defineConfig } from 'vitest/config';
+import { browserCommands, geocodeStandIn, TEST_GEOCODE_KEY } from './scripts/browser_test_support.ts';
 import { CHROMIUM_ARGS, findChromium } from './scripts/chromium.ts';
 
 const chromium = findChromium();
@@ -34,8 +35,10 @@ export default defineConfig({
       },
       {
         extends: true,
+        plugins: [geocodeStandIn()],
         test: {
           name: 'browser',
+          provide: { geocodeKey: TEST_GEOCODE_KEY },
           include: ['src/**/*.browser.test.{ts,tsx}'],
           browser: {
             enabled: true,
@@ -45,6 +48,7 @@ export default defineConfig({
               launchOptions: { executablePath: chromium, args: CHROMIUM_ARGS },
             }),
             instances: [{ browser: 'chromium' }],
+            commands: browserCommands,
           },
         },
       },

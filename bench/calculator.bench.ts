@@ -17,7 +17,8 @@ function longEquation(): string {
 /** One key press on a long equation, against two general expression libraries evaluating the same text. */
 export default async function (): Promise<void> {
   const base = longEquation();
-  const engine = new CalculatorProvider();
+  // Only edits are measured: no key press here reaches the history.
+  const engine = new CalculatorProvider({ add: async () => 0 });
   engine.addListener(() => {});
   const context = { messageBar: { show: () => {} } };
   const text = `${base}5`.replaceAll('÷', '/').replaceAll('×', '*');

@@ -1,14 +1,17 @@
 import { type ReactElement, useCallback, useEffect, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
+import { ALL_ROUTE_NAMES } from '../src/core/route_names.ts';
 import type { HostEvent } from '../src/platform/host_container/container_stack.ts';
 import type { ModuleHostApi } from '../src/platform/host_container/host_api.ts';
 import { PREFERENCES_PREFIX } from '../src/platform/preferences/port.ts';
 import { NativeHostPanels } from './panels/native_host.tsx';
-import { Panel } from './panels/panel.tsx';
 import { createSimHost, hostModeOf, installNativeHook } from './sim/setup.ts';
 import './devhost.css';
+import { GalleryPanel } from './panels/gallery.tsx';
+import { LocationPanel } from './panels/location.tsx';
+import { Panel } from './panels/panel.tsx';
+import { PermissionsPanel } from './panels/permissions.tsx';
 
-const ROUTES = ['mainPage', 'quorel/calculator'];
 const query = new URLSearchParams(window.location.search);
 const hostMode = hostModeOf(query);
 const simHost = createSimHost(query);
@@ -31,7 +34,6 @@ function DevHost(): ReactElement {
   const [host, setHost] = useState<ModuleHostApi | null>(null);
   const [log, setLog] = useState<string[]>([]);
   const [consoleLines, setConsoleLines] = useState<ConsoleLine[]>([]);
-  const [lifecycle, setLifecycle] = useState('resumed');
   const [routeName, setRouteName] = useState('');
   const [tick, setTick] = useState(0);
 
@@ -85,7 +87,7 @@ function DevHost(): ReactElement {
   };
   const setState = (state: 'resumed' | 'paused') => {
     host?.setLifecycle(state);
-    setLifecycle(state);
+    setTick((t) => t + 1);
     addLog(`lifecycle ${state}`);
   };
 
@@ -98,7 +100,7 @@ function DevHost(): ReactElement {
         <NativeHostPanels mode={hostMode} host={simHost} />
         <Panel title="Open a page">
           <div className="row">
-            {ROUTES.map((r) => (
+            {ALL_ROUTE_NAMES.map((r) => (
               <button key={r} type="button" disabled={!host} onClick={() => open(r)}>
                 {r}
               </button>
@@ -133,7 +135,8 @@ function DevHost(): ReactElement {
             <button type="button" disabled={!host} onClick={() => setState('resumed')}>
               Resume
             </button>
-            <span data-testid="lifecycle">{lifecycle}</span>
+            {/* What the module's binding holds now, not what was last clicked. */}
+            <span data-testid="lifecycle">module: {String(host?.diagnostics.lifecycle?.() ?? '')}</span>
           </div>
         </Panel>
         <Panel
@@ -147,12 +150,14 @@ function DevHost(): ReactElement {
           ))}
         </Panel>
         {simHost ? null : <PreferencesPanel tick={tick} />}
-        <GalleryPanel tick={tick} />
+        <GalleryPanel host={host} tick={tick} />
         <TrafficPanel host={host} tick={tick} />
+        <LocationPanel host={host} tick={tick} />
+        <PermissionsPanel host={host} tick={tick} />
         <Panel title="Console" testId="console-panel" empty="The module's console lines appear here.">
           {consoleLines.map((l, i) => (
             // biome-ignore lint/suspicious/noArrayIndexKey: append-only log
-            <div key={i} className={`console-${l.level}`}>
+            <div key={i} className={`console-line console-${l.level}`}>
               {l.text}
             </div>
           ))}
@@ -196,61 +201,6 @@ function PreferencesPanel({ tick }: { tick: number }): ReactElement {
       ))}
     </Panel>
   );
-}
-
-interface GalleryFile {
-  name: string;
-  bytes: number;
-  width: number;
-  height: number;
-}
-
-function GalleryPanel({ tick }: { tick: number }): ReactElement {
-  const [files, setFiles] = useState<GalleryFile[]>([]);
-  useEffect(() => {
-    void tick;
-    let live = true;
-    void listGallery().then((f) => live && setFiles(f));
-    return () => {
-      live = false;
-    };
-  }, [tick]);
-  return (
-    <Panel
-      title="Gallery"
-      testId="gallery-panel"
-      empty="Photos saved by the camera page appear here with their pixel size."
-    >
-      {files.map((f) => (
-        <div key={f.name} className="kv" data-name={f.name}>
-          <b>{f.name}</b> {f.width}×{f.height} px, {f.bytes} bytes
-        </div>
-      ))}
-    </Panel>
-  );
-}
-
-async function listGallery(): Promise<GalleryFile[]> {
-  try {
-    const root = await navigator.storage.getDirectory();
-    const dir = await root.getDirectoryHandle('gallery');
-    const out: GalleryFile[] = [];
-    for await (const [name, handle] of dir as unknown as AsyncIterable<[string, FileSystemHandle]>) {
-      if (handle.kind !== 'file' || !name.endsWith('.png')) continue;
-      const file = await (handle as FileSystemFileHandle).getFile();
-      const head = new DataView(await file.slice(0, 24).arrayBuffer());
-      const ok = head.byteLength >= 24;
-      out.push({
-        name,
-        bytes: file.size,
-        width: ok ? head.getUint32(16) : 0,
-        height: ok ? head.getUint32(20) : 0,
-      });
-    }
-    return out.sort((a, b) => a.name.localeCompare(b.name));
-  } catch {
-    return [];
-  }
 }
 
 function TrafficPanel({ host, tick }: { host: ModuleHostApi | null; tick: number }): ReactElement {

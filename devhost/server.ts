@@ -6,6 +6,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sirv from 'sirv';
 import { handleApi } from './api.ts';
+import { geocodeStandInSettings, handleGeocode } from './geocode.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 
@@ -13,6 +14,8 @@ export interface DevServerOptions {
   readonly port: number;
   readonly host?: string;
   readonly distDir: string;
+  /** The geocoding stand-in's path and the one key it accepts (see geocodeStandInSettings). */
+  readonly geocode?: { readonly path: string; readonly key: string };
 }
 
 export function startDevServer(options: DevServerOptions): Promise<Server> {
@@ -32,6 +35,7 @@ export function startDevServer(options: DevServerOptions): Promise<Server> {
     '<head>',
     '<head>\n<script src="/devhost-console-tap.js"></script>\n<script src="/devhost-native-hook.js"></script>',
   );
+  const geocode = options.geocode ?? geocodeStandInSettings({});
   const assets = sirv(distDir, { dev: false, etag: true });
 
   const server = createServer((req, res) => {
@@ -39,6 +43,7 @@ export function startDevServer(options: DevServerOptions): Promise<Server> {
     const path = url.pathname;
     if (path === '/healthz') return void res.end('ok');
     if (path.startsWith('/api/')) return handleApi(req, res, path.slice('/api/'.length));
+    if (path === geocode.path) return handleGeocode(req, res, geocode.key);
     if (path === '/devhost-console-tap.js') return send(res, 'text/javascript', consoleTap);
     if (path === '/devhost-native-hook.js') return send(res, 'text/javascript', nativeHook);
     if (path === '/' || path === '/index.html') return send(res, 'text/html', devhostHtml);
@@ -65,7 +70,11 @@ if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.ur
     console.error(`PORT must be a port number, not "${process.env.PORT}"`);
     process.exit(2);
   }
-  startDevServer({ port, distDir: process.env.DIST_DIR ?? join(here, '..', 'dist') }).then(
+  startDevServer({
+    port,
+    distDir: process.env.DIST_DIR ?? join(here, '..', 'dist'),
+    geocode: geocodeStandInSettings(process.env),
+  }).then(
     (server) => {
       const address = server.address();
       const actual = typeof address === 'object' && address ? address.port : port;

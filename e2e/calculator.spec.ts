@@ -1,22 +1,4 @@
-import { expect, test } from './fixtures.ts';
-
-const ROUTE = 'quorel/calculator';
-
-function calculator(devhost: Parameters<Parameters<typeof test>[2]>[0]['devhost']) {
-  const page = devhost.route(ROUTE);
-  return {
-    page,
-    key: (name: string) => page.getByRole('button', { name, exact: true }),
-    equation: page.getByTestId('equation'),
-    result: page.getByTestId('result'),
-    rows: page.getByTestId('history-row'),
-    message: page.getByRole('status'),
-    screen: (name: string) => page.locator(`[data-screen="${name}"]`),
-    async type(keys: string[]) {
-      for (const k of keys) await this.key(k).click();
-    },
-  };
-}
+import { calculator, expect, CALCULATOR as ROUTE, test } from './fixtures.ts';
 
 test('types with the keypad, saves, lists, clears, and a reopened page starts empty', async ({
   devhost,

@@ -63,6 +63,22 @@ test('opening and closing pages repeatedly never starts a second upload-token fe
   expect(fetches).toHaveLength(1);
 });
 
+test('the console panel keeps each line on one line and scrolls sideways', async ({ devhost }) => {
+  await devhost.load();
+  const frame = devhost.page.frames().find((f) => f.url().includes('/module/'))!;
+  const divider = `┌${'─'.repeat(300)}`;
+  await frame.evaluate((text) => console.log(text), divider);
+  const line = devhost.page.getByTestId('console-panel').locator('.console-line', { hasText: divider });
+  await expect(line).toHaveCount(1);
+  const { lineHeight, height } = await line.evaluate((el) => ({
+    lineHeight: Number.parseFloat(getComputedStyle(el).lineHeight),
+    height: el.getBoundingClientRect().height,
+  }));
+  expect(height).toBeLessThan(lineHeight * 1.5);
+  const body = devhost.page.getByTestId('console-panel').locator('.panel-body');
+  expect(await body.evaluate((el) => el.scrollWidth > el.clientWidth)).toBe(true);
+});
+
 test('pause and resume reach the module, and it keeps running after an uncaught error', async ({
   devhost,
 }) => {
@@ -80,8 +96,13 @@ test('pause and resume reach the module, and it keeps running after an uncaught 
   await expect(devhost.page.getByTestId('console-panel')).toContainText(
     'Unhandled promise rejection: Error: rejected on purpose',
   );
+  // The panel shows the state the module's binding holds.
+  const lifecycle = devhost.page.getByTestId('lifecycle');
+  await expect(lifecycle).toHaveText('module: resumed');
   await devhost.page.getByRole('button', { name: 'Pause' }).click();
-  await expect(devhost.page.getByTestId('lifecycle')).toHaveText('paused');
+  await expect(lifecycle).toHaveText('module: paused');
+  await devhost.page.getByRole('button', { name: 'Resume' }).click();
+  await expect(lifecycle).toHaveText('module: resumed');
   await devhost.open('mainPage');
   await expect(devhost.route('mainPage')).toBeVisible();
 });

@@ -13,31 +13,55 @@ export interface DevHost {
   route(name: string): ReturnType<FrameLocator['locator']>;
 }
 
+/** The dev host on a page of its own: a second tab of one context is a second WebView of one app. */
+export function devHostOn(page: Page): DevHost {
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(`pageerror: ${e.message}`));
+  page.on('console', (m) => {
+    if (m.type() === 'error') errors.push(`console: ${m.text()}`);
+  });
+  const module = page.frameLocator('#webview');
+  const devhost: DevHost = {
+    page,
+    module,
+    errors,
+    async load(query = '') {
+      await page.goto(query ? `/?${query}` : '/');
+      // The side panel's buttons are enabled once the module's host API is connected.
+      await expect(page.getByRole('button', { name: 'Open', exact: true })).toBeEnabled();
+    },
+    async open(name) {
+      await page.getByLabel('route name').fill(name);
+      await page.getByRole('button', { name: 'Open', exact: true }).click();
+    },
+    route: (name) => module.locator(`[data-route="${name}"]`),
+  };
+  return devhost;
+}
+
 export const test = base.extend<{ devhost: DevHost }>({
   devhost: async ({ page }, use) => {
-    const errors: string[] = [];
-    page.on('pageerror', (e) => errors.push(`pageerror: ${e.message}`));
-    page.on('console', (m) => {
-      if (m.type() === 'error') errors.push(`console: ${m.text()}`);
-    });
-    const module = page.frameLocator('#webview');
-    const devhost: DevHost = {
-      page,
-      module,
-      errors,
-      async load(query = '') {
-        await page.goto(query ? `/?${query}` : '/');
-        // The side panel's buttons are enabled once the module's host API is connected.
-        await expect(page.getByRole('button', { name: 'Open', exact: true })).toBeEnabled();
-      },
-      async open(name) {
-        await page.getByLabel('route name').fill(name);
-        await page.getByRole('button', { name: 'Open', exact: true }).click();
-      },
-      route: (name) => module.locator(`[data-route="${name}"]`),
-    };
-    await use(devhost);
+    await use(devHostOn(page));
   },
 });
+
+export const CALCULATOR = 'quorel/calculator';
+
+/** The calculator page of a dev host, driven as a person would. */
+export function calculator(devhost: DevHost) {
+  const page = devhost.route(CALCULATOR);
+  return {
+    page,
+    key: (name: string) => page.getByRole('button', { name, exact: true }),
+    equation: page.getByTestId('equation'),
+    result: page.getByTestId('result'),
+    rows: page.getByTestId('history-row'),
+    message: page.getByRole('status'),
+    screen: (name: string) => page.locator(`[data-screen="${name}"]`),
+    async type(keys: string[]) {
+      for (const k of keys) await this.key(k).click();
+    },
+  };
+}
 
 export { expect };

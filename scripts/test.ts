@@ -1,10 +1,12 @@
 // Runs every check in order and stops at the first that fails.
 import { spawnSync } from 'node:child_process';
-import { CHROMIUM_MISSING, findChromium } from './chromium.ts';
+import { prepareMachine } from './machine.ts';
 
-const chromium = findChromium();
-if (!chromium) {
-  console.error(CHROMIUM_MISSING);
+let chromium: string;
+try {
+  chromium = prepareMachine();
+} catch (e) {
+  console.error((e as Error).message);
   process.exit(1);
 }
 

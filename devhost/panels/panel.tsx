@@ -1,6 +1,6 @@
 import type { ReactElement, ReactNode } from 'react';
 
-/** One box of the side panel; `empty` is shown while it has no content. */
+/** One titled box of the dev host's side panel; shows `empty` while it has nothing to list. */
 export function Panel(props: {
   title: string;
   testId?: string;

@@ -1,7 +1,9 @@
 import { renderToStaticMarkup } from 'react-dom/server';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { CalculatorWidget } from '../common/widget/calculator/calculator.tsx';
+import { createHistoryStore } from '../common/widget/calculator/history_store.ts';
 import { WatermarkPhoto } from '../common/widget/watermark_photo.tsx';
+import { MemoryFiles } from '../platform/files/memory.ts';
 import type { AppLifecycleState } from '../platform/host_container/port.ts';
 import { FakeHostContainer } from '../platform/host_container/testing.tsx';
 import { installTestPlatform } from '../platform/testing.ts';
@@ -9,7 +11,7 @@ import { ConfigDataSourceRemote } from './business/config/config_source.ts';
 import { _MyAppState, CustomBinding } from './main.tsx';
 
 describe('route table', () => {
-  const state = new _MyAppState();
+  const state = new _MyAppState(createHistoryStore(new MemoryFiles()));
 
   it('holds the two routes in order', () => {
     expect([...state.routes.keys()]).toEqual(['mainPage', 'quorel/calculator']);
@@ -42,11 +44,18 @@ describe('route table', () => {
     expect(a.page).not.toBe(b.page);
     for (const route of [a, b]) {
       expect(route.page).toMatchObject({ previewAspect: 4 / 3, renderScale: 2.0 });
-      expect(route).toMatchObject({ style: 'side-slide', keepsPageAlive: true, isFullScreenDialog: false });
+      expect(route.style).toBe('side-slide');
     }
     // Settings reach the route unchanged, and the page is made once per route.
     expect(a.settings).toBe(settings);
     expect(a.page).toBe(a.page);
+  });
+
+  it('hands every calculator page the one history store of the process', () => {
+    const [a, b] = [1, 2].map(() => state.routeFactory({ name: 'quorel/calculator' }, undefined)!);
+    expect(a.page).not.toBe(b.page);
+    expect((a.page as CalculatorWidget).history).toBe(state.history);
+    expect((b.page as CalculatorWidget).history).toBe(state.history);
   });
 
   it('wraps the container root in a frame with the 200 ms theme animation and the en-US locale', () => {

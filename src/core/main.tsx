@@ -1,6 +1,9 @@
-import { type ReactElement, useEffect, useState } from 'react';
+import { type ReactElement, useEffect } from 'react';
 import { CalculatorWidget } from '../common/widget/calculator/calculator.tsx';
+import { shareHistory } from '../common/widget/calculator/history_share.ts';
+import { createHistoryStore, type HistoryStore } from '../common/widget/calculator/history_store.ts';
 import { WatermarkPhoto } from '../common/widget/watermark_photo.tsx';
+import type { DiagnosticViews } from '../platform/host_container/host_api.ts';
 import type {
   AppLifecycleState,
   ContainerApp,
@@ -10,8 +13,10 @@ import type {
 import { PageRoute } from '../platform/host_container/port.ts';
 import { platform } from '../platform/registry.ts';
 import { setUpPlatform } from '../platform/setup.ts';
+import { useModel } from '../platform/ui/use_model.ts';
 import { AppFrame, type Locale } from './app_frame.tsx';
 import { ConfigDataSourceRemote } from './business/config/config_source.ts';
+import { ROUTE_NAMES } from './route_names.ts';
 import { LogsInterceptors } from './source/network/interceptors/log_interceptor.ts';
 
 export interface LifecycleObserver {
@@ -37,10 +42,6 @@ export class CustomBinding {
 
   static install(): CustomBinding {
     CustomBinding._instance ??= new CustomBinding(platform().hostContainer);
-    return CustomBinding._instance;
-  }
-
-  static get instance(): CustomBinding | undefined {
     return CustomBinding._instance;
   }
 
@@ -83,10 +84,13 @@ export class _MyAppState {
   readonly routes: ReadonlyMap<string, RouteBuilder>;
   private _attached = false;
 
-  constructor() {
+  /** `history`: the process's one history store, handed to every calculator page and shared with the origin's other pages. */
+  constructor(
+    readonly history: HistoryStore = shareHistory(createHistoryStore(platform().files), platform().share),
+  ) {
     this.routes = new Map<string, RouteBuilder>([
-      ['mainPage', (settings) => new PageRoute(settings, () => new WatermarkPhoto(4 / 3, 2.0))],
-      ['quorel/calculator', (settings) => new PageRoute(settings, () => new CalculatorWidget())],
+      [ROUTE_NAMES.camera, (settings) => new PageRoute(settings, () => new WatermarkPhoto(4 / 3, 2.0))],
+      [ROUTE_NAMES.calculator, (settings) => new PageRoute(settings, () => new CalculatorWidget(history))],
     ]);
   }
 
@@ -130,9 +134,17 @@ export class MyApp {
 }
 
 function MyAppView({ app }: { app: MyApp }): ReactElement {
-  const [state] = useState(() => app.createState());
+  const state = useModel(() => app.createState());
   useEffect(() => state.onAttach(), [state]);
   return state.build();
+}
+
+/** What a diagnostics viewer of the host may read: one line per view. */
+export function diagnosticViews(binding: CustomBinding): DiagnosticViews {
+  return {
+    trafficLists: LogsInterceptors.trafficLists,
+    lifecycle: () => binding.lifecycleState,
+  };
 }
 
 /** Entry point, called once per process. */
@@ -140,7 +152,7 @@ export function main(): void {
   setUpPlatform();
   const p = platform();
   p.installErrorReporter();
-  p.diagnostics.trafficLists = LogsInterceptors.trafficLists;
-  CustomBinding.install();
+  const binding = CustomBinding.install();
+  p.hostContainer.connectHost(diagnosticViews(binding));
   p.runApp(new MyApp().render());
 }

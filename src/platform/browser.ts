@@ -1,12 +1,20 @@
 import { createRoot } from 'react-dom/client';
+import { BrowserCameraService } from './camera/browser.ts';
 import { reportUncaught } from './errors.ts';
 import { createBrowserFiles } from './files/browser.ts';
+import { createBrowserGallery } from './gallery/browser.ts';
+import { withHostBridge } from './host_bridge/select.ts';
 import { BrowserHostContainer } from './host_container/browser.tsx';
 import { createFetchTransport } from './http/browser.ts';
+import { BrowserLocationService } from './location/browser.ts';
+import { ReverseGeocoder } from './location/geocoder.ts';
+import { BrowserPermissions } from './permissions/browser.ts';
 import { parseFlavour } from './platform_info/port.ts';
 import { createBrowserPreferences } from './preferences/browser.ts';
 import type { Platform } from './registry.ts';
 import { normaliseBaseUrl, type Settings } from './settings.ts';
+import { createBrowserShare } from './share/browser.ts';
+import { BrowserToast } from './toast/browser.ts';
 
 export function browserSettings(env: ImportMetaEnv = import.meta.env): Settings {
   const query = new URLSearchParams(window.location.search);
@@ -21,23 +29,41 @@ export function browserSettings(env: ImportMetaEnv = import.meta.env): Settings 
 
 export function createBrowserPlatform(win: Window = window): Platform {
   const settings = browserSettings();
-  const hostContainer = new BrowserHostContainer(win);
+  const gallery = createBrowserGallery(win);
+  const http = createFetchTransport();
+  const permissions = new BrowserPermissions(win.navigator);
+  const toast = new BrowserToast(win.document);
+  const location = new BrowserLocationService({
+    geolocation: win.navigator.geolocation,
+    flavour: settings.flavour,
+    geocoder: new ReverseGeocoder(http, { url: settings.geocodeUrl, key: settings.geocodeKey }),
+  });
+  // Where the native host serves a port over its bridge, the host's implementation is used instead.
+  const bridge = withHostBridge(win, {
+    preferences: createBrowserPreferences(win.localStorage),
+    permissions,
+    toast,
+    location,
+  });
+  const hostContainer = new BrowserHostContainer(win, {
+    gallery,
+    diagnostics: {
+      permissionRequests: () => permissions.records,
+      lastFix: () => location.lastFix,
+      toasts: () => toast.shown,
+      hostBridge: bridge.state,
+    },
+  });
   return {
     settings,
     platformInfo: { flavour: settings.flavour },
     hostContainer,
-    diagnostics: hostContainer.api.diagnostics,
-    preferences: createBrowserPreferences(win.localStorage),
     files: createBrowserFiles(),
-    http: createFetchTransport(),
-    permissions: { request: () => Promise.reject(new Error('Permissions are not available yet.')) },
-    toast: { show: (text) => console.log(`toast: ${text}`) },
-    location: {
-      createInstance: () => {
-        throw new Error('Location is not available yet.');
-      },
-    },
-    gallery: { saveImage: async () => ({ success: false, error: 'The gallery is not available yet.' }) },
+    share: createBrowserShare(win),
+    http,
+    ...bridge.ports,
+    gallery,
+    camera: new BrowserCameraService(win),
     runApp(root) {
       const el = win.document.getElementById('root');
       if (!el) throw new Error('The page has no #root element.');

@@ -1,4 +1,5 @@
 import type { ReactElement } from 'react';
+import type { CameraService } from './camera/port.ts';
 import type { FilePort } from './files/port.ts';
 import type { GalleryWriter } from './gallery/port.ts';
 import type { HostContainer } from './host_container/port.ts';
@@ -8,6 +9,7 @@ import type { PermissionService } from './permissions/port.ts';
 import type { PlatformInfo } from './platform_info/port.ts';
 import type { PreferencesProvider } from './preferences/port.ts';
 import type { Settings } from './settings.ts';
+import type { PageShare } from './share/port.ts';
 import type { ToastService } from './toast/port.ts';
 
 /** Every platform service the module uses, chosen once per process. */
@@ -17,13 +19,14 @@ export interface Platform {
   readonly hostContainer: HostContainer;
   readonly preferences: PreferencesProvider;
   readonly files: FilePort;
+  /** How the pages of one origin share the box; absent where the platform cannot (Node, older WebViews). */
+  readonly share?: PageShare;
   readonly http: HttpTransport;
   readonly permissions: PermissionService;
   readonly toast: ToastService;
   readonly location: LocationService;
   readonly gallery: GalleryWriter;
-  /** Named read-only views of module state for a diagnostics viewer (the dev host, a native debug screen). */
-  readonly diagnostics: Record<string, () => unknown>;
+  readonly camera: CameraService;
   /** Shows the root application object. */
   runApp(root: ReactElement): void;
   /** Reports uncaught errors and unhandled rejections on the console and keeps the process running. */

@@ -1,3 +1,4 @@
+import { ScriptedCameraService } from './camera/testing.ts';
 import { MemoryFiles } from './files/memory.ts';
 import { RecordingGallery } from './gallery/testing.ts';
 import { FakeHostContainer } from './host_container/testing.tsx';
@@ -38,8 +39,8 @@ export function installTestPlatform(overrides: Partial<Platform> = {}): TestPlat
     toast: new RecordingToast(),
     location: new ScriptedLocationService(),
     gallery: new RecordingGallery(),
+    camera: new ScriptedCameraService(),
     http: { send: () => Promise.reject(new Error('The test platform has no HTTP transport; pass one in.')) },
-    diagnostics: {},
     runApp: (root) => rendered.push(root),
     installErrorReporter: () => {},
     ...overrides,

@@ -1,5 +1,35 @@
-import type { ReactElement } from 'react';
+import {
+  type ReactElement,
+  type ReactNode,
+  useEffect,
+  useLayoutEffect,
+  useReducer,
+  useRef,
+  useState,
+} from 'react';
+import { CustomBinding } from '../../core/main.tsx';
+import type { CameraController, PhotoFile } from '../../platform/camera/port.ts';
+import { useNavigator } from '../../platform/host_container/navigator_context.ts';
 import type { PageWidget } from '../../platform/host_container/port.ts';
+import { platform } from '../../platform/registry.ts';
+import { captureRenderer, type RenderJob } from './watermark/capture_renderer.ts';
+import {
+  type AreaContent,
+  type AreaSize,
+  captureAreaRect,
+  paintContent,
+  paintOverlay,
+} from './watermark/paint.ts';
+import {
+  _WatermarkPhotoState,
+  type CaptureImage,
+  renderSize,
+  TakeStatus,
+  type WatermarkPorts,
+} from './watermark/state.ts';
+import './watermark_photo.css';
+
+export { _WatermarkPhotoState, TakeStatus } from './watermark/state.ts';
 
 /** The watermark camera page and its two fixed numbers. */
 export class WatermarkPhoto implements PageWidget {
@@ -10,7 +40,315 @@ export class WatermarkPhoto implements PageWidget {
     readonly renderScale: number,
   ) {}
 
-  render(): ReactElement {
-    return <div className="placeholder-page">mainPage</div>;
+  createState(): _WatermarkPhotoState {
+    return new _WatermarkPhotoState(this, platformPorts());
   }
+
+  render(): ReactElement {
+    return <WatermarkPhotoPage widget={this} />;
+  }
+}
+
+function platformPorts(): WatermarkPorts {
+  const p = platform();
+  return {
+    camera: p.camera,
+    permissions: p.permissions,
+    toast: p.toast,
+    gallery: p.gallery,
+    hostContainer: p.hostContainer,
+    lifecycle: CustomBinding.install(),
+  };
+}
+
+function WatermarkPhotoPage({ widget }: { widget: WatermarkPhoto }): ReactElement {
+  const [state] = useState(() => widget.createState());
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  state.navigator = useNavigator();
+  const page = useRef<HTMLDivElement>(null);
+  const [screen, setScreen] = useState<AreaSize>({ width: 0, height: 0 });
+
+  useEffect(() => {
+    const unsubscribe = state.subscribe(redraw);
+    captureRenderer.warmUp();
+    void state.initState();
+    return () => {
+      unsubscribe();
+      state.dispose();
+    };
+  }, [state]);
+
+  useLayoutEffect(() => {
+    const el = page.current!;
+    const measure = () => setScreen({ width: el.clientWidth, height: el.clientHeight });
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, []);
+
+  const confirm = state._status === TakeStatus.confirm;
+  return (
+    <div ref={page} className="wm-page">
+      {screen.width > 0 && <CaptureAreaView state={state} screen={screen} />}
+      {!confirm && <TopBar state={state} />}
+      <div className="wm-action">
+        {confirm ? (
+          <div className="wm-action-row">
+            <PageButton id="cancel" label="cancel" onPress={() => state._cancel()}>
+              <img src="images/camera_cancel.png" alt="" width={24} height={24} />
+            </PageButton>
+            <PageButton id="confirm" label="confirm" onPress={() => void state._confirm()}>
+              <img src="images/camera_confirm.png" alt="" width={24} height={24} />
+            </PageButton>
+          </div>
+        ) : (
+          <PageButton id="shutter" label="shutter" wide onPress={() => state._takePicture()}>
+            <CameraIcon />
+          </PageButton>
+        )}
+      </div>
+    </div>
+  );
+}
+
+function TopBar({ state }: { state: _WatermarkPhotoState }): ReactElement {
+  return (
+    <div className="wm-top">
+      <PageButton id="back" label="back" onPress={() => state.closePage()}>
+        <BackIcon />
+      </PageButton>
+      <PageButton
+        id="flash"
+        label={`flash ${flashWord(state._controller)}`}
+        onPress={() => state._toggleFlash()}
+      >
+        <img src={state.flashImage()} alt="" width={32} height={32} />
+      </PageButton>
+    </div>
+  );
+}
+
+function flashWord(c: CameraController | undefined): string {
+  if (!c?.isInitialized) return 'auto';
+  return { off: 'off', auto: 'auto', always: 'on', torch: 'torch' }[c.flashMode];
+}
+
+/** A decoded photo, kept with the file it came from. */
+interface Decoded {
+  readonly photo: PhotoFile;
+  readonly bitmap: ImageBitmap;
+}
+
+function CaptureAreaView({ state, screen }: { state: _WatermarkPhotoState; screen: AreaSize }): ReactElement {
+  const rect = captureAreaRect(screen, state.widget.previewAspect);
+  const area: AreaSize = { width: rect.width, height: rect.height };
+  const contentCanvas = useRef<HTMLCanvasElement>(null);
+  const overlayCanvas = useRef<HTMLCanvasElement>(null);
+  const [decoded, setDecoded] = useState<Decoded | undefined>();
+  const decoding = useRef<Promise<Decoded | undefined> | undefined>(undefined);
+  const dpr = window.devicePixelRatio || 1;
+  const pixels = renderSize(area.width, area.height, dpr);
+
+  const photo = state._status === TakeStatus.confirm ? state._photo : undefined;
+  const decodedPhoto = decoded && decoded.photo === photo ? decoded : undefined;
+
+  // Starts decoding a new photo; the save waits for the same promise.
+  if (photo && decoded?.photo !== photo && !decoding.current) {
+    decoding.current = createImageBitmap(photo.data)
+      .then((bitmap) => {
+        const d = { photo, bitmap };
+        setDecoded(d);
+        return d;
+      })
+      .catch((e) => {
+        console.log(`Error showing photo: ${e}`);
+        return undefined;
+      })
+      .finally(() => {
+        decoding.current = undefined;
+      });
+  }
+
+  const contentNow = (d: Decoded | undefined): AreaContent => {
+    const c = state._controller;
+    if (state._status === TakeStatus.confirm && state._photo) {
+      return d && d.photo === state._photo
+        ? { kind: 'photo', image: d.bitmap, width: d.bitmap.width, height: d.bitmap.height }
+        : { kind: 'white' };
+    }
+    if (!c?.isInitialized) return { kind: 'white' };
+    return {
+      kind: 'preview',
+      frame: c.previewFrame(),
+      screenWidth: screen.width,
+      aspect: state.widget.previewAspect,
+    };
+  };
+  const lines = [state._timeText, state._addressText];
+
+  // The save paints the same routine in the capture renderer, from the inputs of the moment of the press.
+  const jobNow = async (scale: number): Promise<RenderJob> => {
+    const { width, height } = renderSize(area.width, area.height, scale);
+    const base = { width, height, scale, area: { width: area.width, height: area.height }, lines };
+    const c = state._controller;
+    if (state._status === TakeStatus.confirm && state._photo) {
+      return { ...base, content: { kind: 'photo', photoId: photoId(state._photo) } };
+    }
+    const frame = c?.isInitialized ? c.previewFrame() : undefined;
+    if (!frame) return { ...base, content: { kind: 'white' } };
+    const bitmap = await createImageBitmap(frame.image as ImageBitmapSource);
+    const box = { screenWidth: screen.width, aspect: state.widget.previewAspect };
+    return { ...base, content: { kind: 'frame', bitmap, box } };
+  };
+  const latest = useRef({ area, contentNow, decodedPhoto, jobNow });
+  latest.current = { area, contentNow, decodedPhoto, jobNow };
+  useEffect(() => {
+    state._captureKey.current = {
+      async toImage(scale): Promise<CaptureImage> {
+        const job = await latest.current.jobNow(scale);
+        return { width: job.width, height: job.height, toPng: () => captureRenderer.take(job) };
+      },
+    };
+    return () => {
+      state._captureKey.current = undefined;
+    };
+  }, [state]);
+
+  // The review's image is painted ahead in the renderer each time its inputs change.
+  const reviewed = state._status === TakeStatus.confirm ? state._photo : undefined;
+  const sent = useRef<PhotoFile | undefined>(undefined);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the job reads the latest values; these say when it changes
+  useEffect(() => {
+    if (!reviewed) return;
+    if (sent.current !== reviewed) {
+      captureRenderer.setPhoto(photoId(reviewed), reviewed.data);
+      sent.current = reviewed;
+    }
+    void latest.current.jobNow(state.widget.renderScale).then((job) => captureRenderer.prepare(job));
+  }, [reviewed, lines[0], lines[1], area.width, area.height]);
+
+  const content = contentNow(decodedPhoto);
+  const live = content.kind === 'preview' ? state._controller : undefined;
+
+  // Content layer: when what it shows changes, and on every new camera frame while the preview is live.
+  // A clock tick changes none of these, so it repaints only the overlay.
+  const contentKey = content.kind === 'photo' ? content.image : content.kind;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the paint reads the latest values; these say when to repaint
+  useLayoutEffect(() => {
+    const canvas = contentCanvas.current!;
+    const ctx = canvas.getContext('2d', { alpha: false })!;
+    const paint = () => {
+      const { area: a, contentNow: now, decodedPhoto: d } = latest.current;
+      ctx.setTransform(canvas.width / a.width, 0, 0, canvas.height / a.height, 0, 0);
+      paintContent(ctx, a, now(d));
+    };
+    paint();
+    if (!live) return;
+    let stopped = false;
+    let handle = 0;
+    const next = () => {
+      if (stopped) return;
+      const video = live.previewFrame()?.image;
+      if (video instanceof HTMLVideoElement && 'requestVideoFrameCallback' in video) {
+        handle = video.requestVideoFrameCallback(() => {
+          paint();
+          next();
+        });
+      } else {
+        handle = requestAnimationFrame(() => {
+          paint();
+          next();
+        });
+      }
+    };
+    next();
+    return () => {
+      stopped = true;
+      cancelAnimationFrame(handle);
+    };
+  }, [contentKey, live, pixels.width, pixels.height]);
+
+  // Overlay layer: only the two lines, so the clock's tick repaints little.
+  useLayoutEffect(() => {
+    const canvas = overlayCanvas.current!;
+    const ctx = canvas.getContext('2d')!;
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    ctx.clearRect(0, 0, canvas.width, canvas.height);
+    ctx.setTransform(pixels.width / area.width, 0, 0, pixels.height / area.height, 0, 0);
+    paintOverlay(ctx, area, lines);
+  });
+
+  const style = { left: rect.left, top: rect.top, width: area.width, height: area.height };
+  return (
+    <div className="wm-area" data-testid="capture-area" style={style}>
+      <div className="wm-layers" aria-hidden="true">
+        <canvas ref={contentCanvas} width={pixels.width} height={pixels.height} />
+        <canvas ref={overlayCanvas} width={pixels.width} height={pixels.height} />
+      </div>
+      <div className="wm-visually-hidden">
+        <div data-testid="overlay-time">{lines[0] ?? ''}</div>
+        <div data-testid="overlay-address">{lines[1] ?? ''}</div>
+      </div>
+    </div>
+  );
+}
+
+const photoIds = new WeakMap<PhotoFile, number>();
+let nextPhotoId = 1;
+function photoId(photo: PhotoFile): number {
+  let id = photoIds.get(photo);
+  if (id === undefined) {
+    id = nextPhotoId++;
+    photoIds.set(photo, id);
+  }
+  return id;
+}
+
+function BackIcon(): ReactElement {
+  return (
+    <svg width={32} height={32} viewBox="0 0 24 24" aria-hidden="true">
+      <path
+        d="M15.5 4.5 8 12l7.5 7.5"
+        fill="none"
+        stroke="#fff"
+        strokeWidth={2.2}
+        strokeLinecap="round"
+        strokeLinejoin="round"
+      />
+    </svg>
+  );
+}
+
+function CameraIcon(): ReactElement {
+  return (
+    <svg width={48} height={48} viewBox="0 0 24 24" aria-hidden="true">
+      <path
+        fill="#fff"
+        d="M9.2 3.5h5.6l1.6 2.2H20a2 2 0 0 1 2 2v10.8a2 2 0 0 1-2 2H4a2 2 0 0 1-2-2V7.7a2 2 0 0 1 2-2h3.6zM12 8.2a4.6 4.6 0 1 0 0 9.2 4.6 4.6 0 0 0 0-9.2zm0 1.9a2.7 2.7 0 1 1 0 5.4 2.7 2.7 0 0 1 0-5.4z"
+        fillRule="evenodd"
+      />
+    </svg>
+  );
+}
+
+/** A native button of the page: its test id, and an accessible name that starts with the same word. */
+function PageButton(props: {
+  id: string;
+  label: string;
+  wide?: boolean;
+  onPress: () => void;
+  children: ReactNode;
+}): ReactElement {
+  return (
+    <button
+      type="button"
+      className={props.wide ? 'wm-button wm-shutter' : 'wm-button'}
+      data-testid={props.id}
+      aria-label={props.label}
+      onClick={props.onPress}
+    >
+      {props.children}
+    </button>
+  );
 }

@@ -7,7 +7,6 @@ import { createFilePreferences } from '../../platform/preferences/node.ts';
 import { type Platform, setPlatform } from '../../platform/registry.ts';
 import { normaliseBaseUrl } from '../../platform/settings.ts';
 import { ConfigDataSourceRemote } from '../business/config/config_source.ts';
-import { LogsInterceptors } from '../source/network/interceptors/log_interceptor.ts';
 
 const USAGE = `Usage: npm run upload-token -- --base-url <url> --prefs <file.json>
 
@@ -78,9 +77,11 @@ async function run(): Promise<void> {
     get gallery(): never {
       return unavailable('The gallery');
     },
+    get camera(): never {
+      return unavailable('The camera');
+    },
     preferences,
     http: createNodeTransport(),
-    diagnostics: { trafficLists: LogsInterceptors.trafficLists },
     runApp: () => unavailable('Showing pages'),
     installErrorReporter() {
       process.on('unhandledRejection', (reason) =>

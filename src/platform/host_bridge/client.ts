@@ -1,4 +1,4 @@
-import { type ExactJson, isJsonObject } from '../../core/business/login/data/json_text.ts';
+import { type ExactJson, isJsonObject } from '../json_text.ts';
 import {
   BRIDGE_MAJOR,
   BRIDGE_SERVICES,
@@ -33,10 +33,8 @@ export interface BridgeTimeouts {
   /** Calls that wait for the user, such as a permission dialog. */
   readonly user: number;
   readonly call: number;
-  /** A gallery save: a large image written to the device's storage. */
-  readonly gallery: number;
 }
-export const DEFAULT_TIMEOUTS: BridgeTimeouts = { hello: 3000, user: 120_000, call: 10_000, gallery: 30_000 };
+export const DEFAULT_TIMEOUTS: BridgeTimeouts = { hello: 3000, user: 120_000, call: 10_000 };
 
 /** Sends one request; the answer comes back through `settle`, now or later. */
 type Transport = (request: BridgeRequest, settle: (answer: BridgeAnswer | BridgeError) => void) => void;

@@ -125,7 +125,7 @@ describe.each(SIM_PLATFORMS)('a faulty %s host', (p) => {
     const answer = await platform.gallery.saveImage(png, options);
     expect(answer.success).toBe(false);
     expect(answer.error).toMatch(
-      p === 'android' ? /answered no JSON/ : /^gallery had no answer within 400 ms$/,
+      p === 'android' ? /answered no JSON/ : /^The gallery bridge gave no answer within 400 ms\.$/,
     );
   });
 

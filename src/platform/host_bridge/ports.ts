@@ -1,6 +1,5 @@
-import { type ExactJson, isJsonObject } from '../../core/business/login/data/json_text.ts';
 import { reportUncaught } from '../errors.ts';
-import type { GalleryAnswer, GallerySaveOptions, GalleryWriter } from '../gallery/port.ts';
+import { type ExactJson, isJsonObject } from '../json_text.ts';
 import type {
   FixMap,
   FixSubscription,
@@ -18,8 +17,8 @@ import {
 } from '../permissions/port.ts';
 import type { PreferencesProvider, PreferencesStore } from '../preferences/port.ts';
 import type { ToastService } from '../toast/port.ts';
-import { type HostBridgeClient, type NativeWindow, reason, warn } from './client.ts';
-import { BridgeError, describeKind, readHostText } from './protocol.ts';
+import { type HostBridgeClient, reason, warn } from './client.ts';
+import { BridgeError, describeKind } from './protocol.ts';
 
 type JsonObject = { [key: string]: ExactJson };
 
@@ -204,75 +203,6 @@ export function bridgedLocation(client: HostBridgeClient): LocationService {
       const instance = new BridgedLocationInstance(client, id, () => instances.delete(id));
       instances.set(id, instance);
       return instance;
-    },
-  };
-}
-
-/** The gallery answer a host gave; anything that is not one counts as a failed save, never as success. */
-export function readGalleryAnswer(raw: unknown): GalleryAnswer {
-  let value: unknown = raw;
-  try {
-    if (typeof raw === 'string') value = readHostText(raw);
-  } catch (e) {
-    return { success: false, error: `the gallery bridge answered no JSON: ${reason(e)}` };
-  }
-  if (!isJsonObject(value)) return { success: false, error: 'the gallery bridge gave no answer' };
-  const success = value.success === true;
-  const answer: { success: boolean; path?: string; error?: string } = { success };
-  if (typeof value.path === 'string') answer.path = value.path;
-  if (typeof value.error === 'string') answer.error = value.error;
-  else if (!success) answer.error = 'the gallery bridge reported a failure';
-  return answer;
-}
-
-function toBase64(bytes: Uint8Array): string {
-  let s = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return btoa(s);
-}
-
-/**
- * The device's gallery through the host's gallery bridge (Android `saveImage`, iOS handler `gallery`);
- * an iOS reply that does not come within the time limit is a failed save.
- */
-export function bridgedGallery(win: NativeWindow, timeoutMs: number): GalleryWriter {
-  return {
-    async saveImage(bytes: Uint8Array, options: GallerySaveOptions): Promise<GalleryAnswer> {
-      const android = win.ModuleHostBridge;
-      if (typeof android?.saveImage === 'function') {
-        try {
-          return readGalleryAnswer(android.saveImage(options.name, toBase64(bytes)));
-        } catch (e) {
-          return { success: false, error: `the gallery bridge failed: ${reason(e)}` };
-        }
-      }
-      const ios = win.webkit?.messageHandlers?.gallery;
-      if (!ios) return { success: false, error: 'the host offers no gallery bridge' };
-      const message = {
-        name: options.name,
-        quality: options.quality,
-        returnPath: options.returnPathOnIos,
-        base64Png: toBase64(bytes),
-      };
-      let timer: ReturnType<typeof setTimeout> | undefined;
-      const late = new Promise<GalleryAnswer>((resolve) => {
-        timer = setTimeout(() => {
-          const error = `gallery had no answer within ${timeoutMs} ms`;
-          warn(error);
-          resolve({ success: false, error });
-        }, timeoutMs);
-      });
-      const answered = Promise.resolve()
-        .then(() => ios.postMessage(message))
-        .then(readGalleryAnswer, (e: unknown) => ({
-          success: false,
-          error: `the gallery bridge failed: ${reason(e)}`,
-        }));
-      try {
-        return await Promise.race([answered, late]);
-      } finally {
-        clearTimeout(timer);
-      }
     },
   };
 }

@@ -1,4 +1,4 @@
-import { type ExactJson, isJsonObject, parseExactJson } from '../../core/business/login/data/json_text.ts';
+import { type ExactJson, isJsonObject, parseExactJson } from '../json_text.ts';
 
 /** The protocol version this module speaks; a host of another major version is not used. */
 export const BRIDGE_VERSION = '1.0';

@@ -1,5 +1,5 @@
 import { reportUncaught } from '../errors.ts';
-import { type ModuleHostApi, receiveBridgeDeliveries } from '../host_container/host_api.ts';
+import { receiveBridgeDeliveries } from '../host_container/host_api.ts';
 import type {
   FixMap,
   FixSubscription,
@@ -7,7 +7,9 @@ import type {
   LocationOptions,
   LocationService,
 } from '../location/port.ts';
-import type { Platform } from '../registry.ts';
+import type { PermissionService } from '../permissions/port.ts';
+import type { PreferencesProvider } from '../preferences/port.ts';
+import type { ToastService } from '../toast/port.ts';
 import {
   type BridgeSession,
   type BridgeTimeouts,
@@ -17,16 +19,19 @@ import {
   handshake,
   type NativeWindow,
 } from './client.ts';
-import {
-  bridgedGallery,
-  bridgedLocation,
-  bridgedPermissions,
-  bridgedPreferences,
-  bridgedToast,
-} from './ports.ts';
+import { bridgedLocation, bridgedPermissions, bridgedPreferences, bridgedToast } from './ports.ts';
 import type { BridgeService } from './protocol.ts';
 
-type BridgedPorts = Pick<Platform, 'preferences' | 'permissions' | 'toast' | 'location' | 'gallery'>;
+/**
+ * The ports a native host may serve over the bridge. The gallery is not among them: its own bridge
+ * entry points came before the protocol and are used wherever a host installed them.
+ */
+export interface BridgeablePorts {
+  readonly preferences: PreferencesProvider;
+  readonly permissions: PermissionService;
+  readonly toast: ToastService;
+  readonly location: LocationService;
+}
 
 /** Which implementation serves each port, for diagnostics viewers. */
 export interface BridgeState {
@@ -35,49 +40,53 @@ export interface BridgeState {
   readonly services: readonly BridgeService[];
 }
 
+export interface HostBridgeChoice {
+  readonly ports: BridgeablePorts;
+  readonly state: () => BridgeState;
+}
+
 /**
- * The platform with each bridged port served by the native host when it offers that service, and by
- * the web implementation otherwise. In a plain browser the web platform comes back unchanged; with a
- * host bridge the choice is made once, when the version check answers.
+ * Each bridgeable port served by the native host when it offers that service, and by the web
+ * implementation otherwise. In a plain browser (or with a host that has only the gallery bridge) the
+ * web ports come back unchanged; with a host bridge the choice is made once, when the version check
+ * answers.
  */
 export function withHostBridge(
   win: Window,
-  web: Platform,
+  web: BridgeablePorts,
   timeouts: BridgeTimeouts = DEFAULT_TIMEOUTS,
-): Platform {
-  const native = win as unknown as NativeWindow & { moduleHost?: ModuleHostApi };
-  const transport = findTransport(native);
+): HostBridgeChoice {
+  const transport = findTransport(win as unknown as NativeWindow);
   let state: BridgeState = { host: transport ? 'connecting' : 'none', services: [] };
-  web.diagnostics.hostBridge = () => state;
-  if (!transport) return web;
+  if (!transport) return { ports: web, state: () => state };
 
   const client = new HostBridgeClient(transport, timeouts);
-  if (native.moduleHost) receiveBridgeDeliveries(native.moduleHost, (text) => client.deliver(text));
+  receiveBridgeDeliveries(win, (text) => client.deliver(text));
   const session: Promise<BridgeSession | undefined> = handshake(client).then((s) => {
     state = s
       ? { host: 'connected', version: s.version, services: [...s.services] }
       : { host: 'refused', services: [] };
     return s;
   });
-  const choose = <K extends keyof BridgedPorts>(
+  const choose = <K extends keyof BridgeablePorts>(
     service: BridgeService,
-    port: K,
-    bridged: (c: HostBridgeClient) => BridgedPorts[K],
-  ): Promise<BridgedPorts[K]> =>
-    session.then((s) => (s?.services.has(service) ? bridged(s.client) : web[port]));
+    bridged: (c: HostBridgeClient) => BridgeablePorts[K],
+    fallback: () => BridgeablePorts[K],
+  ): Promise<BridgeablePorts[K]> =>
+    session.then((s) => (s?.services.has(service) ? bridged(s.client) : fallback()));
 
-  const preferences = choose('preferences', 'preferences', bridgedPreferences);
-  const permissions = choose('permissions', 'permissions', bridgedPermissions);
-  const toast = choose('toast', 'toast', bridgedToast);
-  const location = choose('location', 'location', bridgedLocation);
-  const gallery = choose('gallery', 'gallery', (c) => bridgedGallery(native, c.timeouts.gallery));
+  const preferences = choose<'preferences'>('preferences', bridgedPreferences, () => web.preferences);
+  const permissions = choose<'permissions'>('permissions', bridgedPermissions, () => web.permissions);
+  const toast = choose<'toast'>('toast', bridgedToast, () => web.toast);
+  const location = choose<'location'>('location', bridgedLocation, () => web.location);
   return {
-    ...web,
-    preferences: { getInstance: () => preferences.then((p) => p.getInstance()) },
-    permissions: { request: (kinds) => permissions.then((p) => p.request(kinds)) },
-    toast: { show: (text) => void toast.then((t) => t.show(text)) },
-    location: deferredLocation(location),
-    gallery: { saveImage: (bytes, options) => gallery.then((g) => g.saveImage(bytes, options)) },
+    state: () => state,
+    ports: {
+      preferences: { getInstance: () => preferences.then((p) => p.getInstance()) },
+      permissions: { request: (kinds) => permissions.then((p) => p.request(kinds)) },
+      toast: { show: (text) => void toast.then((t) => t.show(text)) },
+      location: deferredLocation(location),
+    },
   };
 }
 

@@ -7,15 +7,16 @@ import {
   type SimPlatform,
   SimulatedHost,
 } from '../../../devhost/sim/native_host.ts';
+import { createBrowserGallery } from '../gallery/browser.ts';
 import { ContainerStack } from '../host_container/container_stack.ts';
-import { createHostApi } from '../host_container/host_api.ts';
+import { createHostApi, installHostApi } from '../host_container/host_api.ts';
 import type { Platform } from '../registry.ts';
 import { installTestPlatform } from '../testing.ts';
 import type { BridgeTimeouts } from './client.ts';
 import { withHostBridge } from './select.ts';
 
 export const SIM_PLATFORMS: readonly SimPlatform[] = ['android', 'ios'];
-export const SHORT_TIMEOUTS: BridgeTimeouts = { hello: 300, user: 400, call: 400, gallery: 400 };
+export const SHORT_TIMEOUTS: BridgeTimeouts = { hello: 300, user: 400, call: 400 };
 
 export interface SimConnection {
   readonly host: SimulatedHost;
@@ -38,7 +39,13 @@ export function connectSim(
     new SimulatedHost({ platform, storage: memoryStorage(), dialogMs: 20, lateMs: 500, ...options });
   const win = {} as Window & { moduleHost?: unknown };
   (platform === 'android' ? installAndroidHost : installIosHost)(win, host);
-  win.moduleHost = createHostApi(new ContainerStack(), () => {});
   const web = installTestPlatform();
-  return { host, win, web, platform: withHostBridge(win, web, timeouts) };
+  const { ports } = withHostBridge(win, web, timeouts);
+  installHostApi(
+    win,
+    createHostApi(new ContainerStack(), () => {}, {}),
+  );
+  // The gallery writer the browser platform uses, which takes a host's gallery bridge where there is one.
+  const gallery = createBrowserGallery(win);
+  return { host, win, web, platform: { ...web, ...ports, gallery } };
 }

@@ -14,6 +14,7 @@ function setUp() {
   const host = new BrowserHostContainer(window);
   const delivered: AppLifecycleState[] = [];
   host.setLifecycleReceiver((s) => delivered.push(s));
+  host.connectHost({ probe: () => 'read from the module' });
   host.stack.attach({
     routeFactory: (settings) =>
       settings.name === 'page' ? new PageRoute(settings, () => new BlankPage()) : undefined,
@@ -69,6 +70,7 @@ describe('browser host container', () => {
     const { containerId } = await api.open('page', { from: 'test' });
     expect(await api.open('nowhere')).toEqual({ opened: false });
     expect(api.containers()).toEqual([{ containerId, name: 'page', pages: ['page'] }]);
+    expect(api.diagnostics.probe()).toBe('read from the module');
     api.pop({ done: 1 });
     expect(posted).toEqual([
       { type: 'opened', containerId, name: 'page' },

@@ -1,22 +1,41 @@
 import type { ReactElement } from 'react';
+import type { GalleryReader } from '../gallery/browser.ts';
 import { ContainerStack } from './container_stack.ts';
-import { createHostApi, installHostApi, type ModuleHostApi } from './host_api.ts';
+import { createHostApi, type DiagnosticViews, installHostApi, type ModuleHostApi } from './host_api.ts';
 import type { AppLifecycleState, ContainerApp, HostContainer, Navigator, ResultMap } from './port.ts';
 import { HostContainerRoot } from './view.tsx';
 
 /** The in-page host container: native containers as a stack inside the page, driven by `window.moduleHost`. */
 export class BrowserHostContainer implements HostContainer {
   readonly stack = new ContainerStack();
-  readonly api: ModuleHostApi;
+  private _api: ModuleHostApi | undefined;
   private _receiver: ((state: AppLifecycleState) => void) | undefined;
 
-  constructor(private readonly _win: Window) {
-    this.api = createHostApi(this.stack, (state) => this._receiver?.(state));
-    installHostApi(_win, this.api);
+  constructor(
+    private readonly _win: Window,
+    /** What the platform itself offers the host: its own diagnostic views and the stored photos. */
+    private readonly _offers: { diagnostics?: DiagnosticViews; gallery?: GalleryReader } = {},
+  ) {
     // The container reports the page going to the background as paused, and back as resumed.
     _win.document.addEventListener('visibilitychange', () => {
       this._receiver?.(_win.document.visibilityState === 'hidden' ? 'paused' : 'resumed');
     });
+  }
+
+  /** The API the host drives, once connected. */
+  get api(): ModuleHostApi | undefined {
+    return this._api;
+  }
+
+  connectHost(diagnostics: DiagnosticViews): void {
+    if (this._api) throw new Error('The host is already connected.');
+    this._api = createHostApi(
+      this.stack,
+      (state) => this._receiver?.(state),
+      { ...this._offers.diagnostics, ...diagnostics },
+      this._offers.gallery,
+    );
+    installHostApi(this._win, this._api);
   }
 
   createApp(app: ContainerApp): ReactElement {

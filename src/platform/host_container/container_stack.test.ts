@@ -1,15 +1,21 @@
 import { describe, expect, it } from 'vitest';
-import { _MyAppState } from '../../core/main.tsx';
 import { BlankPage } from './blank_page.tsx';
 import { ContainerStack, type HostEvent } from './container_stack.ts';
-import { type Navigator, PageRoute } from './port.ts';
+import { type ContainerApp, type Navigator, PageRoute } from './port.ts';
+
+// A route table of two names, standing for the module's.
+const PAGES = new Set(['mainPage', 'quorel/calculator']);
+const app: ContainerApp = {
+  routeFactory: (settings) =>
+    PAGES.has(settings.name) ? new PageRoute(settings, () => new BlankPage()) : undefined,
+  appBuilder: (home) => home,
+};
 
 function setUp() {
   const stack = new ContainerStack();
   const events: HostEvent[] = [];
   stack.onHostEvent((e) => events.push(e));
-  const state = new _MyAppState();
-  stack.attach({ routeFactory: state.routeFactory, appBuilder: state.appBuilder });
+  stack.attach(app);
   return { stack, events };
 }
 
@@ -38,8 +44,7 @@ describe('opening', () => {
     const stack = new ContainerStack();
     const first = stack.open('quorel/calculator');
     const second = stack.open('mainPage');
-    const state = new _MyAppState();
-    stack.attach({ routeFactory: state.routeFactory, appBuilder: state.appBuilder });
+    stack.attach(app);
     expect((await first).opened && (await second).opened).toBe(true);
     expect(stack.containers.map((c) => c.settings.name)).toEqual(['quorel/calculator', 'mainPage']);
   });

@@ -1,8 +1,12 @@
+import type { GalleryReader } from '../gallery/browser.ts';
 import type { ContainerStack, HostEvent, OpenResult } from './container_stack.ts';
 import type { AppLifecycleState, ResultMap } from './port.ts';
 
 /** The states a host may report. */
 export type HostLifecycleState = Extract<AppLifecycleState, 'resumed' | 'paused'>;
+
+/** Named read-only views of module state for a diagnostics viewer (the dev host, a native debug screen). */
+export type DiagnosticViews = Readonly<Record<string, () => unknown>>;
 
 export interface ContainerInfo {
   readonly containerId: string;
@@ -21,17 +25,20 @@ export interface ModuleHostApi {
   setLifecycle(state: HostLifecycleState): void;
   containers(): ContainerInfo[];
   on(listener: (event: HostEvent) => void): () => void;
-  /** Named read-only views of module state for diagnostics viewers. */
-  readonly diagnostics: Record<string, () => unknown>;
+  readonly diagnostics: DiagnosticViews;
+  /** The images the module stored itself (when no native gallery bridge took them). */
+  readonly gallery: GalleryReader;
   /** Where the native host bridge pushes its late answers and events, one JSON text each. */
   deliver(text: string): void;
 }
 
-const bridgeReceivers = new WeakMap<ModuleHostApi, (text: string) => void>();
+// The bridge is chosen before the API is published, so its receiver is kept per window.
+const bridgeReceivers = new WeakMap<object, (text: string) => void>();
+const apiWindows = new WeakMap<ModuleHostApi, object>();
 
-/** Connects the host bridge client to the API's `deliver`. */
-export function receiveBridgeDeliveries(api: ModuleHostApi, receiver: (text: string) => void): void {
-  bridgeReceivers.set(api, receiver);
+/** Where `deliver` of the API published on this window hands the host bridge's texts. */
+export function receiveBridgeDeliveries(win: Window, receiver: (text: string) => void): void {
+  bridgeReceivers.set(win, receiver);
 }
 
 interface NativeBridges {
@@ -43,6 +50,8 @@ interface NativeBridges {
 export function createHostApi(
   stack: ContainerStack,
   deliverLifecycle: (state: HostLifecycleState) => void,
+  diagnostics: DiagnosticViews,
+  gallery: GalleryReader = NO_GALLERY,
 ): ModuleHostApi {
   const api: ModuleHostApi = {
     open: (name, args) => stack.open(String(name), args ?? {}),
@@ -61,9 +70,11 @@ export function createHostApi(
         pages: c.navigator.routes.map((r) => r.settings.name),
       })),
     on: (listener) => stack.onHostEvent(listener),
-    diagnostics: {},
+    diagnostics,
+    gallery,
     deliver: (text) => {
-      const receiver = bridgeReceivers.get(api);
+      const win = apiWindows.get(api);
+      const receiver = win && bridgeReceivers.get(win);
       if (receiver) receiver(text);
       else
         console.warn(
@@ -74,9 +85,15 @@ export function createHostApi(
   return api;
 }
 
+const NO_GALLERY: GalleryReader = {
+  list: async () => [],
+  read: (name) => Promise.reject(new Error(`No image named "${name}" in the gallery.`)),
+};
+
 /** Publishes the API on the window and forwards every host event to a native bridge when one is present. */
 export function installHostApi(win: Window, api: ModuleHostApi): void {
   const w = win as unknown as NativeBridges;
+  apiWindows.set(api, win);
   w.moduleHost = api;
   api.on((event) => {
     w.webkit?.messageHandlers?.moduleHost?.postMessage(event);

@@ -1,4 +1,5 @@
 import type { ReactElement } from 'react';
+import type { DiagnosticViews } from './host_api.ts';
 
 export type AppLifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused' | 'detached';
 
@@ -21,9 +22,6 @@ export type PageRouteStyle = 'side-slide';
  */
 export class PageRoute {
   readonly style: PageRouteStyle = 'side-slide';
-  readonly keepsPageAlive = true;
-  readonly isFullScreenDialog = false;
-  readonly snapshotAllowed = true;
   private _page: PageWidget | undefined;
 
   constructor(
@@ -57,6 +55,8 @@ export type ResultMap = Record<string, unknown>;
 
 /** What pages and the shell see of the host container. */
 export interface HostContainer {
+  /** Opens the module to the host: from then on the host can open pages and read these views. */
+  connectHost(diagnostics: DiagnosticViews): void;
   /** The renderable app object around the container's own root page. */
   createApp(app: ContainerApp): ReactElement;
   /** Pops the given navigator; at the bottom of a host navigator the whole native container closes. */

@@ -1,5 +1,6 @@
 import type { ReactElement } from 'react';
 import { ContainerStack } from './container_stack.ts';
+import type { DiagnosticViews } from './host_api.ts';
 import type { AppLifecycleState, ContainerApp, HostContainer, Navigator, ResultMap } from './port.ts';
 
 /** A scriptable host container for Node tests: a real container stack, with the host's side in the test's hands. */
@@ -7,7 +8,13 @@ export class FakeHostContainer implements HostContainer {
   readonly stack = new ContainerStack();
   readonly calls: string[] = [];
   receiver: ((state: AppLifecycleState) => void) | undefined;
+  /** What the module handed over when it connected to the host. */
+  diagnostics: DiagnosticViews | undefined;
   private readonly _platformListeners = new Set<(state: AppLifecycleState) => void>();
+
+  connectHost(diagnostics: DiagnosticViews): void {
+    this.diagnostics = diagnostics;
+  }
 
   createApp(app: ContainerApp): ReactElement {
     this.stack.attach(app);

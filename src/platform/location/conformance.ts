@@ -1,6 +1,19 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { LOCATION_OPTIONS } from '../../common/location/amap_location.ts';
-import type { FixMap, LocationService } from './port.ts';
+import type { FixMap, LocationOptions, LocationService } from './port.ts';
+
+/** The option set the module's location wrapper hands over. */
+const LOCATION_OPTIONS: LocationOptions = {
+  withAddress: true,
+  singleFix: false,
+  intervalMs: 1000,
+  mode: 'high-accuracy',
+  language: 'default',
+  autoPause: false,
+  desiredAccuracy: 'best-for-navigation',
+  distanceFilter: -1,
+  accuracyAuthorization: 'full-and-reduced',
+  fullAccuracyPurposeKey: 'AMapLocationScene',
+};
 
 export interface LocationFixture {
   readonly service: LocationService;

@@ -66,7 +66,8 @@ export function fixMapText(fix: FixMap): string {
   return `{${parts.join(', ')}}`;
 }
 
-function fixValueText(v: FixValue): string {
+/** One value in the text form above. */
+export function fixValueText(v: FixValue): string {
   if (v === null) return 'null';
   if (typeof v === 'string') return JSON.stringify(v);
   if (typeof v === 'bigint') return v.toString();

@@ -1,7 +1,8 @@
-import { createContext, type ReactElement, type ReactNode, useContext, useEffect, useState } from 'react';
+import { createContext, type ReactElement, type ReactNode, useContext } from 'react';
 import { Observable, useObserved } from './observable.ts';
 import type { MessageBar, ScreenContext } from './screen_context.ts';
 import './ui.css';
+import { useModel } from './use_model.ts';
 
 export interface ShownMessage {
   readonly content: string;
@@ -54,9 +55,11 @@ export function useScreenContext(): ScreenContext {
 
 /** Gives its subtree a message bar, drawn over the bottom of the subtree. */
 export function MessageBarHost({ children }: { children: ReactNode }): ReactElement {
-  const [controller] = useState(() => new MessageBarController());
-  const [context] = useState<ScreenContext>(() => ({ messageBar: controller }));
-  useEffect(() => () => controller.dispose(), [controller]);
+  const controller = useModel(
+    () => new MessageBarController(),
+    (c) => c.dispose(),
+  );
+  const context = useModel<ScreenContext>(() => ({ messageBar: controller }));
   return (
     <ScreenContextContext.Provider value={context}>
       <div className="ui-message-host">

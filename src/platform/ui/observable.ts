@@ -13,10 +13,6 @@ export class Observable {
     return this._version;
   }
 
-  get hasListeners(): boolean {
-    return this._listeners.length > 0;
-  }
-
   get isDisposed(): boolean {
     return this._disposed;
   }

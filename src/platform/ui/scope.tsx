@@ -1,13 +1,6 @@
-import {
-  type Context,
-  createContext,
-  type ReactElement,
-  type ReactNode,
-  useContext,
-  useEffect,
-  useState,
-} from 'react';
+import { type Context, createContext, type ReactElement, type ReactNode, useContext } from 'react';
 import { type Observable, useObserved } from './observable.ts';
+import { useModel } from './use_model.ts';
 
 /** Holds the one object of a scope: made on the first lookup, disposed with the subtree. */
 class ScopeHolder<T> {
@@ -60,8 +53,10 @@ export interface ScopeProps<T> {
 /** Hands one object to everything below it. */
 export function ScopeRoot<T>({ scope, create, dispose, children }: ScopeProps<T>): ReactElement {
   // The holder lives as long as this subtree; the callbacks of the first render are the ones used.
-  const [holder] = useState(() => new ScopeHolder(create, dispose));
-  useEffect(() => () => holder.dispose(), [holder]);
+  const holder = useModel(
+    () => new ScopeHolder(create, dispose),
+    (h) => h.dispose(),
+  );
   return <scope.context.Provider value={holder}>{children}</scope.context.Provider>;
 }
 

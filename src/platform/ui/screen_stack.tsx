@@ -1,8 +1,9 @@
-import { createContext, type ReactElement, useContext, useEffect, useState } from 'react';
+import { createContext, type ReactElement, useContext } from 'react';
 import { NavigatorContext } from '../host_container/navigator_context.ts';
 import type { Navigator } from '../host_container/port.ts';
 import { Observable, useObserved } from './observable.ts';
 import './ui.css';
+import { useModel } from './use_model.ts';
 
 export type ScreenBuilder = () => ReactElement;
 
@@ -70,8 +71,10 @@ export interface ScreenStackProps {
 
 /** Shows the screens of its own navigator, the top one over the others; covered screens stay alive. */
 export function ScreenStack({ routes, initialRoute }: ScreenStackProps): ReactElement {
-  const [navigator] = useState(() => new ScreenNavigator(routes, initialRoute));
-  useEffect(() => () => navigator.dispose(), [navigator]);
+  const navigator = useModel(
+    () => new ScreenNavigator(routes, initialRoute),
+    (n) => n.dispose(),
+  );
   const { entries } = useObserved(navigator);
   return (
     <ScreenNavigatorContext.Provider value={navigator}>

@@ -7,6 +7,7 @@ import { MessageBarHost, useScreenContext } from './message_bar.tsx';
 import { Observable } from './observable.ts';
 import { createScope, ScopeRoot, useScopeObserved, useScopeValue } from './scope.tsx';
 import { ScreenStack, useScreenNavigator } from './screen_stack.tsx';
+import { useModel } from './use_model.ts';
 
 let root: Root | undefined;
 let host: HTMLElement | undefined;
@@ -92,6 +93,36 @@ function Orphan() {
   useScopeValue(CounterScope);
   return null;
 }
+
+const owned = { made: [] as object[], disposed: [] as [object, string][] };
+
+function Owner({ tag }: { tag: string }) {
+  const model = useModel(
+    () => {
+      const m = { tag };
+      owned.made.push(m);
+      return m;
+    },
+    (m) => owned.disposed.push([m, tag]),
+  );
+  return <output data-testid="model">{model.tag}</output>;
+}
+
+describe('model hook', () => {
+  it('makes the model once, keeps it across redraws, and disposes it once when the component leaves', async () => {
+    const el = mount(<Owner tag="first" />);
+    await frames(() => el.textContent === 'first');
+    root!.render(<Owner tag="second" />);
+    await new Promise(requestAnimationFrame);
+    expect(el.textContent).toBe('first');
+    expect(owned.disposed).toEqual([]);
+    root!.unmount();
+    root = undefined;
+    // The dispose of the first render, with the one model.
+    expect(owned.made).toHaveLength(1);
+    expect(owned.disposed).toEqual([[owned.made[0], 'first']]);
+  });
+});
 
 describe('scope', () => {
   it('makes the object on the first lookup, redraws watchers only, and disposes it with the subtree', async () => {

@@ -9,8 +9,7 @@ import { RequestData } from './request_data.ts';
 
 /** Turns one GET into an envelope; every failure the client reports becomes an envelope too. */
 export class BaseNetWork {
-  /** Set by the creator right after construction. */
-  client!: HttpClient;
+  constructor(readonly client: HttpClient) {}
 
   get(path: string): Promise<RequestData> {
     return this._netFetch(path, { method: 'GET' });

@@ -1,23 +1,16 @@
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { userEvent } from 'vitest/browser';
+import { MemoryFiles } from '../../../platform/files/memory.ts';
 import { installTestPlatform, type TestPlatform } from '../../../platform/testing.ts';
 import { CalculatorWidget } from './calculator.tsx';
-import { clearHistory, init } from './history_store.ts';
-
-// Switches in front of the store's list and clear, so a test can make them fail.
-const store = vi.hoisted(() => ({ clearFailure: null as Error | null, listFailure: null as Error | null }));
-vi.mock('./history_store.ts', async (importOriginal) => {
-  const real = await importOriginal<typeof import('./history_store.ts')>();
-  return {
-    ...real,
-    clearHistory: () => (store.clearFailure ? Promise.reject(store.clearFailure) : real.clearHistory()),
-    listHistory: () => (store.listFailure ? Promise.reject(store.listFailure) : real.listHistory()),
-  };
-});
+import { createHistoryStore, type HistoryStore } from './history_store.ts';
 
 const SCREEN = { width: 390, height: 844 };
 let platformUnderTest: TestPlatform;
+// Each test gets a new disk and store, as a new process would.
+let files: MemoryFiles;
+let history: HistoryStore;
 let root: Root | undefined;
 let host: HTMLElement;
 
@@ -26,7 +19,7 @@ function openPage() {
   host.style.cssText = `position: relative; width: ${SCREEN.width}px; height: ${SCREEN.height}px`;
   document.body.append(host);
   root = createRoot(host);
-  root.render(new CalculatorWidget().render());
+  root.render(new CalculatorWidget(history).render());
   const q = <T extends Element = HTMLElement>(selector: string) => host.querySelector<T>(selector);
   const screen = (name: string) => q(`[data-screen="${name}"]`);
   const key = (name: string) => {
@@ -60,11 +53,9 @@ beforeAll(() => {
   platformUnderTest = installTestPlatform();
 });
 
-beforeEach(async () => {
-  store.clearFailure = null;
-  store.listFailure = null;
-  await init();
-  await clearHistory();
+beforeEach(() => {
+  files = new MemoryFiles();
+  history = createHistoryStore(files);
 });
 
 afterEach(() => {
@@ -73,6 +64,9 @@ afterEach(() => {
   host.remove();
   vi.restoreAllMocks();
 });
+
+const injected = (op: string) =>
+  expect.objectContaining({ message: expect.stringContaining(`Injected ${op} failure`) });
 
 const rgb = (hex: string) =>
   `rgb(${[1, 3, 5].map((i) => Number.parseInt(hex.slice(i, i + 2), 16)).join(', ')})`;
@@ -192,23 +186,40 @@ describe('the history screen', () => {
     await vi.waitFor(() => expect(page.screen('/')).not.toBeNull());
     await page.type(['7', '=']);
     await vi.waitFor(() => expect(page.message()).toBe('保存了'));
-    store.clearFailure = new Error('disk gone');
+    files.inject({ op: 'truncate', path: 'history.box' });
     await page.tap('open-history', '/');
     await vi.waitFor(() => expect(page.rows()).toHaveLength(1));
     await page.tap('clear-history', '/history');
-    await vi.waitFor(() => expect(printed).toHaveBeenCalledWith(expect.any(String), store.clearFailure));
+    await vi.waitFor(() => expect(printed).toHaveBeenCalledWith(expect.any(String), injected('truncate')));
     expect(page.message()).not.toBe('历史记录清除成功');
     await page.tap('open-history', '/');
     await vi.waitFor(() => expect(page.rows()).toEqual(['77']));
   });
 
-  it('a failed read is printed and shows the empty history', async () => {
+  it('a failed start-up is printed once, not left unhandled, and the history shows empty', async () => {
     const printed = vi.spyOn(console, 'error').mockImplementation(() => {});
-    store.listFailure = new Error('unreadable');
-    const page = openPage();
-    await vi.waitFor(() => expect(page.screen('/')).not.toBeNull());
-    await page.tap('open-history', '/');
-    await vi.waitFor(() => expect(page.screen('/history')?.textContent).toContain('没有历史数据'));
-    expect(printed).toHaveBeenCalledWith(expect.any(String), store.listFailure);
+    const uncaught: unknown[] = [];
+    const onRejection = (e: PromiseRejectionEvent) => uncaught.push(e.reason);
+    window.addEventListener('unhandledrejection', onRejection);
+    try {
+      files.inject({ op: 'lock' });
+      const page = openPage();
+      await vi.waitFor(() => expect(page.screen('/')).not.toBeNull());
+      await vi.waitFor(() =>
+        expect(printed).toHaveBeenCalledWith('The history could not be opened:', injected('lock')),
+      );
+      await page.tap('open-history', '/');
+      await vi.waitFor(() => expect(page.screen('/history')?.textContent).toContain('没有历史数据'));
+      expect(uncaught).toEqual([]);
+      expect(printed.mock.calls.filter(([text]) => text === 'The history could not be opened:')).toHaveLength(
+        1,
+      );
+      expect(printed).toHaveBeenCalledWith(
+        expect.any(String),
+        expect.objectContaining({ message: expect.stringContaining('is not open') }),
+      );
+    } finally {
+      window.removeEventListener('unhandledrejection', onRejection);
+    }
   });
 });

@@ -1,16 +1,12 @@
-import { type CSSProperties, type ReactElement, useState } from 'react';
+import type { CSSProperties, ReactElement } from 'react';
 import type { PageWidget } from '../../../platform/host_container/port.ts';
 import { MessageBarHost } from '../../../platform/ui/message_bar.tsx';
-import { ScreenStack } from '../../../platform/ui/screen_stack.tsx';
-import { CalculatorProvider, CalculatorScope, Colors, init, ScopeRoot } from './imports.ts';
+import { type ScreenBuilder, ScreenStack } from '../../../platform/ui/screen_stack.tsx';
+import { useModel } from '../../../platform/ui/use_model.ts';
+import { CalculatorProvider, CalculatorScope, Colors, type HistoryStore, ScopeRoot } from './imports.ts';
 import { Calculator } from './screens/calculator.tsx';
 import { History } from './screens/history.tsx';
 import './calculator.css';
-
-const screens = {
-  '/': () => <Calculator />,
-  '/history': () => <History />,
-};
 
 const pageColors = {
   '--calc-green': Colors.green,
@@ -21,8 +17,11 @@ const pageColors = {
 
 /** The calculator page. */
 export class CalculatorWidget implements PageWidget {
+  /** `history` is the process's one history store, shared by every calculator page. */
+  constructor(readonly history: HistoryStore) {}
+
   createState(): _CalculatorWidgetState {
-    return new _CalculatorWidgetState();
+    return new _CalculatorWidgetState(this.history);
   }
 
   render(): ReactElement {
@@ -31,9 +30,16 @@ export class CalculatorWidget implements PageWidget {
 }
 
 export class _CalculatorWidgetState {
-  constructor() {
-    // Not awaited: a "=" or a history visit before the box is open waits inside the store.
-    void init();
+  private readonly _screens: Readonly<Record<string, ScreenBuilder>>;
+
+  constructor(private readonly _history: HistoryStore) {
+    // Not awaited: a "=" or a history visit before the box is open waits inside the store. A failed open
+    // is reported here once; the uses that follow fail on their own.
+    _history.init().catch((error: unknown) => console.error('The history could not be opened:', error));
+    this._screens = {
+      '/': () => <Calculator />,
+      '/history': () => <History store={_history} />,
+    };
   }
 
   build(): ReactElement {
@@ -41,11 +47,11 @@ export class _CalculatorWidgetState {
       <div className="calc-page" style={pageColors}>
         <ScopeRoot
           scope={CalculatorScope}
-          create={() => new CalculatorProvider()}
+          create={() => new CalculatorProvider(this._history)}
           dispose={(p) => p.dispose()}
         >
           <MessageBarHost>
-            <ScreenStack routes={screens} initialRoute="/" />
+            <ScreenStack routes={this._screens} initialRoute="/" />
           </MessageBarHost>
         </ScopeRoot>
       </div>
@@ -54,6 +60,6 @@ export class _CalculatorWidgetState {
 }
 
 function CalculatorPage({ widget }: { widget: CalculatorWidget }): ReactElement {
-  const [state] = useState(() => widget.createState());
+  const state = useModel(() => widget.createState());
   return state.build();
 }

@@ -1,25 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { boxFile, storeOn } from '../../../box/testing.ts';
 import { MemoryDisk, MemoryFiles } from '../../../platform/files/memory.ts';
-import type { FilePort } from '../../../platform/files/port.ts';
+import { createHistoryStore } from './history_store.ts';
 import { HistoryItem, HistoryItemAdapter } from './model/historyitem.ts';
 
-type HistoryStore = typeof import('./history_store.ts');
-
-/** A fresh process: new module state, the given disk. */
-async function startProcess(files: FilePort): Promise<HistoryStore> {
-  vi.resetModules();
-  const { installTestPlatform } = await import('../../../platform/testing.ts');
-  installTestPlatform({ files });
-  const history = await import('./history_store.ts');
-  Item = history.HistoryItem;
-  return history;
-}
-
-// The record class of the current process's modules.
-let Item = HistoryItem;
-const item = (title: string, subtitle: string) => new Item(title, subtitle);
-const disk = () => new MemoryDisk();
+const item = (title: string, subtitle: string) => new HistoryItem(title, subtitle);
 
 beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
@@ -28,76 +13,84 @@ afterEach(() => vi.restoreAllMocks());
 
 describe('history store', () => {
   it('fails every use before a start-up, and makes uses during the start-up wait for it', async () => {
-    const history = await startProcess(new MemoryFiles(disk()));
+    const history = createHistoryStore(new MemoryFiles());
     const notOpen = 'Box not found: "history" is not open.';
-    await expect(history.addHistoryItem(item('2', '1 + 1'))).rejects.toThrow(notOpen);
-    await expect(history.listHistory()).rejects.toThrow(notOpen);
-    await expect(history.clearHistory()).rejects.toThrow(notOpen);
+    await expect(history.add(item('2', '1 + 1'))).rejects.toThrow(notOpen);
+    await expect(history.list()).rejects.toThrow(notOpen);
+    await expect(history.clear()).rejects.toThrow(notOpen);
     void history.init();
     const [k0, k1, list] = await Promise.all([
-      history.addHistoryItem(item('2', '1 + 1')),
-      history.addHistoryItem(item('4', '2 + 2')),
-      history.listHistory(),
+      history.add(item('2', '1 + 1')),
+      history.add(item('4', '2 + 2')),
+      history.list(),
     ]);
     expect([k0, k1]).toEqual([0, 1]);
     expect(list).toEqual([item('4', '2 + 2'), item('2', '1 + 1')]);
   });
 
   it('shows an add in a list made right after it, and numbers from 0 again after a clear', async () => {
-    const files = new MemoryFiles(disk());
-    const history = await startProcess(files);
+    const files = new MemoryFiles();
+    const history = createHistoryStore(files);
     await history.init();
-    const written = history.addHistoryItem(item('', '7='));
-    expect(await history.listHistory()).toEqual([item('', '7=')]);
+    const written = history.add(item('', '7='));
+    expect(await history.list()).toEqual([item('', '7=')]);
     expect(await written).toBe(0);
-    expect(await history.clearHistory()).toBe(1);
-    expect(await history.listHistory()).toEqual([]);
-    expect(await history.addHistoryItem(item('15', '7 + 8'))).toBe(0);
+    expect(await history.clear()).toBe(1);
+    expect(await history.list()).toEqual([]);
+    expect(await history.add(item('15', '7 + 8'))).toBe(0);
     expect(files.disk.bytes('/documents/history.box')!.length).toBe(34);
   });
 
   it('continues after the highest key in the file when the app starts again', async () => {
-    const shared = disk();
+    const shared = new MemoryDisk();
     const seed = new MemoryFiles(shared);
     await seed.createDirectory('/documents');
     const store = storeOn(seed, '/documents', new HistoryItemAdapter());
     const old = [0, 1, 2, 3, 4].map((k) => ({ key: k, value: new HistoryItem(String(k), `${k} + 0`) }));
     shared.files.set('/documents/history.box', boxFile(store, old));
-    const history = await startProcess(new MemoryFiles(shared));
+    const history = createHistoryStore(new MemoryFiles(shared));
     await history.init();
-    expect(await history.addHistoryItem(item('5', '5 + 0'))).toBe(5);
-    expect((await history.listHistory()).map((h) => h.title)).toEqual(['5', '4', '3', '2', '1', '0']);
+    expect(await history.add(item('5', '5 + 0'))).toBe(5);
+    expect((await history.list()).map((h) => h.title)).toEqual(['5', '4', '3', '2', '1', '0']);
   });
 
   it('registers nothing and finds the box open when the page starts again in the same process', async () => {
-    const history = await startProcess(new MemoryFiles(disk()));
+    const history = createHistoryStore(new MemoryFiles());
     await history.init();
-    await history.addHistoryItem(item('2', '1 + 1'));
+    await history.add(item('2', '1 + 1'));
     const register = vi.spyOn(history.boxStore, 'registerAdapter');
     await history.init();
     expect(register).not.toHaveBeenCalled();
-    expect(await history.listHistory()).toEqual([item('2', '1 + 1')]);
+    expect(await history.list()).toEqual([item('2', '1 + 1')]);
   });
 
   it('rejects an add whose write failed and takes the record out again', async () => {
-    const files = new MemoryFiles(disk());
-    const history = await startProcess(files);
+    const files = new MemoryFiles();
+    const history = createHistoryStore(files);
     await history.init();
     files.inject({ op: 'write', path: 'history.box' });
-    await expect(history.addHistoryItem(item('2', '1 + 1'))).rejects.toThrow('Injected write failure');
-    expect(await history.listHistory()).toEqual([]);
+    await expect(history.add(item('2', '1 + 1'))).rejects.toThrow('Injected write failure');
+    expect(await history.list()).toEqual([]);
   });
 
   it('lets a later start-up try again after one failed', async () => {
-    const files = new MemoryFiles(disk());
-    const history = await startProcess(files);
+    const files = new MemoryFiles();
+    const history = createHistoryStore(files);
     files.inject({ op: 'lock' });
     const first = history.init();
-    const waiting = history.listHistory();
+    const waiting = history.list();
     await expect(first).rejects.toThrow('Injected lock failure');
     await expect(waiting).rejects.toThrow('Injected lock failure');
-    await expect(history.listHistory()).rejects.toThrow('is not open');
+    await expect(history.list()).rejects.toThrow('is not open');
     await history.init();
-    expect(await history.listHistory()).toEqual([]);
+    expect(await history.list()).toEqual([]);
+  });
+
+  it('keeps two stores of one process apart', async () => {
+    const a = createHistoryStore(new MemoryFiles());
+    const b = createHistoryStore(new MemoryFiles());
+    await Promise.all([a.init(), b.init()]);
+    await a.add(item('2', '1 + 1'));
+    expect(await b.list()).toEqual([]);
   });
 });

@@ -1,64 +1,87 @@
-// The calculator's four uses of the history box. The box opens once per process and stays open.
+// The calculator's four uses of the history box. One store per process: the app shell makes it and hands
+// it to every calculator page, so the box opens once and stays open.
 import { type Box, BoxStore } from '../../../box/index.ts';
-import { platform } from '../../../platform/registry.ts';
+import type { FilePort } from '../../../platform/files/port.ts';
 import { HistoryItem, HistoryItemAdapter } from './model/historyitem.ts';
 
 export const HISTORY_BOX = 'history';
 
-/** The process's box store; its home is the app's documents directory. */
-export const boxStore = new BoxStore();
-
-let box: Box<HistoryItem> | undefined;
-let opening: Promise<Box<HistoryItem>> | undefined;
-
-/** Start-up: registers the record kind and opens the box once per process; later calls find it open. */
-export function init(): Promise<void> {
-  opening ??= start().then(
-    (b) => {
-      box = b;
-      return b;
-    },
-    (e) => {
-      // A failed start-up leaves the box closed; the next page may try again.
-      opening = undefined;
-      throw e;
-    },
-  );
-  return opening.then(() => {});
+export interface HistoryStore {
+  /** The box store underneath; its home is the app's documents directory. */
+  readonly boxStore: BoxStore;
+  /** Start-up: registers the record kind and opens the box; later calls find it open. */
+  init(): Promise<void>;
+  /** Adds one record: part of the box at once, resolving with its key once written (rejecting if the write fails). */
+  add(item: HistoryItem): Promise<number>;
+  /** All records, newest first. */
+  list(): Promise<HistoryItem[]>;
+  /** Deletes every record; resolves with the number removed once the file is emptied. */
+  clear(): Promise<number>;
+  /** Calls `listener` after each add or clear has settled, so an open history can read again. */
+  watch(listener: () => void): () => void;
 }
 
-async function start(): Promise<Box<HistoryItem>> {
-  const files = platform().files;
-  boxStore.init(files, await files.documentsDirectory());
-  if (!boxStore.isAdapterRegistered(0)) boxStore.registerAdapter(new HistoryItemAdapter());
-  return boxStore.openBox<HistoryItem>(HISTORY_BOX);
-}
+export function createHistoryStore(files: FilePort): HistoryStore {
+  const boxStore = new BoxStore();
+  let box: Box<HistoryItem> | undefined;
+  let opening: Promise<Box<HistoryItem>> | undefined;
+  const listeners = new Set<() => void>();
 
-/** The open box, waiting for a start-up under way; fails like the store does when none was made. */
-function ready(): Promise<Box<HistoryItem>> {
-  if (box?.isOpen) return Promise.resolve(box);
-  if (opening) return opening;
-  try {
-    return Promise.resolve(boxStore.box<HistoryItem>(HISTORY_BOX));
-  } catch (e) {
-    return Promise.reject(e);
+  function settled<T>(work: Promise<T>): Promise<T> {
+    const changed = () => {
+      for (const listener of [...listeners]) listener();
+    };
+    work.then(changed, changed);
+    return work;
   }
-}
 
-/** Adds one record: part of the box at once, resolving with its key once written (rejecting if the write fails). */
-export function addHistoryItem(item: HistoryItem): Promise<number> {
-  if (box?.isOpen) return box.add(item);
-  return ready().then((b) => b.add(item));
-}
+  async function start(): Promise<Box<HistoryItem>> {
+    boxStore.init(files, await files.documentsDirectory());
+    if (!boxStore.isAdapterRegistered(0)) boxStore.registerAdapter(new HistoryItemAdapter());
+    return boxStore.openBox<HistoryItem>(HISTORY_BOX);
+  }
 
-/** All records, newest first. */
-export async function listHistory(): Promise<HistoryItem[]> {
-  return (await ready()).values().reverse();
-}
+  /** The open box, waiting for a start-up under way; fails like the store does when none was made. */
+  function ready(): Promise<Box<HistoryItem>> {
+    if (box?.isOpen) return Promise.resolve(box);
+    if (opening) return opening;
+    try {
+      return Promise.resolve(boxStore.box<HistoryItem>(HISTORY_BOX));
+    } catch (e) {
+      return Promise.reject(e);
+    }
+  }
 
-/** Deletes every record; resolves with the number removed once the file is emptied. */
-export async function clearHistory(): Promise<number> {
-  return (await ready()).clear();
+  return {
+    boxStore,
+    init() {
+      opening ??= start().then(
+        (b) => {
+          box = b;
+          return b;
+        },
+        (e) => {
+          // A failed start-up leaves the box closed; the next page may try again.
+          opening = undefined;
+          throw e;
+        },
+      );
+      return opening.then(() => {});
+    },
+    add(item) {
+      return settled(box?.isOpen ? box.add(item) : ready().then((b) => b.add(item)));
+    },
+    async list() {
+      return (await ready()).values().reverse();
+    },
+    clear() {
+      return settled(ready().then((b) => b.clear()));
+    },
+    watch(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+  };
 }
 
 export { HistoryItem };

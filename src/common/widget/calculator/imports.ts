@@ -9,7 +9,8 @@ export { ScopeRoot, useScopeObserved, useScopeValue } from '../../../platform/ui
 export type { ScreenContext } from '../../../platform/ui/screen_context.ts';
 export { useScreenNavigator } from '../../../platform/ui/screen_stack.tsx';
 export { BackArrowIcon, IconButton, TitleBar } from '../../../platform/ui/title_bar.tsx';
-export { clearHistory, init, listHistory } from './history_store.ts';
+export { useModel } from '../../../platform/ui/use_model.ts';
+export type { HistoryStore } from './history_store.ts';
 export { HistoryItem } from './model/historyitem.ts';
 export { CalculatorProvider, showToast } from './provider/calculator_provider.ts';
 

@@ -1,9 +1,8 @@
 import { ResultData } from '../../../common/source/result_data.ts';
-import { HttpClient } from '../../../platform/http/client.ts';
 import { platform } from '../../../platform/registry.ts';
 import { LocalSharedPreferences } from '../../../util/local/local_shared_preferences.ts';
 import type { RequestTimeouts } from '../../source/network/interceptors/header_interceptor.ts';
-import { NetWork } from '../../source/network/net_work.ts';
+import { createFetcher } from '../../source/network/net_work.ts';
 
 export const UPLOAD_TOKEN_PATH = 'config/getUploadToken';
 
@@ -17,12 +16,7 @@ export class ConfigDataSourceRemote {
    * else the envelope's message. A success without a text token is a failure of its own.
    */
   async getUploadToken(): Promise<ResultData<string>> {
-    const client = new HttpClient(platform().http);
-    const net = new NetWork(this._timeouts);
-    net.client = client;
-    client.options.baseUrl = platform().settings.apiBaseUrl;
-    net.interceptors();
-    net.setProxy();
+    const net = createFetcher(platform().settings.apiBaseUrl, this._timeouts);
     const envelope = await net.get(UPLOAD_TOKEN_PATH);
     if (envelope.code === '1' || envelope.code === 1) {
       if (typeof envelope.data !== 'string') {

@@ -1,4 +1,6 @@
 import { BaseNetWork } from '../../../common/source/net/base_net_work.ts';
+import { HttpClient } from '../../../platform/http/client.ts';
+import { platform } from '../../../platform/registry.ts';
 import { HeaderInterceptors, type RequestTimeouts } from './interceptors/header_interceptor.ts';
 import { LogsInterceptors } from './interceptors/log_interceptor.ts';
 import { LoginInterceptors } from './interceptors/login_interceptors.ts';
@@ -8,8 +10,11 @@ import { TokenInterceptors } from './interceptors/token_interceptor.ts';
 /** The module's fetcher: the five interceptors and a status rule that accepts every answer. */
 export class NetWork extends BaseNetWork {
   /** `timeouts` replaces the production limits (tests). */
-  constructor(private readonly _timeouts?: RequestTimeouts) {
-    super();
+  constructor(
+    client: HttpClient,
+    private readonly _timeouts?: RequestTimeouts,
+  ) {
+    super(client);
   }
 
   /** Appends one set of the five interceptors; a second call would add a second set behind it. */
@@ -27,4 +32,13 @@ export class NetWork extends BaseNetWork {
   setProxy(): void {
     this.client.options.validateStatus = () => true;
   }
+}
+
+/** A new fetcher on the platform's transport for `baseUrl`, with its interceptors and status rule set up. */
+export function createFetcher(baseUrl: string, timeouts?: RequestTimeouts): NetWork {
+  const net = new NetWork(new HttpClient(platform().http), timeouts);
+  net.client.options.baseUrl = baseUrl;
+  net.interceptors();
+  net.setProxy();
+  return net;
 }

@@ -1,13 +1,12 @@
 // Shared set-up for the networking tests: a loopback API, the Node transport, and captured console lines.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { afterAll, afterEach, beforeAll, vi } from 'vitest';
-import { HttpClient } from '../../../platform/http/client.ts';
 import { createNodeTransport } from '../../../platform/http/node.ts';
 import { startServer } from '../../../platform/http/test_servers.ts';
 import { platform } from '../../../platform/registry.ts';
 import { installTestPlatform, memoryPreferences } from '../../../platform/testing.ts';
 import type { RequestTimeouts } from './interceptors/header_interceptor.ts';
-import { NetWork } from './net_work.ts';
+import { createFetcher, type NetWork } from './net_work.ts';
 
 export type Answer = (req: IncomingMessage, res: ServerResponse) => void;
 
@@ -82,10 +81,5 @@ export function captureConsole(): string[] {
 
 /** A fetcher set up as the upload-token fetch sets up its own, on the registered platform. */
 export function fetcher(timeouts: RequestTimeouts = { connectTimeout: 5000, receiveTimeout: 5000 }): NetWork {
-  const net = new NetWork(timeouts);
-  net.client = new HttpClient(platform().http);
-  net.client.options.baseUrl = platform().settings.apiBaseUrl;
-  net.interceptors();
-  net.setProxy();
-  return net;
+  return createFetcher(platform().settings.apiBaseUrl, timeouts);
 }

@@ -1,7 +1,7 @@
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installTestPlatform } from '../../../../platform/testing.ts';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MemoryFiles } from '../../../../platform/files/memory.ts';
 import { recordingScreenContext } from '../../../../platform/ui/testing.ts';
-import { clearHistory, init, listHistory } from '../history_store.ts';
+import { createHistoryStore } from '../history_store.ts';
 import { HistoryItem } from '../model/historyitem.ts';
 import {
   CalculatorProvider,
@@ -11,22 +11,15 @@ import {
   SAVED_MESSAGE,
 } from './calculator_provider.ts';
 
-// A switch in front of the store's add, so a test can make the write fail.
-const store = vi.hoisted(() => ({ addFailure: null as Error | null }));
-vi.mock('../history_store.ts', async (importOriginal) => {
-  const real = await importOriginal<typeof import('../history_store.ts')>();
-  return {
-    ...real,
-    addHistoryItem: (item: HistoryItem) =>
-      store.addFailure ? Promise.reject(store.addFailure) : real.addHistoryItem(item),
-  };
-});
+// Each test of "=" gets a new disk and store; the editing tests never reach the store.
+let files = new MemoryFiles();
+let history = createHistoryStore(files);
 
 const isNumberKey = (label: string) => /^\d+$/.test(label);
 
 /** Presses the keys on a new engine; operator keys are written by their sign, as on the keypad. */
 function press(keys: string[]) {
-  const engine = new CalculatorProvider();
+  const engine = new CalculatorProvider(history);
   const context = recordingScreenContext();
   let notifications = 0;
   engine.addListener(() => notifications++);
@@ -148,13 +141,10 @@ describe('the evaluator', () => {
 });
 
 describe('"=" stores the calculation', () => {
-  beforeAll(() => {
-    installTestPlatform();
-    void init();
-  });
   beforeEach(async () => {
-    await clearHistory();
-    store.addFailure = null;
+    files = new MemoryFiles();
+    history = createHistoryStore(files);
+    await history.init();
   });
   afterEach(() => vi.restoreAllMocks());
 
@@ -164,30 +154,36 @@ describe('"=" stores the calculation', () => {
     // The key press does not wait for the store.
     expect(context.shown).toEqual([]);
     await vi.waitFor(() => expect(context.shown).toEqual([{ content: SAVED_MESSAGE, durationMs: 400 }]));
-    expect(await listHistory()).toEqual([new HistoryItem('15', '7 + 8')]);
+    expect(await history.list()).toEqual([new HistoryItem('15', '7 + 8')]);
   });
 
   it('"=" after an operator replaces it and stores nothing; a second "=" stores an empty title', async () => {
     const first = press(['7', '+', '=']);
     await Promise.resolve();
-    expect(await listHistory()).toEqual([]);
+    expect(await history.list()).toEqual([]);
     first.engine.addToEquation('=', false, first.context);
     await vi.waitFor(() => expect(first.context.shown).toHaveLength(1));
-    expect(await listHistory()).toEqual([new HistoryItem('', '7=')]);
+    expect(await history.list()).toEqual([new HistoryItem('', '7=')]);
   });
 
   it('lists the later calculation first', async () => {
     const a = press(['1', '+', '1', '=']);
     const b = press(['2', '+', '2', '=']);
     await vi.waitFor(() => expect([...a.context.shown, ...b.context.shown]).toHaveLength(2));
-    expect(await listHistory()).toEqual([new HistoryItem('4', '2 + 2'), new HistoryItem('2', '1 + 1')]);
+    expect(await history.list()).toEqual([new HistoryItem('4', '2 + 2'), new HistoryItem('2', '1 + 1')]);
   });
 
   it('a failed write is printed and shows no confirmation', async () => {
     const printed = vi.spyOn(console, 'error').mockImplementation(() => {});
-    store.addFailure = new Error('disk full');
+    files.inject({ op: 'write', path: 'history.box' });
     const { context } = press(['7', '=']);
-    await vi.waitFor(() => expect(printed).toHaveBeenCalledWith(expect.any(String), store.addFailure));
+    await vi.waitFor(() =>
+      expect(printed).toHaveBeenCalledWith(
+        expect.any(String),
+        expect.objectContaining({ message: expect.stringContaining('Injected write failure') }),
+      ),
+    );
     expect(context.shown).toEqual([]);
+    expect(await history.list()).toEqual([]);
   });
 });

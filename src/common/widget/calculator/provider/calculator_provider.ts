@@ -1,6 +1,6 @@
 import { Observable } from '../../../../platform/ui/observable.ts';
 import type { ScreenContext } from '../../../../platform/ui/screen_context.ts';
-import { addHistoryItem } from '../history_store.ts';
+import type { HistoryStore } from '../history_store.ts';
 import { HistoryItem } from '../model/historyitem.ts';
 
 export const SAVED_MESSAGE = '保存了';
@@ -140,6 +140,11 @@ export class CalculatorProvider extends Observable {
   equation = '';
   result = '';
 
+  /** `history` takes the calculations confirmed with "=". */
+  constructor(private readonly _history: Pick<HistoryStore, 'add'>) {
+    super();
+  }
+
   /** One key press: edit the equation, evaluate it again, tell the observers once. */
   addToEquation(label: string, isNumber: boolean, context: ScreenContext): void {
     const e = this.equation;
@@ -172,7 +177,7 @@ export class CalculatorProvider extends Observable {
   /** Stores the calculation; the confirmation waits until the record is on file. */
   private _store(context: ScreenContext): void {
     const item = new HistoryItem(this.result, this.equation);
-    addHistoryItem(item).then(
+    this._history.add(item).then(
       () => showToast(context, SAVED_MESSAGE),
       (error: unknown) => console.error('The calculation could not be saved:', error),
     );

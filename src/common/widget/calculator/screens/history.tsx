@@ -1,44 +1,52 @@
 import { type ReactElement, useEffect, useState } from 'react';
 import {
-  clearHistory,
   HISTORY_CLEARED_MESSAGE,
   type HistoryItem,
-  listHistory,
+  type HistoryStore,
   showToast,
   TextStyles,
+  useModel,
   useScreenContext,
   useScreenNavigator,
 } from '../imports.ts';
 import { appbar } from './calculator.tsx';
 import { AutoDeleteIcon } from './icons.tsx';
 
-/** Reads the box once; a failed read is printed and shown as an empty history. */
-function readHistory(): Promise<readonly HistoryItem[]> {
-  return listHistory().catch((error: unknown) => {
+/** One read of the box; a failed read is printed and shown as an empty history. */
+function readHistory(store: HistoryStore): Promise<readonly HistoryItem[]> {
+  return store.list().catch((error: unknown) => {
     console.error('The history could not be read:', error);
     return [];
   });
 }
 
-/** The history screen: the records as they were when the screen was made, newest first. */
-export function History(): ReactElement {
+/** The history screen: the records newest first, read when the screen is made and again after each change. */
+export function History({ store }: { store: HistoryStore }): ReactElement {
   const navigator = useScreenNavigator();
   const context = useScreenContext();
-  const [reading] = useState(readHistory);
+  const reading = useModel(() => readHistory(store));
   const [items, setItems] = useState<readonly HistoryItem[] | null>(null);
   useEffect(() => {
     let shown = true;
-    void reading.then((list) => {
-      if (shown) setItems(list);
-    });
+    let latest = reading;
+    const show = (read: Promise<readonly HistoryItem[]>) => {
+      latest = read;
+      // Only the newest read is shown, so a slow earlier one cannot bring back an older list.
+      void read.then((list) => {
+        if (shown && latest === read) setItems(list);
+      });
+    };
+    show(reading);
+    const stop = store.watch(() => show(readHistory(store)));
     return () => {
       shown = false;
+      stop();
     };
-  }, [reading]);
+  }, [reading, store]);
 
   const clear = () => {
     navigator.pop();
-    clearHistory().then(
+    store.clear().then(
       () => showToast(context, HISTORY_CLEARED_MESSAGE),
       (error: unknown) => console.error('The history could not be cleared:', error),
     );

@@ -1,4 +1,4 @@
-import { type ExactJson, encodeCompactJson } from './json_text.ts';
+import { type ExactJson, encodeCompactJson } from '../../../../platform/json_text.ts';
 
 const INTEGER_FIELDS = ['userId', 'logOut'] as const;
 

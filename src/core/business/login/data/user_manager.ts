@@ -1,5 +1,5 @@
+import { isJsonObject, parseExactJson } from '../../../../platform/json_text.ts';
 import { LocalSharedPreferences, USER_ENTITY_KEY } from '../../../../util/local/local_shared_preferences.ts';
-import { isJsonObject, parseExactJson } from './json_text.ts';
 import { UserEntity } from './user_entity.ts';
 
 /** Reads and rewrites the stored user record; every read decodes the stored text anew. */

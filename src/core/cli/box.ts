@@ -6,14 +6,14 @@
 // list, add and clear open the box as the app does, recovery of a damaged end included.
 import { readFileSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
-import { HistoryItem, HistoryItemAdapter } from '../common/widget/calculator/model/historyitem.ts';
-import { createNodeFiles } from '../platform/files/node.ts';
-import { BoxReferences } from './binary.ts';
-import type { Box } from './box.ts';
-import { BoxError } from './errors.ts';
-import { readFrames } from './frame.ts';
-import { TypeRegistry } from './registry.ts';
-import { BoxStore } from './store.ts';
+import { BoxReferences } from '../../box/binary.ts';
+import type { Box } from '../../box/box.ts';
+import { BoxError } from '../../box/errors.ts';
+import { readFrames } from '../../box/frame.ts';
+import { TypeRegistry } from '../../box/registry.ts';
+import { BoxStore } from '../../box/store.ts';
+import { HistoryItem, HistoryItemAdapter } from '../../common/widget/calculator/model/historyitem.ts';
+import { createNodeFiles } from '../../platform/files/node.ts';
 
 const USAGE = `usage:
   box dump <box-file>

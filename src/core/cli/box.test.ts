@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 
-const CLI = join(import.meta.dirname, 'cli.ts');
+const CLI = join(import.meta.dirname, 'box.ts');
 const dir = mkdtempSync(join(tmpdir(), 'box-cli-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 

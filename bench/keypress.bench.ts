@@ -1,0 +1,179 @@
+// Calculator key press to the next painted frame, read from the Event Timing API at 4× CPU slowdown, beside
+// a floor page whose button changes one text node, in the same browser and run.
+// KEYPRESS_TRACE=<file.json> also writes a performance trace of a few presses on the module page.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { type Browser, type CDPSession, chromium, type Page } from 'playwright-core';
+import { build } from 'vite';
+import { startDevServer } from '../devhost/server.ts';
+import { CHROMIUM_ARGS, requireChromium } from '../scripts/chromium.ts';
+
+const PRESSES = 60;
+const BLOCK = 10;
+/** A brisk typist's pace: the next key comes while the last one's ripple still spreads. */
+const PACE_MS = 150;
+const CPU_SLOWDOWN = 4;
+/** The API reports no event shorter than this; a press without an entry counts as this long. */
+const THRESHOLD_MS = 16;
+const PHONE = { width: 390, height: 844 };
+const KEYS = ['7', '+', '8', '×', '9', '-', '4', '÷', '5', '⌫', '6', '=', 'AC', '1', '.', '2'];
+
+const FLOOR_HTML = `<!doctype html><html><body style="margin:0;font:25px sans-serif">
+<div id="t" style="height:200px">0</div>
+<button id="b" style="width:80px;height:62px">7</button>
+<script>let n = 0; const t = document.getElementById('t').firstChild;
+document.getElementById('b').addEventListener('click', () => { t.data = String(++n); });</script>
+</body></html>`;
+
+interface Side {
+  readonly name: string;
+  readonly page: Page;
+  /** The centre of the key to press for the i-th press. */
+  target(i: number): Promise<{ x: number; y: number }>;
+}
+
+/** Collects every event entry of the page, from now on. */
+async function observe(page: Page): Promise<void> {
+  await page.evaluate((threshold) => {
+    const w = window as unknown as { __events: { id: number; duration: number }[] };
+    w.__events = [];
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries() as (PerformanceEventTiming & { interactionId: number })[]) {
+        if (e.interactionId) w.__events.push({ id: e.interactionId, duration: e.duration });
+      }
+    }).observe({ type: 'event', durationThreshold: threshold, buffered: false } as PerformanceObserverInit);
+  }, THRESHOLD_MS);
+}
+
+/** One figure per press: the longest event of its interaction, or the threshold when none was reported. */
+async function latencies(page: Page, presses: number): Promise<{ values: number[]; unreported: number }> {
+  // Entries arrive after the frame they waited for; give the last press's a moment.
+  await page.waitForTimeout(300);
+  const events = await page.evaluate(
+    () => (window as unknown as { __events: { id: number; duration: number }[] }).__events,
+  );
+  const byInteraction = new Map<number, number>();
+  for (const e of events) byInteraction.set(e.id, Math.max(byInteraction.get(e.id) ?? 0, e.duration));
+  const values = [...byInteraction.values()];
+  const unreported = Math.max(0, presses - values.length);
+  for (let i = 0; i < unreported; i++) values.push(THRESHOLD_MS);
+  return { values: values.slice(0, presses), unreported };
+}
+
+async function press(side: Side, i: number): Promise<void> {
+  const { x, y } = await side.target(i);
+  const started = Date.now();
+  await side.page.mouse.click(x, y);
+  const rest = PACE_MS - (Date.now() - started);
+  if (rest > 0) await side.page.waitForTimeout(rest);
+}
+
+async function slowDown(page: Page): Promise<CDPSession> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  return cdp;
+}
+
+async function floorSide(browser: Browser): Promise<Side> {
+  const page = await browser.newPage({ viewport: PHONE });
+  await page.setContent(FLOOR_HTML);
+  const box = (await page.locator('#b').boundingBox())!;
+  const centre = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  return { name: 'floor page', page, target: async () => centre };
+}
+
+async function moduleSide(browser: Browser, base: string): Promise<Side> {
+  const page = await browser.newPage({ viewport: PHONE });
+  page.on('pageerror', (e) => console.error(`page error: ${e.message}`));
+  await page.goto(`${base}module/index.html`);
+  await page.waitForFunction(() => 'moduleHost' in window);
+  await page.evaluate(() =>
+    (window as unknown as { moduleHost: { open(n: string): Promise<unknown> } }).moduleHost.open(
+      'quorel/calculator',
+    ),
+  );
+  const route = page.locator('[data-route="quorel/calculator"]');
+  await route.locator('.calc-grid button').first().waitFor();
+  await route.evaluate((el) => Promise.all(el.getAnimations({ subtree: true }).map((a) => a.finished)));
+  const centres = new Map<string, { x: number; y: number }>();
+  for (const label of new Set(KEYS)) {
+    const key = route.locator(`[data-screen="/"] .calc-grid button[aria-label="${label}"]`);
+    const box = (await key.boundingBox())!;
+    centres.set(label, { x: box.x + box.width / 2, y: box.y + box.height / 2 });
+  }
+  return { name: 'calculator page', page, target: async (i) => centres.get(KEYS[i % KEYS.length])! };
+}
+
+function percentile(values: readonly number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+}
+
+function summary(values: readonly number[]) {
+  return { p50: percentile(values, 50), p90: percentile(values, 90), max: Math.max(...values) };
+}
+
+async function trace(browser: Browser, base: string, path: string): Promise<void> {
+  const side = await moduleSide(browser, base);
+  await slowDown(side.page);
+  for (let i = 0; i < 4; i++) await press(side, i);
+  await browser.startTracing(side.page, {
+    path,
+    screenshots: false,
+    categories: [
+      'devtools.timeline',
+      'disabled-by-default-devtools.timeline',
+      'blink.user_timing',
+      'cc',
+      'viz',
+    ],
+  });
+  for (let i = 0; i < 6; i++) await press(side, i);
+  await side.page.waitForTimeout(500);
+  await browser.stopTracing();
+  await side.page.close();
+  console.log(`trace of 6 presses written to ${path}`);
+}
+
+export default async function (): Promise<void> {
+  const outDir = join(import.meta.dirname, '..', '.cache', 'bench-dist');
+  mkdirSync(outDir, { recursive: true });
+  await build({
+    root: join(import.meta.dirname, '..'),
+    logLevel: 'warn',
+    build: { outDir, emptyOutDir: true },
+  });
+  const server = await startDevServer({ port: 0, distDir: outDir });
+  const address = server.address();
+  const base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/`;
+  const browser = await chromium.launch({ executablePath: requireChromium(), args: CHROMIUM_ARGS });
+  try {
+    if (process.env.KEYPRESS_TRACE) {
+      await trace(browser, base, process.env.KEYPRESS_TRACE);
+      return;
+    }
+    const sides = [await floorSide(browser), await moduleSide(browser, base)];
+    for (const s of sides) {
+      await slowDown(s.page);
+      await observe(s.page);
+    }
+    // Blocks of presses taking turns, so drift in the machine's load falls on both sides.
+    for (let done = 0; done < PRESSES; done += BLOCK) {
+      for (const s of sides) for (let i = done; i < done + BLOCK; i++) await press(s, i);
+    }
+    const [floor, calc] = await Promise.all(sides.map((s) => latencies(s.page, PRESSES)));
+    const f = summary(floor.values);
+    const c = summary(calc.values);
+    const ms = (v: number) => `${v.toFixed(0)} ms`;
+    console.log(
+      `calculator: key press to next paint, ${PRESSES} presses at ${CPU_SLOWDOWN}× CPU slowdown (Event Timing; a press under ${THRESHOLD_MS} ms counts as ${THRESHOLD_MS})\n` +
+        `  calculator page: p50 ${ms(c.p50)}  p90 ${ms(c.p90)}  max ${ms(c.max)}  (${calc.unreported} under ${THRESHOLD_MS} ms)\n` +
+        `  floor page:      p50 ${ms(f.p50)}  p90 ${ms(f.p90)}  max ${ms(f.max)}  (${floor.unreported} under ${THRESHOLD_MS} ms)\n` +
+        `  p90 ratio ${(c.p90 / f.p90).toFixed(2)}   (target p90 ≤ 1.5× floor and < 33 ms, max < 50 ms)`,
+    );
+  } finally {
+    await browser.close();
+    server.closeAllConnections();
+    await new Promise((r) => server.close(r));
+  }
+}

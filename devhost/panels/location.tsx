@@ -1,0 +1,34 @@
+import type { ReactElement } from 'react';
+import type { ModuleHostApi } from '../../src/platform/host_container/host_api.ts';
+import { type FixMap, fixValueText } from '../../src/platform/location/port.ts';
+import { Panel } from './panel.tsx';
+
+/** The last fix map the module's location service delivered, key by key as the module reads it. */
+export function LocationPanel({ host, tick }: { host: ModuleHostApi | null; tick: number }): ReactElement {
+  void tick;
+  const fix = (host?.diagnostics.lastFix?.() ?? null) as FixMap | null;
+  const entries = fix ? Object.entries(fix) : [];
+  return (
+    <Panel
+      title="Location"
+      testId="location-panel"
+      empty="The last fix the module receives from the location service appears here."
+    >
+      {entries.length > 0 && (
+        <table className="fix">
+          <tbody>
+            {entries.map(([key, value]) => (
+              <tr key={key} data-key={key}>
+                <th scope="row">{key}</th>
+                {/* The text form shows the kind: "3" integer, "3.0" real, quoted text. */}
+                <td>
+                  <code>{fixValueText(value)}</code>
+                </td>
+              </tr>
+            ))}
+          </tbody>
+        </table>
+      )}
+    </Panel>
+  );
+}

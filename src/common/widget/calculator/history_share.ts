@@ -1,0 +1,354 @@
+// One history for every page of the origin. A box file has one writer, so the page that wins the box's
+// lock owns the open box and the other pages forward their adds, lists and clears to it over a channel.
+// When the owner goes away the lock passes to exactly one waiting page, which opens the box (recovering
+// its tail as usual) and from then on answers; requests that found no owner are sent again to it.
+import { FileError } from '../../../platform/files/port.ts';
+import type { PageShare, SharedChannel } from '../../../platform/share/port.ts';
+import { HISTORY_BOX, HistoryItem, type HistoryStore } from './history_store.ts';
+
+export interface ShareOptions {
+  /** The lock and channel name; one per box. */
+  readonly name?: string;
+  /** How long a forwarded request waits for an owner's answer before it fails. */
+  readonly timeoutMs?: number;
+  /** How long a new owner keeps trying to open a box whose lock file the last owner still holds. */
+  readonly takeOverMs?: number;
+  /** Tells this page's requests apart from every other page's. */
+  readonly pageId?: string;
+}
+
+export type ShareRole = 'idle' | 'starting' | 'owner' | 'forwarding' | 'closed';
+
+export interface SharedHistoryStore extends HistoryStore {
+  readonly role: ShareRole;
+  /** Stops owning and forwarding: the lock ends, the channel closes, waiting requests fail. */
+  close(): void;
+}
+
+type Op = 'add' | 'list' | 'clear';
+type Row = [title: string, subtitle: string];
+
+interface Request {
+  readonly kind: 'request';
+  readonly id: string;
+  readonly op: Op;
+  readonly item?: Row;
+}
+type Answer =
+  | { readonly kind: 'answer'; readonly id: string; readonly ok: true; readonly value: number | Row[] }
+  | { readonly kind: 'answer'; readonly id: string; readonly ok: false; readonly error: string };
+/** A new owner took the box: send again whatever is unanswered, and read again. */
+interface OwnerNotice {
+  readonly kind: 'owner';
+}
+/** A record was added or the box cleared. */
+interface ChangeNotice {
+  readonly kind: 'changed';
+}
+type Message = Request | Answer | OwnerNotice | ChangeNotice;
+
+interface Waiting {
+  readonly request: Request;
+  resolve(value: unknown): void;
+  reject(error: Error): void;
+  readonly timer: ReturnType<typeof setTimeout>;
+}
+
+const DEFAULT_TIMEOUT_MS = 5000;
+const DEFAULT_TAKE_OVER_MS = 5000;
+const RETRY_MS = 50;
+/** Answers kept for requests that arrive again (a resend after a hand-over). */
+const ANSWERS_KEPT = 256;
+
+const isRow = (v: unknown): v is Row =>
+  Array.isArray(v) && v.length === 2 && typeof v[0] === 'string' && typeof v[1] === 'string';
+
+/** Messages come from other pages: anything not shaped as ours is dropped. */
+function parse(m: unknown): Message | undefined {
+  if (typeof m !== 'object' || m === null) return undefined;
+  const r = m as Record<string, unknown>;
+  if (r.kind === 'owner' || r.kind === 'changed') return { kind: r.kind };
+  if (typeof r.id !== 'string') return undefined;
+  if (r.kind === 'request') {
+    if (r.op === 'add')
+      return isRow(r.item) ? { kind: 'request', id: r.id, op: 'add', item: r.item } : undefined;
+    if (r.op === 'list' || r.op === 'clear') return { kind: 'request', id: r.id, op: r.op };
+    return undefined;
+  }
+  if (r.kind === 'answer') {
+    if (r.ok === false && typeof r.error === 'string')
+      return { kind: 'answer', id: r.id, ok: false, error: r.error };
+    if (r.ok === true && (typeof r.value === 'number' || (Array.isArray(r.value) && r.value.every(isRow)))) {
+      return { kind: 'answer', id: r.id, ok: true, value: r.value as number | Row[] };
+    }
+  }
+  return undefined;
+}
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? `${e.name}: ${e.message}` : String(e);
+}
+
+/**
+ * Shares `local` (this page's own store on the box files) with the other pages of the origin. Without a
+ * `share` (no Web Locks or no broadcast channel, or Node) the page uses `local` alone, as before.
+ */
+export function shareHistory(
+  local: HistoryStore,
+  share: PageShare | undefined,
+  options: ShareOptions = {},
+): HistoryStore {
+  return share ? new SharedHistory(local, share, options) : local;
+}
+
+export class SharedHistory implements SharedHistoryStore {
+  private _role: ShareRole = 'idle';
+  private readonly name: string;
+  private readonly timeoutMs: number;
+  private readonly takeOverMs: number;
+  private readonly pageId: string;
+  private channel: SharedChannel | undefined;
+  private stopListening: (() => void) | undefined;
+  private stopWatching: (() => void) | undefined;
+  private started: Promise<void> | undefined;
+  /** The owner's opening of the box, retries included; uses wait for it. */
+  private opened: Promise<void> | undefined;
+  private isOpen = false;
+  private openFailed = false;
+  private nextId = 0;
+  private readonly waiting = new Map<string, Waiting>();
+  private readonly answers = new Map<string, Promise<Answer>>();
+  private readonly listeners = new Set<() => void>();
+  private readonly quit = new AbortController();
+  private endOwnership: (() => void) | undefined;
+
+  constructor(
+    private readonly local: HistoryStore,
+    private readonly share: PageShare,
+    options: ShareOptions,
+  ) {
+    this.name = options.name ?? `box:${HISTORY_BOX}`;
+    this.timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
+    this.takeOverMs = options.takeOverMs ?? DEFAULT_TAKE_OVER_MS;
+    this.pageId = options.pageId ?? crypto.randomUUID();
+  }
+
+  get role(): ShareRole {
+    return this._role;
+  }
+
+  get boxStore() {
+    return this.local.boxStore;
+  }
+
+  /** Resolves once this page owns the opened box or forwards to the page that does. */
+  init(): Promise<void> {
+    this.started ??= this.start();
+    // A later page of this process tries again to open a box whose opening failed.
+    if (this._role === 'owner' && this.openFailed) return this.openBox();
+    return this.started;
+  }
+
+  add(item: HistoryItem): Promise<number> {
+    // The owner adds straight away, so a list made right after the add already holds the record.
+    if (this._role === 'owner' && this.isOpen) return this.local.add(item);
+    return this.use({ op: 'add', item: [item.title, item.subtitle] }) as Promise<number>;
+  }
+
+  async list(): Promise<HistoryItem[]> {
+    const rows = (await this.use({ op: 'list' })) as Row[];
+    return rows.map(([title, subtitle]) => new HistoryItem(title, subtitle));
+  }
+
+  clear(): Promise<number> {
+    return this.use({ op: 'clear' }) as Promise<number>;
+  }
+
+  watch(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  close(): void {
+    if (this._role === 'closed') return;
+    this._role = 'closed';
+    this.quit.abort();
+    this.endOwnership?.();
+    this.stopWatching?.();
+    this.stopListening?.();
+    this.channel?.close();
+    for (const [id, w] of this.waiting)
+      this.settle(id, w, () => w.reject(new Error('The history was closed.')));
+  }
+
+  private async start(): Promise<void> {
+    this._role = 'starting';
+    this.channel = this.share.channel(this.name);
+    this.stopListening = this.channel.listen((m) => this.receive(m));
+    const owner = await new Promise<boolean>((decided) => {
+      this.share.locks
+        .request(this.name, { ifAvailable: true }, (lock) => {
+          decided(lock !== null);
+          return lock ? this.own() : undefined;
+        })
+        .catch(() => {
+          // No lock to be had here (a sandboxed frame, say): the page keeps the box to itself, as
+          // where there is nothing to share with.
+          if (this._role !== 'starting') return;
+          void this.own();
+          decided(true);
+        });
+    });
+    if (owner) return this.opened;
+    // Closed while the lock was being asked for.
+    if ((this._role as ShareRole) === 'closed') return;
+    this._role = 'forwarding';
+    // Wait in line for the box: exactly one waiting page gets it when the owner goes.
+    this.share.locks.request(this.name, { signal: this.quit.signal }, () => this.own()).catch(() => {});
+  }
+
+  /** Runs while this page holds the lock; the lock ends when the returned promise does. */
+  private own(): Promise<void> {
+    if (this._role === 'closed') return Promise.resolve();
+    this._role = 'owner';
+    const held = new Promise<void>((end) => {
+      this.endOwnership = end;
+    });
+    this.stopWatching = this.local.watch(() => {
+      this.post({ kind: 'changed' });
+      this.changed();
+    });
+    this.openBox();
+    // This page's own unanswered requests are served here, the others' are sent again on the notice.
+    for (const [id, w] of this.waiting) {
+      this.settle(id, w, () => this.serve(w.request).then(w.resolve, w.reject));
+    }
+    this.post({ kind: 'owner' });
+    this.changed();
+    return held;
+  }
+
+  private openBox(): Promise<void> {
+    this.openFailed = false;
+    this.opened = this.open().then(
+      () => {
+        this.isOpen = true;
+      },
+      (e: unknown) => {
+        this.openFailed = true;
+        throw e;
+      },
+    );
+    // Whoever waits on it reports the failure; this copy only keeps it from going unhandled.
+    this.opened.catch(() => {});
+    return this.opened;
+  }
+
+  /** Opens the box, waiting while the last owner's files are still being let go. */
+  private async open(): Promise<void> {
+    const giveUp = Date.now() + this.takeOverMs;
+    for (;;) {
+      try {
+        return await this.local.init();
+      } catch (e) {
+        const stillHeld = e instanceof FileError && e.code === 'locked';
+        if (!stillHeld || Date.now() >= giveUp || this._role === 'closed') throw e;
+        await new Promise((r) => setTimeout(r, RETRY_MS));
+      }
+    }
+  }
+
+  private async use(request: { op: Op; item?: Row }): Promise<unknown> {
+    // Before any start-up there is nothing to share: the local store says the box is not open.
+    if (!this.started) return this.serve({ kind: 'request', id: '', ...request });
+    if (this._role === 'starting') await this.started.catch(() => {});
+    if (this._role === 'owner') return this.serve({ kind: 'request', id: '', ...request });
+    if (this._role === 'closed') throw new Error('The history was closed.');
+    return this.forward(request);
+  }
+
+  /** Runs a request on the box this page owns, once it is open; a failed opening is the answer. */
+  private async serve(request: Request): Promise<number | Row[]> {
+    await this.opened;
+    if (request.op === 'add') {
+      const [title, subtitle] = request.item!;
+      return this.local.add(new HistoryItem(title, subtitle));
+    }
+    if (request.op === 'clear') return this.local.clear();
+    return (await this.local.list()).map((h): Row => [h.title, h.subtitle]);
+  }
+
+  private forward(request: { op: Op; item?: Row }): Promise<unknown> {
+    return new Promise((resolve, reject) => {
+      const message: Request = { kind: 'request', id: `${this.pageId}:${this.nextId++}`, ...request };
+      const timer = setTimeout(() => {
+        const w = this.waiting.get(message.id);
+        if (!w) return;
+        this.settle(message.id, w, () =>
+          reject(new Error(`No page holding the history answered within ${this.timeoutMs} ms.`)),
+        );
+      }, this.timeoutMs);
+      this.waiting.set(message.id, { request: message, resolve, reject, timer });
+      this.post(message);
+    });
+  }
+
+  private settle(id: string, w: Waiting, then: () => void): void {
+    clearTimeout(w.timer);
+    this.waiting.delete(id);
+    then();
+  }
+
+  private receive(raw: unknown): void {
+    const m = parse(raw);
+    if (!m || this._role === 'closed') return;
+    switch (m.kind) {
+      case 'request':
+        if (this._role === 'owner') void this.answer(m).then((a) => this.post(a));
+        return;
+      case 'answer': {
+        // A second answer to the same request (a resend that both owners saw) finds nothing waiting.
+        const w = this.waiting.get(m.id);
+        if (!w) return;
+        this.settle(m.id, w, () => (m.ok ? w.resolve(m.value) : w.reject(new Error(m.error))));
+        return;
+      }
+      case 'owner':
+        if (this._role === 'owner') return;
+        for (const w of this.waiting.values()) this.post(w.request);
+        this.changed();
+        return;
+      case 'changed':
+        if (this._role !== 'owner') this.changed();
+        return;
+    }
+  }
+
+  /** The answer to a request from another page; an add or clear seen again gets the same answer. */
+  private answer(request: Request): Promise<Answer> {
+    const kept = this.answers.get(request.id);
+    if (kept) return kept;
+    const answer = this.serve(request).then(
+      (value): Answer => ({ kind: 'answer', id: request.id, ok: true, value }),
+      (e: unknown): Answer => ({ kind: 'answer', id: request.id, ok: false, error: errorText(e) }),
+    );
+    // Reading twice does no harm, and a kept list would hold every record.
+    if (request.op !== 'list') {
+      this.answers.set(request.id, answer);
+      if (this.answers.size > ANSWERS_KEPT) this.answers.delete(this.answers.keys().next().value!);
+    }
+    return answer;
+  }
+
+  private post(message: Message): void {
+    try {
+      this.channel?.post(message);
+    } catch (e) {
+      console.error('The history could not reach the other pages:', e);
+    }
+  }
+
+  private changed(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
+}

@@ -1,0 +1,84 @@
+import { describe, expect, it, vi } from 'vitest';
+import { CaptureRenderer, type RenderJob } from './capture_renderer.ts';
+
+/** A 400×200 JPEG: red left half, blue right half. */
+async function photo(): Promise<Blob> {
+  const c = new OffscreenCanvas(400, 200);
+  const ctx = c.getContext('2d')!;
+  ctx.fillStyle = '#f00';
+  ctx.fillRect(0, 0, 200, 200);
+  ctx.fillStyle = '#00f';
+  ctx.fillRect(200, 0, 200, 200);
+  return c.convertToBlob({ type: 'image/jpeg', quality: 0.95 });
+}
+
+const job: RenderJob = {
+  width: 721,
+  height: 960,
+  scale: 2,
+  area: { width: 360.25, height: 480 },
+  lines: ['2024-05-06 09:05:07', '北京市东城区东华门街道天安门'],
+  content: { kind: 'photo', photoId: 7 },
+};
+
+async function pixels(bytes: Uint8Array): Promise<ImageData> {
+  expect([...bytes.subarray(1, 4)].map((b) => String.fromCharCode(b)).join('')).toBe('PNG');
+  const bitmap = await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>]));
+  const c = new OffscreenCanvas(bitmap.width, bitmap.height);
+  const ctx = c.getContext('2d')!;
+  ctx.drawImage(bitmap, 0, 0);
+  return ctx.getImageData(0, 0, bitmap.width, bitmap.height);
+}
+
+function at(img: ImageData, x: number, y: number): number[] {
+  const i = (y * img.width + x) * 4;
+  return [...img.data.subarray(i, i + 4)];
+}
+
+const noWorker = () => {
+  throw new Error('no workers here');
+};
+
+describe('capture renderer', () => {
+  const outputs: ImageData[] = [];
+
+  it.each([
+    ['in its worker', undefined],
+    ['on the page when no worker can run', noWorker],
+  ])('paints the photo and the overlay %s', async (_, makeWorker) => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const renderer = new CaptureRenderer(makeWorker);
+    renderer.setPhoto(7, await photo());
+    const img = await pixels(await renderer.take(job));
+    expect([img.width, img.height]).toEqual([721, 960]);
+    // The photo fills the width, centred: 360.25 × 180.125 logical, black above and below.
+    expect(at(img, 360, 10)).toEqual([0, 0, 0, 255]);
+    const red = at(img, 100, 480);
+    const blue = at(img, 620, 480);
+    expect(red[0] > 200 && red[2] < 60 && blue[2] > 200 && blue[0] < 60).toBe(true);
+    let white = 0;
+    for (let y = 960 - 20 - 64; y < 960 - 20; y++) {
+      for (let x = 20; x < 320; x++) if (at(img, x, y)[1] > 230) white++;
+    }
+    expect(white / (300 * 64)).toBeGreaterThan(0.02);
+    outputs.push(img);
+  });
+
+  it('paints the same image in the worker as on the page', () => {
+    expect(outputs).toHaveLength(2);
+    let diff = 0;
+    for (let i = 0; i < outputs[0].data.length; i++)
+      diff += Math.abs(outputs[0].data[i] - outputs[1].data[i]);
+    expect(diff / outputs[0].data.length).toBeLessThan(1);
+  });
+
+  it('hands out a prepared image again, and an unknown photo paints white', async () => {
+    const renderer = new CaptureRenderer();
+    renderer.setPhoto(7, await photo());
+    renderer.prepare(job);
+    const [a, b] = [await renderer.take(job), await renderer.take(job)];
+    expect(b).toEqual(a);
+    const img = await pixels(await renderer.take({ ...job, content: { kind: 'photo', photoId: 99 } }));
+    expect(at(img, 360, 10)).toEqual([255, 255, 255, 255]);
+  });
+});

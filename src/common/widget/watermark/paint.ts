@@ -1,0 +1,133 @@
+import type { PreviewFrame } from '../../../platform/camera/port.ts';
+
+export interface AreaSize {
+  readonly width: number;
+  readonly height: number;
+}
+
+/** What fills the capture area under the overlay. */
+export type AreaContent =
+  | {
+      readonly kind: 'photo';
+      readonly image: CanvasImageSource;
+      readonly width: number;
+      readonly height: number;
+    }
+  | { readonly kind: 'white' }
+  /** The live preview in its white box, `screenWidth` wide and `aspect` times that high. */
+  | {
+      readonly kind: 'preview';
+      readonly frame: PreviewFrame | undefined;
+      readonly screenWidth: number;
+      readonly aspect: number;
+    };
+
+/** The overlay column: insets from the area's edges, and its type. */
+export const OVERLAY = { left: 10, right: 120, bottom: 10, fontSize: 13, lineHeight: 16 } as const;
+
+/** Finds the platform's CJK font before falling back, so the address never renders as boxes. */
+export const OVERLAY_FONT_FAMILY =
+  '"PingFang SC", "Hiragino Sans GB", "Noto Sans CJK SC", "Source Han Sans SC", "WenQuanYi Micro Hei", "Microsoft YaHei", "Droid Sans Fallback", sans-serif';
+const OVERLAY_FONT = `${OVERLAY.fontSize}px ${OVERLAY_FONT_FAMILY}`;
+
+type Ctx = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
+
+/** The 3:4 (1 : `aspect`) box as large as fits the screen, centred. */
+export function captureAreaRect(screen: AreaSize, aspect: number) {
+  const width = Math.min(screen.width, screen.height / aspect);
+  const height = width * aspect;
+  return { left: (screen.width - width) / 2, top: (screen.height - height) / 2, width, height };
+}
+
+/** The content layer: black page, then photo, white box or live preview. Logical units. */
+export function paintContent(ctx: Ctx, area: AreaSize, content: AreaContent): void {
+  ctx.save();
+  ctx.beginPath();
+  ctx.rect(0, 0, area.width, area.height);
+  ctx.clip();
+  ctx.fillStyle = '#000';
+  ctx.fillRect(0, 0, area.width, area.height);
+  if (content.kind === 'white') {
+    ctx.fillStyle = '#fff';
+    ctx.fillRect(0, 0, area.width, area.height);
+  } else if (content.kind === 'photo') {
+    const h = (content.height * area.width) / content.width;
+    ctx.drawImage(content.image, 0, (area.height - h) / 2, area.width, h);
+  } else {
+    const boxHeight = area.width * content.aspect;
+    const boxTop = (area.height - boxHeight) / 2;
+    ctx.fillStyle = '#fff';
+    ctx.fillRect(0, boxTop, area.width, boxHeight);
+    const f = content.frame;
+    if (f && f.width > 0 && f.height > 0) {
+      // The preview fills its box, as a phone's portrait stream does; the box keeps the crop.
+      ctx.beginPath();
+      ctx.rect(0, boxTop, area.width, boxHeight);
+      ctx.clip();
+      const s = Math.max(area.width / f.width, boxHeight / f.height);
+      const w = f.width * s;
+      const h = f.height * s;
+      ctx.drawImage(f.image, (area.width - w) / 2, boxTop + (boxHeight - h) / 2, w, h);
+    }
+  }
+  ctx.restore();
+}
+
+/** The two white lines; the column wraps longer lines and grows upwards from 10 above the bottom. */
+export function paintOverlay(ctx: Ctx, area: AreaSize, lines: readonly (string | undefined)[]): void {
+  ctx.save();
+  ctx.font = OVERLAY_FONT;
+  ctx.fillStyle = '#fff';
+  ctx.textBaseline = 'middle';
+  ctx.textAlign = 'left';
+  const width = area.width - OVERLAY.left - OVERLAY.right;
+  const rows = lines.flatMap((l) => wrapText(l ?? '', width, (t) => ctx.measureText(t).width));
+  const top = area.height - OVERLAY.bottom - rows.length * OVERLAY.lineHeight;
+  rows.forEach((row, i) => {
+    ctx.fillText(row, OVERLAY.left, top + (i + 0.5) * OVERLAY.lineHeight);
+  });
+  ctx.restore();
+}
+
+/** Content and overlay together: exactly what the area shows and what a save renders. */
+export function paintCaptureArea(
+  ctx: Ctx,
+  area: AreaSize,
+  content: AreaContent,
+  lines: readonly (string | undefined)[],
+): void {
+  paintContent(ctx, area, content);
+  paintOverlay(ctx, area, lines);
+}
+
+// A Latin word with the blanks after it, a run of blanks, or one other character (Han text breaks anywhere).
+const TOKENS = /[\p{Script=Latin}\p{N}_.,:;!?'"()/@#%&+-]+\s*|\s+|./gsu;
+
+/** Greedy line breaking inside `maxWidth`; a word wider than a line is broken by characters. */
+export function wrapText(text: string, maxWidth: number, measure: (t: string) => number): string[] {
+  if (text === '') return [''];
+  const rows: string[] = [];
+  let line = '';
+  const push = () => {
+    rows.push(line.trimEnd());
+    line = '';
+  };
+  for (const token of text.match(TOKENS) ?? []) {
+    if (measure((line + token).trimEnd()) <= maxWidth) {
+      line += token;
+      continue;
+    }
+    if (line.trim() !== '') push();
+    else line = '';
+    if (measure(token.trimEnd()) <= maxWidth) {
+      line = token.trimStart();
+      continue;
+    }
+    for (const ch of token.trimStart()) {
+      if (line !== '' && measure((line + ch).trimEnd()) > maxWidth) push();
+      line += ch;
+    }
+  }
+  if (line.trim() !== '' || rows.length === 0) push();
+  return rows;
+}

@@ -1,0 +1,473 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CustomBinding } from '../../../core/main.tsx';
+import { CameraError } from '../../../platform/camera/port.ts';
+import { ScriptedCameraService } from '../../../platform/camera/testing.ts';
+import type { RecordingGallery } from '../../../platform/gallery/testing.ts';
+import type { ScriptedLocationService } from '../../../platform/location/testing.ts';
+import type { PermissionKind, PermissionStatus } from '../../../platform/permissions/port.ts';
+import { ScriptedPermissions } from '../../../platform/permissions/testing.ts';
+import { installTestPlatform } from '../../../platform/testing.ts';
+import type { RecordingToast } from '../../../platform/toast/testing.ts';
+import {
+  _WatermarkPhotoState,
+  galleryName,
+  PERMISSION_TOASTS,
+  renderSize,
+  SAVE_FAILED_TOAST,
+  TakeStatus,
+  timeStampText,
+  UNKNOWN_ADDRESS,
+} from './state.ts';
+
+type Statuses = Partial<Record<PermissionKind, PermissionStatus>>;
+const PAGE_TOASTS: readonly string[] = PERMISSION_TOASTS.map(([, text]) => text);
+const settle = () => vi.advanceTimersByTimeAsync(0);
+
+function setUp(options: { statuses?: Statuses; cameras?: ScriptedCameraService['cameras'] } = {}) {
+  const lines: string[] = [];
+  vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => {
+    lines.push(args.map(String).join(' '));
+  });
+  const permissions = new ScriptedPermissions(options.statuses);
+  const camera = new ScriptedCameraService(options.cameras);
+  const p = installTestPlatform({ permissions, camera });
+  const binding = new CustomBinding(p.hostContainer);
+  const state = new _WatermarkPhotoState(
+    { previewAspect: 4 / 3, renderScale: 2 },
+    {
+      camera,
+      permissions,
+      toast: p.toast,
+      gallery: p.gallery,
+      hostContainer: p.hostContainer,
+      lifecycle: binding,
+    },
+  );
+  state.navigator = { isHostNavigator: true, canPop: () => false, pop: () => {} };
+  let redraws = 0;
+  state.subscribe(() => redraws++);
+  const scales: number[] = [];
+  state._captureKey.current = {
+    toImage: async (scale) => {
+      scales.push(scale);
+      return { width: 720, height: 960, toPng: async () => new Uint8Array([137, 80, 78, 71]) };
+    },
+  };
+  return {
+    state,
+    camera,
+    permissions,
+    lines,
+    scales,
+    host: p.hostContainer,
+    toast: p.toast as RecordingToast,
+    gallery: p.gallery as RecordingGallery,
+    location: p.location as ScriptedLocationService,
+    redraws: () => redraws,
+  };
+}
+
+/** A page that has opened its first camera. */
+async function opened(options?: Parameters<typeof setUp>[0]) {
+  const t = setUp(options);
+  await t.state.initState();
+  return t;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(new Date(2024, 4, 6, 9, 5, 7));
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('start hook', () => {
+  it.each<[string, Statuses, string[]]>([
+    [
+      'everything refused',
+      { storage: 'denied', camera: 'permanentlyDenied', location: 'restricted', locationWhenInUse: 'denied' },
+      [...PAGE_TOASTS],
+    ],
+    ['only location when in use refused', { locationWhenInUse: 'denied' }, []],
+    ['camera limited', { camera: 'limited' }, ['没有开启相机权限，拍照功能不能使用']],
+  ])('%s: the toasts in order, and the page still starts everything', async (_, statuses, toasts) => {
+    const t = await opened({ statuses });
+    expect(t.permissions.requests[0]).toEqual(['storage', 'camera', 'location', 'locationWhenInUse']);
+    expect(t.toast.shown.filter((s) => PAGE_TOASTS.includes(s))).toEqual(toasts);
+    // The location wrapper asks for its own permission once started.
+    expect(t.permissions.requests).toHaveLength(2);
+    expect(t.camera.controllers).toHaveLength(1);
+    expect(t.camera.last.calls).toEqual(['initialize']);
+    expect(t.camera.last.settings).toEqual({
+      resolutionPreset: 'high',
+      enableAudio: false,
+      imageFormat: 'jpeg',
+    });
+    expect(t.state._controller).toBe(t.camera.last);
+    expect([t.state._timeText, t.state._addressText]).toEqual(['2024-05-06 09:05:07', UNKNOWN_ADDRESS]);
+  });
+
+  it('lists the cameras and asks for permissions at the same time', async () => {
+    const t = setUp();
+    t.camera.holdList();
+    t.permissions.manual = true;
+    const started = t.state.initState();
+    expect(t.permissions.requests).toHaveLength(1);
+    t.camera.answerList();
+    await settle();
+    expect(t.camera.controllers).toHaveLength(0);
+    t.permissions.pending[0].answer();
+    await started;
+    expect(t.camera.controllers).toHaveLength(1);
+  });
+
+  it('with no camera: no controller, no clock, the start-up time stays', async () => {
+    const t = await opened({ cameras: [] });
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(t.state._controller).toBeUndefined();
+    expect(t.state._clock).toBeUndefined();
+    expect([t.state._timeText, t.state._addressText]).toEqual(['2024-05-06 09:05:07', UNKNOWN_ADDRESS]);
+  });
+
+  it('a failing camera listing starts nothing', async () => {
+    const t = setUp();
+    t.camera.holdList();
+    const started = t.state.initState();
+    t.camera.failList(new Error('no camera service'));
+    await expect(started).rejects.toThrow('no camera service');
+    expect(t.location.instances).toHaveLength(0);
+    expect(t.state._clock).toBeUndefined();
+  });
+
+  it('prints a camera error of the initialisation and keeps the controller uninitialised', async () => {
+    const t = setUp();
+    t.camera.configure = (c) =>
+      c.failures.set('initialize', new CameraError('CameraAccessDenied', 'refused'));
+    await t.state.initState();
+    expect(t.lines).toContain('Error initializing camera: CameraException(CameraAccessDenied, refused)');
+    expect(t.state._controller?.isInitialized).toBe(false);
+  });
+
+  it('shows the first fix and stops the lookup; a later fix sets the address again', async () => {
+    const t = await opened();
+    await settle();
+    const plugin = t.location.last;
+    plugin.emit({ latitude: 39.9, longitude: 116.4, address: '北京市东城区' });
+    expect(t.state._addressText).toBe('北京市东城区');
+    expect(plugin.calls.at(-1)).toBe('stop');
+    plugin.emit({ latitude: 39.9, longitude: 116.4, address: '北京市西城区' });
+    expect(t.state._addressText).toBe('北京市西城区');
+    expect(plugin.calls.filter((c) => c === 'stop')).toHaveLength(2);
+  });
+});
+
+describe('clock', () => {
+  it.each([
+    [new Date(2024, 0, 2, 9, 5, 7), '2024-01-02 09:05:07'],
+    [new Date(2024, 11, 31, 21, 5, 7), '2024-12-31 21:05:07'],
+    [new Date(987, 2, 4, 0, 0, 0), '0987-03-04 00:00:00'],
+  ])('%s reads %s', (date, text) => {
+    expect(timeStampText(date)).toBe(text);
+  });
+
+  it('ticks once a second while the page is shown, also in the review', async () => {
+    const t = await opened();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(t.state._timeText).toBe('2024-05-06 09:05:08');
+    t.state._takePicture();
+    await settle();
+    expect(t.state._status).toBe(TakeStatus.confirm);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(t.state._timeText).toBe('2024-05-06 09:05:10');
+  });
+});
+
+describe('flash', () => {
+  it('pressed four times from a new camera: always, off, auto, always', async () => {
+    const t = await opened();
+    const modes: string[] = [];
+    for (let i = 0; i < 4; i++) {
+      t.state._toggleFlash();
+      await settle();
+      modes.push(t.state._controller!.flashMode);
+    }
+    expect(modes).toEqual(['always', 'off', 'auto', 'always']);
+  });
+
+  it.each([
+    ['torch', 'off', 'images/icon_flash_on.png'],
+    ['always', 'off', 'images/icon_flash_on.png'],
+    ['off', 'auto', 'images/icon_flash_off.png'],
+  ] as const)('from %s the next mode is %s; the image showed %s', async (mode, next, image) => {
+    const t = await opened();
+    t.camera.last.flashMode = mode;
+    expect(t.state.flashImage()).toBe(image);
+    t.state._toggleFlash();
+    await settle();
+    expect(t.camera.last.flashMode).toBe(next);
+  });
+
+  it('shows the auto image while the camera is not initialised, and a toggle without camera is ignored', async () => {
+    const t = setUp({ cameras: [] });
+    expect(t.state.flashImage()).toBe('images/icon_flash_auto.png');
+    t.state._toggleFlash();
+    await t.state.initState();
+    expect(t.state.flashImage()).toBe('images/icon_flash_auto.png');
+  });
+});
+
+describe('lifecycle', () => {
+  it('paused leaves the camera; resumed re-opens it with flash off first and restarts the clock', async () => {
+    const t = await opened();
+    const first = t.camera.last;
+    await vi.advanceTimersByTimeAsync(500);
+    t.host.hostReports('paused');
+    await settle();
+    expect(t.camera.controllers).toHaveLength(1);
+    expect(first.calls).toEqual(['initialize']);
+    t.host.hostReports('resumed');
+    await settle();
+    expect(first.calls).toEqual(['initialize', 'flash off', 'release']);
+    expect(t.camera.controllers).toHaveLength(2);
+    expect(t.camera.last.description).toEqual(first.description);
+    expect(t.state._controller).toBe(t.camera.last);
+    expect(t.state._controller?.isInitialized).toBe(true);
+    // The new clock counts from the resume, not from the first selection.
+    await vi.advanceTimersByTimeAsync(999);
+    expect(t.state._timeText).toBe('2024-05-06 09:05:07');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(t.state._timeText).toBe('2024-05-06 09:05:08');
+    expect(vi.getTimerCount()).toBe(1);
+  });
+
+  it('states that arrive before the camera is initialised are ignored', async () => {
+    const t = setUp();
+    t.camera.configure = (c) => c.hold.add('initialize');
+    void t.state.initState();
+    await settle();
+    t.state.onLifecycleState('inactive');
+    t.host.hostReports('paused');
+    t.host.hostReports('resumed');
+    await settle();
+    expect(t.camera.controllers).toHaveLength(1);
+    expect(t.camera.last.calls).toEqual(['initialize']);
+  });
+
+  it('inactive releases the camera, and resumed opens it again without touching the released one', async () => {
+    const t = await opened();
+    const first = t.camera.last;
+    t.state.onLifecycleState('inactive');
+    expect(first.isReleased).toBe(true);
+    expect(t.state._controller).toBe(first);
+    t.state.onLifecycleState('resumed');
+    await settle();
+    expect(first.calls).toEqual(['initialize', 'release']);
+    expect(t.state._controller).toBe(t.camera.last);
+    expect(t.camera.last.isInitialized).toBe(true);
+  });
+
+  it('a state the platform reports on its own reaches the page not', async () => {
+    const t = await opened();
+    t.host.platformReports('inactive');
+    expect(t.camera.last.isReleased).toBe(false);
+  });
+});
+
+describe('closing the page', () => {
+  it('before the cameras were listed: nothing is started afterwards', async () => {
+    const t = setUp();
+    t.camera.holdList();
+    const started = t.state.initState();
+    t.state.dispose();
+    t.camera.answerList();
+    await started;
+    expect(t.location.instances).toHaveLength(0);
+    expect(t.camera.controllers).toHaveLength(0);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('releases the lookup, the clock and the camera', async () => {
+    const t = await opened();
+    await settle();
+    const plugin = t.location.last;
+    t.state.dispose();
+    expect(plugin.destroyed).toBe(true);
+    expect(t.camera.last.isReleased).toBe(true);
+    expect(vi.getTimerCount()).toBe(0);
+    const before = t.redraws();
+    plugin.emit({ latitude: 39.9, longitude: 116.4, address: 'x' });
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(t.redraws()).toBe(before);
+  });
+
+  it.each(['initialize', 'setFlashMode'] as const)(
+    'while a selection waits on %s: nothing is left running',
+    async (step) => {
+      const t = await opened();
+      // A resumed app re-opens the camera; the wait is on the old controller's flash or the new one's start.
+      if (step === 'setFlashMode') t.camera.last.hold.add('setFlashMode');
+      else t.camera.configure = (c) => c.hold.add('initialize');
+      t.host.hostReports('paused');
+      t.host.hostReports('resumed');
+      await settle();
+      const waiting = step === 'setFlashMode' ? t.camera.controllers[0] : t.camera.last;
+      t.state.dispose();
+      waiting.finish(step);
+      await settle();
+      expect(t.camera.controllers).toHaveLength(2);
+      expect(t.camera.controllers.every((c) => c.isReleased)).toBe(true);
+      expect(vi.getTimerCount()).toBe(0);
+      if (step === 'setFlashMode') expect(t.camera.last.calls).toEqual(['release']);
+    },
+  );
+
+  it('the back arrow closes the page through the host container', async () => {
+    const t = await opened();
+    t.state.closePage();
+    expect(t.host.calls).toEqual(['closePage']);
+  });
+});
+
+describe('shutter, review and cancel', () => {
+  it('a photo is taken and shown for review', async () => {
+    const t = await opened();
+    t.state._takePicture();
+    await settle();
+    expect(t.state._status).toBe(TakeStatus.confirm);
+    expect(t.state._photo?.path).toBe('memory://cam0/photo1.jpg');
+  });
+
+  it('a camera error is printed and the review opens without a photo', async () => {
+    const t = await opened();
+    t.camera.last.failures.set('takePicture', new CameraError('CaptureFailed', 'sensor gone'));
+    t.state._takePicture();
+    await settle();
+    expect(t.lines).toContain('aaaaaaaaaaaaaaaaaasensor gone');
+    expect([t.state._status, t.state._photo]).toEqual([TakeStatus.confirm, undefined]);
+  });
+
+  it('before the camera is initialised (or while it is capturing) the camera is not asked', async () => {
+    const t = setUp();
+    t.camera.configure = (c) => c.hold.add('initialize');
+    void t.state.initState();
+    await settle();
+    t.state._takePicture();
+    await settle();
+    expect(t.camera.last.calls).toEqual(['initialize']);
+    expect([t.state._status, t.state._photo]).toEqual([TakeStatus.confirm, undefined]);
+  });
+
+  it('cancel returns to the preview, keeps the texts and re-opens the same camera', async () => {
+    const t = await opened();
+    t.state._takePicture();
+    await settle();
+    const photo = t.state._photo;
+    const first = t.camera.last;
+    t.state._cancel();
+    expect(t.state._status).toBe(TakeStatus.preparing);
+    await settle();
+    expect(first.calls).toEqual(['initialize', 'takePicture', 'release']);
+    expect(t.state._controller).toBe(t.camera.last);
+    expect(t.camera.last.isInitialized).toBe(true);
+    expect(t.state._photo).toBe(photo);
+    expect(t.state._addressText).toBe(UNKNOWN_ADDRESS);
+    t.state._takePicture();
+    await settle();
+    expect(t.state._photo?.path).toBe('memory://cam0/photo1.jpg');
+    expect(t.state._photo).not.toBe(photo);
+  });
+});
+
+describe('confirm', () => {
+  async function inReview() {
+    const t = await opened();
+    t.state._takePicture();
+    await settle();
+    return t;
+  }
+
+  it('saves the area at the render scale under the millisecond name, prints the answer and closes', async () => {
+    const t = await inReview();
+    vi.setSystemTime(1000);
+    await t.state._confirm();
+    expect(t.scales).toEqual([2]);
+    expect(t.gallery.saved).toHaveLength(1);
+    expect(t.gallery.saved[0].options).toEqual({ quality: 100, name: '1000', returnPathOnIos: false });
+    expect(t.lines).toContain('{"success":true,"path":"gallery/1000.png"}');
+    expect(t.host.calls).toEqual(['closePage']);
+    expect(t.state._saving).toBe(false);
+  });
+
+  it('a save that ends after the page was closed closes no other page', async () => {
+    const t = await inReview();
+    let answer: (a: { success: boolean }) => void = () => {};
+    t.gallery.answer = () => new Promise((resolve) => (answer = resolve));
+    const saving = t.state._confirm();
+    await settle();
+    t.state.dispose();
+    answer({ success: true });
+    await saving;
+    expect(t.gallery.saved).toHaveLength(1);
+    expect(t.host.calls).toEqual([]);
+  });
+
+  it('two quick presses save once', async () => {
+    const t = await inReview();
+    await Promise.all([t.state._confirm(), t.state._confirm()]);
+    expect(t.gallery.saved).toHaveLength(1);
+  });
+
+  it('a failed gallery answer keeps the review, shows the toast and lets confirm be pressed again', async () => {
+    const t = await inReview();
+    t.gallery.answer = () => ({ success: false, error: 'disk full' });
+    await t.state._confirm();
+    expect(t.lines).toContain('{"success":false,"error":"disk full"}');
+    expect(t.toast.shown.at(-1)).toBe(SAVE_FAILED_TOAST);
+    expect(t.host.calls).toEqual([]);
+    expect([t.state._status, t.state._saving]).toEqual([TakeStatus.confirm, false]);
+    t.gallery.answer = (name) => ({ success: true, path: `gallery/${name}.png` });
+    await t.state._confirm();
+    expect(t.host.calls).toEqual(['closePage']);
+  });
+
+  it.each([
+    [
+      'the area is not drawn',
+      (t: Awaited<ReturnType<typeof inReview>>) => (t.state._captureKey.current = undefined),
+    ],
+    [
+      'the gallery throws',
+      (t: Awaited<ReturnType<typeof inReview>>) =>
+        (t.gallery.answer = () => {
+          throw new Error('bridge gone');
+        }),
+    ],
+  ])('%s: nothing closes and confirm can be pressed again', async (_, breakIt) => {
+    const t = await inReview();
+    breakIt(t);
+    await t.state._confirm();
+    expect(t.host.calls).toEqual([]);
+    expect([t.state._status, t.state._saving]).toEqual([TakeStatus.confirm, false]);
+  });
+});
+
+describe('sizes and names', () => {
+  it.each([
+    [360, 480, 720, 960],
+    [360.25, 480, 721, 960],
+    [390, 520, 780, 1040],
+  ])('an area of %s×%s is saved as %s×%s pixels', (w, h, pw, ph) => {
+    expect(renderSize(w, h, 2)).toEqual({ width: pw, height: ph });
+  });
+
+  it.each([
+    [1000, '1000'],
+    [1000.9, '1000'],
+    [1718000000123, '1718000000123'],
+  ])('a save at %s ms is named %s', (ms, name) => {
+    expect(galleryName(ms)).toBe(name);
+  });
+});

@@ -1,0 +1,95 @@
+import { createRoot, type Root } from 'react-dom/client';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { BrowserCameraService } from '../../platform/camera/browser.ts';
+import { createBrowserGallery } from '../../platform/gallery/browser.ts';
+import { NavigatorContext } from '../../platform/host_container/navigator_context.ts';
+import { installTestPlatform } from '../../platform/testing.ts';
+import { OVERLAY_FONT_FAMILY } from './watermark/paint.ts';
+import { WatermarkPhoto } from './watermark_photo.tsx';
+
+let root: Root | undefined;
+let host: HTMLDivElement | undefined;
+
+afterEach(async () => {
+  root?.unmount();
+  host?.remove();
+  const dir = await navigator.storage.getDirectory();
+  await dir.removeEntry('gallery', { recursive: true }).catch(() => {});
+});
+
+async function openPage() {
+  const gallery = createBrowserGallery(window);
+  const camera = new BrowserCameraService(window);
+  const p = installTestPlatform({ camera, gallery });
+  const pops: unknown[] = [];
+  const nav = { isHostNavigator: false, canPop: () => true, pop: (r?: unknown) => pops.push(r) };
+  host = document.createElement('div');
+  host.style.cssText = 'position:relative;width:390px;height:844px';
+  document.body.append(host);
+  root = createRoot(host);
+  root.render(
+    <NavigatorContext.Provider value={nav}>
+      {new WatermarkPhoto(4 / 3, 2).render()}
+    </NavigatorContext.Provider>,
+  );
+  const byId = (id: string) => host!.querySelector<HTMLElement>(`[data-testid="${id}"]`);
+  return { p, gallery, pops, byId };
+}
+
+/** Whether a region of an image holds near-white pixels (the overlay text) among darker ones. */
+function whiteShare(data: ImageData): number {
+  let white = 0;
+  for (let i = 0; i < data.data.length; i += 4) {
+    if (data.data[i] > 230 && data.data[i + 1] > 230 && data.data[i + 2] > 230) white++;
+  }
+  return white / (data.data.length / 4);
+}
+
+describe('watermark camera page in Chromium', () => {
+  it('finds a CJK font for the overlay', () => {
+    const ctx = document.createElement('canvas').getContext('2d')!;
+    ctx.font = `40px ${OVERLAY_FONT_FAMILY}`;
+    // Boxes measure about 58 px; real glyphs about 160.
+    expect(ctx.measureText('未知位置').width).toBeGreaterThan(120);
+  });
+
+  it('opens the fake camera, takes a photo, and saves the area at twice its size with the overlay', async () => {
+    const { gallery, pops, byId } = await openPage();
+    await vi.waitFor(() => expect(byId('overlay-address')!.textContent).toBe('未知位置'), { timeout: 5000 });
+    expect(byId('overlay-time')!.textContent).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+    const area = byId('capture-area')!.getBoundingClientRect();
+    expect([area.width, area.height, area.top]).toEqual([390, 520, 162]);
+
+    await vi.waitFor(
+      () => {
+        const c = byId('capture-area')!.querySelector('canvas')!;
+        // The middle of the box shows the fake camera's frame, not white.
+        const px = c.getContext('2d')!.getImageData(0, c.height * 0.4, c.width, c.height * 0.2);
+        expect(whiteShare(px)).toBeLessThan(0.5);
+      },
+      { timeout: 5000 },
+    );
+    byId('flash')!.click();
+    await vi.waitFor(() => expect(byId('flash')!.getAttribute('aria-label')).toBe('flash on'));
+
+    byId('shutter')!.click();
+    await vi.waitFor(() => expect(byId('confirm')).not.toBeNull(), { timeout: 5000 });
+    expect(byId('shutter')).toBeNull();
+    expect(byId('flash')).toBeNull();
+    byId('confirm')!.click();
+    await vi.waitFor(() => expect(pops).toHaveLength(1), { timeout: 5000 });
+
+    const [entry] = await gallery.list();
+    expect(entry.name).toMatch(/^\d{13}$/);
+    const bitmap = await createImageBitmap(await gallery.read(entry.name));
+    expect([bitmap.width, bitmap.height]).toEqual([780, 1040]);
+    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+    const ctx = canvas.getContext('2d')!;
+    ctx.drawImage(bitmap, 0, 0);
+    // The two lines sit 10 above the bottom and 10 from the left: 20 and 20 device pixels at scale 2.
+    expect(whiteShare(ctx.getImageData(20, 1040 - 20 - 64, 300, 64))).toBeGreaterThan(0.02);
+    // Opaque everywhere, black where the photo does not reach.
+    const corner = ctx.getImageData(0, 0, 4, 4).data;
+    expect([corner[0], corner[1], corner[2], corner[3]]).toEqual([0, 0, 0, 255]);
+  });
+});

@@ -1,0 +1,230 @@
+import {
+  type CameraController,
+  type CameraDescription,
+  CameraError,
+  type CameraErrorCode,
+  type CameraService,
+  type CameraSettings,
+  type FlashMode,
+  type PhotoFile,
+  type PreviewFrame,
+} from './port.ts';
+
+/** The "high" preset: 720p, the camera may give less. */
+const HIGH = { width: 1280, height: 720 };
+const JPEG_QUALITY = 0.92;
+
+interface TorchCapabilities extends MediaTrackCapabilities {
+  torch?: boolean;
+}
+
+interface PhotoCapabilitiesLike {
+  fillLightMode?: string[];
+}
+
+interface ImageCaptureLike {
+  getPhotoCapabilities(): Promise<PhotoCapabilitiesLike>;
+  takePhoto(settings?: { fillLightMode?: string }): Promise<Blob>;
+}
+
+type ImageCaptureCtor = new (track: MediaStreamTrack) => ImageCaptureLike;
+
+/** Cameras through `navigator.mediaDevices`. */
+export class BrowserCameraService implements CameraService {
+  constructor(private readonly _win: Window = window) {}
+
+  async availableCameras(): Promise<CameraDescription[]> {
+    const media = this._win.navigator.mediaDevices;
+    if (!media?.enumerateDevices) return [];
+    const devices = await media.enumerateDevices();
+    return devices
+      .filter((d) => d.kind === 'videoinput')
+      .map((d, i) => ({
+        id: d.deviceId,
+        name: d.label || `camera ${i}`,
+        lensDirection: /front|user|facetime/i.test(d.label) ? 'front' : 'back',
+      }));
+  }
+
+  createController(camera: CameraDescription, settings: CameraSettings): CameraController {
+    return new BrowserCameraController(this._win, camera, settings);
+  }
+}
+
+export class BrowserCameraController implements CameraController {
+  isInitialized = false;
+  isTakingPicture = false;
+  isReleased = false;
+  flashMode: FlashMode = 'auto';
+  private _stream: MediaStream | undefined;
+  private _video: HTMLVideoElement | undefined;
+  private readonly _listeners = new Set<() => void>();
+
+  constructor(
+    private readonly _win: Window,
+    readonly description: CameraDescription,
+    readonly settings: CameraSettings,
+  ) {}
+
+  async initialize(): Promise<void> {
+    if (this.isReleased)
+      throw new CameraError('CameraReleased', 'The camera was released before it was opened.');
+    const media = this._win.navigator.mediaDevices;
+    if (!media?.getUserMedia)
+      throw new CameraError('CameraNotSupported', 'This browser offers no camera access.');
+    let stream: MediaStream;
+    try {
+      stream = await media.getUserMedia({
+        audio: this.settings.enableAudio,
+        video: {
+          ...(this.description.id ? { deviceId: { exact: this.description.id } } : {}),
+          width: { ideal: HIGH.width },
+          height: { ideal: HIGH.height },
+        },
+      });
+    } catch (e) {
+      throw toCameraError(e);
+    }
+    // A release while the device was being opened wins: nothing may keep streaming for a closed page.
+    if (this.isReleased) {
+      for (const t of stream.getTracks()) t.stop();
+      throw new CameraError('CameraReleased', 'The camera was released while it was being opened.');
+    }
+    const video = this._win.document.createElement('video');
+    video.muted = true;
+    video.playsInline = true;
+    video.srcObject = stream;
+    this._stream = stream;
+    this._video = video;
+    try {
+      await video.play();
+    } catch (e) {
+      if (!this.isReleased) throw toCameraError(e);
+    }
+    this.isInitialized = true;
+    this._notify();
+  }
+
+  async setFlashMode(mode: FlashMode): Promise<void> {
+    if (this.isReleased)
+      throw new CameraError('CameraReleased', 'setFlashMode was called on a released camera.');
+    const track = this._track();
+    const caps = track?.getCapabilities?.() as TorchCapabilities | undefined;
+    if (track && caps?.torch) {
+      try {
+        await track.applyConstraints({ advanced: [{ torch: mode === 'torch' } as MediaTrackConstraintSet] });
+      } catch {
+        // Best effort: the mode is kept even when the lamp refuses.
+      }
+    }
+    this.flashMode = mode;
+    this._notify();
+  }
+
+  async takePicture(): Promise<PhotoFile> {
+    const video = this._video;
+    if (!this.isInitialized || this.isReleased || !video) {
+      throw new CameraError('CameraNotInitialized', 'takePicture was called before the camera was opened.');
+    }
+    if (this.isTakingPicture) throw new CameraError('CaptureFailed', 'A picture is already being taken.');
+    this.isTakingPicture = true;
+    this._notify();
+    try {
+      const blob = await this._capture(video);
+      // Held in memory only: an object URL would outlive the review and leak the picture.
+      return { path: `photo_${Date.now()}.jpg`, mimeType: 'image/jpeg', data: blob };
+    } catch (e) {
+      throw e instanceof CameraError ? e : new CameraError('CaptureFailed', String(e));
+    } finally {
+      this.isTakingPicture = false;
+      this._notify();
+    }
+  }
+
+  async release(): Promise<void> {
+    if (this.isReleased) return;
+    this.isReleased = true;
+    for (const t of this._stream?.getTracks() ?? []) t.stop();
+    if (this._video) this._video.srcObject = null;
+    this._stream = undefined;
+    this._video = undefined;
+    this._notify();
+  }
+
+  addListener(listener: () => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  previewFrame(): PreviewFrame | undefined {
+    const v = this._video;
+    if (!v || this.isReleased || v.videoWidth === 0) return undefined;
+    return { image: v, width: v.videoWidth, height: v.videoHeight };
+  }
+
+  /** The video element, for callers that want to know when a new frame is shown. */
+  get video(): HTMLVideoElement | undefined {
+    return this._video;
+  }
+
+  private _track(): MediaStreamTrack | undefined {
+    return this._stream?.getVideoTracks()[0];
+  }
+
+  /** With a fill light the camera's own capture is used; otherwise the frame shown now. Always JPEG. */
+  private async _capture(video: HTMLVideoElement): Promise<Blob> {
+    const Capture = (this._win as unknown as { ImageCapture?: ImageCaptureCtor }).ImageCapture;
+    const track = this._track();
+    const light = { off: 'off', auto: 'auto', always: 'flash', torch: 'off' }[this.flashMode];
+    if (Capture && track && this.flashMode !== 'torch') {
+      try {
+        const capture = new Capture(track);
+        const caps = await capture.getPhotoCapabilities();
+        if (caps.fillLightMode?.includes(light)) {
+          const photo = await capture.takePhoto({ fillLightMode: light });
+          if (photo.type === 'image/jpeg') return photo;
+          return await encodeJpeg(this._win, await createImageBitmap(photo));
+        }
+      } catch {
+        // Fall back to the shown frame.
+      }
+    }
+    return encodeJpeg(this._win, video);
+  }
+
+  private _notify(): void {
+    for (const l of [...this._listeners]) l();
+  }
+}
+
+async function encodeJpeg(win: Window, source: HTMLVideoElement | ImageBitmap): Promise<Blob> {
+  const width = source instanceof ImageBitmap ? source.width : source.videoWidth;
+  const height = source instanceof ImageBitmap ? source.height : source.videoHeight;
+  if (!width || !height) throw new CameraError('CaptureFailed', 'The camera has not delivered a frame yet.');
+  const canvas = win.document.createElement('canvas');
+  canvas.width = width;
+  canvas.height = height;
+  canvas.getContext('2d')!.drawImage(source, 0, 0, width, height);
+  const blob = await new Promise<Blob | null>((resolve) =>
+    canvas.toBlob(resolve, 'image/jpeg', JPEG_QUALITY),
+  );
+  if (!blob) throw new CameraError('CaptureFailed', 'The frame could not be encoded.');
+  return blob;
+}
+
+const CODES: Record<string, CameraErrorCode> = {
+  NotAllowedError: 'CameraAccessDenied',
+  SecurityError: 'CameraAccessDenied',
+  NotFoundError: 'CameraNotFound',
+  OverconstrainedError: 'CameraNotFound',
+  NotReadableError: 'CameraInUse',
+  AbortError: 'CameraInUse',
+  TypeError: 'CameraNotSupported',
+};
+
+export function toCameraError(e: unknown): CameraError {
+  if (e instanceof CameraError) return e;
+  const name = (e as { name?: string })?.name ?? '';
+  const message = (e as { message?: string })?.message || String(e);
+  return new CameraError(CODES[name] ?? 'CameraFailed', name ? `${name}: ${message}` : message);
+}

@@ -1,0 +1,90 @@
+/** One camera as the service lists it. */
+export interface CameraDescription {
+  /** Stable id of the device (may be empty before the user has granted camera access). */
+  readonly id: string;
+  readonly name: string;
+  readonly lensDirection: 'front' | 'back' | 'external';
+}
+
+/** In the camera service's order. */
+export type FlashMode = 'off' | 'auto' | 'always' | 'torch';
+export const FLASH_MODES: readonly FlashMode[] = ['off', 'auto', 'always', 'torch'];
+
+export interface CameraSettings {
+  readonly resolutionPreset: 'high';
+  readonly enableAudio: boolean;
+  readonly imageFormat: 'jpeg';
+}
+
+/** What every controller of the camera page is created with. */
+export const CAMERA_SETTINGS: CameraSettings = {
+  resolutionPreset: 'high',
+  enableAudio: false,
+  imageFormat: 'jpeg',
+};
+
+/** A taken picture: the encoded file and where it can be shown from. */
+export interface PhotoFile {
+  /** Where the picture is kept: a file path on a device, a name where it is held in memory. */
+  readonly path: string;
+  readonly mimeType: string;
+  readonly data: Blob;
+}
+
+/** The current frame of a live preview, ready to be drawn. */
+export interface PreviewFrame {
+  readonly image: CanvasImageSource;
+  readonly width: number;
+  readonly height: number;
+}
+
+/** Stable codes of camera failures. */
+export type CameraErrorCode =
+  | 'CameraAccessDenied'
+  | 'CameraNotFound'
+  | 'CameraInUse'
+  | 'CameraNotSupported'
+  | 'CameraNotInitialized'
+  | 'CameraReleased'
+  | 'CaptureFailed'
+  | 'CameraFailed';
+
+/** A failure of the camera service; anything else a controller throws is a fault of the caller. */
+export class CameraError extends Error {
+  constructor(
+    readonly code: CameraErrorCode,
+    readonly description: string,
+  ) {
+    super(`${code}: ${description}`);
+    this.name = 'CameraError';
+  }
+
+  override toString(): string {
+    return `CameraException(${this.code}, ${this.description})`;
+  }
+}
+
+/** The camera service's handle on one open camera. */
+export interface CameraController {
+  readonly description: CameraDescription;
+  readonly isInitialized: boolean;
+  readonly isTakingPicture: boolean;
+  /** A released controller keeps reporting its last state; it can no longer be changed. */
+  readonly isReleased: boolean;
+  /** A new controller reports auto until its mode is set. */
+  readonly flashMode: FlashMode;
+  initialize(): Promise<void>;
+  setFlashMode(mode: FlashMode): Promise<void>;
+  takePicture(): Promise<PhotoFile>;
+  /** Stops the device; releasing again does nothing. */
+  release(): Promise<void>;
+  /** Called after every change of the values above. */
+  addListener(listener: () => void): () => void;
+  /** The frame to show now, or none while nothing is streaming. */
+  previewFrame(): PreviewFrame | undefined;
+}
+
+export interface CameraService {
+  availableCameras(): Promise<CameraDescription[]>;
+  createController(camera: CameraDescription, settings: CameraSettings): CameraController;
+}

@@ -1,0 +1,80 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { createBrowserGallery } from './browser.ts';
+
+type BridgeWindow = Window & {
+  webkit?: { messageHandlers?: Record<string, { postMessage(m: unknown): unknown }> };
+  ModuleHostBridge?: { saveImage?: (name: string, base64Png: string) => string; postMessage?: unknown };
+};
+const win = window as BridgeWindow;
+const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3, 250]);
+const options = (name: string) => ({ quality: 100, name, returnPathOnIos: false });
+
+afterEach(async () => {
+  delete win.webkit;
+  delete win.ModuleHostBridge;
+  const root = await navigator.storage.getDirectory();
+  await root.removeEntry('gallery', { recursive: true }).catch(() => {});
+});
+
+describe('browser gallery', () => {
+  it('stores gallery/<name>.png in the private file system and reads it back for the host', async () => {
+    const gallery = createBrowserGallery(window);
+    expect(await gallery.list()).toEqual([]);
+    expect(await gallery.saveImage(PNG, options('1000'))).toEqual({
+      success: true,
+      path: 'gallery/1000.png',
+    });
+    expect(await gallery.saveImage(PNG.subarray(0, 8), options('2000'))).toMatchObject({ success: true });
+    expect((await gallery.list()).map((e) => [e.name, e.size])).toEqual([
+      ['1000', 12],
+      ['2000', 8],
+    ]);
+    expect(new Uint8Array(await (await gallery.read('1000')).arrayBuffer())).toEqual(PNG);
+  });
+
+  it.each(['../documents/history', 'a/b', '', 'x.png\u0000'])('refuses the name %j', async (name) => {
+    const gallery = createBrowserGallery(window);
+    expect(await gallery.saveImage(PNG, options(name))).toMatchObject({ success: false });
+    await expect(gallery.read(name)).rejects.toThrow('Not a gallery image name');
+  });
+
+  it('an image that is not there is a clear error', async () => {
+    await expect(createBrowserGallery(window).read('42')).rejects.toThrow(
+      'No image named "42" in the gallery.',
+    );
+  });
+
+  it('hands the image to the Android bridge and reads its JSON answer', async () => {
+    const got: [string, string][] = [];
+    win.ModuleHostBridge = {
+      postMessage: () => {},
+      saveImage: (name, b64) => {
+        got.push([name, b64]);
+        return '{"success":false,"error":"no space left"}';
+      },
+    };
+    const answer = await createBrowserGallery(window).saveImage(PNG, options('1000'));
+    expect(answer).toEqual({ success: false, error: 'no space left' });
+    expect(got).toEqual([['1000', btoa(String.fromCharCode(...PNG))]]);
+    expect(await createBrowserGallery(window).list()).toEqual([]);
+  });
+
+  it('posts the image to the iOS handler and takes its reply', async () => {
+    const got: unknown[] = [];
+    win.webkit = {
+      messageHandlers: {
+        gallery: {
+          postMessage: async (m: unknown) => {
+            got.push(m);
+            return { success: true, path: '/var/mobile/Media/DCIM/IMG_1.PNG' };
+          },
+        },
+      },
+    };
+    const answer = await createBrowserGallery(window).saveImage(PNG, options('1000'));
+    expect(answer).toEqual({ success: true, path: '/var/mobile/Media/DCIM/IMG_1.PNG' });
+    expect(got).toEqual([
+      { name: '1000', quality: 100, returnPath: false, base64Png: btoa(String.fromCharCode(...PNG)) },
+    ]);
+  });
+});

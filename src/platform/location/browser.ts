@@ -1,0 +1,225 @@
+import { reportUncaught } from '../errors.ts';
+import type { PlatformFlavour } from '../platform_info/port.ts';
+import { type LatLng, toServiceCoordinates } from './geo.ts';
+import { NO_ADDRESS, type PlaceAddress } from './geocoder.ts';
+import type { FixMap, FixSubscription, LocationInstance, LocationOptions, LocationService } from './port.ts';
+
+/** An error event on the fix stream. */
+export class LocationError extends Error {
+  override readonly name = 'LocationError';
+  constructor(
+    readonly code: 'permissionDenied' | 'unavailable',
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export interface AddressLookup {
+  lookup(at: LatLng): Promise<PlaceAddress>;
+}
+
+export interface BrowserLocationDeps {
+  /** Absent where the page may not locate (an insecure context, an old WebView). */
+  readonly geolocation: Geolocation | undefined;
+  readonly flavour: PlatformFlavour;
+  readonly geocoder: AddressLookup;
+}
+
+/** Used when a caller starts without setting options. */
+const DEFAULT_OPTIONS: Pick<LocationOptions, 'withAddress' | 'singleFix' | 'intervalMs' | 'mode'> = {
+  withAddress: true,
+  singleFix: false,
+  intervalMs: 1000,
+  mode: 'high-accuracy',
+};
+
+interface Listener {
+  readonly onFix: (fix: FixMap) => void;
+  readonly onError?: (error: unknown) => void;
+}
+
+const pad = (n: number) => String(n).padStart(2, '0');
+
+/** Local time as YYYY-MM-DD HH:MM:SS. */
+function timeText(ms: number): string {
+  const d = new Date(ms);
+  return (
+    `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ` +
+    `${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`
+  );
+}
+
+const orNull = (v: number | null) => (v === null || Number.isNaN(v) ? null : v);
+
+/**
+ * The fix map of one position. Android maps carry numbers, iOS maps the coordinates as texts. Values
+ * a browser cannot know (satellites, the kind of fix) are null, which readers take as absent.
+ */
+export function fixMap(
+  position: GeolocationPosition,
+  at: LatLng,
+  address: PlaceAddress,
+  flavour: PlatformFlavour,
+): FixMap {
+  const c = position.coords;
+  const coordinate = (v: number) => (flavour === 'ios' ? String(v) : v);
+  return {
+    locationTime: timeText(position.timestamp),
+    locationType: null,
+    satellites: null,
+    latitude: coordinate(at.lat),
+    longitude: coordinate(at.lng),
+    accuracy: c.accuracy,
+    altitude: orNull(c.altitude),
+    bearing: orNull(c.heading),
+    speed: orNull(c.speed),
+    country: address.country,
+    province: address.province,
+    city: address.city,
+    district: address.district,
+    street: address.street,
+    streetNumber: address.streetNumber,
+    cityCode: address.cityCode,
+    adCode: address.adCode,
+    address: address.address,
+    description: '',
+  };
+}
+
+/**
+ * One instance on `watchPosition`. Browsers report a position only when it changes, so while started
+ * the instance makes one fix per interval from the latest position, the first as soon as there is
+ * one. Of the options, the browser honours the interval, single fix, addresses and the accuracy mode;
+ * the rest have no browser counterpart.
+ */
+class BrowserLocationInstance implements LocationInstance {
+  private _options: Pick<LocationOptions, 'withAddress' | 'singleFix' | 'intervalMs' | 'mode'> =
+    DEFAULT_OPTIONS;
+  private readonly _listeners = new Set<Listener>();
+  private _watchId: number | undefined;
+  private _timer: ReturnType<typeof setInterval> | undefined;
+  private _latest: GeolocationPosition | undefined;
+  /** Counts starts and stops, so a fix prepared for an earlier run is not delivered in a later one. */
+  private _run = 0;
+  private _started = false;
+  private _preparing = -1;
+  private _destroyed = false;
+
+  constructor(
+    private readonly _deps: BrowserLocationDeps,
+    private readonly _onDelivered: (fix: FixMap) => void,
+  ) {}
+
+  setOptions(options: LocationOptions): void {
+    this._options = options;
+  }
+
+  start(): void {
+    if (this._destroyed) return;
+    if (this._started) this._halt();
+    this._started = true;
+    this._run++;
+    const geolocation = this._deps.geolocation;
+    if (!geolocation) {
+      queueMicrotask(() =>
+        this._error(new LocationError('unavailable', 'This page may not use geolocation.')),
+      );
+      return;
+    }
+    this._watchId = geolocation.watchPosition(
+      (position) => this._onPosition(position),
+      (error) => this._onPositionError(error),
+      { enableHighAccuracy: this._options.mode !== 'battery-saving', maximumAge: 0 },
+    );
+  }
+
+  stop(): void {
+    this._started = false;
+    this._halt();
+  }
+
+  destroy(): void {
+    this.stop();
+    this._destroyed = true;
+    this._listeners.clear();
+  }
+
+  listen(onFix: (fix: FixMap) => void, onError?: (error: unknown) => void): FixSubscription {
+    const listener = { onFix, onError };
+    if (!this._destroyed) this._listeners.add(listener);
+    return { cancel: () => void this._listeners.delete(listener) };
+  }
+
+  private _halt(): void {
+    this._run++;
+    if (this._watchId !== undefined) this._deps.geolocation?.clearWatch(this._watchId);
+    this._watchId = undefined;
+    clearInterval(this._timer);
+    this._timer = undefined;
+    this._latest = undefined;
+  }
+
+  private _onPosition(position: GeolocationPosition): void {
+    if (!this._started) return;
+    this._latest = position;
+    if (this._timer === undefined) {
+      this._timer = setInterval(() => void this._tick(), this._options.intervalMs);
+      void this._tick();
+    }
+  }
+
+  private _onPositionError(error: GeolocationPositionError): void {
+    // Position unavailable and timeouts pass (Chromium sends one on every change of position);
+    // only a refusal is worth an error event.
+    if (error.code !== error.PERMISSION_DENIED) return;
+    this._latest = undefined;
+    this._error(new LocationError('permissionDenied', error.message || 'Geolocation was refused.'));
+  }
+
+  private async _tick(): Promise<void> {
+    const run = this._run;
+    const position = this._latest;
+    // One fix at a time: a slow geocoder makes fewer fixes, not a pile of them.
+    if (!position || this._preparing === run) return;
+    this._preparing = run;
+    try {
+      const at = toServiceCoordinates({ lat: position.coords.latitude, lng: position.coords.longitude });
+      const address = this._options.withAddress ? await this._deps.geocoder.lookup(at) : NO_ADDRESS;
+      if (run !== this._run) return;
+      const fix = fixMap(position, at, address, this._deps.flavour);
+      this._onDelivered(fix);
+      for (const l of [...this._listeners]) {
+        try {
+          l.onFix(fix);
+        } catch (error) {
+          reportUncaught('Uncaught error', error);
+        }
+      }
+      if (this._options.singleFix && run === this._run) this.stop();
+    } finally {
+      if (this._preparing === run) this._preparing = -1;
+    }
+  }
+
+  private _error(error: LocationError): void {
+    for (const l of [...this._listeners]) {
+      if (l.onError) l.onError(error);
+      else reportUncaught('Uncaught error', error);
+    }
+  }
+}
+
+/** The location service of a plain browser or WebView. */
+export class BrowserLocationService implements LocationService {
+  /** The last fix any instance delivered, for diagnostics. */
+  lastFix: FixMap | null = null;
+
+  constructor(private readonly _deps: BrowserLocationDeps) {}
+
+  createInstance(): LocationInstance {
+    return new BrowserLocationInstance(this._deps, (fix) => {
+      this.lastFix = fix;
+    });
+  }
+}

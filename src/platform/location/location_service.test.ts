@@ -1,0 +1,127 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { BrowserLocationService, LocationError } from './browser.ts';
+import type { LatLng } from './geo.ts';
+import { NO_ADDRESS, type PlaceAddress } from './geocoder.ts';
+import type { FixMap } from './port.ts';
+
+/** A geolocation whose watchers the test feeds by hand. */
+class ScriptedGeolocation {
+  readonly watchers = new Map<number, { ok: PositionCallback; fail: PositionErrorCallback }>();
+  private _id = 0;
+  watchPosition(ok: PositionCallback, fail?: PositionErrorCallback | null): number {
+    this.watchers.set(++this._id, { ok, fail: fail ?? (() => {}) });
+    return this._id;
+  }
+  clearWatch(id: number): void {
+    this.watchers.delete(id);
+  }
+  getCurrentPosition(): void {}
+  move(lat: number, lng: number): void {
+    const position = {
+      coords: { latitude: lat, longitude: lng, accuracy: 12, altitude: null, heading: Number.NaN, speed: 0 },
+      timestamp: Date.UTC(2026, 0, 2, 3, 4, 5),
+    } as unknown as GeolocationPosition;
+    for (const w of this.watchers.values()) w.ok(position);
+  }
+  fail(code: 1 | 2 | 3): void {
+    const error = { code, message: `code ${code}`, PERMISSION_DENIED: 1 } as GeolocationPositionError;
+    for (const w of this.watchers.values()) w.fail(error);
+  }
+}
+
+function setUp(
+  lookup: (at: LatLng) => Promise<PlaceAddress> = async () => ({ ...NO_ADDRESS, address: 'here' }),
+) {
+  vi.useFakeTimers();
+  const geolocation = new ScriptedGeolocation();
+  const service = new BrowserLocationService({
+    geolocation: geolocation as unknown as Geolocation,
+    flavour: 'android',
+    geocoder: { lookup },
+  });
+  const instance = service.createInstance();
+  const fixes: FixMap[] = [];
+  const errors: unknown[] = [];
+  instance.listen(
+    (f) => fixes.push(f),
+    (e) => errors.push(e),
+  );
+  return { geolocation, service, instance, fixes, errors };
+}
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('the browser location service', () => {
+  it('keeps delivering after a refusal event and ignores transient position errors', async () => {
+    const { geolocation, instance, fixes, errors } = setUp();
+    instance.start();
+    geolocation.fail(2);
+    geolocation.fail(1);
+    expect(errors).toHaveLength(1);
+    expect(errors[0]).toBeInstanceOf(LocationError);
+    expect((errors[0] as LocationError).code).toBe('permissionDenied');
+    geolocation.move(39.9, 116.4);
+    await vi.advanceTimersByTimeAsync(0);
+    geolocation.fail(3);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(fixes).toHaveLength(2);
+  });
+
+  it('makes an Android fix of all nineteen keys in GCJ-02 inside China and WGS-84 outside', async () => {
+    const { geolocation, instance, fixes } = setUp();
+    instance.start();
+    geolocation.move(39.9, 116.4);
+    await vi.advanceTimersByTimeAsync(0);
+    geolocation.move(-33.9, 18.4);
+    await vi.advanceTimersByTimeAsync(1000);
+    const [china, cape] = fixes;
+    expect(Object.keys(china)).toHaveLength(19);
+    expect(china).toMatchObject({ accuracy: 12, altitude: null, bearing: null, speed: 0, address: 'here' });
+    expect(china.latitude as number).not.toBeCloseTo(39.9, 4);
+    expect(china.latitude as number).toBeCloseTo(39.9, 1);
+    expect([cape.latitude, cape.longitude]).toEqual([-33.9, 18.4]);
+  });
+
+  it('delivers nothing after stop, not even a fix whose address was still on its way', async () => {
+    let answer: (a: PlaceAddress) => void = () => {};
+    const { geolocation, instance, fixes, service } = setUp(() => new Promise((r) => (answer = r)));
+    instance.start();
+    geolocation.move(39.9, 116.4);
+    instance.stop();
+    answer(NO_ADDRESS);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(fixes).toEqual([]);
+    expect(service.lastFix).toBeNull();
+    expect(geolocation.watchers.size).toBe(0);
+  });
+
+  it('closes the stream for good on destroy', async () => {
+    const { geolocation, instance, fixes } = setUp();
+    instance.destroy();
+    const late: FixMap[] = [];
+    instance.listen((f) => late.push(f));
+    instance.start();
+    geolocation.move(39.9, 116.4);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect([fixes, late]).toEqual([[], []]);
+  });
+
+  it('a listener that throws is reported and the others still get the fix', async () => {
+    const lines: string[] = [];
+    vi.spyOn(console, 'error').mockImplementation((l: string) => lines.push(l));
+    const { geolocation, instance, fixes } = setUp();
+    const second: FixMap[] = [];
+    instance.listen(() => {
+      throw new Error('listener broke');
+    });
+    instance.listen((f) => second.push(f));
+    instance.start();
+    geolocation.move(39.9, 116.4);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect([fixes.length, second.length]).toEqual([2, 2]);
+    expect(lines.filter((l) => l.startsWith('Uncaught error: Error: listener broke'))).toHaveLength(2);
+  });
+});
