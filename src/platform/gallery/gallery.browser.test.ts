@@ -77,4 +77,13 @@ describe('browser gallery', () => {
       { name: '1000', quality: 100, returnPath: false, base64Png: btoa(String.fromCharCode(...PNG)) },
     ]);
   });
+
+  it('an iOS handler that never replies gives a failed save at the time limit, not a hang', async () => {
+    win.webkit = { messageHandlers: { gallery: { postMessage: () => new Promise(() => {}) } } };
+    const answer = await createBrowserGallery(window, { bridgeTimeoutMs: 50 }).saveImage(
+      PNG,
+      options('1000'),
+    );
+    expect(answer).toEqual({ success: false, error: 'The gallery bridge gave no answer within 50 ms.' });
+  });
 });

@@ -46,6 +46,6 @@ export function connectSim(
     createHostApi(new ContainerStack(), () => {}, {}),
   );
   // The gallery writer the browser platform uses, which takes a host's gallery bridge where there is one.
-  const gallery = createBrowserGallery(win);
+  const gallery = createBrowserGallery(win, { bridgeTimeoutMs: timeouts.call });
   return { host, win, web, platform: { ...web, ...ports, gallery } };
 }
