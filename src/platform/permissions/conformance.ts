@@ -32,10 +32,10 @@ export function describePermissions(name: string, make: () => Promise<Permission
 
     it('follows a changed answer in the next request', async () => {
       fixture = await make();
-      await fixture.answer('camera', 'denied');
-      expect((await fixture.service.request(['camera'])).get('camera')).not.toBe('granted');
-      await fixture.answer('camera', 'granted');
-      expect((await fixture.service.request(['camera'])).get('camera')).toBe('granted');
+      await fixture.answer('location', 'denied');
+      expect((await fixture.service.request(['location'])).get('location')).not.toBe('granted');
+      await fixture.answer('location', 'granted');
+      expect((await fixture.service.request(['location'])).get('location')).toBe('granted');
     });
   });
 }
