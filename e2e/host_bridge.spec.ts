@@ -55,3 +55,46 @@ test('a host of an unknown major version is not used: one console line, and the 
   // Printed before the page finished loading, and still listed once.
   await expect(page.getByTestId('console-panel').getByText(bridgeLines[0], { exact: true })).toHaveCount(1);
 });
+
+for (const host of ['android', 'ios'] as const) {
+  test(`${host} host: the camera page asks the host, shows the host's fix and saves into the host's gallery`, async ({
+    devhost,
+  }) => {
+    const { page } = devhost;
+    await devhost.load(`host=${host}`);
+    await devhost.open('mainPage');
+    const camera = devhost.route('mainPage');
+    await expect(camera.getByTestId('overlay-address')).toHaveText('北京市东城区东长安街');
+    const requests = page.getByTestId('permission-requests');
+    await expect(requests).toContainText('request ["storage","camera","location","locationWhenInUse"]');
+    // The page stops the host's location client after the first fix.
+    await expect(page.getByTestId('location-clients')).toContainText('loc-1: stopped, every 1000 ms');
+
+    const area = (await camera.getByTestId('capture-area').boundingBox())!;
+    await camera.getByRole('button', { name: /^shutter/ }).click();
+    await camera.getByRole('button', { name: /^confirm/ }).click();
+    await expect(camera).toHaveCount(0);
+    const photo = page.getByTestId('native-gallery').locator('[data-name]');
+    await expect(photo).toHaveCount(1);
+    await expect(photo).toContainText(`${Math.ceil(area.width * 2)}×${Math.ceil(area.height * 2)} px`);
+    await expect(page.getByTestId('console-panel')).toContainText('"success":true');
+    expect(devhost.errors).toEqual([]);
+  });
+}
+
+test('refusals the host reports come back as native toasts, in the page order', async ({ devhost }) => {
+  const { page } = devhost;
+  await devhost.load('host=android');
+  const permissions = page.getByTestId('native-permissions');
+  for (const kind of ['storage', 'location', 'camera'])
+    await permissions.getByLabel(`answer for ${kind}`, { exact: true }).selectOption('denied');
+  await devhost.open('mainPage');
+  await expect(page.getByTestId('native-toasts').locator('.panel-body > div')).toHaveText([
+    '没有开启本地存储权限，不能进行照片存储',
+    '没有开启定位权限，不能显示地址信息',
+    '没有开启相机权限，拍照功能不能使用',
+    '没有定位权限,请开启定位权限！',
+  ]);
+  await expect(devhost.route('mainPage').getByTestId('overlay-address')).toHaveText('未知位置');
+  await expect(page.getByTestId('location-clients')).toContainText('loc-1: stopped, 0 fixes sent');
+});

@@ -8,7 +8,7 @@ export function NativeLocationPanel({ host }: { host: SimulatedHost }): ReactEle
   useSim(host);
   const clients = [...host.clients.values()];
   return (
-    <Panel title="Location (native service)" testId="location-panel">
+    <Panel title="Location (native service)" testId="native-location">
       <div role="radiogroup" aria-label="device position">
         {PLACES.map((p) => (
           <div key={p.name} className="row">

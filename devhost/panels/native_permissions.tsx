@@ -18,7 +18,7 @@ export function NativePermissionsPanel({ host }: { host: SimulatedHost }): React
   useSim(host);
   const asked = host.requests.filter((r) => r.method === 'permissions.request');
   return (
-    <Panel title="Permissions (system dialog)" testId="permissions-panel">
+    <Panel title="Permissions (system dialog)" testId="native-permissions">
       {PERMISSION_KINDS.map((kind) => (
         <div key={kind} className="row">
           <label>
