@@ -97,7 +97,7 @@ function DevHost(): ReactElement {
         <iframe ref={frame} id="webview" title="module" src={moduleUrl} onLoad={onLoad} style={PHONE} />
       </div>
       <div className="side">
-        <NativeHostPanels mode={hostMode} host={simHost} />
+        <NativeHostPanels mode={hostMode} host={simHost} api={host} />
         <Panel title="Open a page">
           <div className="row">
             {ALL_ROUTE_NAMES.map((r) => (
@@ -152,9 +152,8 @@ function DevHost(): ReactElement {
         {simHost ? null : <PreferencesPanel tick={tick} />}
         <GalleryPanel host={host} tick={tick} />
         <TrafficPanel host={host} tick={tick} />
-        {/* A simulated host has panels of its own for what its services hand the module. */}
-        {simHost ? null : <LocationPanel host={host} tick={tick} />}
-        {simHost ? null : <PermissionsPanel host={host} tick={tick} />}
+        <LocationPanel host={host} tick={tick} />
+        <PermissionsPanel host={host} tick={tick} />
         <Panel title="Console" testId="console-panel" empty="The module's console lines appear here.">
           {consoleLines.map((l, i) => (
             // biome-ignore lint/suspicious/noArrayIndexKey: append-only log

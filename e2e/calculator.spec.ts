@@ -17,7 +17,7 @@ test('types with the keypad, saves, lists, clears, and a reopened page starts em
   await expect(calc.result).toHaveText('15');
   await calc.key('=').click();
   await expect(calc.message).toHaveText('保存了');
-  await expect(calc.message).toHaveCount(0);
+  await expect(calc.message).toBeEmpty();
   await devhost.page
     .locator('#webview')
     .screenshot({ path: info.outputPath('calculator.png'), animations: 'disabled' });

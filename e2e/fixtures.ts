@@ -55,6 +55,8 @@ export function calculator(devhost: DevHost) {
     key: (name: string) => page.getByRole('button', { name, exact: true }),
     equation: page.getByTestId('equation'),
     result: page.getByTestId('result'),
+    /** The live region around the result: what a screen reader is told after a key. */
+    announced: page.getByTestId('result-region'),
     rows: page.getByTestId('history-row'),
     message: page.getByRole('status'),
     screen: (name: string) => page.locator(`[data-screen="${name}"]`),

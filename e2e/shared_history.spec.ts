@@ -21,7 +21,7 @@ async function save({ page, calc }: Tab, n: number): Promise<void> {
   await page.bringToFront();
   await calc.type(['AC', ...String(n), '=']);
   await expect(calc.message).toHaveText('保存了');
-  await expect(calc.message).toHaveCount(0);
+  await expect(calc.message).toBeEmpty();
 }
 
 /** The titles in the box file, newest first, decoded the way the app opens it. */
@@ -97,7 +97,7 @@ for (const [how, end] of Object.entries(goes)) {
     await other.calc.type(['AC', '5', '=']);
     await end(owner.page);
     await expect(other.calc.message).toHaveText('保存了');
-    await expect(other.calc.message).toHaveCount(0);
+    await expect(other.calc.message).toBeEmpty();
     for (const n of [6, 7]) await save(other, n);
 
     const stored = await titlesOnDisk(other.page);
@@ -128,6 +128,6 @@ test('without Web Locks a second tab reports the locked box once and nothing goe
     expect.stringContaining('The history could not be opened:'),
   ]);
   expect(second.errors.filter((e) => /pageerror|Unhandled/.test(e))).toEqual([]);
-  await expect(second.calc.message).toHaveCount(0);
+  await expect(second.calc.message).toBeEmpty();
   expect(first.errors).toEqual([]);
 });

@@ -1,5 +1,6 @@
 import { type ReactElement, useEffect, useState } from 'react';
 import { createPortal } from 'react-dom';
+import type { ModuleHostApi } from '../../src/platform/host_container/host_api.ts';
 import type { SimulatedHost } from '../sim/native_host.ts';
 import { HOST_MODES, type HostMode } from '../sim/setup.ts';
 import { NativeGalleryPanel } from './native_gallery.tsx';
@@ -15,20 +16,29 @@ interface BridgeState {
   services: string[];
 }
 
-function moduleWindow(): (Window & { moduleHost?: { diagnostics: Record<string, () => unknown> } }) | null {
+function moduleWindow(): Window | null {
   return (document.getElementById('webview') as HTMLIFrameElement | null)?.contentWindow ?? null;
 }
 
 /** The host switch, what the module made of the host, and the native panels of a simulated host. */
-export function NativeHostPanels({ mode, host }: { mode: HostMode; host?: SimulatedHost }): ReactElement {
+export function NativeHostPanels({
+  mode,
+  host,
+  api,
+}: {
+  mode: HostMode;
+  host?: SimulatedHost;
+  /** The module's host API once the module has started; the frame is not touched before that. */
+  api: ModuleHostApi | null;
+}): ReactElement {
   const [state, setState] = useState<BridgeState | undefined>();
   useEffect(() => {
-    const read = () =>
-      setState(moduleWindow()?.moduleHost?.diagnostics.hostBridge?.() as BridgeState | undefined);
+    if (!api) return;
+    const read = () => setState(api.diagnostics.hostBridge?.() as BridgeState | undefined);
     read();
     const timer = setInterval(read, 300);
     return () => clearInterval(timer);
-  }, []);
+  }, [api]);
   const switchTo = (next: HostMode) => {
     const q = new URLSearchParams(window.location.search);
     if (next === 'browser') q.delete('host');

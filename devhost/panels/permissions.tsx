@@ -1,10 +1,10 @@
 import type { ReactElement } from 'react';
 import type { ModuleHostApi } from '../../src/platform/host_container/host_api.ts';
-import type { PermissionRequestRecord } from '../../src/platform/permissions/browser.ts';
+import type { PermissionRequestRecord } from '../../src/platform/permissions/log.ts';
 import { permissionStatusText } from '../../src/platform/permissions/port.ts';
 import { Panel } from './panel.tsx';
 
-/** Every permission request the module made, newest first, with each answer once it came. */
+/** Every permission request the module made, newest first, with the answers once they came. */
 export function PermissionsPanel({ host, tick }: { host: ModuleHostApi | null; tick: number }): ReactElement {
   void tick;
   const records = [
@@ -22,9 +22,9 @@ export function PermissionsPanel({ host, tick }: { host: ModuleHostApi | null; t
           {r.kinds.map((kind) => (
             <span key={kind} className="permission" data-kind={kind}>
               {kind}:{' '}
-              {kind in r.answer
+              {r.answer
                 ? permissionStatusText(r.answer[kind]).replace('PermissionStatus.', '')
-                : 'waiting…'}
+                : (r.error ?? 'waiting…')}
             </span>
           ))}
         </div>

@@ -27,7 +27,8 @@ export class BoxReferences {
 }
 
 const encoder = new TextEncoder();
-const decoder = new TextDecoder('utf-8', { fatal: true });
+// ignoreBOM: a text that begins with U+FEFF keeps it; the decoder would take it for a byte-order mark.
+const decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 /** Texts up to this many bytes are decoded by hand. */
 const SHORT_TEXT = 64;
 // Reused arrays of char codes, one per length, so that decoding a text allocates nothing but the text.
@@ -285,10 +286,6 @@ export class BinaryReader {
     this.view = new DataView(buf.buffer, buf.byteOffset, buf.byteLength);
     this.pos = pos;
     this.limit = limit;
-  }
-
-  get available(): number {
-    return this.limit - this.pos;
   }
 
   /** Fails unless `n` more bytes lie before the limit. */

@@ -1,10 +1,19 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import {
+  existsSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  truncateSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { crc32 as zlibCrc32 } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
 import { MemoryFiles } from '../platform/files/memory.ts';
 import { createNodeFiles } from '../platform/files/node.ts';
+import type { Box } from './box.ts';
 import { BoxError } from './errors.ts';
 import { boxPaths } from './store.ts';
 import { boxFile, frameStarts, Note, noteAdapter, storeOn } from './testing.ts';
@@ -24,7 +33,8 @@ function processOn(files = new MemoryFiles()) {
   return { files: next, store: storeOn(next, HOME, noteAdapter) };
 }
 
-async function seeded(frames: Parameters<typeof boxFile>[1]) {
+/** A fresh process whose disk already holds a box file of these frames. */
+async function withBoxFile(frames: Parameters<typeof boxFile>[1]) {
   const { files, store } = processOn();
   await files.createDirectory(HOME);
   files.disk.files.set(PATH, boxFile(store, frames));
@@ -59,7 +69,7 @@ describe('box files', () => {
   });
 
   it('numbers keys after the highest integer key, also after reopening and clearing', async () => {
-    const { files, store } = await seeded([{ key: 'z', value: 1 }, ...notes(3)]);
+    const { files, store } = await withBoxFile([{ key: 'z', value: 1 }, ...notes(3)]);
     const box = await store.openBox<Note>('items');
     expect(await box.add(new Note('d', 3))).toBe(3);
     await box.close();
@@ -71,7 +81,7 @@ describe('box files', () => {
   });
 
   it('lets the newest frame win, counts replaced and deleted frames, and ignores deleting an absent key', async () => {
-    const { store } = await seeded([
+    const { store } = await withBoxFile([
       { key: 1, value: 'first' },
       { key: 1, value: 'second' },
       { key: 9, deleted: true },
@@ -98,6 +108,15 @@ describe('box files', () => {
     await box.put(4294967295, 6);
     expect(box.keys()).toEqual([2, 4294967295, 'B', 'b', 'é']);
     expect(box.values()).toEqual([4, 6, 3, 1, 5]);
+  });
+
+  it('keeps a text key that begins with U+FEFF the same key after reopening', async () => {
+    const { files, store } = processOn();
+    const box = await store.openBox('items');
+    await box.put('\ufeffk😀', 1);
+    await box.close();
+    const again = await processOn(files).store.openBox('items');
+    expect(again.keys()).toEqual(['\ufeffk😀']);
   });
 
   it.each([
@@ -141,14 +160,14 @@ describe('opening', () => {
   });
 
   it.each(['', '..', 'a/b', 'a\\b'])('refuses the box name %j', async (name) => {
-    await expect(processOn().store.openBox(name)).rejects.toMatchObject({ code: 'invalid-name' });
+    await expect(processOn().store.openBox(name)).rejects.toMatchObject({ kind: 'invalid-name' });
   });
 
   it('fails while another process has the box open, and opens once it is closed', async () => {
     const first = processOn();
     const box = await first.store.openBox('items');
     const second = processOn(first.files);
-    await expect(second.store.openBox('items')).rejects.toMatchObject({ code: 'locked' });
+    await expect(second.store.openBox('items')).rejects.toMatchObject({ kind: 'locked' });
     await box.close();
     expect(first.files.disk.files.has('/docs/items.lock')).toBe(false);
     await second.store.openBox('items');
@@ -192,7 +211,7 @@ describe('opening', () => {
       keep: 5,
     },
   ])('recovers from a $name', async ({ damage, keep }) => {
-    const { files, store } = await seeded(notes(5));
+    const { files, store } = await withBoxFile(notes(5));
     const good = files.disk.bytes(PATH)!;
     const starts = frameStarts(good);
     files.disk.files.set(PATH, damage(good, starts));
@@ -219,7 +238,7 @@ describe('opening', () => {
   ])(
     'fails the opening on a checksummed frame with $name, and releases the files',
     async ({ frame, error }) => {
-      const { files, store } = await seeded(notes(1));
+      const { files, store } = await withBoxFile(notes(1));
       const body = concat(files.disk.bytes(PATH)!, [0, 0, 0, 0, ...frame]);
       const start = frameStarts(files.disk.bytes(PATH)!)[1];
       const len = body.length - start + 4;
@@ -305,6 +324,48 @@ describe('writing', () => {
     expect(box.values()).toEqual(['a', 'b']);
   });
 
+  // After the file work settles, memory and the dead-frame count must be what a reopening of the file gives.
+  it.each<{ name: string; run: (box: Box, files: MemoryFiles) => Promise<unknown>[] }>([
+    {
+      name: 'an add and a delete of the same key, both failing',
+      run: (box, files) => {
+        files.inject({ op: 'write' });
+        files.inject({ op: 'write' });
+        return [box.add('x'), box.delete(1)];
+      },
+    },
+    {
+      name: 'an overwrite and a delete, the second failing',
+      run: (box, files) => {
+        const first = box.put(0, 'y');
+        files.inject({ op: 'write' });
+        return [first, box.delete(0)];
+      },
+    },
+    {
+      name: 'overwrites queued behind a clear',
+      run: (box) => [box.clear(), box.put('b', 1), box.put('b', 2), box.put(0, 'z'), box.delete('b')],
+    },
+    {
+      name: 'overwrites queued behind a compaction',
+      run: (box) => [box.compact(), box.put(0, 'z'), box.put('c', 1), box.put('c', 2)],
+    },
+  ])('$name leaves memory as a reopening finds the file', async ({ run }) => {
+    const { files, store } = await withBoxFile([
+      { key: 0, value: 'a' },
+      { key: 0, value: 'b' },
+    ]);
+    const box = await store.openBox('items');
+    await Promise.allSettled(run(box, files));
+    const seen = { entries: box.keys().map((k) => [k, box.get(k)]), deleted: box.deletedCount };
+    await box.close();
+    const again = await processOn(files).store.openBox('items');
+    expect(seen).toEqual({
+      entries: again.keys().map((k) => [k, again.get(k)]),
+      deleted: again.deletedCount,
+    });
+  });
+
   it('refuses everything once closed', async () => {
     const { store } = processOn();
     const box = await store.openBox('items');
@@ -323,7 +384,7 @@ describe('compaction', () => {
   /** A box with `live` entries and `deleted` frames that were overwritten, the last one still to write. */
   async function boxWith(live: number, deleted: number) {
     const frames = [...notes(live), ...notes(deleted).map((n) => ({ ...n, key: n.key % live }))];
-    const { files, store } = await seeded(frames.slice(0, -1));
+    const { files, store } = await withBoxFile(frames.slice(0, -1));
     const box = await store.openBox<Note>('items');
     return { files, box, last: frames[frames.length - 1] };
   }
@@ -343,7 +404,7 @@ describe('compaction', () => {
   });
 
   it('copies one frame per live key in the order of their old offsets and keeps appending after them', async () => {
-    const { files, store } = await seeded([
+    const { files, store } = await withBoxFile([
       { key: 'b', value: 1 },
       { key: 'a', value: 2 },
       { key: 'b', value: 3 },
@@ -399,6 +460,29 @@ describe('on Node files', () => {
       expect(again.values()).toEqual([new Note('b', 2)]);
       expect(again.deletedCount).toBe(1);
       await again.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('a box file too large to hold in memory', () => {
+  it('is refused with its size named, and left as it is', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'box-'));
+    try {
+      const file = join(dir, 'items.box');
+      // Sparse: no disk space is used for the 2 GiB of zeros.
+      writeFileSync(file, '');
+      truncateSync(file, 2 ** 31);
+      const store = storeOn(createNodeFiles(dir), dir, noteAdapter);
+      await expect(store.openBox('items')).rejects.toThrow(
+        new BoxError(
+          'file-too-large',
+          `The box file "${file}" holds 2147483648 bytes; a box is read wholly into memory, so files over 2147483647 bytes are not opened.`,
+        ),
+      );
+      expect(statSync(file).size).toBe(2 ** 31);
+      expect(existsSync(join(dir, 'items.lock'))).toBe(false);
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

@@ -21,15 +21,19 @@ export interface BoxFiles {
   readonly lock: FileLock;
 }
 
-/** What one frame of a pending write changed, to be put back if the write fails. */
+/**
+ * One frame of a pending write. The frames of one key that are still pending form a chain, oldest
+ * first, so that a failed write can hand what it counted over to the frame that came after it.
+ */
 interface Change {
   readonly key: BoxKey;
-  readonly before: unknown;
+  readonly value: unknown;
   readonly deleted: boolean;
-  /** The write's number; the key's latest pending write is the one that counts. */
   readonly seq: number;
-  /** How many clears had truncated the file when the change was made. */
-  readonly clears: number;
+  /** Whether this frame makes a frame before it dead (it replaced or removed a value). */
+  counted: boolean;
+  prev?: Change;
+  next?: Change;
 }
 
 export const COMPACTION_BUFFER = 64_000;
@@ -41,10 +45,16 @@ const noop = () => {};
  */
 export class Box<T = unknown> {
   private readonly entries = new KeyIndex();
-  // The latest pending write per key, so that a failed write undoes only what no later write changed.
-  private readonly pending = new Map<BoxKey, number>();
+  // The newest pending frame per key, so that a failed write undoes only what no later write changed.
+  private readonly pending = new Map<BoxKey, Change>();
+  // The pending writes in queue order, for recounting dead frames after a clear or a compaction.
+  // A queue read from `inflightHead`: shifting an array is linear, and thousands of adds may wait at once.
+  private inflight: Change[][] = [];
+  private inflightHead = 0;
+  // For every key with a pending write, its value as the file holds it (undefined: absent), so that a
+  // failed write puts back what a reopening would find rather than a value that never reached the file.
+  private readonly durable = new Map<BoxKey, unknown>();
   private seq = 0;
-  private clears = 0;
   private autoIncrementKey = -1;
   private deleted = 0;
   private writePos = 0;
@@ -65,10 +75,6 @@ export class Box<T = unknown> {
     return !this.closed;
   }
 
-  get path(): string {
-    return this.io.paths.box;
-  }
-
   get length(): number {
     this.checkOpen();
     return this.entries.size;
@@ -82,11 +88,6 @@ export class Box<T = unknown> {
   /** The highest integer key seen; -1 for an empty box. */
   get autoIncrement(): number {
     return this.autoIncrementKey;
-  }
-
-  /** The box file's length as far as finished writes go. */
-  get writePosition(): number {
-    return this.writePos;
   }
 
   /** Integer keys ascending, then text keys in code-unit order. */
@@ -113,11 +114,6 @@ export class Box<T = unknown> {
   get(key: BoxKey): T | undefined {
     this.checkOpen();
     return this.entries.get(key) as T | undefined;
-  }
-
-  containsKey(key: BoxKey): boolean {
-    this.checkOpen();
-    return this.entries.has(key);
   }
 
   /** Stores the value under the next integer key, which is in the box at once; resolves once written. */
@@ -155,11 +151,12 @@ export class Box<T = unknown> {
     return this.enqueue(async () => {
       await this.io.handle.truncate(0);
       this.writePos = 0;
-      this.deleted = 0;
-      this.clears++;
+      for (const key of this.durable.keys()) this.durable.set(key, undefined);
+      // Frames of the writes still waiting land after the truncation; only their own dead ones count.
+      this.recount(new Set());
       const kept: [BoxKey, unknown][] = [];
-      for (const [key, seq] of this.pending)
-        if (seq > cutoff && this.entries.has(key)) kept.push([key, this.entries.get(key)]);
+      for (const [key, c] of this.pending)
+        if (c.seq > cutoff && this.entries.has(key)) kept.push([key, this.entries.get(key)]);
       const removed = this.entries.size - kept.length;
       this.entries.clear();
       for (const [key, value] of kept) this.entries.set(key, value);
@@ -223,6 +220,7 @@ export class Box<T = unknown> {
     const bytes = w.bytes().slice();
     const seq = ++this.seq;
     const changes = frames.map(([key, value, deleted]) => this.apply(key, value, deleted, seq));
+    this.inflight.push(changes);
     const written = this.enqueue(async () => {
       const start = this.writePos;
       try {
@@ -233,41 +231,88 @@ export class Box<T = unknown> {
         await this.io.handle.truncate(start).catch(noop);
         throw e;
       } finally {
-        for (const c of changes) if (this.pending.get(c.key) === seq) this.pending.delete(c.key);
+        this.inflightHead++;
+        if (this.inflightHead === this.inflight.length) {
+          this.inflight = [];
+          this.inflightHead = 0;
+        } else if (this.inflightHead > 1024 && this.inflightHead * 2 > this.inflight.length) {
+          this.inflight = this.inflight.slice(this.inflightHead);
+          this.inflightHead = 0;
+        }
       }
       this.writePos = start + bytes.length;
+      for (const c of changes) this.landed(c);
     });
     return written.then(() => this.compactIfDue());
   }
 
   private apply(key: BoxKey, value: unknown, deleted: boolean, seq: number): Change {
-    const before = this.entries.get(key);
-    this.pending.set(key, seq);
-    if (deleted) {
-      if (this.entries.delete(key)) this.deleted++;
-    } else {
+    const prev = this.pending.get(key);
+    if (!prev) this.durable.set(key, this.entries.get(key));
+    let counted: boolean;
+    if (deleted) counted = this.entries.delete(key);
+    else {
       if (typeof key === 'number' && key > this.autoIncrementKey) this.autoIncrementKey = key;
-      if (this.entries.set(key, value)) this.deleted++;
+      counted = this.entries.set(key, value);
     }
-    return { key, before, deleted, seq, clears: this.clears };
+    if (counted) this.deleted++;
+    const change: Change = { key, value, deleted, seq, counted, prev };
+    if (prev) prev.next = change;
+    this.pending.set(key, change);
+    return change;
   }
 
-  /** Puts back what a failed write changed, except where a later write has changed it since. */
+  /** A frame reached the file: it is what the file holds for its key now. */
+  private landed(c: Change): void {
+    if (c.next) {
+      c.next.prev = undefined;
+      this.durable.set(c.key, c.deleted ? undefined : c.value);
+    } else {
+      this.pending.delete(c.key);
+      this.durable.delete(c.key);
+    }
+  }
+
+  /**
+   * Puts back what a failed write changed, except where a later write has changed it since: memory
+   * takes the value the file holds, and a dead frame counted for a frame that never landed is taken back.
+   */
   private undo(changes: readonly Change[]): void {
     for (let i = changes.length - 1; i >= 0; i--) {
-      const { key, before, deleted, seq, clears } = changes[i];
-      const superseded = this.pending.get(key) !== seq;
-      if (clears === this.clears) {
-        // Dead frames were counted for a frame that never landed: by this write if it replaced or
-        // removed a value and nothing came after it, or by the later write that replaced this one.
-        const counted = superseded ? !deleted : before !== undefined;
-        if (counted && this.deleted > 0) this.deleted--;
+      const c = changes[i];
+      const { key, next } = c;
+      if (next) {
+        // The next frame now replaces what this one would have: it counts exactly when this one did.
+        if (next.counted) this.deleted--;
+        next.counted = c.counted;
+        next.prev = c.prev;
+      } else {
+        if (c.counted) this.deleted--;
+        if (c.prev) {
+          c.prev.next = undefined;
+          this.pending.set(key, c.prev);
+        } else this.pending.delete(key);
+        const kept = this.durable.get(key);
+        if (kept === undefined) this.entries.delete(key);
+        else this.entries.set(key, kept);
+        if (!c.prev) this.durable.delete(key);
       }
-      if (superseded) continue;
-      // A clear since then has removed what was there before.
-      if (before === undefined || clears !== this.clears) this.entries.delete(key);
-      else this.entries.set(key, before);
+      if (c.prev && next) c.prev.next = next;
     }
+  }
+
+  /** After a clear or compaction: the dead frames are those the waiting writes make, over `present`. */
+  private recount(present: Set<BoxKey>): void {
+    let dead = 0;
+    for (let i = this.inflightHead; i < this.inflight.length; i++) {
+      const write = this.inflight[i];
+      for (const c of write) {
+        c.counted = c.deleted ? present.delete(c.key) : present.has(c.key);
+        if (!c.deleted) present.add(c.key);
+        if (c.counted) dead++;
+      }
+    }
+    this.deleted = dead;
   }
 
   private compactIfDue(): Promise<void> | undefined {
@@ -328,7 +373,7 @@ export class Box<T = unknown> {
       this.io.handle = await files.open(paths.box);
     }
     this.writePos = outPos;
-    this.deleted = 0;
+    this.recount(new Set(newest.keys()));
   }
 
   private enqueue<R>(op: () => Promise<R>): Promise<R> {

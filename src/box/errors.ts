@@ -1,4 +1,4 @@
-export type BoxErrorCode =
+export type BoxErrorKind =
   | 'not-enough-bytes'
   | 'unsupported-key-type'
   | 'unknown-type-id'
@@ -13,12 +13,13 @@ export type BoxErrorCode =
   | 'box-closed'
   | 'box-not-found'
   | 'not-initialised'
+  | 'file-too-large'
   | 'compact-eof';
 
-/** Every failure the box store raises itself; `code` is stable for callers and tests. */
+/** Every failure the box store raises itself; `kind` is stable for callers and tests. */
 export class BoxError extends Error {
   constructor(
-    readonly code: BoxErrorCode,
+    readonly kind: BoxErrorKind,
     message: string,
     options?: { cause?: unknown },
   ) {
@@ -32,7 +33,7 @@ export const notEnoughBytes = (): BoxError => new BoxError('not-enough-bytes', '
 export const boxClosed = (): BoxError => new BoxError('box-closed', 'Box has already been closed.');
 
 /** The errors that a readable but undecodable frame fails the opening with. */
-export const DECODE_ERRORS: readonly BoxErrorCode[] = [
+export const DECODE_ERRORS: readonly BoxErrorKind[] = [
   'not-enough-bytes',
   'unsupported-key-type',
   'unknown-type-id',

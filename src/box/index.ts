@@ -1,7 +1,7 @@
 export { BinaryReader, BinaryWriter, type BoxKey, BoxReferences, MAX_INT_KEY } from './binary.ts';
 export { Box, type BoxPaths } from './box.ts';
 export { crc32 } from './crc32.ts';
-export { BoxError, type BoxErrorCode, DECODE_ERRORS } from './errors.ts';
+export { BoxError, type BoxErrorKind, DECODE_ERRORS } from './errors.ts';
 export { readFrames, writeFrame } from './frame.ts';
 export { type TypeAdapter, TypeRegistry, UtcDate } from './registry.ts';
 export { BOX_EXTENSION, BoxStore, boxPaths, COMPACTION_EXTENSION, LOCK_EXTENSION } from './store.ts';

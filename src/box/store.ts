@@ -6,6 +6,8 @@ import { type TypeAdapter, TypeRegistry } from './registry.ts';
 export const BOX_EXTENSION = '.box';
 export const COMPACTION_EXTENSION = '.boxc';
 export const LOCK_EXTENSION = '.lock';
+/** A box is read wholly into memory in one piece, so its file may not be larger than this. */
+export const MAX_BOX_FILE_BYTES = 2 ** 31 - 1;
 
 /** The files of box `name` (already lower-cased) in `home`, one trailing separator removed first. */
 export function boxPaths(home: string, name: string, separator = '/'): BoxPaths & { dir: string } {
@@ -87,7 +89,14 @@ export class BoxStore {
         await files.rename(paths.compaction, paths.box);
       }
       handle = await files.open(paths.box);
-      const bytes = await handle.read(0, await handle.size());
+      const size = await handle.size();
+      if (size > MAX_BOX_FILE_BYTES) {
+        throw new BoxError(
+          'file-too-large',
+          `The box file "${paths.box}" holds ${size} bytes; a box is read wholly into memory, so files over ${MAX_BOX_FILE_BYTES} bytes are not opened.`,
+        );
+      }
+      const bytes = await handle.read(0, size);
       const box: Box = new Box(name, { files, paths, registry: this.registry, handle, lock }, (b) => {
         if (this.open.get(name) === b) this.open.delete(name);
       });

@@ -1,4 +1,5 @@
-// Helpers for the box store's tests and benchmarks.
+// Helpers for the box store's tests, soak runs and benchmarks; they run in Node and in the browser.
+import { MemoryFiles } from '../platform/files/memory.ts';
 import type { FilePort } from '../platform/files/port.ts';
 import { BinaryWriter, type BoxKey } from './binary.ts';
 import { writeFrame } from './frame.ts';
@@ -59,4 +60,78 @@ export function seeded(seed: number): () => number {
     t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
     return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
   };
+}
+
+export class HangError extends Error {}
+
+/** The promise, or a `HangError` once `ms` have passed without it settling. */
+export function within<T>(ms: number, promise: Promise<T>, what: string): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new HangError(`${what} took longer than ${ms} ms`)), ms);
+  });
+  return Promise.race([promise, late]).finally(() => clearTimeout(timer));
+}
+
+// A valid file of varied frames: records, plain values, overwrites and deletions.
+const FRAMES = [
+  { key: 0, value: new Note('15', 7) },
+  { key: 1, value: new Note('历史', -1) },
+  { key: 'name', value: 'x'.repeat(80) },
+  { key: 0, value: new Note('again', 0) },
+  { key: 2, value: [1, 2.5, null] },
+  { key: 1, deleted: true },
+  { key: 3, value: new Map([['k', new Date(5)]]) },
+  { key: 'é', value: new Uint8Array([1, 2, 3]) },
+  { key: 4, value: 12345678901234567890n },
+  { key: 5, value: new Note('', 1e9) },
+];
+
+const template = storeOn(new MemoryFiles(), '/d', noteAdapter);
+export const GOOD = boxFile(template, FRAMES);
+export const STARTS = frameStarts(GOOD);
+
+/** What a box holds after the first `n` frames, as [key, value] in key order. */
+export function expected(n: number): [unknown, unknown][] {
+  const m = new Map<unknown, unknown>();
+  for (const f of FRAMES.slice(0, n)) f.deleted ? m.delete(f.key) : m.set(f.key, f.value);
+  const ints = [...m.keys()]
+    .filter((k) => typeof k === 'number')
+    .sort((a, b) => (a as number) - (b as number));
+  const texts = [...m.keys()].filter((k) => typeof k === 'string').sort();
+  return [...ints, ...texts].map((k) => [k, m.get(k)]);
+}
+
+/** Opens the damaged bytes; the outcome is either what survived (and the file after) or the error. */
+export async function openDamaged(bytes: Uint8Array) {
+  const files = new MemoryFiles();
+  await files.createDirectory('/d');
+  files.disk.files.set('/d/b.box', bytes);
+  // The store's recovery line is expected here; keep it off the console.
+  const log = console.log;
+  console.log = () => {};
+  try {
+    const box = await storeOn(files, '/d', noteAdapter).openBox('b');
+    return { entries: box.keys().map((k) => [k, box.get(k)]), file: files.disk.bytes('/d/b.box')! };
+  } catch (error) {
+    return { error };
+  } finally {
+    console.log = log;
+  }
+}
+
+/** The number of whole frames before `offset`. */
+export const framesBefore = (offset: number) => STARTS.filter((s, i) => i > 0 && s <= offset).length;
+
+/** The good file with one to three bytes flipped at random, and the offset of the first flip. */
+export function flipped(random: () => number): { bytes: Uint8Array; first: number } {
+  const bytes = GOOD.slice();
+  const flips = 1 + Math.floor(random() * 3);
+  let first = bytes.length;
+  for (let i = 0; i < flips; i++) {
+    const at = Math.floor(random() * bytes.length);
+    bytes[at] ^= 1 + Math.floor(random() * 255);
+    first = Math.min(first, at);
+  }
+  return { bytes, first };
 }

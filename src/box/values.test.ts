@@ -2,8 +2,9 @@ import { crc32 as zlibCrc32 } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { BinaryReader, BinaryWriter, BoxReferences } from './binary.ts';
 import { crc32 } from './crc32.ts';
-import { BoxError, type BoxErrorCode } from './errors.ts';
+import { BoxError, type BoxErrorKind } from './errors.ts';
 import { type TypeAdapter, TypeRegistry, UtcDate } from './registry.ts';
+import { seeded } from './testing.ts';
 
 class Point {
   constructor(
@@ -65,6 +66,11 @@ describe('tagged values', () => {
     { name: 'long text', value: long, tag: 4 },
     { name: 'non-ASCII text', value: '历史记录清除成功 ✓ 😀', tag: 4 },
     { name: 'short non-ASCII', value: 'é', tag: 4 },
+    // A leading U+FEFF is part of the text, not a byte-order mark to drop.
+    { name: 'short text with a leading U+FEFF', value: '\ufeffab', tag: 4 },
+    { name: 'long text with a leading U+FEFF', value: `\ufeff${long}`, tag: 4 },
+    { name: 'text with a leading U+FEFF and a 4-byte character', value: '\ufeff😀', tag: 4 },
+    { name: 'text list with leading U+FEFFs', value: ['\ufeff', `\ufeff${long}`], tag: 9 },
     { name: 'bytes', value: new Uint8Array([0, 255, 7]), tag: 5 },
     { name: 'integer list', value: [1, -2, 3], tag: 6 },
     { name: 'real list', value: [1, 2.5], tag: 7 },
@@ -132,15 +138,15 @@ describe('tagged values', () => {
   });
 
   it.each([
-    { id: -1, code: 'invalid-type-id' },
-    { id: 224, code: 'invalid-type-id' },
-    { id: 1.5, code: 'invalid-type-id' },
-    { id: 5, code: 'type-id-in-use' },
-  ])('refuses to register type id $id', ({ id, code }) => {
+    { id: -1, kind: 'invalid-type-id' },
+    { id: 224, kind: 'invalid-type-id' },
+    { id: 1.5, kind: 'invalid-type-id' },
+    { id: 5, kind: 'type-id-in-use' },
+  ])('refuses to register type id $id', ({ id, kind }) => {
     const registry = new TypeRegistry();
     registry.register(pointAdapter);
     expect(() => registry.register({ ...pointAdapter, typeId: id })).toThrow(
-      expect.objectContaining({ code }),
+      expect.objectContaining({ kind }),
     );
   });
 
@@ -164,15 +170,15 @@ describe('tagged values', () => {
     {
       value: 10n ** 255n,
       message: 'A big integer may have at most 255 characters, got 256.',
-      code: 'value-too-large',
+      kind: 'value-too-large',
     },
     {
       value: new BoxReferences('名', [1]),
       message: 'A referenced box name must be at most 255 Latin-1 characters: 名',
-      code: 'invalid-name',
+      kind: 'invalid-name',
     },
-  ])('refuses to write $value', ({ value, message, code }) => {
-    expect(() => encode(value)).toThrow(new BoxError((code ?? 'unknown-type') as BoxErrorCode, message));
+  ])('refuses to write $value', ({ value, message, kind }) => {
+    expect(() => encode(value)).toThrow(new BoxError((kind ?? 'unknown-type') as BoxErrorKind, message));
   });
 
   it.each([
@@ -203,8 +209,10 @@ describe('tagged values', () => {
   });
 
   it('decodes short texts by hand exactly as the strict decoder does, malformed ones included', () => {
-    const decoder = new TextDecoder('utf-8', { fatal: true });
+    const decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
     const samples = [
+      [0xef, 0xbb, 0xbf, 0x31], // U+FEFF 1: kept, as the decoder keeps it when told to
+      [0xef, 0xbb, 0xbf, 0xf0, 0x9f, 0x98, 0x80],
       [0x31, 0x20, 0xc3, 0x97, 0x20, 0x32], // 1 × 2
       [0xe2, 0x82, 0xac], // €
       [0xef, 0xbf, 0xbf],
@@ -226,6 +234,20 @@ describe('tagged values', () => {
       const read = () => new BinaryReader(bytes, new TypeRegistry()).read();
       if (expected === undefined) expect(read, `${sample}`).toThrow('The text is not valid UTF-8.');
       else expect(read(), `${sample}`).toBe(expected);
+    }
+  });
+
+  it('reads back generated texts of every kind of character exactly, in values and in keys', () => {
+    const random = seeded(4);
+    const alphabet = ['a', ' ', 'é', '€', '\ufeff', '😀', '\u07ff', '\uffff'];
+    for (let run = 0; run < 500; run++) {
+      const n = Math.floor(random() * 90);
+      const text = Array.from({ length: n }, () => alphabet[Math.floor(random() * alphabet.length)]).join('');
+      expect(decode(encode(text)), JSON.stringify(text)).toBe(text);
+      const w = new BinaryWriter(new TypeRegistry());
+      if (new TextEncoder().encode(text).length > 255) continue;
+      w.writeKey(text);
+      expect(new BinaryReader(w.bytes(), new TypeRegistry()).readKey(), JSON.stringify(text)).toBe(text);
     }
   });
 

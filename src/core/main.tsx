@@ -1,4 +1,5 @@
 import { type ReactElement, useEffect } from 'react';
+import { AmapLocation } from '../common/location/amap_location.ts';
 import { CalculatorWidget } from '../common/widget/calculator/calculator.tsx';
 import { shareHistory } from '../common/widget/calculator/history_share.ts';
 import { createHistoryStore, type HistoryStore } from '../common/widget/calculator/history_store.ts';
@@ -11,6 +12,7 @@ import type {
   RouteSettings,
 } from '../platform/host_container/port.ts';
 import { PageRoute } from '../platform/host_container/port.ts';
+import { permissionRequests } from '../platform/permissions/log.ts';
 import { platform } from '../platform/registry.ts';
 import { setUpPlatform } from '../platform/setup.ts';
 import { useModel } from '../platform/ui/use_model.ts';
@@ -144,6 +146,8 @@ export function diagnosticViews(binding: CustomBinding): DiagnosticViews {
   return {
     trafficLists: LogsInterceptors.trafficLists,
     lifecycle: () => binding.lifecycleState,
+    lastFix: AmapLocation.lastFixMap,
+    permissionRequests: () => permissionRequests,
   };
 }
 

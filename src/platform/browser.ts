@@ -9,6 +9,7 @@ import { createFetchTransport } from './http/browser.ts';
 import { BrowserLocationService } from './location/browser.ts';
 import { ReverseGeocoder } from './location/geocoder.ts';
 import { BrowserPermissions } from './permissions/browser.ts';
+import { recordingPermissions } from './permissions/log.ts';
 import { parseFlavour } from './platform_info/port.ts';
 import { createBrowserPreferences } from './preferences/browser.ts';
 import type { Platform } from './registry.ts';
@@ -31,29 +32,18 @@ export function createBrowserPlatform(win: Window = window): Platform {
   const settings = browserSettings();
   const gallery = createBrowserGallery(win);
   const http = createFetchTransport();
-  const permissions = new BrowserPermissions(win.navigator);
-  const toast = new BrowserToast(win.document);
-  const location = new BrowserLocationService({
-    geolocation: win.navigator.geolocation,
-    flavour: settings.flavour,
-    geocoder: new ReverseGeocoder(http, { url: settings.geocodeUrl, key: settings.geocodeKey }),
-  });
   // Where the native host serves a port over its bridge, the host's implementation is used instead.
   const bridge = withHostBridge(win, {
     preferences: createBrowserPreferences(win.localStorage),
-    permissions,
-    toast,
-    location,
+    permissions: new BrowserPermissions(win.navigator),
+    toast: new BrowserToast(win.document),
+    location: new BrowserLocationService({
+      geolocation: win.navigator.geolocation,
+      flavour: settings.flavour,
+      geocoder: new ReverseGeocoder(http, { url: settings.geocodeUrl, key: settings.geocodeKey }),
+    }),
   });
-  const hostContainer = new BrowserHostContainer(win, {
-    gallery,
-    diagnostics: {
-      permissionRequests: () => permissions.records,
-      lastFix: () => location.lastFix,
-      toasts: () => toast.shown,
-      hostBridge: bridge.state,
-    },
-  });
+  const hostContainer = new BrowserHostContainer(win, { gallery, diagnostics: { hostBridge: bridge.state } });
   return {
     settings,
     platformInfo: { flavour: settings.flavour },
@@ -62,6 +52,8 @@ export function createBrowserPlatform(win: Window = window): Platform {
     share: createBrowserShare(win),
     http,
     ...bridge.ports,
+    // Recorded for the host's diagnostics, whichever page asks and whichever side answers.
+    permissions: recordingPermissions(bridge.ports.permissions),
     gallery,
     camera: new BrowserCameraService(win),
     runApp(root) {

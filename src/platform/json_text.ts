@@ -13,17 +13,17 @@ export class JsonTextError extends SyntaxError {
   }
 }
 
-export function parseExactJson(text: string): ExactJson {
-  const reader = new Reader(text);
+/**
+ * `skipMember` names the members of a top-level object that the caller does not read: they are checked
+ * for form without recursion and left out, so however deep they nest they cannot make the text unreadable.
+ */
+export function parseExactJson(text: string, skipMember?: (key: string) => boolean): ExactJson {
+  const reader = new Reader(text, skipMember);
   reader.space();
   const value = reader.value();
   reader.space();
   if (reader.at < text.length) reader.fail('Unexpected text after the JSON value');
   return value;
-}
-
-export function isJsonObject(value: unknown): value is { [key: string]: ExactJson } {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** Compact JSON text (no spaces), bigints written as their digits. */
@@ -65,7 +65,10 @@ class Reader {
   at = 0;
   private _depth = 0;
 
-  constructor(private readonly _text: string) {}
+  constructor(
+    private readonly _text: string,
+    private readonly _skipMember?: (key: string) => boolean,
+  ) {}
 
   fail(message: string): never {
     throw new JsonTextError(message, this.at);
@@ -116,7 +119,8 @@ class Reader {
       if (this._text[this.at] !== ':') this.fail("Expected ':' after a property name");
       this.at++;
       this.space();
-      out[key] = this.value();
+      if (this._depth === 1 && this._skipMember?.(key)) this._skip();
+      else out[key] = this.value();
       this.space();
       const c = this._text[this.at++];
       if (c === '}') return out;
@@ -126,6 +130,54 @@ class Reader {
       }
       this.space();
     }
+  }
+
+  /** Passes over one value of any depth, checking its form, with a stack of open containers. */
+  private _skip(): void {
+    const open: string[] = [];
+    for (;;) {
+      const c = this._text[this.at];
+      if (c === '{' || c === '[') {
+        const close = c === '{' ? '}' : ']';
+        this.at++;
+        this.space();
+        if (this._text[this.at] === close) this.at++;
+        else {
+          open.push(close);
+          if (close === '}') this._memberName();
+          continue;
+        }
+      } else {
+        this.value();
+      }
+      for (;;) {
+        if (open.length === 0) return;
+        this.space();
+        const close = open[open.length - 1];
+        const d = this._text[this.at++];
+        if (d === close) {
+          open.pop();
+          continue;
+        }
+        if (d !== ',') {
+          this.at--;
+          this.fail(`Expected ',' or '${close}'`);
+        }
+        this.space();
+        if (close === '}') this._memberName();
+        break;
+      }
+    }
+  }
+
+  /** A member's name and its colon, then the space before its value. */
+  private _memberName(): void {
+    if (this._text[this.at] !== '"') this.fail('Expected a property name');
+    this._string();
+    this.space();
+    if (this._text[this.at] !== ':') this.fail("Expected ':' after a property name");
+    this.at++;
+    this.space();
   }
 
   private _array(): ExactJson[] {

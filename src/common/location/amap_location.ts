@@ -36,6 +36,13 @@ const IOS_KINDS: readonly PermissionKind[] = ['location', 'locationAlways', 'loc
 
 /** The module's one way to the location service: permission, one subscription, options, start and stop. */
 export class AmapLocation {
+  private static _lastFix: FixMap | null = null;
+
+  /** The last fix map any wrapper received, for diagnostics viewers. */
+  static lastFixMap(): FixMap | null {
+    return AmapLocation._lastFix;
+  }
+
   locationType = LocationType.usually;
   private _locationSubscription: FixSubscription | null = null;
   private readonly _locationPlugin: LocationInstance;
@@ -118,6 +125,7 @@ export class AmapLocation {
   }
 
   private _onFix(fix: FixMap): void {
+    AmapLocation._lastFix = fix;
     console.log(fixMapText(fix));
     let entity: LocationResultEntity;
     try {

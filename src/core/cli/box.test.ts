@@ -20,7 +20,10 @@ const json = (lines: string[]) => lines.map((l) => JSON.parse(l));
 const record = (title: string, subtitle: string) => ({ $type: 'HistoryItem', title, subtitle });
 
 describe('box CLI', () => {
-  it('adds, lists, dumps, recovers and clears a history box as the app would', async () => {
+  // Seven CLI processes one after another: on a busy machine that is more than the default 5 s.
+  it('adds, lists, dumps, recovers and clears a history box as the app would', {
+    timeout: 30_000,
+  }, async () => {
     expect((await box('add', dir, 'history', '15', '7 + 8')).out).toEqual(['0']);
     expect((await box('add', dir, 'History', '', '7=')).out).toEqual(['1']);
     expect(json((await box('list', dir, 'history')).out)).toEqual([record('15', '7 + 8'), record('', '7=')]);

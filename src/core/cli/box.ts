@@ -141,10 +141,14 @@ if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   run(process.argv.slice(2), io).then(
     () => {},
     (e: unknown) => {
-      const code =
-        e instanceof BoxError || (e as { code?: string }).code ? ` [${(e as { code: string }).code}]` : '';
+      const kind =
+        e instanceof BoxError
+          ? e.kind
+          : ((e as { kind?: string; code?: string }).kind ?? (e as { code?: string }).code);
       io.log(
-        e instanceof UsageError ? e.message : `error${code}: ${e instanceof Error ? e.message : String(e)}`,
+        e instanceof UsageError
+          ? e.message
+          : `error${kind ? ` [${kind}]` : ''}: ${e instanceof Error ? e.message : String(e)}`,
       );
       process.exitCode = e instanceof UsageError ? 2 : 1;
     },

@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -62,6 +62,53 @@ describe('npm run upload-token', () => {
     expect(run.code).toBe(0);
     expect(run.stdout).toContain('ResultData(data: "not allowed", code: absent)');
     await expect(readFile(prefs, 'utf8')).rejects.toThrow(/ENOENT/);
+  });
+
+  const OK = '{"code":"1","message":"success","data":"cli-upload-3"}';
+  it.each<{ name: string; prefs: string; answer: string; code: number; line?: RegExp }>([
+    { name: 'a token and a readable file', prefs: '{}', answer: OK, code: 0 },
+    {
+      name: 'a token, and the prefs path is a directory',
+      prefs: 'dir',
+      answer: OK,
+      code: 1,
+      line: /^The upload token was fetched but could not be stored in .*: .*EISDIR/,
+    },
+    {
+      name: 'a token, and a malformed prefs file',
+      prefs: '{"user_entity":',
+      answer: OK,
+      code: 1,
+      line: /^The upload token was fetched but could not be stored in .*: SyntaxError: The JSON text ends too early/,
+    },
+    {
+      name: 'a token, and the prefs file in a missing directory',
+      prefs: 'no-dir',
+      answer: OK,
+      code: 1,
+      line: /^The upload token was fetched but could not be stored in .*: the file could not be written$/,
+    },
+    { name: 'a refusal, and a malformed prefs file', prefs: '{"x":', answer: '{"code":"0"}', code: 0 },
+    { name: 'a success without a text token', prefs: '{}', answer: '{"code":"1","data":5}', code: 0 },
+  ])('$name: exit $code', async ({ name, prefs, answer, code, line }) => {
+    let file = join(dir, `${name.replace(/\W+/g, '-')}.json`);
+    if (prefs === 'dir') await mkdir(file);
+    else if (prefs === 'no-dir') file = join(dir, 'missing', 'p.json');
+    else await writeFile(file, prefs);
+    body = answer;
+    const run = await runCli(['--base-url', server.url, '--prefs', file]);
+    expect(run.code).toBe(code);
+    const failures = run.stderr.split('\n').filter((l) => l.startsWith('The upload token was fetched'));
+    if (line) expect(failures).toEqual([expect.stringMatching(line)]);
+    else expect(failures).toEqual([]);
+    expect(`${run.stdout}${run.stderr}`).not.toContain('cli-upload-3');
+  });
+
+  it('--help prints the usage to standard output and exits 0', async () => {
+    const run = await runCli(['--help']);
+    expect([run.code, run.stderr]).toEqual([0, '']);
+    expect(run.stdout).toContain('Usage: npm run upload-token -- --base-url <url> --prefs <file.json>');
+    expect(run.stdout).toContain('Exit status');
   });
 
   it.each([

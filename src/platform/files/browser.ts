@@ -1,5 +1,6 @@
+import { BaseHandle, OnceLock } from './base.ts';
 import type { Op, Reply, Request } from './opfs_worker.ts';
-import { FileError, type FileHandle, type FileLock, type FilePort, lockedError } from './port.ts';
+import { FileError, type FileLock, type FilePort, lockedError } from './port.ts';
 
 type Call = (op: Op, ...args: unknown[]) => Promise<unknown>;
 
@@ -51,53 +52,42 @@ export function createBrowserFiles(
     open: async (path) => new WorkerHandle(call, (await call('open', path)) as number, path),
     lock: async (path): Promise<FileLock> => {
       const id = (await call('lock', path)) as number;
-      let held = true;
-      return {
-        release: async () => {
-          if (!held) return;
-          held = false;
-          await call('release', id);
-        },
-      };
+      return new OnceLock(async () => void (await call('release', id)));
     },
   };
 }
 
-class WorkerHandle implements FileHandle {
+class WorkerHandle extends BaseHandle {
   constructor(
     private readonly call: Call,
     private readonly id: number,
-    private readonly path: string,
-  ) {}
-
-  private run(op: Op, ...args: unknown[]): Promise<unknown> {
-    return this.call(op, this.id, ...args).catch((e) => {
-      throw e instanceof FileError ? new FileError(e.code, `${e.message} (${this.path})`) : e;
-    });
+    path: string,
+  ) {
+    super(path);
   }
 
-  async size(): Promise<number> {
-    return (await this.run('size')) as number;
+  protected async sizeOf(): Promise<number> {
+    return (await this.call('size', this.id)) as number;
   }
 
-  async read(position: number, length: number): Promise<Uint8Array> {
-    return (await this.run('read', position, length)) as Uint8Array;
+  protected async readAt(position: number, length: number): Promise<Uint8Array> {
+    return (await this.call('read', this.id, position, length)) as Uint8Array;
   }
 
-  async write(position: number, data: Uint8Array): Promise<void> {
-    await this.run('write', position, data);
+  protected async writeAt(position: number, data: Uint8Array): Promise<void> {
+    await this.call('write', this.id, position, data);
   }
 
-  async truncate(length: number): Promise<void> {
-    await this.run('truncate', length);
+  protected async truncateTo(length: number): Promise<void> {
+    await this.call('truncate', this.id, length);
   }
 
-  async flush(): Promise<void> {
-    await this.run('flush');
+  protected async flushNow(): Promise<void> {
+    await this.call('flush', this.id);
   }
 
-  async close(): Promise<void> {
-    await this.run('close');
+  protected async closeNow(): Promise<void> {
+    await this.call('close', this.id);
   }
 }
 

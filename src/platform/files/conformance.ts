@@ -12,12 +12,12 @@ export interface FilePortFixture {
 
 const bytes = (...b: number[]) => new Uint8Array(b);
 
-async function codeOf(p: Promise<unknown>): Promise<string> {
+async function kindOf(p: Promise<unknown>): Promise<string> {
   try {
     await p;
   } catch (e) {
     expect(e).toBeInstanceOf(FileError);
-    return (e as FileError).code;
+    return (e as FileError).kind;
   }
   return 'no error';
 }
@@ -48,7 +48,7 @@ export function describeFilePort(name: string, make: () => Promise<FilePortFixtu
       await h.close();
       expect(await files.exists(path)).toBe(true);
       expect(await files.exists(at('a'))).toBe(false);
-      expect(await codeOf(files.open(at(`missing${files.separator}f`)))).toBe('not-found');
+      expect(await kindOf(files.open(at(`missing${files.separator}f`)))).toBe('not-found');
     });
 
     it('writes at positions, reads short at the end, truncates, and keeps the bytes across handles', async () => {
@@ -67,10 +67,36 @@ export function describeFilePort(name: string, make: () => Promise<FilePortFixtu
       await h.flush();
       expect(await h.size()).toBe(3);
       await h.close();
-      expect(await codeOf(h.size())).toBe('closed');
+      expect(await kindOf(h.size())).toBe('closed');
       const again = await files.open(path);
       expect([...(await again.read(0, 10))]).toEqual([1, 7, 3]);
       await again.close();
+    });
+
+    it('refuses a closed handle for every use, naming the path, and takes a second close or release calmly', async () => {
+      const { files, at } = await setUp();
+      const path = at('closed');
+      const h = await files.open(path);
+      await h.close();
+      await h.close();
+      for (const use of [
+        () => h.size(),
+        () => h.read(0, 1),
+        () => h.write(0, bytes(1)),
+        () => h.truncate(0),
+        () => h.flush(),
+      ]) {
+        const failure = await use().then(
+          () => undefined,
+          (e: FileError) => e,
+        );
+        expect(failure).toBeInstanceOf(FileError);
+        expect([failure?.kind, failure?.message]).toEqual(['closed', `The file "${path}" is closed.`]);
+      }
+      const lock = await files.lock(at('twice.lock'));
+      await lock.release();
+      await lock.release();
+      await (await files.lock(at('twice.lock'))).release();
     });
 
     it('renames over an existing file and deletes quietly', async () => {
@@ -98,12 +124,12 @@ export function describeFilePort(name: string, make: () => Promise<FilePortFixtu
       const path = at('box.lock');
       const lock = await files.lock(path);
       const other = another();
-      expect(await codeOf(other.lock(path))).toBe('locked');
-      expect(await codeOf(files.lock(path))).toBe('locked');
+      expect(await kindOf(other.lock(path))).toBe('locked');
+      expect(await kindOf(files.lock(path))).toBe('locked');
       await lock.release();
       expect(await files.exists(path)).toBe(false);
       const theirs = await other.lock(path);
-      expect(await codeOf(files.lock(path))).toBe('locked');
+      expect(await kindOf(files.lock(path))).toBe('locked');
       await theirs.release();
     });
   });

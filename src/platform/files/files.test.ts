@@ -45,7 +45,7 @@ describe('memory file faults', () => {
       ),
     ).toBe(alive);
     const next = new MemoryFiles(files.disk);
-    if (alive) await expect(next.lock('/f.lock')).rejects.toMatchObject({ code: 'locked' });
+    if (alive) await expect(next.lock('/f.lock')).rejects.toMatchObject({ kind: 'locked' });
     else await (await next.lock('/f.lock')).release();
     void lock;
   });
@@ -56,7 +56,7 @@ describe('memory file faults', () => {
     const a = await files.open('/a');
     const b = await files.open('/b');
     await a.truncate(0);
-    await expect(b.truncate(0)).rejects.toMatchObject({ code: 'io' });
+    await expect(b.truncate(0)).rejects.toMatchObject({ kind: 'io' });
     await b.truncate(0);
   });
 });
@@ -89,20 +89,46 @@ describe('node lock across processes', () => {
       });
       const files = createNodeFiles(dir);
       const err = await files.lock(lock).catch((e: unknown) => e);
-      expect(err).toMatchObject({ code: 'locked' });
+      expect(err).toMatchObject({ kind: 'locked' });
       expect((err as Error).message).toContain(`process ${child.pid}`);
       const gone = new Promise((r) => child.once('exit', r));
       child.kill('SIGKILL');
       await gone;
-      expect(readFileSync(lock, 'utf8').trim()).toBe(String(child.pid));
+      expect(readFileSync(lock, 'utf8').trim().split(' ')[0]).toBe(String(child.pid));
       const mine = await files.lock(lock);
-      expect(readFileSync(lock, 'utf8').trim()).toBe(String(process.pid));
+      expect(readFileSync(lock, 'utf8').trim().split(' ')[0]).toBe(String(process.pid));
       await mine.release();
       // A lock file that names no process (left empty by another tool) is stale as well.
       writeFileSync(lock, '');
       await (await files.lock(lock)).release();
     } finally {
       child.kill('SIGKILL');
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('node lock holders', () => {
+  // This process stands in for a holder: its pid is alive, and its start time is known.
+  const started = readFileSync('/proc/self/stat', 'utf8').split(') ')[1].split(' ')[19];
+  it.each([
+    { name: 'a live pid with its own start time', content: `${process.pid} ${started}\n`, held: true },
+    { name: 'a live pid written without a start time', content: `${process.pid}\n`, held: true },
+    { name: 'a reused pid: alive, but started at another time', content: `${process.pid} 1\n`, held: false },
+    { name: 'no process at all', content: 'x\n', held: false },
+  ])('a lock file naming $name counts as held: $held', async ({ content, held }) => {
+    const dir = mkdtempSync(join(tmpdir(), 'lock-'));
+    const lock = join(dir, 'history.lock');
+    try {
+      writeFileSync(lock, content);
+      const outcome = await createNodeFiles(dir)
+        .lock(lock)
+        .then(
+          (l) => l.release().then(() => 'taken'),
+          (e: FileError) => e.kind,
+        );
+      expect(outcome).toBe(held ? 'locked' : 'taken');
+    } finally {
       rmSync(dir, { recursive: true, force: true });
     }
   });

@@ -1,3 +1,4 @@
+import { BaseHandle, OnceLock } from './base.ts';
 import { FileError, type FileHandle, type FileLock, type FilePort, lockedError, splitPath } from './port.ts';
 
 /** What a process leaves on disk: the files, the directories and who holds which lock. */
@@ -103,16 +104,11 @@ export class MemoryFiles implements FilePort {
     if (owner === this) throw lockedError(path, 'this process');
     this.disk.locks.set(path, this);
     this.disk.files.set(path, new Uint8Array(0));
-    let held = true;
-    return {
-      release: async () => {
-        if (!held) return;
-        held = false;
-        this.check('delete', path);
-        this.disk.locks.delete(path);
-        this.disk.files.delete(path);
-      },
-    };
+    return new OnceLock(() => {
+      this.check('delete', path);
+      this.disk.locks.delete(path);
+      this.disk.files.delete(path);
+    });
   }
 
   private requireDir(path: string): void {
@@ -121,16 +117,15 @@ export class MemoryFiles implements FilePort {
   }
 }
 
-class MemoryHandle implements FileHandle {
-  private closed = false;
-
+class MemoryHandle extends BaseHandle {
   constructor(
     private readonly fs: MemoryFiles,
-    private readonly path: string,
-  ) {}
+    path: string,
+  ) {
+    super(path);
+  }
 
   private data(op: FaultOp, tear?: (keep: number) => void): Uint8Array {
-    if (this.closed) throw new FileError('closed', `The file "${this.path}" is closed.`);
     this.fs.check(op, this.path, tear);
     const d = this.fs.disk.files.get(this.path);
     if (!d) throw new FileError('not-found', `No file "${this.path}".`);
@@ -141,16 +136,16 @@ class MemoryHandle implements FileHandle {
     this.fs.disk.files.set(this.path, bytes);
   }
 
-  async size(): Promise<number> {
+  protected sizeOf(): number {
     return this.data('read').length;
   }
 
-  async read(position: number, length: number): Promise<Uint8Array> {
+  protected readAt(position: number, length: number): Uint8Array {
     const d = this.data('read');
     return d.slice(Math.min(position, d.length), Math.min(position + length, d.length));
   }
 
-  async write(position: number, data: Uint8Array): Promise<void> {
+  protected writeAt(position: number, data: Uint8Array): void {
     const put = (bytes: Uint8Array) => {
       const d = this.fs.disk.files.get(this.path) ?? new Uint8Array(0);
       const next = new Uint8Array(Math.max(d.length, position + bytes.length));
@@ -162,18 +157,16 @@ class MemoryHandle implements FileHandle {
     put(data);
   }
 
-  async truncate(length: number): Promise<void> {
+  protected truncateTo(length: number): void {
     const d = this.data('truncate');
     const next = new Uint8Array(length);
     next.set(d.subarray(0, Math.min(length, d.length)));
     this.store(next);
   }
 
-  async flush(): Promise<void> {
+  protected flushNow(): void {
     this.data('flush');
   }
 
-  async close(): Promise<void> {
-    this.closed = true;
-  }
+  protected closeNow(): void {}
 }

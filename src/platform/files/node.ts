@@ -1,7 +1,8 @@
 import * as fs from 'node:fs';
 import { homedir } from 'node:os';
 import { join, sep } from 'node:path';
-import { FileError, type FileHandle, type FileLock, type FilePort, lockedError } from './port.ts';
+import { BaseHandle, fileError, OnceLock } from './base.ts';
+import { type FileErrorKind, type FileLock, type FilePort, lockedError } from './port.ts';
 
 /**
  * Node file access. Handle operations are synchronous system calls inside the promise: the box store
@@ -26,98 +27,97 @@ export function createNodeFiles(documents: string = join(homedir(), 'Documents')
 
 const openFlags = fs.constants.O_RDWR | fs.constants.O_CREAT;
 
-class NodeHandle implements FileHandle {
-  private fd: number | undefined;
-
+class NodeHandle extends BaseHandle {
   constructor(
-    private readonly path: string,
-    fd: number,
+    path: string,
+    private readonly fd: number,
   ) {
-    this.fd = fd;
+    super(path);
   }
 
-  private get open(): number {
-    if (this.fd === undefined) throw new FileError('closed', `The file "${this.path}" is closed.`);
-    return this.fd;
+  protected override kindOf(e: unknown): FileErrorKind | undefined {
+    return errnoKind(e);
   }
 
-  async size(): Promise<number> {
-    return wrap(this.path, () => fs.fstatSync(this.open).size);
+  protected sizeOf(): number {
+    return fs.fstatSync(this.fd).size;
   }
 
-  async read(position: number, length: number): Promise<Uint8Array> {
-    return wrap(this.path, () => {
-      const out = new Uint8Array(length);
-      let done = 0;
-      while (done < length) {
-        const n = fs.readSync(this.open, out, done, length - done, position + done);
-        if (n === 0) break;
-        done += n;
-      }
-      return done === length ? out : out.subarray(0, done);
-    });
+  protected readAt(position: number, length: number): Uint8Array {
+    const out = new Uint8Array(length);
+    let done = 0;
+    while (done < length) {
+      const n = fs.readSync(this.fd, out, done, length - done, position + done);
+      if (n === 0) break;
+      done += n;
+    }
+    return done === length ? out : out.subarray(0, done);
   }
 
-  async write(position: number, data: Uint8Array): Promise<void> {
-    wrap(this.path, () => {
-      let done = 0;
-      while (done < data.length) {
-        done += fs.writeSync(this.open, data, done, data.length - done, position + done);
-      }
-    });
+  protected writeAt(position: number, data: Uint8Array): void {
+    let done = 0;
+    while (done < data.length) {
+      done += fs.writeSync(this.fd, data, done, data.length - done, position + done);
+    }
   }
 
-  async truncate(length: number): Promise<void> {
-    wrap(this.path, () => fs.ftruncateSync(this.open, length));
+  protected truncateTo(length: number): void {
+    fs.ftruncateSync(this.fd, length);
   }
 
-  async flush(): Promise<void> {
-    wrap(this.path, () => fs.fsyncSync(this.open));
+  protected flushNow(): void {
+    fs.fsyncSync(this.fd);
   }
 
-  async close(): Promise<void> {
-    const fd = this.fd;
-    this.fd = undefined;
-    if (fd !== undefined) wrap(this.path, () => fs.closeSync(fd));
+  protected closeNow(): void {
+    fs.closeSync(this.fd);
   }
 }
+
+const errnoKind = (e: unknown): FileErrorKind | undefined =>
+  (e as NodeJS.ErrnoException).code === 'ENOENT' ? 'not-found' : undefined;
 
 function wrap<T>(path: string, body: () => T): T {
   try {
     return body();
   } catch (e) {
-    if (e instanceof FileError) throw e;
-    const code = (e as NodeJS.ErrnoException).code;
-    const message = e instanceof Error ? e.message : String(e);
-    throw new FileError(code === 'ENOENT' ? 'not-found' : 'io', `${message} (${path})`, { cause: e });
+    throw fileError(e, path, errnoKind);
   }
 }
 
 // The lock is a file created atomically (hard link of a finished temporary file) that holds the owner's
-// pid. Node has no advisory locks of its own, and a lock file works on every file system and survives
-// nothing it should not: a holder whose process is gone is stale, and the file is taken over under a
-// second, short-lived lock so that two processes taking over at once cannot both win.
+// pid and, where /proc tells it, the process's start time. Node has no advisory locks of its own, and a
+// lock file works on every file system and survives nothing it should not: a holder whose process is
+// gone is stale, and so is one whose pid now belongs to a process started at another time (a pid reused
+// after a crash). The file is taken over under a second, short-lived lock so that two processes taking
+// over at once cannot both win.
 let tempCounter = 0;
 
+interface Holder {
+  readonly pid: number;
+  /** Clock ticks after boot at which the process started; absent where it cannot be read. */
+  readonly start?: string;
+}
+
 function acquireLock(path: string): FileLock {
-  const me = process.pid;
+  const me: Holder = { pid: process.pid, start: startTime(process.pid) };
   for (let attempt = 0; attempt < 5; attempt++) {
-    if (createExclusive(path, me)) return new NodeLock(path, me);
+    if (createExclusive(path, me)) return nodeLock(path, me);
     const holder = readHolder(path);
     if (holder === 'absent') continue;
-    if (holder !== undefined && isAlive(holder)) throw lockedError(path, `process ${holder}`);
+    if (holder !== undefined && isAlive(holder)) throw lockedError(path, `process ${holder.pid}`);
     const guard = `${path}.takeover`;
     if (!createExclusive(guard, me)) {
       const other = readHolder(guard);
-      if (typeof other === 'number' && isAlive(other)) throw lockedError(path, `process ${other}`);
+      if (typeof other === 'object' && isAlive(other)) throw lockedError(path, `process ${other.pid}`);
       fs.rmSync(guard, { force: true });
       continue;
     }
     try {
       const again = readHolder(path);
-      if (again === holder || again === 'absent') {
+      if (sameHolder(again, holder) || again === 'absent') {
         writeAtomically(path, me);
-        return new NodeLock(path, me);
+        return nodeLock(path, me);
       }
     } finally {
       fs.rmSync(guard, { force: true });
@@ -126,32 +126,24 @@ function acquireLock(path: string): FileLock {
   throw lockedError(path);
 }
 
-class NodeLock implements FileLock {
-  private held = true;
-
-  constructor(
-    private readonly path: string,
-    private readonly pid: number,
-  ) {}
-
-  async release(): Promise<void> {
-    if (!this.held) return;
-    this.held = false;
-    wrap(this.path, () => {
-      if (readHolder(this.path) === this.pid) fs.rmSync(this.path, { force: true });
-    });
-  }
+/** Ends the lock by deleting its file, unless another process has taken it over since. */
+function nodeLock(path: string, me: Holder): FileLock {
+  return new OnceLock(() =>
+    wrap(path, () => {
+      if (sameHolder(readHolder(path), me)) fs.rmSync(path, { force: true });
+    }),
+  );
 }
 
-function tempFor(path: string, pid: number): string {
+function tempFor(path: string, me: Holder): string {
   tempCounter += 1;
-  const tmp = `${path}.${pid}.${tempCounter}.tmp`;
-  fs.writeFileSync(tmp, `${pid}\n`);
+  const tmp = `${path}.${me.pid}.${tempCounter}.tmp`;
+  fs.writeFileSync(tmp, me.start === undefined ? `${me.pid}\n` : `${me.pid} ${me.start}\n`);
   return tmp;
 }
 
-function createExclusive(path: string, pid: number): boolean {
-  const tmp = tempFor(path, pid);
+function createExclusive(path: string, me: Holder): boolean {
+  const tmp = tempFor(path, me);
   try {
     fs.linkSync(tmp, path);
     return true;
@@ -163,12 +155,12 @@ function createExclusive(path: string, pid: number): boolean {
   }
 }
 
-function writeAtomically(path: string, pid: number): void {
-  fs.renameSync(tempFor(path, pid), path);
+function writeAtomically(path: string, me: Holder): void {
+  fs.renameSync(tempFor(path, me), path);
 }
 
-/** The pid in a lock file; undefined when the content is no pid (a foreign or damaged lock file). */
-function readHolder(path: string): number | undefined | 'absent' {
+/** The holder a lock file names; undefined when the content is no pid (a foreign or damaged lock file). */
+function readHolder(path: string): Holder | undefined | 'absent' {
   let text: string;
   try {
     text = fs.readFileSync(path, 'utf8');
@@ -176,15 +168,38 @@ function readHolder(path: string): number | undefined | 'absent' {
     if ((e as NodeJS.ErrnoException).code === 'ENOENT') return 'absent';
     throw e;
   }
-  const pid = Number.parseInt(text.trim(), 10);
-  return Number.isSafeInteger(pid) && pid > 0 ? pid : undefined;
+  const [pidText, start] = text.trim().split(/\s+/);
+  const pid = Number.parseInt(pidText, 10);
+  if (!Number.isSafeInteger(pid) || pid <= 0) return undefined;
+  return start === undefined ? { pid } : { pid, start };
 }
 
-function isAlive(pid: number): boolean {
+function sameHolder(a: Holder | undefined | 'absent', b: Holder | undefined): boolean {
+  if (a === undefined || b === undefined) return a === b;
+  return a !== 'absent' && a.pid === b.pid && a.start === b.start;
+}
+
+/** Alive, and the same process: a recorded start time must match the one the pid has now. */
+function isAlive(holder: Holder): boolean {
   try {
-    process.kill(pid, 0);
-    return true;
+    process.kill(holder.pid, 0);
   } catch (e) {
-    return (e as NodeJS.ErrnoException).code === 'EPERM';
+    if ((e as NodeJS.ErrnoException).code !== 'EPERM') return false;
   }
+  if (holder.start === undefined) return true;
+  const now = startTime(holder.pid);
+  return now === undefined || now === holder.start;
+}
+
+/** Field 22 of /proc/<pid>/stat (start time in clock ticks since boot); undefined without /proc. */
+function startTime(pid: number): string | undefined {
+  let stat: string;
+  try {
+    stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+  } catch {
+    return undefined;
+  }
+  // The command name in field 2 is in parentheses and may hold spaces; count fields after it.
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return fields[19];
 }

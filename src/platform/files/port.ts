@@ -19,7 +19,7 @@ export interface FilePort {
   open(path: string): Promise<FileHandle>;
   /**
    * Creates the file if absent and holds an exclusive lock on it until released (or the process ends).
-   * Fails with a `FileError` coded `locked` while anyone else holds it.
+   * Fails with a `FileError` of kind `locked` while anyone else holds it.
    */
   lock(path: string): Promise<FileLock>;
 }
@@ -40,12 +40,12 @@ export interface FileLock {
   release(): Promise<void>;
 }
 
-export type FileErrorCode = 'not-found' | 'locked' | 'closed' | 'io';
+export type FileErrorKind = 'not-found' | 'locked' | 'closed' | 'io';
 
-/** The one error type of the file port; `code` is stable, the message says what happened where. */
+/** The one error type of the file port; `kind` is stable, the message says what happened where. */
 export class FileError extends Error {
   constructor(
-    readonly code: FileErrorCode,
+    readonly kind: FileErrorKind,
     message: string,
     options?: { cause?: unknown },
   ) {

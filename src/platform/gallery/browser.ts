@@ -1,3 +1,4 @@
+import { parseJson } from '../json.ts';
 import type { GalleryAnswer, GallerySaveOptions, GalleryWriter } from './port.ts';
 
 const DIR = 'gallery';
@@ -113,7 +114,7 @@ export function readAnswer(raw: unknown): GalleryAnswer {
   let value = raw;
   if (typeof raw === 'string') {
     try {
-      value = JSON.parse(raw);
+      value = parseJson(raw);
     } catch {
       return { success: false, error: `The gallery bridge answered no JSON: ${raw.slice(0, 200)}` };
     }

@@ -1,4 +1,5 @@
-import { type ExactJson, isJsonObject } from '../json_text.ts';
+import { isJsonObject } from '../json.ts';
+import type { ExactJson } from '../json_text.ts';
 import {
   BRIDGE_MAJOR,
   BRIDGE_SERVICES,

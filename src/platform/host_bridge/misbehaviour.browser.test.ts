@@ -155,7 +155,7 @@ describe.each(SIM_PLATFORMS)('a faulty %s host', (p) => {
     expect(fixes).toEqual([{ latitude: 39.5, satellites: 3n }]);
     expect(lines()).toEqual([
       expect.stringMatching(/^host bridge: malformed message from the host: /),
-      'host bridge: a location fix holds true/false under "latitude"; dropped',
+      'host bridge: a location fix holds a boolean under "latitude"; dropped',
     ]);
   });
 });

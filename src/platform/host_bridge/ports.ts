@@ -1,5 +1,6 @@
 import { reportUncaught } from '../errors.ts';
-import { type ExactJson, isJsonObject } from '../json_text.ts';
+import { describeType, isJsonObject } from '../json.ts';
+import type { ExactJson } from '../json_text.ts';
 import type {
   FixMap,
   FixSubscription,
@@ -18,7 +19,7 @@ import {
 import type { PreferencesProvider, PreferencesStore } from '../preferences/port.ts';
 import type { ToastService } from '../toast/port.ts';
 import { type HostBridgeClient, reason, warn } from './client.ts';
-import { BridgeError, describeKind } from './protocol.ts';
+import { BridgeError } from './protocol.ts';
 
 type JsonObject = { [key: string]: ExactJson };
 
@@ -84,7 +85,7 @@ export function bridgedPermissions(client: HostBridgeClient): PermissionService 
         if (typeof status === 'string' && STATUSES.has(status)) answer.set(kind, status as PermissionStatus);
         else
           warn(
-            `unknown permission status ${typeof status === 'string' ? `"${status}"` : describeKind(status)} for ${kind}; counted as no answer`,
+            `unknown permission status ${typeof status === 'string' ? `"${status}"` : describeType(status)} for ${kind}; counted as no answer`,
           );
       }
       return answer;
@@ -103,17 +104,13 @@ export function bridgedToast(client: HostBridgeClient): ToastService {
 /** A fix as the host wrote it, or undefined (after a console line) when a value has no fix kind. */
 function readFix(value: ExactJson | undefined): FixMap | undefined {
   if (!isJsonObject(value)) {
-    warn(`a location fix event needs an object "fix", got ${describeKind(value)}; dropped`);
+    warn(`a location fix event needs an object "fix", got ${describeType(value)}; dropped`);
     return undefined;
   }
   const fix: Record<string, FixValue> = {};
   for (const [key, v] of Object.entries(value)) {
-    if (v !== null && typeof v === 'object') {
-      warn(`a location fix holds ${describeKind(v)} under "${key}"; dropped`);
-      return undefined;
-    }
-    if (typeof v === 'boolean') {
-      warn(`a location fix holds true/false under "${key}"; dropped`);
+    if ((v !== null && typeof v === 'object') || typeof v === 'boolean') {
+      warn(`a location fix holds ${describeType(v)} under "${key}"; dropped`);
       return undefined;
     }
     fix[key] = v;

@@ -1,4 +1,5 @@
-import { type ExactJson, isJsonObject, parseExactJson } from '../json_text.ts';
+import { describeType, isJsonObject } from '../json.ts';
+import { type ExactJson, parseExactJson } from '../json_text.ts';
 
 /** The protocol version this module speaks; a host of another major version is not used. */
 export const BRIDGE_VERSION = '1.0';
@@ -47,13 +48,14 @@ export type BridgePush =
 
 /** Host texts are read exactly, so integers and reals stay apart (see the protocol's Numbers). */
 export function readHostText(text: unknown): ExactJson {
-  if (typeof text !== 'string') throw new TypeError(`expected a JSON text, got ${describeKind(text)}`);
+  if (typeof text !== 'string') throw new TypeError(`expected a JSON text, got ${describeType(text)}`);
   return parseExactJson(text);
 }
 
 /** An answer object (already parsed), checked against the three answer forms. */
 export function readAnswer(value: unknown): BridgeAnswer {
-  if (!isJsonObject(value)) throw new TypeError(`expected a JSON object, got ${describeKind(value)}`);
+  if (!isJsonObject<ExactJson>(value))
+    throw new TypeError(`expected a JSON object, got ${describeType(value)}`);
   const id = toId(value.id);
   if (id === undefined) throw new TypeError('the answer has no valid "id"');
   if ('result' in value) return { id, kind: 'result', result: value.result };
@@ -74,7 +76,7 @@ export function readAnswer(value: unknown): BridgeAnswer {
 /** A text the host pushed through `deliver`: a late answer or an event. */
 export function readPush(text: unknown): BridgePush {
   const value = readHostText(text);
-  if (isJsonObject(value) && typeof value.event === 'string' && !('id' in value))
+  if (isJsonObject<ExactJson>(value) && typeof value.event === 'string' && !('id' in value))
     return { kind: 'event', event: value.event, body: value };
   return readAnswer(value);
 }
@@ -83,17 +85,6 @@ function toId(v: unknown): number | undefined {
   if (typeof v === 'bigint' && v > 0n && v <= BigInt(Number.MAX_SAFE_INTEGER)) return Number(v);
   if (typeof v === 'number' && Number.isSafeInteger(v) && v > 0) return v;
   return undefined;
-}
-
-export function describeKind(v: unknown): string {
-  if (v === null) return 'null';
-  if (Array.isArray(v)) return 'a list';
-  if (typeof v === 'bigint') return 'an integer';
-  if (typeof v === 'number') return 'a real';
-  if (typeof v === 'string') return 'a text';
-  if (typeof v === 'boolean') return 'true/false';
-  if (typeof v === 'object') return 'an object';
-  return typeof v;
 }
 
 /** "MAJOR.MINOR" → major, or undefined when the text is not a version. */

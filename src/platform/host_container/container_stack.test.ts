@@ -68,6 +68,12 @@ describe('closing', () => {
       [],
     ],
     [
+      'closePage from a covered container closes that container, not the one on top',
+      (s) => s.closePage(s.containers[0].navigator),
+      ['quorel/calculator'],
+      ['closed'],
+    ],
+    [
       'containerPop with a page below pops inside the container',
       (s) => {
         s.top!.navigator.push(extraRoute());

@@ -102,9 +102,17 @@ export class ContainerStack {
     return { opened: true, containerId: id };
   }
 
+  /**
+   * At the bottom of a host navigator the page's own container closes, wherever it is in the stack: a
+   * page may ask after the host has opened another container over it.
+   */
   closePage(navigator: Navigator): void {
-    if (!navigator.isHostNavigator || navigator.canPop()) navigator.pop();
-    else this.containerPop({});
+    if (!navigator.isHostNavigator || navigator.canPop()) {
+      navigator.pop();
+      return;
+    }
+    const own = this._containers.find((c) => c.navigator === navigator);
+    if (own) this.close(own.id, {});
   }
 
   containerPop(result?: ResultMap): void {

@@ -22,6 +22,18 @@ const stallingFetch: typeof fetch = async () =>
     { headers: { 'content-type': 'application/json' } },
   );
 
+/** A fetch that answers `response()` after `ms`, unless the request is aborted first. */
+const lateFetch =
+  (ms: number, response: () => Response): typeof fetch =>
+  (_url, init) =>
+    new Promise((resolve, reject) => {
+      const t = setTimeout(() => resolve(response()), ms);
+      init?.signal?.addEventListener('abort', () => {
+        clearTimeout(t);
+        reject(init.signal?.reason);
+      });
+    });
+
 describe('the fetch transport in Chromium', () => {
   it('sends to a base relative to the page and reads the streamed body', async () => {
     const c = client();
@@ -35,8 +47,8 @@ describe('the fetch transport in Chromium', () => {
     [
       'no response head',
       silentFetch,
-      'connectTimeout',
-      'Connect timeout: no connection and response head within 200 ms (connect limit 100 ms, receive limit 100 ms)',
+      'receiveTimeout',
+      'Receive timeout: no response head within 100 ms of sending (the browser does not tell connecting from waiting, so this limit covers both)',
     ],
     [
       'a body that stops',
@@ -44,11 +56,38 @@ describe('the fetch transport in Chromium', () => {
       'receiveTimeout',
       'Receive timeout: no part of the body arrived for 100 ms',
     ],
-  ])('%s: a timeout of its kind', async (_name, fetchImpl, kind, message) => {
-    const failure = (await client(fetchImpl)
-      .get('http://127.0.0.1/x')
-      .catch((e) => e)) as HttpFailure;
+    [
+      'a response head later than the receive limit',
+      lateFetch(150, () => new Response('{}')),
+      'receiveTimeout',
+      'Receive timeout: no response head within 100 ms of sending (the browser does not tell connecting from waiting, so this limit covers both)',
+    ],
+    [
+      'a body over the size limit',
+      lateFetch(0, () => new Response(new Uint8Array(5000))),
+      'other',
+      'The response body is larger than the limit of 4096 bytes',
+    ],
+  ])('%s: a failure of its kind', async (_name, fetchImpl, kind, message) => {
+    const c = client(fetchImpl);
+    c.options.maxResponseBytes = 4096;
+    const failure = (await c.get('http://127.0.0.1/x').catch((e) => e)) as HttpFailure;
     expect([failure.kind, failure.message]).toEqual([kind, message]);
+  });
+
+  it('gives repeated headers, which fetch joins with commas, as their list again', async () => {
+    const headers = new Headers();
+    headers.append('content-type', 'application/json');
+    headers.append('content-type', 'text/plain');
+    headers.append('x-quoted', 'a; q="1,2"');
+    headers.append('x-quoted', 'b');
+    headers.append('expires', 'Thu, 01 Dec 2026 16:00:00 GMT');
+    const r = await client(lateFetch(0, () => new Response('{}', { headers }))).get('http://127.0.0.1/x');
+    expect([r.headers.get('content-type'), r.headers.get('x-quoted'), r.headers.get('expires')]).toEqual([
+      ['application/json', 'text/plain'],
+      ['a; q="1,2"', 'b'],
+      ['Thu, 01 Dec 2026 16:00:00 GMT'],
+    ]);
   });
 
   it('an unreachable server is a failure of kind other', async () => {

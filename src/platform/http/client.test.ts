@@ -1,3 +1,4 @@
+import { brotliCompressSync, deflateSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   composeUrl,
@@ -170,5 +171,83 @@ describe('HttpClient against a loopback server', () => {
       'other',
       'Invalid URL: "/api/x" is not an absolute http or https URL',
     ]);
+  });
+});
+
+describe('the Node transport: encodings, size limit and redirects across origins', () => {
+  const big = JSON.stringify({ fill: 'x'.repeat(5000) });
+  const encoded: Record<string, (b: Buffer) => Buffer> = {
+    gzip: gzipSync,
+    deflate: deflateSync,
+    br: brotliCompressSync,
+  };
+  let api: Awaited<ReturnType<typeof startServer>>;
+  let other: Awaited<ReturnType<typeof startServer>>;
+  beforeAll(async () => {
+    other = await startServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end('{"at":"other"}');
+    });
+    api = await startServer((req, res) => {
+      const [, kind, arg] = (req.url ?? '').split('/');
+      if (kind === 'encoded') {
+        res.writeHead(200, { 'content-type': 'application/json', 'content-encoding': arg });
+        return res.end(encoded[arg](Buffer.from(arg === 'gzip' ? big : '{"ok":true}')));
+      }
+      if (kind === 'plain') {
+        res.writeHead(200, { 'content-type': 'text/plain' });
+        return res.end(big);
+      }
+      if (kind === 'away') {
+        res.writeHead(302, { location: arg === 'here' ? '/plain' : `${other.url}landing` });
+        return res.end();
+      }
+      res.writeHead(404);
+      res.end();
+    });
+  });
+  afterAll(async () => {
+    await api.close();
+    await other.close();
+  });
+
+  it.each<{ name: string; path: string; limit?: number; body?: unknown; failure?: string; token?: string }>([
+    { name: 'a gzip body', path: 'encoded/gzip', body: JSON.parse(big) },
+    { name: 'a deflate body', path: 'encoded/deflate', body: { ok: true } },
+    { name: 'a br body', path: 'encoded/br', body: { ok: true } },
+    {
+      name: 'a body over the limit',
+      path: 'plain',
+      limit: 4096,
+      failure: 'The response body is larger than the limit of 4096 bytes',
+    },
+    {
+      name: 'a gzip body that unpacks over the limit',
+      path: 'encoded/gzip',
+      limit: 4096,
+      failure: 'The response body is larger than the limit of 4096 bytes',
+    },
+    { name: 'a redirect within the origin', path: 'away/here', body: big, token: 'secret-1' },
+    { name: 'a redirect to another origin', path: 'away/there', body: { at: 'other' }, token: undefined },
+  ])('$name', async ({ path, limit, body, failure, token }) => {
+    const c = new HttpClient(createNodeTransport());
+    c.options.baseUrl = api.url;
+    if (limit) c.options.maxResponseBytes = limit;
+    c.interceptors.push({
+      onRequest: (o, h) => {
+        o.headers.set('auth_token', 'secret-1');
+        o.originBoundHeaders.add('auth_token');
+        h.next(o);
+      },
+    });
+    const outcome = await c.get(path).then(
+      (r) => ({ body: r.body }),
+      (e: HttpFailure) => ({ failure: e.message }),
+    );
+    expect(outcome).toEqual(failure ? { failure } : { body });
+    if (path.startsWith('away')) {
+      const last = path.endsWith('there') ? other.requests.at(-1) : api.requests.at(-1);
+      expect(last?.headers.auth_token).toBe(token);
+    }
   });
 });

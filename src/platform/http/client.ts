@@ -1,5 +1,12 @@
+import { parseJson } from '../json.ts';
 import { HeaderMap, ResponseHeaders } from './headers.ts';
-import { type HttpTransport, TransportError, type TransportRequest } from './port.ts';
+import {
+  CREDENTIAL_HEADERS,
+  DEFAULT_MAX_RESPONSE_BYTES,
+  type HttpTransport,
+  TransportError,
+  type TransportRequest,
+} from './port.ts';
 
 export type ResponseType = 'json' | 'plain';
 /** Decides whether a status counts as success; `undefined` stands for a response without a status. */
@@ -20,6 +27,10 @@ export interface BaseOptions {
   receiveTimeout: number;
   followRedirects: boolean;
   maxRedirects: number;
+  /** The largest body accepted, in bytes after decoding; a larger one fails with kind other. */
+  maxResponseBytes: number;
+  /** Headers (lower-cased names) dropped when a redirect leads to another origin: credentials. */
+  originBoundHeaders: Set<string>;
   validateStatus: StatusRule;
 }
 
@@ -47,6 +58,8 @@ export function defaultOptions(): BaseOptions {
     receiveTimeout: 0,
     followRedirects: true,
     maxRedirects: 5,
+    maxResponseBytes: DEFAULT_MAX_RESPONSE_BYTES,
+    originBoundHeaders: new Set(CREDENTIAL_HEADERS),
     validateStatus: (status) => status !== undefined && status >= 200 && status < 300,
   };
 }
@@ -64,6 +77,9 @@ export class RequestOptions {
   responseType: ResponseType;
   followRedirects: boolean;
   maxRedirects: number;
+  maxResponseBytes: number;
+  /** An interceptor that adds a credential header names it here, so it stays with its origin. */
+  originBoundHeaders: Set<string>;
   validateStatus: StatusRule;
 
   constructor(base: BaseOptions, path: string, call: CallOptions) {
@@ -84,6 +100,8 @@ export class RequestOptions {
     this.responseType = call.responseType ?? base.responseType;
     this.followRedirects = base.followRedirects;
     this.maxRedirects = base.maxRedirects;
+    this.maxResponseBytes = base.maxResponseBytes;
+    this.originBoundHeaders = new Set(base.originBoundHeaders);
     this.validateStatus = base.validateStatus;
   }
 
@@ -182,6 +200,8 @@ export class HttpClient {
       receiveTimeout: options.receiveTimeout,
       followRedirects: options.followRedirects,
       maxRedirects: options.maxRedirects,
+      maxResponseBytes: options.maxResponseBytes,
+      originBoundHeaders: new Set([...options.originBoundHeaders].map((n) => n.toLowerCase())),
     };
     const answer = await this._transport.send(request);
     const headers = new ResponseHeaders(answer.headers);
@@ -189,7 +209,7 @@ export class HttpClient {
     const text = new TextDecoder('utf-8').decode(answer.body);
     const body =
       options.responseType === 'json' && text !== '' && isJsonMediaType(headers.value('content-type'))
-        ? parseJsonText(text)
+        ? parseJson(text)
         : text;
     const response = new HttpResponse(body, answer.status, headers, options, answer.statusMessage);
     if (!options.validateStatus(answer.status)) {
@@ -266,19 +286,4 @@ export function isJsonMediaType(contentType: string | undefined): boolean {
   if (mime === 'application/json' || mime === 'text/json') return true;
   const slash = mime.indexOf('/');
   return slash > 0 && mime.slice(slash + 1).endsWith('+json');
-}
-
-/**
- * JSON.parse whose failure text leaves out the quoted excerpt of the input the engine adds: the
- * input may hold a secret, and the failure text is printed and recorded.
- */
-export function parseJsonText(text: string): unknown {
-  try {
-    return JSON.parse(text);
-  } catch (e) {
-    const message = e instanceof Error ? e.message : String(e);
-    throw new SyntaxError(
-      message.replace(/, (?:\.\.\.)?".*"(?:\.\.\.)? is not valid JSON$/s, ' is not valid JSON'),
-    );
-  }
 }

@@ -12,10 +12,6 @@ export class HeaderMap {
       this.set(name, value);
   }
 
-  get size(): number {
-    return this._entries.size;
-  }
-
   has(name: string): boolean {
     return this._entries.has(name.toLowerCase());
   }
@@ -76,13 +72,5 @@ export class ResponseHeaders {
   /** The first value of the header. */
   value(name: string): string | undefined {
     return this.get(name)?.[0];
-  }
-
-  names(): string[] {
-    return [...this._map.keys()];
-  }
-
-  toObject(): Record<string, readonly string[]> {
-    return Object.fromEntries(this._map);
   }
 }

@@ -1,8 +1,13 @@
 import { type ClientRequest, request as httpRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
+import type { Readable } from 'node:stream';
+import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
 import {
   bodyTimeoutMessage,
+  bodyTooLargeMessage,
+  CREDENTIAL_HEADERS,
   connectTimeoutMessage,
+  DEFAULT_MAX_RESPONSE_BYTES,
   groupHeaders,
   type HttpTransport,
   headTimeoutMessage,
@@ -13,25 +18,33 @@ import {
 } from './port.ts';
 
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+/** The encodings a browser accepts, so that the command line sees what the WebView sees. */
+const ACCEPTED_ENCODINGS = 'gzip, deflate, br';
 
 /**
  * The transport for Node (tests, command-line tools). Every request gets a connection of its own, so
- * the connect, response-head and body-gap limits are each measured on their own.
+ * the connect, response-head and body-gap limits are each measured on their own. Credential headers
+ * stay with the origin they were meant for when a redirect leads elsewhere.
  */
 export function createNodeTransport(): HttpTransport {
   return {
     async send(request) {
       let url = request.url;
       let method = request.method;
+      let headers = request.headers;
       for (let hop = 0; ; hop++) {
-        const answer = await sendOnce({ ...request, url, method });
+        const answer = await sendOnce({ ...request, url, method, headers });
         const location = answer.headers.get('location')?.[0];
         if (!request.followRedirects || !REDIRECTS.has(answer.status) || location === undefined)
           return answer;
         if (hop >= request.maxRedirects) {
           throw new Error(`Redirect limit reached: more than ${request.maxRedirects} redirects`);
         }
-        url = new URL(location, url).toString();
+        const next = new URL(location, url);
+        const bound = request.originBoundHeaders ?? CREDENTIAL_HEADERS;
+        if (next.origin !== new URL(url).origin)
+          headers = headers.filter(([name]) => !bound.has(name.toLowerCase()));
+        url = next.toString();
         if (
           answer.status === 303 ||
           ((answer.status === 301 || answer.status === 302) && method === 'POST')
@@ -82,6 +95,8 @@ function sendOnce(request: TransportRequest): Promise<TransportResponse> {
 
     const headers: Record<string, string> = {};
     for (const [name, value] of request.headers) headers[name] = value;
+    if (!request.headers.some(([name]) => name.toLowerCase() === 'accept-encoding'))
+      headers['accept-encoding'] = ACCEPTED_ENCODINGS;
     const make = secure ? httpsRequest : httpRequest;
     req = make(target, { method: request.method, headers, agent: false });
 
@@ -130,11 +145,26 @@ function sendOnce(request: TransportRequest): Promise<TransportResponse> {
         );
       };
       awaitPiece();
-      res.on('data', (chunk: Buffer) => {
+      // The gap limit watches the bytes on the wire; the size limit the bytes after decoding.
+      res.on('data', awaitPiece);
+      const decoded = decoderFor(res);
+      const maxBytes = request.maxResponseBytes ?? DEFAULT_MAX_RESPONSE_BYTES;
+      let size = 0;
+      decoded.on('data', (chunk: Buffer) => {
+        size += chunk.length;
+        if (size > maxBytes) {
+          const error = new TransportError('other', bodyTooLargeMessage(maxBytes));
+          finish(() => reject(error));
+          req.destroy(error);
+          decoded.destroy();
+          return;
+        }
         chunks.push(chunk);
-        awaitPiece();
       });
-      res.on('end', () => {
+      decoded.on('error', (e) =>
+        finish(() => reject(new Error(`The body could not be decoded: ${e.message}`))),
+      );
+      decoded.on('end', () => {
         finish(() =>
           resolve({
             status: res.statusCode ?? 0,
@@ -152,6 +182,22 @@ function sendOnce(request: TransportRequest): Promise<TransportResponse> {
     req.on('error', (e) => finish(() => reject(e)));
     req.end();
   });
+}
+
+/** The body stream with its content encoding undone (gzip, deflate, br); any other is passed as it is. */
+function decoderFor(res: IncomingMessage): Readable {
+  const encoding = String(res.headers['content-encoding'] ?? '')
+    .trim()
+    .toLowerCase();
+  const decoder =
+    encoding === 'gzip' || encoding === 'x-gzip'
+      ? createGunzip()
+      : encoding === 'deflate'
+        ? createInflate()
+        : encoding === 'br'
+          ? createBrotliDecompress()
+          : undefined;
+  return decoder ? res.pipe(decoder) : res;
 }
 
 /** Node gives received headers as one flat list: name, value, name, value, … */

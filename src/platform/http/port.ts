@@ -24,7 +24,23 @@ export interface TransportRequest {
   readonly receiveTimeout: number;
   readonly followRedirects: boolean;
   readonly maxRedirects: number;
+  /** The most body bytes (after decoding) accepted; a longer body fails. Default: 10 MiB. */
+  readonly maxResponseBytes?: number;
+  /**
+   * Lower-cased names of headers that are not sent on when a redirect leaves the request's origin.
+   * Default: the standard credentials (authorization, cookie, proxy-authorization).
+   */
+  readonly originBoundHeaders?: ReadonlySet<string>;
 }
+
+/** The body limit unless a request sets another: far above any envelope, far below what hurts memory. */
+export const DEFAULT_MAX_RESPONSE_BYTES = 10 * 1024 * 1024;
+
+export const CREDENTIAL_HEADERS: ReadonlySet<string> = new Set([
+  'authorization',
+  'cookie',
+  'proxy-authorization',
+]);
 
 export interface TransportResponse {
   readonly status: number;
@@ -67,4 +83,8 @@ export function headTimeoutMessage(ms: number): string {
 
 export function bodyTimeoutMessage(ms: number): string {
   return `Receive timeout: no part of the body arrived for ${ms} ms`;
+}
+
+export function bodyTooLargeMessage(limit: number): string {
+  return `The response body is larger than the limit of ${limit} bytes`;
 }

@@ -106,10 +106,7 @@ class BrowserLocationInstance implements LocationInstance {
   private _preparing = -1;
   private _destroyed = false;
 
-  constructor(
-    private readonly _deps: BrowserLocationDeps,
-    private readonly _onDelivered: (fix: FixMap) => void,
-  ) {}
+  constructor(private readonly _deps: BrowserLocationDeps) {}
 
   setOptions(options: LocationOptions): void {
     this._options = options;
@@ -188,7 +185,6 @@ class BrowserLocationInstance implements LocationInstance {
       const address = this._options.withAddress ? await this._deps.geocoder.lookup(at) : NO_ADDRESS;
       if (run !== this._run) return;
       const fix = fixMap(position, at, address, this._deps.flavour);
-      this._onDelivered(fix);
       for (const l of [...this._listeners]) {
         try {
           l.onFix(fix);
@@ -212,14 +208,9 @@ class BrowserLocationInstance implements LocationInstance {
 
 /** The location service of a plain browser or WebView. */
 export class BrowserLocationService implements LocationService {
-  /** The last fix any instance delivered, for diagnostics. */
-  lastFix: FixMap | null = null;
-
   constructor(private readonly _deps: BrowserLocationDeps) {}
 
   createInstance(): LocationInstance {
-    return new BrowserLocationInstance(this._deps, (fix) => {
-      this.lastFix = fix;
-    });
+    return new BrowserLocationInstance(this._deps);
   }
 }

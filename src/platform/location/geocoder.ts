@@ -1,4 +1,5 @@
 import type { HttpTransport } from '../http/port.ts';
+import { parseJson } from '../json.ts';
 import { distanceMetres, type LatLng } from './geo.ts';
 
 /** The address texts a fix carries; all empty when the position could not be geocoded. */
@@ -125,7 +126,7 @@ export class ReverseGeocoder {
     if (response.status !== 200) throw new Error(`HTTP status ${response.status}`);
     let body: unknown;
     try {
-      body = JSON.parse(new TextDecoder().decode(response.body));
+      body = parseJson(new TextDecoder().decode(response.body));
     } catch {
       throw new Error('the answer is not JSON');
     }

@@ -87,14 +87,13 @@ describe('the browser location service', () => {
 
   it('delivers nothing after stop, not even a fix whose address was still on its way', async () => {
     let answer: (a: PlaceAddress) => void = () => {};
-    const { geolocation, instance, fixes, service } = setUp(() => new Promise((r) => (answer = r)));
+    const { geolocation, instance, fixes } = setUp(() => new Promise((r) => (answer = r)));
     instance.start();
     geolocation.move(39.9, 116.4);
     instance.stop();
     answer(NO_ADDRESS);
     await vi.advanceTimersByTimeAsync(5000);
     expect(fixes).toEqual([]);
-    expect(service.lastFix).toBeNull();
     expect(geolocation.watchers.size).toBe(0);
   });
 

@@ -1,14 +1,5 @@
 import type { PermissionAnswer, PermissionKind, PermissionService, PermissionStatus } from './port.ts';
 
-/** One request as the diagnostics show it: what was asked and each answer as it comes. */
-export interface PermissionRequestRecord {
-  readonly time: number;
-  readonly kinds: readonly PermissionKind[];
-  readonly answer: Partial<Record<PermissionKind, PermissionStatus>>;
-}
-
-const KEPT_RECORDS = 50;
-
 type BrowserState = 'granted' | 'denied' | 'prompt' | undefined;
 type PermissionStatusObject = globalThis.PermissionStatus;
 
@@ -23,15 +14,9 @@ const refusal = (before: BrowserState): PermissionStatus =>
  * prompt of this request answers `denied`.
  */
 export class BrowserPermissions implements PermissionService {
-  readonly records: PermissionRequestRecord[] = [];
-
   constructor(private readonly _nav: Navigator = navigator) {}
 
   async request(kinds: readonly PermissionKind[]): Promise<PermissionAnswer> {
-    const answered: Partial<Record<PermissionKind, PermissionStatus>> = {};
-    const record: PermissionRequestRecord = { time: Date.now(), kinds: [...kinds], answer: answered };
-    this.records.push(record);
-    if (this.records.length > KEPT_RECORDS) this.records.shift();
     const answer = new Map<PermissionKind, PermissionStatus>();
     // However many location kinds are asked, the browser's prompt comes at most once.
     let location: Promise<PermissionStatus> | undefined;
@@ -45,7 +30,6 @@ export class BrowserPermissions implements PermissionService {
         status = await location;
       }
       answer.set(kind, status);
-      answered[kind] = status;
     }
     return answer;
   }

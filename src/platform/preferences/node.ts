@@ -1,4 +1,5 @@
 import { readFile, rename, writeFile } from 'node:fs/promises';
+import { parseJson } from '../json.ts';
 import type { PreferencesProvider, PreferencesStore } from './port.ts';
 
 export interface FilePreferences extends PreferencesProvider {
@@ -45,7 +46,7 @@ async function load(
   }
   const memory = new Map<string, unknown>();
   if (text !== undefined && text.trim() !== '') {
-    const parsed: unknown = JSON.parse(text);
+    const parsed = parseJson(text);
     if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
       throw new TypeError(`The preferences file ${file} does not hold a JSON object`);
     }

@@ -17,7 +17,11 @@ export class BrowserToast implements ToastService {
   constructor(
     private readonly _doc: Document = document,
     private readonly _durationMs = TOAST_MS,
-  ) {}
+  ) {
+    // The region is in the page before the first toast: one that arrives with its text already in it
+    // is often not announced.
+    if (_doc.body) this._region();
+  }
 
   show(text: string): void {
     this.shown.push(text);

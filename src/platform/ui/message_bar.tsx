@@ -70,12 +70,19 @@ export function MessageBarHost({ children }: { children: ReactNode }): ReactElem
   );
 }
 
-function MessageBarView({ controller }: { controller: MessageBarController }): ReactElement | null {
+/**
+ * The live region stays in place while messages come and go: screen readers announce what enters
+ * a region they already know, and may miss a region that arrives with its text already in it.
+ */
+function MessageBarView({ controller }: { controller: MessageBarController }): ReactElement {
   const message = useObserved(controller).current;
-  if (!message) return null;
   return (
-    <div key={message.serial} className="ui-message-bar" role="status" aria-live="polite">
-      {message.content}
+    <div className="ui-message-region" role="status" aria-live="polite" aria-atomic="true">
+      {message && (
+        <div key={message.serial} className="ui-message-bar">
+          {message.content}
+        </div>
+      )}
     </div>
   );
 }

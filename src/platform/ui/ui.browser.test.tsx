@@ -218,7 +218,7 @@ describe('message bar', () => {
       show('first', 60_000);
       show('second', 400);
       // (vi.waitFor would move the fake clock on; wait on frames instead.)
-      await frames(() => el.querySelector('[role="status"]') !== null);
+      await frames(() => el.querySelector('[role="status"]')?.textContent !== '');
       const shown = [...el.querySelectorAll<HTMLElement>('[role="status"]')];
       expect(shown.map((b) => b.textContent)).toEqual(['second']);
       const bar = shown[0];
@@ -228,7 +228,9 @@ describe('message bar', () => {
       await frames(() => true);
       expect(el.querySelector('[role="status"]')?.textContent).toBe('second');
       vi.advanceTimersByTime(1);
-      await frames(() => el.querySelector('[role="status"]') === null);
+      // The region stays for the next message; only its text goes.
+      await frames(() => el.querySelector('[role="status"]')?.textContent === '');
+      expect(el.querySelector('.ui-message-bar')).toBeNull();
     } finally {
       vi.useRealTimers();
     }

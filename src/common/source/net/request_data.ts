@@ -1,3 +1,5 @@
+import { describeType } from '../../../platform/json.ts';
+
 /** The server's envelope. `code` is kept exactly as received; after a transport failure it is 0 or -2. */
 export class RequestData {
   constructor(
@@ -16,11 +18,4 @@ export class RequestData {
     }
     return new RequestData(member('data'), code, message ?? undefined);
   }
-}
-
-export function describeType(value: unknown): string {
-  if (value === null) return 'null';
-  if (Array.isArray(value)) return 'a list';
-  if (typeof value === 'object') return 'an object';
-  return `a ${typeof value}`;
 }

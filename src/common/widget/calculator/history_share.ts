@@ -251,7 +251,7 @@ export class SharedHistory implements SharedHistoryStore {
       try {
         return await this.local.init();
       } catch (e) {
-        const stillHeld = e instanceof FileError && e.code === 'locked';
+        const stillHeld = e instanceof FileError && e.kind === 'locked';
         if (!stillHeld || Date.now() >= giveUp || this._role === 'closed') throw e;
         await new Promise((r) => setTimeout(r, RETRY_MS));
       }

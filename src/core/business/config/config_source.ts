@@ -1,13 +1,19 @@
 import { ResultData } from '../../../common/source/result_data.ts';
+import { describeType } from '../../../platform/json.ts';
 import { platform } from '../../../platform/registry.ts';
 import { LocalSharedPreferences } from '../../../util/local/local_shared_preferences.ts';
+import { UPLOAD_TOKEN_PATH } from '../../source/network/api_paths.ts';
 import type { RequestTimeouts } from '../../source/network/interceptors/header_interceptor.ts';
 import { createFetcher } from '../../source/network/net_work.ts';
 
-export const UPLOAD_TOKEN_PATH = 'config/getUploadToken';
-
 /** The remote configuration of the module. */
 export class ConfigDataSourceRemote {
+  /**
+   * The storing of the token that the last fetch started. The module never waits for it; a tool that
+   * must report whether the token was kept can.
+   */
+  keeping: Promise<void> | undefined;
+
   /** `timeouts` replaces the production request limits (tests). */
   constructor(private readonly _timeouts?: RequestTimeouts) {}
 
@@ -20,11 +26,10 @@ export class ConfigDataSourceRemote {
     const envelope = await net.get(UPLOAD_TOKEN_PATH);
     if (envelope.code === '1' || envelope.code === 1) {
       if (typeof envelope.data !== 'string') {
-        throw new TypeError(
-          `The upload token must be a string, not ${envelope.data === null ? 'null' : typeof envelope.data}`,
-        );
+        throw new TypeError(`The upload token must be a string, not ${describeType(envelope.data)}`);
       }
-      void LocalSharedPreferences.putUploadToken(envelope.data).catch((e: unknown) =>
+      this.keeping = LocalSharedPreferences.putUploadToken(envelope.data);
+      void this.keeping.catch((e: unknown) =>
         console.warn(`ConfigDataSourceRemote: the upload token could not be kept: ${String(e)}`),
       );
       return new ResultData('');

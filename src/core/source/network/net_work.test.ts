@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { RequestData } from '../../../common/source/net/request_data.ts';
-import { refusedPort, startUnacceptingServer } from '../../../platform/http/test_servers.ts';
+import { refusedPort, startServer, startUnacceptingServer } from '../../../platform/http/test_servers.ts';
 import { ConfigDataSourceRemote } from '../../business/config/config_source.ts';
 import { UserManager } from '../../business/login/data/user_manager.ts';
 import type { RequestTimeouts } from './interceptors/header_interceptor.ts';
@@ -264,6 +264,25 @@ describe('the auth token', () => {
       ).toBe(true);
     },
   );
+
+  it('stays with its origin: a redirect to another host is followed without it', async () => {
+    const elsewhere = await startServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end('{"code":1}');
+    });
+    try {
+      setUp({ user_entity: user('tok-away') });
+      fx.api.answer((_req, res) => {
+        res.writeHead(302, { location: `${elsewhere.url}landing` });
+        res.end();
+      });
+      expect((await fetcher().get('user/info')).code).toBe(1);
+      expect(fx.api.server.requests.at(-1)?.headers.auth_token).toBe('tok-away');
+      expect(elsewhere.requests.at(-1)?.headers.auth_token).toBeUndefined();
+    } finally {
+      await elsewhere.close();
+    }
+  });
 
   it('a JSON response carrying "data"."token" replaces the stored one; the envelope keeps the real value', async () => {
     const prefs = setUp({ user_entity: user('old', ',"extra":1') });

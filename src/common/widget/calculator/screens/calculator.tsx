@@ -14,6 +14,7 @@ import {
   useScreenNavigator,
 } from '../imports.ts';
 import { HistoryIcon } from './icons.tsx';
+import { useCalculatorKeyboard } from './keyboard.ts';
 
 /** One key of the keypad. `isOperator` and `isEquals` only choose its look. */
 export interface CalculatorButtonProps {
@@ -79,8 +80,9 @@ export function appbar(
 /** The calculator screen: title bar, the two display lines, the keypad. */
 export function Calculator(): ReactElement {
   const navigator = useScreenNavigator();
+  const screen = useCalculatorKeyboard(() => navigator.pushScreen('/history'));
   return (
-    <div className="calc-screen">
+    <div className="calc-screen" ref={screen}>
       {appbar(
         '计算器',
         <HistoryIcon />,
@@ -111,13 +113,18 @@ function Display(): ReactElement {
   });
   return (
     <div className="calc-display">
-      <div ref={strip} className="calc-equation-strip">
+      {/* biome-ignore lint/a11y/noNoninteractiveTabindex: focusable so that a long equation can be scrolled back by keyboard too */}
+      <div ref={strip} className="calc-equation-strip" tabIndex={0}>
         <span className="calc-equation" data-testid="equation">
           {equation}
         </span>
       </div>
-      <div className="calc-result" style={TextStyles.result} data-testid="result">
-        {result}
+      {/* One polite announcement per key: the region's text changes once, as a whole. */}
+      <div className="calc-result-region" aria-live="polite" aria-atomic="true" data-testid="result-region">
+        {result === '' ? null : <span className="ui-visually-hidden">result </span>}
+        <div className="calc-result" style={TextStyles.result} data-testid="result">
+          {result}
+        </div>
       </div>
     </div>
   );

@@ -11,6 +11,7 @@ import {
 } from '../imports.ts';
 import { appbar } from './calculator.tsx';
 import { AutoDeleteIcon } from './icons.tsx';
+import { useHistoryKeyboard } from './keyboard.ts';
 
 /** One read of the box; a failed read is printed and shown as an empty history. */
 function readHistory(store: HistoryStore): Promise<readonly HistoryItem[]> {
@@ -23,6 +24,7 @@ function readHistory(store: HistoryStore): Promise<readonly HistoryItem[]> {
 /** The history screen: the records newest first, read when the screen is made and again after each change. */
 export function History({ store }: { store: HistoryStore }): ReactElement {
   const navigator = useScreenNavigator();
+  const screen = useHistoryKeyboard(() => navigator.pop());
   const context = useScreenContext();
   const reading = useModel(() => readHistory(store));
   const [items, setItems] = useState<readonly HistoryItem[] | null>(null);
@@ -53,12 +55,13 @@ export function History({ store }: { store: HistoryStore }): ReactElement {
   };
 
   return (
-    <div className="calc-screen">
+    <div className="calc-screen" ref={screen}>
       {appbar('历史', <AutoDeleteIcon />, () => navigator.pop(), clear, {
         label: '清除历史记录',
         testId: 'clear-history',
       })}
-      <div className="calc-history-body">
+      {/* biome-ignore lint/a11y/noNoninteractiveTabindex: focusable so that a long list can be scrolled by keyboard; the rows do nothing */}
+      <section className="calc-history-body" aria-label="历史记录" tabIndex={0}>
         {items === null ? null : items.length === 0 ? (
           <p className="calc-history-empty" style={{ ...TextStyles.bodySmall, fontSize: 12 }}>
             没有历史数据
@@ -74,7 +77,7 @@ export function History({ store }: { store: HistoryStore }): ReactElement {
             ))}
           </ul>
         )}
-      </div>
+      </section>
     </div>
   );
 }

@@ -102,6 +102,35 @@ describe('UserManager', () => {
     expect((await UserManager.getUser()).userId).toBe(42n);
   });
 
+  const nest = (open: string, depth: number, close: string) => `${open.repeat(depth)}0${close.repeat(depth)}`;
+  it.each([
+    [
+      'an unlisted object nested 600 deep',
+      't1',
+      `{"userId":1,"x":${nest('{"a":', 600, '}')},"logOut":0,"authToken":"t1"}`,
+    ],
+    [
+      'an unlisted list nested 100000 deep',
+      't2',
+      `{"userId":1,"logOut":0,"x":${nest('[', 100_000, ']')},"authToken":"t2"}`,
+    ],
+    ['an unlisted member cut short', undefined, `{"userId":1,"logOut":0,"x":${'['.repeat(600)}`],
+    [
+      'an unlisted member with a stray comma',
+      undefined,
+      `{"userId":1,"logOut":0,"x":[[1,]],"authToken":"t"}`,
+    ],
+    [
+      'a listed member nested 600 deep',
+      undefined,
+      `{"userId":1,"logOut":0,"authToken":${nest('[', 600, ']')}}`,
+    ],
+  ])('a stored record with %s: getAuthToken gives %j', async (_n, token, text) => {
+    withStore({ user_entity: text });
+    if (token === undefined) await expect(UserManager.getAuthToken()).rejects.toThrow();
+    else expect(await UserManager.getAuthToken()).toBe(token);
+  });
+
   it.each([
     ['not JSON', '{x'],
     ['not an object', '[1]'],

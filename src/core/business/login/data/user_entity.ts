@@ -1,4 +1,6 @@
+import { describeType } from '../../../../platform/json.ts';
 import { type ExactJson, encodeCompactJson } from '../../../../platform/json_text.ts';
+import { plainText } from '../../../../util/log/text_form.ts';
 
 const INTEGER_FIELDS = ['userId', 'logOut'] as const;
 
@@ -82,9 +84,7 @@ export class UserEntity {
   }
 
   toString(): string {
-    return `{${Object.entries(this.toJson())
-      .map(([k, v]) => `${k}: ${v}`)
-      .join(', ')}}`;
+    return plainText(this.toJson());
   }
 }
 
@@ -95,10 +95,7 @@ function readInteger(key: string, value: ExactJson | undefined): bigint {
   return value;
 }
 
+/** The exact reader gives integers as bigints, so a number here was written with a fraction or exponent. */
 function kindOf(value: ExactJson): string {
-  if (Array.isArray(value)) return 'a list';
-  if (typeof value === 'number') return 'a number with a fraction or exponent';
-  if (typeof value === 'bigint') return 'an integer';
-  if (typeof value === 'object') return 'an object';
-  return `a ${typeof value}`;
+  return typeof value === 'number' ? 'a number with a fraction or exponent' : describeType(value);
 }

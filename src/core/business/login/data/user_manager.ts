@@ -1,6 +1,9 @@
-import { isJsonObject, parseExactJson } from '../../../../platform/json_text.ts';
+import { isJsonObject } from '../../../../platform/json.ts';
+import { type ExactJson, parseExactJson } from '../../../../platform/json_text.ts';
 import { LocalSharedPreferences, USER_ENTITY_KEY } from '../../../../util/local/local_shared_preferences.ts';
-import { UserEntity } from './user_entity.ts';
+import { USER_ENTITY_KEYS, UserEntity } from './user_entity.ts';
+
+const LISTED: ReadonlySet<string> = new Set(USER_ENTITY_KEYS);
 
 /** Reads and rewrites the stored user record; every read decodes the stored text anew. */
 // biome-ignore lint/complexity/noStaticOnlyClass: callers address these operations through the class name
@@ -10,8 +13,10 @@ export class UserManager {
     const stored = store.get(USER_ENTITY_KEY);
     if (stored === undefined || stored === null) return new UserEntity();
     if (typeof stored !== 'string') throw new TypeError(`The stored "${USER_ENTITY_KEY}" is not text`);
-    const decoded = parseExactJson(stored);
-    if (!isJsonObject(decoded)) throw new TypeError(`The stored "${USER_ENTITY_KEY}" is not a JSON object`);
+    // Members the record does not list are skipped unread, whatever their depth.
+    const decoded = parseExactJson(stored, (key) => !LISTED.has(key));
+    if (!isJsonObject<ExactJson>(decoded))
+      throw new TypeError(`The stored "${USER_ENTITY_KEY}" is not a JSON object`);
     return UserEntity.fromJson(decoded);
   }
 

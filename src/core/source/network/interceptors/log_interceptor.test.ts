@@ -1,11 +1,17 @@
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { HttpClient } from '../../../../platform/http/client.ts';
+import { createNodeTransport } from '../../../../platform/http/node.ts';
+import { createFilePreferences } from '../../../../platform/preferences/node.ts';
 import { platform } from '../../../../platform/registry.ts';
+import { installTestPlatform } from '../../../../platform/testing.ts';
 import { LogHelper } from '../../../../util/log/log_helper.ts';
 import { ConfigDataSourceRemote } from '../../../business/config/config_source.ts';
-import { apiServerFixture, fetcher, send } from '../testing.ts';
+import { type Answer, apiServerFixture, captureConsole, fetcher, send } from '../testing.ts';
 import { LogsInterceptors as L } from './log_interceptor.ts';
-import { MASK } from './text_form.ts';
+import { MASK } from './masking.ts';
 
 const QUICK = { connectTimeout: 5000, receiveTimeout: 5000 };
 const fx = apiServerFixture();
@@ -106,6 +112,24 @@ describe('LogsInterceptors', () => {
     expect(framed().map((l) => l.length)).toEqual([800, 800, 400]);
   });
 
+  it.each([
+    ['a text', 'text/plain', 'x'.repeat(200_000)],
+    ['a JSON object', 'application/json', JSON.stringify({ list: Array(40_000).fill('abc') })],
+  ])(
+    'keeps at most 64 KiB of %s body, marked as cut, in what it prints and records',
+    async (_n, type, body) => {
+      setUp();
+      fx.api.answer(send(200, type, body));
+      await fetcher().get('big');
+      const printed = framed().join('');
+      const recorded = L.sHttpResponses.at(-1)?.data as string;
+      for (const text of [printed, recorded]) {
+        expect(text.length).toBeLessThan(65_536 + 100);
+        expect(text).toMatch(/…\[cut: \d+ characters in all\]$/);
+      }
+    },
+  );
+
   it('a header without a value is printed and sent empty', async () => {
     setUp();
     fx.api.answer(send(200, 'application/json', '{}'));
@@ -132,5 +156,72 @@ describe('LogsInterceptors', () => {
     for (let i = 1; i <= 22; i++) await net.get(`n/${i}`);
     expect(L.sRequestHttpUrl).toEqual(Array.from({ length: 21 }, (_, i) => `n/${i + 2}`));
     for (const list of Object.values(L.trafficLists())) expect(list.length).toBeLessThanOrEqual(21);
+  });
+});
+
+describe('what the traffic log prints and records', () => {
+  const nested = (depth: number) => `${'['.repeat(depth)}${']'.repeat(depth)}`;
+  it.each<{
+    name: string;
+    answer: Answer;
+    path?: string;
+    prefsFile?: string;
+    code: unknown;
+    secret?: string;
+  }>([
+    {
+      name: 'a malformed preferences file holding a secret',
+      prefsFile: '{"user_entity":"{}","ad_token":PREFS-SECRET-4}',
+      answer: send(200, 'application/json', '{"code":"1","data":"up-4"}'),
+      code: '1',
+      secret: 'PREFS',
+    },
+    {
+      name: 'an upload-token envelope with a byte after it, as text',
+      answer: send(200, 'text/plain', '{"code":"1","message":"ok","data":"up-secret-5"}x'),
+      code: 0,
+      secret: 'up-secret-5',
+    },
+    {
+      name: 'a cut-off upload-token envelope, as text',
+      answer: send(200, 'text/plain', '{"code":"1","message":"ok","data":"up-secret-6'),
+      code: 0,
+      secret: 'up-secret-6',
+    },
+    {
+      name: 'an upload-token envelope with a byte after it, as JSON',
+      answer: send(200, 'application/json', '{"code":"1","data":"up-secret-7"} x'),
+      code: 0,
+      secret: 'up-secret-7',
+    },
+    {
+      name: 'a member nested 6000 deep',
+      path: 'deep',
+      answer: send(200, 'application/json', `{"code":"7","data":{"list":${nested(6000)}}}`),
+      code: '7',
+    },
+  ])('$name: no secret in the console or the lists, and the caller gets the body’s code', async (c) => {
+    const dir = await mkdtemp(join(tmpdir(), 'log-'));
+    try {
+      if (c.prefsFile === undefined) setUp();
+      else {
+        fx.lines = captureConsole();
+        await writeFile(join(dir, 'prefs.json'), c.prefsFile);
+        installTestPlatform({
+          http: createNodeTransport(),
+          preferences: createFilePreferences(join(dir, 'prefs.json')),
+          settings: { apiBaseUrl: fx.api.server.url, geocodeUrl: '', geocodeKey: '', flavour: 'android' },
+        });
+      }
+      fx.api.answer(c.answer);
+      const envelope = await fetcher().get(c.path ?? 'config/getUploadToken');
+      expect(envelope.code).toBe(c.code);
+      // Let the token capture's and the store's own lines come out too.
+      await new Promise((r) => setTimeout(r, 20));
+      if (c.secret) expect(everything()).not.toContain(c.secret);
+      else expect(() => everything()).not.toThrow();
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -7,10 +7,13 @@ import type {
 } from '../../../../platform/http/client.ts';
 import type { HeaderMap } from '../../../../platform/http/headers.ts';
 import { LogHelper } from '../../../../util/log/log_helper.ts';
-import { bodyText, failureText, isUploadTokenPath, MASK, maskBody, plainText } from './text_form.ts';
+import { bodyText, failureText, plainText } from '../../../../util/log/text_form.ts';
+import { isUploadTokenPath, MASK, maskBody } from './masking.ts';
 import { AUTH_HEADER } from './token_interceptor.ts';
 
 const LIST_BOUND = 21;
+/** The most of one body's text form that is printed or kept in a list, in UTF-16 code units. */
+export const EXCERPT_LENGTH = 64 * 1024;
 
 /**
  * Prints every request, response and failure, and keeps the most recent in six process-wide lists
@@ -63,8 +66,9 @@ export class LogsInterceptors implements Interceptor {
   }
 
   onResponse(response: HttpResponse, handler: Handler<HttpResponse>): void {
-    const body = maskBody(response.body, isUploadTokenPath(response.request.path));
-    LogHelper.d(`返回参数: ${bodyText(body)}`);
+    // A long body comes back as its cut text form, so 21 entries stay small whatever the server sent.
+    const { body, text } = shownBody(response.body, response.request.path);
+    LogHelper.d(`返回参数: ${text}`);
     try {
       if (typeof body === 'number' || typeof body === 'boolean') {
         throw new TypeError(`A ${typeof body} body has no JSON-object form to record`);
@@ -83,7 +87,7 @@ export class LogsInterceptors implements Interceptor {
     const path = failure.requestOptions.path;
     console.log(`请求异常: ${failure.toString()}`);
     const r = failure.response;
-    console.log(`请求异常信息: ${r ? bodyText(maskBody(r.body, isUploadTokenPath(path))) : ''}`);
+    console.log(`请求异常信息: ${r ? shownBody(r.body, path).text : ''}`);
     try {
       LogsInterceptors.addLogic(LogsInterceptors.sHttpErrorUrl, path);
       LogsInterceptors.addLogic(LogsInterceptors.sHttpError, { error: failure.message ?? '' });
@@ -91,6 +95,23 @@ export class LogsInterceptors implements Interceptor {
       console.log(failureText(e));
     }
     handler.next(failure);
+  }
+}
+
+/**
+ * The body as it is printed and recorded, secrets masked. A body that cannot be shown (nested too deep
+ * to encode, say) becomes a short placeholder: the log must never fail the request it describes.
+ */
+function shownBody(raw: unknown, path: string): { body: unknown; text: string } {
+  try {
+    const body = maskBody(raw, isUploadTokenPath(path));
+    const text = bodyText(body);
+    if (text.length <= EXCERPT_LENGTH) return { body, text };
+    const cut = `${text.slice(0, EXCERPT_LENGTH)}…[cut: ${text.length} characters in all]`;
+    return { body: cut, text: cut };
+  } catch (e) {
+    const text = `[body not shown: ${e instanceof Error ? e.name : typeof e}]`;
+    return { body: text, text };
   }
 }
 

@@ -1,7 +1,7 @@
-import { describeType, RequestData } from '../../../../common/source/net/request_data.ts';
+import { RequestData } from '../../../../common/source/net/request_data.ts';
 import type { Handler, HttpResponse, Interceptor } from '../../../../platform/http/client.ts';
-import { parseJsonText } from '../../../../platform/http/client.ts';
-import { failureText, isJsonObject } from './text_form.ts';
+import { describeType, isJsonObject, parseJson } from '../../../../platform/json.ts';
+import { failureText } from '../../../../util/log/text_form.ts';
 
 /** Replaces every response body by its envelope; a body that is none gives an envelope with code 0. */
 export class ResponseInterceptors implements Interceptor {
@@ -26,7 +26,7 @@ function envelopeObject(response: HttpResponse): Record<string, unknown> {
   if ((types && `[${types.join(', ')}]`.includes('text')) || typeof body === 'string') {
     if (typeof body !== 'string')
       throw new TypeError(`A text response must have a text body, not ${describeType(body)}`);
-    decoded = parseJsonText(body);
+    decoded = parseJson(body);
   }
   if (!isJsonObject(decoded))
     throw new TypeError(`The envelope must be a JSON object, not ${describeType(decoded)}`);

@@ -1,7 +1,7 @@
-import { describeType } from '../../../../common/source/net/request_data.ts';
 import type { Handler, HttpResponse, Interceptor, RequestOptions } from '../../../../platform/http/client.ts';
+import { describeType, isJsonObject } from '../../../../platform/json.ts';
+import { failureText } from '../../../../util/log/text_form.ts';
 import { UserManager } from '../../../business/login/data/user_manager.ts';
-import { failureText, isJsonObject } from './text_form.ts';
 
 export const AUTH_HEADER = 'auth_token';
 
@@ -17,7 +17,11 @@ export class TokenInterceptors implements Interceptor {
         `TokenInterceptors: the stored auth token could not be read, sending without it: ${failureText(e)}`,
       );
     }
-    if (token) options.headers.set(AUTH_HEADER, token);
+    if (token) {
+      options.headers.set(AUTH_HEADER, token);
+      // The token is for this API alone: a redirect to another origin goes on without it.
+      options.originBoundHeaders.add(AUTH_HEADER);
+    }
     handler.next(options);
   }
 

@@ -1,31 +1,21 @@
 import { afterEach, describe, expect, inject, it, vi } from 'vitest';
 import { commands } from 'vitest/browser';
-import { AmapLocation, NO_PERMISSION_TOAST } from '../../common/location/amap_location.ts';
-import type { LocationResultEntity } from '../../common/location/location_result_entity.ts';
-import { createFetchTransport } from '../http/browser.ts';
-import { BrowserPermissions } from '../permissions/browser.ts';
-import type { PlatformFlavour } from '../platform_info/port.ts';
-import { installTestPlatform } from '../testing.ts';
-import { BrowserToast } from '../toast/browser.ts';
-import { BrowserLocationService } from './browser.ts';
-import { ReverseGeocoder } from './geocoder.ts';
-
-declare module 'vitest/browser' {
-  interface BrowserCommands {
-    setGeolocation(at: { latitude: number; longitude: number } | null): Promise<void>;
-    grantPermissions(permissions: string[]): Promise<void>;
-    countGeocodeRequests(): Promise<number>;
-  }
-}
-declare module 'vitest' {
-  interface ProvidedContext {
-    geocodeKey: string;
-  }
-}
+import { createFetchTransport } from '../../platform/http/browser.ts';
+import { BrowserLocationService } from '../../platform/location/browser.ts';
+import { ReverseGeocoder } from '../../platform/location/geocoder.ts';
+import { BrowserPermissions } from '../../platform/permissions/browser.ts';
+import type { PlatformFlavour } from '../../platform/platform_info/port.ts';
+import { installTestPlatform } from '../../platform/testing.ts';
+import { BrowserToast } from '../../platform/toast/browser.ts';
+import { AmapLocation, NO_PERMISSION_TOAST } from './amap_location.ts';
+import type { LocationResultEntity } from './location_result_entity.ts';
 
 // WGS-84 positions as a phone reports them; the places of the stand-in are their GCJ-02 forms.
 const TIANANMEN = { latitude: 39.9072907650213, longitude: 116.39123588030364 };
 const PEOPLES_SQUARE = { latitude: 31.23234526677779, longitude: 121.46916330997675 };
+
+/** Permission, position and geocoding go through the real browser and server: room for a busy machine. */
+const WAIT = { timeout: 5000 };
 
 let live: AmapLocation[] = [];
 
@@ -76,14 +66,14 @@ describe('location in Chromium', () => {
     async (flavour, kind) => {
       await commands.grantPermissions(['geolocation']);
       await commands.setGeolocation(TIANANMEN);
-      const { wrapper, fixes, location } = setUp(flavour);
+      const { wrapper, fixes } = setUp(flavour);
       wrapper.start();
-      await expect.poll(() => fixes.length).toBeGreaterThan(0);
+      await expect.poll(() => fixes.length, WAIT).toBeGreaterThan(0);
       const fix = fixes[0];
       expect(fix.address).toBe('北京市东城区东华门街道天安门');
       expect(fix.latitude).toBeCloseTo(39.908692, 5);
       expect(fix.longitude).toBeCloseTo(116.397477, 5);
-      const map = location.lastFix!;
+      const map = AmapLocation.lastFixMap()!;
       expect(typeof map.latitude).toBe(kind);
       expect(map).toMatchObject({ province: '北京市', city: '北京市', district: '东城区', adCode: '110101' });
       expect(Object.keys(map)).toHaveLength(19);
@@ -115,11 +105,9 @@ describe('location in Chromium', () => {
     await commands.setGeolocation(TIANANMEN);
     const { wrapper, fixes } = setUp();
     wrapper.start();
-    await expect.poll(() => fixes.at(-1)?.address).toBe('北京市东城区东华门街道天安门');
+    await expect.poll(() => fixes.at(-1)?.address, WAIT).toBe('北京市东城区东华门街道天安门');
     await commands.setGeolocation(PEOPLES_SQUARE);
-    await expect
-      .poll(() => fixes.at(-1)?.address, { timeout: 5000 })
-      .toBe('上海市黄浦区南京东路街道人民广场');
+    await expect.poll(() => fixes.at(-1)?.address, WAIT).toBe('上海市黄浦区南京东路街道人民广场');
     expect(fixes.at(-1)!.latitude).toBeCloseTo(31.230416, 5);
   });
 
@@ -131,62 +119,12 @@ describe('location in Chromium', () => {
       const el = document.querySelector('[role="status"]');
       if (!el?.textContent) throw new Error('no toast yet');
       return el as HTMLElement;
-    });
+    }, WAIT);
     expect(status.textContent).toBe(NO_PERMISSION_TOAST);
     expect(toast.shown).toEqual([NO_PERMISSION_TOAST]);
     const box = status.firstElementChild!.getBoundingClientRect();
     expect(box.bottom).toBeGreaterThan(window.innerHeight / 2);
     expect(box.bottom).toBeLessThanOrEqual(window.innerHeight);
     expect(fixes).toEqual([]);
-  });
-});
-
-describe('BrowserPermissions', () => {
-  it.each([
-    [['geolocation'], 'granted'],
-    [[], 'permanentlyDenied'],
-  ])(
-    'with %j granted: every location kind answers %s, storage and camera are asked on their own',
-    async (granted, location) => {
-      await commands.grantPermissions(granted);
-      const permissions = new BrowserPermissions(navigator);
-      const answer = await permissions.request([
-        'storage',
-        'location',
-        'locationAlways',
-        'locationWhenInUse',
-        'camera',
-      ]);
-      expect(Object.fromEntries(answer)).toEqual({
-        storage: 'granted',
-        location,
-        locationAlways: location,
-        locationWhenInUse: location,
-        // The test browser's fake media UI lets the camera open whatever the permission says.
-        camera: 'granted',
-      });
-      expect(permissions.records.at(-1)?.answer).toEqual(Object.fromEntries(answer));
-    },
-  );
-});
-
-describe('BrowserToast', () => {
-  it('shows queued texts one after another, in order, in one live region', async () => {
-    const toast = new BrowserToast(document, 50);
-    const seen: string[] = [];
-    toast.show('一');
-    toast.show('二');
-    toast.show('三');
-    await vi.waitFor(
-      () => {
-        const text = document.querySelector('[role="status"]')?.textContent ?? '';
-        if (text && seen.at(-1) !== text) seen.push(text);
-        if (seen.length < 3) throw new Error('not all shown yet');
-      },
-      { interval: 5, timeout: 2000 },
-    );
-    expect(seen).toEqual(['一', '二', '三']);
-    await vi.waitFor(() => expect(document.querySelector('[role="status"]')?.textContent).toBe(''));
-    expect(document.querySelectorAll('[role="status"]')).toHaveLength(1);
   });
 });

@@ -1,0 +1,126 @@
+// Long runs of the box store's crash and damage checks, for a quiet machine: every kill and every
+// damaged file is checked, and what was run and found is printed at the end instead of stopping at the
+// first fault. `BOX_CRASH_RUNS` and `BOX_DAMAGE_FLIPS` set the counts.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { isDeepStrictEqual } from 'node:util';
+import { CRASH_CHILD, runChild } from '../src/box/crash_runs.ts';
+import { BoxError, DECODE_ERRORS } from '../src/box/errors.ts';
+import {
+  expected,
+  flipped,
+  framesBefore,
+  GOOD,
+  HangError,
+  type Note,
+  noteAdapter,
+  openDamaged,
+  STARTS,
+  seeded,
+  storeOn,
+  within,
+} from '../src/box/testing.ts';
+import { createNodeFiles } from '../src/platform/files/node.ts';
+
+const KILLS = Number(process.env.BOX_CRASH_RUNS ?? 200);
+const FLIPS = Number(process.env.BOX_DAMAGE_FLIPS ?? 5000);
+const DEADLINE = 30_000;
+
+interface Findings {
+  recordsLost: number;
+  failedReopenings: number;
+  hangs: number;
+  unexpectedErrors: number;
+}
+
+const found = (): Findings => ({ recordsLost: 0, failedReopenings: 0, hangs: 0, unexpectedErrors: 0 });
+const notes: string[] = [];
+
+function count(f: Findings, e: unknown, what: string, kind: 'failedReopenings' | 'unexpectedErrors'): void {
+  if (e instanceof HangError) f.hangs++;
+  else f[kind]++;
+  if (notes.length < 20) notes.push(`${what}: ${e instanceof Error ? e.message : String(e)}`);
+}
+
+async function crashRuns(): Promise<{ findings: Findings; adds: number }> {
+  const f = found();
+  const dir = mkdtempSync(join(tmpdir(), 'soak-crash-'));
+  const random = seeded(7);
+  const completed = new Map<number, string>();
+  const log = console.log;
+  console.log = () => {};
+  try {
+    for (let run = 0; run < KILLS; run++) {
+      const after = run % 5 === 0 ? -1 : Math.floor(random() * 200);
+      try {
+        const keys = await runChild(CRASH_CHILD, dir, run, after, DEADLINE);
+        for (const [i, key] of keys.entries()) completed.set(key, `${run}:${i}:`);
+      } catch (e) {
+        count(f, e, `kill ${run}`, 'unexpectedErrors');
+      }
+      try {
+        const store = storeOn(createNodeFiles(dir), dir, noteAdapter);
+        const box = await within(DEADLINE, store.openBox<Note>('crash'), `reopening after kill ${run}`);
+        for (const [key, label] of completed) if (!box.get(key)?.label.startsWith(label)) f.recordsLost++;
+        await box.close();
+      } catch (e) {
+        count(f, e, `reopening after kill ${run}`, 'failedReopenings');
+      }
+    }
+  } finally {
+    console.log = log;
+    rmSync(dir, { recursive: true, force: true });
+  }
+  return { findings: f, adds: completed.size };
+}
+
+async function damageRuns(): Promise<Findings> {
+  const f = found();
+  const check = async (bytes: Uint8Array, intactFrames: number, what: string) => {
+    try {
+      const outcome = await within(DEADLINE, openDamaged(bytes), what);
+      if ('error' in outcome) {
+        const e = outcome.error;
+        const decodeError = e instanceof BoxError && DECODE_ERRORS.includes(e.kind);
+        if (!decodeError) count(f, e, what, 'unexpectedErrors');
+        return;
+      }
+      const want = { entries: expected(intactFrames), file: GOOD.slice(0, STARTS[intactFrames]) };
+      if (!isDeepStrictEqual(outcome, want)) {
+        f.recordsLost++;
+        if (notes.length < 20) notes.push(`${what}: kept another state than the intact frames`);
+      }
+    } catch (e) {
+      count(f, e, what, 'failedReopenings');
+    }
+  };
+  for (let cut = 0; cut <= GOOD.length; cut++)
+    await check(GOOD.slice(0, cut), framesBefore(cut), `cut ${cut}`);
+  const random = seeded(20261219);
+  for (let run = 0; run < FLIPS; run++) {
+    const { bytes, first } = flipped(random);
+    await check(bytes, framesBefore(first), `flipped file ${run}`);
+  }
+  return f;
+}
+
+const line = (f: Findings) =>
+  `${f.recordsLost} records lost, ${f.failedReopenings} failed reopenings, ${f.hangs} hangs, ${f.unexpectedErrors} unexpected errors`;
+
+let started = Date.now();
+const crash = await crashRuns();
+console.log(
+  `crash: ${KILLS} SIGKILL runs, ${crash.adds} completed adds checked after each: ${line(crash.findings)} (${((Date.now() - started) / 1000).toFixed(1)} s)`,
+);
+started = Date.now();
+const damage = await damageRuns();
+console.log(
+  `damage: ${GOOD.length + 1} cut offsets and ${FLIPS} files with 1-3 flipped bytes: ${line(damage)} (${((Date.now() - started) / 1000).toFixed(1)} s)`,
+);
+for (const n of notes) console.log(`  ${n}`);
+const total = [crash.findings, damage].reduce(
+  (n, f) => n + f.recordsLost + f.failedReopenings + f.hangs + f.unexpectedErrors,
+  0,
+);
+process.exit(total === 0 ? 0 : 1);

@@ -1,0 +1,17 @@
+// What the browser unit tests can ask of the Node side (see scripts/browser_test_support.ts).
+import 'vitest/browser';
+
+declare module 'vitest/browser' {
+  interface BrowserCommands {
+    setGeolocation(at: { latitude: number; longitude: number } | null): Promise<void>;
+    /** Grants exactly these permissions; every other one is refused. */
+    grantPermissions(permissions: string[]): Promise<void>;
+    countGeocodeRequests(): Promise<number>;
+  }
+}
+
+declare module 'vitest' {
+  interface ProvidedContext {
+    geocodeKey: string;
+  }
+}
