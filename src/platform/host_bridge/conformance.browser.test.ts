@@ -2,6 +2,7 @@ import gcoord from 'gcoord';
 import { afterEach, inject } from 'vitest';
 import { commands } from 'vitest/browser';
 import { PLACES } from '../../../devhost/sim/native_host.ts';
+import { LOCATION_OPTIONS } from '../../common/location/amap_location.ts';
 import { createBrowserGallery } from '../gallery/browser.ts';
 import { describeGallery } from '../gallery/conformance.ts';
 import { createFetchTransport } from '../http/browser.ts';
@@ -76,7 +77,7 @@ describeToast('web (page toast)', () => {
   };
 });
 
-describeLocation('web (geolocation and reverse geocoding)', async () => {
+describeLocation('web (geolocation and reverse geocoding)', LOCATION_OPTIONS, async () => {
   await commands.grantPermissions(['geolocation']);
   const service = new BrowserLocationService({
     geolocation: navigator.geolocation,
@@ -175,7 +176,7 @@ for (const p of SIM_PLATFORMS) {
     };
   });
 
-  describeLocation(`simulated ${p} host`, async () => {
+  describeLocation(`simulated ${p} host`, LOCATION_OPTIONS, async () => {
     const { host, platform } = connectSim(p);
     return {
       service: platform.location,

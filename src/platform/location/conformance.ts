@@ -1,20 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { FixMap, LocationOptions, LocationService } from './port.ts';
 
-/** The option set the module's location wrapper hands over. */
-const LOCATION_OPTIONS: LocationOptions = {
-  withAddress: true,
-  singleFix: false,
-  intervalMs: 1000,
-  mode: 'high-accuracy',
-  language: 'default',
-  autoPause: false,
-  desiredAccuracy: 'best-for-navigation',
-  distanceFilter: -1,
-  accuracyAuthorization: 'full-and-reduced',
-  fullAccuracyPurposeKey: 'AMapLocationScene',
-};
-
 export interface LocationFixture {
   readonly service: LocationService;
   readonly flavour: 'android' | 'ios';
@@ -36,8 +22,12 @@ function waitFor<T>(read: () => T | undefined, what: string, ms = 4000): Promise
   });
 }
 
-/** The fix stream the location wrapper relies on, for every implementation. */
-export function describeLocation(name: string, make: () => Promise<LocationFixture>): void {
+/** The fix stream the location wrapper relies on, for every implementation, under the wrapper's options. */
+export function describeLocation(
+  name: string,
+  options: LocationOptions,
+  make: () => Promise<LocationFixture>,
+): void {
   describe(`location: ${name}`, () => {
     let fixture: LocationFixture | undefined;
     afterEach(async () => {
@@ -51,7 +41,7 @@ export function describeLocation(name: string, make: () => Promise<LocationFixtu
       const instance = fixture.service.createInstance();
       const fixes: FixMap[] = [];
       instance.listen((f) => fixes.push(f));
-      instance.setOptions(LOCATION_OPTIONS);
+      instance.setOptions(options);
       instance.start();
       const fix = await waitFor(() => fixes[0], 'a fix');
       const coordinate = fixture.flavour === 'ios' ? 'string' : 'number';
@@ -81,7 +71,7 @@ export function describeLocation(name: string, make: () => Promise<LocationFixtu
       a.listen(() => got.a++);
       b.listen(() => got.b++);
       a.listen(() => got.cancelled++).cancel();
-      a.setOptions(LOCATION_OPTIONS);
+      a.setOptions(options);
       a.start();
       await waitFor(() => (got.a > 0 ? true : undefined), 'a fix for a');
       expect([got.b, got.cancelled]).toEqual([0, 0]);
