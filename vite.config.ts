@@ -40,6 +40,9 @@ export default defineConfig({
           name: 'browser',
           provide: { geocodeKey: TEST_GEOCODE_KEY },
           include: ['src/**/*.browser.test.{ts,tsx}'],
+          // One file at a time: the files share one fake camera, and a file that opens it at its default
+          // size while another asks for 1280×720 hands both the smaller format.
+          fileParallelism: false,
           browser: {
             enabled: true,
             headless: true,

@@ -39,7 +39,14 @@ async function observe(page: Page): Promise<void> {
     w.__events = [];
     new PerformanceObserver((list) => {
       for (const e of list.getEntries() as (PerformanceEventTiming & { interactionId: number })[]) {
-        if (e.interactionId) w.__events.push({ id: e.interactionId, duration: e.duration });
+        if (e.interactionId)
+          w.__events.push({
+            id: e.interactionId,
+            duration: e.duration,
+            name: e.name,
+            wait: Math.round(e.processingStart - e.startTime),
+            run: Math.round(e.processingEnd - e.processingStart),
+          } as { id: number; duration: number });
       }
     }).observe({ type: 'event', durationThreshold: threshold, buffered: false } as PerformanceObserverInit);
   }, THRESHOLD_MS);
@@ -52,6 +59,11 @@ async function latencies(page: Page, presses: number): Promise<{ values: number[
   const events = await page.evaluate(
     () => (window as unknown as { __events: { id: number; duration: number }[] }).__events,
   );
+  if (process.env.KEYPRESS_DEBUG) {
+    const seen = new Map<number, number>();
+    for (const e of events) seen.set(e.id, Math.max(seen.get(e.id) ?? 0, e.duration));
+    console.log([...seen.values()].map((d, i) => `${KEYS[i % KEYS.length]}:${d}`).join(' '));
+  }
   const byInteraction = new Map<number, number>();
   for (const e of events) byInteraction.set(e.id, Math.max(byInteraction.get(e.id) ?? 0, e.duration));
   const values = [...byInteraction.values()];
@@ -82,7 +94,7 @@ async function floorSide(browser: Browser): Promise<Side> {
   return { name: 'floor page', page, target: async () => centre };
 }
 
-async function moduleSide(browser: Browser, base: string): Promise<Side> {
+export async function moduleSide(browser: Browser, base: string, name = 'calculator page'): Promise<Side> {
   const page = await browser.newPage({ viewport: PHONE });
   page.on('pageerror', (e) => console.error(`page error: ${e.message}`));
   await page.goto(`${base}module/index.html`);
@@ -101,15 +113,27 @@ async function moduleSide(browser: Browser, base: string): Promise<Side> {
     const box = (await key.boundingBox())!;
     centres.set(label, { x: box.x + box.width / 2, y: box.y + box.height / 2 });
   }
-  return { name: 'calculator page', page, target: async (i) => centres.get(KEYS[i % KEYS.length])! };
+  return { name, page, target: async (i) => centres.get(KEYS[i % KEYS.length])! };
 }
 
-function percentile(values: readonly number[], p: number): number {
+/** Presses every side in blocks that take turns, so drift in the machine's load falls on all of them. */
+export async function measure(sides: readonly Side[], presses: number) {
+  for (const s of sides) {
+    await slowDown(s.page);
+    await observe(s.page);
+  }
+  for (let done = 0; done < presses; done += BLOCK) {
+    for (const s of sides) for (let i = done; i < done + BLOCK; i++) await press(s, i);
+  }
+  return Promise.all(sides.map((s) => latencies(s.page, presses)));
+}
+
+export function percentile(values: readonly number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 }
 
-function summary(values: readonly number[]) {
+export function summary(values: readonly number[]) {
   return { p50: percentile(values, 50), p90: percentile(values, 90), max: Math.max(...values) };
 }
 
@@ -152,16 +176,7 @@ export default async function (): Promise<void> {
       await trace(browser, base, process.env.KEYPRESS_TRACE);
       return;
     }
-    const sides = [await floorSide(browser), await moduleSide(browser, base)];
-    for (const s of sides) {
-      await slowDown(s.page);
-      await observe(s.page);
-    }
-    // Blocks of presses taking turns, so drift in the machine's load falls on both sides.
-    for (let done = 0; done < PRESSES; done += BLOCK) {
-      for (const s of sides) for (let i = done; i < done + BLOCK; i++) await press(s, i);
-    }
-    const [floor, calc] = await Promise.all(sides.map((s) => latencies(s.page, PRESSES)));
+    const [floor, calc] = await measure([await floorSide(browser), await moduleSide(browser, base)], PRESSES);
     const f = summary(floor.values);
     const c = summary(calc.values);
     const ms = (v: number) => `${v.toFixed(0)} ms`;

@@ -1,5 +1,9 @@
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { exiftool, exiftoolWarnings } from '../src/common/widget/photo_proof/testing.ts';
 import { type DevHost, expect, test } from './fixtures.ts';
 
+const pkg = JSON.parse(readFileSync(join(import.meta.dirname, '../package.json'), 'utf8'));
 const TIANANMEN = { latitude: 39.9072907650213, longitude: 116.39123588030364 };
 
 /** Share of near-white pixels in a region of a PNG, decoded in the page. */
@@ -25,6 +29,7 @@ function moduleFrame(devhost: DevHost) {
 }
 
 test.describe('camera page with the fake camera, located in Beijing', () => {
+  test.use({ timezoneId: 'Asia/Shanghai' });
   test.beforeEach(async ({ context }) => {
     await context.grantPermissions(['geolocation', 'camera']);
     await context.setGeolocation(TIANANMEN);
@@ -47,6 +52,7 @@ test.describe('camera page with the fake camera, located in Beijing', () => {
     await expect(page.getByRole('button', { name: /^confirm/ })).toBeVisible();
     await expect(page.getByRole('button', { name: /^cancel/ })).toBeVisible();
     await expect(page.getByRole('button', { name: /^back/ })).toHaveCount(0);
+    const shownBeforeConfirm = (await time.textContent())!;
     await page.getByRole('button', { name: /^confirm/ }).click();
 
     await expect(page).toHaveCount(0);
@@ -70,6 +76,37 @@ test.describe('camera page with the fake camera, located in Beijing', () => {
     expect([shot.width, shot.height]).toEqual([Math.ceil(area.width * 2), h]);
     expect(shot.white).toBeGreaterThan(0.02);
     await expect(devhost.page.getByTestId('console-panel')).toContainText('"success":true');
+
+    // The file proves when and where to software too, read by a reader that shares none of our code.
+    mkdirSync(test.info().outputDir, { recursive: true });
+    const file = join(test.info().outputDir, 'photo.png');
+    writeFileSync(file, Buffer.from(png, 'base64'));
+    const tags = exiftool(file);
+    expect(exiftoolWarnings(file)).toEqual(['[minor] Non standard PNG date/time format']);
+    expect(tags).toMatchObject({
+      'IFD0:Software': `${pkg.name} ${pkg.version}`,
+      'ExifIFD:OffsetTimeOriginal': '+08:00',
+      'GPS:GPSLatitudeRef': 'N',
+      'GPS:GPSLongitudeRef': 'E',
+      'GPS:GPSMapDatum': 'WGS-84',
+      'PNG:Description': '北京市东城区东华门街道天安门',
+      'XMP-dc:Description': '北京市东城区东华门街道天安门',
+    });
+    // The painted clock line at confirm: no earlier than the one shown before the press.
+    const taken = (tags['ExifIFD:DateTimeOriginal'] as string).replace(/^(\d+):(\d+):/, '$1-$2-');
+    expect(taken >= shownBeforeConfirm).toBe(true);
+    const instant = Date.parse(`${taken.replace(' ', 'T')}+08:00`);
+    expect(
+      Date.parse((tags['Composite:GPSDateTime'] as string).replace(/^(\d+):(\d+):(\d+) /, '$1-$2-$3T')),
+    ).toBe(instant);
+    // Fixes reach the page in GCJ-02; the file has the browser's WGS-84 position back.
+    expect(Math.abs((tags['GPS:GPSLatitude'] as number) - TIANANMEN.latitude)).toBeLessThan(1e-5);
+    expect(Math.abs((tags['GPS:GPSLongitude'] as number) - TIANANMEN.longitude)).toBeLessThan(1e-5);
+    expect(typeof tags['GPS:GPSHPositioningError']).toBe('number');
+    const facts = panel.getByTestId('gallery-facts');
+    await expect(facts.getByTestId('gallery-time')).toHaveText(`${taken} +08:00`);
+    await expect(facts.getByTestId('gallery-position')).toHaveText(/^39\.90729\d, 116\.39123\d ±\d/);
+    await expect(facts.getByTestId('gallery-address')).toHaveText('北京市东城区东华门街道天安门');
     expect(devhost.errors).toEqual([]);
   });
 

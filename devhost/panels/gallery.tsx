@@ -1,4 +1,5 @@
 import { type ReactElement, useEffect, useRef, useState } from 'react';
+import { type PhotoFacts, photoFacts, readPhotoReport } from '../../src/common/widget/photo_proof/proof.ts';
 import type { ModuleHostApi } from '../../src/platform/host_container/host_api.ts';
 import { Panel } from './panel.tsx';
 
@@ -8,6 +9,8 @@ interface Shown {
   readonly width: number;
   readonly height: number;
   readonly url: string;
+  /** What the file says about its capture, or why it could not be read. */
+  readonly facts: PhotoFacts | string;
 }
 
 /** The images the module stored, read through the host API as a native host would collect them. */
@@ -28,8 +31,15 @@ export function GalleryPanel({ host, tick }: { host: ModuleHostApi | null; tick:
         if (!shown) {
           const blob = await host.gallery.read(e.name).catch(() => undefined);
           if (!blob) continue;
-          const { width, height } = pngSize(new DataView(await blob.slice(0, 24).arrayBuffer()));
-          shown = { name: e.name, bytes: blob.size, width, height, url: URL.createObjectURL(blob) };
+          const data = new Uint8Array(await blob.arrayBuffer());
+          const { width, height } = pngSize(new DataView(data.buffer, 0, Math.min(24, data.length)));
+          let facts: PhotoFacts | string;
+          try {
+            facts = photoFacts(readPhotoReport(data));
+          } catch (err) {
+            facts = (err as Error).message;
+          }
+          shown = { name: e.name, bytes: blob.size, width, height, url: URL.createObjectURL(blob), facts };
           cache.current.set(key, shown);
         }
         next.push(shown);
@@ -45,7 +55,7 @@ export function GalleryPanel({ host, tick }: { host: ModuleHostApi | null; tick:
     <Panel
       title="Gallery"
       testId="gallery-panel"
-      empty="Photos saved by the camera page appear here with their pixel size."
+      empty="Photos saved by the camera page appear here with their pixel size and the time, position and address they carry."
     >
       {files.map((f) => (
         <figure key={f.name} className="gallery-item" data-name={`${f.name}.png`}>
@@ -56,10 +66,32 @@ export function GalleryPanel({ host, tick }: { host: ModuleHostApi | null; tick:
             <a href={f.url} download={`${f.name}.png`}>
               download
             </a>
+            <FactsList facts={f.facts} />
           </figcaption>
         </figure>
       ))}
     </Panel>
+  );
+}
+
+/** Time, position and address as read back from the file's own metadata. */
+function FactsList({ facts }: { facts: PhotoFacts | string }): ReactElement {
+  if (typeof facts === 'string')
+    return <p className="photo-facts" data-testid="gallery-facts">{`metadata unreadable: ${facts}`}</p>;
+  const { time, latitude, longitude, accuracy, address } = facts;
+  const position =
+    latitude === null || longitude === null
+      ? 'none'
+      : `${latitude.toFixed(6)}, ${longitude.toFixed(6)}${accuracy === null ? '' : ` ±${accuracy} m`}`;
+  return (
+    <dl className="photo-facts" data-testid="gallery-facts">
+      <dt>time</dt>
+      <dd data-testid="gallery-time">{time ?? 'none'}</dd>
+      <dt>position</dt>
+      <dd data-testid="gallery-position">{position}</dd>
+      <dt>address</dt>
+      <dd data-testid="gallery-address">{address ?? 'none'}</dd>
+    </dl>
   );
 }
 

@@ -1,4 +1,4 @@
-import { type CSSProperties, type PointerEvent, type ReactElement, type ReactNode, useState } from 'react';
+import { type CSSProperties, type PointerEvent, type ReactElement, type ReactNode, useRef } from 'react';
 import './ui.css';
 
 /** The platform's short feedback for a tap; silently nothing where the device offers none. */
@@ -8,13 +8,6 @@ export function tapFeedback(): void {
   } catch {
     // Feedback is a nicety; a refusal must not stop the tap.
   }
-}
-
-interface Wave {
-  readonly id: number;
-  readonly x: number;
-  readonly y: number;
-  readonly size: number;
 }
 
 export interface RippleProps {
@@ -29,20 +22,31 @@ export interface RippleProps {
   readonly children: ReactNode;
 }
 
-let nextWave = 1;
+/** The wave element's own diameter; it is scaled to the size a press needs. */
+const WAVE_SIZE = 100;
 
 /** A tappable surface that shows a press ripple spreading from the touch point. */
 export function Ripple(props: RippleProps): ReactElement {
   const { onTap, radius, background, label, className, style, testId, children } = props;
-  const [waves, setWaves] = useState<readonly Wave[]>([]);
+  const wave = useRef<HTMLSpanElement>(null);
 
+  // The wave is one element that is always there, moved and scaled by an animation of transform and
+  // opacity alone: a press changes no DOM and no React state, so the frame after it needs no style,
+  // layout or paint work for the ripple.
   const onPointerDown = (e: PointerEvent<HTMLButtonElement>) => {
+    const el = wave.current;
+    if (!el?.animate) return;
     const box = e.currentTarget.getBoundingClientRect();
     const x = e.clientX - box.left;
     const y = e.clientY - box.top;
     // Large enough to cover the farthest corner from the touch point.
-    const size = 2 * Math.hypot(Math.max(x, box.width - x), Math.max(y, box.height - y));
-    setWaves((w) => [...w, { id: nextWave++, x, y, size }]);
+    const scale = (2 * Math.hypot(Math.max(x, box.width - x), Math.max(y, box.height - y))) / WAVE_SIZE;
+    const at = `translate(${x}px, ${y}px)`;
+    for (const running of el.getAnimations()) running.cancel();
+    // One property per animation, so the compositor can run each on its own.
+    const timing = { duration: 450, easing: 'ease-out' };
+    el.animate({ transform: [`${at} scale(0)`, `${at} scale(${scale})`] }, timing);
+    el.animate({ opacity: [1, 0.8, 0], offset: [0, 0.6, 1] }, timing);
   };
 
   return (
@@ -59,14 +63,7 @@ export function Ripple(props: RippleProps): ReactElement {
       }}
     >
       {children}
-      {waves.map((w) => (
-        <span
-          key={w.id}
-          className="ui-ripple-wave"
-          style={{ left: w.x - w.size / 2, top: w.y - w.size / 2, width: w.size, height: w.size }}
-          onAnimationEnd={() => setWaves((all) => all.filter((x) => x.id !== w.id))}
-        />
-      ))}
+      <span ref={wave} className="ui-ripple-wave" aria-hidden="true" />
     </button>
   );
 }

@@ -5,6 +5,7 @@ import { userEvent } from 'vitest/browser';
 import { useNavigator } from '../host_container/navigator_context.ts';
 import { MessageBarHost, useScreenContext } from './message_bar.tsx';
 import { Observable } from './observable.ts';
+import { Ripple } from './ripple.tsx';
 import { createScope, ScopeRoot, useScopeObserved, useScopeValue } from './scope.tsx';
 import { ScreenStack, useScreenNavigator } from './screen_stack.tsx';
 import { useModel } from './use_model.ts';
@@ -107,6 +108,43 @@ function Owner({ tag }: { tag: string }) {
   );
   return <output data-testid="model">{model.tag}</output>;
 }
+
+describe('ripple', () => {
+  it('spreads a wave from the touch point, starts it again on the next press, and taps once per press', async () => {
+    let taps = 0;
+    const el = mount(
+      <Ripple radius={20} label="key" onTap={() => taps++}>
+        <span style={{ display: 'block', width: 80, height: 62 }}>7</span>
+      </Ripple>,
+    );
+    await frames(() => el.querySelector('button') !== null);
+    const button = el.querySelector('button')!;
+    const wave = el.querySelector<HTMLElement>('.ui-ripple-wave')!;
+    // Per animation, its keyframes: transform as [x, y, scale], opacity as a number.
+    const waves = () =>
+      wave.getAnimations().map((a) =>
+        (a.effect as KeyframeEffect).getKeyframes().map((k) => {
+          if (k.opacity !== undefined) return Number(k.opacity);
+          const [, x, y, scale] = /translate\(([\d.]+)px, ([\d.]+)px\) scale\(([\d.]+)\)/.exec(
+            String(k.transform),
+          )!;
+          return [x, y, scale].map((v) => Math.round(Number(v) * 10) / 10);
+        }),
+      );
+    await userEvent.click(button, { position: { x: 10, y: 20 } });
+    // Big enough to cover the farthest corner (70, 42 away): a diameter of 163 px on a 100 px wave.
+    expect(waves()).toEqual([
+      [
+        [10, 20, 0],
+        [10, 20, 1.6],
+      ],
+      [1, 0.8, 0],
+    ]);
+    await userEvent.click(button, { position: { x: 70, y: 40 } });
+    expect(waves().map((k) => k[0])).toEqual([[70, 40, 0], 1]);
+    expect(taps).toBe(2);
+  });
+});
 
 describe('model hook', () => {
   it('makes the model once, keeps it across redraws, and disposes it once when the component leaves', async () => {

@@ -8,6 +8,9 @@ import type { PermissionKind, PermissionStatus } from '../../../platform/permiss
 import { ScriptedPermissions } from '../../../platform/permissions/testing.ts';
 import { installTestPlatform } from '../../../platform/testing.ts';
 import type { RecordingToast } from '../../../platform/toast/testing.ts';
+import { readChunks } from '../photo_proof/png.ts';
+import { photoFacts, readPhotoReport } from '../photo_proof/proof.ts';
+import { makePng } from '../photo_proof/testing.ts';
 import {
   _WatermarkPhotoState,
   galleryName,
@@ -47,10 +50,11 @@ function setUp(options: { statuses?: Statuses; cameras?: ScriptedCameraService['
   let redraws = 0;
   state.subscribe(() => redraws++);
   const scales: number[] = [];
+  const encoded = makePng(4, 3);
   state._captureKey.current = {
     toImage: async (scale) => {
       scales.push(scale);
-      return { width: 720, height: 960, toPng: async () => new Uint8Array([137, 80, 78, 71]) };
+      return { width: 720, height: 960, toPng: async () => encoded };
     },
   };
   return {
@@ -399,6 +403,59 @@ describe('confirm', () => {
     expect(t.lines).toContain('{"success":true,"path":"gallery/1000.png"}');
     expect(t.host.calls).toEqual(['closePage']);
     expect(t.state._saving).toBe(false);
+  });
+
+  it.each([
+    {
+      name: 'the fix it showed, back in WGS-84,',
+      fix: { latitude: 39.908692 + 0.001401, longitude: 116.397477 + 0.006241, accuracy: 8.5 },
+      expected: { latitude: 39.908692, longitude: 116.397477, accuracy: 8.5, address: '北京市东城区' },
+    },
+    {
+      name: 'no position when no fix came,',
+      fix: null,
+      expected: { latitude: null, longitude: null, accuracy: null, address: UNKNOWN_ADDRESS },
+    },
+  ])(
+    'the saved photo carries the painted time with its offset, $name and the address',
+    async ({ fix, expected }) => {
+      const zone = process.env.TZ;
+      process.env.TZ = 'Asia/Shanghai';
+      try {
+        const t = await inReview();
+        if (fix) t.location.last.emit({ ...fix, address: expected.address });
+        await vi.advanceTimersByTimeAsync(1000);
+        const painted = t.state._timeText;
+        await t.state._confirm();
+        const saved = t.gallery.saved[0].bytes;
+        const facts = photoFacts(readPhotoReport(saved));
+        expect(facts).toMatchObject({
+          time: `${painted} +08:00`,
+          accuracy: expected.accuracy,
+          address: expected.address,
+        });
+        for (const k of ['latitude', 'longitude'] as const)
+          if (expected[k] === null) expect(facts[k]).toBeNull();
+          else expect(Math.abs((facts[k] as number) - expected[k])).toBeLessThan(5e-5);
+        const pixels = (png: Uint8Array) =>
+          readChunks(png).filter((c) => c.type === 'IDAT' || c.type === 'IHDR');
+        expect(pixels(saved).map((c) => [...c.data])).toEqual(pixels(makePng(4, 3)).map((c) => [...c.data]));
+      } finally {
+        process.env.TZ = zone;
+      }
+    },
+  );
+
+  it('saves the encoded bytes as they are when they take no metadata, and says so', async () => {
+    const t = await inReview();
+    const odd = Uint8Array.of(1, 2, 3);
+    t.state._captureKey.current = { toImage: async () => ({ width: 1, height: 1, toPng: async () => odd }) };
+    await t.state._confirm();
+    expect(t.gallery.saved.map((s) => s.bytes)).toEqual([odd]);
+    expect(t.lines).toContain(
+      'Error adding the photo metadata: PngError: not a PNG file (the PNG signature is missing)',
+    );
+    expect(t.host.calls).toEqual(['closePage']);
   });
 
   it('a save that ends after the page was closed closes no other page', async () => {

@@ -12,6 +12,7 @@ import type { AppLifecycleState, HostContainer, Navigator } from '../../../platf
 import type { PermissionService } from '../../../platform/permissions/port.ts';
 import type { ToastService } from '../../../platform/toast/port.ts';
 import { AmapLocation } from '../../location/amap_location.ts';
+import { localOffsetMinutes, type ShownFix, stampPhoto } from '../photo_proof/proof.ts';
 
 export enum TakeStatus {
   preparing = 'preparing',
@@ -91,6 +92,10 @@ export class _WatermarkPhotoState {
   _controller: CameraController | undefined;
   _timeText: string | undefined;
   _addressText: string | undefined;
+  /** Minutes east of UTC of the local time `_timeText` shows; the saved photo records it. */
+  _timeOffset = 0;
+  /** Position and accuracy of the fix whose address is shown; the saved photo records them. */
+  _fix: ShownFix | undefined;
   _status: TakeStatus = TakeStatus.preparing;
   _photo: PhotoFile | undefined;
   _clock: ReturnType<typeof setInterval> | undefined;
@@ -136,7 +141,7 @@ export class _WatermarkPhotoState {
     // A page closed while the cameras or the permissions were awaited starts nothing.
     if (!this._shown) return;
     this._initLocation();
-    this._timeText = timeStampText(new Date());
+    this._setTime(new Date());
     this._addressText = UNKNOWN_ADDRESS;
     const first = this._cameras[0];
     if (first) await this.onNewCameraSelected(first);
@@ -158,6 +163,7 @@ export class _WatermarkPhotoState {
     const location = new AmapLocation((fix) => {
       this._redraw(() => {
         this._addressText = fix.address;
+        this._fix = { latitude: fix.latitude, longitude: fix.longitude, accuracy: fix.accuracy };
       });
       this._location?.stop();
     });
@@ -199,7 +205,12 @@ export class _WatermarkPhotoState {
 
   /** One tick of the clock. */
   _tick(): void {
-    if (this._shown) this._redraw(() => (this._timeText = timeStampText(new Date())));
+    if (this._shown) this._redraw(() => this._setTime(new Date()));
+  }
+
+  private _setTime(now: Date): void {
+    this._timeText = timeStampText(now);
+    this._timeOffset = localOffsetMinutes(now);
   }
 
   onLifecycleState(state: AppLifecycleState): void {
@@ -293,7 +304,19 @@ export class _WatermarkPhotoState {
     const area = this._captureKey.current;
     if (!area) return undefined;
     const image = await area.toImage(this.widget.renderScale);
-    return image.toPng();
+    const png = await image.toPng();
+    try {
+      return stampPhoto(png, {
+        timeText: this._timeText ?? null,
+        utcOffsetMinutes: this._timeOffset,
+        addressText: this._addressText ?? null,
+        fix: this._fix ?? null,
+      });
+    } catch (e) {
+      // The photo matters more than what it says about itself.
+      console.log(`Error adding the photo metadata: ${e}`);
+      return png;
+    }
   }
 
   /** Release hook. */

@@ -1,0 +1,189 @@
+// PNG chunk layout: 8-byte signature, then chunks of [length u32 BE][type 4 bytes][data][CRC-32 of type+data].
+import { crc32 } from '../../../box/crc32.ts';
+
+const SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+const MAX_CHUNK_LENGTH = 0x7fffffff;
+
+/** A file that cannot be read as PNG; the message is one line meant for a person. */
+export class PngError extends Error {
+  constructor(
+    readonly code: 'not-png' | 'truncated' | 'bad-crc' | 'bad-chunk',
+    message: string,
+  ) {
+    super(message);
+    this.name = 'PngError';
+  }
+}
+
+export interface PngChunk {
+  readonly type: string;
+  /** Offset of the chunk's length field in the file. */
+  readonly offset: number;
+  readonly data: Uint8Array;
+}
+
+function u32(bytes: Uint8Array, at: number): number {
+  return ((bytes[at] << 24) | (bytes[at + 1] << 16) | (bytes[at + 2] << 8) | bytes[at + 3]) >>> 0;
+}
+
+function typeName(bytes: Uint8Array, at: number): string {
+  return String.fromCharCode(bytes[at], bytes[at + 1], bytes[at + 2], bytes[at + 3]);
+}
+
+function isLetters(type: string): boolean {
+  return /^[A-Za-z]{4}$/.test(type);
+}
+
+function checkSignature(bytes: Uint8Array): void {
+  if (bytes.length < SIGNATURE.length || SIGNATURE.some((b, i) => bytes[i] !== b))
+    throw new PngError('not-png', 'not a PNG file (the PNG signature is missing)');
+}
+
+/**
+ * Every chunk of a PNG file, each CRC checked, up to and including IEND. Fails on a missing signature, a
+ * chunk that runs past the end of the file, a missing IEND, a CRC mismatch or a first chunk other than IHDR.
+ */
+export function readChunks(bytes: Uint8Array): PngChunk[] {
+  checkSignature(bytes);
+  const chunks: PngChunk[] = [];
+  let at = SIGNATURE.length;
+  for (;;) {
+    if (at + 8 > bytes.length)
+      throw new PngError('truncated', `truncated PNG: the file ends at byte ${bytes.length} before IEND`);
+    const length = u32(bytes, at);
+    const type = typeName(bytes, at + 4);
+    if (!isLetters(type))
+      throw new PngError('bad-chunk', `bad PNG chunk at byte ${at}: the type is not four letters`);
+    if (length > MAX_CHUNK_LENGTH)
+      throw new PngError('bad-chunk', `bad PNG chunk ${type} at byte ${at}: length ${length} is too large`);
+    const end = at + 12 + length;
+    if (end > bytes.length)
+      throw new PngError(
+        'truncated',
+        `truncated PNG: chunk ${type} at byte ${at} needs ${end - at} bytes, the file has ${bytes.length - at} left`,
+      );
+    const stored = u32(bytes, at + 8 + length);
+    const actual = crc32(bytes, at + 4, at + 8 + length);
+    if (stored !== actual) throw new PngError('bad-crc', `bad CRC in PNG chunk ${type} at byte ${at}`);
+    if (chunks.length === 0 && type !== 'IHDR')
+      throw new PngError('bad-chunk', `bad PNG: the first chunk is ${type}, not IHDR`);
+    chunks.push({ type, offset: at, data: bytes.subarray(at + 8, at + 8 + length) });
+    at = end;
+    if (type === 'IEND') return chunks;
+  }
+}
+
+export interface PngSize {
+  readonly width: number;
+  readonly height: number;
+}
+
+/** Pixel size from the IHDR chunk (the first chunk of a checked list). */
+export function imageSize(chunks: readonly PngChunk[]): PngSize {
+  const header = chunks[0];
+  if (header?.type !== 'IHDR' || header.data.length !== 13)
+    throw new PngError('bad-chunk', 'bad PNG: the IHDR chunk is not 13 bytes long');
+  return { width: u32(header.data, 0), height: u32(header.data, 4) };
+}
+
+/** One chunk's bytes, CRC included. */
+export function encodeChunk(type: string, data: Uint8Array): Uint8Array {
+  if (!isLetters(type)) throw new Error(`a PNG chunk type is four letters, not "${type}"`);
+  const out = new Uint8Array(data.length + 12);
+  const view = new DataView(out.buffer);
+  view.setUint32(0, data.length);
+  for (let i = 0; i < 4; i++) out[4 + i] = type.charCodeAt(i);
+  out.set(data, 8);
+  view.setUint32(8 + data.length, crc32(out, 4, 8 + data.length));
+  return out;
+}
+
+/**
+ * A copy of `png` with `chunks` (encoded with `encodeChunk`) placed just before the first IDAT, leaving out
+ * every chunk ahead of it for which `replaced` answers true. Walks the chunk headers only: this runs on
+ * every save, on bytes the encoder has just made.
+ */
+export function insertBeforeImageData(
+  png: Uint8Array,
+  chunks: readonly Uint8Array[],
+  replaced: (type: string, data: Uint8Array) => boolean = () => false,
+): Uint8Array {
+  checkSignature(png);
+  const head: Uint8Array[] = [png.subarray(0, SIGNATURE.length)];
+  let at = SIGNATURE.length;
+  for (;;) {
+    if (at + 8 > png.length)
+      throw new PngError('bad-chunk', 'bad PNG: no IDAT chunk to place the metadata before');
+    const length = u32(png, at);
+    const type = typeName(png, at + 4);
+    if (type === 'IDAT') break;
+    const end = at + 12 + length;
+    if (end > png.length || type === 'IEND')
+      throw new PngError('bad-chunk', 'bad PNG: no IDAT chunk to place the metadata before');
+    if (!replaced(type, png.subarray(at + 8, at + 8 + length))) head.push(png.subarray(at, end));
+    at = end;
+  }
+  return concat([...head, ...chunks, png.subarray(at)]);
+}
+
+function concat(parts: readonly Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let w = 0;
+  for (const p of parts) {
+    out.set(p, w);
+    w += p.length;
+  }
+  return out;
+}
+
+const latin1 = new TextDecoder('latin1');
+const utf8Decoder = new TextDecoder('utf-8', { fatal: true });
+const utf8 = new TextEncoder();
+
+export interface InternationalText {
+  readonly keyword: string;
+  readonly text: string;
+  readonly language: string;
+  readonly translatedKeyword: string;
+}
+
+/** An uncompressed iTXt chunk's data: keyword, flags, language, translated keyword, UTF-8 text. */
+export function encodeInternationalText(entry: InternationalText): Uint8Array {
+  const { keyword, language, translatedKeyword, text } = entry;
+  if (!/^[\x20-\x7e]{1,79}$/.test(keyword) || keyword !== keyword.trim() || keyword.includes('  '))
+    throw new Error(
+      `an iTXt keyword is 1–79 printable characters without outer or double spaces: "${keyword}"`,
+    );
+  if (!/^[A-Za-z0-9-]*$/.test(language)) throw new Error(`bad iTXt language tag "${language}"`);
+  return concat([
+    utf8.encode(keyword),
+    Uint8Array.of(0, 0, 0),
+    utf8.encode(language),
+    Uint8Array.of(0),
+    utf8.encode(translatedKeyword.replaceAll('\0', '')),
+    Uint8Array.of(0),
+    utf8.encode(text.replaceAll('\0', '')),
+  ]);
+}
+
+/** Reads an iTXt chunk's data; compressed text is reported, not inflated. */
+export function decodeInternationalText(data: Uint8Array): InternationalText & { compressed: boolean } {
+  const zero1 = data.indexOf(0);
+  if (zero1 < 1 || zero1 + 3 > data.length) throw new Error('iTXt chunk without a keyword');
+  const keyword = latin1.decode(data.subarray(0, zero1));
+  const compressed = data[zero1 + 1] === 1;
+  const zero2 = data.indexOf(0, zero1 + 3);
+  const zero3 = zero2 < 0 ? -1 : data.indexOf(0, zero2 + 1);
+  if (zero3 < 0) throw new Error(`iTXt chunk "${keyword}" is cut short`);
+  try {
+    return {
+      keyword,
+      compressed,
+      language: latin1.decode(data.subarray(zero1 + 3, zero2)),
+      translatedKeyword: utf8Decoder.decode(data.subarray(zero2 + 1, zero3)),
+      text: compressed ? '' : utf8Decoder.decode(data.subarray(zero3 + 1)),
+    };
+  } catch {
+    throw new Error(`iTXt chunk "${keyword}" is not valid UTF-8`);
+  }
+}

@@ -1,0 +1,204 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import gcoord from 'gcoord';
+import { afterAll, describe, expect, it } from 'vitest';
+import { encodeChunk, readChunks } from './png.ts';
+import { type CaptureFacts, photoFacts, readPhotoReport, SOFTWARE, stampPhoto } from './proof.ts';
+import { exiftool, exiftoolWarnings, makePng } from './testing.ts';
+
+const dir = mkdtempSync(join(tmpdir(), 'photo-proof-'));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+/** Metres between two points, on a sphere: plenty for a 5 m bound. */
+function metres(lat1: number, lng1: number, lat2: number, lng2: number): number {
+  const r = Math.PI / 180;
+  const h =
+    Math.sin(((lat2 - lat1) * r) / 2) ** 2 +
+    Math.cos(lat1 * r) * Math.cos(lat2 * r) * Math.sin(((lng2 - lng1) * r) / 2) ** 2;
+  return 2 * 6371008.8 * Math.asin(Math.sqrt(h));
+}
+
+/** A WGS-84 point as the location service hands it on: GCJ-02 inside China. */
+function delivered(lat: number, lng: number): { latitude: number; longitude: number } {
+  const [longitude, latitude] = gcoord.transform([lng, lat], gcoord.WGS84, gcoord.GCJ02) as [number, number];
+  return { latitude, longitude };
+}
+
+interface Case {
+  name: string;
+  facts: CaptureFacts;
+  /** The true WGS-84 position, or null for no GPS fields. */
+  wgs: { lat: number; lng: number; within: number } | null;
+  gpsDateTime?: string;
+  ascii?: boolean;
+}
+
+const cases: Case[] = [
+  {
+    name: 'no fix',
+    facts: { timeText: '2026-12-20 09:05:07', utcOffsetMinutes: 480, addressText: '未知位置', fix: null },
+    wgs: null,
+  },
+  {
+    name: 'a fix in China, delivered in GCJ-02',
+    facts: {
+      timeText: '2026-12-20 00:30:00',
+      utcOffsetMinutes: 480,
+      addressText: '北京市东城区东华门街道天安门',
+      fix: { ...delivered(39.908692, 116.397477), accuracy: 12.5 },
+    },
+    wgs: { lat: 39.908692, lng: 116.397477, within: 5 },
+    gpsDateTime: '2026:12:19 16:30:00Z',
+  },
+  {
+    name: 'a fix outside China with an ASCII address',
+    facts: {
+      timeText: '2026-07-01 21:05:07',
+      utcOffsetMinutes: 120,
+      addressText: 'Unter den Linden 1, 10117 Berlin',
+      fix: { latitude: 52.517036, longitude: 13.38886, accuracy: 0 },
+    },
+    wgs: { lat: 52.517036, lng: 13.38886, within: 0.01 },
+    gpsDateTime: '2026:07:01 19:05:07Z',
+    ascii: true,
+  },
+  {
+    name: 'southern and western hemispheres, accuracy unknown',
+    facts: {
+      timeText: '2026-12-31 22:30:00',
+      utcOffsetMinutes: -180,
+      addressText: 'Av. de Mayo 500, Buenos Aires',
+      fix: { latitude: -34.608861, longitude: -58.372212, accuracy: -1 },
+    },
+    wgs: { lat: -34.608861, lng: -58.372212, within: 0.01 },
+    gpsDateTime: '2027:01:01 01:30:00Z',
+    ascii: true,
+  },
+  {
+    name: 'an address with characters outside the Basic Multilingual Plane',
+    facts: {
+      timeText: '2027-01-01 08:00:00',
+      utcOffsetMinutes: 330,
+      addressText: '𠀋𡈽𢀓 路 7 号 🏠',
+      fix: { latitude: -33.856784, longitude: 151.215297, accuracy: 3.25 },
+    },
+    wgs: { lat: -33.856784, lng: 151.215297, within: 0.01 },
+    gpsDateTime: '2027:01:01 02:30:00Z',
+  },
+];
+
+describe('stamped photos read by an independent reader', () => {
+  it.each(cases)('$name', ({ name, facts, wgs, gpsDateTime, ascii }) => {
+    const plain = makePng(7, 5);
+    const stamped = stampPhoto(plain, facts);
+    const file = join(dir, `${name.replaceAll(' ', '_')}.png`);
+    writeFileSync(file, stamped);
+    const tags = exiftool(file);
+
+    // This reader wants the older e-mail date form for "Creation Time"; ours is RFC 3339 on purpose.
+    expect(exiftoolWarnings(file)).toEqual(['[minor] Non standard PNG date/time format']);
+    const [date, time] = (facts.timeText as string).split(' ');
+    const offset = tags['ExifIFD:OffsetTimeOriginal'] as string;
+    expect(tags).toMatchObject({
+      'PNG:ImageWidth': 7,
+      'PNG:ImageHeight': 5,
+      'IFD0:Software': SOFTWARE,
+      'ExifIFD:DateTimeOriginal': `${date.replaceAll('-', ':')} ${time}`,
+      'PNG:Description': facts.addressText,
+      'PNG:CreationTime': `${date}T${time}${offset}`,
+      'XMP-dc:Description': facts.addressText,
+      'XMP-xmp:CreateDate': `${date.replaceAll('-', ':')} ${time}${offset}`,
+    });
+    const m = Math.abs(facts.utcOffsetMinutes);
+    expect(offset).toBe(
+      `${facts.utcOffsetMinutes < 0 ? '-' : '+'}${String(Math.floor(m / 60)).padStart(2, '0')}:${String(m % 60).padStart(2, '0')}`,
+    );
+    expect(tags['IFD0:ImageDescription']).toBe(ascii ? facts.addressText : undefined);
+
+    const gps = Object.keys(tags).filter((k) => k.startsWith('GPS:') || k.startsWith('XMP-exif:GPS'));
+    if (!wgs || !facts.fix) {
+      expect(gps).toEqual([]);
+      return;
+    }
+    const lat = tags['GPS:GPSLatitude'] as number;
+    const lng = tags['GPS:GPSLongitude'] as number;
+    const signedLat = tags['GPS:GPSLatitudeRef'] === 'S' ? -lat : lat;
+    const signedLng = tags['GPS:GPSLongitudeRef'] === 'W' ? -lng : lng;
+    expect(metres(signedLat, signedLng, wgs.lat, wgs.lng)).toBeLessThan(wgs.within);
+    // The written values are the converted ones to a millionth of a degree, in both blocks and in ours.
+    const [expLng, expLat] = gcoord.transform(
+      [facts.fix.longitude, facts.fix.latitude],
+      gcoord.GCJ02,
+      gcoord.WGS84,
+    ) as [number, number];
+    const facts2 = photoFacts(readPhotoReport(stamped));
+    for (const [found, expected] of [
+      [signedLat, expLat],
+      [signedLng, expLng],
+      [tags['XMP-exif:GPSLatitude'] as number, expLat],
+      [tags['XMP-exif:GPSLongitude'] as number, expLng],
+      [facts2.latitude as number, expLat],
+      [facts2.longitude as number, expLng],
+    ])
+      expect(Math.abs(found - expected)).toBeLessThan(1e-6);
+    expect(tags).toMatchObject({
+      'GPS:GPSVersionID': '2 3 0 0',
+      'GPS:GPSMapDatum': 'WGS-84',
+      'Composite:GPSDateTime': gpsDateTime,
+    });
+    expect(tags['GPS:GPSHPositioningError']).toBe(facts.fix.accuracy >= 0 ? facts.fix.accuracy : undefined);
+    expect(facts2).toMatchObject({
+      time: `${date} ${time} ${offset}`,
+      accuracy: facts.fix.accuracy >= 0 ? facts.fix.accuracy : null,
+      address: facts.addressText,
+    });
+  });
+});
+
+describe('stamping', () => {
+  const facts = cases[1].facts;
+
+  it('changes no pixel data and places every chunk of ours before the first IDAT, once', () => {
+    const plain = makePng(3, 2, [encodeChunk('tEXt', new TextEncoder().encode('Author\0someone'))]);
+    const twice = stampPhoto(stampPhoto(plain, cases[0].facts), facts);
+    const before = readChunks(plain);
+    const after = readChunks(twice);
+    const types = after.map((c) => c.type);
+    expect(types).toEqual(['IHDR', 'tEXt', 'eXIf', 'iTXt', 'iTXt', 'iTXt', 'IDAT', 'IDAT', 'IEND']);
+    const keep = (list: typeof before) => list.filter((c) => c.type !== 'eXIf' && c.type !== 'iTXt');
+    expect(keep(after).map((c) => [c.type, [...c.data]])).toEqual(
+      keep(before).map((c) => [c.type, [...c.data]]),
+    );
+    expect(photoFacts(readPhotoReport(twice)).address).toBe(facts.addressText);
+  });
+
+  it.each([
+    { timeText: null, why: 'no clock line' },
+    { timeText: '2026-02-30 10:00:00', why: 'a date that does not exist' },
+    { timeText: '2026-12-20 9:05:07', why: 'a clock line not of the painted form' },
+  ])('leaves the time out for $why, keeping the rest', ({ timeText }) => {
+    const report = readPhotoReport(stampPhoto(makePng(2, 2), { ...facts, timeText }));
+    expect(report.exif.DateTimeOriginal).toBeUndefined();
+    expect(report.gps.GPSDateStamp).toBeUndefined();
+    expect(report.text['Creation Time']).toBeUndefined();
+    expect(report.gps.GPSLatitude).toBeTypeOf('number');
+    expect(report.xmp['dc:description']).toBe(facts.addressText);
+  });
+
+  it.each([
+    { fix: { latitude: Number.NaN, longitude: 116.4, accuracy: 5 } },
+    { fix: { latitude: 91, longitude: 116.4, accuracy: 5 } },
+  ])('writes no position for an impossible fix $fix.latitude', ({ fix }) => {
+    const report = readPhotoReport(stampPhoto(makePng(2, 2), { ...facts, fix }));
+    expect(report.gps).toEqual({});
+    expect(report.xmp['exif:GPSLatitude']).toBeUndefined();
+  });
+
+  it('escapes markup in the address so the XMP stays well formed', () => {
+    const addressText = 'A <b> & "C" \u0001 street';
+    const report = readPhotoReport(stampPhoto(makePng(2, 2), { ...facts, addressText }));
+    expect(report.xmp['dc:description']).toBe('A <b> & "C"  street');
+    expect(report.text.Description).toBe(addressText);
+  });
+});

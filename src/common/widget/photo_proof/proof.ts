@@ -1,0 +1,196 @@
+// What a saved photo carries about its own capture, so software can check the painted lines: the
+// metadata chunks written on save and the reader that gets them back.
+import gcoord from 'gcoord';
+import { name, version } from '../../../../package.json';
+import {
+  buildExif,
+  type CaptureTime,
+  type FieldValue,
+  offsetText,
+  readExif,
+  type WgsPosition,
+} from './exif.ts';
+import {
+  decodeInternationalText,
+  encodeChunk,
+  encodeInternationalText,
+  imageSize,
+  insertBeforeImageData,
+  PngError,
+  readChunks,
+} from './png.ts';
+import { buildXmp, readXmp } from './xmp.ts';
+
+export const SOFTWARE = `${name} ${version}`;
+export const XMP_KEYWORD = 'XML:com.adobe.xmp';
+const DESCRIPTION = 'Description';
+const CREATION_TIME = 'Creation Time';
+const OUR_TEXT_KEYWORDS = new Set([DESCRIPTION, CREATION_TIME, XMP_KEYWORD]);
+
+/** The fix the page showed, as the location service delivered it. */
+export interface ShownFix {
+  readonly latitude: number;
+  readonly longitude: number;
+  /** Metres; below zero when the service did not know it. */
+  readonly accuracy: number;
+}
+
+export interface CaptureFacts {
+  /** The painted clock line, "YYYY-MM-DD HH:MM:SS" in local time; null when none was painted. */
+  readonly timeText: string | null;
+  /** Minutes east of UTC of the local time that the clock line shows. */
+  readonly utcOffsetMinutes: number;
+  /** The painted address line. */
+  readonly addressText: string | null;
+  /** The fix whose address was painted; null when none came. */
+  readonly fix: ShownFix | null;
+}
+
+/** Minutes east of UTC at `date` in this device's time zone. */
+export function localOffsetMinutes(date: Date): number {
+  return -date.getTimezoneOffset();
+}
+
+/** The clock line read back into its fields, or null when it is not of the painted form. */
+export function captureTime(timeText: string | null, offsetMinutes: number): CaptureTime | null {
+  const m = timeText === null ? null : /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/.exec(timeText);
+  if (!m || !Number.isInteger(offsetMinutes) || Math.abs(offsetMinutes) > 18 * 60) return null;
+  const [year, month, day, hour, minute, second] = m.slice(1).map(Number);
+  const check = new Date(Date.UTC(year, month - 1, day, hour, minute, second));
+  if (
+    check.getUTCFullYear() !== year ||
+    check.getUTCMonth() !== month - 1 ||
+    check.getUTCDate() !== day ||
+    check.getUTCHours() !== hour ||
+    check.getUTCMinutes() !== minute ||
+    check.getUTCSeconds() !== second
+  )
+    return null;
+  return { year, month, day, hour, minute, second, offsetMinutes };
+}
+
+/**
+ * WGS-84 position of a delivered fix. Inside mainland China the service's coordinates are GCJ-02
+ * (the location port converts browser fixes there with the same library and region test), so they are
+ * converted back; elsewhere they are WGS-84 already and the conversion leaves them as they are.
+ */
+export function wgsPosition(fix: ShownFix | null): WgsPosition | null {
+  if (!fix) return null;
+  const { latitude, longitude, accuracy } = fix;
+  if (!Number.isFinite(latitude) || !Number.isFinite(longitude)) return null;
+  if (Math.abs(latitude) > 90 || Math.abs(longitude) > 180) return null;
+  const [lng, lat] = gcoord.transform([longitude, latitude], gcoord.GCJ02, gcoord.WGS84) as [number, number];
+  return {
+    latitude: lat,
+    longitude: lng,
+    accuracy: Number.isFinite(accuracy) && accuracy >= 0 ? accuracy : null,
+  };
+}
+
+const pad = (n: number, width = 2) => String(n).padStart(width, '0');
+
+function rfc3339(t: CaptureTime): string {
+  return `${pad(t.year, 4)}-${pad(t.month)}-${pad(t.day)}T${pad(t.hour)}:${pad(t.minute)}:${pad(t.second)}${offsetText(t.offsetMinutes)}`;
+}
+
+/** The eXIf chunk and the iTXt chunks, encoded, in the order they go into the file. */
+export function proofChunks(facts: CaptureFacts): Uint8Array[] {
+  const time = captureTime(facts.timeText, facts.utcOffsetMinutes);
+  const position = wgsPosition(facts.fix);
+  const address = facts.addressText ?? '';
+  const created = time ? rfc3339(time) : null;
+  const chunks = [
+    encodeChunk('eXIf', buildExif({ time, position, software: SOFTWARE, description: address || null })),
+  ];
+  const texts: [string, string][] = [];
+  if (address) texts.push([DESCRIPTION, address]);
+  if (created) texts.push([CREATION_TIME, created]);
+  texts.push([XMP_KEYWORD, buildXmp({ description: address || null, createDate: created, position })]);
+  for (const [keyword, text] of texts)
+    chunks.push(
+      encodeChunk('iTXt', encodeInternationalText({ keyword, text, language: '', translatedKeyword: '' })),
+    );
+  return chunks;
+}
+
+/** Whether a chunk is one this code writes, so stamping a stamped file again leaves one set. */
+function ours(type: string, data: Uint8Array): boolean {
+  if (type === 'eXIf') return true;
+  if (type !== 'iTXt') return false;
+  const end = data.indexOf(0);
+  return end > 0 && OUR_TEXT_KEYWORDS.has(String.fromCharCode(...data.subarray(0, end)));
+}
+
+/** The PNG with the capture facts placed before its image data; pixels untouched. */
+export function stampPhoto(png: Uint8Array, facts: CaptureFacts): Uint8Array {
+  return insertBeforeImageData(png, proofChunks(facts), ours);
+}
+
+export interface PhotoReport {
+  readonly width: number;
+  readonly height: number;
+  readonly exif: Readonly<Record<string, FieldValue>>;
+  readonly gps: Readonly<Record<string, FieldValue>>;
+  /** Text chunks by keyword (tEXt, iTXt; compressed ones as a note), the XMP packet left out. */
+  readonly text: Readonly<Record<string, string>>;
+  readonly xmp: Readonly<Record<string, string>>;
+}
+
+const latin1 = new TextDecoder('latin1');
+
+/** Everything a PNG says about itself; fails with a `PngError` on a file that is not a sound PNG. */
+export function readPhotoReport(png: Uint8Array): PhotoReport {
+  const chunks = readChunks(png);
+  const { width, height } = imageSize(chunks);
+  let exif: ReturnType<typeof readExif> = { image: {}, exif: {}, gps: {} };
+  const text: Record<string, string> = {};
+  let xmp: Record<string, string> = {};
+  for (const c of chunks) {
+    try {
+      if (c.type === 'eXIf') exif = readExif(c.data);
+      else if (c.type === 'tEXt') {
+        const zero = c.data.indexOf(0);
+        if (zero > 0)
+          text[latin1.decode(c.data.subarray(0, zero))] = latin1.decode(c.data.subarray(zero + 1));
+      } else if (c.type === 'zTXt') {
+        const zero = c.data.indexOf(0);
+        if (zero > 0) text[latin1.decode(c.data.subarray(0, zero))] = '(compressed)';
+      } else if (c.type === 'iTXt') {
+        const entry = decodeInternationalText(c.data);
+        if (entry.keyword === XMP_KEYWORD && !entry.compressed) xmp = readXmp(entry.text);
+        else text[entry.keyword] = entry.compressed ? '(compressed)' : entry.text;
+      }
+    } catch (e) {
+      throw new PngError('bad-chunk', `bad ${c.type} chunk at byte ${c.offset}: ${(e as Error).message}`);
+    }
+  }
+  return { width, height, exif: { ...exif.image, ...exif.exif }, gps: exif.gps, text, xmp };
+}
+
+/** The three facts a person checks, read back from a report; null where the file does not say. */
+export interface PhotoFacts {
+  /** "YYYY-MM-DD HH:MM:SS +HH:MM", local time of the capture. */
+  readonly time: string | null;
+  /** WGS-84 signed degrees. */
+  readonly latitude: number | null;
+  readonly longitude: number | null;
+  readonly accuracy: number | null;
+  readonly address: string | null;
+}
+
+export function photoFacts(report: PhotoReport): PhotoFacts {
+  const { exif, gps, text, xmp } = report;
+  const original = typeof exif.DateTimeOriginal === 'string' ? exif.DateTimeOriginal : null;
+  const time = original
+    ? `${original.replace(/^(\d{4}):(\d{2}):(\d{2})/, '$1-$2-$3')}${typeof exif.OffsetTimeOriginal === 'string' ? ` ${exif.OffsetTimeOriginal}` : ''}`
+    : null;
+  const signed = (value: FieldValue | undefined, ref: FieldValue | undefined, negative: string) =>
+    typeof value === 'number' ? (ref === negative ? -value : value) : null;
+  return {
+    time,
+    latitude: signed(gps.GPSLatitude, gps.GPSLatitudeRef, 'S'),
+    longitude: signed(gps.GPSLongitude, gps.GPSLongitudeRef, 'W'),
+    accuracy: typeof gps.GPSHPositioningError === 'number' ? gps.GPSHPositioningError : null,
+    address: text[DESCRIPTION] ?? xmp['dc:description'] ?? null,
+  };
+}

@@ -1,0 +1,115 @@
+import { execFile } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { encodeChunk } from '../../common/widget/photo_proof/png.ts';
+import { stampPhoto } from '../../common/widget/photo_proof/proof.ts';
+import { makePng } from '../../common/widget/photo_proof/testing.ts';
+
+const CLI = join(import.meta.dirname, 'photo.ts');
+const dir = mkdtempSync(join(tmpdir(), 'photo-cli-'));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+function photo(...args: string[]): Promise<{ code: number; out: string[]; err: string[] }> {
+  return new Promise((resolve) => {
+    execFile(process.execPath, ['--import', 'tsx', CLI, ...args], (error, stdout, stderr) => {
+      const lines = (s: string) => s.split('\n').filter(Boolean);
+      resolve({ code: error ? Number(error.code) : 0, out: lines(stdout), err: lines(stderr) });
+    });
+  });
+}
+
+const stamped = stampPhoto(makePng(12, 9), {
+  timeText: '2026-12-20 21:05:07',
+  utcOffsetMinutes: 480,
+  addressText: '上海市黄浦区\n南京东路',
+  fix: { latitude: 31.2397, longitude: 121.4998, accuracy: 30 },
+});
+
+function file(name: string, bytes: Uint8Array): string {
+  const path = join(dir, name);
+  writeFileSync(path, bytes);
+  return path;
+}
+
+describe('photo CLI', () => {
+  it('prints the size and every field as a table, or as one JSON object, and leaves the file alone', async () => {
+    const path = file('good.png', stamped);
+    const mtime = statSync(path).mtimeMs;
+    const text = await photo('info', path);
+    expect(text.code).toBe(0);
+    expect(text.out.slice(0, 2)).toEqual([`file  ${path}`, 'size  12 × 9 pixels']);
+    const rows = text.out.slice(2).map((l) => l.split(/ {2,}/));
+    expect(rows).toEqual(
+      expect.arrayContaining([
+        ['Exif', 'DateTimeOriginal', '2026:12:20 21:05:07'],
+        ['Exif', 'OffsetTimeOriginal', '+08:00'],
+        ['GPS', 'GPSLatitudeRef', 'N'],
+        ['GPS', 'GPSHPositioningError', '30'],
+        ['GPS', 'GPSTimeStamp', '13:05:07'],
+        ['PNG', 'Description', '"上海市黄浦区\\n南京东路"'],
+        ['XMP', 'xmp:CreateDate', '2026-12-20T21:05:07+08:00'],
+      ]),
+    );
+    expect(rows.filter((r) => r[0] === 'GPS').map((r) => r[1])).toHaveLength(9);
+
+    const json = await photo('info', '--json', path);
+    expect(json.out).toHaveLength(1);
+    const report = JSON.parse(json.out[0]);
+    expect(report).toMatchObject({
+      file: path,
+      width: 12,
+      height: 9,
+      text: { Description: '上海市黄浦区\n南京东路' },
+    });
+    const groups = [report.exif, report.gps, report.text, report.xmp];
+    expect(groups.reduce((n, g) => n + Object.keys(g).length, 0)).toBe(rows.length);
+    expect(readFileSync(path)).toEqual(Buffer.from(stamped));
+    expect(statSync(path).mtimeMs).toBe(mtime);
+  });
+
+  it('says so for a plain PNG without metadata', async () => {
+    expect((await photo('info', file('plain.png', makePng(2, 2)))).out.at(-1)).toBe('(no metadata)');
+  });
+
+  const badCrc = stamped.slice();
+  badCrc[50] ^= 0x20; // inside the eXIf chunk's data
+  const withoutEnd = stamped.subarray(0, stamped.length - 12);
+  // Sound chunk, CRC and all, around an Exif block whose directory points past its end.
+  const brokenExif = makePng(2, 2, [encodeChunk('eXIf', Uint8Array.of(0x49, 0x49, 42, 0, 200, 0, 0, 0))]);
+  it.each([
+    {
+      name: 'not a PNG',
+      bytes: new TextEncoder().encode('GIF89a, not what you think'),
+      err: 'not a PNG file',
+    },
+    { name: 'empty', bytes: new Uint8Array(), err: 'not a PNG file' },
+    { name: 'truncated inside a chunk', bytes: stamped.subarray(0, 300), err: 'truncated PNG: chunk' },
+    { name: 'truncated before IEND', bytes: withoutEnd, err: 'truncated PNG: the file ends' },
+    { name: 'a bad chunk CRC', bytes: badCrc, err: 'bad CRC in PNG chunk eXIf at byte 33' },
+    {
+      name: 'a broken Exif block',
+      bytes: brokenExif,
+      err: 'bad eXIf chunk at byte 33: the first directory lies outside',
+    },
+  ])('fails with one line and exit 1 on a file that is $name', async ({ name, bytes, err }) => {
+    const path = file(`${name}.png`, bytes);
+    const result = await photo('info', path);
+    expect(result).toMatchObject({ code: 1, out: [] });
+    expect(result.err).toHaveLength(1);
+    expect(result.err[0]).toContain(`${path}: ${err}`);
+    expect(readFileSync(path)).toEqual(Buffer.from(bytes));
+  });
+
+  it.each([
+    { args: [], code: 2, err: 'usage:' },
+    { args: ['show', 'x.png'], code: 2, err: 'Unknown command "show".' },
+    { args: ['info', '--colour', 'x.png'], code: 2, err: "Unknown option '--colour'" },
+    { args: ['info', join(dir, 'missing.png')], code: 1, err: 'missing.png: no such file' },
+  ])('fails on $args with exit $code', async ({ args, code, err }) => {
+    const result = await photo(...args);
+    expect(result).toMatchObject({ code, out: [] });
+    expect(result.err[0]).toContain(err);
+  });
+});
