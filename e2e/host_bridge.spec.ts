@@ -98,3 +98,26 @@ test('refusals the host reports come back as native toasts, in the page order', 
   await expect(devhost.route('mainPage').getByTestId('overlay-address')).toHaveText('未知位置');
   await expect(page.getByTestId('location-clients')).toContainText('loc-1: stopped, 0 fixes sent');
 });
+
+for (const host of ['android', 'ios'] as const) {
+  test(`${host} host: a permission dialog the person answers on the phone`, async ({ devhost }) => {
+    const { page } = devhost;
+    await devhost.load(`host=${host}`);
+    await page.getByTestId('native-permissions').getByLabel('dialog answers').selectOption('ask');
+    await devhost.open('mainPage');
+    const dialog = page.getByRole('dialog', { name: 'permission dialog' });
+    await expect(dialog).toContainText('storage, camera, location, locationWhenInUse');
+    await dialog.getByRole('button', { name: 'Allow', exact: true }).click();
+    // The location wrapper asks again for its own kinds; this time the person refuses.
+    const kinds =
+      host === 'ios' ? 'location, locationAlways, locationWhenInUse' : 'location, locationWhenInUse';
+    await expect(dialog).toContainText(`use: ${kinds}?`);
+    await dialog.getByRole('button', { name: "Don't allow" }).click();
+    await expect(dialog).toHaveCount(0);
+    await expect(page.getByTestId('native-toasts').locator('.panel-body > div')).toHaveText([
+      '没有定位权限,请开启定位权限！',
+    ]);
+    await expect(devhost.route('mainPage').getByTestId('overlay-address')).toHaveText('未知位置');
+    expect(devhost.errors).toEqual([]);
+  });
+}

@@ -1,10 +1,12 @@
 import type { ReactElement } from 'react';
+import { createPortal } from 'react-dom';
 import { PERMISSION_STATUSES, type PermissionStatus } from '../../src/platform/permissions/port.ts';
 import { type DialogBehaviour, PERMISSION_KINDS, type SimulatedHost } from '../sim/native_host.ts';
 import { Panel } from './panel.tsx';
 import { useSim } from './use_sim.ts';
 
 const DIALOG: readonly { value: DialogBehaviour; label: string }[] = [
+  { value: 'ask', label: 'ask me (a dialog on the phone)' },
   { value: 'after-dialog', label: 'after the dialog (0.6 s)' },
   { value: 'at-once', label: 'at once' },
   { value: 'twice', label: 'twice (faulty host)' },
@@ -57,6 +59,7 @@ export function NativePermissionsPanel({ host }: { host: SimulatedHost }): React
           </select>
         </label>
       </div>
+      {host.dialogs.length > 0 ? <SystemDialog host={host} /> : null}
       <div data-testid="permission-requests">
         {asked.length === 0
           ? 'No permission request yet.'
@@ -66,5 +69,26 @@ export function NativePermissionsPanel({ host }: { host: SimulatedHost }): React
             ))}
       </div>
     </Panel>
+  );
+}
+
+/** The operating system's permission dialog, drawn by the host over the WebView. */
+function SystemDialog({ host }: { host: SimulatedHost }): ReactElement | null {
+  const dialog = host.dialogs[0];
+  const phone = document.querySelector('.phone');
+  if (!dialog || !phone) return null;
+  return createPortal(
+    <div className="native-dialog" role="dialog" aria-label="permission dialog">
+      <p>Allow the app to use: {dialog.kinds.join(', ')}?</p>
+      <div className="row">
+        <button type="button" onClick={() => dialog.answer(false)}>
+          Don't allow
+        </button>
+        <button type="button" onClick={() => dialog.answer(true)}>
+          Allow
+        </button>
+      </div>
+    </div>,
+    phone,
   );
 }

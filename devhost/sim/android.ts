@@ -23,7 +23,8 @@ export function installAndroidHost(
       };
       const reply = host.handle(req.id, req.method, req.params ?? {});
       if ('now' in reply) return typeof reply.now === 'string' ? reply.now : JSON.stringify(reply.now);
-      for (const l of reply.later) host.schedule(l.afterMs, l.text);
+      if ('decided' in reply) void reply.decided.then((t) => host.schedule(0, t));
+      else for (const l of reply.later) host.schedule(l.afterMs, l.text);
       return JSON.stringify({ id: req.id, pending: true });
     },
     saveImage(name: string, base64Png: string): string {

@@ -27,6 +27,7 @@ export function installIosHost(win: Window, host: SimulatedHost, onEvent?: (even
       const reply = host.handle(m.id, m.method, m.params ?? {});
       if ('now' in reply)
         return Promise.resolve(typeof reply.now === 'string' ? reply.now : JSON.stringify(reply.now));
+      if ('decided' in reply) return reply.decided;
       const [first] = reply.later;
       // One reply per message on iOS; a second answer of a faulty host can only come through deliver.
       for (const extra of reply.later.slice(1)) host.schedule(extra.afterMs, extra.text);

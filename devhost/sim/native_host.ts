@@ -14,7 +14,14 @@ export const PERMISSION_KINDS: readonly PermissionKind[] = [
 ];
 
 /** How the simulated permission dialog answers, to try a module against a host that misbehaves. */
-export type DialogBehaviour = 'at-once' | 'after-dialog' | 'twice' | 'never' | 'malformed' | 'unknown-status';
+export type DialogBehaviour =
+  'ask' | 'at-once' | 'after-dialog' | 'twice' | 'never' | 'malformed' | 'unknown-status';
+
+/** A system dialog on screen, waiting for the person at the dev host. */
+export interface OpenDialog {
+  readonly kinds: readonly PermissionKind[];
+  answer(allow: boolean): void;
+}
 /** How the host answers the version check; set before the module starts. */
 export type HelloBehaviour = 'answers' | 'late' | 'never' | 'malformed';
 
@@ -117,6 +124,8 @@ export interface SimHostOptions {
 /** What a request gets: an answer now, or one the platform file delivers later (or never). */
 export type SimReply =
   | { readonly now: unknown }
+  /** An answer that waits for the person at the dev host. */
+  | { readonly decided: Promise<string> }
   | { readonly later: readonly { readonly afterMs: number; readonly text: string }[] };
 
 type Push = (text: string) => void;
@@ -136,6 +145,8 @@ export class SimulatedHost {
   readonly requests: SimRequestLog[] = [];
   readonly toasts: string[] = [];
   readonly gallery: SimPhoto[] = [];
+  /** Dialogs of the ask behaviour, oldest first. */
+  readonly dialogs: OpenDialog[] = [];
   readonly clients = new Map<string, SimLocationClient>();
   /** The place the location service reports while started. */
   place: Place = PLACES[0];
@@ -193,6 +204,7 @@ export class SimulatedHost {
     for (const t of this._timers) clearTimeout(t);
     this._timers.clear();
     this.clients.clear();
+    this.dialogs.length = 0;
     this._push = push;
     this.changed();
   }
@@ -256,6 +268,26 @@ export class SimulatedHost {
     for (const k of kinds) if (k in this.answers) statuses[k] = this.answers[k as PermissionKind];
     const text = JSON.stringify({ id, result: { statuses } });
     switch (this.dialog) {
+      case 'ask': {
+        // Allow grants what was asked; don't allow refuses it. The answer comes when the person decides.
+        const asked = Object.keys(statuses) as PermissionKind[];
+        let decide: (text: string) => void = () => {};
+        const decided = new Promise<string>((resolve) => {
+          decide = resolve;
+        });
+        const dialog: OpenDialog = {
+          kinds: asked,
+          answer: (allow) => {
+            this.dialogs.splice(this.dialogs.indexOf(dialog), 1);
+            const answer = Object.fromEntries(asked.map((k) => [k, allow ? 'granted' : 'denied']));
+            decide(JSON.stringify({ id, result: { statuses: answer } }));
+            this.changed();
+          },
+        };
+        this.dialogs.push(dialog);
+        this.changed();
+        return { decided };
+      }
       case 'at-once':
         return { now: JSON.parse(text) };
       case 'after-dialog':
