@@ -3,6 +3,8 @@
 (() => {
   const lines = [];
   const LIMIT = 2000;
+  // Numbers the lines, so a viewer that read the kept lines can skip the posted copies of them.
+  let seq = 0;
   const format = (value) => {
     if (typeof value === 'string') return value;
     if (value instanceof Error) return value.stack || `${value.name}: ${value.message}`;
@@ -16,7 +18,7 @@
     const original = console[level].bind(console);
     console[level] = (...args) => {
       original(...args);
-      const line = { level, text: args.map(format).join(' '), time: Date.now() };
+      const line = { level, text: args.map(format).join(' '), time: Date.now(), seq: ++seq };
       lines.push(line);
       if (lines.length > LIMIT) lines.shift();
       try {

@@ -4,6 +4,8 @@ import { ALL_ROUTE_NAMES } from '../src/core/route_names.ts';
 import type { HostEvent } from '../src/platform/host_container/container_stack.ts';
 import type { ModuleHostApi } from '../src/platform/host_container/host_api.ts';
 import { PREFERENCES_PREFIX } from '../src/platform/preferences/port.ts';
+import { NativeHostPanels } from './panels/native_host.tsx';
+import { createSimHost, hostModeOf, installNativeHook } from './sim/setup.ts';
 import './devhost.css';
 import { GalleryPanel } from './panels/gallery.tsx';
 import { LocationPanel } from './panels/location.tsx';
@@ -11,6 +13,10 @@ import { Panel } from './panels/panel.tsx';
 import { PermissionsPanel } from './panels/permissions.tsx';
 
 const query = new URLSearchParams(window.location.search);
+const hostMode = hostModeOf(query);
+const simHost = createSimHost(query);
+// Before the frame loads, so the bridge is on the module's window before the module starts.
+installNativeHook(simHost);
 /** One logical pixel of the module is one CSS pixel: the frame is never scaled. */
 const PHONE = { width: 390, height: 844 };
 
@@ -18,6 +24,7 @@ interface ConsoleLine {
   level: string;
   text: string;
   time: number;
+  seq: number;
 }
 
 type ModuleWindow = Window & { moduleHost?: ModuleHostApi; __consoleLines?: ConsoleLine[] };
@@ -31,7 +38,9 @@ function DevHost(): ReactElement {
   const [tick, setTick] = useState(0);
 
   const addLog = useCallback((line: string) => setLog((l) => [...l, line]), []);
-  const moduleUrl = `/module/index.html${query.get('flavour') ? `?flavour=${query.get('flavour')}` : ''}`;
+  // The simulated iOS host's location service reports iOS fix maps.
+  const flavour = query.get('flavour') ?? (hostMode === 'ios' ? 'ios' : null);
+  const moduleUrl = `/module/index.html${flavour ? `?flavour=${flavour}` : ''}`;
 
   const onLoad = useCallback(() => {
     const win = frame.current?.contentWindow as ModuleWindow | null;
@@ -53,7 +62,11 @@ function DevHost(): ReactElement {
   useEffect(() => {
     const onMessage = (e: MessageEvent) => {
       if (e.origin !== window.location.origin || e.data?.kind !== 'module-console') return;
-      setConsoleLines((l) => [...l.slice(-999), e.data.line as ConsoleLine]);
+      const line = e.data.line as ConsoleLine;
+      // Lines printed before the frame's load event are in the kept list already.
+      setConsoleLines((l) =>
+        l.length > 0 && l[l.length - 1].seq >= line.seq ? l : [...l.slice(-999), line],
+      );
     };
     // The module's writes to the shared store arrive here as storage events.
     const onStorage = () => setTick((t) => t + 1);
@@ -84,6 +97,7 @@ function DevHost(): ReactElement {
         <iframe ref={frame} id="webview" title="module" src={moduleUrl} onLoad={onLoad} style={PHONE} />
       </div>
       <div className="side">
+        <NativeHostPanels mode={hostMode} host={simHost} api={host} />
         <Panel title="Open a page">
           <div className="row">
             {ALL_ROUTE_NAMES.map((r) => (
@@ -135,7 +149,7 @@ function DevHost(): ReactElement {
             <div key={i}>{l}</div>
           ))}
         </Panel>
-        <PreferencesPanel tick={tick} />
+        {simHost ? null : <PreferencesPanel tick={tick} />}
         <GalleryPanel host={host} tick={tick} />
         <TrafficPanel host={host} tick={tick} />
         <LocationPanel host={host} tick={tick} />

@@ -21,6 +21,7 @@ export interface DevServerOptions {
 export function startDevServer(options: DevServerOptions): Promise<Server> {
   const distDir = resolve(options.distDir);
   const consoleTap = readFileSync(join(here, 'console_tap.js'), 'utf8');
+  const nativeHook = readFileSync(join(here, 'native_hook.js'), 'utf8');
   const read = (path: string) => {
     try {
       return readFileSync(join(distDir, path), 'utf8');
@@ -32,7 +33,7 @@ export function startDevServer(options: DevServerOptions): Promise<Server> {
   // The module page gets the console tap first, as a native WebView's console hook would see it.
   const moduleHtml = read('module/index.html').replace(
     '<head>',
-    '<head>\n<script src="/devhost-console-tap.js"></script>',
+    '<head>\n<script src="/devhost-console-tap.js"></script>\n<script src="/devhost-native-hook.js"></script>',
   );
   const geocode = options.geocode ?? geocodeStandInSettings({});
   const assets = sirv(distDir, { dev: false, etag: true });
@@ -44,6 +45,7 @@ export function startDevServer(options: DevServerOptions): Promise<Server> {
     if (path.startsWith('/api/')) return handleApi(req, res, path.slice('/api/'.length));
     if (path === geocode.path) return handleGeocode(req, res, geocode.key);
     if (path === '/devhost-console-tap.js') return send(res, 'text/javascript', consoleTap);
+    if (path === '/devhost-native-hook.js') return send(res, 'text/javascript', nativeHook);
     if (path === '/' || path === '/index.html') return send(res, 'text/html', devhostHtml);
     if (path === '/module/' || path === '/module/index.html') return send(res, 'text/html', moduleHtml);
     assets(req, res, () => {

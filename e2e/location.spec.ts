@@ -31,6 +31,19 @@ test.describe('location in the dev host', () => {
     });
   }
 
+  test('a fix in Hong Kong reaches the module in WGS-84, as the browser reported it', async ({
+    devhost,
+    context,
+  }) => {
+    await context.grantPermissions(['geolocation', 'camera']);
+    await context.setGeolocation({ latitude: 22.2813, longitude: 114.1581 });
+    await devhost.load('open=mainPage');
+    const fix = devhost.page.getByTestId('location-panel');
+    await expect(fix.locator('[data-key="latitude"] td')).toHaveText('22.2813');
+    await expect(fix.locator('[data-key="longitude"] td')).toHaveText('114.1581');
+    expect(devhost.errors).toEqual([]);
+  });
+
   test('refused geolocation: the toast over the module page, the answers in the panel, no fix', async ({
     devhost,
     context,

@@ -3,6 +3,7 @@ import { BrowserCameraService } from './camera/browser.ts';
 import { reportUncaught } from './errors.ts';
 import { createBrowserFiles } from './files/browser.ts';
 import { createBrowserGallery } from './gallery/browser.ts';
+import { withHostBridge } from './host_bridge/select.ts';
 import { BrowserHostContainer } from './host_container/browser.tsx';
 import { createFetchTransport } from './http/browser.ts';
 import { BrowserLocationService } from './location/browser.ts';
@@ -31,23 +32,28 @@ export function createBrowserPlatform(win: Window = window): Platform {
   const settings = browserSettings();
   const gallery = createBrowserGallery(win);
   const http = createFetchTransport();
-  const hostContainer = new BrowserHostContainer(win, { gallery });
-  return {
-    settings,
-    platformInfo: { flavour: settings.flavour },
-    hostContainer,
+  // Where the native host serves a port over its bridge, the host's implementation is used instead.
+  const bridge = withHostBridge(win, {
     preferences: createBrowserPreferences(win.localStorage),
-    files: createBrowserFiles(),
-    share: createBrowserShare(win),
-    http,
-    // Recorded for the host's diagnostics, whichever page asks.
-    permissions: recordingPermissions(new BrowserPermissions(win.navigator)),
+    permissions: new BrowserPermissions(win.navigator),
     toast: new BrowserToast(win.document),
     location: new BrowserLocationService({
       geolocation: win.navigator.geolocation,
       flavour: settings.flavour,
       geocoder: new ReverseGeocoder(http, { url: settings.geocodeUrl, key: settings.geocodeKey }),
     }),
+  });
+  const hostContainer = new BrowserHostContainer(win, { gallery, diagnostics: { hostBridge: bridge.state } });
+  return {
+    settings,
+    platformInfo: { flavour: settings.flavour },
+    hostContainer,
+    files: createBrowserFiles(),
+    share: createBrowserShare(win),
+    http,
+    ...bridge.ports,
+    // Recorded for the host's diagnostics, whichever page asks and whichever side answers.
+    permissions: recordingPermissions(bridge.ports.permissions),
     gallery,
     camera: new BrowserCameraService(win),
     runApp(root) {

@@ -24,11 +24,21 @@ interface GalleryBridges {
   };
 }
 
+export interface BrowserGalleryOptions {
+  /** How long an iOS reply may take before the save counts as failed. */
+  readonly bridgeTimeoutMs?: number;
+}
+
+export const GALLERY_BRIDGE_TIMEOUT_MS = 30_000;
+
 /**
  * The gallery writer in a browser: the native host's gallery bridge when it installed one, so the photo
  * lands in the device's gallery; otherwise the origin private file system, `gallery/<name>.png`.
  */
-export function createBrowserGallery(win: Window = window): GalleryWriter & GalleryReader {
+export function createBrowserGallery(
+  win: Window = window,
+  { bridgeTimeoutMs = GALLERY_BRIDGE_TIMEOUT_MS }: BrowserGalleryOptions = {},
+): GalleryWriter & GalleryReader {
   const bridges = win as unknown as GalleryBridges;
   let dir: Promise<FileSystemDirectoryHandle> | undefined;
   const writableDir = () => {
@@ -46,7 +56,7 @@ export function createBrowserGallery(win: Window = window): GalleryWriter & Gall
         return readAnswer(android.call(bridges.ModuleHostBridge, options.name, toBase64(bytes)));
       }
       const ios = bridges.webkit?.messageHandlers?.gallery;
-      if (ios) return readAnswer(await ios.postMessage(iosMessage(bytes, options)));
+      if (ios) return withTimeLimit(ios.postMessage(iosMessage(bytes, options)), bridgeTimeoutMs);
       return saveToPrivateFiles(writableDir, bytes, options.name);
     },
     async list() {
@@ -80,6 +90,23 @@ function iosMessage(bytes: Uint8Array, options: GallerySaveOptions) {
     returnPath: options.returnPathOnIos,
     base64Png: toBase64(bytes),
   };
+}
+
+/** The reply read as an answer; one that has not come within the limit is a failed save, so no save hangs. */
+async function withTimeLimit(reply: Promise<unknown> | undefined, ms: number): Promise<GalleryAnswer> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<GalleryAnswer>((resolve) => {
+    timer = setTimeout(() => {
+      const error = `The gallery bridge gave no answer within ${ms} ms.`;
+      console.warn(error);
+      resolve({ success: false, error });
+    }, ms);
+  });
+  try {
+    return await Promise.race([Promise.resolve(reply).then(readAnswer), late]);
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 /** A bridge answers a JSON text or an object; anything else is reported as a failure, never as success. */

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createBrowserGallery } from './browser.ts';
 
 type BridgeWindow = Window & {
@@ -76,5 +76,17 @@ describe('browser gallery', () => {
     expect(got).toEqual([
       { name: '1000', quality: 100, returnPath: false, base64Png: btoa(String.fromCharCode(...PNG)) },
     ]);
+  });
+
+  it('an iOS handler that never replies gives a failed save at the time limit, not a hang', async () => {
+    win.webkit = { messageHandlers: { gallery: { postMessage: () => new Promise(() => {}) } } };
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const answer = await createBrowserGallery(window, { bridgeTimeoutMs: 50 }).saveImage(
+      PNG,
+      options('1000'),
+    );
+    expect(answer).toEqual({ success: false, error: 'The gallery bridge gave no answer within 50 ms.' });
+    expect(warn.mock.calls).toEqual([['The gallery bridge gave no answer within 50 ms.']]);
+    warn.mockRestore();
   });
 });

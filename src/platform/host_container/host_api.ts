@@ -28,6 +28,17 @@ export interface ModuleHostApi {
   readonly diagnostics: DiagnosticViews;
   /** The images the module stored itself (when no native gallery bridge took them). */
   readonly gallery: GalleryReader;
+  /** Where the native host bridge pushes its late answers and events, one JSON text each. */
+  deliver(text: string): void;
+}
+
+// The bridge is chosen before the API is published, so its receiver is kept per window.
+const bridgeReceivers = new WeakMap<object, (text: string) => void>();
+const apiWindows = new WeakMap<ModuleHostApi, object>();
+
+/** Where `deliver` of the API published on this window hands the host bridge's texts. */
+export function receiveBridgeDeliveries(win: Window, receiver: (text: string) => void): void {
+  bridgeReceivers.set(win, receiver);
 }
 
 interface NativeBridges {
@@ -42,7 +53,7 @@ export function createHostApi(
   diagnostics: DiagnosticViews,
   gallery: GalleryReader = NO_GALLERY,
 ): ModuleHostApi {
-  return {
+  const api: ModuleHostApi = {
     open: (name, args) => stack.open(String(name), args ?? {}),
     close: (id, result) => stack.close(id, result ?? {}),
     pop: (result) => stack.containerPop(result),
@@ -61,7 +72,17 @@ export function createHostApi(
     on: (listener) => stack.onHostEvent(listener),
     diagnostics,
     gallery,
+    deliver: (text) => {
+      const win = apiWindows.get(api);
+      const receiver = win && bridgeReceivers.get(win);
+      if (receiver) receiver(text);
+      else
+        console.warn(
+          'host bridge: deliver called, but the module is not connected to a host bridge; ignored',
+        );
+    },
   };
+  return api;
 }
 
 const NO_GALLERY: GalleryReader = {
@@ -72,6 +93,7 @@ const NO_GALLERY: GalleryReader = {
 /** Publishes the API on the window and forwards every host event to a native bridge when one is present. */
 export function installHostApi(win: Window, api: ModuleHostApi): void {
   const w = win as unknown as NativeBridges;
+  apiWindows.set(api, win);
   w.moduleHost = api;
   api.on((event) => {
     w.webkit?.messageHandlers?.moduleHost?.postMessage(event);

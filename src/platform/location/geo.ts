@@ -1,4 +1,5 @@
 import gcoord from 'gcoord';
+import { isInMainlandChina } from './mainland.ts';
 
 /** Great-circle distance in metres between two points given in degrees. */
 export function distanceMetres(lat1: number, lng1: number, lat2: number, lng2: number): number {
@@ -15,10 +16,23 @@ export interface LatLng {
 }
 
 /**
- * Browsers report WGS-84; maps and the geocoding service in China work in GCJ-02. The conversion
- * applies only within the country's bounding box and leaves points elsewhere as they are.
+ * Browsers report WGS-84; maps and the geocoding service in mainland China work in GCJ-02. Only
+ * points there are shifted; everywhere else, Hong Kong, Macau and Taiwan included, they stay as
+ * they are. The library's own region test is a box around ours, so it never undoes this choice.
  */
 export function toServiceCoordinates(wgs: LatLng): LatLng {
+  if (!isInMainlandChina(wgs.lat, wgs.lng)) return wgs;
   const [lng, lat] = gcoord.transform([wgs.lng, wgs.lat], gcoord.WGS84, gcoord.GCJ02);
+  return { lat, lng };
+}
+
+/**
+ * The WGS-84 position of a point in the service's coordinates. The region is decided on the GCJ-02
+ * point itself: the shift is under a kilometre, far finer than the outline, so only a point within
+ * that distance of a border could be judged differently from its WGS-84 original.
+ */
+export function fromServiceCoordinates(gcj: LatLng): LatLng {
+  if (!isInMainlandChina(gcj.lat, gcj.lng)) return gcj;
+  const [lng, lat] = gcoord.transform([gcj.lng, gcj.lat], gcoord.GCJ02, gcoord.WGS84);
   return { lat, lng };
 }

@@ -70,19 +70,24 @@ describe('the browser location service', () => {
     expect(fixes).toHaveLength(2);
   });
 
-  it('makes an Android fix of all nineteen keys in GCJ-02 inside China and WGS-84 outside', async () => {
-    const { geolocation, instance, fixes } = setUp();
+  it('makes an Android fix of all nineteen keys in GCJ-02 inside mainland China and WGS-84 outside', async () => {
+    const looked: LatLng[] = [];
+    const { geolocation, instance, fixes } = setUp(async (at) => {
+      looked.push(at);
+      return { ...NO_ADDRESS, address: 'here' };
+    });
     instance.start();
     geolocation.move(39.9, 116.4);
     await vi.advanceTimersByTimeAsync(0);
-    geolocation.move(-33.9, 18.4);
+    geolocation.move(22.3, 114.17);
     await vi.advanceTimersByTimeAsync(1000);
-    const [china, cape] = fixes;
+    const [china, hongKong] = fixes;
     expect(Object.keys(china)).toHaveLength(19);
     expect(china).toMatchObject({ accuracy: 12, altitude: null, bearing: null, speed: 0, address: 'here' });
     expect(china.latitude as number).not.toBeCloseTo(39.9, 4);
     expect(china.latitude as number).toBeCloseTo(39.9, 1);
-    expect([cape.latitude, cape.longitude]).toEqual([-33.9, 18.4]);
+    expect([hongKong.latitude, hongKong.longitude]).toEqual([22.3, 114.17]);
+    expect(looked.map((at) => at.lat)).toEqual([china.latitude, 22.3]);
   });
 
   it('delivers nothing after stop, not even a fix whose address was still on its way', async () => {

@@ -1,8 +1,8 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import gcoord from 'gcoord';
 import { afterAll, describe, expect, it } from 'vitest';
+import { fromServiceCoordinates, toServiceCoordinates } from '../../../platform/location/geo.ts';
 import { encodeChunk, readChunks } from './png.ts';
 import { type CaptureFacts, photoFacts, readPhotoReport, SOFTWARE, stampPhoto } from './proof.ts';
 import { exiftool, exiftoolWarnings, makePng } from './testing.ts';
@@ -19,10 +19,10 @@ function metres(lat1: number, lng1: number, lat2: number, lng2: number): number 
   return 2 * 6371008.8 * Math.asin(Math.sqrt(h));
 }
 
-/** A WGS-84 point as the location service hands it on: GCJ-02 inside China. */
+/** A WGS-84 point as the location service hands it on: GCJ-02 inside mainland China. */
 function delivered(lat: number, lng: number): { latitude: number; longitude: number } {
-  const [longitude, latitude] = gcoord.transform([lng, lat], gcoord.WGS84, gcoord.GCJ02) as [number, number];
-  return { latitude, longitude };
+  const at = toServiceCoordinates({ lat, lng });
+  return { latitude: at.lat, longitude: at.lng };
 }
 
 interface Case {
@@ -50,6 +50,17 @@ const cases: Case[] = [
     },
     wgs: { lat: 39.908692, lng: 116.397477, within: 5 },
     gpsDateTime: '2026:12:19 16:30:00Z',
+  },
+  {
+    name: 'a fix in Hong Kong, delivered in WGS-84 and kept so',
+    facts: {
+      timeText: '2026-12-20 10:00:00',
+      utcOffsetMinutes: 480,
+      addressText: '香港中環皇后大道中',
+      fix: { ...delivered(22.281, 114.158), accuracy: 5 },
+    },
+    wgs: { lat: 22.281, lng: 114.158, within: 0.01 },
+    gpsDateTime: '2026:12:20 02:00:00Z',
   },
   {
     name: 'a fix outside China with an ASCII address',
@@ -127,11 +138,10 @@ describe('stamped photos read by an independent reader', () => {
     const signedLng = tags['GPS:GPSLongitudeRef'] === 'W' ? -lng : lng;
     expect(metres(signedLat, signedLng, wgs.lat, wgs.lng)).toBeLessThan(wgs.within);
     // The written values are the converted ones to a millionth of a degree, in both blocks and in ours.
-    const [expLng, expLat] = gcoord.transform(
-      [facts.fix.longitude, facts.fix.latitude],
-      gcoord.GCJ02,
-      gcoord.WGS84,
-    ) as [number, number];
+    const { lat: expLat, lng: expLng } = fromServiceCoordinates({
+      lat: facts.fix.latitude,
+      lng: facts.fix.longitude,
+    });
     const facts2 = photoFacts(readPhotoReport(stamped));
     for (const [found, expected] of [
       [signedLat, expLat],

@@ -1,7 +1,7 @@
 // What a saved photo carries about its own capture, so software can check the painted lines: the
 // metadata chunks written on save and the reader that gets them back.
-import gcoord from 'gcoord';
 import { name, version } from '../../../../package.json';
+import { fromServiceCoordinates } from '../../../platform/location/geo.ts';
 import {
   buildExif,
   type CaptureTime,
@@ -71,15 +71,15 @@ export function captureTime(timeText: string | null, offsetMinutes: number): Cap
 
 /**
  * WGS-84 position of a delivered fix. Inside mainland China the service's coordinates are GCJ-02
- * (the location port converts browser fixes there with the same library and region test), so they are
- * converted back; elsewhere they are WGS-84 already and the conversion leaves them as they are.
+ * (the location port converts browser fixes there with the same region test), so they are converted
+ * back; elsewhere they are WGS-84 already and stay as they are.
  */
 export function wgsPosition(fix: ShownFix | null): WgsPosition | null {
   if (!fix) return null;
   const { latitude, longitude, accuracy } = fix;
   if (!Number.isFinite(latitude) || !Number.isFinite(longitude)) return null;
   if (Math.abs(latitude) > 90 || Math.abs(longitude) > 180) return null;
-  const [lng, lat] = gcoord.transform([longitude, latitude], gcoord.GCJ02, gcoord.WGS84) as [number, number];
+  const { lat, lng } = fromServiceCoordinates({ lat: latitude, lng: longitude });
   return {
     latitude: lat,
     longitude: lng,

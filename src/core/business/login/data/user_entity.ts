@@ -1,6 +1,6 @@
 import { describeType } from '../../../../platform/json.ts';
+import { type ExactJson, encodeCompactJson } from '../../../../platform/json_text.ts';
 import { plainText } from '../../../../util/log/text_form.ts';
-import { type ExactJson, encodeCompactJson } from './json_text.ts';
 
 const INTEGER_FIELDS = ['userId', 'logOut'] as const;
 

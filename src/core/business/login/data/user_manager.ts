@@ -1,6 +1,6 @@
 import { isJsonObject } from '../../../../platform/json.ts';
+import { type ExactJson, parseExactJson } from '../../../../platform/json_text.ts';
 import { LocalSharedPreferences, USER_ENTITY_KEY } from '../../../../util/local/local_shared_preferences.ts';
-import { type ExactJson, parseExactJson } from './json_text.ts';
 import { USER_ENTITY_KEYS, UserEntity } from './user_entity.ts';
 
 const LISTED: ReadonlySet<string> = new Set(USER_ENTITY_KEYS);

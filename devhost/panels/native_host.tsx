@@ -1,0 +1,158 @@
+import { type ReactElement, useEffect, useState } from 'react';
+import { createPortal } from 'react-dom';
+import type { ModuleHostApi } from '../../src/platform/host_container/host_api.ts';
+import type { SimulatedHost } from '../sim/native_host.ts';
+import { HOST_MODES, type HostMode } from '../sim/setup.ts';
+import { NativeGalleryPanel } from './native_gallery.tsx';
+import { NativeLocationPanel } from './native_location.tsx';
+import { NativePermissionsPanel } from './native_permissions.tsx';
+import { NativePreferencesPanel } from './native_preferences.tsx';
+import { Panel } from './panel.tsx';
+import { useSim } from './use_sim.ts';
+
+interface BridgeState {
+  host: string;
+  version?: string;
+  services: string[];
+}
+
+function moduleWindow(): Window | null {
+  return (document.getElementById('webview') as HTMLIFrameElement | null)?.contentWindow ?? null;
+}
+
+/** The host switch, what the module made of the host, and the native panels of a simulated host. */
+export function NativeHostPanels({
+  mode,
+  host,
+  api,
+}: {
+  mode: HostMode;
+  host?: SimulatedHost;
+  /** The module's host API once the module has started; the frame is not touched before that. */
+  api: ModuleHostApi | null;
+}): ReactElement {
+  const [state, setState] = useState<BridgeState | undefined>();
+  useEffect(() => {
+    if (!api) return;
+    const read = () => setState(api.diagnostics.hostBridge?.() as BridgeState | undefined);
+    read();
+    const timer = setInterval(read, 300);
+    return () => clearInterval(timer);
+  }, [api]);
+  const switchTo = (next: HostMode) => {
+    const q = new URLSearchParams(window.location.search);
+    if (next === 'browser') q.delete('host');
+    else q.set('host', next);
+    q.delete('flavour');
+    window.location.search = q.toString();
+  };
+  return (
+    <>
+      <Panel title="Host" testId="host-panel">
+        <div className="row" role="radiogroup" aria-label="host">
+          {HOST_MODES.map((m) => (
+            <label key={m.mode}>
+              <input type="radio" name="host" checked={mode === m.mode} onChange={() => switchTo(m.mode)} />{' '}
+              {m.label}
+            </label>
+          ))}
+        </div>
+        <div className="row">
+          <button type="button" onClick={() => moduleWindow()?.location.reload()}>
+            Restart app
+          </button>
+          <span data-testid="bridge-state">{describeState(state)}</span>
+        </div>
+        {host ? <HostSettings host={host} /> : null}
+      </Panel>
+      {host ? (
+        <>
+          <NativePreferencesPanel host={host} />
+          <NativePermissionsPanel host={host} />
+          <NativeLocationPanel host={host} />
+          <NativeToasts host={host} />
+          <NativeGalleryPanel host={host} />
+        </>
+      ) : null}
+    </>
+  );
+}
+
+function describeState(s: BridgeState | undefined): string {
+  if (!s) return 'module not started';
+  switch (s.host) {
+    case 'none':
+      return 'no host bridge: web implementations';
+    case 'connecting':
+      return 'checking the host version…';
+    case 'refused':
+      return 'host not used: web implementations';
+    default:
+      return `host ${s.version} serves: ${s.services.join(', ') || 'nothing'}`;
+  }
+}
+
+function HostSettings({ host }: { host: SimulatedHost }): ReactElement {
+  useSim(host);
+  // Version and hello behaviour apply from the next start of the app.
+  const restartWith = (key: string, value: string) => {
+    const q = new URLSearchParams(window.location.search);
+    q.set(key, value);
+    window.location.search = q.toString();
+  };
+  return (
+    <div className="row">
+      <label>
+        version{' '}
+        <select value={host.version} onChange={(e) => restartWith('hostVersion', e.target.value)}>
+          {['1.0', '1.4', '2.0'].map((v) => (
+            <option key={v}>{v}</option>
+          ))}
+        </select>
+      </label>
+      <label>
+        version check{' '}
+        <select value={host.hello} onChange={(e) => restartWith('hostHello', e.target.value)}>
+          <option value="answers">answers</option>
+          <option value="late">answers late</option>
+          <option value="never">never answers</option>
+          <option value="malformed">malformed answer</option>
+        </select>
+      </label>
+    </div>
+  );
+}
+
+/** Native toasts, drawn by the host over the bottom of the WebView, and listed. */
+function NativeToasts({ host }: { host: SimulatedHost }): ReactElement {
+  useSim(host);
+  const [shown, setShown] = useState<string | undefined>();
+  const count = host.toasts.length;
+  useEffect(() => {
+    if (count === 0) return;
+    setShown(host.toasts[count - 1]);
+    const timer = setTimeout(() => setShown(undefined), 2000);
+    return () => clearTimeout(timer);
+  }, [count, host]);
+  const phone = document.querySelector('.phone');
+  return (
+    <Panel
+      title="Native toasts"
+      testId="native-toasts"
+      empty="Toasts the module asks the host to show appear here."
+    >
+      {host.toasts.map((t, i) => (
+        // biome-ignore lint/suspicious/noArrayIndexKey: append-only log
+        <div key={i}>{t}</div>
+      ))}
+      {shown && phone
+        ? createPortal(
+            <div className="native-toast" role="status">
+              {shown}
+            </div>,
+            phone,
+          )
+        : null}
+    </Panel>
+  );
+}

@@ -1,0 +1,94 @@
+import type { ReactElement } from 'react';
+import { createPortal } from 'react-dom';
+import { PERMISSION_STATUSES, type PermissionStatus } from '../../src/platform/permissions/port.ts';
+import { type DialogBehaviour, PERMISSION_KINDS, type SimulatedHost } from '../sim/native_host.ts';
+import { Panel } from './panel.tsx';
+import { useSim } from './use_sim.ts';
+
+const DIALOG: readonly { value: DialogBehaviour; label: string }[] = [
+  { value: 'ask', label: 'ask me (a dialog on the phone)' },
+  { value: 'after-dialog', label: 'after the dialog (0.6 s)' },
+  { value: 'at-once', label: 'at once' },
+  { value: 'twice', label: 'twice (faulty host)' },
+  { value: 'never', label: 'never (faulty host)' },
+  { value: 'malformed', label: 'malformed JSON (faulty host)' },
+  { value: 'unknown-status', label: 'unknown status (faulty host)' },
+];
+
+/** What the system dialog answers for each kind, and how the host passes the answer on. */
+export function NativePermissionsPanel({ host }: { host: SimulatedHost }): ReactElement {
+  useSim(host);
+  const asked = host.requests.filter((r) => r.method === 'permissions.request');
+  return (
+    <Panel title="Permissions (system dialog)" testId="native-permissions">
+      {PERMISSION_KINDS.map((kind) => (
+        <div key={kind} className="row">
+          <label>
+            <span style={{ display: 'inline-block', width: 130 }}>{kind}</span>
+            <select
+              aria-label={`answer for ${kind}`}
+              value={host.answers[kind]}
+              onChange={(e) => {
+                host.answers[kind] = e.target.value as PermissionStatus;
+                host.changed();
+              }}
+            >
+              {PERMISSION_STATUSES.map((s) => (
+                <option key={s}>{s}</option>
+              ))}
+            </select>
+          </label>
+        </div>
+      ))}
+      <div className="row">
+        <label>
+          answers{' '}
+          <select
+            aria-label="dialog answers"
+            value={host.dialog}
+            onChange={(e) => {
+              host.dialog = e.target.value as DialogBehaviour;
+              host.changed();
+            }}
+          >
+            {DIALOG.map((d) => (
+              <option key={d.value} value={d.value}>
+                {d.label}
+              </option>
+            ))}
+          </select>
+        </label>
+      </div>
+      {host.dialogs.length > 0 ? <SystemDialog host={host} /> : null}
+      <div data-testid="permission-requests">
+        {asked.length === 0
+          ? 'No permission request yet.'
+          : asked.map((r, i) => (
+              // biome-ignore lint/suspicious/noArrayIndexKey: append-only log
+              <div key={i}>request {JSON.stringify((r.params as { kinds?: unknown }).kinds)}</div>
+            ))}
+      </div>
+    </Panel>
+  );
+}
+
+/** The operating system's permission dialog, drawn by the host over the WebView. */
+function SystemDialog({ host }: { host: SimulatedHost }): ReactElement | null {
+  const dialog = host.dialogs[0];
+  const phone = document.querySelector('.phone');
+  if (!dialog || !phone) return null;
+  return createPortal(
+    <div className="native-dialog" role="dialog" aria-label="permission dialog">
+      <p>Allow the app to use: {dialog.kinds.join(', ')}?</p>
+      <div className="row">
+        <button type="button" onClick={() => dialog.answer(false)}>
+          Don't allow
+        </button>
+        <button type="button" onClick={() => dialog.answer(true)}>
+          Allow
+        </button>
+      </div>
+    </div>,
+    phone,
+  );
+}

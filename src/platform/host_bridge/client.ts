@@ -1,0 +1,234 @@
+import { isJsonObject } from '../json.ts';
+import type { ExactJson } from '../json_text.ts';
+import {
+  BRIDGE_MAJOR,
+  BRIDGE_SERVICES,
+  BRIDGE_VERSION,
+  type BridgeAnswer,
+  BridgeError,
+  type BridgeRequest,
+  type BridgeService,
+  majorOf,
+  readAnswer,
+  readHostText,
+  readPush,
+} from './protocol.ts';
+
+/** What a native host puts on the WebView's window. */
+export interface AndroidHostBridge {
+  request?(text: string): unknown;
+  postMessage?(text: string): void;
+  saveImage?(name: string, base64Png: string): unknown;
+}
+export interface IosMessageHandler {
+  postMessage(message: unknown): unknown;
+}
+export interface NativeWindow {
+  ModuleHostBridge?: AndroidHostBridge;
+  webkit?: { messageHandlers?: Record<string, IosMessageHandler | undefined> };
+}
+
+export interface BridgeTimeouts {
+  /** The version check; the web implementations take over when it runs out. */
+  readonly hello: number;
+  /** Calls that wait for the user, such as a permission dialog. */
+  readonly user: number;
+  readonly call: number;
+}
+export const DEFAULT_TIMEOUTS: BridgeTimeouts = { hello: 3000, user: 120_000, call: 10_000 };
+
+/** Sends one request; the answer comes back through `settle`, now or later. */
+type Transport = (request: BridgeRequest, settle: (answer: BridgeAnswer | BridgeError) => void) => void;
+
+interface Waiting {
+  readonly method: string;
+  resolve(value: ExactJson): void;
+  reject(error: BridgeError): void;
+  readonly timer: ReturnType<typeof setTimeout>;
+}
+
+export const warn = (text: string) => console.warn(`host bridge: ${text}`);
+/** Prints the line and marks the error, so the caller does not print it again. */
+function report(error: BridgeError, text: string): void {
+  warn(text);
+  error.reported = true;
+}
+export const reason = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+export class HostBridgeClient {
+  private _nextId = 1;
+  private readonly _waiting = new Map<number, Waiting>();
+  private readonly _events = new Map<string, Set<(body: { [key: string]: ExactJson }) => void>>();
+
+  constructor(
+    private readonly _transport: Transport,
+    readonly timeouts: BridgeTimeouts = DEFAULT_TIMEOUTS,
+  ) {}
+
+  /** One request; settles with the result, or fails with a BridgeError (never stays pending). */
+  call(
+    method: string,
+    params: Record<string, unknown> = {},
+    timeoutMs: number = this.timeouts.call,
+  ): Promise<ExactJson> {
+    const id = this._nextId++;
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        if (!this._waiting.delete(id)) return;
+        const error = new BridgeError('timeout', `${method} had no answer within ${timeoutMs} ms`);
+        if (method !== 'hello') report(error, error.message);
+        reject(error);
+      }, timeoutMs);
+      this._waiting.set(id, { method, resolve, reject, timer });
+      try {
+        this._transport({ id, method, params }, (answer) => this._settle(id, method, answer));
+      } catch (e) {
+        this._settle(id, method, new BridgeError('host-error', reason(e)));
+      }
+    });
+  }
+
+  /** Texts the host pushes through `window.moduleHost.deliver`: late answers and events. */
+  deliver(text: unknown): void {
+    let push: ReturnType<typeof readPush>;
+    try {
+      push = readPush(text);
+    } catch (e) {
+      warn(`malformed message from the host: ${reason(e)}`);
+      return;
+    }
+    if (push.kind === 'event') {
+      for (const l of [...(this._events.get(push.event) ?? [])]) l(push.body);
+      return;
+    }
+    if (push.kind === 'pending') return;
+    const waiting = this._waiting.get(push.id);
+    if (!waiting) {
+      warn(`answer to call ${push.id}, which is not waiting (answered already or timed out); ignored`);
+      return;
+    }
+    this._settle(push.id, waiting.method, push);
+  }
+
+  onEvent(event: string, listener: (body: { [key: string]: ExactJson }) => void): () => void {
+    const set = this._events.get(event) ?? new Set();
+    this._events.set(event, set);
+    set.add(listener);
+    return () => set.delete(listener);
+  }
+
+  /** Calls still waiting for an answer. */
+  get waiting(): number {
+    return this._waiting.size;
+  }
+
+  private _settle(id: number, method: string, answer: BridgeAnswer | BridgeError): void {
+    const waiting = this._waiting.get(id);
+    if (!waiting) {
+      if (!(answer instanceof BridgeError))
+        warn(`answer to call ${id}, which is not waiting (answered already or timed out); ignored`);
+      return;
+    }
+    if (answer instanceof BridgeError) {
+      if (answer.code === 'malformed-answer')
+        report(answer, `malformed answer to ${method}: ${answer.message}`);
+    } else if (answer.id !== id) {
+      answer = new BridgeError('malformed-answer', `the answer is for call ${answer.id}, not ${id}`);
+      report(answer, `malformed answer to ${method}: ${answer.message}`);
+    } else if (answer.kind === 'pending') {
+      return;
+    }
+    this._waiting.delete(id);
+    clearTimeout(waiting.timer);
+    if (answer instanceof BridgeError) waiting.reject(answer);
+    else if (answer.kind === 'error') waiting.reject(answer.error);
+    else waiting.resolve(answer.result);
+  }
+}
+
+function malformed(e: unknown): BridgeError {
+  return new BridgeError('malformed-answer', reason(e));
+}
+
+function readReply(reply: unknown): BridgeAnswer | BridgeError {
+  try {
+    return readAnswer(typeof reply === 'string' ? readHostText(reply) : reply);
+  } catch (e) {
+    return malformed(e);
+  }
+}
+
+/** The transport the window offers, or undefined in a plain browser. */
+export function findTransport(win: NativeWindow): Transport | undefined {
+  const android = win.ModuleHostBridge;
+  if (android && typeof android.request === 'function') {
+    const request = android.request.bind(android);
+    // Synchronous: the host answers at once, or says pending and delivers later.
+    return (req, settle) => {
+      let text: unknown;
+      try {
+        text = request(JSON.stringify(req));
+      } catch (e) {
+        settle(new BridgeError('host-error', reason(e)));
+        return;
+      }
+      settle(
+        typeof text === 'string' ? readReply(text) : malformed(new TypeError('the host returned no text')),
+      );
+    };
+  }
+  const ios = win.webkit?.messageHandlers?.moduleHost;
+  if (ios && typeof ios.postMessage === 'function') {
+    return (req, settle) => {
+      const reply = ios.postMessage({ id: req.id, method: req.method, params: req.params });
+      if (!reply || typeof (reply as PromiseLike<unknown>).then !== 'function') {
+        settle(new BridgeError('malformed-answer', 'the host gave no reply (a handler without reply?)'));
+        return;
+      }
+      (reply as PromiseLike<unknown>).then(
+        (r) => settle(readReply(r)),
+        (e: unknown) => settle(new BridgeError('host-error', reason(e))),
+      );
+    };
+  }
+  return undefined;
+}
+
+export interface BridgeSession {
+  readonly client: HostBridgeClient;
+  readonly version: string;
+  readonly services: ReadonlySet<BridgeService>;
+}
+
+/**
+ * Asks the host for its version and services. Resolves undefined, after one console line, when the
+ * host cannot be used; never rejects.
+ */
+export async function handshake(client: HostBridgeClient): Promise<BridgeSession | undefined> {
+  let result: ExactJson;
+  try {
+    result = await client.call('hello', { module: BRIDGE_VERSION }, client.timeouts.hello);
+  } catch (e) {
+    warn(`hello failed (${reason(e)}); using the web implementations`);
+    return undefined;
+  }
+  if (!isJsonObject(result) || typeof result.version !== 'string' || !Array.isArray(result.services)) {
+    warn(
+      'hello failed (the answer needs a text "version" and a list "services"); using the web implementations',
+    );
+    return undefined;
+  }
+  const major = majorOf(result.version);
+  if (major !== BRIDGE_MAJOR) {
+    warn(
+      `host version ${result.version} is not supported (this module speaks ${BRIDGE_MAJOR}.x); using the web implementations`,
+    );
+    return undefined;
+  }
+  const offered = new Set(result.services.filter((s): s is string => typeof s === 'string'));
+  return {
+    client,
+    version: result.version,
+    services: new Set(BRIDGE_SERVICES.filter((s) => offered.has(s))),
+  };
+}

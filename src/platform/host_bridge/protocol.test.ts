@@ -1,0 +1,55 @@
+import { describe, expect, it } from 'vitest';
+import { majorOf, readAnswer, readHostText, readPush } from './protocol.ts';
+
+describe('host bridge protocol reading', () => {
+  it.each([
+    ['1.0', 1],
+    ['1.12', 1],
+    ['2.0', 2],
+    ['1', undefined],
+    ['1.0.3', undefined],
+    [' 1.0', undefined],
+    ['v1.0', undefined],
+    [1, undefined],
+  ])('version %j has major %j', (version, major) => {
+    expect(majorOf(version)).toBe(major);
+  });
+
+  it.each([
+    ['{"id":3,"result":{"persisted":true}}', { id: 3, kind: 'result', result: { persisted: true } }],
+    ['{"id":3,"result":null}', { id: 3, kind: 'result', result: null }],
+    ['{"id":3,"pending":true}', { id: 3, kind: 'pending' }],
+  ])('reads the answer %s', (text, answer) => {
+    expect({ ...readAnswer(readHostText(text)) }).toEqual(answer);
+  });
+
+  it('an error answer carries the host code and message', () => {
+    const a = readAnswer(readHostText('{"id":4,"error":{"code":"unavailable","message":"no GPS"}}'));
+    expect(a.kind === 'error' && [a.error.code, a.error.message]).toEqual(['unavailable', 'no GPS']);
+  });
+
+  it.each([
+    ['[]', /JSON object/],
+    ['{"result":1}', /"id"/],
+    ['{"id":0,"result":1}', /"id"/],
+    ['{"id":1.5,"result":1}', /"id"/],
+    ['{"id":2}', /none of/],
+    ['{"id":2,"pending":"yes"}', /none of/],
+    ['{"id":2,"error":"boom"}', /"error" must be/],
+  ])('refuses the answer %s', (text, message) => {
+    expect(() => readAnswer(readHostText(text))).toThrow(message);
+  });
+
+  it('keeps integers and reals of pushed events apart, and tells events from answers', () => {
+    const push = readPush(
+      '{"event":"location.fix","instance":"loc-1","fix":{"satellites":9,"accuracy":5.0}}',
+    );
+    expect(push).toEqual({
+      kind: 'event',
+      event: 'location.fix',
+      body: expect.objectContaining({ fix: expect.objectContaining({ satellites: 9n, accuracy: 5 }) }),
+    });
+    expect(readPush('{"id":9,"result":{}}').kind).toBe('result');
+    expect(() => readPush({ id: 9 })).toThrow(/JSON text/);
+  });
+});

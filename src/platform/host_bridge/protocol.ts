@@ -1,0 +1,95 @@
+import { describeType, isJsonObject } from '../json.ts';
+import { type ExactJson, parseExactJson } from '../json_text.ts';
+
+/** The protocol version this module speaks; a host of another major version is not used. */
+export const BRIDGE_VERSION = '1.0';
+export const BRIDGE_MAJOR = 1;
+
+export type BridgeService = 'preferences' | 'permissions' | 'toast' | 'location' | 'gallery';
+export const BRIDGE_SERVICES: readonly BridgeService[] = [
+  'preferences',
+  'permissions',
+  'toast',
+  'location',
+  'gallery',
+];
+
+export type BridgeErrorCode =
+  'unknown-method' | 'bad-params' | 'unavailable' | 'failed' | 'host-error' | 'malformed-answer' | 'timeout';
+
+/** A call over the bridge that did not give a result: the host's error answer or a fault on our side. */
+export class BridgeError extends Error {
+  /** Set once the bridge has printed a console line about it. */
+  reported = false;
+
+  constructor(
+    readonly code: BridgeErrorCode | string,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'BridgeError';
+  }
+}
+
+export interface BridgeRequest {
+  readonly id: number;
+  readonly method: string;
+  readonly params: Record<string, unknown>;
+}
+
+export type BridgeAnswer =
+  | { readonly id: number; readonly kind: 'result'; readonly result: ExactJson }
+  | { readonly id: number; readonly kind: 'error'; readonly error: BridgeError }
+  | { readonly id: number; readonly kind: 'pending' };
+
+export type BridgePush =
+  | BridgeAnswer
+  | { readonly kind: 'event'; readonly event: string; readonly body: { [key: string]: ExactJson } };
+
+/** Host texts are read exactly, so integers and reals stay apart (see the protocol's Numbers). */
+export function readHostText(text: unknown): ExactJson {
+  if (typeof text !== 'string') throw new TypeError(`expected a JSON text, got ${describeType(text)}`);
+  return parseExactJson(text);
+}
+
+/** An answer object (already parsed), checked against the three answer forms. */
+export function readAnswer(value: unknown): BridgeAnswer {
+  if (!isJsonObject<ExactJson>(value))
+    throw new TypeError(`expected a JSON object, got ${describeType(value)}`);
+  const id = toId(value.id);
+  if (id === undefined) throw new TypeError('the answer has no valid "id"');
+  if ('result' in value) return { id, kind: 'result', result: value.result };
+  if ('error' in value) {
+    const e = value.error;
+    if (!isJsonObject(e) || typeof e.code !== 'string')
+      throw new TypeError('"error" must be an object with a text "code"');
+    return {
+      id,
+      kind: 'error',
+      error: new BridgeError(e.code, typeof e.message === 'string' ? e.message : e.code),
+    };
+  }
+  if (value.pending === true) return { id, kind: 'pending' };
+  throw new TypeError('the answer has none of "result", "error" or "pending"');
+}
+
+/** A text the host pushed through `deliver`: a late answer or an event. */
+export function readPush(text: unknown): BridgePush {
+  const value = readHostText(text);
+  if (isJsonObject<ExactJson>(value) && typeof value.event === 'string' && !('id' in value))
+    return { kind: 'event', event: value.event, body: value };
+  return readAnswer(value);
+}
+
+function toId(v: unknown): number | undefined {
+  if (typeof v === 'bigint' && v > 0n && v <= BigInt(Number.MAX_SAFE_INTEGER)) return Number(v);
+  if (typeof v === 'number' && Number.isSafeInteger(v) && v > 0) return v;
+  return undefined;
+}
+
+/** "MAJOR.MINOR" → major, or undefined when the text is not a version. */
+export function majorOf(version: unknown): number | undefined {
+  if (typeof version !== 'string') return undefined;
+  const m = /^(\d{1,6})\.(\d{1,6})$/.exec(version);
+  return m ? Number(m[1]) : undefined;
+}

@@ -1,0 +1,51 @@
+// Module and simulated native host side by side in one page, for the bridge's browser tests.
+import { installAndroidHost } from '../../../devhost/sim/android.ts';
+import { installIosHost } from '../../../devhost/sim/ios.ts';
+import {
+  memoryStorage,
+  type SimHostOptions,
+  type SimPlatform,
+  SimulatedHost,
+} from '../../../devhost/sim/native_host.ts';
+import { createBrowserGallery } from '../gallery/browser.ts';
+import { ContainerStack } from '../host_container/container_stack.ts';
+import { createHostApi, installHostApi } from '../host_container/host_api.ts';
+import type { Platform } from '../registry.ts';
+import { installTestPlatform } from '../testing.ts';
+import type { BridgeTimeouts } from './client.ts';
+import { withHostBridge } from './select.ts';
+
+export const SIM_PLATFORMS: readonly SimPlatform[] = ['android', 'ios'];
+export const SHORT_TIMEOUTS: BridgeTimeouts = { hello: 300, user: 400, call: 400 };
+
+export interface SimConnection {
+  readonly host: SimulatedHost;
+  readonly platform: Platform;
+  /** The web implementations the bridge falls back to. */
+  readonly web: Platform;
+  /** The page's window as the module sees it. */
+  readonly win: Window;
+}
+
+/** A fresh page load of the module inside a host of the platform; the store survives across loads. */
+export function connectSim(
+  platform: SimPlatform,
+  options: Partial<SimHostOptions> = {},
+  timeouts: BridgeTimeouts = SHORT_TIMEOUTS,
+  existing?: SimulatedHost,
+): SimConnection {
+  const host =
+    existing ??
+    new SimulatedHost({ platform, storage: memoryStorage(), dialogMs: 20, lateMs: 500, ...options });
+  const win = {} as Window & { moduleHost?: unknown };
+  (platform === 'android' ? installAndroidHost : installIosHost)(win, host);
+  const web = installTestPlatform();
+  const { ports } = withHostBridge(win, web, timeouts);
+  installHostApi(
+    win,
+    createHostApi(new ContainerStack(), () => {}, {}),
+  );
+  // The gallery writer the browser platform uses, which takes a host's gallery bridge where there is one.
+  const gallery = createBrowserGallery(win, { bridgeTimeoutMs: timeouts.call });
+  return { host, win, web, platform: { ...web, ...ports, gallery } };
+}
