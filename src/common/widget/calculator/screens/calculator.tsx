@@ -113,17 +113,19 @@ function Display(): ReactElement {
   });
   return (
     <div className="calc-display">
-      {/* biome-ignore lint/a11y/noNoninteractiveTabindex: focusable so that a long equation can be scrolled back by keyboard too */}
-      <div ref={strip} className="calc-equation-strip" tabIndex={0}>
-        <span className="calc-equation" data-testid="equation">
-          {equation}
-        </span>
-      </div>
-      {/* One polite announcement per key: the region's text changes once, as a whole. */}
-      <div className="calc-result-region" aria-live="polite" aria-atomic="true" data-testid="result-region">
-        {result === '' ? null : <span className="ui-visually-hidden">result </span>}
-        <div className="calc-result" style={TextStyles.result} data-testid="result">
-          {result}
+      <div className="calc-display-lines">
+        {/* biome-ignore lint/a11y/noNoninteractiveTabindex: focusable so that a long equation can be scrolled back by keyboard too */}
+        <div ref={strip} className="calc-equation-strip" tabIndex={0}>
+          <span className="calc-equation" data-testid="equation">
+            {equation}
+          </span>
+        </div>
+        {/* One polite announcement per key: the region's text changes once, as a whole. */}
+        <div className="calc-result-region" aria-live="polite" aria-atomic="true" data-testid="result-region">
+          {result === '' ? null : <span className="ui-visually-hidden">result </span>}
+          <div className="calc-result" style={TextStyles.result} data-testid="result">
+            {result}
+          </div>
         </div>
       </div>
     </div>
