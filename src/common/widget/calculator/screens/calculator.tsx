@@ -139,9 +139,18 @@ function Display(): ReactElement {
   );
 }
 
-/** Changes the node's text only when it differs, so an unchanged line is not laid out again. */
+/**
+ * Changes the element's text only when it differs, so an unchanged line is not laid out again, and in
+ * its one text node, so no node is made or dropped and the press needs no style work.
+ */
 function setText(el: HTMLElement | null, text: string): void {
-  if (el && el.textContent !== text) el.textContent = text;
+  if (!el) return;
+  const node = el.firstChild;
+  if (node instanceof Text) {
+    if (node.data !== text) node.data = text;
+  } else {
+    el.append(text);
+  }
 }
 
 /** A key: a ripple surface that hands its label to the engine. */
