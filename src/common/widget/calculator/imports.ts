@@ -5,7 +5,7 @@ import type { CalculatorProvider } from './provider/calculator_provider.ts';
 export { platform } from '../../../platform/registry.ts';
 export { useScreenContext } from '../../../platform/ui/message_bar.tsx';
 export { Ripple } from '../../../platform/ui/ripple.tsx';
-export { ScopeRoot, useScopeObserved, useScopeValue } from '../../../platform/ui/scope.tsx';
+export { ScopeRoot, useScopeValue } from '../../../platform/ui/scope.tsx';
 export type { ScreenContext } from '../../../platform/ui/screen_context.ts';
 export { useScreenNavigator } from '../../../platform/ui/screen_stack.tsx';
 export { BackArrowIcon, IconButton, TitleBar } from '../../../platform/ui/title_bar.tsx';

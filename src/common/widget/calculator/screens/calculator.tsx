@@ -8,7 +8,6 @@ import {
   Ripple,
   TextStyles,
   TitleBar,
-  useScopeObserved,
   useScopeValue,
   useScreenContext,
   useScreenNavigator,
@@ -103,31 +102,55 @@ export function Calculator(): ReactElement {
 }
 
 function Display(): ReactElement {
-  const { equation, result } = useScopeObserved(CalculatorScope);
+  const provider = useScopeValue(CalculatorScope);
   const strip = useRef<HTMLDivElement>(null);
-  // Keep the end of the equation in view after every change; the user may still scroll back.
-  // (It runs after every redraw, and this view redraws only when the engine notifies.)
+  const equation = useRef<HTMLSpanElement>(null);
+  const label = useRef<HTMLSpanElement>(null);
+  const result = useRef<HTMLDivElement>(null);
+  // The texts are written straight into their nodes on every notification, so a key press costs no
+  // render of this view; React draws the boxes once and never the texts.
   useLayoutEffect(() => {
-    const el = strip.current;
-    if (el) el.scrollLeft = el.scrollWidth;
-  });
+    const show = () => {
+      setText(equation.current, provider.equation);
+      // The region's whole text changes in this one task, so it is announced once, as a whole.
+      setText(label.current, provider.result === '' ? '' : 'result ');
+      setText(result.current, provider.result);
+      // Keep the end of the equation in view after every change; the user may still scroll back.
+      const el = strip.current;
+      if (el) el.scrollLeft = el.scrollWidth;
+    };
+    show();
+    provider.addListener(show);
+    return () => provider.removeListener(show);
+  }, [provider]);
   return (
     <div className="calc-display">
-      {/* biome-ignore lint/a11y/noNoninteractiveTabindex: focusable so that a long equation can be scrolled back by keyboard too */}
-      <div ref={strip} className="calc-equation-strip" tabIndex={0}>
-        <span className="calc-equation" data-testid="equation">
-          {equation}
-        </span>
-      </div>
-      {/* One polite announcement per key: the region's text changes once, as a whole. */}
-      <div className="calc-result-region" aria-live="polite" aria-atomic="true" data-testid="result-region">
-        {result === '' ? null : <span className="ui-visually-hidden">result </span>}
-        <div className="calc-result" style={TextStyles.result} data-testid="result">
-          {result}
+      <div className="calc-display-lines">
+        {/* biome-ignore lint/a11y/noNoninteractiveTabindex: focusable so that a long equation can be scrolled back by keyboard too */}
+        <div ref={strip} className="calc-equation-strip" tabIndex={0}>
+          <span ref={equation} className="calc-equation" data-testid="equation" />
+        </div>
+        <div className="calc-result-region" aria-live="polite" aria-atomic="true" data-testid="result-region">
+          <span ref={label} className="ui-visually-hidden" />
+          <div ref={result} className="calc-result" style={TextStyles.result} data-testid="result" />
         </div>
       </div>
     </div>
   );
+}
+
+/**
+ * Changes the element's text only when it differs, so an unchanged line is not laid out again, and in
+ * its one text node, so no node is made or dropped and the press needs no style work.
+ */
+function setText(el: HTMLElement | null, text: string): void {
+  if (!el) return;
+  const node = el.firstChild;
+  if (node instanceof Text) {
+    if (node.data !== text) node.data = text;
+  } else {
+    el.append(text);
+  }
 }
 
 /** A key: a ripple surface that hands its label to the engine. */
