@@ -9,7 +9,7 @@ type Bench = {
   prepare(): Promise<void>;
   confirm(): Promise<void>;
   confirmAfterAddress(): Promise<void>;
-  confirmAfterTick(): Promise<void>;
+  tickOn(): void;
   idle(): Promise<void>;
   takeCounts(): { prepared: number; onDemand: number; paintedAhead: number };
   bareToBlob(): Promise<void>;
@@ -71,8 +71,12 @@ export default async function (): Promise<void> {
       'the same confirm right after a clock tick (next second painted ahead)',
       {
         label: 'confirm after tick',
-        setup: settled,
-        run: () => page.evaluate(() => cameraBench.confirmAfterTick()),
+        // The tick and its redraw are a task of their own, as on the page; the press comes right after.
+        setup: async () => {
+          await settled();
+          await page.evaluate(() => cameraBench.tickOn());
+        },
+        run: () => page.evaluate(() => cameraBench.confirm()),
       },
       '≤ 1.3',
     );

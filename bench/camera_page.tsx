@@ -82,11 +82,10 @@ const bench = {
     flushSync(() => state!._tick(new Date(clock)));
     return state!._confirm();
   },
-  /** A confirm right after the clock ticked one second on. */
-  confirmAfterTick() {
+  /** The clock ticks one second on and the page redraws; a press right after it comes in its own task. */
+  tickOn() {
     clock += 1000;
     flushSync(() => state!._tick(new Date(clock)));
-    return state!._confirm();
   },
   /** Waits until the renderer has painted ahead what it was asked to, as a second between ticks allows. */
   idle: () => captureRenderer.idle(),
