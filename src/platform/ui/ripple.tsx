@@ -24,6 +24,8 @@ export interface RippleProps {
 
 /** The wave element's own diameter; it is scaled to the size a press needs. */
 const WAVE_SIZE = 100;
+/** How long a wave spreads and fades. */
+const RIPPLE_MS = 280;
 
 /** A tappable surface that shows a press ripple spreading from the touch point. */
 export function Ripple(props: RippleProps): ReactElement {
@@ -43,8 +45,9 @@ export function Ripple(props: RippleProps): ReactElement {
     const scale = (2 * Math.hypot(Math.max(x, box.width - x), Math.max(y, box.height - y))) / WAVE_SIZE;
     const at = `translate(${x}px, ${y}px)`;
     for (const running of el.getAnimations()) running.cancel();
-    // One property per animation, so the compositor can run each on its own.
-    const timing = { duration: 450, easing: 'ease-out' };
+    // One property per animation, so the compositor can run each on its own. Short enough that at a
+    // brisk typist's pace a press seldom lands on the main-thread frames that end an earlier wave.
+    const timing = { duration: RIPPLE_MS, easing: 'ease-out' };
     el.animate({ transform: [`${at} scale(0)`, `${at} scale(${scale})`] }, timing);
     el.animate({ opacity: [1, 0.8, 0], offset: [0, 0.6, 1] }, timing);
   };
