@@ -4,16 +4,13 @@ import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { captureRenderer } from '../src/common/widget/watermark/capture_renderer.ts';
 import { paintOverlay } from '../src/common/widget/watermark/paint.ts';
-import {
-  type _WatermarkPhotoState,
-  TakeStatus,
-  timeStampText,
-} from '../src/common/widget/watermark/state.ts';
+import { type _WatermarkPhotoState, TakeStatus } from '../src/common/widget/watermark/state.ts';
 import { WatermarkPhoto } from '../src/common/widget/watermark_photo.tsx';
 import { BrowserCameraService } from '../src/platform/camera/browser.ts';
 import { createBrowserGallery } from '../src/platform/gallery/browser.ts';
 import { NavigatorContext } from '../src/platform/host_container/navigator_context.ts';
 import { installTestPlatform } from '../src/platform/testing.ts';
+import { timeStampText } from '../src/platform/time_stamp.ts';
 
 let state: _WatermarkPhotoState | undefined;
 let cold = 0;

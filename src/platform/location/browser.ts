@@ -1,5 +1,6 @@
 import { reportUncaught } from '../errors.ts';
 import type { PlatformFlavour } from '../platform_info/port.ts';
+import { timeStampText } from '../time_stamp.ts';
 import { type LatLng, toServiceCoordinates } from './geo.ts';
 import { NO_ADDRESS, type PlaceAddress } from './geocoder.ts';
 import type { FixMap, FixSubscription, LocationInstance, LocationOptions, LocationService } from './port.ts';
@@ -39,17 +40,6 @@ interface Listener {
   readonly onError?: (error: unknown) => void;
 }
 
-const pad = (n: number) => String(n).padStart(2, '0');
-
-/** Local time as YYYY-MM-DD HH:MM:SS. */
-function timeText(ms: number): string {
-  const d = new Date(ms);
-  return (
-    `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ` +
-    `${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`
-  );
-}
-
 const orNull = (v: number | null) => (v === null || Number.isNaN(v) ? null : v);
 
 /**
@@ -65,7 +55,7 @@ export function fixMap(
   const c = position.coords;
   const coordinate = (v: number) => (flavour === 'ios' ? String(v) : v);
   return {
-    locationTime: timeText(position.timestamp),
+    locationTime: timeStampText(new Date(position.timestamp)),
     locationType: null,
     satellites: null,
     latitude: coordinate(at.lat),

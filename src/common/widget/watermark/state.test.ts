@@ -7,6 +7,7 @@ import type { ScriptedLocationService } from '../../../platform/location/testing
 import type { PermissionKind, PermissionStatus } from '../../../platform/permissions/port.ts';
 import { ScriptedPermissions } from '../../../platform/permissions/testing.ts';
 import { installTestPlatform } from '../../../platform/testing.ts';
+import { timeStampText } from '../../../platform/time_stamp.ts';
 import type { RecordingToast } from '../../../platform/toast/testing.ts';
 import { readChunks } from '../photo_proof/png.ts';
 import { photoFacts, readPhotoReport } from '../photo_proof/proof.ts';
@@ -19,7 +20,6 @@ import {
   renderSize,
   SAVE_FAILED_TOAST,
   TakeStatus,
-  timeStampText,
   UNKNOWN_ADDRESS,
 } from './state.ts';
 

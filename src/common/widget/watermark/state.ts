@@ -10,6 +10,7 @@ import {
 import type { GalleryWriter } from '../../../platform/gallery/port.ts';
 import type { AppLifecycleState, HostContainer, Navigator } from '../../../platform/host_container/port.ts';
 import type { PermissionService } from '../../../platform/permissions/port.ts';
+import { stampText, timeStampText } from '../../../platform/time_stamp.ts';
 import type { ToastService } from '../../../platform/toast/port.ts';
 import { AmapLocation } from '../../location/amap_location.ts';
 import { localOffsetMinutes, type ShownFix, stampPhoto } from '../photo_proof/proof.ts';
@@ -63,23 +64,6 @@ export interface WatermarkPorts {
 export interface WatermarkConfig {
   readonly previewAspect: number;
   readonly renderScale: number;
-}
-
-/** Local date and time as YYYY-MM-DD HH:MM:SS, 24-hour, zero-padded. */
-export function timeStampText(now: Date): string {
-  return stampText(
-    now.getFullYear(),
-    now.getMonth() + 1,
-    now.getDate(),
-    now.getHours(),
-    now.getMinutes(),
-    now.getSeconds(),
-  );
-}
-
-function stampText(y: number, mo: number, d: number, h: number, mi: number, s: number): string {
-  const p = (n: number) => String(n).padStart(2, '0');
-  return `${String(y).padStart(4, '0')}-${p(mo)}-${p(d)} ${p(h)}:${p(mi)}:${p(s)}`;
 }
 
 /**
