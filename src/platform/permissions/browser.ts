@@ -67,7 +67,8 @@ export class BrowserPermissions implements PermissionService {
         };
       }
       geolocation.getCurrentPosition(
-        () => done(false),
+        // A browser may answer from its cache of positions although the permission is refused.
+        () => done(status?.state === 'denied'),
         // Only a refusal says no; a position that is not available yet still means yes.
         (error) => done(error.code === error.PERMISSION_DENIED),
         { maximumAge: Number.POSITIVE_INFINITY, timeout: 30000 },
