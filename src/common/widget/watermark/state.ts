@@ -55,10 +55,13 @@ export interface WatermarkPorts {
   readonly toast: ToastService;
   readonly gallery: GalleryWriter;
   readonly hostContainer: HostContainer;
-  readonly lifecycle: {
-    addObserver(o: { onLifecycleState(s: AppLifecycleState): void }): void;
-    removeObserver(o: { onLifecycleState(s: AppLifecycleState): void }): void;
-  };
+  readonly lifecycle: LifecycleSource;
+}
+
+/** Where the page hears the app's lifecycle states; the route table hands in the app binding. */
+export interface LifecycleSource {
+  addObserver(o: { onLifecycleState(s: AppLifecycleState): void }): void;
+  removeObserver(o: { onLifecycleState(s: AppLifecycleState): void }): void;
 }
 
 export interface WatermarkConfig {
