@@ -1,4 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { readChunks } from '../../../lib/photo_proof/png.ts';
+import { photoFacts, readPhotoReport } from '../../../lib/photo_proof/proof.ts';
+import { makePng } from '../../../lib/photo_proof/testing.ts';
+import { timeStampText } from '../../../lib/time_stamp.ts';
 import { CameraError } from '../../../platform/camera/port.ts';
 import { ScriptedCameraService } from '../../../platform/camera/testing.ts';
 import type { RecordingGallery } from '../../../platform/gallery/testing.ts';
@@ -7,11 +11,7 @@ import type { ScriptedLocationService } from '../../../platform/location/testing
 import type { PermissionKind, PermissionStatus } from '../../../platform/permissions/port.ts';
 import { ScriptedPermissions } from '../../../platform/permissions/testing.ts';
 import { installTestPlatform } from '../../../platform/testing.ts';
-import { timeStampText } from '../../../platform/time_stamp.ts';
 import type { RecordingToast } from '../../../platform/toast/testing.ts';
-import { readChunks } from '../photo_proof/png.ts';
-import { photoFacts, readPhotoReport } from '../photo_proof/proof.ts';
-import { makePng } from '../photo_proof/testing.ts';
 import {
   _WatermarkPhotoState,
   galleryName,
