@@ -7,6 +7,7 @@ const outDir = `.cache/e2e-dist-${port}`;
 
 export default defineConfig({
   testDir: 'e2e',
+  testMatch: '**/*.e2e.ts',
   fullyParallel: true,
   workers: 4,
   retries: 0,

@@ -6,11 +6,12 @@ import { captureRenderer } from '../src/common/widget/watermark/capture_renderer
 import { paintOverlay } from '../src/common/widget/watermark/paint.ts';
 import { type _WatermarkPhotoState, TakeStatus } from '../src/common/widget/watermark/state.ts';
 import { WatermarkPhoto } from '../src/common/widget/watermark_photo.tsx';
+import { timeStampText } from '../src/lib/time_stamp.ts';
 import { BrowserCameraService } from '../src/platform/camera/browser.ts';
 import { createBrowserGallery } from '../src/platform/gallery/browser.ts';
 import { NavigatorContext } from '../src/platform/host_container/navigator_context.ts';
+import { HostLifecycle } from '../src/platform/host_container/testing.tsx';
 import { installTestPlatform } from '../src/platform/testing.ts';
-import { timeStampText } from '../src/platform/time_stamp.ts';
 
 let state: _WatermarkPhotoState | undefined;
 let cold = 0;
@@ -24,11 +25,16 @@ class BenchPage extends WatermarkPhoto {
   }
 }
 
-installTestPlatform({ camera: new BrowserCameraService(window), gallery: createBrowserGallery(window) });
+const p = installTestPlatform({
+  camera: new BrowserCameraService(window),
+  gallery: createBrowserGallery(window),
+});
 // The page stays open after a save, so confirm can be measured again and again.
 const nav = { isHostNavigator: false, canPop: () => true, pop: () => {} };
 createRoot(document.getElementById('page')!).render(
-  <NavigatorContext.Provider value={nav}>{new BenchPage(4 / 3, 2).render()}</NavigatorContext.Provider>,
+  <NavigatorContext.Provider value={nav}>
+    {new BenchPage(4 / 3, 2, new HostLifecycle(p.hostContainer)).render()}
+  </NavigatorContext.Provider>,
 );
 
 const until = async (ok: () => boolean) => {

@@ -1,5 +1,5 @@
-import { stampPhoto } from '../src/common/widget/photo_proof/proof.ts';
-import { makePng } from '../src/common/widget/photo_proof/testing.ts';
+import { stampPhoto } from '../src/lib/photo_proof/proof.ts';
+import { makePng } from '../src/lib/photo_proof/testing.ts';
 import { compare } from './harness.ts';
 
 /**

@@ -3,7 +3,7 @@
 // permissions through the automation protocol.
 import type { Plugin } from 'vite';
 import type { BrowserCommand } from 'vitest/node';
-import { handleGeocode } from '../devhost/geocode.ts';
+import { handleGeocode } from '../src/platform/location/stand_in.ts';
 
 export const TEST_GEOCODE_PATH = '/geocode/v3/geocode/regeo';
 /** Not a secret: the stand-in in the tests accepts only this key. */

@@ -1,5 +1,5 @@
 import { type ReactElement, useEffect, useRef, useState } from 'react';
-import { type PhotoFacts, photoFacts, readPhotoReport } from '../../src/common/widget/photo_proof/proof.ts';
+import { type PhotoFacts, photoFacts, readPhotoReport } from '../../src/lib/photo_proof/proof.ts';
 import type { ModuleHostApi } from '../../src/platform/host_container/host_api.ts';
 import { Panel } from './panel.tsx';
 

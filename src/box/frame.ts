@@ -1,5 +1,5 @@
+import { crc32 } from '../lib/crc32.ts';
 import { BinaryReader, type BinaryWriter, type BoxKey } from './binary.ts';
-import { crc32 } from './crc32.ts';
 import type { TypeRegistry } from './registry.ts';
 
 /** Appends one frame: length, key, value (none for a deletion) and the CRC-32 of all before it. */

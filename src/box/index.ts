@@ -1,6 +1,6 @@
+export { crc32 } from '../lib/crc32.ts';
 export { BinaryReader, BinaryWriter, type BoxKey, BoxReferences, MAX_INT_KEY } from './binary.ts';
 export { Box, type BoxPaths } from './box.ts';
-export { crc32 } from './crc32.ts';
 export { BoxError, type BoxErrorKind, DECODE_ERRORS } from './errors.ts';
 export { readFrames, writeFrame } from './frame.ts';
 export { type TypeAdapter, TypeRegistry, UtcDate } from './registry.ts';

@@ -1,7 +1,7 @@
 import { crc32 as zlibCrc32 } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
+import { crc32 } from '../lib/crc32.ts';
 import { BinaryReader, BinaryWriter, BoxReferences } from './binary.ts';
-import { crc32 } from './crc32.ts';
 import { BoxError, type BoxErrorKind } from './errors.ts';
 import { type TypeAdapter, TypeRegistry, UtcDate } from './registry.ts';
 import { seeded } from './testing.ts';

@@ -11,7 +11,8 @@ import { ConfigDataSourceRemote } from './business/config/config_source.ts';
 import { _MyAppState, CustomBinding } from './main.tsx';
 
 describe('route table', () => {
-  const state = new _MyAppState(createHistoryStore(new MemoryFiles()));
+  const binding = new CustomBinding(new FakeHostContainer());
+  const state = new _MyAppState(createHistoryStore(new MemoryFiles()), binding);
 
   it('holds the two routes in order', () => {
     expect([...state.routes.keys()]).toEqual(['mainPage', 'quorel/calculator']);
@@ -43,7 +44,7 @@ describe('route table', () => {
     expect(a).not.toBe(b);
     expect(a.page).not.toBe(b.page);
     for (const route of [a, b]) {
-      expect(route.page).toMatchObject({ previewAspect: 4 / 3, renderScale: 2.0 });
+      expect(route.page).toMatchObject({ previewAspect: 4 / 3, renderScale: 2.0, lifecycle: binding });
       expect(route.style).toBe('side-slide');
     }
     // Settings reach the route unchanged, and the page is made once per route.

@@ -86,12 +86,19 @@ export class _MyAppState {
   readonly routes: ReadonlyMap<string, RouteBuilder>;
   private _attached = false;
 
-  /** `history`: the process's one history store, handed to every calculator page and shared with the origin's other pages. */
+  /**
+   * `history`: the process's one history store, handed to every calculator page and shared with the origin's
+   * other pages. `binding`: the app binding, whose lifecycle states every camera page follows.
+   */
   constructor(
     readonly history: HistoryStore = shareHistory(createHistoryStore(platform().files), platform().share),
+    readonly binding: CustomBinding = CustomBinding.install(),
   ) {
     this.routes = new Map<string, RouteBuilder>([
-      [ROUTE_NAMES.camera, (settings) => new PageRoute(settings, () => new WatermarkPhoto(4 / 3, 2.0))],
+      [
+        ROUTE_NAMES.camera,
+        (settings) => new PageRoute(settings, () => new WatermarkPhoto(4 / 3, 2.0, binding)),
+      ],
       [ROUTE_NAMES.calculator, (settings) => new PageRoute(settings, () => new CalculatorWidget(history))],
     ]);
   }

@@ -1,6 +1,6 @@
 import { createRoot } from 'react-dom/client';
+import { reportUncaught } from '../lib/errors.ts';
 import { BrowserCameraService } from './camera/browser.ts';
-import { reportUncaught } from './errors.ts';
 import { createBrowserFiles } from './files/browser.ts';
 import { createBrowserGallery } from './gallery/browser.ts';
 import { withHostBridge } from './host_bridge/select.ts';

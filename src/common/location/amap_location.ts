@@ -1,4 +1,4 @@
-import { reportUncaught } from '../../platform/errors.ts';
+import { reportUncaught } from '../../lib/errors.ts';
 import {
   type FixMap,
   type FixSubscription,

@@ -1,10 +1,11 @@
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { photoFacts, readPhotoReport } from '../../lib/photo_proof/proof.ts';
 import { BrowserCameraService } from '../../platform/camera/browser.ts';
 import { createBrowserGallery } from '../../platform/gallery/browser.ts';
 import { NavigatorContext } from '../../platform/host_container/navigator_context.ts';
+import { HostLifecycle } from '../../platform/host_container/testing.tsx';
 import { installTestPlatform } from '../../platform/testing.ts';
-import { photoFacts, readPhotoReport } from './photo_proof/proof.ts';
 import { captureRenderer, paintJob, type RenderJob } from './watermark/capture_renderer.ts';
 import { OVERLAY_FONT_FAMILY } from './watermark/paint.ts';
 import type { _WatermarkPhotoState } from './watermark/state.ts';
@@ -41,7 +42,9 @@ async function openPage() {
   document.body.append(host);
   root = createRoot(host);
   root.render(
-    <NavigatorContext.Provider value={nav}>{new ReachablePage(4 / 3, 2).render()}</NavigatorContext.Provider>,
+    <NavigatorContext.Provider value={nav}>
+      {new ReachablePage(4 / 3, 2, new HostLifecycle(p.hostContainer)).render()}
+    </NavigatorContext.Provider>,
   );
   const byId = (id: string) => host!.querySelector<HTMLElement>(`[data-testid="${id}"]`);
   return { p, gallery, pops, byId };

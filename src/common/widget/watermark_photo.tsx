@@ -7,7 +7,6 @@ import {
   useRef,
   useState,
 } from 'react';
-import { CustomBinding } from '../../core/main.tsx';
 import type { CameraController, PhotoFile } from '../../platform/camera/port.ts';
 import { useNavigator } from '../../platform/host_container/navigator_context.ts';
 import type { PageWidget } from '../../platform/host_container/port.ts';
@@ -23,6 +22,7 @@ import {
 import {
   _WatermarkPhotoState,
   type CaptureImage,
+  type LifecycleSource,
   nextTimeStampText,
   renderSize,
   TakeStatus,
@@ -32,17 +32,18 @@ import './watermark_photo.css';
 
 export { _WatermarkPhotoState, TakeStatus } from './watermark/state.ts';
 
-/** The watermark camera page and its two fixed numbers. */
+/** The watermark camera page, its two fixed numbers, and where it hears the app's lifecycle. */
 export class WatermarkPhoto implements PageWidget {
   constructor(
     /** Height of the capture area per unit of its width. */
     readonly previewAspect: number,
     /** Device pixels per logical pixel when the capture area is rendered for saving. */
     readonly renderScale: number,
+    readonly lifecycle: LifecycleSource,
   ) {}
 
   createState(): _WatermarkPhotoState {
-    return new _WatermarkPhotoState(this, platformPorts());
+    return new _WatermarkPhotoState(this, platformPorts(this.lifecycle));
   }
 
   render(): ReactElement {
@@ -50,7 +51,7 @@ export class WatermarkPhoto implements PageWidget {
   }
 }
 
-function platformPorts(): WatermarkPorts {
+function platformPorts(lifecycle: LifecycleSource): WatermarkPorts {
   const p = platform();
   return {
     camera: p.camera,
@@ -58,7 +59,7 @@ function platformPorts(): WatermarkPorts {
     toast: p.toast,
     gallery: p.gallery,
     hostContainer: p.hostContainer,
-    lifecycle: CustomBinding.install(),
+    lifecycle,
   };
 }
 

@@ -6,12 +6,7 @@
 // list, add and clear open the box as the app does, recovery of a damaged end included.
 import { readFileSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
-import { BoxReferences } from '../../box/binary.ts';
-import type { Box } from '../../box/box.ts';
-import { BoxError } from '../../box/errors.ts';
-import { readFrames } from '../../box/frame.ts';
-import { TypeRegistry } from '../../box/registry.ts';
-import { BoxStore } from '../../box/store.ts';
+import { type Box, BoxError, BoxReferences, BoxStore, readFrames, TypeRegistry } from '../../box/index.ts';
 import { HistoryItem, HistoryItemAdapter } from '../../common/widget/calculator/model/historyitem.ts';
 import { createNodeFiles } from '../../platform/files/node.ts';
 

@@ -3,9 +3,9 @@ import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { encodeChunk } from '../../common/widget/photo_proof/png.ts';
-import { stampPhoto } from '../../common/widget/photo_proof/proof.ts';
-import { makePng } from '../../common/widget/photo_proof/testing.ts';
+import { encodeChunk } from '../../lib/photo_proof/png.ts';
+import { stampPhoto } from '../../lib/photo_proof/proof.ts';
+import { makePng } from '../../lib/photo_proof/testing.ts';
 
 const CLI = join(import.meta.dirname, 'photo.ts');
 const dir = mkdtempSync(join(tmpdir(), 'photo-cli-'));

@@ -2,8 +2,8 @@
 //   info <file.png> [--json]    pixel size and every metadata field; reads the file, never writes it
 import { readFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
-import { PngError } from '../../common/widget/photo_proof/png.ts';
-import { type PhotoReport, readPhotoReport } from '../../common/widget/photo_proof/proof.ts';
+import { PngError } from '../../lib/photo_proof/png.ts';
+import { type PhotoReport, readPhotoReport } from '../../lib/photo_proof/proof.ts';
 
 const USAGE = 'usage: npm run photo -- info <file.png> [--json]';
 

@@ -1,5 +1,5 @@
-import { isJsonObject } from '../json.ts';
-import type { ExactJson } from '../json_text.ts';
+import { isJsonObject } from '../../lib/json.ts';
+import type { ExactJson } from '../../lib/json_text.ts';
 import {
   BRIDGE_MAJOR,
   BRIDGE_SERVICES,

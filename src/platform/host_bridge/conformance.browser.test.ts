@@ -1,7 +1,6 @@
 import gcoord from 'gcoord';
 import { afterEach, inject } from 'vitest';
 import { commands } from 'vitest/browser';
-import { PLACES } from '../../../devhost/sim/native_host.ts';
 import { LOCATION_OPTIONS } from '../../common/location/amap_location.ts';
 import { createBrowserGallery } from '../gallery/browser.ts';
 import { describeGallery } from '../gallery/conformance.ts';
@@ -17,6 +16,7 @@ import { describePreferences } from '../preferences/conformance.ts';
 import { PREFERENCES_PREFIX } from '../preferences/port.ts';
 import { BrowserToast } from '../toast/browser.ts';
 import { describeToast } from '../toast/conformance.ts';
+import { PLACES } from './sim/native_host.ts';
 import { connectSim, SIM_PLATFORMS } from './sim_fixture.ts';
 
 declare module 'vitest/browser' {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
-import type { DialogBehaviour, HelloBehaviour } from '../../../devhost/sim/native_host.ts';
+import type { DialogBehaviour, HelloBehaviour } from './sim/native_host.ts';
 import { connectSim, SIM_PLATFORMS } from './sim_fixture.ts';
 
 let warn: MockInstance<typeof console.warn>;

@@ -1,6 +1,6 @@
-import { reportUncaught } from '../errors.ts';
-import { describeType, isJsonObject } from '../json.ts';
-import type { ExactJson } from '../json_text.ts';
+import { reportUncaught } from '../../lib/errors.ts';
+import { describeType, isJsonObject } from '../../lib/json.ts';
+import type { ExactJson } from '../../lib/json_text.ts';
 import type {
   FixMap,
   FixSubscription,

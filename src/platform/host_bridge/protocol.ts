@@ -1,5 +1,5 @@
-import { describeType, isJsonObject } from '../json.ts';
-import { type ExactJson, parseExactJson } from '../json_text.ts';
+import { describeType, isJsonObject } from '../../lib/json.ts';
+import { type ExactJson, parseExactJson } from '../../lib/json_text.ts';
 
 /** The protocol version this module speaks; a host of another major version is not used. */
 export const BRIDGE_VERSION = '1.0';

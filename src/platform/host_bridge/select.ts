@@ -1,4 +1,4 @@
-import { reportUncaught } from '../errors.ts';
+import { reportUncaught } from '../../lib/errors.ts';
 import { receiveBridgeDeliveries } from '../host_container/host_api.ts';
 import type {
   FixMap,

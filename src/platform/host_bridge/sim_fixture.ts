@@ -1,12 +1,5 @@
 // Module and simulated native host side by side in one page, for the bridge's browser tests.
-import { installAndroidHost } from '../../../devhost/sim/android.ts';
-import { installIosHost } from '../../../devhost/sim/ios.ts';
-import {
-  memoryStorage,
-  type SimHostOptions,
-  type SimPlatform,
-  SimulatedHost,
-} from '../../../devhost/sim/native_host.ts';
+
 import { createBrowserGallery } from '../gallery/browser.ts';
 import { ContainerStack } from '../host_container/container_stack.ts';
 import { createHostApi, installHostApi } from '../host_container/host_api.ts';
@@ -14,6 +7,9 @@ import type { Platform } from '../registry.ts';
 import { installTestPlatform } from '../testing.ts';
 import type { BridgeTimeouts } from './client.ts';
 import { withHostBridge } from './select.ts';
+import { installAndroidHost } from './sim/android.ts';
+import { installIosHost } from './sim/ios.ts';
+import { memoryStorage, type SimHostOptions, type SimPlatform, SimulatedHost } from './sim/native_host.ts';
 
 export const SIM_PLATFORMS: readonly SimPlatform[] = ['android', 'ios'];
 export const SHORT_TIMEOUTS: BridgeTimeouts = { hello: 300, user: 400, call: 400 };

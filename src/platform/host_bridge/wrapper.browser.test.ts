@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { PLACES } from '../../../devhost/sim/native_host.ts';
 import { AmapLocation } from '../../common/location/amap_location.ts';
 import type { LocationResultEntity } from '../../common/location/location_result_entity.ts';
 import { setPlatform } from '../registry.ts';
+import { PLACES } from './sim/native_host.ts';
 import { connectSim, SIM_PLATFORMS } from './sim_fixture.ts';
 
 describe.each(SIM_PLATFORMS)('the location wrapper on a %s host', (p) => {

@@ -50,3 +50,22 @@ export class FakeHostContainer implements HostContainer {
     for (const l of this._platformListeners) l(state);
   }
 }
+
+/** Lifecycle observers that hear what the host reports, for a page tested without the app's binding. */
+export class HostLifecycle {
+  private readonly _observers = new Set<{ onLifecycleState(state: AppLifecycleState): void }>();
+
+  constructor(host: HostContainer) {
+    host.setLifecycleReceiver((state) => {
+      for (const o of [...this._observers]) o.onLifecycleState(state);
+    });
+  }
+
+  addObserver(observer: { onLifecycleState(state: AppLifecycleState): void }): void {
+    this._observers.add(observer);
+  }
+
+  removeObserver(observer: { onLifecycleState(state: AppLifecycleState): void }): void {
+    this._observers.delete(observer);
+  }
+}

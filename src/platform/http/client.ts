@@ -1,4 +1,4 @@
-import { parseJson } from '../json.ts';
+import { parseJson } from '../../lib/json.ts';
 import { HeaderMap, ResponseHeaders } from './headers.ts';
 import {
   CREDENTIAL_HEADERS,

@@ -1,7 +1,7 @@
-import { reportUncaught } from '../errors.ts';
+import { reportUncaught } from '../../lib/errors.ts';
+import { type LatLng, toServiceCoordinates } from '../../lib/geo.ts';
+import { timeStampText } from '../../lib/time_stamp.ts';
 import type { PlatformFlavour } from '../platform_info/port.ts';
-import { timeStampText } from '../time_stamp.ts';
-import { type LatLng, toServiceCoordinates } from './geo.ts';
 import { NO_ADDRESS, type PlaceAddress } from './geocoder.ts';
 import type { FixMap, FixSubscription, LocationInstance, LocationOptions, LocationService } from './port.ts';
 

@@ -1,6 +1,6 @@
+import { distanceMetres, type LatLng } from '../../lib/geo.ts';
+import { parseJson } from '../../lib/json.ts';
 import type { HttpTransport } from '../http/port.ts';
-import { parseJson } from '../json.ts';
-import { distanceMetres, type LatLng } from './geo.ts';
 
 /** The address texts a fix carries; all empty when the position could not be geocoded. */
 export interface PlaceAddress {

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { LatLng } from '../../lib/geo.ts';
 import { BrowserLocationService, LocationError } from './browser.ts';
-import type { LatLng } from './geo.ts';
 import { NO_ADDRESS, type PlaceAddress } from './geocoder.ts';
 import type { FixMap } from './port.ts';
 

@@ -1,5 +1,5 @@
 import { readFile, rename, writeFile } from 'node:fs/promises';
-import { parseJson } from '../json.ts';
+import { parseJson } from '../../lib/json.ts';
 import type { PreferencesProvider, PreferencesStore } from './port.ts';
 
 export interface FilePreferences extends PreferencesProvider {

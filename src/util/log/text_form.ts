@@ -1,5 +1,5 @@
 // The text forms of values in console lines and traffic records.
-import { isJsonObject } from '../../platform/json.ts';
+import { isJsonObject } from '../../lib/json.ts';
 
 /** A caught failure as one console line. */
 export function failureText(e: unknown): string {

@@ -1,4 +1,4 @@
-import { describeType } from '../../../platform/json.ts';
+import { describeType } from '../../../lib/json.ts';
 
 /** The server's envelope. `code` is kept exactly as received; after a transport failure it is 0 or -2. */
 export class RequestData {

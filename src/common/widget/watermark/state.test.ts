@@ -1,17 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CustomBinding } from '../../../core/main.tsx';
+import { readChunks } from '../../../lib/photo_proof/png.ts';
+import { photoFacts, readPhotoReport } from '../../../lib/photo_proof/proof.ts';
+import { makePng } from '../../../lib/photo_proof/testing.ts';
+import { timeStampText } from '../../../lib/time_stamp.ts';
 import { CameraError } from '../../../platform/camera/port.ts';
 import { ScriptedCameraService } from '../../../platform/camera/testing.ts';
 import type { RecordingGallery } from '../../../platform/gallery/testing.ts';
+import { HostLifecycle } from '../../../platform/host_container/testing.tsx';
 import type { ScriptedLocationService } from '../../../platform/location/testing.ts';
 import type { PermissionKind, PermissionStatus } from '../../../platform/permissions/port.ts';
 import { ScriptedPermissions } from '../../../platform/permissions/testing.ts';
 import { installTestPlatform } from '../../../platform/testing.ts';
-import { timeStampText } from '../../../platform/time_stamp.ts';
 import type { RecordingToast } from '../../../platform/toast/testing.ts';
-import { readChunks } from '../photo_proof/png.ts';
-import { photoFacts, readPhotoReport } from '../photo_proof/proof.ts';
-import { makePng } from '../photo_proof/testing.ts';
 import {
   _WatermarkPhotoState,
   galleryName,
@@ -35,7 +35,6 @@ function setUp(options: { statuses?: Statuses; cameras?: ScriptedCameraService['
   const permissions = new ScriptedPermissions(options.statuses);
   const camera = new ScriptedCameraService(options.cameras);
   const p = installTestPlatform({ permissions, camera });
-  const binding = new CustomBinding(p.hostContainer);
   const state = new _WatermarkPhotoState(
     { previewAspect: 4 / 3, renderScale: 2 },
     {
@@ -44,7 +43,7 @@ function setUp(options: { statuses?: Statuses; cameras?: ScriptedCameraService['
       toast: p.toast,
       gallery: p.gallery,
       hostContainer: p.hostContainer,
-      lifecycle: binding,
+      lifecycle: new HostLifecycle(p.hostContainer),
     },
   );
   state.navigator = { isHostNavigator: true, canPop: () => false, pop: () => {} };
@@ -284,12 +283,6 @@ describe('lifecycle', () => {
     expect(first.calls).toEqual(['initialize', 'release']);
     expect(t.state._controller).toBe(t.camera.last);
     expect(t.camera.last.isInitialized).toBe(true);
-  });
-
-  it('a state the platform reports on its own reaches the page not', async () => {
-    const t = await opened();
-    t.host.platformReports('inactive');
-    expect(t.camera.last.isReleased).toBe(false);
   });
 });
 

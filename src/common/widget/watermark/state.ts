@@ -1,3 +1,5 @@
+import { localOffsetMinutes, type ShownFix, stampPhoto } from '../../../lib/photo_proof/proof.ts';
+import { stampText, timeStampText } from '../../../lib/time_stamp.ts';
 import {
   CAMERA_SETTINGS,
   type CameraController,
@@ -10,10 +12,8 @@ import {
 import type { GalleryWriter } from '../../../platform/gallery/port.ts';
 import type { AppLifecycleState, HostContainer, Navigator } from '../../../platform/host_container/port.ts';
 import type { PermissionService } from '../../../platform/permissions/port.ts';
-import { stampText, timeStampText } from '../../../platform/time_stamp.ts';
 import type { ToastService } from '../../../platform/toast/port.ts';
 import { AmapLocation } from '../../location/amap_location.ts';
-import { localOffsetMinutes, type ShownFix, stampPhoto } from '../photo_proof/proof.ts';
 
 export enum TakeStatus {
   preparing = 'preparing',
@@ -55,10 +55,13 @@ export interface WatermarkPorts {
   readonly toast: ToastService;
   readonly gallery: GalleryWriter;
   readonly hostContainer: HostContainer;
-  readonly lifecycle: {
-    addObserver(o: { onLifecycleState(s: AppLifecycleState): void }): void;
-    removeObserver(o: { onLifecycleState(s: AppLifecycleState): void }): void;
-  };
+  readonly lifecycle: LifecycleSource;
+}
+
+/** Where the page hears the app's lifecycle states; the route table hands in the app binding. */
+export interface LifecycleSource {
+  addObserver(o: { onLifecycleState(s: AppLifecycleState): void }): void;
+  removeObserver(o: { onLifecycleState(s: AppLifecycleState): void }): void;
 }
 
 export interface WatermarkConfig {

@@ -1,5 +1,5 @@
 import { ResultData } from '../../../common/source/result_data.ts';
-import { describeType } from '../../../platform/json.ts';
+import { describeType } from '../../../lib/json.ts';
 import { platform } from '../../../platform/registry.ts';
 import { LocalSharedPreferences } from '../../../util/local/local_shared_preferences.ts';
 import { UPLOAD_TOKEN_PATH } from '../../source/network/api_paths.ts';

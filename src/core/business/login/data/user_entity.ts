@@ -1,5 +1,5 @@
-import { describeType } from '../../../../platform/json.ts';
-import { type ExactJson, encodeCompactJson } from '../../../../platform/json_text.ts';
+import { describeType } from '../../../../lib/json.ts';
+import { type ExactJson, encodeCompactJson } from '../../../../lib/json_text.ts';
 import { plainText } from '../../../../util/log/text_form.ts';
 
 const INTEGER_FIELDS = ['userId', 'logOut'] as const;

@@ -1,5 +1,5 @@
-import { isJsonObject } from '../../../../platform/json.ts';
-import { type ExactJson, parseExactJson } from '../../../../platform/json_text.ts';
+import { isJsonObject } from '../../../../lib/json.ts';
+import { type ExactJson, parseExactJson } from '../../../../lib/json_text.ts';
 import { LocalSharedPreferences, USER_ENTITY_KEY } from '../../../../util/local/local_shared_preferences.ts';
 import { USER_ENTITY_KEYS, UserEntity } from './user_entity.ts';
 

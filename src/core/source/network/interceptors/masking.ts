@@ -1,5 +1,5 @@
 // Secrets in traffic: what is masked wherever requests and responses are printed or recorded.
-import { isJsonObject, parseJson } from '../../../../platform/json.ts';
+import { isJsonObject, parseJson } from '../../../../lib/json.ts';
 import { UPLOAD_TOKEN_PATH } from '../api_paths.ts';
 
 /** The fixed text that stands in for a secret wherever traffic is printed or recorded. */

@@ -1,8 +1,8 @@
-// The native side of a host app, as the dev host plays it: its shared store, its permission dialog,
-// its toast, its location service and its gallery. The Android and iOS files put it on a WebView's
-// window in each platform's own way.
-import { type FixMap, type FixValue, fixMapText } from '../../src/platform/location/port.ts';
-import type { PermissionKind, PermissionStatus } from '../../src/platform/permissions/port.ts';
+// The native side of a host app, simulated for the dev host and the bridge's tests: its shared store, its
+// permission dialog, its toast, its location service and its gallery. The Android and iOS files put it on a
+// WebView's window in each platform's own way. It knows nothing of who shows it: watchers subscribe.
+import { type FixMap, type FixValue, fixMapText } from '../../location/port.ts';
+import type { PermissionKind, PermissionStatus } from '../../permissions/port.ts';
 
 export type SimPlatform = 'android' | 'ios';
 export const PERMISSION_KINDS: readonly PermissionKind[] = [
@@ -38,7 +38,7 @@ export interface Place {
   readonly district: string;
 }
 
-/** Places the location panel sends fixes from; the last one has no coordinates, as a failed fix has. */
+/** Places the simulated location service reports from; the last one has no coordinates, as a failed fix has. */
 export const PLACES: readonly Place[] = [
   {
     name: '天安门',

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { fromServiceCoordinates, toServiceCoordinates } from '../../../platform/location/geo.ts';
+import { fromServiceCoordinates, toServiceCoordinates } from '../geo.ts';
 import { encodeChunk, readChunks } from './png.ts';
 import { type CaptureFacts, photoFacts, readPhotoReport, SOFTWARE, stampPhoto } from './proof.ts';
 import { exiftool, exiftoolWarnings, makePng } from './testing.ts';

@@ -1,6 +1,6 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { exiftool, exiftoolWarnings } from '../src/common/widget/photo_proof/testing.ts';
+import { exiftool, exiftoolWarnings } from '../src/lib/photo_proof/testing.ts';
 import { type DevHost, expect, test } from './fixtures.ts';
 
 const pkg = JSON.parse(readFileSync(join(import.meta.dirname, '../package.json'), 'utf8'));

@@ -1,5 +1,5 @@
 // PNG chunk layout: 8-byte signature, then chunks of [length u32 BE][type 4 bytes][data][CRC-32 of type+data].
-import { crc32 } from '../../../box/crc32.ts';
+import { crc32 } from '../crc32.ts';
 
 const SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 const MAX_CHUNK_LENGTH = 0x7fffffff;

@@ -1,7 +1,8 @@
 /**
- * The one JSON parse for stored and received text. The engine's own failure text quotes the input
- * around the fault, and that input may hold a secret that is then printed and recorded; this one
- * says what went wrong and where, and quotes nothing.
+ * The engine's JSON parse for stored and received text, with a failure text of our own. The engine's
+ * quotes the input around the fault, and that input may hold a secret that is then printed and
+ * recorded; this one says what went wrong and where, and quotes nothing. Where numbers must come back
+ * exact, `parseExactJson` (json_text.ts) reads the text instead, and quotes nothing either.
  */
 export function parseJson(text: string): unknown {
   try {

@@ -2,7 +2,7 @@
 // of places, the nearest within 5 km, so the module can be run without the real service.
 import { timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { distanceMetres } from '../src/platform/location/geo.ts';
+import { distanceMetres } from '../../lib/geo.ts';
 
 /** A text the service leaves empty is sent as an empty array, not as "". */
 type Text = string | [];

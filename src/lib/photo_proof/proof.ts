@@ -1,7 +1,7 @@
 // What a saved photo carries about its own capture, so software can check the painted lines: the
 // metadata chunks written on save and the reader that gets them back.
-import { name, version } from '../../../../package.json';
-import { fromServiceCoordinates } from '../../../platform/location/geo.ts';
+import { name, version } from '../../../package.json';
+import { fromServiceCoordinates } from '../geo.ts';
 import {
   buildExif,
   type CaptureTime,
