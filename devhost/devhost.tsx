@@ -38,8 +38,9 @@ function DevHost(): ReactElement {
   const [tick, setTick] = useState(0);
 
   const addLog = useCallback((line: string) => setLog((l) => [...l, line]), []);
-  // The simulated iOS host's location service reports iOS fix maps.
-  const flavour = query.get('flavour') ?? (hostMode === 'ios' ? 'ios' : null);
+  // Under a simulated host the module takes the flavour from the host's bridge, as in a real WebView;
+  // ?flavour= picks one for the plain browser.
+  const flavour = query.get('flavour');
   const moduleUrl = `/module/index.html${flavour ? `?flavour=${flavour}` : ''}`;
 
   const onLoad = useCallback(() => {

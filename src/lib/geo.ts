@@ -27,12 +27,13 @@ export function toServiceCoordinates(wgs: LatLng): LatLng {
 }
 
 /**
- * The WGS-84 position of a point in the service's coordinates. The region is decided on the GCJ-02
- * point itself: the shift is under a kilometre, far finer than the outline, so only a point within
- * that distance of a border could be judged differently from its WGS-84 original.
+ * The WGS-84 position of a point in the service's coordinates: the point the shift came from, when
+ * that lies in the region, else the point itself. The shift is some 600 m, so a point in mainland
+ * China close to a border may be shifted across it; taking the shifted-back point's side keeps every
+ * mainland position exact. Only a position outside within that distance of a border, whose own
+ * point could also be the shift of one inside, is read as the mainland one.
  */
 export function fromServiceCoordinates(gcj: LatLng): LatLng {
-  if (!isInMainlandChina(gcj.lat, gcj.lng)) return gcj;
   const [lng, lat] = gcoord.transform([gcj.lng, gcj.lat], gcoord.GCJ02, gcoord.WGS84);
-  return { lat, lng };
+  return isInMainlandChina(lat, lng) ? { lat, lng } : gcj;
 }

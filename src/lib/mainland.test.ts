@@ -3,13 +3,20 @@ import { distanceMetres, fromServiceCoordinates, toServiceCoordinates } from './
 import { isInMainlandChina } from './mainland.ts';
 
 // WGS-84 positions of city centres, and of the places on either side of the borders that are easy
-// to get wrong: the Hong Kong and Macau lines, Kinmen off Xiamen, the Russian shore of the Amur.
-const places: { name: string; lat: number; lng: number; inside: boolean }[] = [
+// to get wrong: the Hong Kong and Macau lines (where towns face each other a few hundred metres
+// apart), Kinmen off Xiamen, the Russian shore of the Amur, the islands administered from Hainan.
+// `nearLine`: outside, but within the GCJ-02 shift of a border, so the same numbers are also the shift of
+// a position inside, and read back as that one.
+const places: { name: string; lat: number; lng: number; inside: boolean; nearLine?: true }[] = [
   { name: 'Beijing', lat: 39.9042, lng: 116.4074, inside: true },
   { name: 'Shanghai', lat: 31.2304, lng: 121.4737, inside: true },
   { name: 'Guangzhou', lat: 23.1291, lng: 113.2644, inside: true },
   { name: 'Shenzhen', lat: 22.5431, lng: 114.0579, inside: true },
   { name: 'Shenzhen Luohu', lat: 22.5482, lng: 114.1318, inside: true },
+  { name: 'Luohu, at the crossing', lat: 22.5318, lng: 114.1187, inside: true },
+  { name: 'Shatoujiao', lat: 22.5455, lng: 114.2275, inside: true },
+  { name: 'Gongbei, north of the Barrier Gate', lat: 22.2186, lng: 113.5495, inside: true },
+  { name: 'Yongxing Island', lat: 16.8339, lng: 112.339, inside: true },
   { name: 'Zhuhai', lat: 22.271, lng: 113.5767, inside: true },
   { name: 'Harbin', lat: 45.8038, lng: 126.535, inside: true },
   { name: 'Mohe', lat: 52.9721, lng: 122.5386, inside: true },
@@ -24,6 +31,10 @@ const places: { name: string; lat: number; lng: number; inside: boolean }[] = [
   { name: 'Hong Kong', lat: 22.3193, lng: 114.1694, inside: false },
   { name: 'Sheung Shui', lat: 22.5015, lng: 114.128, inside: false },
   { name: 'Macau', lat: 22.1987, lng: 113.5439, inside: false },
+  { name: 'Macau, south of the Barrier Gate', lat: 22.215, lng: 113.549, inside: false, nearLine: true },
+  { name: 'Ilha Verde, Macau', lat: 22.2105, lng: 113.5385, inside: false, nearLine: true },
+  { name: 'Sha Tau Kok, Hong Kong', lat: 22.5435, lng: 114.2205, inside: false },
+  { name: 'Tung Ping Chau, Hong Kong', lat: 22.545, lng: 114.43, inside: false },
   { name: 'Taipei', lat: 25.033, lng: 121.5654, inside: false },
   { name: 'Kinmen', lat: 24.4367, lng: 118.3186, inside: false },
   { name: 'Seoul', lat: 37.5665, lng: 126.978, inside: false },
@@ -47,7 +58,7 @@ describe('mainland China', () => {
 
   it.each(places)(
     '$name: shifted to GCJ-02 and back within 5 m inside, untouched outside',
-    ({ lat, lng, inside }) => {
+    ({ lat, lng, inside, nearLine }) => {
       const service = toServiceCoordinates({ lat, lng });
       const back = fromServiceCoordinates(service);
       if (inside) {
@@ -55,10 +66,8 @@ describe('mainland China', () => {
         expect(distanceMetres(lat, lng, service.lat, service.lng)).toBeGreaterThan(50);
         expect(distanceMetres(lat, lng, back.lat, back.lng)).toBeLessThan(5);
       } else {
-        expect([service, back]).toEqual([
-          { lat, lng },
-          { lat, lng },
-        ]);
+        expect(service).toEqual({ lat, lng });
+        if (!nearLine) expect(back).toEqual({ lat, lng });
       }
     },
   );

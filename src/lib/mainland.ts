@@ -1,17 +1,22 @@
 // Whether a position lies in mainland China, the region where the location service and its geocoder
 // work in GCJ-02. Hong Kong, Macau, Taiwan and its offshore islands keep WGS-84 like the rest of the
 // world, so a rough bounding box of the country (which also covers Seoul, Hanoi or Ulaanbaatar) will
-// not do.
+// not do. The Xisha islands, administered from Hainan, count as mainland.
+
+type Outline = readonly (readonly [lat: number, lng: number])[];
 
 /**
  * The outline as [latitude, longitude] in degrees, clockwise from the western tip: the land borders
  * west to east along the north, the coast south to Hainan, then the land borders back west along the
  * south. Vertices are about 30–150 km apart, so the land borders are right to some tens of km; the
- * coast runs a few km to 20 km out to sea to keep coastal cities and the near islands inside, and
- * closely follows the lines around Hong Kong, Macau and Kinmen, where cities face each other across
- * a river or a channel. The outline lies well within the box where the GCJ-02 formulas are defined.
+ * coast runs a few km to 20 km out to sea to keep coastal cities and the near islands inside. Where
+ * cities face each other across a river or a channel the line is drawn to some hundred metres: the
+ * Shenzhen River and the Sha Tau Kok line to Hong Kong, the Barrier Gate line and the inner harbour
+ * to Macau, and the channel to Kinmen. A position shifted to GCJ-02 moves some 600 m, so within
+ * that distance of these lines the shift may cross them. The outline lies well within the box where
+ * the GCJ-02 formulas are defined.
  */
-const OUTLINE: readonly (readonly [lat: number, lng: number])[] = [
+const OUTLINE: Outline = [
   [39.4, 73.5], // near the Kyrgyz and Tajik borders
   [39.85, 73.85], // Irkeshtam
   [40.5, 75.4], // Torugart
@@ -123,16 +128,45 @@ const OUTLINE: readonly (readonly [lat: number, lng: number])[] = [
   [22.85, 116.3],
   [22.65, 115.5], // Shanwei
   [22.5, 114.75],
-  [22.45, 114.6], // the Dapeng peninsula
-  [22.56, 114.23], // Sha Tau Kok, the Hong Kong border
-  [22.535, 114.12], // Lo Wu
-  [22.515, 114.04], // Lok Ma Chau
-  [22.49, 113.95], // Shenzhen bay
+  [22.43, 114.58], // off the Dapeng peninsula
+  [22.47, 114.5],
+  [22.52, 114.455], // between Nan'ao and Tung Ping Chau
+  [22.568, 114.43], // north of Tung Ping Chau
+  [22.578, 114.33], // off Xiaomeisha
+  [22.563, 114.29], // between Yantian and Kat O
+  [22.55, 114.255],
+  [22.5435, 114.233], // the shore of Shatoujiao
+  [22.5428, 114.2243], // Sha Tau Kok: up Chung Ying Street
+  [22.5462, 114.2251],
+  [22.5525, 114.2135],
+  [22.5565, 114.2],
+  [22.5575, 114.183], // Lin Ma Hang, the head of the Shenzhen River
+  [22.5565, 114.17],
+  [22.555, 114.1575], // Liantang
+  [22.5505, 114.1475],
+  [22.5465, 114.1365],
+  [22.542, 114.128], // Wenjindu
+  [22.5355, 114.1255],
+  [22.53, 114.1215],
+  [22.5297, 114.1135], // Lo Wu
+  [22.5255, 114.104],
+  [22.519, 114.098],
+  [22.522, 114.088], // round the Lok Ma Chau loop
+  [22.5205, 114.0775],
+  [22.5157, 114.0665], // Futian and Lok Ma Chau
+  [22.512, 114.045],
+  [22.508, 114.025], // the mouth of the Shenzhen River
+  [22.498, 113.985],
+  [22.492, 113.952], // Shenzhen bay
   [22.45, 113.88], // Shekou
   [22.38, 113.76],
   [22.22, 113.62],
-  [22.218, 113.552], // Gongbei, the Macau border
-  [22.19, 113.53], // Macau's inner harbour
+  [22.2175, 113.5555], // the Macau border reaches the sea
+  [22.2168, 113.5495], // the Barrier Gate
+  [22.2145, 113.5415], // along the Canal dos Patos
+  [22.213, 113.536],
+  [22.2, 113.531], // between Wanzai and Macau's inner harbour
+  [22.185, 113.531],
   [22.15, 113.54], // between Hengqin and Cotai
   [22.1, 113.545],
   [22.05, 113.5],
@@ -217,20 +251,43 @@ const OUTLINE: readonly (readonly [lat: number, lng: number])[] = [
   [38.9, 73.8],
 ];
 
-const [SOUTH, NORTH, WEST, EAST] = OUTLINE.reduce(
-  ([s, n, w, e], [lat, lng]) => [Math.min(s, lat), Math.max(n, lat), Math.min(w, lng), Math.max(e, lng)],
-  [90, -90, 180, -180],
-);
+/** The Xisha islands, Yongxing among them: open sea all round, so a box will do. */
+const XISHA: Outline = [
+  [17.2, 111.1],
+  [17.2, 112.9],
+  [15.7, 112.9],
+  [15.7, 111.1],
+];
+
+interface Region {
+  readonly outline: Outline;
+  readonly south: number;
+  readonly north: number;
+  readonly west: number;
+  readonly east: number;
+}
+
+const REGIONS: readonly Region[] = [OUTLINE, XISHA].map((outline) => {
+  const [south, north, west, east] = outline.reduce(
+    ([s, n, w, e], [lat, lng]) => [Math.min(s, lat), Math.max(n, lat), Math.min(w, lng), Math.max(e, lng)],
+    [90, -90, 180, -180],
+  );
+  return { outline, south, north, west, east };
+});
 
 /** True when the point lies inside the outline; false for anything that is not a finite position. */
 export function isInMainlandChina(lat: number, lng: number): boolean {
+  return REGIONS.some((r) => inRegion(r, lat, lng));
+}
+
+function inRegion({ outline, south, north, west, east }: Region, lat: number, lng: number): boolean {
   // Most of the world fails the box, and NaN fails every comparison.
-  if (!(lat >= SOUTH && lat <= NORTH && lng >= WEST && lng <= EAST)) return false;
+  if (!(lat >= south && lat <= north && lng >= west && lng <= east)) return false;
   // Even-odd ray cast towards the east.
   let inside = false;
-  for (let i = 0, j = OUTLINE.length - 1; i < OUTLINE.length; j = i++) {
-    const [latI, lngI] = OUTLINE[i];
-    const [latJ, lngJ] = OUTLINE[j];
+  for (let i = 0, j = outline.length - 1; i < outline.length; j = i++) {
+    const [latI, lngI] = outline[i];
+    const [latJ, lngJ] = outline[j];
     if (latI > lat !== latJ > lat && lng < lngJ + ((lat - latJ) / (latI - latJ)) * (lngI - lngJ))
       inside = !inside;
   }

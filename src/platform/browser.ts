@@ -3,7 +3,7 @@ import { reportUncaught } from '../lib/errors.ts';
 import { BrowserCameraService } from './camera/browser.ts';
 import { createBrowserFiles } from './files/browser.ts';
 import { createBrowserGallery } from './gallery/browser.ts';
-import { withHostBridge } from './host_bridge/select.ts';
+import { connectHostBridge } from './host_bridge/select.ts';
 import { BrowserHostContainer } from './host_container/browser.tsx';
 import { createFetchTransport } from './http/browser.ts';
 import { BrowserLocationService } from './location/browser.ts';
@@ -23,37 +23,48 @@ export function browserSettings(env: ImportMetaEnv = import.meta.env): Settings 
     apiBaseUrl: normaliseBaseUrl(env.VITE_API_BASE_URL || '/api/'),
     geocodeUrl: env.VITE_GEOCODE_URL || '/geocode/v3/geocode/regeo',
     geocodeKey: env.VITE_GEOCODE_KEY || '',
-    // A host may pick the flavour per load (?flavour=ios); the build setting is the default.
+    // Where no host bridge is in use, a page load may pick the flavour (?flavour=ios); the build
+    // setting is the default.
     flavour: parseFlavour(query.get('flavour') ?? env.VITE_PLATFORM_FLAVOUR),
   };
 }
 
 export function createBrowserPlatform(win: Window = window): Platform {
   const settings = browserSettings();
+  // Found before anything else: under a host bridge the flavour is the host's platform.
+  const bridge = connectHostBridge(win);
+  const platformInfo = bridge.platformInfo(settings.flavour);
   const gallery = createBrowserGallery(win);
   const http = createFetchTransport();
   // Where the native host serves a port over its bridge, the host's implementation is used instead.
-  const bridge = withHostBridge(win, {
+  const ports = bridge.serve({
     preferences: createBrowserPreferences(win.localStorage),
     permissions: new BrowserPermissions(win.navigator),
     toast: new BrowserToast(win.document),
     location: new BrowserLocationService({
       geolocation: win.navigator.geolocation,
-      flavour: settings.flavour,
+      // Read at each fix, so fixes follow the flavour once the host has answered.
+      get flavour() {
+        return platformInfo.flavour;
+      },
       geocoder: new ReverseGeocoder(http, { url: settings.geocodeUrl, key: settings.geocodeKey }),
     }),
   });
-  const hostContainer = new BrowserHostContainer(win, { gallery, diagnostics: { hostBridge: bridge.state } });
+  const hostContainer = new BrowserHostContainer(win, {
+    gallery,
+    diagnostics: { hostBridge: bridge.state },
+    deliver: bridge.deliver,
+  });
   return {
     settings,
-    platformInfo: { flavour: settings.flavour },
+    platformInfo,
     hostContainer,
     files: createBrowserFiles(),
     share: createBrowserShare(win),
     http,
-    ...bridge.ports,
+    ...ports,
     // Recorded for the host's diagnostics, whichever page asks and whichever side answers.
-    permissions: recordingPermissions(bridge.ports.permissions),
+    permissions: recordingPermissions(ports.permissions),
     gallery,
     camera: new BrowserCameraService(win),
     runApp(root) {

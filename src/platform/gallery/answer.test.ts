@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { readAnswer } from './browser.ts';
+import { readAnswer } from './bridge.ts';
 
 describe('gallery bridge answers', () => {
   it.each([

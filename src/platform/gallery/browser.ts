@@ -1,5 +1,5 @@
-import { parseJson } from '../../lib/json.ts';
-import type { GalleryAnswer, GallerySaveOptions, GalleryWriter } from './port.ts';
+import { GALLERY_BRIDGE_TIMEOUT_MS, saveThroughBridge } from './bridge.ts';
+import type { GalleryAnswer, GalleryWriter } from './port.ts';
 
 const DIR = 'gallery';
 
@@ -17,19 +17,10 @@ export interface GalleryReader {
   read(name: string): Promise<Blob>;
 }
 
-interface GalleryBridges {
-  ModuleHostBridge?: { saveImage?: (name: string, base64Png: string) => string };
-  webkit?: {
-    messageHandlers?: { gallery?: { postMessage(message: unknown): Promise<unknown> | undefined } };
-  };
-}
-
 export interface BrowserGalleryOptions {
   /** How long an iOS reply may take before the save counts as failed. */
   readonly bridgeTimeoutMs?: number;
 }
-
-export const GALLERY_BRIDGE_TIMEOUT_MS = 30_000;
 
 /**
  * The gallery writer in a browser: the native host's gallery bridge when it installed one, so the photo
@@ -39,7 +30,6 @@ export function createBrowserGallery(
   win: Window = window,
   { bridgeTimeoutMs = GALLERY_BRIDGE_TIMEOUT_MS }: BrowserGalleryOptions = {},
 ): GalleryWriter & GalleryReader {
-  const bridges = win as unknown as GalleryBridges;
   let dir: Promise<FileSystemDirectoryHandle> | undefined;
   const writableDir = () => {
     dir ??= galleryDir(win, true).then((d) => d!);
@@ -51,13 +41,10 @@ export function createBrowserGallery(
   };
   return {
     async saveImage(bytes, options) {
-      const android = bridges.ModuleHostBridge?.saveImage;
-      if (typeof android === 'function') {
-        return readAnswer(android.call(bridges.ModuleHostBridge, options.name, toBase64(bytes)));
-      }
-      const ios = bridges.webkit?.messageHandlers?.gallery;
-      if (ios) return withTimeLimit(ios.postMessage(iosMessage(bytes, options)), bridgeTimeoutMs);
-      return saveToPrivateFiles(writableDir, bytes, options.name);
+      return (
+        saveThroughBridge(win, bytes, options, bridgeTimeoutMs) ??
+        saveToPrivateFiles(writableDir, bytes, options.name)
+      );
     },
     async list() {
       const dir = await galleryDir(win, false);
@@ -81,52 +68,6 @@ export function createBrowserGallery(
       }
     },
   };
-}
-
-function iosMessage(bytes: Uint8Array, options: GallerySaveOptions) {
-  return {
-    name: options.name,
-    quality: options.quality,
-    returnPath: options.returnPathOnIos,
-    base64Png: toBase64(bytes),
-  };
-}
-
-/** The reply read as an answer; one that has not come within the limit is a failed save, so no save hangs. */
-async function withTimeLimit(reply: Promise<unknown> | undefined, ms: number): Promise<GalleryAnswer> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const late = new Promise<GalleryAnswer>((resolve) => {
-    timer = setTimeout(() => {
-      const error = `The gallery bridge gave no answer within ${ms} ms.`;
-      console.warn(error);
-      resolve({ success: false, error });
-    }, ms);
-  });
-  try {
-    return await Promise.race([Promise.resolve(reply).then(readAnswer), late]);
-  } finally {
-    clearTimeout(timer);
-  }
-}
-
-/** A bridge answers a JSON text or an object; anything else is reported as a failure, never as success. */
-export function readAnswer(raw: unknown): GalleryAnswer {
-  let value = raw;
-  if (typeof raw === 'string') {
-    try {
-      value = parseJson(raw);
-    } catch {
-      return { success: false, error: `The gallery bridge answered no JSON: ${raw.slice(0, 200)}` };
-    }
-  }
-  if (!value || typeof value !== 'object')
-    return { success: false, error: 'The gallery bridge gave no answer.' };
-  const v = value as Record<string, unknown>;
-  const answer: { success: boolean; path?: string; error?: string } = { success: v.success === true };
-  if (typeof v.path === 'string') answer.path = v.path;
-  if (typeof v.error === 'string') answer.error = v.error;
-  else if (!answer.success) answer.error = 'The gallery bridge reported a failure.';
-  return answer;
 }
 
 async function saveToPrivateFiles(
@@ -162,12 +103,4 @@ function checkName(name: string): void {
   if (typeof name !== 'string' || !/^[\w-]{1,100}$/.test(name)) {
     throw new Error(`Not a gallery image name: ${JSON.stringify(name)}`);
   }
-}
-
-function toBase64(bytes: Uint8Array): string {
-  const fromBase = (Uint8Array.prototype as { toBase64?: () => string }).toBase64;
-  if (fromBase) return fromBase.call(bytes);
-  let s = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return btoa(s);
 }

@@ -1,11 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { nativeWindow } from '../native_window.ts';
 import { createBrowserGallery } from './browser.ts';
 
-type BridgeWindow = Window & {
-  webkit?: { messageHandlers?: Record<string, { postMessage(m: unknown): unknown }> };
-  ModuleHostBridge?: { saveImage?: (name: string, base64Png: string) => string; postMessage?: unknown };
-};
-const win = window as BridgeWindow;
+const win = nativeWindow(window);
 const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3, 250]);
 const options = (name: string) => ({ quality: 100, name, returnPathOnIos: false });
 
@@ -76,6 +73,48 @@ describe('browser gallery', () => {
     expect(got).toEqual([
       { name: '1000', quality: 100, returnPath: false, base64Png: btoa(String.fromCharCode(...PNG)) },
     ]);
+  });
+
+  it.each([
+    [
+      'the Android bridge throws',
+      () => {
+        win.ModuleHostBridge = {
+          saveImage: () => {
+            throw new Error('java.io.IOException: no space left');
+          },
+        };
+      },
+      'The gallery bridge failed: java.io.IOException: no space left',
+    ],
+    [
+      'the iOS reply is an error',
+      () => {
+        win.webkit = {
+          messageHandlers: { gallery: { postMessage: () => Promise.reject(new Error('denied')) } },
+        };
+      },
+      'The gallery bridge failed: denied',
+    ],
+    [
+      'the iOS handler throws',
+      () => {
+        win.webkit = {
+          messageHandlers: {
+            gallery: {
+              postMessage: () => {
+                throw new TypeError('could not be cloned');
+              },
+            },
+          },
+        };
+      },
+      'The gallery bridge failed: could not be cloned',
+    ],
+  ])('%s: a failed answer, never a rejection', async (_, install, error) => {
+    install();
+    const answer = await createBrowserGallery(window).saveImage(PNG, options('1000'));
+    expect(answer).toEqual({ success: false, error });
   });
 
   it('an iOS handler that never replies gives a failed save at the time limit, not a hang', async () => {

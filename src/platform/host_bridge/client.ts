@@ -1,5 +1,7 @@
 import { isJsonObject } from '../../lib/json.ts';
 import type { ExactJson } from '../../lib/json_text.ts';
+import { nativeWindow } from '../native_window.ts';
+import type { PlatformFlavour } from '../platform_info/port.ts';
 import {
   BRIDGE_MAJOR,
   BRIDGE_SERVICES,
@@ -8,25 +10,11 @@ import {
   BridgeError,
   type BridgeRequest,
   type BridgeService,
-  majorOf,
   readAnswer,
   readHostText,
   readPush,
+  readVersion,
 } from './protocol.ts';
-
-/** What a native host puts on the WebView's window. */
-export interface AndroidHostBridge {
-  request?(text: string): unknown;
-  postMessage?(text: string): void;
-  saveImage?(name: string, base64Png: string): unknown;
-}
-export interface IosMessageHandler {
-  postMessage(message: unknown): unknown;
-}
-export interface NativeWindow {
-  ModuleHostBridge?: AndroidHostBridge;
-  webkit?: { messageHandlers?: Record<string, IosMessageHandler | undefined> };
-}
 
 export interface BridgeTimeouts {
   /** The version check; the web implementations take over when it runs out. */
@@ -37,8 +25,11 @@ export interface BridgeTimeouts {
 }
 export const DEFAULT_TIMEOUTS: BridgeTimeouts = { hello: 3000, user: 120_000, call: 10_000 };
 
-/** Sends one request; the answer comes back through `settle`, now or later. */
-type Transport = (request: BridgeRequest, settle: (answer: BridgeAnswer | BridgeError) => void) => void;
+/** How requests reach the host of one platform; the answer comes back through `settle`, now or later. */
+export interface Transport {
+  readonly platform: PlatformFlavour;
+  send(request: BridgeRequest, settle: (answer: BridgeAnswer | BridgeError) => void): void;
+}
 
 interface Waiting {
   readonly method: string;
@@ -49,14 +40,28 @@ interface Waiting {
 
 export const warn = (text: string) => console.warn(`host bridge: ${text}`);
 /** Prints the line and marks the error, so the caller does not print it again. */
-function report(error: BridgeError, text: string): void {
+export function report(error: BridgeError, text: string): BridgeError {
   warn(text);
   error.reported = true;
+  return error;
 }
+/** What `window.moduleHost.deliver` does where no host bridge is in use. */
+export const notConnected = () =>
+  warn('deliver called, but the module is not connected to a host bridge; ignored');
 export const reason = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
+/**
+ * Where a page load starts numbering its calls: random, so that no other script in the page can
+ * settle a waiting call by guessing its id. Up to 2^52, leaving as many calls before ids leave the
+ * integers a JSON number holds exactly.
+ */
+function randomFirstId(): number {
+  const [high, low] = crypto.getRandomValues(new Uint32Array(2));
+  return (high & 0xfffff) * 2 ** 32 + low + 1;
+}
+
 export class HostBridgeClient {
-  private _nextId = 1;
+  private _nextId = randomFirstId();
   private readonly _waiting = new Map<number, Waiting>();
   private readonly _events = new Map<string, Set<(body: { [key: string]: ExactJson }) => void>>();
 
@@ -81,7 +86,7 @@ export class HostBridgeClient {
       }, timeoutMs);
       this._waiting.set(id, { method, resolve, reject, timer });
       try {
-        this._transport({ id, method, params }, (answer) => this._settle(id, method, answer));
+        this._transport.send({ id, method, params }, (answer) => this._settle(id, method, answer));
       } catch (e) {
         this._settle(id, method, new BridgeError('host-error', reason(e)));
       }
@@ -99,6 +104,13 @@ export class HostBridgeClient {
     }
     if (push.kind === 'event') {
       for (const l of [...(this._events.get(push.event) ?? [])]) l(push.body);
+      return;
+    }
+    // An iOS host answers each call through its reply, so an answer pushed here is not the host's.
+    if (this._transport.platform === 'ios') {
+      warn(
+        `answer to call ${push.id} came through deliver, but an iOS host answers only through its reply; ignored`,
+      );
       return;
     }
     if (push.kind === 'pending') return;
@@ -133,8 +145,11 @@ export class HostBridgeClient {
       if (answer.code === 'malformed-answer')
         report(answer, `malformed answer to ${method}: ${answer.message}`);
     } else if (answer.id !== id) {
-      answer = new BridgeError('malformed-answer', `the answer is for call ${answer.id}, not ${id}`);
-      report(answer, `malformed answer to ${method}: ${answer.message}`);
+      const message = `the answer is for call ${answer.id}, not ${id}`;
+      answer = report(
+        new BridgeError('malformed-answer', message),
+        `malformed answer to ${method}: ${message}`,
+      );
     } else if (answer.kind === 'pending') {
       return;
     }
@@ -159,36 +174,42 @@ function readReply(reply: unknown): BridgeAnswer | BridgeError {
 }
 
 /** The transport the window offers, or undefined in a plain browser. */
-export function findTransport(win: NativeWindow): Transport | undefined {
-  const android = win.ModuleHostBridge;
+export function findTransport(win: Window): Transport | undefined {
+  const { ModuleHostBridge: android, webkit } = nativeWindow(win);
   if (android && typeof android.request === 'function') {
     const request = android.request.bind(android);
     // Synchronous: the host answers at once, or says pending and delivers later.
-    return (req, settle) => {
-      let text: unknown;
-      try {
-        text = request(JSON.stringify(req));
-      } catch (e) {
-        settle(new BridgeError('host-error', reason(e)));
-        return;
-      }
-      settle(
-        typeof text === 'string' ? readReply(text) : malformed(new TypeError('the host returned no text')),
-      );
+    return {
+      platform: 'android',
+      send(req, settle) {
+        let text: unknown;
+        try {
+          text = request(JSON.stringify(req));
+        } catch (e) {
+          settle(new BridgeError('host-error', reason(e)));
+          return;
+        }
+        settle(
+          typeof text === 'string' ? readReply(text) : malformed(new TypeError('the host returned no text')),
+        );
+      },
     };
   }
-  const ios = win.webkit?.messageHandlers?.moduleHost;
+  const ios = webkit?.messageHandlers?.moduleHost;
   if (ios && typeof ios.postMessage === 'function') {
-    return (req, settle) => {
-      const reply = ios.postMessage({ id: req.id, method: req.method, params: req.params });
-      if (!reply || typeof (reply as PromiseLike<unknown>).then !== 'function') {
-        settle(new BridgeError('malformed-answer', 'the host gave no reply (a handler without reply?)'));
-        return;
-      }
-      (reply as PromiseLike<unknown>).then(
-        (r) => settle(readReply(r)),
-        (e: unknown) => settle(new BridgeError('host-error', reason(e))),
-      );
+    return {
+      platform: 'ios',
+      send(req, settle) {
+        const reply = ios.postMessage({ id: req.id, method: req.method, params: req.params });
+        if (!reply || typeof (reply as PromiseLike<unknown>).then !== 'function') {
+          settle(new BridgeError('malformed-answer', 'the host gave no reply (a handler without reply?)'));
+          return;
+        }
+        (reply as PromiseLike<unknown>).then(
+          (r) => settle(readReply(r)),
+          (e: unknown) => settle(new BridgeError('host-error', reason(e))),
+        );
+      },
     };
   }
   return undefined;
@@ -218,8 +239,14 @@ export async function handshake(client: HostBridgeClient): Promise<BridgeSession
     );
     return undefined;
   }
-  const major = majorOf(result.version);
-  if (major !== BRIDGE_MAJOR) {
+  const version = readVersion(result.version);
+  if (!version) {
+    warn(
+      `host version ${JSON.stringify(result.version)} is malformed (MAJOR.MINOR, digits only); using the web implementations`,
+    );
+    return undefined;
+  }
+  if (version.major !== BRIDGE_MAJOR) {
     warn(
       `host version ${result.version} is not supported (this module speaks ${BRIDGE_MAJOR}.x); using the web implementations`,
     );

@@ -133,7 +133,7 @@ for (const p of SIM_PLATFORMS) {
     return {
       // Each start is a new page load in the same host, whose store persists.
       start: () => {
-        const c = used ? connectSim(p, {}, undefined, first.host) : first;
+        const c = used ? connectSim(p, {}, { existing: first.host }) : first;
         used = true;
         return c.platform.preferences;
       },

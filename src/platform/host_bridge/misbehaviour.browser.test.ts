@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
+import { nativeWindow } from '../native_window.ts';
 import type { DialogBehaviour, HelloBehaviour } from './sim/native_host.ts';
 import { connectSim, SIM_PLATFORMS } from './sim_fixture.ts';
 
@@ -18,13 +19,30 @@ const until = async (check: () => boolean) => {
   while (!check()) await new Promise((r) => setTimeout(r, 10));
 };
 
+const NOT_CONNECTED =
+  'host bridge: deliver called, but the module is not connected to a host bridge; ignored';
+const NOT_WAITING =
+  /^host bridge: answer to call \d+, which is not waiting \(answered already or timed out\); ignored$/;
+const VIA_DELIVER_ON_IOS =
+  /^host bridge: answer to call \d+ came through deliver, but an iOS host answers only through its reply; ignored$/;
+const escaped = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
 describe.each(SIM_PLATFORMS)('a faulty %s host', (p) => {
+  // The settings name the other flavour, so a flavour taken from them shows.
+  const other = p === 'android' ? 'ios' : 'android';
   const helloCases: [string, { version?: string; hello?: HelloBehaviour }, RegExp][] = [
     [
       'an unknown major version',
       { version: '2.0' },
       /^host bridge: host version 2\.0 is not supported \(this module speaks 1\.x\); using the web implementations$/,
     ],
+    ...['1.0.3', '1', '1.0 ', '01.2', '1.x'].map((version): [string, { version: string }, RegExp] => [
+      `the malformed version ${JSON.stringify(version)}`,
+      { version },
+      new RegExp(
+        `^host bridge: host version ${escaped(JSON.stringify(version))} is malformed \\(MAJOR\\.MINOR, digits only\\); using the web implementations$`,
+      ),
+    ]),
     [
       'a late hello',
       { hello: 'late' },
@@ -41,21 +59,70 @@ describe.each(SIM_PLATFORMS)('a faulty %s host', (p) => {
       /^host bridge: hello failed \(.*\); using the web implementations$/,
     ],
   ];
-  it.each(helloCases)('%s: the web implementations, after one console line', async (_, options, line) => {
-    const { platform, web, host } = connectSim(p, options);
-    const store = await platform.preferences.getInstance();
-    expect(store).toBe(await web.preferences.getInstance());
-    await platform.permissions.request(['camera']);
-    expect(host.requests.map((r) => r.method)).toEqual(['hello']);
-    const malformedLine = lines().filter((l) => !/hello failed|not supported/.test(l));
-    expect(lines().filter((l) => !malformedLine.includes(l))).toEqual([expect.stringMatching(line)]);
-    if (options.hello === 'late') {
-      // The answer that comes after the time limit is dropped with a line, not acted on.
-      await until(() => lines().length > 1);
-      expect(lines()[1]).toBe(
-        'host bridge: answer to call 1, which is not waiting (answered already or timed out); ignored',
-      );
+  it.each(helloCases)(
+    '%s: the web implementations and the settings flavour after one line, and deliver refused',
+    async (_, options, line) => {
+      const { platform, web, host } = connectSim(p, options, { webFlavour: other });
+      const store = await platform.preferences.getInstance();
+      expect(store).toBe(await web.preferences.getInstance());
+      await platform.permissions.request(['camera']);
+      expect(host.requests.map((r) => r.method)).toEqual(['hello']);
+      expect(platform.platformInfo.flavour).toBe(other);
+      expect(lines().filter((l) => /hello failed|not supported|is malformed/.test(l))).toEqual([
+        expect.stringMatching(line),
+      ]);
+      if (options.hello === 'late') {
+        // The answer that comes after the time limit is not acted on: an Android host's comes through
+        // deliver, which is closed by now; an iOS host's is the reply to a call that has ended.
+        await vi.waitFor(() => expect(lines()).toHaveLength(2), 2000);
+        if (p === 'android') expect(lines()[1]).toBe(NOT_CONNECTED);
+        else expect(lines()[1]).toMatch(NOT_WAITING);
+      }
+      // Nothing the host pushes after the refusal is read.
+      warn.mockClear();
+      host.pushRaw('{"id":2,"result":{}}');
+      host.pushRaw('{"event":"location.fix","instance":"loc-1","fix":{}}');
+      expect(lines()).toEqual([NOT_CONNECTED, NOT_CONNECTED]);
+    },
+  );
+
+  it('a host that answers hello gives its own platform as the flavour, whatever the settings say', async () => {
+    const { platform } = connectSim(p, {}, { webFlavour: other });
+    await platform.preferences.getInstance();
+    expect(platform.platformInfo.flavour).toBe(p);
+  });
+
+  it('answers pushed through deliver settle a waiting call on Android only, and a guessed id settles none', async () => {
+    const first = connectSim(p);
+    const { platform, host } = connectSim(p);
+    const ids = new Map<typeof host, number[]>([
+      [first.host, []],
+      [host, []],
+    ]);
+    for (const h of ids.keys()) {
+      const handle = h.handle.bind(h);
+      h.handle = (id, method, params) => {
+        ids.get(h)!.push(id);
+        return handle(id, method, params);
+      };
+      h.dialog = 'never';
     }
+    const asked = settled(platform.permissions.request(['camera']));
+    const theirsAsked = settled(first.platform.permissions.request(['camera']));
+    await vi.waitFor(() => expect([...ids.values()].map((l) => l.length)).toEqual([1, 1]));
+    const [[theirs], [mine]] = [...ids.values()];
+    // Page loads number their calls apart, from no start a script could know.
+    expect(Math.abs(mine - theirs)).toBeGreaterThan(1000);
+    for (let id = 1; id <= 20; id++)
+      host.pushRaw(JSON.stringify({ id, result: { statuses: { camera: 'denied' } } }));
+    host.pushRaw(JSON.stringify({ id: mine, result: { statuses: { camera: 'granted' } } }));
+    const outcome = await asked;
+    if (p === 'android') expect(outcome.value?.get('camera')).toBe('granted');
+    else {
+      expect((outcome.error as { code?: string }).code).toBe('timeout');
+      expect(lines().filter((l) => VIA_DELIVER_ON_IOS.test(l))).toHaveLength(21);
+    }
+    expect((await theirsAsked).error).toMatchObject({ code: 'timeout' });
   });
 
   const dialogCases: [DialogBehaviour, string | undefined, string | undefined, RegExp | undefined][] = [
@@ -76,12 +143,8 @@ describe.each(SIM_PLATFORMS)('a faulty %s host', (p) => {
       undefined,
       /^host bridge: unknown permission status "maybe" for camera; counted as no answer$/,
     ],
-    [
-      'twice',
-      'granted',
-      undefined,
-      /^host bridge: answer to call 2, which is not waiting \(answered already or timed out\); ignored$/,
-    ],
+    // An iOS host's second answer can only come through deliver.
+    ['twice', 'granted', undefined, p === 'ios' ? VIA_DELIVER_ON_IOS : NOT_WAITING],
     ['after-dialog', 'granted', undefined, undefined],
   ];
   it.each(dialogCases)(
@@ -107,7 +170,7 @@ describe.each(SIM_PLATFORMS)('a faulty %s host', (p) => {
     const late = await settled(platform.permissions.request(['camera']));
     expect((late.error as { code?: string }).code).toBe('timeout');
     await until(() => lines().length > 1);
-    expect(lines()[1]).toMatch(/^host bridge: answer to call 2, which is not waiting/);
+    expect(lines()[1]).toMatch(NOT_WAITING);
     host.dialog = 'at-once';
     expect((await platform.permissions.request(['camera'])).get('camera')).toBe('granted');
   });
@@ -116,12 +179,9 @@ describe.each(SIM_PLATFORMS)('a faulty %s host', (p) => {
     const { platform, win } = connectSim(p);
     const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47]);
     const options = { quality: 100, name: '1000', returnPathOnIos: false };
-    const w = win as unknown as {
-      ModuleHostBridge: { saveImage: unknown };
-      webkit: { messageHandlers: { gallery: { postMessage: unknown } } };
-    };
-    if (p === 'android') w.ModuleHostBridge.saveImage = () => 'Saved!';
-    else w.webkit.messageHandlers.gallery.postMessage = () => new Promise(() => {});
+    const w = nativeWindow(win);
+    if (p === 'android') w.ModuleHostBridge!.saveImage = () => 'Saved!';
+    else w.webkit!.messageHandlers!.gallery!.postMessage = () => new Promise(() => {});
     const answer = await platform.gallery.saveImage(png, options);
     expect(answer.success).toBe(false);
     expect(answer.error).toMatch(
@@ -147,7 +207,7 @@ describe.each(SIM_PLATFORMS)('a faulty %s host', (p) => {
     const fixes: unknown[] = [];
     instance.listen((f) => fixes.push(f));
     await until(() => host.clients.size === 1);
-    const deliver = (win as unknown as { moduleHost: { deliver(t: string): void } }).moduleHost.deliver;
+    const deliver = nativeWindow(win).moduleHost!.deliver;
     deliver('not json');
     deliver('{"event":"location.fix","instance":"loc-1","fix":{"latitude":true}}');
     deliver('{"event":"location.fix","instance":"loc-9","fix":{"latitude":1.0}}');

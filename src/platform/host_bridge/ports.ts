@@ -18,7 +18,7 @@ import {
 } from '../permissions/port.ts';
 import type { PreferencesProvider, PreferencesStore } from '../preferences/port.ts';
 import type { ToastService } from '../toast/port.ts';
-import { type HostBridgeClient, reason, warn } from './client.ts';
+import { type HostBridgeClient, reason, report, warn } from './client.ts';
 import { BridgeError } from './protocol.ts';
 
 type JsonObject = { [key: string]: ExactJson };
@@ -27,10 +27,8 @@ type JsonObject = { [key: string]: ExactJson };
 function member(method: string, result: ExactJson, key: string): JsonObject {
   const inner = isJsonObject(result) ? result[key] : undefined;
   if (isJsonObject(inner)) return inner;
-  const error = new BridgeError('malformed-answer', `the result needs an object "${key}"`);
-  warn(`malformed answer to ${method}: ${error.message}`);
-  error.reported = true;
-  throw error;
+  const message = `the result needs an object "${key}"`;
+  throw report(new BridgeError('malformed-answer', message), `malformed answer to ${method}: ${message}`);
 }
 
 function warnUnreported(e: unknown, text: string): void {

@@ -1,18 +1,24 @@
 import { describe, expect, it } from 'vitest';
-import { majorOf, readAnswer, readHostText, readPush } from './protocol.ts';
+import { readAnswer, readHostText, readPush, readVersion } from './protocol.ts';
 
 describe('host bridge protocol reading', () => {
   it.each([
-    ['1.0', 1],
-    ['1.12', 1],
-    ['2.0', 2],
+    ['1.0', { major: 1, minor: 0 }],
+    ['1.12', { major: 1, minor: 12 }],
+    ['2.0', { major: 2, minor: 0 }],
+    ['0.10', { major: 0, minor: 10 }],
     ['1', undefined],
     ['1.0.3', undefined],
     [' 1.0', undefined],
+    ['1.0 ', undefined],
+    ['01.2', undefined],
+    ['1.02', undefined],
     ['v1.0', undefined],
+    ['1.', undefined],
+    ['١.٠', undefined],
     [1, undefined],
-  ])('version %j has major %j', (version, major) => {
-    expect(majorOf(version)).toBe(major);
+  ])('version %j reads as %j', (version, read) => {
+    expect(readVersion(version)).toEqual(read);
   });
 
   it.each([

@@ -14,16 +14,14 @@ export const BRIDGE_SERVICES: readonly BridgeService[] = [
   'gallery',
 ];
 
-export type BridgeErrorCode =
-  'unknown-method' | 'bad-params' | 'unavailable' | 'failed' | 'host-error' | 'malformed-answer' | 'timeout';
-
 /** A call over the bridge that did not give a result: the host's error answer or a fault on our side. */
 export class BridgeError extends Error {
   /** Set once the bridge has printed a console line about it. */
   reported = false;
 
   constructor(
-    readonly code: BridgeErrorCode | string,
+    /** The host's code, or one of the module's own: host-error, malformed-answer, timeout. */
+    readonly code: string,
     message: string,
   ) {
     super(message);
@@ -87,9 +85,14 @@ function toId(v: unknown): number | undefined {
   return undefined;
 }
 
-/** "MAJOR.MINOR" → major, or undefined when the text is not a version. */
-export function majorOf(version: unknown): number | undefined {
+export interface BridgeVersion {
+  readonly major: number;
+  readonly minor: number;
+}
+
+/** "MAJOR.MINOR", each a decimal number without leading zeros; anything else is no version. */
+export function readVersion(version: unknown): BridgeVersion | undefined {
   if (typeof version !== 'string') return undefined;
-  const m = /^(\d{1,6})\.(\d{1,6})$/.exec(version);
-  return m ? Number(m[1]) : undefined;
+  const m = /^(0|[1-9][0-9]*)\.(0|[1-9][0-9]*)$/.exec(version);
+  return m ? { major: Number(m[1]), minor: Number(m[2]) } : undefined;
 }

@@ -1,5 +1,4 @@
 import { reportUncaught } from '../../lib/errors.ts';
-import { receiveBridgeDeliveries } from '../host_container/host_api.ts';
 import type {
   FixMap,
   FixSubscription,
@@ -8,6 +7,7 @@ import type {
   LocationService,
 } from '../location/port.ts';
 import type { PermissionService } from '../permissions/port.ts';
+import type { PlatformFlavour, PlatformInfo } from '../platform_info/port.ts';
 import type { PreferencesProvider } from '../preferences/port.ts';
 import type { ToastService } from '../toast/port.ts';
 import {
@@ -17,7 +17,7 @@ import {
   findTransport,
   HostBridgeClient,
   handshake,
-  type NativeWindow,
+  notConnected,
 } from './client.ts';
 import { bridgedLocation, bridgedPermissions, bridgedPreferences, bridgedToast } from './ports.ts';
 import type { BridgeService } from './protocol.ts';
@@ -40,34 +40,52 @@ export interface BridgeState {
   readonly services: readonly BridgeService[];
 }
 
-export interface HostBridgeChoice {
-  readonly ports: BridgeablePorts;
+/** The native host's bridge as the module found it when it started. */
+export interface HostBridge {
   readonly state: () => BridgeState;
+  /** What `window.moduleHost.deliver` hands on: the host's late answers and events. */
+  readonly deliver: (text: unknown) => void;
+  /**
+   * Each bridgeable port served by the host when it offers that service, and by the web
+   * implementation otherwise. In a plain browser the web ports come back unchanged; with a host
+   * bridge the choice is made once, when the version check answers.
+   */
+  serve(web: BridgeablePorts): BridgeablePorts;
+  /**
+   * The flavour, read anew each time: while the host's bridge is in use (from the moment it is found
+   * until the host is refused), the platform whose entry point the host installed; else `otherwise`,
+   * the settings' flavour.
+   */
+  platformInfo(otherwise: PlatformFlavour): PlatformInfo;
 }
 
-/**
- * Each bridgeable port served by the native host when it offers that service, and by the web
- * implementation otherwise. In a plain browser (or with a host that has only the gallery bridge) the
- * web ports come back unchanged; with a host bridge the choice is made once, when the version check
- * answers.
- */
-export function withHostBridge(
-  win: Window,
-  web: BridgeablePorts,
-  timeouts: BridgeTimeouts = DEFAULT_TIMEOUTS,
-): HostBridgeChoice {
-  const transport = findTransport(win as unknown as NativeWindow);
+/** Finds the host's bridge on the window and, when there is one, starts the version check at once. */
+export function connectHostBridge(win: Window, timeouts: BridgeTimeouts = DEFAULT_TIMEOUTS): HostBridge {
+  const transport = findTransport(win);
   let state: BridgeState = { host: transport ? 'connecting' : 'none', services: [] };
-  if (!transport) return { ports: web, state: () => state };
+  const inUse = () => state.host === 'connecting' || state.host === 'connected';
+  const client = transport && new HostBridgeClient(transport, timeouts);
+  const session: Promise<BridgeSession | undefined> = client
+    ? handshake(client).then((s) => {
+        state = s
+          ? { host: 'connected', version: s.version, services: [...s.services] }
+          : { host: 'refused', services: [] };
+        return s;
+      })
+    : Promise.resolve(undefined);
+  return {
+    state: () => state,
+    deliver: (text) => (client && inUse() ? client.deliver(text) : notConnected()),
+    platformInfo: (otherwise) => ({
+      get flavour() {
+        return transport && inUse() ? transport.platform : otherwise;
+      },
+    }),
+    serve: (web) => (client ? choosePorts(session, web) : web),
+  };
+}
 
-  const client = new HostBridgeClient(transport, timeouts);
-  receiveBridgeDeliveries(win, (text) => client.deliver(text));
-  const session: Promise<BridgeSession | undefined> = handshake(client).then((s) => {
-    state = s
-      ? { host: 'connected', version: s.version, services: [...s.services] }
-      : { host: 'refused', services: [] };
-    return s;
-  });
+function choosePorts(session: Promise<BridgeSession | undefined>, web: BridgeablePorts): BridgeablePorts {
   const choose = <K extends keyof BridgeablePorts>(
     service: BridgeService,
     bridged: (c: HostBridgeClient) => BridgeablePorts[K],
@@ -80,13 +98,10 @@ export function withHostBridge(
   const toast = choose<'toast'>('toast', bridgedToast, () => web.toast);
   const location = choose<'location'>('location', bridgedLocation, () => web.location);
   return {
-    state: () => state,
-    ports: {
-      preferences: { getInstance: () => preferences.then((p) => p.getInstance()) },
-      permissions: { request: (kinds) => permissions.then((p) => p.request(kinds)) },
-      toast: { show: (text) => void toast.then((t) => t.show(text)) },
-      location: deferredLocation(location),
-    },
+    preferences: { getInstance: () => preferences.then((p) => p.getInstance()) },
+    permissions: { request: (kinds) => permissions.then((p) => p.request(kinds)) },
+    toast: { show: (text) => void toast.then((t) => t.show(text)) },
+    location: deferredLocation(location),
   };
 }
 

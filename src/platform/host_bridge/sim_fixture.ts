@@ -3,10 +3,11 @@
 import { createBrowserGallery } from '../gallery/browser.ts';
 import { ContainerStack } from '../host_container/container_stack.ts';
 import { createHostApi, installHostApi } from '../host_container/host_api.ts';
+import type { PlatformFlavour } from '../platform_info/port.ts';
 import type { Platform } from '../registry.ts';
 import { installTestPlatform } from '../testing.ts';
 import type { BridgeTimeouts } from './client.ts';
-import { withHostBridge } from './select.ts';
+import { connectHostBridge } from './select.ts';
 import { installAndroidHost } from './sim/android.ts';
 import { installIosHost } from './sim/ios.ts';
 import { memoryStorage, type SimHostOptions, type SimPlatform, SimulatedHost } from './sim/native_host.ts';
@@ -23,25 +24,38 @@ export interface SimConnection {
   readonly win: Window;
 }
 
+export interface SimSetup {
+  readonly timeouts?: BridgeTimeouts;
+  /** The host of an earlier page load, whose store the new one finds. */
+  readonly existing?: SimulatedHost;
+  /** The flavour the module's settings name, for where no host bridge is in use. */
+  readonly webFlavour?: PlatformFlavour;
+}
+
 /** A fresh page load of the module inside a host of the platform; the store survives across loads. */
 export function connectSim(
   platform: SimPlatform,
   options: Partial<SimHostOptions> = {},
-  timeouts: BridgeTimeouts = SHORT_TIMEOUTS,
-  existing?: SimulatedHost,
+  { timeouts = SHORT_TIMEOUTS, existing, webFlavour = 'android' }: SimSetup = {},
 ): SimConnection {
   const host =
     existing ??
     new SimulatedHost({ platform, storage: memoryStorage(), dialogMs: 20, lateMs: 500, ...options });
-  const win = {} as Window & { moduleHost?: unknown };
+  const win = {} as Window;
   (platform === 'android' ? installAndroidHost : installIosHost)(win, host);
-  const web = installTestPlatform();
-  const { ports } = withHostBridge(win, web, timeouts);
+  const web = installTestPlatform({ platformInfo: { flavour: webFlavour } });
+  const bridge = connectHostBridge(win, timeouts);
+  const ports = bridge.serve(web);
   installHostApi(
     win,
-    createHostApi(new ContainerStack(), () => {}, {}),
+    createHostApi(new ContainerStack(), () => {}, { deliver: bridge.deliver }),
   );
   // The gallery writer the browser platform uses, which takes a host's gallery bridge where there is one.
   const gallery = createBrowserGallery(win, { bridgeTimeoutMs: timeouts.call });
-  return { host, win, web, platform: { ...web, ...ports, gallery } };
+  return {
+    host,
+    win,
+    web,
+    platform: { ...web, ...ports, platformInfo: bridge.platformInfo(webFlavour), gallery },
+  };
 }

@@ -7,8 +7,9 @@ import { connectSim, SIM_PLATFORMS } from './sim_fixture.ts';
 
 describe.each(SIM_PLATFORMS)('the location wrapper on a %s host', (p) => {
   it('asks the host once, and decodes the fixes the host pushes, kinds and all', async () => {
-    const { host, platform } = connectSim(p);
-    setPlatform({ ...platform, platformInfo: { flavour: p } });
+    // The settings name the other flavour: the fixes are read as the host's platform reports them.
+    const { host, platform } = connectSim(p, {}, { webFlavour: p === 'ios' ? 'android' : 'ios' });
+    setPlatform(platform);
     host.place = PLACES[1];
     const got: LocationResultEntity[] = [];
     const wrapper = new AmapLocation((fix) => {

@@ -1,14 +1,11 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { nativeWindow } from '../native_window.ts';
 import { BlankPage } from './blank_page.tsx';
 import { BrowserHostContainer } from './browser.tsx';
-import type { HostLifecycleState, ModuleHostApi } from './host_api.ts';
+import type { HostLifecycleState } from './host_api.ts';
 import { type AppLifecycleState, PageRoute } from './port.ts';
 
-type BridgeWindow = Window & {
-  moduleHost?: ModuleHostApi;
-  ModuleHostBridge?: { postMessage(m: string): void };
-};
-const win = window as BridgeWindow;
+const win = nativeWindow(window);
 
 function setUp() {
   const host = new BrowserHostContainer(window);
@@ -31,6 +28,7 @@ function setVisibility(state: DocumentVisibilityState) {
 afterEach(() => {
   delete (document as { visibilityState?: unknown }).visibilityState;
   delete win.ModuleHostBridge;
+  delete win.webkit;
 });
 
 describe('browser host container', () => {
@@ -77,5 +75,55 @@ describe('browser host container', () => {
       { type: 'routeNotFound', name: 'nowhere' },
       { type: 'closed', containerId, name: 'page', uniqueId: containerId, result: { done: 1 } },
     ]);
+  });
+
+  it.each([
+    [
+      'an iOS host answers events with an error',
+      () => {
+        win.webkit = {
+          messageHandlers: {
+            moduleHost: { postMessage: () => Promise.reject(new Error('no handler for opened')) },
+          },
+        };
+      },
+      'no handler for opened',
+    ],
+    [
+      'an Android host throws on events',
+      () => {
+        win.ModuleHostBridge = {
+          postMessage: () => {
+            throw new Error('java.lang.IllegalStateException');
+          },
+        };
+      },
+      'java.lang.IllegalStateException',
+    ],
+  ])('%s: the event is let go with one line each, and pages still open', async (_, install, reason) => {
+    install();
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const unhandled: unknown[] = [];
+    const onUnhandled = (e: PromiseRejectionEvent) => {
+      e.preventDefault();
+      unhandled.push(e.reason);
+    };
+    window.addEventListener('unhandledrejection', onUnhandled);
+    try {
+      setUp();
+      const api = win.moduleHost!;
+      expect(await api.open('page')).toMatchObject({ opened: true });
+      api.pop();
+      await vi.waitFor(() => expect(warn).toHaveBeenCalledTimes(2));
+      expect(warn.mock.calls.map((c) => c[0])).toEqual(
+        ['opened', 'closed'].map(
+          (type) => `host bridge: the host failed on the "${type}" event (${reason}); ignored`,
+        ),
+      );
+      expect(unhandled).toEqual([]);
+    } finally {
+      window.removeEventListener('unhandledrejection', onUnhandled);
+      warn.mockRestore();
+    }
   });
 });

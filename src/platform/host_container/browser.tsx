@@ -1,7 +1,12 @@
 import type { ReactElement } from 'react';
-import type { GalleryReader } from '../gallery/browser.ts';
 import { ContainerStack } from './container_stack.ts';
-import { createHostApi, type DiagnosticViews, installHostApi, type ModuleHostApi } from './host_api.ts';
+import {
+  createHostApi,
+  type DiagnosticViews,
+  type HostOffers,
+  installHostApi,
+  type ModuleHostApi,
+} from './host_api.ts';
 import type { AppLifecycleState, ContainerApp, HostContainer, Navigator, ResultMap } from './port.ts';
 import { HostContainerRoot } from './view.tsx';
 
@@ -13,8 +18,8 @@ export class BrowserHostContainer implements HostContainer {
 
   constructor(
     private readonly _win: Window,
-    /** What the platform itself offers the host: its own diagnostic views and the stored photos. */
-    private readonly _offers: { diagnostics?: DiagnosticViews; gallery?: GalleryReader } = {},
+    /** What the platform itself offers the host: its diagnostic views, the stored photos, the bridge's receiver. */
+    private readonly _offers: HostOffers = {},
   ) {
     // The container reports the page going to the background as paused, and back as resumed.
     _win.document.addEventListener('visibilitychange', () => {
@@ -29,12 +34,10 @@ export class BrowserHostContainer implements HostContainer {
 
   connectHost(diagnostics: DiagnosticViews): void {
     if (this._api) throw new Error('The host is already connected.');
-    this._api = createHostApi(
-      this.stack,
-      (state) => this._receiver?.(state),
-      { ...this._offers.diagnostics, ...diagnostics },
-      this._offers.gallery,
-    );
+    this._api = createHostApi(this.stack, (state) => this._receiver?.(state), {
+      ...this._offers,
+      diagnostics: { ...this._offers.diagnostics, ...diagnostics },
+    });
     installHostApi(this._win, this._api);
   }
 

@@ -1,4 +1,6 @@
 import type { GalleryReader } from '../gallery/browser.ts';
+import { notConnected, reason, warn } from '../host_bridge/client.ts';
+import { nativeWindow } from '../native_window.ts';
 import type { ContainerStack, HostEvent, OpenResult } from './container_stack.ts';
 import type { AppLifecycleState, ResultMap } from './port.ts';
 
@@ -32,28 +34,21 @@ export interface ModuleHostApi {
   deliver(text: string): void;
 }
 
-// The bridge is chosen before the API is published, so its receiver is kept per window.
-const bridgeReceivers = new WeakMap<object, (text: string) => void>();
-const apiWindows = new WeakMap<ModuleHostApi, object>();
-
-/** Where `deliver` of the API published on this window hands the host bridge's texts. */
-export function receiveBridgeDeliveries(win: Window, receiver: (text: string) => void): void {
-  bridgeReceivers.set(win, receiver);
-}
-
-interface NativeBridges {
-  webkit?: { messageHandlers?: { moduleHost?: { postMessage(message: unknown): void } } };
-  ModuleHostBridge?: { postMessage(message: string): void };
-  moduleHost?: ModuleHostApi;
+/** What the platform offers the host through the API beside the container itself. */
+export interface HostOffers {
+  readonly diagnostics?: DiagnosticViews;
+  /** The images the module stored itself. */
+  readonly gallery?: GalleryReader;
+  /** Where `deliver` hands the host bridge's texts; without one, each is refused with a line. */
+  readonly deliver?: (text: string) => void;
 }
 
 export function createHostApi(
   stack: ContainerStack,
   deliverLifecycle: (state: HostLifecycleState) => void,
-  diagnostics: DiagnosticViews,
-  gallery: GalleryReader = NO_GALLERY,
+  { diagnostics = {}, gallery = NO_GALLERY, deliver = notConnected }: HostOffers = {},
 ): ModuleHostApi {
-  const api: ModuleHostApi = {
+  return {
     open: (name, args) => stack.open(String(name), args ?? {}),
     close: (id, result) => stack.close(id, result ?? {}),
     pop: (result) => stack.containerPop(result),
@@ -72,17 +67,8 @@ export function createHostApi(
     on: (listener) => stack.onHostEvent(listener),
     diagnostics,
     gallery,
-    deliver: (text) => {
-      const win = apiWindows.get(api);
-      const receiver = win && bridgeReceivers.get(win);
-      if (receiver) receiver(text);
-      else
-        console.warn(
-          'host bridge: deliver called, but the module is not connected to a host bridge; ignored',
-        );
-    },
+    deliver: (text) => deliver(text),
   };
-  return api;
 }
 
 const NO_GALLERY: GalleryReader = {
@@ -92,11 +78,24 @@ const NO_GALLERY: GalleryReader = {
 
 /** Publishes the API on the window and forwards every host event to a native bridge when one is present. */
 export function installHostApi(win: Window, api: ModuleHostApi): void {
-  const w = win as unknown as NativeBridges;
-  apiWindows.set(api, win);
+  const w = nativeWindow(win);
   w.moduleHost = api;
   api.on((event) => {
-    w.webkit?.messageHandlers?.moduleHost?.postMessage(event);
-    w.ModuleHostBridge?.postMessage(JSON.stringify(event));
+    const { webkit, ModuleHostBridge: android } = w;
+    const ios = webkit?.messageHandlers?.moduleHost;
+    if (ios) postEvent(event, () => ios.postMessage(event));
+    if (android?.postMessage) postEvent(event, () => android.postMessage?.(JSON.stringify(event)));
   });
+}
+
+/** Events need no answer: a host that fails on one is told nothing, and the module goes on. */
+function postEvent(event: HostEvent, post: () => unknown): void {
+  const failed = (e: unknown) => warn(`the host failed on the "${event.type}" event (${reason(e)}); ignored`);
+  try {
+    const reply = post();
+    if (reply && typeof (reply as PromiseLike<unknown>).then === 'function')
+      (reply as PromiseLike<unknown>).then(undefined, failed);
+  } catch (e) {
+    failed(e);
+  }
 }

@@ -1,18 +1,14 @@
 // The simulated Android host: a JavaScript interface whose methods are synchronous and trade texts;
 // answers that need the user arrive later through window.moduleHost.deliver.
+import { nativeWindow } from '../../native_window.ts';
 import type { SimulatedHost } from './native_host.ts';
-
-interface ModuleWindow {
-  ModuleHostBridge?: unknown;
-  moduleHost?: { deliver(text: string): void };
-}
 
 export function installAndroidHost(
   win: Window,
   host: SimulatedHost,
   onEvent?: (event: unknown) => void,
 ): void {
-  const w = win as unknown as ModuleWindow;
+  const w = nativeWindow(win);
   host.attach((text) => w.moduleHost?.deliver(text));
   w.ModuleHostBridge = {
     request(text: string): string {

@@ -1,14 +1,10 @@
 // The simulated iOS host: script message handlers with replies. A reply is a promise of the answer
 // text; pushed messages go through window.moduleHost.deliver.
+import { nativeWindow } from '../../native_window.ts';
 import type { SimulatedHost } from './native_host.ts';
 
-interface ModuleWindow {
-  webkit?: unknown;
-  moduleHost?: { deliver(text: string): void };
-}
-
 export function installIosHost(win: Window, host: SimulatedHost, onEvent?: (event: unknown) => void): void {
-  const w = win as unknown as ModuleWindow;
+  const w = nativeWindow(win);
   host.attach((text) => w.moduleHost?.deliver(text));
   // Messages are copied across, as WebKit serialises them.
   const copy = (m: unknown) => JSON.parse(JSON.stringify(m ?? null));
