@@ -9,6 +9,7 @@ const ready: MachineFacts = {
   chromiumPathSet: false,
   cjkFont: true,
   exiftool: true,
+  webkitPython: true,
   aptGet: true,
   root: false,
   sudo: false,
@@ -30,6 +31,20 @@ describe('planSetup', () => {
       'font missing, password-less sudo: installs it through sudo',
       { cjkFont: false, sudo: true },
       { action: 'install', packages: ['fonts-wqy-microhei'], sudo: true },
+    ],
+    [
+      'WebKitGTK for Python missing, as root: installs it with the rest',
+      { exiftool: false, webkitPython: false, root: true },
+      {
+        action: 'install',
+        packages: ['libimage-exiftool-perl', 'gir1.2-webkit2-4.1', 'python3-gi'],
+        sudo: false,
+      },
+    ],
+    [
+      'WebKitGTK for Python missing, no root: no reason to stop',
+      { webkitPython: false },
+      { action: 'ready' },
     ],
     [
       'exiftool missing, root wins over sudo',
@@ -87,6 +102,7 @@ describe('findFacts', () => {
       chromium: join(dir, 'chromium'),
       chromiumPathSet: false,
       exiftool: false,
+      webkitPython: false,
       aptGet: true,
       ...expected,
     });

@@ -13,6 +13,8 @@ export interface MachineFacts {
   /** A font with Chinese glyphs is installed. */
   readonly cjkFont: boolean;
   readonly exiftool: boolean;
+  /** Debian's own python3 loads WebKitGTK through gi: the WebKitGTK host example can run. */
+  readonly webkitPython: boolean;
   readonly aptGet: boolean;
   readonly root: boolean;
   /** sudo runs without asking for a password. */
@@ -29,6 +31,8 @@ const FONT_MISSING =
 const EXIFTOOL_MISSING =
   'No exiftool found: the photo tests read image metadata with it. Install it (Debian: apt-get install libimage-exiftool-perl).';
 
+const WEBKIT_PYTHON_PACKAGES = ['gir1.2-webkit2-4.1', 'python3-gi'];
+
 /** Decides what to do about the missing pieces. */
 export function planSetup(facts: MachineFacts): SetupPlan {
   const missing: { pkg: string; message: string }[] = [];
@@ -40,10 +44,17 @@ export function planSetup(facts: MachineFacts): SetupPlan {
   }
   if (!facts.cjkFont) missing.push({ pkg: 'fonts-wqy-microhei', message: FONT_MISSING });
   if (!facts.exiftool) missing.push({ pkg: 'libimage-exiftool-perl', message: EXIFTOOL_MISSING });
-  if (missing.length === 0) return { action: 'ready' };
+  // Installed where it may be; elsewhere no reason to stop: the host's test skips, naming them.
+  const hostPackages = facts.webkitPython ? [] : WEBKIT_PYTHON_PACKAGES;
+  if (missing.length + hostPackages.length === 0) return { action: 'ready' };
   if (facts.aptGet && (facts.root || facts.sudo)) {
-    return { action: 'install', packages: missing.map((m) => m.pkg), sudo: !facts.root };
+    return {
+      action: 'install',
+      packages: [...missing.map((m) => m.pkg), ...hostPackages],
+      sudo: !facts.root,
+    };
   }
+  if (missing.length === 0) return { action: 'ready' };
   return { action: 'stop', message: missing.map((m) => m.message).join('\n') };
 }
 
@@ -64,6 +75,8 @@ export const systemProbe: Probe = {
   uid: process.getuid?.(),
 };
 
+const WEBKIT_PYTHON_CHECK = "import gi; gi.require_version('WebKit2', '4.1')";
+
 /** Looks for the executables on PATH, for a font that covers Chinese, and for a way to run apt-get as root. */
 export function findFacts(probe: Probe = systemProbe): MachineFacts {
   const onPath = (name: string) =>
@@ -73,6 +86,7 @@ export function findFacts(probe: Probe = systemProbe): MachineFacts {
     chromiumPathSet: Boolean(probe.env.CHROMIUM_PATH?.trim()),
     cjkFont: (probe.run('fc-list', [':lang=zh', 'family']) ?? '').trim() !== '',
     exiftool: onPath('exiftool'),
+    webkitPython: probe.run('/usr/bin/python3', ['-c', WEBKIT_PYTHON_CHECK]) !== undefined,
     aptGet: onPath('apt-get'),
     root: probe.uid === 0,
     sudo: onPath('sudo') && probe.run('sudo', ['-n', 'true']) !== undefined,

@@ -1,0 +1,618 @@
+#!/usr/bin/python3
+"""A desktop host for the module: a GTK window with one WebKitGTK WebView that loads the module and
+serves it the host bridge the way an iOS app does, through script message handlers with reply.
+
+    /usr/bin/python3 examples/webkit-host/host.py --url http://127.0.0.1:4173/module/index.html \\
+        --grant storage,camera,location,locationWhenInUse \\
+        --fix 39.908692,116.397477 --address 北京市东城区东长安街 --open mainPage
+
+What the host serves, and where it keeps it:
+  preferences   a JSON file in the data folder (the app's own store), keys with the prefix "shared."
+  permissions   answered from the command line (--grant, --permission); the camera grant also lets
+                the WebView capture video
+  toast         a label at the bottom of the window
+  location      one fixed position from the command line, pushed once per interval while started
+  gallery       PNG files in the gallery folder
+
+See README.md beside this file.
+"""
+
+import argparse
+import base64
+import json
+import os
+import re
+import sys
+import tempfile
+from pathlib import Path
+from urllib.parse import urlsplit
+
+import gi
+
+gi.require_version("Gdk", "3.0")
+gi.require_version("Gtk", "3.0")
+gi.require_version("WebKit2", "4.1")
+gi.require_version("JavaScriptCore", "4.1")
+from gi.repository import Gdk, GLib, Gtk, JavaScriptCore, WebKit2  # noqa: E402
+
+PROTOCOL_VERSION = "1.0"
+SERVICES = ["preferences", "permissions", "toast", "location", "gallery"]
+PERMISSION_KINDS = ["storage", "camera", "location", "locationAlways", "locationWhenInUse"]
+PERMISSION_STATUSES = ["granted", "denied", "restricted", "limited", "permanentlyDenied", "provisional"]
+PREFIX = "shared."
+TOAST_MS = 2000
+PNG_SIGNATURE = b"\x89PNG\r\n\x1a\n"
+DECIMAL = re.compile(r"^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$")
+
+
+def log(text):
+    print(f"host: {text}", flush=True)
+
+
+class BridgeError(Exception):
+    """A failed request, answered as {"id": …, "error": {"code": …, "message": …}}."""
+
+    def __init__(self, code, message):
+        super().__init__(message)
+        self.code = code
+
+
+# --- preferences ---------------------------------------------------------------------------------
+
+
+class Preferences:
+    """The app's own key-value store: one JSON object of texts, rewritten whole on every change."""
+
+    def __init__(self, path):
+        self.path = path
+        self.values = {}
+        if path.exists():
+            # A file we cannot read is left as it is: writing over it would lose what it held.
+            try:
+                data = json.loads(path.read_text(encoding="utf-8"))
+            except (OSError, ValueError) as e:
+                raise SystemExit(f"{path}: not a readable preferences file ({e}); move it away to start afresh")
+            if not isinstance(data, dict) or not all(isinstance(v, str) for v in data.values()):
+                raise SystemExit(f"{path}: not a JSON object of texts; move it away to start afresh")
+            self.values = data
+
+    def module_values(self):
+        return {k[len(PREFIX):]: v for k, v in self.values.items() if k.startswith(PREFIX)}
+
+    def set(self, key, value):
+        """Stores one module key; False when the file could not be written (the value is not kept)."""
+        new = {**self.values, PREFIX + key: value}
+        # Written beside the file and renamed over it, so a crash leaves the old file or the new one.
+        # The temporary file is readable by its owner only, and so is the store: it holds tokens.
+        f = tempfile.NamedTemporaryFile("w", encoding="utf-8", dir=self.path.parent, delete=False)
+        try:
+            with f:
+                json.dump(new, f, ensure_ascii=False, indent=2)
+                f.flush()
+                os.fsync(f.fileno())
+            os.replace(f.name, self.path)
+        except OSError as e:
+            Path(f.name).unlink(missing_ok=True)
+            log(f"preferences: could not store {key}: {e}")
+            return False
+        self.values = new
+        return True
+
+
+# --- gallery -------------------------------------------------------------------------------------
+
+
+class Gallery:
+    """The device's photo gallery: a folder of PNG files named by the module."""
+
+    def __init__(self, folder):
+        self.folder = folder
+
+    def save(self, message):
+        if not isinstance(message, dict):
+            return {"success": False, "error": "the message is not an object"}
+        name = message.get("name")
+        # The name becomes a file name: digits only, so it cannot leave the folder.
+        if not isinstance(name, str) or not re.fullmatch(r"\d{1,20}", name):
+            return {"success": False, "error": f"not a photo name: {name!r}"}
+        try:
+            data = base64.b64decode(message.get("base64Png") or "", validate=True)
+        except (TypeError, ValueError):
+            return {"success": False, "error": "base64Png is not base64"}
+        if not data.startswith(PNG_SIGNATURE):
+            return {"success": False, "error": "base64Png holds no PNG"}
+        path = self.folder / f"{name}.png"
+        part = self.folder / f".{name}.png.part"
+        try:
+            with open(part, "wb") as f:
+                f.write(data)
+                f.flush()
+                os.fsync(f.fileno())
+            # link fails when the name is taken: an earlier photo is never replaced.
+            os.link(part, path)
+        except FileExistsError:
+            return {"success": False, "error": f"{path.name} exists already"}
+        except OSError as e:
+            return {"success": False, "error": f"could not write {path.name}: {e.strerror}"}
+        finally:
+            part.unlink(missing_ok=True)
+        log(f"gallery: saved {path} ({len(data)} bytes)")
+        answer = {"success": True}
+        if message.get("returnPath"):
+            answer["path"] = str(path)
+        return answer
+
+
+# --- the host ------------------------------------------------------------------------------------
+
+
+class Host:
+    def __init__(self, args):
+        self.args = args
+        self.data_dir = Path(args.data_dir)
+        self.gallery_dir = Path(args.gallery_dir) if args.gallery_dir else self.data_dir / "gallery"
+        self.data_dir.mkdir(parents=True, exist_ok=True)
+        self.gallery_dir.mkdir(parents=True, exist_ok=True)
+        self.preferences = Preferences(self.data_dir / "preferences.json")
+        self.gallery = Gallery(self.gallery_dir)
+        self.permissions = args.permissions
+        self.location_clients = {}  # instance id -> {"options": {...}, "timer": source id or None}
+        self.origin = origin_of(args.url)
+        self.script = None
+        self.toast_timer = None
+        self.exit_status = None
+
+        # Website data (localStorage, IndexedDB) of the WebView in the host's own data folder.
+        manager = WebKit2.WebsiteDataManager(
+            base_data_directory=str(self.data_dir / "webkit"),
+            base_cache_directory=str(self.data_dir / "webkit-cache"),
+        )
+        context = WebKit2.WebContext.new_with_website_data_manager(manager)
+
+        # The two handlers with reply; the page reaches them as window.webkit.messageHandlers.NAME.
+        content = WebKit2.UserContentManager()
+        for name, handler in (("moduleHost", self.on_module_host), ("gallery", self.on_gallery)):
+            content.register_script_message_handler_with_reply(name, None)
+            content.connect(f"script-message-with-reply-received::{name}", handler)
+
+        self.webview = WebKit2.WebView(web_context=context, user_content_manager=content)
+        settings = self.webview.get_settings()
+        settings.set_enable_media_stream(True)
+        settings.set_enable_mock_capture_devices(args.mock_camera)
+        settings.set_enable_write_console_messages_to_stdout(args.console)
+        if args.screenshot:
+            # Canvases drawn on the GPU are missing from a read of the window; paint in software.
+            settings.set_hardware_acceleration_policy(WebKit2.HardwareAccelerationPolicy.NEVER)
+        self.webview.connect("permission-request", self.on_permission_request)
+        self.webview.connect("decide-policy", self.on_decide_policy)
+        self.webview.connect("create", lambda *_: None)  # no pop-up windows
+        self.webview.connect("load-changed", self.on_load_changed)
+
+        self.toast = Gtk.Label(halign=Gtk.Align.CENTER, valign=Gtk.Align.END, margin_bottom=20, wrap=True)
+        self.toast.get_style_context().add_class("toast")
+        css = Gtk.CssProvider()
+        css.load_from_data(b".toast { background: rgba(64,64,64,0.92); color: white; padding: 8px 16px; border-radius: 16px; }")
+        Gtk.StyleContext.add_provider_for_screen(
+            self.toast.get_screen(), css, Gtk.STYLE_PROVIDER_PRIORITY_APPLICATION
+        )
+        overlay = Gtk.Overlay()
+        overlay.add(self.webview)
+        overlay.add_overlay(self.toast)
+        overlay.set_overlay_pass_through(self.toast, True)
+
+        self.window = Gtk.Window(title="Module host")
+        self.window.set_default_size(390, 844)
+        self.window.add(overlay)
+        self.window.connect("destroy", lambda *_: Gtk.main_quit())
+        self.window.connect("window-state-event", self.on_window_state)
+        self.window.show_all()
+        self.toast.hide()
+
+    def run(self):
+        log(f"data folder {self.data_dir}, gallery {self.gallery_dir}")
+        self.webview.load_uri(self.args.url)
+        Gtk.main()
+        return self.exit_status or 0
+
+    # Calls into the page go through callAsyncJavaScript's equivalent: arguments are passed as
+    # values, never pasted into the script text.
+    def call(self, body, arguments=None, done=None):
+        args = GLib.Variant("a{sv}", {k: GLib.Variant("s", v) for k, v in (arguments or {}).items()})
+
+        def finished(webview, result):
+            try:
+                value = webview.call_async_javascript_function_finish(result)
+            except GLib.Error as e:
+                if done:
+                    done(None, e.message)
+                else:
+                    log(f"page call failed: {e.message}")
+                return
+            if done:
+                done(None if value.is_undefined() else json.loads(value.to_json(0) or "null"), None)
+
+        self.webview.call_async_javascript_function(body, -1, args, None, None, None, finished)
+
+    def deliver(self, message):
+        """Pushes an event (or a late answer) to the module."""
+        self.call("window.moduleHost.deliver(text)", {"text": json.dumps(message, ensure_ascii=False)})
+
+    # --- moduleHost: requests and host events ----------------------------------------------------
+
+    def on_module_host(self, _content, value, reply):
+        return answer_once(value, reply, self.module_host_message)
+
+    def module_host_message(self, message):
+        if isinstance(message, dict) and "type" in message and "method" not in message:
+            log(f"event: {json.dumps(message, ensure_ascii=False)}")
+            if self.script:
+                self.script.on_event(message)
+            return None  # host events want no answer
+        if not isinstance(message, dict) or not isinstance(message.get("id"), int):
+            raise ValueError("a request needs an integer id")
+        request_id, method = message["id"], message.get("method")
+        params = message.get("params") if isinstance(message.get("params"), dict) else {}
+        try:
+            return {"id": request_id, "result": self.serve(method, params)}
+        except BridgeError as e:
+            return {"id": request_id, "error": {"code": e.code, "message": str(e)}}
+
+    def serve(self, method, params):
+        if method == "hello":
+            log(f"hello from a module speaking {params.get('module')}")
+            return {"version": PROTOCOL_VERSION, "services": SERVICES}
+        if method == "preferences.load":
+            return {"values": self.preferences.module_values()}
+        if method == "preferences.set":
+            key, value = param(params, "key", str), param(params, "value", str)
+            persisted = self.preferences.set(key, value)
+            log(f"preferences: {key} {'stored' if persisted else 'NOT stored'}")
+            return {"persisted": persisted}
+        if method == "permissions.request":
+            kinds = param(params, "kinds", list)
+            statuses = {k: self.permissions.get(k, "denied") for k in kinds if k in PERMISSION_KINDS}
+            log(f"permissions: {json.dumps(statuses)}")
+            return {"statuses": statuses}
+        if method == "toast.show":
+            self.show_toast(param(params, "text", str))
+            return {}
+        if isinstance(method, str) and method.startswith("location."):
+            return self.serve_location(method[len("location."):], params)
+        raise BridgeError("unknown-method", f"this host does not know {method!r}")
+
+    def serve_location(self, verb, params):
+        instance = param(params, "instance", str)
+        if verb == "create":
+            self.location_clients[instance] = {"options": {}, "timer": None}
+            return {}
+        client = self.location_clients.get(instance)
+        if client is None:
+            raise BridgeError("bad-params", f"no location client {instance!r}")
+        if verb == "setOptions":
+            client["options"] = param(params, "options", dict)
+        elif verb == "start":
+            self.stop_fixes(client)
+            interval = client["options"].get("intervalMs", 1000)
+            interval = interval if isinstance(interval, int) and interval > 0 else 1000
+            GLib.idle_add(lambda: self.push_fix(instance) and False)
+            client["timer"] = GLib.timeout_add(interval, self.push_fix, instance)
+            log(f"location: {instance} started, one fix every {interval} ms")
+        elif verb == "stop":
+            self.stop_fixes(client)
+            log(f"location: {instance} stopped")
+        elif verb == "destroy":
+            self.stop_fixes(client)
+            del self.location_clients[instance]
+        else:
+            raise BridgeError("unknown-method", f"this host does not know location.{verb}")
+        return {}
+
+    def stop_fixes(self, client):
+        if client["timer"] is not None:
+            GLib.source_remove(client["timer"])
+            client["timer"] = None
+
+    def push_fix(self, instance):
+        client = self.location_clients.get(instance)
+        if client is None or client["timer"] is None:
+            return False
+        fix = self.args.fix
+        if fix is None:
+            self.deliver({"event": "location.error", "instance": instance,
+                          "error": {"code": "no-position", "message": "the host was started without --fix"}})
+        else:
+            self.deliver({"event": "location.fix", "instance": instance, "fix": fix})
+        return True
+
+    # --- gallery -----------------------------------------------------------------------------------
+
+    def on_gallery(self, _content, value, reply):
+        return answer_once(value, reply, self.gallery_message)
+
+    def gallery_message(self, message):
+        answer = self.gallery.save(message)
+        if not answer["success"]:
+            log(f"gallery: not saved: {answer['error']}")
+        elif self.script:
+            self.script.on_photo(str(self.gallery_dir / f"{message['name']}.png"))
+        return answer
+
+    # --- the window and the WebView ----------------------------------------------------------------
+
+    def show_toast(self, text):
+        log(f"toast: {text}")
+        self.toast.set_text(text)
+        self.toast.show()
+        if self.toast_timer is not None:
+            GLib.source_remove(self.toast_timer)
+
+        def hide():
+            self.toast.hide()
+            self.toast_timer = None
+            return False
+
+        self.toast_timer = GLib.timeout_add(TOAST_MS, hide)
+
+    def on_permission_request(self, _webview, request):
+        # The WebView's own camera prompt follows the host's camera permission; its geolocation is
+        # never used, the host serves positions itself.
+        if isinstance(request, WebKit2.UserMediaPermissionRequest) and not request.props.is_for_audio_device:
+            allowed = self.permissions.get("camera") == "granted"
+        else:
+            allowed = False
+        log(f"WebView asks {type(request).__name__}: {'allowed' if allowed else 'denied'}")
+        request.allow() if allowed else request.deny()
+        return True
+
+    def on_decide_policy(self, _webview, decision, kind):
+        # The bridge is for the module alone: its WebView stays on the module's origin.
+        if kind == WebKit2.PolicyDecisionType.NAVIGATION_ACTION:
+            uri = decision.get_navigation_action().get_request().get_uri()
+            if origin_of(uri) != self.origin and not uri.startswith("about:"):
+                log(f"refused to navigate to {uri}")
+                decision.ignore()
+                return True
+        return False
+
+    def on_load_changed(self, _webview, event):
+        if event == WebKit2.LoadEvent.FINISHED:
+            log(f"loaded {self.webview.get_uri()}")
+            if self.args.take_photo:
+                self.script = PhotoScript(self, self.args.open or "mainPage", self.args.timeout)
+            elif self.args.open:
+                self.when_module_ready(lambda: self.open(self.args.open))
+
+    def on_window_state(self, _window, event):
+        if event.changed_mask & Gdk.WindowState.ICONIFIED:
+            state = "paused" if event.new_window_state & Gdk.WindowState.ICONIFIED else "resumed"
+            self.call("window.moduleHost?.setLifecycle(state)", {"state": state})
+        return False
+
+    def when_module_ready(self, then, tries=100):
+        def answered(ready, _error):
+            if ready:
+                then()
+            elif tries > 0:
+                later(lambda: self.when_module_ready(then, tries - 1))
+            else:
+                log("the page never published window.moduleHost")
+
+        self.call("return typeof window.moduleHost === 'object'", done=answered)
+
+    def open(self, route, then=None):
+        def opened(result, error):
+            log(f"open {route}: {error or json.dumps(result)}")
+            if then:
+                then(result)
+
+        self.call("return await window.moduleHost.open(name)", {"name": route}, opened)
+
+
+KIND_NAMES = {str: "a text", list: "a list", dict: "an object"}
+
+
+def param(params, name, kind):
+    value = params.get(name)
+    if not isinstance(value, kind):
+        raise BridgeError("bad-params", f"{name} must be {KIND_NAMES[kind]}")
+    return value
+
+
+def answer_once(value, reply, handle):
+    """Replies to one message with reply, exactly once, also when the host itself fails.
+
+    The answer goes back as JSON text, so the module tells integers from reals; None replies null.
+    """
+    context = value.get_context()
+    try:
+        answer = handle(json.loads(value.to_json(0)))
+    except Exception as e:  # noqa: BLE001 - whatever went wrong, the page's promise must settle
+        log(f"message refused: {e}")
+        reply.return_error_message(str(e))
+        return True
+    text = None if answer is None else json.dumps(answer, ensure_ascii=False)
+    reply.return_value(JavaScriptCore.Value.new_null(context) if text is None else JavaScriptCore.Value.new_string(context, text))
+    return True
+
+
+def origin_of(uri):
+    parts = urlsplit(uri)
+    return (parts.scheme, parts.hostname, parts.port)
+
+
+# --- the scripted photo run ----------------------------------------------------------------------
+
+
+class PhotoScript:
+    """--take-photo: what a person would do, step by step, then a report on one line and quit.
+
+    Waits for the start-up upload token in the preferences, opens the camera page, waits until the
+    camera is live and (with --address) the address line shows the host's address, saves a screenshot
+    (--screenshot), presses the shutter, then confirm, and quits once the photo is in the gallery and
+    the page has closed. Exit status 1, with the same report, when a step does not happen in time.
+    """
+
+    PAGE_STATE = """
+        const q = (id) => document.querySelector(`[data-testid="${id}"]`);
+        const area = q('capture-area')?.getBoundingClientRect();
+        const canvas = q('capture-area')?.querySelector('canvas');
+        let pixel = null;
+        if (canvas && canvas.width > 0) pixel = [...canvas.getContext('2d').getImageData(canvas.width >> 1, canvas.height >> 1, 1, 1).data];
+        // The preview is live once the capture area shows a camera frame: before that its centre is
+        // the page's blank white.
+        return {
+          address: q('overlay-address')?.textContent ?? null,
+          area: area ? {width: area.width, height: area.height} : null,
+          live: !!pixel && pixel.slice(0, 3).some((c) => c < 250),
+          shutter: !!q('shutter'),
+          confirm: !!q('confirm'),
+        };
+    """
+
+    def __init__(self, host, route, timeout_s):
+        self.host = host
+        self.route = route
+        self.report = {"addressLine": None, "captureArea": None, "photos": [], "screenshot": None}
+        self.closed = False
+        self.step = None
+        GLib.timeout_add(int(timeout_s * 1000), self.time_out)
+        self.wait_for_token()
+
+    def wait_for_token(self):
+        self.step = "the upload token in the preferences"
+        if "upload_token" in self.host.preferences.module_values():
+            self.step = "window.moduleHost"
+            self.host.when_module_ready(self.open_page)
+        else:
+            later(self.wait_for_token)
+
+    def open_page(self):
+        self.step = f"the {self.route} page to open"
+        self.host.open(self.route, lambda _result: self.wait_for_page("the camera live and the address shown",
+                                                                      self.ready_to_shoot, self.shoot))
+
+    def ready_to_shoot(self, state):
+        address = self.host.args.address
+        return state["live"] and state["shutter"] and (address is None or state["address"] == address)
+
+    def shoot(self, state):
+        self.report["captureArea"] = state["area"]
+        self.screenshot(lambda: self.press("shutter", lambda: self.wait_for_page(
+            "the review's confirm button", lambda s: s["confirm"], lambda _s: self.press("confirm", self.saving))))
+
+    def saving(self):
+        self.step = "the photo in the gallery and the page closed"
+        self.maybe_done()
+
+    def wait_for_page(self, step, condition, then):
+        """Reads the page's state every 100 ms until condition(state) holds, then calls then(state)."""
+        self.step = step
+
+        def answered(state, _error):
+            if self.step != step:
+                return
+            if state:
+                self.report["addressLine"] = state["address"]
+            if state and condition(state):
+                then(state)
+            else:
+                later(lambda: self.host.call(self.PAGE_STATE, done=answered))
+
+        self.host.call(self.PAGE_STATE, done=answered)
+
+    def press(self, test_id, then):
+        self.host.call("document.querySelector(`[data-testid=\"${id}\"]`).click()", {"id": test_id},
+                       lambda *_: then())
+
+    def screenshot(self, then):
+        # The window as it is on screen, toasts included; read from the display, so no cairo binding.
+        path = self.host.args.screenshot
+        if path:
+            window = self.host.window.get_window()
+            shot = Gdk.pixbuf_get_from_window(window, 0, 0, window.get_width(), window.get_height())
+            shot.savev(path, "png", [], [])
+            self.report["screenshot"] = path
+        then()
+
+    def on_photo(self, path):
+        self.report["photos"].append(path)
+        self.maybe_done()
+
+    def on_event(self, event):
+        if event.get("type") == "closed" and event.get("name") == self.route:
+            self.closed = True
+            self.maybe_done()
+
+    def maybe_done(self):
+        if self.step.startswith("the photo") and self.report["photos"] and self.closed:
+            self.finish(0)
+
+    def time_out(self):
+        self.finish(1, f"timed out waiting for {self.step}")
+        return False
+
+    def finish(self, status, error=None):
+        if self.host.exit_status is not None:
+            return
+        if error:
+            self.report["error"] = error
+        print("result: " + json.dumps(self.report, ensure_ascii=False), flush=True)
+        self.host.exit_status = status
+        Gtk.main_quit()
+
+
+def later(then, ms=100):
+    GLib.timeout_add(ms, lambda: then() and False)
+
+
+# --- the command line ----------------------------------------------------------------------------
+
+
+def parse_args(argv):
+    p = argparse.ArgumentParser(description="A WebKitGTK host for the module, speaking the iOS host bridge.")
+    p.add_argument("--url", default="http://127.0.0.1:4173/module/index.html",
+                   help="the module page (default: the one `npm start` serves)")
+    p.add_argument("--data-dir", default=os.path.join(GLib.get_user_data_dir(), "module-webkit-host"),
+                   help="the host's own data folder: preferences.json and the WebView's storage")
+    p.add_argument("--gallery-dir", help="where photos are stored as PNG files (default: DATA_DIR/gallery)")
+    p.add_argument("--grant", default="", metavar="KIND,…", help="permission kinds answered granted")
+    p.add_argument("--permission", action="append", default=[], metavar="KIND=STATUS",
+                   help="any other answer, e.g. location=permanentlyDenied; kinds not named are denied")
+    p.add_argument("--fix", metavar="LAT,LNG", help="the fixed position the location service reports")
+    p.add_argument("--accuracy", type=float, default=5.0, help="its accuracy in metres (default 5)")
+    p.add_argument("--address", help="its reverse-geocoded address")
+    p.add_argument("--open", metavar="ROUTE", help="the page to open once the module has started")
+    p.add_argument("--mock-camera", action="store_true", help="WebKit's mock camera instead of a real one")
+    p.add_argument("--console", action="store_true", help="print the page's console lines")
+    p.add_argument("--take-photo", action="store_true", help="the scripted photo run (see PhotoScript)")
+    p.add_argument("--screenshot", metavar="FILE.png", help="with --take-photo: the page before the shutter")
+    p.add_argument("--timeout", type=float, default=60, help="with --take-photo: seconds for the whole run")
+    args = p.parse_args(argv)
+
+    permissions = {k: "granted" for k in filter(None, args.grant.split(","))}
+    for item in args.permission:
+        kind, _, status = item.partition("=")
+        permissions[kind] = status
+    for kind, status in permissions.items():
+        if kind not in PERMISSION_KINDS:
+            p.error(f"unknown permission kind {kind!r} (kinds: {', '.join(PERMISSION_KINDS)})")
+        if status not in PERMISSION_STATUSES:
+            p.error(f"unknown permission status {status!r} (statuses: {', '.join(PERMISSION_STATUSES)})")
+    args.permissions = permissions
+
+    if args.accuracy != args.accuracy or args.accuracy in (float("inf"), float("-inf")):
+        p.error("--accuracy must be a finite number of metres")
+    if args.fix is not None:
+        lat, _, lng = args.fix.partition(",")
+        lat, lng = lat.strip(), lng.strip()
+        if not (DECIMAL.match(lat) and DECIMAL.match(lng)):
+            p.error(f"--fix wants LAT,LNG in decimal degrees, not {args.fix!r}")
+        # The fix map as the iOS location service reports it: coordinates as texts, the accuracy a real.
+        args.fix = {"latitude": lat, "longitude": lng, "accuracy": args.accuracy}
+        if args.address is not None:
+            args.fix["address"] = args.address
+    return args
+
+
+if __name__ == "__main__":
+    sys.exit(Host(parse_args(sys.argv[1:])).run())

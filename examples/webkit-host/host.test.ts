@@ -1,0 +1,164 @@
+// The WebKitGTK host, run headless under Xvfb against the built module on a real dev server, and checked
+// from outside its WebView: the host's preferences file, its gallery folder, and its report of the page.
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import type { Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startDevServer } from '../../devhost/server.ts';
+
+const root = join(import.meta.dirname, '../..');
+const HOST = join(import.meta.dirname, 'host.py');
+// Debian's python3-gi loads only in Debian's own interpreter, which need not be the first on PATH.
+const PYTHON = '/usr/bin/python3';
+const PACKAGES = 'xvfb gir1.2-webkit2-4.1 python3-gi';
+
+function missingPieces(): string | undefined {
+  const gi = spawnSync(PYTHON, ['-c', "import gi; gi.require_version('WebKit2', '4.1')"], {
+    stdio: 'ignore',
+  });
+  const xvfb = spawnSync('Xvfb', ['-help'], { stdio: 'ignore' });
+  if (gi.status === 0 && !xvfb.error) return undefined;
+  return `WebKitGTK host test skipped: it needs Xvfb and WebKitGTK for Python (Debian: apt-get install ${PACKAGES}).`;
+}
+const missing = missingPieces();
+if (missing) console.warn(missing);
+
+/** An X server on a display it picks itself, so parallel runs never collide. */
+async function startXvfb(): Promise<{ display: string; xvfb: ChildProcess }> {
+  const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '600x1000x24', '-nolisten', 'tcp'], {
+    stdio: ['ignore', 'ignore', 'pipe', 'pipe'],
+  });
+  const display = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    xvfb.stdio[3]!.on('data', (chunk: Buffer) => {
+      out += chunk;
+      if (out.includes('\n')) resolve(`:${out.trim()}`);
+    });
+    xvfb.once('exit', (code) => reject(new Error(`Xvfb ended (${code}) before it named its display`)));
+  });
+  return { display, xvfb };
+}
+
+interface HostRun {
+  status: number | null;
+  output: string;
+  report: {
+    addressLine: string | null;
+    captureArea: { width: number; height: number } | null;
+    photos: string[];
+    error?: string;
+  };
+}
+
+function runHost(args: string[], env: NodeJS.ProcessEnv): Promise<HostRun> {
+  return new Promise((resolve) => {
+    const host = spawn(PYTHON, [HOST, ...args], { env: { ...process.env, ...env } });
+    let output = '';
+    host.stdout.on('data', (c: Buffer) => (output += c));
+    host.stderr.on('data', (c: Buffer) => (output += c));
+    host.once('exit', (status) => {
+      const line = output.split('\n').find((l) => l.startsWith('result: '));
+      resolve({ status, output, report: line ? JSON.parse(line.slice('result: '.length)) : undefined });
+    });
+  });
+}
+
+describe.skipIf(missing !== undefined)('the WebKitGTK host, speaking the bridge as an iOS app does', () => {
+  let server: Server;
+  let url: string;
+  let display: string;
+  let xvfb: ChildProcess;
+  const work = mkdtempSync(join(tmpdir(), 'webkit-host-'));
+
+  beforeAll(async () => {
+    const dist = join(root, '.cache/webkit-host-dist');
+    const build = spawnSync(
+      join(root, 'node_modules/.bin/vite'),
+      ['build', '--logLevel', 'warn', '--outDir', dist],
+      {
+        cwd: root,
+        encoding: 'utf8',
+      },
+    );
+    if (build.status !== 0) throw new Error(`vite build failed:\n${build.stderr}`);
+    server = await startDevServer({ port: 0, distDir: dist });
+    const address = server.address();
+    url = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/module/index.html`;
+    ({ display, xvfb } = await startXvfb());
+  }, 120_000);
+
+  afterAll(() => {
+    xvfb?.kill();
+    server?.closeAllConnections();
+    server?.close();
+    rmSync(work, { recursive: true, force: true });
+  });
+
+  // The native service reports GCJ-02 inside mainland China, where the photo carries the WGS-84 point
+  // back, and WGS-84 elsewhere, kept as it is.
+  it.each([
+    {
+      place: 'Beijing',
+      fix: ['39.908692', '116.397477'],
+      address: '北京市东城区东长安街',
+      wgs84: [39.9072907650213, 116.39123588030364],
+    },
+    {
+      place: 'Hong Kong',
+      fix: ['22.2793', '114.1628'],
+      address: '香港特别行政区中西区皇后大道中',
+      wgs84: [22.2793, 114.1628],
+    },
+  ])(
+    'in $place: token stored, address shown, the photo in the gallery with its position',
+    async ({ place, fix, address, wgs84 }) => {
+      const data = join(work, place);
+      const gallery = join(data, 'Pictures');
+      const run = await runHost(
+        [
+          ...['--url', url, '--data-dir', data, '--gallery-dir', gallery, '--mock-camera'],
+          ...['--grant', 'storage,camera,location,locationWhenInUse'],
+          ...['--fix', fix.join(','), '--accuracy', '8.5', '--address', address],
+          ...[
+            '--take-photo',
+            '--timeout',
+            '30',
+            '--console',
+            '--screenshot',
+            join(data, 'before-shutter.png'),
+          ],
+        ],
+        { DISPLAY: display, NO_AT_BRIDGE: '1' },
+      );
+      expect(run.report, run.output).toBeDefined();
+      expect(run.report.addressLine, run.output).toBe(address);
+      expect(run.status, run.output).toBe(0);
+
+      const prefs = JSON.parse(readFileSync(join(data, 'preferences.json'), 'utf8'));
+      expect(Object.keys(prefs)).toEqual(['shared.upload_token']);
+      expect(prefs['shared.upload_token']).toMatch(/^[\w-]{20,}$/);
+
+      const files = readdirSync(gallery);
+      expect(files).toEqual([expect.stringMatching(/^\d{13}\.png$/)]);
+      const info = spawnSync(
+        'npm',
+        ['run', '--silent', 'photo', '--', 'info', join(gallery, files[0]), '--json'],
+        {
+          cwd: root,
+          encoding: 'utf8',
+        },
+      );
+      expect(info.status, info.stderr).toBe(0);
+      const photo = JSON.parse(info.stdout);
+      const area = run.report.captureArea!;
+      expect([photo.width, photo.height]).toEqual([Math.ceil(area.width * 2), Math.ceil(area.height * 2)]);
+      expect(photo.gps.GPSLatitude).toBeCloseTo(wgs84[0], 6);
+      expect(photo.gps.GPSLongitude).toBeCloseTo(wgs84[1], 6);
+      expect(photo.gps.GPSHPositioningError).toBe(8.5);
+      expect(photo.text.Description).toBe(address);
+    },
+    90_000,
+  );
+});
