@@ -1,0 +1,77 @@
+import { describe, expect, it } from 'vitest';
+import { describeFilePort } from './conformance.ts';
+import { CHUNK_SIZE, createIndexedDbFiles, type IndexedDbFilesOptions } from './indexeddb.ts';
+
+let run = 0;
+
+function deleteDatabase(name: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const req = indexedDB.deleteDatabase(name);
+    req.onsuccess = () => resolve();
+    req.onerror = () => reject(req.error);
+  });
+}
+
+describeFilePort('indexeddb', async () => {
+  const name = `conformance-${Date.now()}-${run++}`;
+  const faults: { op: string; path: string }[] = [];
+  const options: IndexedDbFilesOptions = {
+    name,
+    onTransaction(tx, op, path) {
+      const at = faults.findIndex((f) => f.op === op && f.path === path);
+      if (at < 0) return;
+      faults.splice(at, 1);
+      tx.abort();
+    },
+  };
+  const files = createIndexedDbFiles(options);
+  await files.createDirectory('/t');
+  return {
+    files,
+    dir: '/t',
+    // Another tab: a connection of its own, the origin's locks.
+    another: () => createIndexedDbFiles({ name }),
+    failNext: (op, path) => faults.push({ op, path }),
+    cleanup: () => deleteDatabase(name),
+  };
+});
+
+describe('indexeddb files across chunks', () => {
+  it('keeps bytes across chunk edges through appends, writes past the end, truncation and growth', async () => {
+    const name = `chunks-${Date.now()}`;
+    const files = createIndexedDbFiles({ name });
+    await files.createDirectory('/d');
+    const h = await files.open('/d/f');
+    // The model: what a plain file holds after the same calls.
+    let model = new Uint8Array(0);
+    const apply = (position: number, data: Uint8Array) => {
+      const next = new Uint8Array(Math.max(model.length, position + data.length));
+      next.set(model);
+      next.set(data, position);
+      model = next;
+    };
+    const ramp = (n: number, seed: number) => Uint8Array.from({ length: n }, (_, i) => (i * 7 + seed) % 251);
+    const steps: [number, Uint8Array][] = [
+      [0, ramp(CHUNK_SIZE - 3, 1)],
+      [CHUNK_SIZE - 3, ramp(10, 2)], // an append across the first edge
+      [CHUNK_SIZE * 3 + 5, ramp(4, 3)], // past the end: the gap reads as zeros
+      [CHUNK_SIZE - 1, ramp(2 * CHUNK_SIZE + 4, 4)], // over two edges, inside the file
+    ];
+    for (const [position, data] of steps) {
+      await h.write(position, data);
+      apply(position, data);
+      expect(await h.size()).toBe(model.length);
+      expect(await h.read(0, model.length + 10)).toEqual(model);
+    }
+    await h.truncate(CHUNK_SIZE + 1);
+    model = model.slice(0, CHUNK_SIZE + 1);
+    expect(await h.read(0, 3 * CHUNK_SIZE)).toEqual(model);
+    await h.truncate(2 * CHUNK_SIZE + 2);
+    const grown = new Uint8Array(2 * CHUNK_SIZE + 2);
+    grown.set(model);
+    expect(await h.read(0, 3 * CHUNK_SIZE)).toEqual(grown);
+    expect(await h.read(CHUNK_SIZE - 2, 4)).toEqual(grown.slice(CHUNK_SIZE - 2, CHUNK_SIZE + 2));
+    await h.close();
+    await deleteDatabase(name);
+  });
+});
