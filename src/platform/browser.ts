@@ -1,8 +1,8 @@
 import { createRoot } from 'react-dom/client';
 import { BrowserCameraService } from './camera/browser.ts';
 import { reportUncaught } from './errors.ts';
-import { createBrowserFiles } from './files/browser.ts';
-import { createBrowserGallery } from './gallery/browser.ts';
+import { chooseBrowserFiles } from './files/choose.ts';
+import { chooseImageStore, createBrowserGallery } from './gallery/browser.ts';
 import { withHostBridge } from './host_bridge/select.ts';
 import { BrowserHostContainer } from './host_container/browser.tsx';
 import { createFetchTransport } from './http/browser.ts';
@@ -15,6 +15,7 @@ import { createBrowserPreferences } from './preferences/browser.ts';
 import type { Platform } from './registry.ts';
 import { normaliseBaseUrl, type Settings } from './settings.ts';
 import { createBrowserShare } from './share/browser.ts';
+import type { StorageChoice } from './storage_choice.ts';
 import { BrowserToast } from './toast/browser.ts';
 
 export function browserSettings(env: ImportMetaEnv = import.meta.env): Settings {
@@ -30,7 +31,11 @@ export function browserSettings(env: ImportMetaEnv = import.meta.env): Settings 
 
 export function createBrowserPlatform(win: Window = window): Platform {
   const settings = browserSettings();
-  const gallery = createBrowserGallery(win);
+  // Where the private file system cannot be used (WebKit with a non-persistent data store, private
+  // browsing, older WebViews), the history and the photos go to IndexedDB; chosen once, starting now.
+  const files = chooseBrowserFiles();
+  const photos = chooseImageStore(win);
+  const gallery = createBrowserGallery(win, { images: photos });
   const http = createFetchTransport();
   // Where the native host serves a port over its bridge, the host's implementation is used instead.
   const bridge = withHostBridge(win, {
@@ -43,12 +48,16 @@ export function createBrowserPlatform(win: Window = window): Platform {
       geocoder: new ReverseGeocoder(http, { url: settings.geocodeUrl, key: settings.geocodeKey }),
     }),
   });
-  const hostContainer = new BrowserHostContainer(win, { gallery, diagnostics: { hostBridge: bridge.state } });
+  const storage = storageView({ files: files.choice, photos });
+  const hostContainer = new BrowserHostContainer(win, {
+    gallery,
+    diagnostics: { hostBridge: bridge.state, storage },
+  });
   return {
     settings,
     platformInfo: { flavour: settings.flavour },
     hostContainer,
-    files: createBrowserFiles(),
+    files,
     share: createBrowserShare(win),
     http,
     ...bridge.ports,
@@ -72,4 +81,16 @@ export function createBrowserPlatform(win: Window = window): Platform {
       });
     },
   };
+}
+
+/** Which storage the history files and the photos went to, for the host's diagnostics. */
+function storageView(choices: Record<string, Promise<StorageChoice<unknown>>>): () => unknown {
+  const seen: Record<string, unknown> = {};
+  for (const [what, choice] of Object.entries(choices)) {
+    seen[what] = 'choosing';
+    void choice.then(({ kind, refused }) => {
+      seen[what] = { kind, refused };
+    });
+  }
+  return () => ({ ...seen });
 }
