@@ -4,7 +4,7 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { createServer } from 'node:net';
 import puppeteer, { type Browser, type BrowserContext, type Frame, type Page } from 'puppeteer-core';
-import { Builder, By, type WebDriver } from 'selenium-webdriver';
+import { Builder, By, Origin, type WebDriver } from 'selenium-webdriver';
 import { CHROMIUM_ARGS, findChromium } from '../../scripts/chromium.ts';
 import { FIREFOX_MISSING, findFirefox, findWebKit, WEBKIT_MISSING } from '../../scripts/engines.ts';
 
@@ -18,6 +18,10 @@ export interface Tab {
   evaluate<T, A extends unknown[]>(where: Where, fn: (...args: A) => T | Promise<T>, ...args: A): Promise<T>;
   /** Clicks the element with real pointer input, once it is there, laid out, still and not covered. */
   click(where: Where, selector: string): Promise<void>;
+  /** Presses on the element's centre, moves the pointer `dx` to the right in steps, and lets go. */
+  drag(where: Where, selector: string, dx: number): Promise<void>;
+  /** A PNG of what the tab shows. */
+  screenshot(): Promise<Uint8Array>;
 }
 
 export interface Session {
@@ -38,6 +42,7 @@ export interface Engine {
 export const TIANANMEN = { latitude: 39.9072907650213, longitude: 116.39123588030364 };
 const VIEWPORT = { width: 1280, height: 1000 };
 const CLICK_TIMEOUT_MS = 10_000;
+const DRAG_STEPS = 8;
 
 /**
  * The centre of the element in its page's viewport, when it is laid out, has not moved over two frames
@@ -101,6 +106,19 @@ class PuppeteerTab implements Tab {
   }
 
   async click(where: Where, selector: string): Promise<void> {
+    const { x, y } = await this.pointOnPage(where, selector);
+    await this.page.mouse.click(x, y);
+  }
+
+  async drag(where: Where, selector: string, dx: number): Promise<void> {
+    const { x, y } = await this.pointOnPage(where, selector);
+    await this.page.mouse.move(x, y);
+    await this.page.mouse.down();
+    await this.page.mouse.move(x + dx, y, { steps: DRAG_STEPS });
+    await this.page.mouse.up();
+  }
+
+  private async pointOnPage(where: Where, selector: string): Promise<{ x: number; y: number }> {
     await this.page.bringToFront();
     const point = await until(`"${selector}" to be clickable`, () =>
       this.evaluate(where, clickPoint, selector),
@@ -114,7 +132,12 @@ class PuppeteerTab implements Tab {
             return { x: r.x + f.clientLeft, y: r.y + f.clientTop };
           });
     // Coordinates on the top page: the frame element's own locator is not in every engine's protocol.
-    await this.page.mouse.click(offset.x + point.x, offset.y + point.y);
+    return { x: offset.x + point.x, y: offset.y + point.y };
+  }
+
+  async screenshot(): Promise<Uint8Array> {
+    await this.page.bringToFront();
+    return this.page.screenshot({ type: 'png' });
   }
 }
 
@@ -235,6 +258,25 @@ class WebDriverTab implements Tab {
     await this.session.serial(async () => {
       await this.enter(where);
       await this.driver.findElement(By.css(selector)).click();
+    });
+  }
+
+  async drag(where: Where, selector: string, dx: number): Promise<void> {
+    await until(`"${selector}" to be clickable`, () => this.evaluate(where, clickPoint, selector));
+    await this.session.serial(async () => {
+      await this.enter(where);
+      const actions = this.driver.actions({ async: true });
+      actions.move({ origin: await this.driver.findElement(By.css(selector)) }).press();
+      for (let i = 0; i < DRAG_STEPS; i++)
+        actions.move({ origin: Origin.POINTER, x: Math.round(dx / DRAG_STEPS), y: 0 });
+      await actions.release().perform();
+    });
+  }
+
+  screenshot(): Promise<Uint8Array> {
+    return this.session.serial(async () => {
+      await this.enter('host');
+      return Buffer.from(await this.driver.takeScreenshot(), 'base64');
     });
   }
 }

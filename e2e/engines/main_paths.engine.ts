@@ -82,3 +82,18 @@ test('two tabs keep one history', async ({ session }) => {
     await expect.poll(() => calculator(tab).rows()).toEqual(['22', '11']);
   }
 });
+
+test('a swipe from the leading edge closes the page', async ({ tab }) => {
+  await load(tab, `open=${CALCULATOR}`);
+  await calculator(tab).type(['7']);
+  await tab.drag('module', `[data-route="${CALCULATOR}"] .back-swipe-edge`, 300);
+  await expect
+    .poll(() =>
+      tab.evaluate(
+        'module',
+        (s: string) => document.querySelector(s) === null,
+        `[data-route="${CALCULATOR}"]`,
+      ),
+    )
+    .toBe(true);
+});
