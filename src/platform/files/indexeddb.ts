@@ -17,7 +17,10 @@ import {
 const DIRS = 'dirs';
 const FILES = 'files';
 const CHUNKS = 'chunks';
+const LEASES = 'leases';
 const ALL = [DIRS, FILES, CHUNKS] as const;
+/** How long a lock lease lasts unless its page renews it (it does, three times as often). */
+const LEASE_MS = 3000;
 export const CHUNK_SIZE = 16 * 1024;
 const READS: ReadonlySet<Op> = new Set(['exists', 'size', 'read', 'flush']);
 
@@ -38,8 +41,15 @@ export interface IndexedDbFilesOptions {
   /** The database's name; one per origin is enough. */
   readonly name?: string;
   readonly factory?: IDBFactory;
-  /** Shared by every page of the origin; without them a lock holds only within this page. */
-  readonly locks?: NamedLocks;
+  /**
+   * The origin's Web Locks, shared by every page of it (the default where the engine has them). Without
+   * them (`null`), a lock is a lease in the database that its page renews while it holds it.
+   */
+  readonly locks?: NamedLocks | null;
+  /** How long a lease lasts without renewal. */
+  readonly leaseMs?: number;
+  /** The leases held by this page (tests play several pages in one). */
+  readonly pageLeases?: Set<string>;
   readonly documents?: string;
   /** Sees every transaction before it commits, with the operation and path (tests abort one to play a full disk). */
   readonly onTransaction?: (tx: IDBTransaction, op: Op, path: string) => void;
@@ -50,8 +60,13 @@ export interface IndexedDbFiles extends FilePort {
   probe(): Promise<void>;
 }
 
-/** Locks of this page, for engines without Web Locks. */
-const pageLocks = new Set<string>();
+interface Lease {
+  readonly owner: string;
+  readonly renewed: number;
+}
+
+/** The leases this page holds, by database and path: refused again at once. */
+const pageLeases = new Set<string>();
 
 export function createIndexedDbFiles(options: IndexedDbFilesOptions = {}): IndexedDbFiles {
   const name = options.name ?? 'module-files';
@@ -63,9 +78,82 @@ export function createIndexedDbFiles(options: IndexedDbFilesOptions = {}): Index
       d.createObjectStore(DIRS);
       d.createObjectStore(FILES);
       d.createObjectStore(CHUNKS);
+      d.createObjectStore(LEASES);
     },
   });
-  const locks = options.locks ?? (globalThis.navigator?.locks as NamedLocks | undefined);
+  const locks =
+    options.locks === undefined ? (globalThis.navigator?.locks as NamedLocks | undefined) : options.locks;
+  const leaseMs = options.leaseMs ?? LEASE_MS;
+  const leasedHere = options.pageLeases ?? pageLeases;
+
+  /**
+   * A lease on the path, renewed until `end`. A lease someone else left is watched for a lease's time:
+   * renewed, its page is alive and the lock is refused (undefined); not, its page is gone and it is
+   * taken over. Clocks of other pages are never compared with this one's.
+   */
+  const lease = async (path: string): Promise<Held | undefined> => {
+    const key = `${name}:${path}`;
+    if (leasedHere.has(key)) return undefined;
+    leasedHere.add(key);
+    const owner = crypto.randomUUID();
+    const read = () =>
+      db.run([LEASES], 'readonly', (tx) => request<Lease | undefined>(tx.objectStore(LEASES).get(path)));
+    /** Writes this page's lease if the record is still `expected` (or, renewing, still this page's). */
+    const write = (expected: Lease | undefined | 'mine') =>
+      db.run([LEASES], 'readwrite', async (tx) => {
+        const leases = tx.objectStore(LEASES);
+        const current = await request<Lease | undefined>(leases.get(path));
+        const same =
+          expected === 'mine'
+            ? current?.owner === owner
+            : current?.owner === expected?.owner && current?.renewed === expected?.renewed;
+        if (same) leases.put({ owner, renewed: Date.now() } satisfies Lease, path);
+        return same;
+      });
+    try {
+      const found = await read();
+      if (found) {
+        const watchUntil = Date.now() + leaseMs;
+        while (Date.now() < watchUntil) {
+          await new Promise((r) => setTimeout(r, leaseMs / 6));
+          const now = await read();
+          if (now?.owner !== found.owner || now?.renewed !== found.renewed) {
+            if (now) {
+              leasedHere.delete(key);
+              return undefined;
+            }
+            break;
+          }
+        }
+      }
+      if (!(await write(found))) {
+        leasedHere.delete(key);
+        return undefined;
+      }
+    } catch (e) {
+      leasedHere.delete(key);
+      throw e;
+    }
+    const timer = setInterval(() => {
+      // A page held back longer than a lease lasts may have lost it; it stops renewing then.
+      write('mine').then(
+        (still) => still || clearInterval(timer),
+        () => {},
+      );
+    }, leaseMs / 3);
+    return {
+      async end() {
+        clearInterval(timer);
+        leasedHere.delete(key);
+        await db
+          .run([LEASES], 'readwrite', async (tx) => {
+            const leases = tx.objectStore(LEASES);
+            if ((await request<Lease | undefined>(leases.get(path)))?.owner === owner) leases.delete(path);
+          })
+          .catch(() => {});
+      },
+    };
+  };
 
   const run: Run = async (op, path, body) => {
     try {
@@ -128,21 +216,25 @@ export function createIndexedDbFiles(options: IndexedDbFilesOptions = {}): Index
       return new IndexedDbHandle(run, path);
     },
     lock: async (path): Promise<FileLock> => {
-      const held = await holdLock(locks, `files:${name}:${path}`);
+      const held = locks
+        ? await holdLock(locks, `files:${name}:${path}`)
+        : await lease(path).catch((e: unknown) => {
+            throw fileError(e, path, kindOf);
+          });
       if (!held) throw lockedError(path, 'another page');
       try {
         const h = await port.open(path);
         await h.truncate(0);
         await h.close();
       } catch (e) {
-        held.end();
+        await held.end();
         throw e;
       }
       return new OnceLock(async () => {
         try {
           await port.delete(path);
         } finally {
-          held.end();
+          await held.end();
         }
       });
     },
@@ -150,28 +242,30 @@ export function createIndexedDbFiles(options: IndexedDbFilesOptions = {}): Index
   return port;
 }
 
-/** Takes the named lock if no one holds it; `end` lets it go. Undefined when someone holds it. */
-async function holdLock(
-  locks: NamedLocks | undefined,
-  lockName: string,
-): Promise<{ end(): void } | undefined> {
-  if (!locks) {
-    if (pageLocks.has(lockName)) return undefined;
-    pageLocks.add(lockName);
-    return { end: () => pageLocks.delete(lockName) };
-  }
-  let end!: () => void;
+/** A held lock: `end` lets it go and resolves once others can take it. */
+interface Held {
+  end(): Promise<void>;
+}
+
+/** Takes the named Web Lock if no one holds it; undefined when someone does. */
+async function holdLock(locks: NamedLocks, lockName: string): Promise<Held | undefined> {
+  let letGo!: () => void;
   const released = new Promise<void>((resolve) => {
-    end = resolve;
+    letGo = resolve;
   });
   return new Promise((resolve, reject) => {
-    locks
+    const done = locks
       .request(lockName, { ifAvailable: true }, (lock) => {
         if (!lock) {
           resolve(undefined);
           return undefined;
         }
-        resolve({ end });
+        resolve({
+          end: async () => {
+            letGo();
+            await done;
+          },
+        });
         return released;
       })
       .catch(reject);
