@@ -3,21 +3,12 @@ import { CALCULATOR, calculator, expect, load, test, text } from './fixtures.ts'
 
 // The module's main paths, run alike in Chromium, Firefox and WebKit: what a WebView of each family must do.
 
-/** The storage each engine's automation profile leaves the history (WebKit's has no private file system). */
+/** Where each engine's automation profile lets the history be kept (WebKit's has no private file system). */
 const HISTORY_STORAGE = {
-  chromium: 'origin-private',
-  firefox: 'origin-private',
-  webkit: 'indexeddb',
+  chromium: 'origin private file system',
+  firefox: 'origin private file system',
+  webkit: 'IndexedDB',
 } as const;
-
-function storageInUse(tab: import('./drivers.ts').Tab) {
-  return tab.evaluate('module', () => {
-    const host = (window as unknown as { moduleHost: { diagnostics: Record<string, () => unknown> } })
-      .moduleHost;
-    const seen = host.diagnostics.storage() as Record<string, { kind?: string } | string>;
-    return typeof seen.files === 'object' ? seen.files.kind : seen.files;
-  });
-}
 
 test('starts, fetches the upload token and stores it in the shared preferences', async ({ tab }) => {
   await load(tab);
@@ -39,7 +30,12 @@ test('typing 12 × 3 = shows 36, and the history lists it after a reload', async
   expect([await calc.equation(), await calc.result()]).toEqual(['12 × 3', '36']);
   await calc.type(['=']);
   await expect.poll(() => calc.message()).toBe('保存了');
-  expect(await storageInUse(tab)).toBe(HISTORY_STORAGE[engineName]);
+  // The dev host's host panel shows what the module's diagnostics say.
+  await expect
+    .poll(() =>
+      tab.evaluate('host', () => document.querySelector('[data-testid="storage-state"]')?.textContent),
+    )
+    .toContain(`history in ${HISTORY_STORAGE[engineName]},`);
 
   await load(tab, `open=${CALCULATOR}`);
   await calc.openHistory();
