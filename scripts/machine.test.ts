@@ -17,7 +17,7 @@ const ready: MachineFacts = {
 };
 
 const skipped = (plan: ReturnType<typeof planSetup>) =>
-  plan.action === 'ready' ? plan.skip.map((n) => n.name) : plan;
+  plan.action === 'ready' ? plan.skip.map((n) => n.engine) : plan;
 
 describe('planSetup', () => {
   it.each<[string, Partial<MachineFacts>, ReturnType<typeof planSetup>]>([

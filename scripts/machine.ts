@@ -24,14 +24,15 @@ export interface MachineFacts {
 
 /**
  * One thing the tests need, the Debian packages that bring it and what to say when it is missing. A
- * required one stops `npm test`; an engine's tests are skipped instead, with the message.
+ * missing one stops `npm test`, except an engine of the engine suite, whose tests are skipped instead.
  */
 export interface Need {
   readonly name: string;
   readonly packages: readonly string[];
   present(facts: MachineFacts): boolean;
   readonly missing: string;
-  readonly optional?: boolean;
+  /** An engine of the engine suite: without it, only its tests are skipped. */
+  readonly engine?: 'webkit' | 'firefox';
 }
 
 /** Add a package here and `npm test` installs it where it may. */
@@ -57,18 +58,18 @@ export const NEEDS: readonly Need[] = [
       'No exiftool found: the photo tests read image metadata with it. Install it (Debian: apt-get install libimage-exiftool-perl).',
   },
   {
-    name: 'webkit',
+    name: 'WebKit',
     packages: ['webkit2gtk-driver', 'xvfb'],
     present: (f) => f.webkit,
     missing: WEBKIT_MISSING,
-    optional: true,
+    engine: 'webkit',
   },
   {
-    name: 'firefox',
+    name: 'Firefox',
     packages: ['firefox-esr'],
     present: (f) => f.firefox,
     missing: FIREFOX_MISSING,
-    optional: true,
+    engine: 'firefox',
   },
 ];
 
@@ -95,7 +96,7 @@ export function planSetup(facts: MachineFacts, { installed = false, needs = NEED
       sudo: !facts.root,
     };
   }
-  const required = missing.filter((m) => !m.optional);
+  const required = missing.filter((m) => !m.engine);
   if (required.length > 0) return { action: 'stop', message: required.map((m) => m.missing).join('\n') };
   return { action: 'ready', skip: missing };
 }
@@ -161,10 +162,10 @@ export function prepareMachine(probe: Probe = systemProbe): PreparedMachine {
   }
   if (plan.action === 'stop') throw new Error(plan.message);
   const skip = plan.action === 'ready' ? plan.skip : [];
-  const engines = (['webkit', 'firefox'] as const).filter((e) => !skip.some((n) => n.name === e));
+  const engines = (['webkit', 'firefox'] as const).filter((e) => !skip.some((n) => n.engine === e));
   return {
     chromium: findChromium(probe.env)!,
     engines,
-    skipped: skip.map((n) => `Skipping the ${n.name} tests. ${n.missing}`),
+    skipped: skip.map((n) => `Skipping the ${n.name} engine tests. ${n.missing}`),
   };
 }
