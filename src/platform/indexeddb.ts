@@ -21,7 +21,6 @@ export interface Database {
   ): Promise<T>;
   /** Opens the connection now; rejects where the database cannot be used (private modes of some engines). */
   ready(): Promise<void>;
-  close(): void;
 }
 
 export interface DatabaseOptions {
@@ -36,7 +35,8 @@ export function openDatabase(options: DatabaseOptions): Database {
   let connection: Promise<IDBDatabase> | undefined;
 
   const connect = (): Promise<IDBDatabase> => {
-    connection ??= new Promise<IDBDatabase>((resolve, reject) => {
+    if (connection) return connection;
+    connection = new Promise<IDBDatabase>((resolve, reject) => {
       if (!factory) throw new DOMException('IndexedDB is not available here.', 'NotSupportedError');
       const open = factory.open(options.name, options.version);
       open.onupgradeneeded = (e) => options.upgrade(open.result, e.oldVersion);
@@ -54,6 +54,7 @@ export function openDatabase(options: DatabaseOptions): Database {
       open.onerror = () =>
         reject(open.error ?? new DOMException('The database did not open.', 'UnknownError'));
     });
+    // A failed opening is tried again by the next call.
     connection.catch(() => {
       connection = undefined;
     });
@@ -89,13 +90,6 @@ export function openDatabase(options: DatabaseOptions): Database {
     },
     async ready() {
       await connect();
-    },
-    close() {
-      void connection?.then(
-        (db) => db.close(),
-        () => {},
-      );
-      connection = undefined;
     },
   };
 }
