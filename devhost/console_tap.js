@@ -7,7 +7,12 @@
   let seq = 0;
   const format = (value) => {
     if (typeof value === 'string') return value;
-    if (value instanceof Error) return value.stack || `${value.name}: ${value.message}`;
+    if (value instanceof Error) {
+      // WebKit's and Gecko's stacks hold only the frames; Chromium's begin with the name and message.
+      const head = `${value.name}: ${value.message}`;
+      if (!value.stack) return head;
+      return value.stack.startsWith(head) ? value.stack : `${head}\n${value.stack}`;
+    }
     try {
       return typeof value === 'object' && value !== null ? JSON.stringify(value) : String(value);
     } catch {

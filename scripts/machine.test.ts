@@ -9,21 +9,43 @@ const ready: MachineFacts = {
   chromiumPathSet: false,
   cjkFont: true,
   exiftool: true,
+  webkit: true,
+  firefox: true,
   webkitPython: true,
   aptGet: true,
   root: false,
   sudo: false,
 };
 
+const skipped = (plan: ReturnType<typeof planSetup>) =>
+  plan.action === 'ready' ? plan.skip.map((n) => n.engine) : plan;
+
 describe('planSetup', () => {
   it.each<[string, Partial<MachineFacts>, ReturnType<typeof planSetup>]>([
-    ['everything there: nothing to do', {}, { action: 'ready' }],
+    ['everything there: nothing to do', {}, { action: 'ready', skip: [] }],
     [
-      'all missing, as root: installs the three',
-      { chromium: undefined, cjkFont: false, exiftool: false, root: true },
+      'all missing, as root: installs them all',
+      {
+        chromium: undefined,
+        cjkFont: false,
+        exiftool: false,
+        webkit: false,
+        firefox: false,
+        webkitPython: false,
+        root: true,
+      },
       {
         action: 'install',
-        packages: ['chromium', 'fonts-wqy-microhei', 'libimage-exiftool-perl'],
+        packages: [
+          'chromium',
+          'fonts-wqy-microhei',
+          'libimage-exiftool-perl',
+          'webkit2gtk-driver',
+          'xvfb',
+          'firefox-esr',
+          'gir1.2-webkit2-4.1',
+          'python3-gi',
+        ],
         sudo: false,
       },
     ],
@@ -31,20 +53,6 @@ describe('planSetup', () => {
       'font missing, password-less sudo: installs it through sudo',
       { cjkFont: false, sudo: true },
       { action: 'install', packages: ['fonts-wqy-microhei'], sudo: true },
-    ],
-    [
-      'WebKitGTK for Python missing, as root: installs it with the rest',
-      { exiftool: false, webkitPython: false, root: true },
-      {
-        action: 'install',
-        packages: ['libimage-exiftool-perl', 'gir1.2-webkit2-4.1', 'python3-gi'],
-        sudo: false,
-      },
-    ],
-    [
-      'WebKitGTK for Python missing, no root: no reason to stop',
-      { webkitPython: false },
-      { action: 'ready' },
     ],
     [
       'exiftool missing, root wins over sudo',
@@ -67,6 +75,31 @@ describe('planSetup', () => {
     const plan = planSetup({ ...ready, ...facts });
     expect(plan.action).toBe('stop');
     for (const r of reasons) expect(plan.action === 'stop' && plan.message).toMatch(r);
+  });
+});
+
+describe('planSetup for the other engines', () => {
+  it.each<[string, Partial<MachineFacts>, string[]]>([
+    ['no WebKit and no way to install: its tests are skipped', { webkit: false }, ['webkit']],
+    [
+      'neither engine, no apt-get',
+      { webkit: false, firefox: false, root: true, aptGet: false },
+      ['webkit', 'firefox'],
+    ],
+  ])('%s', (_name, facts, skip) => {
+    expect(skipped(planSetup({ ...ready, ...facts }))).toEqual(skip);
+  });
+
+  it('names what to install for a skipped engine', () => {
+    const plan = planSetup({ ...ready, firefox: false });
+    expect(plan.action === 'ready' && plan.skip[0].missing).toMatch(/apt-get install firefox-esr/);
+  });
+
+  it('after an install, what is still missing is skipped or stops the run, never installed again', () => {
+    const still = { ...ready, webkit: false, root: true };
+    expect(planSetup(still).action).toBe('install');
+    expect(skipped(planSetup(still, { installed: true }))).toEqual(['webkit']);
+    expect(planSetup({ ...still, exiftool: false }, { installed: true })).toMatchObject({ action: 'stop' });
   });
 });
 
@@ -102,6 +135,8 @@ describe('findFacts', () => {
       chromium: join(dir, 'chromium'),
       chromiumPathSet: false,
       exiftool: false,
+      webkit: false,
+      firefox: false,
       webkitPython: false,
       aptGet: true,
       ...expected,

@@ -1,8 +1,8 @@
 // What the browser tests need from the machine, and how `npm test` gets it: found, installed with Debian's
 // apt-get when it may run as root, or a clear message saying what to install.
 import { spawnSync } from 'node:child_process';
-import { delimiter, join } from 'node:path';
-import { CHROMIUM_MISSING, findChromium, isExecutable } from './chromium.ts';
+import { CHROMIUM_MISSING, findChromium } from './chromium.ts';
+import { FIREFOX_MISSING, findFirefox, findWebKit, onPath, WEBKIT_MISSING } from './engines.ts';
 
 /** What the finder saw. */
 export interface MachineFacts {
@@ -13,6 +13,9 @@ export interface MachineFacts {
   /** A font with Chinese glyphs is installed. */
   readonly cjkFont: boolean;
   readonly exiftool: boolean;
+  /** WebKitGTK's WebDriver, its MiniBrowser and Xvfb to show it on. */
+  readonly webkit: boolean;
+  readonly firefox: boolean;
   /** Debian's own python3 loads WebKitGTK through gi: the WebKitGTK host example can run. */
   readonly webkitPython: boolean;
   readonly aptGet: boolean;
@@ -21,41 +24,91 @@ export interface MachineFacts {
   readonly sudo: boolean;
 }
 
+/**
+ * One thing the tests need, the Debian packages that bring it and what to say when it is missing. A
+ * missing one stops `npm test`, except an engine of the engine suite, whose tests are skipped instead.
+ */
+export interface Need {
+  readonly name: string;
+  readonly packages: readonly string[];
+  present(facts: MachineFacts): boolean;
+  readonly missing: string;
+  /** An engine of the engine suite, or the WebKitGTK host example: without it, only its tests are skipped. */
+  readonly engine?: 'webkit' | 'firefox' | 'webkit-host';
+}
+
+/** Add a package here and `npm test` installs it where it may. */
+export const NEEDS: readonly Need[] = [
+  {
+    name: 'chromium',
+    packages: ['chromium'],
+    present: (f) => f.chromium !== undefined,
+    missing: CHROMIUM_MISSING,
+  },
+  {
+    name: 'CJK font',
+    packages: ['fonts-wqy-microhei'],
+    present: (f) => f.cjkFont,
+    missing:
+      'No CJK font found: Chinese text would render as boxes. Install one (Debian: apt-get install fonts-wqy-microhei).',
+  },
+  {
+    name: 'exiftool',
+    packages: ['libimage-exiftool-perl'],
+    present: (f) => f.exiftool,
+    missing:
+      'No exiftool found: the photo tests read image metadata with it. Install it (Debian: apt-get install libimage-exiftool-perl).',
+  },
+  {
+    name: 'WebKit',
+    packages: ['webkit2gtk-driver', 'xvfb'],
+    present: (f) => f.webkit,
+    missing: WEBKIT_MISSING,
+    engine: 'webkit',
+  },
+  {
+    name: 'Firefox',
+    packages: ['firefox-esr'],
+    present: (f) => f.firefox,
+    missing: FIREFOX_MISSING,
+    engine: 'firefox',
+  },
+  {
+    name: 'WebKitGTK host',
+    packages: ['xvfb', 'gir1.2-webkit2-4.1', 'python3-gi'],
+    present: (f) => f.webkitPython,
+    missing:
+      'No WebKitGTK for Python found: the WebKitGTK host example is not tested. Install it (Debian: apt-get install xvfb gir1.2-webkit2-4.1 python3-gi).',
+    engine: 'webkit-host',
+  },
+];
+
 export type SetupPlan =
-  | { readonly action: 'ready' }
-  | { readonly action: 'install'; readonly packages: readonly string[]; readonly sudo: boolean }
+  | { readonly action: 'ready'; readonly skip: readonly Need[] }
+  | {
+      readonly action: 'install';
+      readonly packages: readonly string[];
+      readonly sudo: boolean;
+    }
   | { readonly action: 'stop'; readonly message: string };
 
-const FONT_MISSING =
-  'No CJK font found: Chinese text would render as boxes. Install one (Debian: apt-get install fonts-wqy-microhei).';
-const EXIFTOOL_MISSING =
-  'No exiftool found: the photo tests read image metadata with it. Install it (Debian: apt-get install libimage-exiftool-perl).';
-
-const WEBKIT_PYTHON_PACKAGES = ['gir1.2-webkit2-4.1', 'python3-gi'];
-
-/** Decides what to do about the missing pieces. */
-export function planSetup(facts: MachineFacts): SetupPlan {
-  const missing: { pkg: string; message: string }[] = [];
-  if (!facts.chromium) {
-    if (facts.chromiumPathSet) {
-      return { action: 'stop', message: `CHROMIUM_PATH does not name an executable. ${CHROMIUM_MISSING}` };
-    }
-    missing.push({ pkg: 'chromium', message: CHROMIUM_MISSING });
+/** Decides what to do about the missing pieces; after an install, what is still missing is not installed again. */
+export function planSetup(facts: MachineFacts, { installed = false, needs = NEEDS } = {}): SetupPlan {
+  if (!facts.chromium && facts.chromiumPathSet) {
+    return { action: 'stop', message: `CHROMIUM_PATH does not name an executable. ${CHROMIUM_MISSING}` };
   }
-  if (!facts.cjkFont) missing.push({ pkg: 'fonts-wqy-microhei', message: FONT_MISSING });
-  if (!facts.exiftool) missing.push({ pkg: 'libimage-exiftool-perl', message: EXIFTOOL_MISSING });
-  // Installed where it may be; elsewhere no reason to stop: the host's test skips, naming them.
-  const hostPackages = facts.webkitPython ? [] : WEBKIT_PYTHON_PACKAGES;
-  if (missing.length + hostPackages.length === 0) return { action: 'ready' };
-  if (facts.aptGet && (facts.root || facts.sudo)) {
+  const missing = needs.filter((n) => !n.present(facts));
+  if (missing.length === 0) return { action: 'ready', skip: [] };
+  if (!installed && facts.aptGet && (facts.root || facts.sudo)) {
     return {
       action: 'install',
-      packages: [...missing.map((m) => m.pkg), ...hostPackages],
+      packages: [...new Set(missing.flatMap((m) => m.packages))],
       sudo: !facts.root,
     };
   }
-  if (missing.length === 0) return { action: 'ready' };
-  return { action: 'stop', message: missing.map((m) => m.message).join('\n') };
+  const required = missing.filter((m) => !m.engine);
+  if (required.length > 0) return { action: 'stop', message: required.map((m) => m.missing).join('\n') };
+  return { action: 'ready', skip: missing };
 }
 
 /** How the finder looks at the machine; the real one runs commands, tests pass their own. */
@@ -79,40 +132,54 @@ const WEBKIT_PYTHON_CHECK = "import gi; gi.require_version('WebKit2', '4.1')";
 
 /** Looks for the executables on PATH, for a font that covers Chinese, and for a way to run apt-get as root. */
 export function findFacts(probe: Probe = systemProbe): MachineFacts {
-  const onPath = (name: string) =>
-    (probe.env.PATH ?? '').split(delimiter).some((dir) => dir !== '' && isExecutable(join(dir, name)));
+  const has = (name: string) => onPath(name, probe.env) !== undefined;
+  const webkit = findWebKit(probe.env);
   return {
     chromium: findChromium(probe.env),
     chromiumPathSet: Boolean(probe.env.CHROMIUM_PATH?.trim()),
     cjkFont: (probe.run('fc-list', [':lang=zh', 'family']) ?? '').trim() !== '',
-    exiftool: onPath('exiftool'),
+    exiftool: has('exiftool'),
+    webkit: Boolean(webkit.driver && webkit.browser && webkit.xvfb),
+    firefox: findFirefox(probe.env) !== undefined,
+    // Debian's own python3: gi is not in other Pythons that may come first on PATH.
     webkitPython: probe.run('/usr/bin/python3', ['-c', WEBKIT_PYTHON_CHECK]) !== undefined,
-    aptGet: onPath('apt-get'),
+    aptGet: has('apt-get'),
     root: probe.uid === 0,
-    sudo: onPath('sudo') && probe.run('sudo', ['-n', 'true']) !== undefined,
+    sudo: has('sudo') && probe.run('sudo', ['-n', 'true']) !== undefined,
   };
 }
 
-/** Makes the machine ready for the browser tests, or says why it cannot; returns the Chromium to use. */
-export function prepareMachine(probe: Probe = systemProbe): string {
-  const plan = planSetup(findFacts(probe));
-  if (plan.action === 'stop') throw new Error(plan.message);
+export interface PreparedMachine {
+  readonly chromium: string;
+  /** The engines whose tests can run here besides Chromium. */
+  readonly engines: readonly ('webkit' | 'firefox')[];
+  /** One line for each thing whose tests are skipped, naming what to install. */
+  readonly skipped: readonly string[];
+}
+
+/** Makes the machine ready for the browser tests, or says why it cannot. */
+export function prepareMachine(probe: Probe = systemProbe): PreparedMachine {
+  let plan = planSetup(findFacts(probe));
   if (plan.action === 'install') {
-    console.log(`Installing what the browser tests need with apt-get: ${plan.packages.join(' ')}`);
+    const { packages, sudo } = plan;
+    console.log(`Installing what the browser tests need with apt-get: ${packages.join(' ')}`);
     // env after sudo: sudo drops the caller's environment.
-    const prefix = [...(plan.sudo ? ['sudo', '-n'] : []), 'env', 'DEBIAN_FRONTEND=noninteractive', 'apt-get'];
+    const prefix = [...(sudo ? ['sudo', '-n'] : []), 'env', 'DEBIAN_FRONTEND=noninteractive', 'apt-get'];
     const apt = (...args: string[]) => {
       const [cmd, ...rest] = [...prefix, ...args];
-      const r = spawnSync(cmd, rest, { stdio: 'inherit' });
-      if (r.status !== 0)
-        throw new Error(`apt-get ${args[0]} failed; install by hand: ${plan.packages.join(' ')}`);
+      return spawnSync(cmd, rest, { stdio: 'inherit' }).status === 0;
     };
-    apt('update', '-qq');
-    apt('install', '-y', '-qq', '--no-install-recommends', ...plan.packages);
-    const after = planSetup(findFacts(probe));
-    if (after.action !== 'ready') {
-      throw new Error(after.action === 'stop' ? after.message : 'The installed packages were not found.');
+    if (!apt('update', '-qq') || !apt('install', '-y', '-qq', '--no-install-recommends', ...packages)) {
+      console.error(`apt-get failed; install by hand what is still missing: ${packages.join(' ')}`);
     }
+    plan = planSetup(findFacts(probe), { installed: true });
   }
-  return findChromium(probe.env)!;
+  if (plan.action === 'stop') throw new Error(plan.message);
+  const skip = plan.action === 'ready' ? plan.skip : [];
+  const engines = (['webkit', 'firefox'] as const).filter((e) => !skip.some((n) => n.engine === e));
+  return {
+    chromium: findChromium(probe.env)!,
+    engines,
+    skipped: skip.map((n) => `Skipping the ${n.name} tests. ${n.missing}`),
+  };
 }

@@ -1,31 +1,38 @@
 // Runs every check in order and stops at the first that fails.
 import { spawnSync } from 'node:child_process';
-import { prepareMachine } from './machine.ts';
+import { type PreparedMachine, prepareMachine } from './machine.ts';
 
-let chromium: string;
+let machine: PreparedMachine;
 try {
-  chromium = prepareMachine();
+  machine = prepareMachine();
 } catch (e) {
   console.error((e as Error).message);
   process.exit(1);
 }
+for (const line of machine.skipped) console.log(line);
 
+const engines = ['chromium', ...machine.engines].flatMap((e) => ['--project', e]);
 const steps: [string, string[]][] = [
   ['typecheck', ['tsc', '-p', '.']],
   ['lint', ['biome', 'check', '.']],
   ['unit and browser-unit tests', ['vitest', 'run']],
   ['browser tests', ['playwright', 'test']],
+  ['engine tests', ['playwright', 'test', '-c', 'playwright.engines.config.ts', ...engines]],
 ];
 
 for (const [name, [cmd, ...args]] of steps) {
   console.log(`\n=== ${name}: ${cmd} ${args.join(' ')}`);
+  const started = Date.now();
   const run = spawnSync(cmd, args, {
     stdio: 'inherit',
-    env: { ...process.env, CHROMIUM_PATH: chromium, PATH: `node_modules/.bin:${process.env.PATH}` },
+    env: { ...process.env, CHROMIUM_PATH: machine.chromium, PATH: `node_modules/.bin:${process.env.PATH}` },
   });
   if (run.status !== 0) {
     console.error(`\n${name} failed`);
     process.exit(run.status ?? 1);
   }
+  console.log(`(${name}: ${((Date.now() - started) / 1000).toFixed(1)} s)`);
 }
+// Said again at the end, where it is read.
+for (const line of machine.skipped) console.log(line);
 console.log('\nall checks passed');

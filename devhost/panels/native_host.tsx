@@ -16,6 +16,23 @@ interface BridgeState {
   services: string[];
 }
 
+type StorageKind = { kind: string; refused: { kind: string; reason: string }[] } | string;
+type StorageState = Record<'files' | 'photos', StorageKind>;
+
+const STORAGE_NAMES: Record<string, string> = {
+  'origin-private': 'origin private file system',
+  indexeddb: 'IndexedDB',
+  none: 'nowhere (cannot be kept)',
+};
+
+/** Where the module keeps the history and its own photos, as its diagnostics say. */
+function describeStorage(storage: StorageState | undefined): string {
+  if (!storage) return '';
+  const name = (s: StorageKind | undefined) =>
+    typeof s === 'object' ? (STORAGE_NAMES[s.kind] ?? s.kind) : (s ?? 'unknown');
+  return `history in ${name(storage.files)}, photos in ${name(storage.photos)}`;
+}
+
 function moduleWindow(): Window | null {
   return (document.getElementById('webview') as HTMLIFrameElement | null)?.contentWindow ?? null;
 }
@@ -32,9 +49,13 @@ export function NativeHostPanels({
   api: ModuleHostApi | null;
 }): ReactElement {
   const [state, setState] = useState<BridgeState | undefined>();
+  const [storage, setStorage] = useState<StorageState | undefined>();
   useEffect(() => {
     if (!api) return;
-    const read = () => setState(api.diagnostics.hostBridge?.() as BridgeState | undefined);
+    const read = () => {
+      setState(api.diagnostics.hostBridge?.() as BridgeState | undefined);
+      setStorage(api.diagnostics.storage?.() as StorageState | undefined);
+    };
     read();
     const timer = setInterval(read, 300);
     return () => clearInterval(timer);
@@ -62,6 +83,9 @@ export function NativeHostPanels({
             Restart app
           </button>
           <span data-testid="bridge-state">{describeState(state)}</span>
+        </div>
+        <div className="row" data-testid="storage-state">
+          {describeStorage(storage)}
         </div>
         {host ? <HostSettings host={host} /> : null}
       </Panel>

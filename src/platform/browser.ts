@@ -1,8 +1,8 @@
 import { createRoot } from 'react-dom/client';
 import { reportUncaught } from '../lib/errors.ts';
 import { BrowserCameraService } from './camera/browser.ts';
-import { createBrowserFiles } from './files/browser.ts';
-import { createBrowserGallery } from './gallery/browser.ts';
+import { chooseBrowserFiles } from './files/choose.ts';
+import { chooseImageStore, createBrowserGallery } from './gallery/browser.ts';
 import { connectHostBridge } from './host_bridge/select.ts';
 import { BrowserHostContainer } from './host_container/browser.tsx';
 import { createFetchTransport } from './http/browser.ts';
@@ -15,6 +15,7 @@ import { createBrowserPreferences } from './preferences/browser.ts';
 import type { Platform } from './registry.ts';
 import { normaliseBaseUrl, type Settings } from './settings.ts';
 import { createBrowserShare } from './share/browser.ts';
+import type { StorageChoice } from './storage_choice.ts';
 import { BrowserToast } from './toast/browser.ts';
 
 export function browserSettings(env: ImportMetaEnv = import.meta.env): Settings {
@@ -34,7 +35,11 @@ export function createBrowserPlatform(win: Window = window): Platform {
   // Found before anything else: under a host bridge the flavour is the host's platform.
   const bridge = connectHostBridge(win);
   const platformInfo = bridge.platformInfo(settings.flavour);
-  const gallery = createBrowserGallery(win);
+  // Where the private file system cannot be used (WebKit with a non-persistent data store, private
+  // browsing, older WebViews), the history and the photos go to IndexedDB; chosen once, starting now.
+  const files = chooseBrowserFiles();
+  const photos = chooseImageStore(win);
+  const gallery = createBrowserGallery(win, { images: photos });
   const http = createFetchTransport();
   // Where the native host serves a port over its bridge, the host's implementation is used instead.
   const ports = bridge.serve({
@@ -50,16 +55,17 @@ export function createBrowserPlatform(win: Window = window): Platform {
       geocoder: new ReverseGeocoder(http, { url: settings.geocodeUrl, key: settings.geocodeKey }),
     }),
   });
+  const storage = storageView({ files: files.choice, photos });
   const hostContainer = new BrowserHostContainer(win, {
     gallery,
-    diagnostics: { hostBridge: bridge.state },
+    diagnostics: { hostBridge: bridge.state, storage },
     deliver: bridge.deliver,
   });
   return {
     settings,
     platformInfo,
     hostContainer,
-    files: createBrowserFiles(),
+    files,
     share: createBrowserShare(win),
     http,
     ...ports,
@@ -83,4 +89,16 @@ export function createBrowserPlatform(win: Window = window): Platform {
       });
     },
   };
+}
+
+/** Which storage the history files and the photos went to, for the host's diagnostics. */
+function storageView(choices: Record<string, Promise<StorageChoice<unknown>>>): () => unknown {
+  const seen: Record<string, unknown> = {};
+  for (const [what, choice] of Object.entries(choices)) {
+    seen[what] = 'choosing';
+    void choice.then(({ kind, refused }) => {
+      seen[what] = { kind, refused };
+    });
+  }
+  return () => ({ ...seen });
 }

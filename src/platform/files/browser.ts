@@ -4,12 +4,17 @@ import { FileError, type FileLock, type FilePort, lockedError } from './port.ts'
 
 type Call = (op: Op, ...args: unknown[]) => Promise<unknown>;
 
+export interface OpfsFiles extends FilePort {
+  /** Rejects where the private file system or its synchronous access handles cannot be used here. */
+  probe(): Promise<void>;
+}
+
 /** The origin private file system, through a dedicated worker that holds the synchronous access handles. */
 export function createBrowserFiles(
   makeWorker: () => Worker = () =>
     new Worker(new URL('./opfs_worker.ts', import.meta.url), { type: 'module' }),
   documents = '/documents',
-): FilePort {
+): OpfsFiles {
   let worker: Worker | undefined;
   let nextId = 1;
   const pending = new Map<
@@ -17,7 +22,7 @@ export function createBrowserFiles(
     { resolve(v: unknown): void; reject(e: unknown): void; path: string; op: Op }
   >();
 
-  const call: Call = (op, ...args) => {
+  const call: Call = async (op, ...args) => {
     if (!worker) {
       worker = makeWorker();
       worker.onmessage = (e: MessageEvent<Reply>) => {
@@ -44,6 +49,7 @@ export function createBrowserFiles(
 
   return {
     separator: '/',
+    probe: async () => void (await call('probe')),
     documentsDirectory: async () => documents,
     createDirectory: async (path) => void (await call('createDirectory', path)),
     exists: async (path) => (await call('exists', path)) as boolean,

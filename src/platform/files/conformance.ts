@@ -7,6 +7,11 @@ export interface FilePortFixture {
   readonly dir: string;
   /** Another process's view of the same storage (its own locks). */
   another(): FilePort;
+  /**
+   * Makes the next write or truncation of the file at `path` fail the way the storage can (a full disk),
+   * without tearing it; implementations that cannot play this leave it out.
+   */
+  failNext?(op: 'write' | 'truncate', path: string): void;
   cleanup?(): Promise<void>;
 }
 
@@ -29,7 +34,13 @@ export function describeFilePort(name: string, make: () => Promise<FilePortFixtu
     const setUp = async () => {
       fixture = await make();
       const { files, dir } = fixture;
-      return { files, dir, another: fixture.another, at: (n: string) => `${dir}${files.separator}${n}` };
+      return {
+        files,
+        dir,
+        another: fixture.another,
+        failNext: fixture.failNext,
+        at: (n: string) => `${dir}${files.separator}${n}`,
+      };
     };
     afterEach(async () => {
       await fixture?.cleanup?.();
@@ -131,6 +142,31 @@ export function describeFilePort(name: string, make: () => Promise<FilePortFixtu
       const theirs = await other.lock(path);
       expect(await kindOf(files.lock(path))).toBe('locked');
       await theirs.release();
+    });
+
+    it('reports a failed write or truncation as an io error naming the path, the bytes as they were', async () => {
+      const { files, at, failNext } = await setUp();
+      if (!failNext) return;
+      const path = at('full');
+      const h = await files.open(path);
+      await h.write(0, bytes(1, 2, 3));
+      for (const [op, attempt] of [
+        ['write', () => h.write(2, bytes(7, 8, 9))],
+        ['truncate', () => h.truncate(1)],
+      ] as const) {
+        failNext(op, path);
+        const failure = await attempt().then(
+          () => undefined,
+          (e: FileError) => e,
+        );
+        expect(failure).toBeInstanceOf(FileError);
+        expect([failure?.kind, failure?.message.includes(path)]).toEqual(['io', true]);
+        expect([...(await h.read(0, 10))]).toEqual([1, 2, 3]);
+      }
+      // The handle is still good once the storage is.
+      await h.write(3, bytes(4));
+      expect([...(await h.read(0, 10))]).toEqual([1, 2, 3, 4]);
+      await h.close();
     });
   });
 }

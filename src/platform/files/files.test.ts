@@ -21,7 +21,12 @@ describeFilePort('node', async () => {
 describeFilePort('memory', async () => {
   const files = new MemoryFiles();
   await files.createDirectory('/t');
-  return { files, dir: '/t', another: () => new MemoryFiles(files.disk) };
+  return {
+    files,
+    dir: '/t',
+    another: () => new MemoryFiles(files.disk),
+    failNext: (op, path) => files.inject({ op, path }),
+  };
 });
 
 describe('memory file faults', () => {

@@ -14,7 +14,8 @@ export type Op =
   | 'write'
   | 'truncate'
   | 'flush'
-  | 'close';
+  | 'close'
+  | 'probe';
 
 export interface Request {
   readonly id: number;
@@ -131,6 +132,25 @@ const ops: Record<Op, (...args: never[]) => unknown> = {
   },
   truncate: (id: number, length: number) => handle(id).access.truncate(length),
   flush: (id: number) => handle(id).access.flush(),
+  // Whether this engine and data store give what the port needs: a private directory, a synchronous
+  // access handle, and files that can be moved (some WebViews have no storage, or refuse it with UnknownError).
+  probe: async () => {
+    if (typeof navigator.storage?.getDirectory !== 'function') {
+      throw new DOMException('This engine has no origin private file system.', 'NotSupportedError');
+    }
+    const root = await navigator.storage.getDirectory();
+    const name = `.probe-${Math.random().toString(36).slice(2)}`;
+    const file = await root.getFileHandle(name, { create: true });
+    try {
+      const access = await file.createSyncAccessHandle();
+      access.close();
+      if (typeof (file as { move?: unknown }).move !== 'function') {
+        throw new DOMException('Files cannot be moved here.', 'NotSupportedError');
+      }
+    } finally {
+      await root.removeEntry(name).catch(() => {});
+    }
+  },
   close: (id: number) => {
     const h = handles.get(id);
     handles.delete(id);

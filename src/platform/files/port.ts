@@ -40,7 +40,8 @@ export interface FileLock {
   release(): Promise<void>;
 }
 
-export type FileErrorKind = 'not-found' | 'locked' | 'closed' | 'io';
+/** `unavailable`: this engine or data store offers no storage the port can use. */
+export type FileErrorKind = 'not-found' | 'locked' | 'closed' | 'io' | 'unavailable';
 
 /** The one error type of the file port; `kind` is stable, the message says what happened where. */
 export class FileError extends Error {

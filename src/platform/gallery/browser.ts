@@ -1,5 +1,7 @@
+import { chooseStorage, describeChoice, type StorageChoice } from '../storage_choice.ts';
 import { GALLERY_BRIDGE_TIMEOUT_MS, saveThroughBridge } from './bridge.ts';
 import type { GalleryAnswer, GalleryWriter } from './port.ts';
+import { createIndexedDbImages, createPrivateFileImages, type ImageStore } from './stores.ts';
 
 const DIR = 'gallery';
 
@@ -20,6 +22,23 @@ export interface GalleryReader {
 export interface BrowserGalleryOptions {
   /** How long an iOS reply may take before the save counts as failed. */
   readonly bridgeTimeoutMs?: number;
+  /** Where photos go without a gallery bridge; by default the first storage this page can use. */
+  readonly images?: Promise<StorageChoice<ImageStore>>;
+}
+
+/** The private file system where it can be written, else IndexedDB; tried once. */
+export function chooseImageStore(win: Window = window): Promise<StorageChoice<ImageStore>> {
+  const choice = chooseStorage(
+    [createPrivateFileImages(win), createIndexedDbImages(win.indexedDB)].map((store) => ({
+      kind: store.kind,
+      probe: () => store.probe(),
+      store,
+    })),
+  );
+  void choice.then((c) => {
+    if (c.refused.length > 0) console.warn(describeChoice('Photos', c));
+  });
+  return choice;
 }
 
 /**
@@ -28,73 +47,48 @@ export interface BrowserGalleryOptions {
  */
 export function createBrowserGallery(
   win: Window = window,
-  { bridgeTimeoutMs = GALLERY_BRIDGE_TIMEOUT_MS }: BrowserGalleryOptions = {},
+  { bridgeTimeoutMs = GALLERY_BRIDGE_TIMEOUT_MS, images }: BrowserGalleryOptions = {},
 ): GalleryWriter & GalleryReader {
-  let dir: Promise<FileSystemDirectoryHandle> | undefined;
-  const writableDir = () => {
-    dir ??= galleryDir(win, true).then((d) => d!);
-    // A failed lookup is tried again by the next save.
-    dir.catch(() => {
-      dir = undefined;
-    });
-    return dir;
+  // Chosen at the first save or listing: a page with a gallery bridge never needs to.
+  let chosen = images;
+  const store = () => {
+    chosen ??= chooseImageStore(win);
+    return chosen;
   };
   return {
     async saveImage(bytes, options) {
       return (
-        saveThroughBridge(win, bytes, options, bridgeTimeoutMs) ??
-        saveToPrivateFiles(writableDir, bytes, options.name)
+        saveThroughBridge(win, bytes, options, bridgeTimeoutMs) ?? saveToStore(store, bytes, options.name)
       );
     },
     async list() {
-      const dir = await galleryDir(win, false);
-      if (!dir) return [];
-      const out: GalleryEntry[] = [];
-      for await (const [file, handle] of dir as unknown as AsyncIterable<[string, FileSystemHandle]>) {
-        if (handle.kind !== 'file' || !file.endsWith('.png')) continue;
-        const f = await (handle as FileSystemFileHandle).getFile();
-        out.push({ name: file.slice(0, -4), size: f.size, lastModified: f.lastModified });
-      }
+      const images = (await store()).store;
+      const out = images ? await images.list() : [];
       return out.sort((a, b) => a.name.localeCompare(b.name));
     },
     async read(name) {
       checkName(name);
-      const dir = await galleryDir(win, false);
-      if (!dir) throw new Error(`No image named "${name}" in the gallery.`);
-      try {
-        return await (await dir.getFileHandle(`${name}.png`)).getFile();
-      } catch {
-        throw new Error(`No image named "${name}" in the gallery.`);
-      }
+      const images = (await store()).store;
+      const found = await images?.read(name).catch(() => undefined);
+      if (!found) throw new Error(`No image named "${name}" in the gallery.`);
+      return found;
     },
   };
 }
 
-async function saveToPrivateFiles(
-  writableDir: () => Promise<FileSystemDirectoryHandle>,
+async function saveToStore(
+  store: () => Promise<StorageChoice<ImageStore>>,
   bytes: Uint8Array,
   name: string,
 ): Promise<GalleryAnswer> {
   try {
     checkName(name);
-    const dir = await writableDir();
-    const handle = await dir.getFileHandle(`${name}.png`, { create: true });
-    const out = await handle.createWritable();
-    await out.write(bytes as Uint8Array<ArrayBuffer>);
-    await out.close();
+    const { store: images, kind } = await store();
+    if (!images) throw new Error(`Photos cannot be kept here: ${kind}.`);
+    await images.save(name, bytes);
     return { success: true, path: `${DIR}/${name}.png` };
   } catch (e) {
     return { success: false, error: String(e) };
-  }
-}
-
-async function galleryDir(win: Window, create: boolean): Promise<FileSystemDirectoryHandle | undefined> {
-  const root = await win.navigator.storage.getDirectory();
-  try {
-    return await root.getDirectoryHandle(DIR, { create });
-  } catch (e) {
-    if (!create && (e as { name?: string }).name === 'NotFoundError') return undefined;
-    throw e;
   }
 }
 

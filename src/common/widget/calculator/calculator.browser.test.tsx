@@ -1,8 +1,10 @@
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { userEvent } from 'vitest/browser';
+import { chooseBrowserFiles } from '../../../platform/files/choose.ts';
 import { MemoryFiles } from '../../../platform/files/memory.ts';
 import { installTestPlatform, type TestPlatform } from '../../../platform/testing.ts';
+import { MessageBarController } from '../../../platform/ui/message_bar.tsx';
 import { CalculatorWidget } from './calculator.tsx';
 import { createHistoryStore, type HistoryStore } from './history_store.ts';
 
@@ -221,5 +223,26 @@ describe('the history screen', () => {
     } finally {
       window.removeEventListener('unhandledrejection', onRejection);
     }
+  });
+
+  it('where no storage can be used, says once that the history cannot be kept, and "=" saves nothing', async () => {
+    const printed = vi.spyOn(console, 'error').mockImplementation(() => {});
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const shown = vi.spyOn(MessageBarController.prototype, 'show');
+    const refuse = { probe: () => Promise.reject(new DOMException('refused', 'UnknownError')) };
+    const nowhere = chooseBrowserFiles({
+      opfs: Object.assign(new MemoryFiles(), refuse),
+      indexedDb: Object.assign(new MemoryFiles(), refuse),
+    });
+    history = createHistoryStore(nowhere);
+    const page = openPage();
+    await vi.waitFor(() => expect(page.message()).toBe('此处无法保存历史记录'));
+    await page.type(['1', '2', '×', '3', '=']);
+    await page.type(['=']);
+    await vi.waitFor(() =>
+      expect(printed).toHaveBeenCalledWith('The calculation could not be saved:', expect.anything()),
+    );
+    expect(shown.mock.calls.map(([text]) => text)).toEqual(['此处无法保存历史记录']);
+    expect(page.result()).toBe('36');
   });
 });

@@ -1,12 +1,17 @@
-import type { CSSProperties, ReactElement } from 'react';
+import { type CSSProperties, type ReactElement, useEffect } from 'react';
+import { FileError } from '../../../platform/files/port.ts';
 import type { PageWidget } from '../../../platform/host_container/port.ts';
-import { MessageBarHost } from '../../../platform/ui/message_bar.tsx';
+import { MessageBarHost, useScreenContext } from '../../../platform/ui/message_bar.tsx';
 import { type ScreenBuilder, ScreenStack } from '../../../platform/ui/screen_stack.tsx';
 import { useModel } from '../../../platform/ui/use_model.ts';
 import { CalculatorProvider, CalculatorScope, Colors, type HistoryStore, ScopeRoot } from './imports.ts';
 import { Calculator } from './screens/calculator.tsx';
 import { History } from './screens/history.tsx';
 import './calculator.css';
+
+/** Shown once when the page opens where this engine or data store lets nothing be kept. */
+export const HISTORY_UNAVAILABLE_MESSAGE = '此处无法保存历史记录';
+const HISTORY_UNAVAILABLE_MS = 3000;
 
 const pageColors = {
   '--calc-green': Colors.green,
@@ -31,11 +36,19 @@ export class CalculatorWidget implements PageWidget {
 
 export class _CalculatorWidgetState {
   private readonly _screens: Readonly<Record<string, ScreenBuilder>>;
+  /** Resolves true when the history cannot be kept at all here, so the user is told. */
+  private readonly _unavailable: Promise<boolean>;
 
   constructor(private readonly _history: HistoryStore) {
     // Not awaited: a "=" or a history visit before the box is open waits inside the store. A failed open
     // is reported here once; the uses that follow fail on their own.
-    _history.init().catch((error: unknown) => console.error('The history could not be opened:', error));
+    this._unavailable = _history.init().then(
+      () => false,
+      (error: unknown) => {
+        console.error('The history could not be opened:', error);
+        return error instanceof FileError && error.kind === 'unavailable';
+      },
+    );
     this._screens = {
       '/': () => <Calculator />,
       '/history': () => <History store={_history} />,
@@ -52,11 +65,26 @@ export class _CalculatorWidgetState {
         >
           <MessageBarHost>
             <ScreenStack routes={this._screens} initialRoute="/" />
+            <HistoryUnavailableNotice unavailable={this._unavailable} />
           </MessageBarHost>
         </ScopeRoot>
       </div>
     );
   }
+}
+
+function HistoryUnavailableNotice({ unavailable }: { unavailable: Promise<boolean> }): null {
+  const context = useScreenContext();
+  useEffect(() => {
+    let shown = true;
+    void unavailable.then((yes) => {
+      if (yes && shown) context.messageBar.show(HISTORY_UNAVAILABLE_MESSAGE, HISTORY_UNAVAILABLE_MS);
+    });
+    return () => {
+      shown = false;
+    };
+  }, [unavailable, context]);
+  return null;
 }
 
 function CalculatorPage({ widget }: { widget: CalculatorWidget }): ReactElement {

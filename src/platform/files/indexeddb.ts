@@ -1,0 +1,417 @@
+import { openDatabase, request } from '../indexeddb.ts';
+import { BaseHandle, fileError, OnceLock } from './base.ts';
+import {
+  FileError,
+  type FileErrorKind,
+  type FileHandle,
+  type FileLock,
+  type FilePort,
+  lockedError,
+  splitPath,
+} from './port.ts';
+
+// The file port on IndexedDB, for engines and data stores where the origin private file system or its
+// synchronous access handles cannot be used. A file is a size record plus fixed-size chunks, so an append
+// rewrites only the chunk it ends in; every write is one transaction, on disk once it resolves.
+
+const DIRS = 'dirs';
+const FILES = 'files';
+const CHUNKS = 'chunks';
+const LEASES = 'leases';
+const ALL = [DIRS, FILES, CHUNKS] as const;
+/** How long a lock lease lasts unless its page renews it (it does, three times as often). */
+const LEASE_MS = 3000;
+export const CHUNK_SIZE = 16 * 1024;
+const READS: ReadonlySet<Op> = new Set(['exists', 'size', 'read', 'flush']);
+
+interface FileRecord {
+  readonly size: number;
+}
+
+/** What a lock needs from the page: the origin's Web Locks, where the engine has them. */
+export interface NamedLocks {
+  request(
+    name: string,
+    options: { ifAvailable: true },
+    callback: (lock: unknown) => Promise<unknown> | undefined,
+  ): Promise<unknown>;
+}
+
+export interface IndexedDbFilesOptions {
+  /** The database's name; one per origin is enough. */
+  readonly name?: string;
+  readonly factory?: IDBFactory;
+  /**
+   * The origin's Web Locks, shared by every page of it (the default where the engine has them). Without
+   * them (`null`), a lock is a lease in the database that its page renews while it holds it.
+   */
+  readonly locks?: NamedLocks | null;
+  /** How long a lease lasts without renewal. */
+  readonly leaseMs?: number;
+  /** The leases held by this page (tests play several pages in one). */
+  readonly pageLeases?: Set<string>;
+  readonly documents?: string;
+  /** Sees every transaction before it commits, with the operation and path (tests abort one to play a full disk). */
+  readonly onTransaction?: (tx: IDBTransaction, op: Op, path: string) => void;
+}
+
+export interface IndexedDbFiles extends FilePort {
+  /** Opens the database; rejects where IndexedDB cannot be used here. */
+  probe(): Promise<void>;
+}
+
+interface Lease {
+  readonly owner: string;
+  readonly renewed: number;
+}
+
+/** The leases this page holds, by database and path: refused again at once. */
+const pageLeases = new Set<string>();
+
+export function createIndexedDbFiles(options: IndexedDbFilesOptions = {}): IndexedDbFiles {
+  const name = options.name ?? 'module-files';
+  const db = openDatabase({
+    factory: options.factory,
+    name,
+    version: 1,
+    upgrade(d) {
+      d.createObjectStore(DIRS);
+      d.createObjectStore(FILES);
+      d.createObjectStore(CHUNKS);
+      d.createObjectStore(LEASES);
+    },
+  });
+  const locks =
+    options.locks === undefined ? (globalThis.navigator?.locks as NamedLocks | undefined) : options.locks;
+  const leaseMs = options.leaseMs ?? LEASE_MS;
+  const leasedHere = options.pageLeases ?? pageLeases;
+
+  /**
+   * A lease on the path, renewed until `end`. A lease someone else left is watched for a lease's time:
+   * renewed, its page is alive and the lock is refused (undefined); not, its page is gone and it is
+   * taken over. Clocks of other pages are never compared with this one's.
+   */
+  const lease = async (path: string): Promise<Held | undefined> => {
+    const key = `${name}:${path}`;
+    if (leasedHere.has(key)) return undefined;
+    leasedHere.add(key);
+    const owner = crypto.randomUUID();
+    const read = () =>
+      db.run([LEASES], 'readonly', (tx) => request<Lease | undefined>(tx.objectStore(LEASES).get(path)));
+    /** Writes this page's lease if the record is still `expected` (or, renewing, still this page's). */
+    const write = (expected: Lease | undefined | 'mine') =>
+      db.run([LEASES], 'readwrite', async (tx) => {
+        const leases = tx.objectStore(LEASES);
+        const current = await request<Lease | undefined>(leases.get(path));
+        const same =
+          expected === 'mine'
+            ? current?.owner === owner
+            : current?.owner === expected?.owner && current?.renewed === expected?.renewed;
+        if (same) leases.put({ owner, renewed: Date.now() } satisfies Lease, path);
+        return same;
+      });
+    try {
+      const found = await read();
+      if (found) {
+        const watchUntil = Date.now() + leaseMs;
+        while (Date.now() < watchUntil) {
+          await new Promise((r) => setTimeout(r, leaseMs / 6));
+          const now = await read();
+          if (now?.owner !== found.owner || now?.renewed !== found.renewed) {
+            if (now) {
+              leasedHere.delete(key);
+              return undefined;
+            }
+            break;
+          }
+        }
+      }
+      if (!(await write(found))) {
+        leasedHere.delete(key);
+        return undefined;
+      }
+    } catch (e) {
+      leasedHere.delete(key);
+      throw e;
+    }
+    const timer = setInterval(() => {
+      // A page held back longer than a lease lasts may have lost it; it stops renewing then.
+      write('mine').then(
+        (still) => still || clearInterval(timer),
+        () => {},
+      );
+    }, leaseMs / 3);
+    return {
+      async end() {
+        clearInterval(timer);
+        leasedHere.delete(key);
+        await db
+          .run([LEASES], 'readwrite', async (tx) => {
+            const leases = tx.objectStore(LEASES);
+            if ((await request<Lease | undefined>(leases.get(path)))?.owner === owner) leases.delete(path);
+          })
+          .catch(() => {});
+      },
+    };
+  };
+
+  const run: Run = async (op, path, body) => {
+    try {
+      return await db.run(ALL, READS.has(op) ? 'readonly' : 'readwrite', async (tx) => {
+        const result = await body(tx);
+        options.onTransaction?.(tx, op, path);
+        return result;
+      });
+    } catch (e) {
+      throw fileError(e, path, kindOf);
+    }
+  };
+
+  const port: IndexedDbFiles = {
+    separator: '/',
+    probe: () => db.ready(),
+    documentsDirectory: async () => options.documents ?? '/documents',
+    createDirectory: (path) =>
+      run('createDirectory', path, async (tx) => {
+        const dirs = tx.objectStore(DIRS);
+        const parts = path.split('/');
+        for (let i = 1; i <= parts.length; i++) {
+          const dir = parts.slice(0, i).join('/');
+          if (dir !== '') dirs.put(true, dir);
+        }
+      }),
+    exists: (path) =>
+      run('exists', path, async (tx) => (await request(tx.objectStore(FILES).getKey(path))) !== undefined),
+    delete: (path) =>
+      run('delete', path, async (tx) => {
+        tx.objectStore(FILES).delete(path);
+        tx.objectStore(CHUNKS).delete(chunksOf(path));
+      }),
+    rename: (from, to) =>
+      run('rename', from, async (tx) => {
+        const files = tx.objectStore(FILES);
+        const chunks = tx.objectStore(CHUNKS);
+        const record = await request<FileRecord | undefined>(files.get(from));
+        if (!record) throw new FileError('not-found', `No file "${from}".`);
+        const [keys, values] = await Promise.all([
+          request(chunks.getAllKeys(chunksOf(from))),
+          request(chunks.getAll(chunksOf(from))),
+        ]);
+        if (from === to) return;
+        chunks.delete(chunksOf(to));
+        chunks.delete(chunksOf(from));
+        files.delete(from);
+        files.put(record, to);
+        keys.forEach((key, i) => {
+          chunks.put(values[i], [to, (key as [string, number])[1]]);
+        });
+      }),
+    open: async (path) => {
+      await run('open', path, async (tx) => {
+        await requireDir(tx, path);
+        const files = tx.objectStore(FILES);
+        if ((await request(files.getKey(path))) === undefined)
+          files.put({ size: 0 } satisfies FileRecord, path);
+      });
+      return new IndexedDbHandle(run, path);
+    },
+    lock: async (path): Promise<FileLock> => {
+      const held = locks
+        ? await holdLock(locks, `files:${name}:${path}`)
+        : await lease(path).catch((e: unknown) => {
+            throw fileError(e, path, kindOf);
+          });
+      if (!held) throw lockedError(path, 'another page');
+      try {
+        const h = await port.open(path);
+        await h.truncate(0);
+        await h.close();
+      } catch (e) {
+        await held.end();
+        throw e;
+      }
+      return new OnceLock(async () => {
+        try {
+          await port.delete(path);
+        } finally {
+          await held.end();
+        }
+      });
+    },
+  };
+  return port;
+}
+
+/** A held lock: `end` lets it go and resolves once others can take it. */
+interface Held {
+  end(): Promise<void>;
+}
+
+/** Takes the named Web Lock if no one holds it; undefined when someone does. */
+async function holdLock(locks: NamedLocks, lockName: string): Promise<Held | undefined> {
+  let letGo!: () => void;
+  const released = new Promise<void>((resolve) => {
+    letGo = resolve;
+  });
+  return new Promise((resolve, reject) => {
+    const done = locks
+      .request(lockName, { ifAvailable: true }, (lock) => {
+        if (!lock) {
+          resolve(undefined);
+          return undefined;
+        }
+        resolve({
+          end: async () => {
+            letGo();
+            await done;
+          },
+        });
+        return released;
+      })
+      .catch(reject);
+  });
+}
+
+function chunksOf(path: string): IDBKeyRange {
+  return IDBKeyRange.bound([path, 0], [path, Infinity]);
+}
+
+async function requireDir(tx: IDBTransaction, path: string): Promise<void> {
+  const { dir } = splitPath(path);
+  if (dir === '') return;
+  if ((await request(tx.objectStore(DIRS).getKey(dir))) === undefined) {
+    throw new FileError('not-found', `No directory "${dir}".`);
+  }
+}
+
+function kindOf(e: unknown): FileErrorKind | undefined {
+  return e instanceof DOMException && e.name === 'NotFoundError' ? 'not-found' : undefined;
+}
+
+export type Op =
+  | 'createDirectory'
+  | 'exists'
+  | 'delete'
+  | 'rename'
+  | 'open'
+  | 'size'
+  | 'read'
+  | 'write'
+  | 'truncate'
+  | 'flush';
+type Run = <T>(op: Op, path: string, body: (tx: IDBTransaction) => Promise<T>) => Promise<T>;
+
+class IndexedDbHandle extends BaseHandle implements FileHandle {
+  constructor(
+    private readonly transact: Run,
+    path: string,
+  ) {
+    super(path);
+  }
+
+  private async record(tx: IDBTransaction): Promise<FileRecord> {
+    const record = await request<FileRecord | undefined>(tx.objectStore(FILES).get(this.path));
+    if (!record) throw new FileError('not-found', `No file "${this.path}".`);
+    return record;
+  }
+
+  protected sizeOf(): Promise<number> {
+    return this.transact('size', this.path, async (tx) => (await this.record(tx)).size);
+  }
+
+  protected readAt(position: number, length: number): Promise<Uint8Array> {
+    return this.transact('read', this.path, async (tx) => {
+      const { size } = await this.record(tx);
+      const start = Math.min(position, size);
+      const end = Math.min(position + length, size);
+      const out = new Uint8Array(end - start);
+      if (end === start) return out;
+      const first = Math.floor(start / CHUNK_SIZE);
+      const last = Math.floor((end - 1) / CHUNK_SIZE);
+      const range = IDBKeyRange.bound([this.path, first], [this.path, last]);
+      const [keys, chunks] = await Promise.all([
+        request(tx.objectStore(CHUNKS).getAllKeys(range)),
+        request(tx.objectStore(CHUNKS).getAll(range) as IDBRequest<Uint8Array[]>),
+      ]);
+      keys.forEach((key, i) => {
+        const at = (key as [string, number])[1] * CHUNK_SIZE;
+        const chunk = chunks[i];
+        const from = Math.max(start, at);
+        const to = Math.min(end, at + chunk.length);
+        if (to > from) out.set(chunk.subarray(from - at, to - at), from - start);
+      });
+      return out;
+    });
+  }
+
+  protected writeAt(position: number, data: Uint8Array): Promise<void> {
+    return this.transact('write', this.path, async (tx) => {
+      if (data.length === 0) return;
+      const { size } = await this.record(tx);
+      const end = position + data.length;
+      // Bytes between the old end and a write beyond it read as zeros, as in a file.
+      await this.rebuild(tx, Math.min(position, size), end, size, Math.max(size, end), (chunk, at) => {
+        const from = Math.max(position, at);
+        const to = Math.min(end, at + chunk.length);
+        if (to > from) chunk.set(data.subarray(from - position, to - position), from - at);
+      });
+    });
+  }
+
+  protected truncateTo(length: number): Promise<void> {
+    return this.transact('truncate', this.path, async (tx) => {
+      const { size } = await this.record(tx);
+      if (length > size) return this.rebuild(tx, size, length, size, length, () => {});
+      if (length === size) return;
+      const chunks = tx.objectStore(CHUNKS);
+      chunks.delete(IDBKeyRange.bound([this.path, Math.ceil(length / CHUNK_SIZE)], [this.path, Infinity]));
+      const index = Math.floor(length / CHUNK_SIZE);
+      const keep = length - index * CHUNK_SIZE;
+      if (keep > 0) {
+        const last = await request(chunks.get([this.path, index]) as IDBRequest<Uint8Array | undefined>);
+        if (last) chunks.put(last.slice(0, keep), [this.path, index]);
+      }
+      tx.objectStore(FILES).put({ size: length } satisfies FileRecord, this.path);
+    });
+  }
+
+  /**
+   * Stores again the chunks that hold bytes `from` … `to` of a file of `size` bytes that becomes `next`
+   * bytes long: each keeps its old bytes below `size`, is zero beyond them, and then `fill` changes it.
+   */
+  private async rebuild(
+    tx: IDBTransaction,
+    from: number,
+    to: number,
+    size: number,
+    next: number,
+    fill: (chunk: Uint8Array, at: number) => void,
+  ): Promise<void> {
+    const chunks = tx.objectStore(CHUNKS);
+    const first = Math.floor(from / CHUNK_SIZE);
+    const last = Math.floor((to - 1) / CHUNK_SIZE);
+    const range = IDBKeyRange.bound([this.path, first], [this.path, last]);
+    const [keys, values] = await Promise.all([
+      request(chunks.getAllKeys(range)),
+      request(chunks.getAll(range) as IDBRequest<Uint8Array[]>),
+    ]);
+    const old = new Map(keys.map((key, i) => [(key as [string, number])[1], values[i]]));
+    for (let index = first; index <= last; index++) {
+      const at = index * CHUNK_SIZE;
+      const chunk = new Uint8Array(Math.min(CHUNK_SIZE, next - at));
+      const before = old.get(index);
+      if (before && at < size)
+        chunk.set(before.subarray(0, Math.min(before.length, chunk.length, size - at)));
+      fill(chunk, at);
+      chunks.put(chunk, [this.path, index]);
+    }
+    tx.objectStore(FILES).put({ size: next } satisfies FileRecord, this.path);
+  }
+
+  protected flushNow(): Promise<void> {
+    // Every write is committed before it resolves; what is left is to say whether the file still exists.
+    return this.transact('flush', this.path, async (tx) => void (await this.record(tx)));
+  }
+
+  protected closeNow(): void {}
+}

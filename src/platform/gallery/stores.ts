@@ -1,0 +1,113 @@
+import { openDatabase, request } from '../indexeddb.ts';
+import type { StorageKind } from '../storage_choice.ts';
+import type { GalleryEntry } from './browser.ts';
+
+/** Where the module keeps its photos itself, one PNG per name. */
+export interface ImageStore {
+  readonly kind: StorageKind;
+  /** Rejects where this storage cannot be used here. */
+  probe(): Promise<void>;
+  save(name: string, bytes: Uint8Array): Promise<void>;
+  list(): Promise<GalleryEntry[]>;
+  /** The PNG, or a rejection when there is none of that name. */
+  read(name: string): Promise<Blob>;
+}
+
+const DIR = 'gallery';
+
+/** `gallery/<name>.png` in the origin private file system, written through a writable stream. */
+export function createPrivateFileImages(win: Window): ImageStore {
+  const dir = async (create: boolean) => {
+    const root = await win.navigator.storage.getDirectory();
+    try {
+      return await root.getDirectoryHandle(DIR, { create });
+    } catch (e) {
+      if (!create && (e as { name?: string }).name === 'NotFoundError') return undefined;
+      throw e;
+    }
+  };
+  return {
+    kind: 'origin-private',
+    async probe() {
+      if (typeof win.navigator.storage?.getDirectory !== 'function') {
+        throw new DOMException('This engine has no origin private file system.', 'NotSupportedError');
+      }
+      await dir(true);
+      // Some engines have the directory but no writable streams on the main thread.
+      const Handle = (win as Window & { FileSystemFileHandle?: { prototype: object } }).FileSystemFileHandle;
+      if (
+        !Handle ||
+        typeof (Handle.prototype as { createWritable?: unknown }).createWritable !== 'function'
+      ) {
+        throw new DOMException('Files cannot be written from the page here.', 'NotSupportedError');
+      }
+    },
+    async save(name, bytes) {
+      const handle = await (await dir(true))!.getFileHandle(`${name}.png`, { create: true });
+      const out = await handle.createWritable();
+      await out.write(bytes as Uint8Array<ArrayBuffer>);
+      await out.close();
+    },
+    async list() {
+      const d = await dir(false);
+      if (!d) return [];
+      const out: GalleryEntry[] = [];
+      for await (const [file, handle] of d as unknown as AsyncIterable<[string, FileSystemHandle]>) {
+        if (handle.kind !== 'file' || !file.endsWith('.png')) continue;
+        const f = await (handle as FileSystemFileHandle).getFile();
+        out.push({ name: file.slice(0, -4), size: f.size, lastModified: f.lastModified });
+      }
+      return out;
+    },
+    async read(name) {
+      const d = await dir(false);
+      if (!d) throw new DOMException(`No image "${name}".`, 'NotFoundError');
+      return (await d.getFileHandle(`${name}.png`)).getFile();
+    },
+  };
+}
+
+interface StoredImage {
+  readonly bytes: Uint8Array;
+  readonly lastModified: number;
+}
+
+const IMAGES = 'images';
+
+/** One record per photo in IndexedDB, for engines and data stores without a usable private file system. */
+export function createIndexedDbImages(factory: IDBFactory | undefined, name = 'module-gallery'): ImageStore {
+  const db = openDatabase({
+    factory,
+    name,
+    version: 1,
+    upgrade: (d) => void d.createObjectStore(IMAGES),
+  });
+  return {
+    kind: 'indexeddb',
+    probe: () => db.ready(),
+    save: (file, bytes) =>
+      db.run([IMAGES], 'readwrite', async (tx) => {
+        const image: StoredImage = { bytes: bytes.slice(), lastModified: Date.now() };
+        tx.objectStore(IMAGES).put(image, file);
+      }),
+    list: () =>
+      db.run([IMAGES], 'readonly', async (tx) => {
+        const store = tx.objectStore(IMAGES);
+        const [keys, values] = await Promise.all([
+          request(store.getAllKeys()),
+          request(store.getAll() as IDBRequest<StoredImage[]>),
+        ]);
+        return keys.map((key, i) => ({
+          name: String(key),
+          size: values[i].bytes.length,
+          lastModified: values[i].lastModified,
+        }));
+      }),
+    read: (file) =>
+      db.run([IMAGES], 'readonly', async (tx) => {
+        const image = await request(tx.objectStore(IMAGES).get(file) as IDBRequest<StoredImage | undefined>);
+        if (!image) throw new DOMException(`No image "${file}".`, 'NotFoundError');
+        return new Blob([image.bytes as Uint8Array<ArrayBuffer>], { type: 'image/png' });
+      }),
+  };
+}
