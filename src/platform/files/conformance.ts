@@ -1,13 +1,13 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
+import { describePort, type PortFixture } from '../conformance.ts';
 import { FileError, type FilePort } from './port.ts';
 
-export interface FilePortFixture {
+export interface FilePortFixture extends PortFixture {
   readonly files: FilePort;
   /** An empty directory that exists. */
   readonly dir: string;
   /** Another process's view of the same storage (its own locks). */
   another(): FilePort;
-  cleanup?(): Promise<void>;
 }
 
 const bytes = (...b: number[]) => new Uint8Array(b);
@@ -24,17 +24,11 @@ async function kindOf(p: Promise<unknown>): Promise<string> {
 
 /** The behaviour the box store relies on, for every implementation of the file port. */
 export function describeFilePort(name: string, make: () => Promise<FilePortFixture>): void {
-  describe(`file port: ${name}`, () => {
-    let fixture: FilePortFixture | undefined;
+  describePort(`file port: ${name}`, make, (fixture) => {
     const setUp = async () => {
-      fixture = await make();
-      const { files, dir } = fixture;
-      return { files, dir, another: fixture.another, at: (n: string) => `${dir}${files.separator}${n}` };
+      const { files, dir, another } = await fixture();
+      return { files, dir, another, at: (n: string) => `${dir}${files.separator}${n}` };
     };
-    afterEach(async () => {
-      await fixture?.cleanup?.();
-      fixture = undefined;
-    });
 
     it('creates nested directories, files on open, and tells files from missing ones', async () => {
       const { files, at } = await setUp();
