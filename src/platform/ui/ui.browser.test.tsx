@@ -4,7 +4,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import { useNavigator } from '../host_container/navigator_context.ts';
-import { MessageBarHost, useScreenContext } from './message_bar.tsx';
+import { type MessageBarController, MessageBarHost, useScreenContext } from './message_bar.tsx';
 import { Observable } from './observable.ts';
 import { Ripple } from './ripple.tsx';
 import { createScope, ScopeRoot, useScopeObserved, useScopeValue } from './scope.tsx';
@@ -125,8 +125,11 @@ describe('ripple', () => {
         <span style={{ display: 'block', width: 80, height: 62 }}>7</span>
       </Ripple>,
     );
-    await frames(() => el.querySelector('button') !== null);
-    const button = el.querySelector('button')!;
+    const button = await vi.waitFor(() => {
+      const b = el.querySelector('button');
+      expect(b).not.toBeNull();
+      return b!;
+    });
     const wave = el.querySelector<HTMLElement>('.ui-ripple-wave')!;
     // Per animation, its keyframes: transform as [x, y, scale], opacity as a number.
     const waves = () =>
@@ -264,10 +267,9 @@ describe('screen stack', () => {
   });
 });
 
-let show: (text: string, ms: number) => void = () => {};
+let bar: MessageBarController | undefined;
 function Caller() {
-  const context = useScreenContext();
-  show = (text, ms) => context.messageBar.show(text, ms);
+  bar = useScreenContext().messageBar as MessageBarController;
   return null;
 }
 
@@ -281,19 +283,19 @@ describe('message bar', () => {
     await vi.waitFor(() => expect(el.querySelector('.ui-message-host')).not.toBeNull());
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {
-      show('first', 60_000);
-      show('second', 400);
+      bar!.show('first', 60_000);
+      bar!.show('second', 400);
       // (vi.waitFor would move the fake clock on; wait on frames instead.)
       await frames(() => el.querySelector('[role="status"]')?.textContent !== '');
       const shown = [...el.querySelectorAll<HTMLElement>('[role="status"]')];
       expect(shown.map((b) => b.textContent)).toEqual(['second']);
-      const bar = shown[0];
+      const region = shown[0];
       // Laid out against the bottom edge (the entrance slide is a transform, left out of offsets).
-      expect(bar.offsetTop + bar.offsetHeight).toBe(el.clientHeight);
+      expect(region.offsetTop + region.offsetHeight).toBe(el.clientHeight);
       vi.advanceTimersByTime(399);
-      await frames(() => true);
-      expect(el.querySelector('[role="status"]')?.textContent).toBe('second');
+      expect(bar!.current?.content).toBe('second');
       vi.advanceTimersByTime(1);
+      expect(bar!.current).toBeNull();
       // The region stays for the next message; only its text goes.
       await frames(() => el.querySelector('[role="status"]')?.textContent === '');
       expect(el.querySelector('.ui-message-bar')).toBeNull();
