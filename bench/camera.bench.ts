@@ -1,9 +1,7 @@
 // The camera page in Chromium: confirm to gallery answer against the bare PNG encode, and the clock's
 // once-a-second redraw at 4× CPU slowdown.
-import { chromium } from 'playwright-core';
 import { build, preview } from 'vite';
-import { CHROMIUM_ARGS, requireChromium } from '../scripts/chromium.ts';
-import { compare, formatMs, type Measured, median } from './harness.ts';
+import { compare, formatMs, type Measured, median, viteBenchServer, withBenchPage } from './harness.ts';
 
 type Bench = {
   prepare(): Promise<void>;
@@ -29,20 +27,17 @@ export default async function (): Promise<void> {
     logLevel: 'silent',
     build: { outDir, emptyOutDir: true, rollupOptions: { input: `${root}bench/camera_page.html` } },
   });
-  const server = await preview({
-    root,
-    configFile: `${root}vite.config.ts`,
-    logLevel: 'silent',
-    build: { outDir },
-    preview: { host: '127.0.0.1', port: 4202, strictPort: false },
-  });
-  const browser = await chromium.launch({ executablePath: requireChromium(), args: CHROMIUM_ARGS });
-  try {
-    const page = await browser.newPage();
-    page.on('pageerror', (e) => console.error(`page error: ${e.message}`));
-    const base = server.resolvedUrls?.local[0] ?? 'http://127.0.0.1:4202/';
-    await page.goto(`${base}bench/camera_page.html`);
-    await page.waitForFunction(() => typeof cameraBench !== 'undefined');
+  const serve = async () =>
+    viteBenchServer(
+      await preview({
+        root,
+        configFile: `${root}vite.config.ts`,
+        logLevel: 'silent',
+        build: { outDir },
+        preview: { host: '127.0.0.1', port: 4202, strictPort: false },
+      }),
+    );
+  await withBenchPage(serve, 'bench/camera_page.html', 'cameraBench', async (page) => {
     await page.evaluate(() => cameraBench.prepare());
 
     await page.evaluate(() => cameraBench.takeLongTasks());
@@ -104,8 +99,5 @@ export default async function (): Promise<void> {
     console.log(
       `browser: clock tick redraw at 4× CPU slowdown (render, commit, overlay paint) — vs painting the two lines alone\n  tick: ${formatMs(t)}   bare lines: ${formatMs(b)}   ratio ${(t / b).toFixed(3)}   (target tick < 2 ms)`,
     );
-  } finally {
-    await browser.close();
-    await server.close();
-  }
+  });
 }

@@ -1,3 +1,6 @@
+import { type Browser, chromium, type Page } from 'playwright-core';
+import { CHROMIUM_ARGS, requireChromium } from '../scripts/chromium.ts';
+
 /**
  * Side-by-side measurement: a subject and its baseline run in alternating rounds in one process, and
  * the medians are compared. Figures are printed, never asserted.
@@ -88,4 +91,58 @@ export function formatMs(ms: number): string {
   if (ms >= 1) return `${ms.toFixed(2)} ms`;
   if (ms >= 0.001) return `${(ms * 1000).toFixed(2)} µs`;
   return `${(ms * 1e6).toFixed(1)} ns`;
+}
+
+/** The server of the pages a browser benchmark opens. */
+export interface BenchServer {
+  /** The server's root URL, ending in "/". */
+  readonly base: string;
+  close(): Promise<void>;
+}
+
+/** A started Vite dev or preview server as a bench server. */
+export function viteBenchServer(server: {
+  readonly resolvedUrls: { readonly local: readonly string[] } | null;
+  close(): Promise<void>;
+}): BenchServer {
+  const base = server.resolvedUrls?.local[0];
+  if (!base) throw new Error('The bench server has no local address.');
+  return { base, close: () => server.close() };
+}
+
+/** Debian's Chromium beside a started server; both are closed after `body`, however it ends. */
+export async function withBenchBrowser<T>(
+  serve: () => Promise<BenchServer>,
+  body: (browser: Browser, base: string) => Promise<T>,
+): Promise<T> {
+  const server = await serve();
+  try {
+    const browser = await chromium.launch({ executablePath: requireChromium(), args: CHROMIUM_ARGS });
+    try {
+      return await body(browser, server.base);
+    } finally {
+      await browser.close();
+    }
+  } finally {
+    await server.close();
+  }
+}
+
+/**
+ * One page of the server at `path`, handed to `body` once the page has defined the global `ready`; its
+ * uncaught errors are printed. The browser and the server are closed after `body`, however it ends.
+ */
+export function withBenchPage<T>(
+  serve: () => Promise<BenchServer>,
+  path: string,
+  ready: string,
+  body: (page: Page) => Promise<T>,
+): Promise<T> {
+  return withBenchBrowser(serve, async (browser, base) => {
+    const page = await browser.newPage();
+    page.on('pageerror', (e) => console.error(`page error: ${e.message}`));
+    await page.goto(`${base}${path}`);
+    await page.waitForFunction((name) => name in globalThis, ready);
+    return body(page);
+  });
 }

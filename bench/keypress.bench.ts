@@ -3,10 +3,10 @@
 // KEYPRESS_TRACE=<file.json> also writes a performance trace of a few presses on the module page.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { type Browser, type CDPSession, chromium, type Page } from 'playwright-core';
+import type { Browser, CDPSession, Page } from 'playwright-core';
 import { build } from 'vite';
 import { startDevServer } from '../devhost/server.ts';
-import { CHROMIUM_ARGS, requireChromium } from '../scripts/chromium.ts';
+import { withBenchBrowser } from './harness.ts';
 
 const PRESSES = 60;
 const BLOCK = 10;
@@ -167,11 +167,18 @@ export default async function (): Promise<void> {
     logLevel: 'warn',
     build: { outDir, emptyOutDir: true },
   });
-  const server = await startDevServer({ port: 0, distDir: outDir });
-  const address = server.address();
-  const base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/`;
-  const browser = await chromium.launch({ executablePath: requireChromium(), args: CHROMIUM_ARGS });
-  try {
+  const serve = async () => {
+    const server = await startDevServer({ port: 0, distDir: outDir });
+    const address = server.address();
+    return {
+      base: `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/`,
+      close: async () => {
+        server.closeAllConnections();
+        await new Promise((r) => server.close(r));
+      },
+    };
+  };
+  await withBenchBrowser(serve, async (browser, base) => {
     if (process.env.KEYPRESS_TRACE) {
       await trace(browser, base, process.env.KEYPRESS_TRACE);
       return;
@@ -186,9 +193,5 @@ export default async function (): Promise<void> {
         `  floor page:      p50 ${ms(f.p50)}  p90 ${ms(f.p90)}  max ${ms(f.max)}  (${floor.unreported} under ${THRESHOLD_MS} ms)\n` +
         `  p90 ratio ${(c.p90 / f.p90).toFixed(2)}   (target p90 ≤ 1.5× floor and < 33 ms, max < 50 ms)`,
     );
-  } finally {
-    await browser.close();
-    server.closeAllConnections();
-    await new Promise((r) => server.close(r));
-  }
+  });
 }

@@ -8,18 +8,30 @@ import type { PreferencesProvider, PreferencesStore } from './preferences/port.t
 import { type Platform, setPlatform } from './registry.ts';
 import { RecordingToast } from './toast/testing.ts';
 
-/** In-memory preferences for tests, optionally seeded. */
-export function memoryPreferences(seed: Record<string, string> = {}): PreferencesProvider {
-  const memory = new Map<string, unknown>(Object.entries(seed));
-  const store: PreferencesStore = {
-    get: (key) => memory.get(key),
-    keys: () => [...memory.keys()],
-    setString: async (key, value) => {
-      memory.set(key, value);
-      return true;
+/**
+ * Preferences for tests over `host`, the host's store as a plain record: read once, when the store is first
+ * asked for; each write goes to memory and to the record.
+ */
+export function memoryPreferences(host: Record<string, string> = {}): PreferencesProvider {
+  let store: PreferencesStore | undefined;
+  const load = (): PreferencesStore => {
+    const memory = new Map<string, unknown>(Object.entries(host));
+    return {
+      get: (key) => memory.get(key),
+      keys: () => [...memory.keys()],
+      setString: async (key, value) => {
+        memory.set(key, value);
+        host[key] = value;
+        return true;
+      },
+    };
+  };
+  return {
+    getInstance: async () => {
+      store ??= load();
+      return store;
     },
   };
-  return { getInstance: async () => store };
 }
 
 export interface TestPlatform extends Platform {

@@ -25,8 +25,15 @@ function setUp(flavour: PlatformFlavour = 'android', statuses: Statuses = {}) {
   return { wrapper, fixes, lines, permissions, toast: p.toast as RecordingToast, plugin: service.last };
 }
 
-/** Lets the permission answer and what follows it run. */
-const settle = () => new Promise<void>((r) => setTimeout(r, 0));
+/**
+ * Waits until the permission answer has been printed, one line per kind asked. What the wrapper does with the
+ * answer follows in the same run of promise work, so it is done by the time a later check sees the lines.
+ */
+const answered = (lines: string[], kinds = 2) =>
+  vi.waitFor(() => expect(lines.filter((l) => l.startsWith('PermissionStatus.'))).toHaveLength(kinds));
+/** Waits until the wrapper has started its instance. */
+const running = (plugin: { calls: string[] }, starts = 1) =>
+  vi.waitFor(() => expect(plugin.calls.filter((c) => c === 'start')).toHaveLength(starts));
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -42,14 +49,16 @@ describe('AmapLocation', () => {
   it('two granted starts: one subscription, options and start twice, each fix delivered once', async () => {
     const { wrapper, plugin, fixes } = setUp();
     wrapper.start();
-    await settle();
+    await running(plugin);
     wrapper.start();
-    await settle();
+    await running(plugin, 2);
     expect(plugin.calls).toEqual(['listen', 'setOptions', 'start', 'setOptions', 'start']);
     expect(plugin.options).toEqual([LOCATION_OPTIONS, LOCATION_OPTIONS]);
     expect(plugin.subscriptions).toBe(1);
     plugin.emit({ latitude: 39.9, longitude: 116.4, address: '北京市' });
-    expect(fixes.map((f) => [f.latitude, f.longitude, f.address])).toEqual([[39.9, 116.4, '北京市']]);
+    await vi.waitFor(() =>
+      expect(fixes.map((f) => [f.latitude, f.longitude, f.address])).toEqual([[39.9, 116.4, '北京市']]),
+    );
   });
 
   it.each<[PlatformFlavour, Statuses, PermissionKind[], string[], boolean]>([
@@ -86,7 +95,7 @@ describe('AmapLocation', () => {
     async (flavour, statuses, asked, printed, starts) => {
       const { wrapper, plugin, lines, toast, permissions } = setUp(flavour, statuses);
       wrapper.start();
-      await settle();
+      await answered(lines, asked.length);
       expect(permissions.requests).toEqual([asked]);
       expect(lines).toEqual(printed);
       expect(toast.shown).toEqual(starts ? [] : [NO_PERMISSION_TOAST]);
@@ -98,7 +107,7 @@ describe('AmapLocation', () => {
     const { wrapper, plugin, lines, permissions } = setUp();
     permissions.request = async () => new Map([['location', 'granted']]);
     wrapper.start();
-    await settle();
+    await answered(lines);
     expect(lines).toEqual(['PermissionStatus.granted--------', 'PermissionStatus.none--------']);
     expect(plugin.calls).toEqual([]);
   });
@@ -112,19 +121,21 @@ describe('AmapLocation', () => {
   ])('%s: delivered %i times', async (_name, fix, count) => {
     const { wrapper, plugin, fixes, lines } = setUp();
     wrapper.start();
-    await settle();
+    await running(plugin);
     plugin.emit(fix);
+    // Every fix is printed as it arrives, delivered or not.
+    await vi.waitFor(() => expect(lines.at(-1)).toMatch(/^\{"latitude": /));
     expect(fixes).toHaveLength(count);
-    expect(lines.at(-1)).toMatch(/^\{"latitude": /);
   });
 
   it('a fix that fails to decode, or an error event, is reported and the next fix still arrives', async () => {
     const { wrapper, plugin, fixes, lines } = setUp();
     wrapper.start();
-    await settle();
+    await running(plugin);
     plugin.emit({ latitude: 39.9, longitude: 116.4, accuracy: 5n });
     plugin.emitError(new Error('position unavailable'));
     plugin.emit({ latitude: 39.9, longitude: 116.4, accuracy: 5.0 });
+    await vi.waitFor(() => expect(fixes).toHaveLength(1));
     expect(lines).toContain('{"latitude": 39.9, "longitude": 116.4, "accuracy": 5}');
     expect(
       lines.some((l) => /^Uncaught error: TypeError: "accuracy": expected real, found integer/.test(l)),
@@ -138,9 +149,10 @@ describe('AmapLocation', () => {
     const { wrapper, plugin, lines, permissions } = setUp();
     permissions.request = () => Promise.reject(new Error('no permission service'));
     wrapper.start();
-    await settle();
-    expect(lines.some((l) => l.startsWith('Unhandled promise rejection: Error: no permission service'))).toBe(
-      true,
+    await vi.waitFor(() =>
+      expect(
+        lines.some((l) => l.startsWith('Unhandled promise rejection: Error: no permission service')),
+      ).toBe(true),
     );
     expect(plugin.calls).toEqual([]);
   });
@@ -148,7 +160,7 @@ describe('AmapLocation', () => {
   it('stop prints _stopLocation once per call and keeps the subscription', async () => {
     const { wrapper, plugin, lines } = setUp();
     wrapper.start();
-    await settle();
+    await running(plugin);
     wrapper.stop();
     wrapper.stop();
     expect(lines.filter((l) => l === '_stopLocation')).toHaveLength(2);
@@ -163,7 +175,7 @@ describe('AmapLocation', () => {
     const { wrapper, plugin } = setUp();
     if (started) {
       wrapper.start();
-      await settle();
+      await running(plugin);
     }
     wrapper.dispose();
     expect(plugin.calls).toEqual(calls);
@@ -172,12 +184,12 @@ describe('AmapLocation', () => {
 
   it('dispose before the permission answer: no subscription, no start, no toast', async () => {
     for (const status of ['granted', 'denied'] as const) {
-      const { wrapper, plugin, permissions, toast } = setUp();
+      const { wrapper, plugin, permissions, toast, lines } = setUp();
       permissions.manual = true;
       wrapper.start();
       wrapper.dispose();
       permissions.pending[0].answer({ location: status });
-      await settle();
+      await answered(lines);
       expect(plugin.calls).toEqual(['destroy']);
       expect(toast.shown).toEqual([]);
     }

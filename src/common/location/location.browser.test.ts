@@ -38,14 +38,12 @@ function setUp(flavour: PlatformFlavour = 'android') {
   return { wrapper, fixes, location, toast };
 }
 
-/** Waits (on real time, untouched by fake interval timers) until `n` fixes have arrived. */
-async function fixCount(fixes: unknown[], n: number): Promise<void> {
-  const deadline = performance.now() + 5000;
-  while (fixes.length < n) {
-    if (performance.now() > deadline) throw new Error(`${fixes.length} fixes, not ${n}`);
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}
+/**
+ * Waits until `n` fixes have arrived. Under fake timers a wait moves the fake clock on by its polling interval
+ * at every check, so this one polls at an interval of 0 and leaves the faked interval timers where they are.
+ */
+const fixCount = (fixes: unknown[], n: number) =>
+  vi.waitFor(() => expect(fixes).toHaveLength(n), { ...WAIT, interval: 0 });
 
 afterEach(async () => {
   for (const w of live) w.dispose();

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createHistoryStore } from '../../common/widget/calculator/history_store.ts';
-import { HistoryItem } from '../../common/widget/calculator/model/historyitem.ts';
+import { BoxStore } from '../../box/index.ts';
+import { createHistoryStore, HISTORY_BOX } from '../../common/widget/calculator/history_store.ts';
+import { HistoryItem, HistoryItemAdapter } from '../../common/widget/calculator/model/historyitem.ts';
 import { chooseImageStore, createBrowserGallery } from '../gallery/browser.ts';
 import { createBrowserFiles } from './browser.ts';
 import { chooseBrowserFiles } from './choose.ts';
@@ -45,9 +46,12 @@ describe('choosing the storage', () => {
         indexedDb: createIndexedDbFiles({ name }),
       });
     const first = start();
-    const history = createHistoryStore(first);
-    await history.init();
-    await history.add(new HistoryItem('36', '12 × 3'));
+    // The first process's store, opened as the history store opens it, so the test can end it.
+    const store = new BoxStore();
+    store.init(first, await first.documentsDirectory());
+    store.registerAdapter(new HistoryItemAdapter());
+    const box = await store.openBox<HistoryItem>(HISTORY_BOX);
+    await box.add(new HistoryItem('36', '12 × 3'));
     expect((await first.choice).kind).toBe('indexeddb');
     expect(warn.mock.calls).toEqual([
       [
@@ -55,7 +59,7 @@ describe('choosing the storage', () => {
       ],
     ]);
     // The process ends (its lock with it); the next one has its own store and port on the same database.
-    await history.boxStore.box('history').close();
+    await box.close();
     const again = createHistoryStore(start());
     await again.init();
     expect((await again.list()).map((h) => [h.title, h.subtitle])).toEqual([['36', '12 × 3']]);

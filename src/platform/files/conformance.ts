@@ -1,7 +1,8 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
+import { describePort, type PortFixture } from '../conformance.ts';
 import { FileError, type FilePort } from './port.ts';
 
-export interface FilePortFixture {
+export interface FilePortFixture extends PortFixture {
   readonly files: FilePort;
   /** An empty directory that exists. */
   readonly dir: string;
@@ -12,7 +13,6 @@ export interface FilePortFixture {
    * without tearing it; implementations that cannot play this leave it out.
    */
   failNext?(op: 'write' | 'truncate', path: string): void;
-  cleanup?(): Promise<void>;
 }
 
 const bytes = (...b: number[]) => new Uint8Array(b);
@@ -29,23 +29,11 @@ async function kindOf(p: Promise<unknown>): Promise<string> {
 
 /** The behaviour the box store relies on, for every implementation of the file port. */
 export function describeFilePort(name: string, make: () => Promise<FilePortFixture>): void {
-  describe(`file port: ${name}`, () => {
-    let fixture: FilePortFixture | undefined;
+  describePort(`file port: ${name}`, make, (fixture) => {
     const setUp = async () => {
-      fixture = await make();
-      const { files, dir } = fixture;
-      return {
-        files,
-        dir,
-        another: fixture.another,
-        failNext: fixture.failNext,
-        at: (n: string) => `${dir}${files.separator}${n}`,
-      };
+      const { files, dir, another, failNext } = await fixture();
+      return { files, dir, another, failNext, at: (n: string) => `${dir}${files.separator}${n}` };
     };
-    afterEach(async () => {
-      await fixture?.cleanup?.();
-      fixture = undefined;
-    });
 
     it('creates nested directories, files on open, and tells files from missing ones', async () => {
       const { files, at } = await setUp();

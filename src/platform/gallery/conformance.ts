@@ -1,11 +1,11 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
+import { describePort, type PortFixture } from '../conformance.ts';
 import type { GalleryWriter } from './port.ts';
 
-export interface GalleryFixture {
+export interface GalleryFixture extends PortFixture {
   readonly gallery: GalleryWriter;
   /** The bytes stored under the name, read the gallery's own way, or undefined. */
   stored(name: string): Promise<Uint8Array | undefined>;
-  cleanup?(): Promise<void>;
 }
 
 /** A real PNG of the given pixel size. */
@@ -21,15 +21,9 @@ export async function pngOf(width: number, height: number): Promise<Uint8Array> 
 
 /** What the camera page's save relies on, for every gallery writer. */
 export function describeGallery(name: string, make: () => Promise<GalleryFixture>): void {
-  describe(`gallery: ${name}`, () => {
-    let fixture: GalleryFixture | undefined;
-    afterEach(async () => {
-      await fixture?.cleanup?.();
-      fixture = undefined;
-    });
-
+  describePort(`gallery: ${name}`, make, (setUp) => {
     it('stores the PNG bytes under the name and answers success with a path', async () => {
-      fixture = await make();
+      const fixture = await setUp();
       const png = await pngOf(72, 96);
       const name = String(Date.now());
       const answer = await fixture.gallery.saveImage(png, { quality: 100, name, returnPathOnIos: false });
@@ -41,7 +35,7 @@ export function describeGallery(name: string, make: () => Promise<GalleryFixture
     it.each(['../escape', 'a/b', ''])(
       'refuses the name %j with a failed answer, storing nothing',
       async (bad) => {
-        fixture = await make();
+        const fixture = await setUp();
         const answer = await fixture.gallery.saveImage(await pngOf(4, 4), {
           quality: 100,
           name: bad,

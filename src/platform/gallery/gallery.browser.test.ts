@@ -1,6 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { connectSim, SIM_PLATFORMS } from '../host_bridge/sim_fixture.ts';
 import { nativeWindow } from '../native_window.ts';
 import { createBrowserGallery } from './browser.ts';
+import { describeGallery } from './conformance.ts';
+import { RecordingGallery } from './testing.ts';
 
 const win = nativeWindow(window);
 const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3, 250]);
@@ -128,4 +131,40 @@ describe('browser gallery', () => {
     expect(warn.mock.calls).toEqual([['The gallery bridge gave no answer within 50 ms.']]);
     warn.mockRestore();
   });
+});
+
+describeGallery('web (private file system)', async () => {
+  const gallery = createBrowserGallery(window);
+  return {
+    gallery,
+    stored: async (name) => {
+      try {
+        return new Uint8Array(await (await gallery.read(name)).arrayBuffer());
+      } catch {
+        return undefined;
+      }
+    },
+  };
+});
+
+for (const p of SIM_PLATFORMS) {
+  describeGallery(`simulated ${p} host`, async () => {
+    const { host, platform } = connectSim(p);
+    return {
+      gallery: platform.gallery,
+      stored: async (name) => {
+        const photo = host.gallery.find((g) => g.name === name);
+        if (!photo) return undefined;
+        return Uint8Array.from(atob(photo.dataUrl.split(',')[1]), (c) => c.charCodeAt(0));
+      },
+    };
+  });
+}
+
+describeGallery('recording (test double)', async () => {
+  const gallery = new RecordingGallery();
+  return {
+    gallery,
+    stored: async (name) => gallery.saved.find((s) => s.options.name === name)?.bytes,
+  };
 });

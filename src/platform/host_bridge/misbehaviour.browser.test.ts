@@ -15,9 +15,8 @@ const settled = <T>(p: Promise<T>) =>
     (value) => ({ value, error: undefined as unknown }),
     (error: unknown) => ({ value: undefined, error }),
   );
-const until = async (check: () => boolean) => {
-  while (!check()) await new Promise((r) => setTimeout(r, 10));
-};
+/** Late answers come after the host's own delays (up to 600 ms), on a machine that may be busy. */
+const WAIT = { timeout: 3000 };
 
 const NOT_CONNECTED =
   'host bridge: deliver called, but the module is not connected to a host bridge; ignored';
@@ -155,7 +154,7 @@ describe.each(SIM_PLATFORMS)('a faulty %s host', (p) => {
       const outcome = await settled(platform.permissions.request(['camera', 'location']));
       expect(outcome.value?.get('camera')).toBe(camera);
       expect((outcome.error as { code?: string } | undefined)?.code).toBe(code);
-      if (dialog === 'twice') await until(() => lines().length > 0);
+      if (dialog === 'twice') await vi.waitFor(() => expect(lines()).not.toEqual([]), WAIT);
       const more: Partial<Record<DialogBehaviour, string[]>> = {
         'unknown-status': [expect.stringContaining('for location')],
         malformed: p === 'android' ? ['host bridge: permissions.request had no answer within 400 ms'] : [],
@@ -169,7 +168,7 @@ describe.each(SIM_PLATFORMS)('a faulty %s host', (p) => {
     const { platform, host } = connectSim(p, { dialogMs: 600 });
     const late = await settled(platform.permissions.request(['camera']));
     expect((late.error as { code?: string }).code).toBe('timeout');
-    await until(() => lines().length > 1);
+    await vi.waitFor(() => expect(lines().length).toBeGreaterThan(1), WAIT);
     expect(lines()[1]).toMatch(NOT_WAITING);
     host.dialog = 'at-once';
     expect((await platform.permissions.request(['camera'])).get('camera')).toBe('granted');
@@ -206,7 +205,7 @@ describe.each(SIM_PLATFORMS)('a faulty %s host', (p) => {
     const instance = platform.location.createInstance();
     const fixes: unknown[] = [];
     instance.listen((f) => fixes.push(f));
-    await until(() => host.clients.size === 1);
+    await vi.waitFor(() => expect(host.clients.size).toBe(1), WAIT);
     const deliver = nativeWindow(win).moduleHost!.deliver;
     deliver('not json');
     deliver('{"event":"location.fix","instance":"loc-1","fix":{"latitude":true}}');

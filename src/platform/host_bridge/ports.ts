@@ -1,6 +1,6 @@
-import { reportUncaught } from '../../lib/errors.ts';
 import { describeType, isJsonObject } from '../../lib/json.ts';
 import type { ExactJson } from '../../lib/json_text.ts';
+import { FixListeners } from '../location/fix_stream.ts';
 import type {
   FixMap,
   FixSubscription,
@@ -116,13 +116,8 @@ function readFix(value: ExactJson | undefined): FixMap | undefined {
   return fix;
 }
 
-interface Listener {
-  readonly onFix: (fix: FixMap) => void;
-  readonly onError?: (error: unknown) => void;
-}
-
 class BridgedLocationInstance implements LocationInstance {
-  private readonly _listeners = new Set<Listener>();
+  private readonly _stream = new FixListeners();
   private _destroyed = false;
 
   constructor(
@@ -149,27 +144,22 @@ class BridgedLocationInstance implements LocationInstance {
     if (this._destroyed) return;
     this._send('location.destroy', {});
     this._destroyed = true;
-    this._listeners.clear();
+    this._stream.close();
     this._forget();
   }
 
   listen(onFix: (fix: FixMap) => void, onError?: (error: unknown) => void): FixSubscription {
-    const entry: Listener = { onFix, onError };
-    if (!this._destroyed) this._listeners.add(entry);
-    return { cancel: () => this._listeners.delete(entry) };
+    return this._stream.listen(onFix, onError);
   }
 
   fix(value: ExactJson | undefined): void {
     const fix = readFix(value);
-    if (fix) for (const l of [...this._listeners]) l.onFix(fix);
+    if (fix) this._stream.fix(fix);
   }
 
   /** A failure of the native service or of a call to it: an error event on the stream. */
   error(error: unknown): void {
-    for (const l of [...this._listeners]) {
-      if (l.onError) l.onError(error);
-      else reportUncaught('Uncaught error', error);
-    }
+    this._stream.error(error);
   }
 
   private _send(method: string, params: Record<string, unknown>): void {

@@ -1,9 +1,12 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { AmapLocation } from '../../common/location/amap_location.ts';
 import type { LocationResultEntity } from '../../common/location/location_result_entity.ts';
 import { setPlatform } from '../registry.ts';
 import { PLACES } from './sim/native_host.ts';
 import { connectSim, SIM_PLATFORMS } from './sim_fixture.ts';
+
+/** The host answers the permission dialog after its own short delay, on a machine that may be busy. */
+const WAIT = { timeout: 3000 };
 
 describe.each(SIM_PLATFORMS)('the location wrapper on a %s host', (p) => {
   it('asks the host once, and decodes the fixes the host pushes, kinds and all', async () => {
@@ -17,7 +20,7 @@ describe.each(SIM_PLATFORMS)('the location wrapper on a %s host', (p) => {
       wrapper.stop();
     });
     wrapper.start();
-    while (got.length === 0) await new Promise((r) => setTimeout(r, 10));
+    await vi.waitFor(() => expect(got).not.toEqual([]), WAIT);
     expect([got[0].latitude, got[0].longitude, got[0].address, got[0].satellites, got[0].accuracy]).toEqual([
       31.23958,
       121.49996,
@@ -26,10 +29,9 @@ describe.each(SIM_PLATFORMS)('the location wrapper on a %s host', (p) => {
       5,
     ]);
     expect(host.requests.filter((r) => r.method === 'permissions.request')).toHaveLength(1);
-    await new Promise((r) => setTimeout(r, 50));
-    expect([...host.clients.values()].map((c) => c.started)).toEqual([false]);
+    const clients = () => [...host.clients.values()];
+    await vi.waitFor(() => expect(clients().map((c) => c.started)).toEqual([false]), WAIT);
     wrapper.dispose();
-    await new Promise((r) => setTimeout(r, 50));
-    expect([...host.clients.values()].map((c) => c.destroyed)).toEqual([true]);
+    await vi.waitFor(() => expect(clients().map((c) => c.destroyed)).toEqual([true]), WAIT);
   });
 });

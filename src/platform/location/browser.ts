@@ -1,7 +1,7 @@
-import { reportUncaught } from '../../lib/errors.ts';
 import { type LatLng, toServiceCoordinates } from '../../lib/geo.ts';
 import { timeStampText } from '../../lib/time_stamp.ts';
 import type { PlatformFlavour } from '../platform_info/port.ts';
+import { FixListeners } from './fix_stream.ts';
 import { NO_ADDRESS, type PlaceAddress } from './geocoder.ts';
 import type { FixMap, FixSubscription, LocationInstance, LocationOptions, LocationService } from './port.ts';
 
@@ -34,11 +34,6 @@ const DEFAULT_OPTIONS: Pick<LocationOptions, 'withAddress' | 'singleFix' | 'inte
   intervalMs: 1000,
   mode: 'high-accuracy',
 };
-
-interface Listener {
-  readonly onFix: (fix: FixMap) => void;
-  readonly onError?: (error: unknown) => void;
-}
 
 const orNull = (v: number | null) => (v === null || Number.isNaN(v) ? null : v);
 
@@ -86,7 +81,7 @@ export function fixMap(
 class BrowserLocationInstance implements LocationInstance {
   private _options: Pick<LocationOptions, 'withAddress' | 'singleFix' | 'intervalMs' | 'mode'> =
     DEFAULT_OPTIONS;
-  private readonly _listeners = new Set<Listener>();
+  private readonly _stream = new FixListeners();
   private _watchId: number | undefined;
   private _timer: ReturnType<typeof setInterval> | undefined;
   private _latest: GeolocationPosition | undefined;
@@ -129,13 +124,11 @@ class BrowserLocationInstance implements LocationInstance {
   destroy(): void {
     this.stop();
     this._destroyed = true;
-    this._listeners.clear();
+    this._stream.close();
   }
 
   listen(onFix: (fix: FixMap) => void, onError?: (error: unknown) => void): FixSubscription {
-    const listener = { onFix, onError };
-    if (!this._destroyed) this._listeners.add(listener);
-    return { cancel: () => void this._listeners.delete(listener) };
+    return this._stream.listen(onFix, onError);
   }
 
   private _halt(): void {
@@ -174,14 +167,7 @@ class BrowserLocationInstance implements LocationInstance {
       const at = toServiceCoordinates({ lat: position.coords.latitude, lng: position.coords.longitude });
       const address = this._options.withAddress ? await this._deps.geocoder.lookup(at) : NO_ADDRESS;
       if (run !== this._run) return;
-      const fix = fixMap(position, at, address, this._deps.flavour);
-      for (const l of [...this._listeners]) {
-        try {
-          l.onFix(fix);
-        } catch (error) {
-          reportUncaught('Uncaught error', error);
-        }
-      }
+      this._stream.fix(fixMap(position, at, address, this._deps.flavour));
       if (this._options.singleFix && run === this._run) this.stop();
     } finally {
       if (this._preparing === run) this._preparing = -1;
@@ -189,10 +175,7 @@ class BrowserLocationInstance implements LocationInstance {
   }
 
   private _error(error: LocationError): void {
-    for (const l of [...this._listeners]) {
-      if (l.onError) l.onError(error);
-      else reportUncaught('Uncaught error', error);
-    }
+    this._stream.error(error);
   }
 }
 

@@ -1,17 +1,24 @@
+import { FixListeners } from './fix_stream.ts';
 import type { FixMap, FixSubscription, LocationInstance, LocationOptions, LocationService } from './port.ts';
 
 type Call = 'setOptions' | 'start' | 'stop' | 'destroy' | 'listen' | 'cancel';
 
-/** A location instance whose fixes the test sends by hand; it records every call in order. */
+/**
+ * A location instance whose fixes the test sends by hand; it records every call in order. It keeps the
+ * port's promises as a real service does: fixes and errors arrive on the event loop, in order, and a fix
+ * reaches the listeners only while the instance is started, in the run it was sent in.
+ */
 export class ScriptedLocationInstance implements LocationInstance {
   readonly calls: Call[] = [];
   readonly options: LocationOptions[] = [];
-  private readonly _listeners = new Set<{ onFix: (f: FixMap) => void; onError?: (e: unknown) => void }>();
+  private readonly _stream = new FixListeners();
+  /** Counts starts and stops, so a fix sent in one run is not delivered in a later one. */
+  private _run = 0;
   started = false;
   destroyed = false;
 
   get subscriptions(): number {
-    return this._listeners.size;
+    return this._stream.size;
   }
 
   setOptions(options: LocationOptions): void {
@@ -21,40 +28,48 @@ export class ScriptedLocationInstance implements LocationInstance {
 
   start(): void {
     this.calls.push('start');
+    if (this.destroyed) return;
     this.started = true;
+    this._run++;
   }
 
   stop(): void {
     this.calls.push('stop');
     this.started = false;
+    this._run++;
   }
 
   destroy(): void {
     this.calls.push('destroy');
     this.destroyed = true;
     this.started = false;
-    this._listeners.clear();
+    this._run++;
+    this._stream.close();
   }
 
   listen(onFix: (fix: FixMap) => void, onError?: (error: unknown) => void): FixSubscription {
     this.calls.push('listen');
-    const entry = { onFix, onError };
-    if (!this.destroyed) this._listeners.add(entry);
+    const subscription = this._stream.listen(onFix, onError);
     return {
       cancel: () => {
         this.calls.push('cancel');
-        this._listeners.delete(entry);
+        subscription.cancel();
       },
     };
   }
 
-  /** Delivers a fix to every subscriber, as the service would. */
+  /** The service reports a fix; a stopped instance drops it. */
   emit(fix: FixMap): void {
-    for (const l of [...this._listeners]) l.onFix(fix);
+    if (!this.started) return;
+    const run = this._run;
+    queueMicrotask(() => {
+      if (run === this._run) this._stream.fix(fix);
+    });
   }
 
+  /** The service reports an error event. */
   emitError(error: unknown): void {
-    for (const l of [...this._listeners]) l.onError?.(error);
+    queueMicrotask(() => this._stream.error(error));
   }
 }
 

@@ -1,26 +1,20 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
+import { describePort, type PortFixture } from '../conformance.ts';
 import type { PermissionKind, PermissionService, PermissionStatus } from './port.ts';
 
-export interface PermissionsFixture {
+export interface PermissionsFixture extends PortFixture {
   readonly service: PermissionService;
   /** Makes the user (or the system) answer `status` for the kind from now on. */
   answer(kind: PermissionKind, status: PermissionStatus): Promise<void>;
   /** How many times the user was shown a dialog, where the implementation can tell. */
   dialogs?(): number;
-  cleanup?(): Promise<void>;
 }
 
 /** The request the camera page and the location wrapper make, for every implementation. */
 export function describePermissions(name: string, make: () => Promise<PermissionsFixture>): void {
-  describe(`permissions: ${name}`, () => {
-    let fixture: PermissionsFixture | undefined;
-    afterEach(async () => {
-      await fixture?.cleanup?.();
-      fixture = undefined;
-    });
-
+  describePort(`permissions: ${name}`, make, (setUp) => {
     it('answers one request for several kinds with a status per kind, in one dialog', async () => {
-      fixture = await make();
+      const fixture = await setUp();
       await fixture.answer('camera', 'granted');
       await fixture.answer('location', 'denied');
       const answer = await fixture.service.request(['camera', 'location']);
@@ -31,7 +25,7 @@ export function describePermissions(name: string, make: () => Promise<Permission
     });
 
     it('follows a changed answer in the next request', async () => {
-      fixture = await make();
+      const fixture = await setUp();
       await fixture.answer('location', 'denied');
       expect((await fixture.service.request(['location'])).get('location')).not.toBe('granted');
       await fixture.answer('location', 'granted');

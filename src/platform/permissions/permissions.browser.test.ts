@@ -1,6 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { commands } from 'vitest/browser';
+import { connectSim, SIM_PLATFORMS } from '../host_bridge/sim_fixture.ts';
 import { BrowserPermissions } from './browser.ts';
+import { describePermissions } from './conformance.ts';
+import type { PermissionKind } from './port.ts';
+import { ScriptedPermissions } from './testing.ts';
 
 afterEach(async () => {
   await commands.grantPermissions([]);
@@ -32,4 +36,51 @@ describe('BrowserPermissions', () => {
       });
     },
   );
+});
+
+// The browser's permission behind each kind the module asks for.
+const BROWSER_PERMISSION: Partial<Record<PermissionKind, string>> = {
+  camera: 'camera',
+  location: 'geolocation',
+  locationAlways: 'geolocation',
+  locationWhenInUse: 'geolocation',
+};
+
+describePermissions('web (browser permissions)', async () => {
+  const granted = new Set<string>();
+  return {
+    service: new BrowserPermissions(navigator),
+    answer: async (kind, status) => {
+      const name = BROWSER_PERMISSION[kind];
+      if (!name) return;
+      if (status === 'granted') granted.add(name);
+      else granted.delete(name);
+      await commands.grantPermissions([...granted]);
+    },
+    cleanup: () => commands.grantPermissions([]),
+  };
+});
+
+for (const p of SIM_PLATFORMS) {
+  describePermissions(`simulated ${p} host`, async () => {
+    const { host, platform } = connectSim(p);
+    return {
+      service: platform.permissions,
+      answer: async (kind, status) => {
+        host.answers[kind] = status;
+      },
+      dialogs: () => host.requests.filter((r) => r.method === 'permissions.request').length,
+    };
+  });
+}
+
+describePermissions('scripted (test double)', async () => {
+  const service = new ScriptedPermissions();
+  return {
+    service,
+    answer: async (kind, status) => {
+      service.statuses[kind] = status;
+    },
+    dialogs: () => service.requests.length,
+  };
 });

@@ -1,5 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { connectSim, SIM_PLATFORMS } from '../host_bridge/sim_fixture.ts';
+import { memoryPreferences } from '../testing.ts';
 import { createBrowserPreferences } from './browser.ts';
+import { describePreferences } from './conformance.ts';
 import { PREFERENCES_PREFIX } from './port.ts';
 
 afterEach(() => localStorage.clear());
@@ -24,4 +27,38 @@ describe('browser preferences on localStorage', () => {
     expect(await store.setString('big', 'x'.repeat(6 * 1024 * 1024))).toBe(false);
     expect(store.get('big')).toHaveLength(6 * 1024 * 1024);
   });
+});
+
+describePreferences('web (localStorage)', () => ({
+  start: () => createBrowserPreferences(localStorage),
+  stored: (key) => localStorage.getItem(PREFERENCES_PREFIX + key) ?? undefined,
+  hostWrites: (key, value) => localStorage.setItem(PREFERENCES_PREFIX + key, value),
+}));
+
+for (const p of SIM_PLATFORMS) {
+  describePreferences(`simulated ${p} host`, () => {
+    const first = connectSim(p);
+    let used = false;
+    return {
+      // Each start is a new page load in the same host, whose store persists.
+      start: () => {
+        const c = used ? connectSim(p, {}, { existing: first.host }) : first;
+        used = true;
+        return c.platform.preferences;
+      },
+      stored: (key) => first.host.store[`shared.${key}`],
+      hostWrites: (key, value) => first.host.setStored(`shared.${key}`, value),
+    };
+  });
+}
+
+describePreferences('memory (test double)', () => {
+  const host: Record<string, string> = {};
+  return {
+    start: () => memoryPreferences(host),
+    stored: (key) => host[key],
+    hostWrites: (key, value) => {
+      host[key] = value;
+    },
+  };
 });

@@ -1,28 +1,24 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
+import { describePort, type PortFixture } from '../conformance.ts';
 import type { PreferencesProvider } from './port.ts';
 
-export interface PreferencesFixture {
+export interface PreferencesFixture extends PortFixture {
   /** A provider of a new process over the host store as it is now. */
   start(): PreferencesProvider;
   /** What the host store holds under the module's key, read the host's own way. */
   stored(key: string): string | undefined;
   /** The host app writes its store (before or during a process). */
   hostWrites(key: string, value: string): void;
-  cleanup?(): void;
 }
 
 /** What the user session relies on from the shared store, for every implementation. */
-export function describePreferences(name: string, make: () => PreferencesFixture): void {
-  describe(`preferences: ${name}`, () => {
-    let fixture: PreferencesFixture | undefined;
-    const setUp = () => {
-      fixture = make();
-      return fixture;
-    };
-    afterEach(() => fixture?.cleanup?.());
-
+export function describePreferences(
+  name: string,
+  make: () => PreferencesFixture | Promise<PreferencesFixture>,
+): void {
+  describePort(`preferences: ${name}`, make, (setUp) => {
     it('loads what the host stored once; a later host change is not seen in the same process', async () => {
-      const f = setUp();
+      const f = await setUp();
       f.hostWrites('user_entity', '{"userId":1}');
       const prefs = f.start();
       const store = await prefs.getInstance();
@@ -38,7 +34,7 @@ export function describePreferences(name: string, make: () => PreferencesFixture
     });
 
     it('writes memory at once and the host store after, in order, for the next process too', async () => {
-      const f = setUp();
+      const f = await setUp();
       const store = await f.start().getInstance();
       const first = store.setString('upload_token', 'a');
       const second = store.setString('upload_token', 'b');

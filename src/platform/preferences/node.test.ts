@@ -1,7 +1,9 @@
+import { readFileSync, writeFileSync } from 'node:fs';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describePreferences } from './conformance.ts';
 import { createFilePreferences } from './node.ts';
 
 let dir: string;
@@ -57,4 +59,22 @@ describe('file preferences', () => {
     expect(await store.setString('k', 'v')).toBe(false);
     expect(store.get('k')).toBe('v');
   });
+});
+
+describePreferences('file (Node)', async () => {
+  const home = await mkdtemp(join(tmpdir(), 'prefs-'));
+  const file = join(home, 'prefs.json');
+  const read = (): Record<string, string> => {
+    try {
+      return JSON.parse(readFileSync(file, 'utf8'));
+    } catch {
+      return {};
+    }
+  };
+  return {
+    start: () => createFilePreferences(file),
+    stored: (key) => read()[key],
+    hostWrites: (key, value) => writeFileSync(file, JSON.stringify({ ...read(), [key]: value })),
+    cleanup: () => rm(home, { recursive: true, force: true }),
+  };
 });

@@ -1,23 +1,20 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { expect, it, vi } from 'vitest';
+import { describePort, type PortFixture } from '../conformance.ts';
 import type { ToastService } from './port.ts';
 
-export interface ToastFixture {
+export interface ToastFixture extends PortFixture {
   readonly toast: ToastService;
-  /** The texts the user has seen so far, in order (resolves once they are up). */
-  seen(count: number): Promise<string[]>;
-  cleanup?(): void;
+  /** The texts the user has seen so far, in order. */
+  seen(): readonly string[];
 }
 
-export function describeToast(name: string, make: () => ToastFixture): void {
-  describe(`toast: ${name}`, () => {
-    let fixture: ToastFixture | undefined;
-    afterEach(() => fixture?.cleanup?.());
-
+export function describeToast(name: string, make: () => ToastFixture | Promise<ToastFixture>): void {
+  describePort(`toast: ${name}`, make, (setUp) => {
     it('shows each text once, in the order asked, without the caller waiting', async () => {
-      fixture = make();
+      const fixture = await setUp();
       const texts = ['没有开启本地存储权限，不能进行照片存储', '没有开启定位权限，不能显示地址信息'];
       for (const t of texts) expect(fixture.toast.show(t)).toBeUndefined();
-      expect(await fixture.seen(2)).toEqual(texts);
+      await vi.waitFor(() => expect(fixture.seen()).toEqual(texts), { timeout: 3000 });
     });
   });
 }

@@ -1,5 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { connectSim, SIM_PLATFORMS } from '../host_bridge/sim_fixture.ts';
 import { BrowserToast } from './browser.ts';
+import { describeToast } from './conformance.ts';
+import { RecordingToast } from './testing.ts';
 
 afterEach(() => {
   document.querySelector('.ui-toast-host')?.remove();
@@ -28,4 +31,31 @@ describe('BrowserToast', () => {
     });
     expect(document.querySelectorAll('[role="status"]')).toHaveLength(1);
   });
+});
+
+describeToast('web (page toast)', () => {
+  const toast = new BrowserToast(document, 30);
+  const seen: string[] = [];
+  const observer = new MutationObserver(() => {
+    for (const el of document.querySelectorAll('.ui-toast'))
+      if (seen.at(-1) !== el.textContent) seen.push(el.textContent ?? '');
+  });
+  observer.observe(document.body, { childList: true, subtree: true });
+  return {
+    toast,
+    seen: () => seen,
+    cleanup: () => observer.disconnect(),
+  };
+});
+
+for (const p of SIM_PLATFORMS) {
+  describeToast(`simulated ${p} host`, () => {
+    const { host, platform } = connectSim(p);
+    return { toast: platform.toast, seen: () => host.toasts };
+  });
+}
+
+describeToast('recording (test double)', () => {
+  const toast = new RecordingToast();
+  return { toast, seen: () => toast.shown };
 });

@@ -20,7 +20,7 @@ export class MessageBarController extends Observable implements MessageBar {
   }
 
   show(content: string, durationMs: number): void {
-    // A message that arrives after its page has closed has nowhere to go.
+    // A message that arrives while its page is away has nowhere to go.
     if (this.isDisposed) return;
     clearTimeout(this._timer);
     this._current = { content, serial: ++this._serial };
@@ -55,10 +55,7 @@ export function useScreenContext(): ScreenContext {
 
 /** Gives its subtree a message bar, drawn over the bottom of the subtree. */
 export function MessageBarHost({ children }: { children: ReactNode }): ReactElement {
-  const controller = useModel(
-    () => new MessageBarController(),
-    (c) => c.dispose(),
-  );
+  const controller = useModel(() => new MessageBarController());
   const context = useModel<ScreenContext>(() => ({ messageBar: controller }));
   return (
     <ScreenContextContext.Provider value={context}>

@@ -17,13 +17,16 @@ describe('Observable', () => {
     expect(n.version).toBe(2);
   });
 
-  it('goes quiet once disposed', () => {
+  it('goes quiet while disposed and speaks again after init, to listeners added meanwhile too', () => {
     const n = new Observable();
-    let told = 0;
-    n.addListener(() => told++);
+    const told: string[] = [];
+    n.addListener(() => told.push('before'));
     n.dispose();
-    n.addListener(() => told++);
+    n.addListener(() => told.push('meanwhile'));
     n.notifyObservers();
-    expect([told, n.isDisposed]).toEqual([0, true]);
+    expect([told, n.isDisposed, n.version]).toEqual([[], true, 0]);
+    n.init();
+    n.notifyObservers();
+    expect([told, n.isDisposed]).toEqual([['meanwhile'], false]);
   });
 });

@@ -2,7 +2,10 @@ import { useSyncExternalStore } from 'react';
 
 export type Listener = () => void;
 
-/** An observable object: listeners are told, in the order they were added, after every change. */
+/**
+ * An observable object: listeners are told, in the order they were added, after every change. `dispose`
+ * silences it and `init` lets it speak again, so a model of a component can stop and start with it.
+ */
 export class Observable {
   private _listeners: Listener[] = [];
   private _version = 0;
@@ -17,8 +20,11 @@ export class Observable {
     return this._disposed;
   }
 
+  /**
+   * Taken even while disposed: a component coming back onto the page subscribes its children before the
+   * model above them starts again.
+   */
   addListener(listener: Listener): void {
-    if (this._disposed) return;
     this._listeners.push(listener);
   }
 
@@ -35,7 +41,12 @@ export class Observable {
     for (const l of listeners) l();
   }
 
-  /** Drops every listener; later notifications go nowhere. */
+  /** Starts notifying again after a `dispose`. */
+  init(): void {
+    this._disposed = false;
+  }
+
+  /** Drops every listener; notifications go nowhere until the next `init`. */
   dispose(): void {
     this._disposed = true;
     this._listeners = [];

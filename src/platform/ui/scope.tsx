@@ -1,31 +1,36 @@
 import { type Context, createContext, type ReactElement, type ReactNode, useContext } from 'react';
 import { type Observable, useObserved } from './observable.ts';
-import { useModel } from './use_model.ts';
+import { modelLifecycle, useModel } from './use_model.ts';
 
-/** Holds the one object of a scope: made on the first lookup, disposed with the subtree. */
+/**
+ * Holds the one object of a scope: made on the first lookup and kept for the life of the subtree. An object
+ * with its own `init` and `dispose` is started while the subtree is on the page and stopped while it is away.
+ */
 class ScopeHolder<T> {
   private _value: T | undefined;
   private _made = false;
+  private _live = false;
 
-  constructor(
-    private readonly _create: () => T,
-    private readonly _dispose: ((value: T) => void) | undefined,
-  ) {}
+  constructor(private readonly _create: () => T) {}
 
   get value(): T {
     if (!this._made) {
       this._value = this._create();
       this._made = true;
+      // Made by a lookup after the subtree arrived: it starts at once, as it would have with the subtree.
+      if (this._live) modelLifecycle(this._value).init?.();
     }
     return this._value as T;
   }
 
+  init(): void {
+    this._live = true;
+    if (this._made) modelLifecycle(this._value).init?.();
+  }
+
   dispose(): void {
-    if (!this._made) return;
-    const value = this._value as T;
-    this._made = false;
-    this._value = undefined;
-    this._dispose?.(value);
+    this._live = false;
+    if (this._made) modelLifecycle(this._value).dispose?.();
   }
 }
 
@@ -43,20 +48,15 @@ export function createScope<T>(name: string): ScopeKey<T> {
 
 export interface ScopeProps<T> {
   readonly scope: ScopeKey<T>;
-  /** Makes the object, on the first lookup below the scope. */
+  /** Makes the object, on the first lookup below the scope; its own `init` and `dispose` start and stop it. */
   readonly create: () => T;
-  /** Releases the object when the scope leaves the page. */
-  readonly dispose?: (value: T) => void;
   readonly children: ReactNode;
 }
 
 /** Hands one object to everything below it. */
-export function ScopeRoot<T>({ scope, create, dispose, children }: ScopeProps<T>): ReactElement {
-  // The holder lives as long as this subtree; the callbacks of the first render are the ones used.
-  const holder = useModel(
-    () => new ScopeHolder(create, dispose),
-    (h) => h.dispose(),
-  );
+export function ScopeRoot<T>({ scope, create, children }: ScopeProps<T>): ReactElement {
+  // The holder lives as long as this subtree; the `create` of the first render is the one used.
+  const holder = useModel(() => new ScopeHolder(create));
   return <scope.context.Provider value={holder}>{children}</scope.context.Provider>;
 }
 

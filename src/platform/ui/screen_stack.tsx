@@ -71,10 +71,7 @@ export interface ScreenStackProps {
 
 /** Shows the screens of its own navigator, the top one over the others; covered screens stay alive. */
 export function ScreenStack({ routes, initialRoute }: ScreenStackProps): ReactElement {
-  const navigator = useModel(
-    () => new ScreenNavigator(routes, initialRoute),
-    (n) => n.dispose(),
-  );
+  const navigator = useModel(() => new ScreenNavigator(routes, initialRoute));
   const { entries } = useObserved(navigator);
   return (
     <ScreenNavigatorContext.Provider value={navigator}>

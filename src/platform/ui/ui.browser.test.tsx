@@ -1,9 +1,10 @@
-import { type ReactElement, useState } from 'react';
+import { Activity, type ReactElement, StrictMode, useState } from 'react';
+import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import { useNavigator } from '../host_container/navigator_context.ts';
-import { MessageBarHost, useScreenContext } from './message_bar.tsx';
+import { type MessageBarController, MessageBarHost, useScreenContext } from './message_bar.tsx';
 import { Observable } from './observable.ts';
 import { Ripple } from './ripple.tsx';
 import { createScope, ScopeRoot, useScopeObserved, useScopeValue } from './scope.tsx';
@@ -13,7 +14,7 @@ import { useModel } from './use_model.ts';
 let root: Root | undefined;
 let host: HTMLElement | undefined;
 
-function mount(element: ReactElement): HTMLElement {
+function mount(element: ReactElement | null): HTMLElement {
   host = document.createElement('div');
   host.style.cssText = 'position: relative; width: 390px; height: 844px';
   document.body.append(host);
@@ -37,17 +38,25 @@ afterEach(() => {
   root = undefined;
 });
 
+const scoped = { made: [] as Counter[], life: [] as string[], draws: { watcher: 0, reader: 0 } };
+
 class Counter extends Observable {
   value = 0;
   bump(): void {
     this.value++;
     this.notifyObservers();
   }
+  override init(): void {
+    scoped.life.push(`init ${scoped.made.indexOf(this)}`);
+    super.init();
+  }
+  override dispose(): void {
+    scoped.life.push(`dispose ${scoped.made.indexOf(this)}`);
+    super.dispose();
+  }
 }
 
 const CounterScope = createScope<Counter>('Counter');
-
-const scoped = { made: [] as Counter[], disposed: [] as Counter[], draws: { watcher: 0, reader: 0 } };
 
 function Watcher() {
   scoped.draws.watcher++;
@@ -74,7 +83,6 @@ function ScopedPage() {
         scoped.made.push(c);
         return c;
       }}
-      dispose={(c) => scoped.disposed.push(c)}
     >
       {looking ? (
         <>
@@ -95,17 +103,17 @@ function Orphan() {
   return null;
 }
 
-const owned = { made: [] as object[], disposed: [] as [object, string][] };
+const owned = { made: 0, life: [] as string[] };
 
 function Owner({ tag }: { tag: string }) {
-  const model = useModel(
-    () => {
-      const m = { tag };
-      owned.made.push(m);
-      return m;
-    },
-    (m) => owned.disposed.push([m, tag]),
-  );
+  const model = useModel(() => {
+    const serial = ++owned.made;
+    return {
+      tag: `${tag} ${serial}`,
+      init: () => owned.life.push(`init ${serial}`),
+      dispose: () => owned.life.push(`dispose ${serial}`),
+    };
+  });
   return <output data-testid="model">{model.tag}</output>;
 }
 
@@ -117,8 +125,11 @@ describe('ripple', () => {
         <span style={{ display: 'block', width: 80, height: 62 }}>7</span>
       </Ripple>,
     );
-    await frames(() => el.querySelector('button') !== null);
-    const button = el.querySelector('button')!;
+    const button = await vi.waitFor(() => {
+      const b = el.querySelector('button');
+      expect(b).not.toBeNull();
+      return b!;
+    });
     const wave = el.querySelector<HTMLElement>('.ui-ripple-wave')!;
     // Per animation, its keyframes: transform as [x, y, scale], opacity as a number.
     const waves = () =>
@@ -147,24 +158,43 @@ describe('ripple', () => {
 });
 
 describe('model hook', () => {
-  it('makes the model once, keeps it across redraws, and disposes it once when the component leaves', async () => {
-    const el = mount(<Owner tag="first" />);
-    await frames(() => el.textContent === 'first');
-    root!.render(<Owner tag="second" />);
-    await new Promise(requestAnimationFrame);
-    expect(el.textContent).toBe('first');
-    expect(owned.disposed).toEqual([]);
+  it('keeps one model through redraws, StrictMode and a hidden spell, starting and stopping it in turn', () => {
+    const el = mount(null);
+    const show = (tag: string, mode: 'visible' | 'hidden') => {
+      flushSync(() =>
+        root!.render(
+          <StrictMode>
+            <Activity mode={mode}>
+              <Owner tag={tag} />
+            </Activity>
+          </StrictMode>,
+        ),
+      );
+      return el.textContent;
+    };
+    // StrictMode makes a model twice and keeps one.
+    const kept = /^first (\d+)$/.exec(show('first', 'visible') ?? '')?.[1];
+    // The kept model only, started and stopped in turn, and started now exactly when `on`.
+    const inTurn = (on: boolean) => {
+      expect(owned.life).toEqual(owned.life.map((_, i) => `${i % 2 === 0 ? 'init' : 'dispose'} ${kept}`));
+      expect(owned.life.length % 2).toBe(on ? 1 : 0);
+    };
+    // StrictMode's stop and second start.
+    expect(owned.life).toHaveLength(3);
+    inTurn(true);
+    expect(show('second', 'hidden')).toBe(`first ${kept}`);
+    inTurn(false);
+    expect(show('third', 'visible')).toBe(`first ${kept}`);
+    inTurn(true);
     root!.unmount();
     root = undefined;
-    // The dispose of the first render, with the one model.
-    expect(owned.made).toHaveLength(1);
-    expect(owned.disposed).toEqual([[owned.made[0], 'first']]);
+    inTurn(false);
   });
 });
 
 describe('scope', () => {
   it('makes the object on the first lookup, redraws watchers only, and disposes it with the subtree', async () => {
-    const { made, disposed, draws } = scoped;
+    const { made, life, draws } = scoped;
     const el = mount(<ScopedPage />);
     await vi.waitFor(() => expect(el.textContent).toBe('look'));
     expect(made).toHaveLength(0);
@@ -180,7 +210,8 @@ describe('scope', () => {
 
     root!.unmount();
     root = undefined;
-    expect(disposed).toEqual(made);
+    // Made by a lookup after the scope arrived, so started at once; stopped with the subtree.
+    expect(life).toEqual(['init 0', 'dispose 0']);
   });
 
   it('fails clearly when looked up outside its provider', () => {
@@ -236,10 +267,9 @@ describe('screen stack', () => {
   });
 });
 
-let show: (text: string, ms: number) => void = () => {};
+let bar: MessageBarController | undefined;
 function Caller() {
-  const context = useScreenContext();
-  show = (text, ms) => context.messageBar.show(text, ms);
+  bar = useScreenContext().messageBar as MessageBarController;
   return null;
 }
 
@@ -253,19 +283,19 @@ describe('message bar', () => {
     await vi.waitFor(() => expect(el.querySelector('.ui-message-host')).not.toBeNull());
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {
-      show('first', 60_000);
-      show('second', 400);
+      bar!.show('first', 60_000);
+      bar!.show('second', 400);
       // (vi.waitFor would move the fake clock on; wait on frames instead.)
       await frames(() => el.querySelector('[role="status"]')?.textContent !== '');
       const shown = [...el.querySelectorAll<HTMLElement>('[role="status"]')];
       expect(shown.map((b) => b.textContent)).toEqual(['second']);
-      const bar = shown[0];
+      const region = shown[0];
       // Laid out against the bottom edge (the entrance slide is a transform, left out of offsets).
-      expect(bar.offsetTop + bar.offsetHeight).toBe(el.clientHeight);
+      expect(region.offsetTop + region.offsetHeight).toBe(el.clientHeight);
       vi.advanceTimersByTime(399);
-      await frames(() => true);
-      expect(el.querySelector('[role="status"]')?.textContent).toBe('second');
+      expect(bar!.current?.content).toBe('second');
       vi.advanceTimersByTime(1);
+      expect(bar!.current).toBeNull();
       // The region stays for the next message; only its text goes.
       await frames(() => el.querySelector('[role="status"]')?.textContent === '');
       expect(el.querySelector('.ui-message-bar')).toBeNull();

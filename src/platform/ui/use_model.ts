@@ -1,12 +1,30 @@
 import { useEffect, useState } from 'react';
 
 /**
- * The one model of a component: made on its first render, kept across redraws, and handed to `dispose`
- * when the component leaves the page. The callbacks of the first render are the ones used.
+ * What a model does while its component is on the page: `init` when the component arrives, `dispose` when
+ * it leaves. The pair may repeat on one model (StrictMode's doubled effects, a hidden `<Activity>` shown
+ * again), so `dispose` stops the model without ending it, and `init` starts it again.
  */
-export function useModel<T>(create: () => T, dispose?: (model: T) => void): T {
+export interface ModelLifecycle {
+  init(): void;
+  dispose(): void;
+}
+
+/** The model's own `init` and `dispose`, those it has. */
+export function modelLifecycle(model: unknown): Partial<ModelLifecycle> {
+  return typeof model === 'object' && model !== null ? (model as Partial<ModelLifecycle>) : {};
+}
+
+/**
+ * The one model of a component: made on its first render (so `create` must not start anything), kept across
+ * redraws, and started and stopped with the component through its own `init` and `dispose`, when it has them.
+ */
+export function useModel<T>(create: () => T): T {
   const [model] = useState(create);
-  const [release] = useState(() => dispose);
-  useEffect(() => () => release?.(model), [model, release]);
+  useEffect(() => {
+    const life = modelLifecycle(model);
+    life.init?.();
+    return () => life.dispose?.();
+  }, [model]);
   return model;
 }

@@ -1,3 +1,4 @@
+import { StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { userEvent } from 'vitest/browser';
@@ -21,7 +22,9 @@ function openPage() {
   host.style.cssText = `position: relative; width: ${SCREEN.width}px; height: ${SCREEN.height}px`;
   document.body.append(host);
   root = createRoot(host);
-  root.render(new CalculatorWidget(history).render());
+  // StrictMode's doubled effects stop and start the page's models once more, as a page hidden and shown
+  // again does; the page must come back alive.
+  root.render(<StrictMode>{new CalculatorWidget(history).render()}</StrictMode>);
   const q = <T extends Element = HTMLElement>(selector: string) => host.querySelector<T>(selector);
   const screen = (name: string) => q(`[data-screen="${name}"]`);
   const key = (name: string) => {

@@ -36,33 +36,41 @@ export class CalculatorWidget implements PageWidget {
 
 export class _CalculatorWidgetState {
   private readonly _screens: Readonly<Record<string, ScreenBuilder>>;
+  private _opening: Promise<void> | undefined;
+  private _tellUnavailable!: (yes: boolean) => void;
   /** Resolves true when the history cannot be kept at all here, so the user is told. */
-  private readonly _unavailable: Promise<boolean>;
+  private readonly _unavailable = new Promise<boolean>((resolve) => {
+    this._tellUnavailable = resolve;
+  });
 
   constructor(private readonly _history: HistoryStore) {
-    // Not awaited: a "=" or a history visit before the box is open waits inside the store. A failed open
-    // is reported here once; the uses that follow fail on their own.
-    this._unavailable = _history.init().then(
-      () => false,
-      (error: unknown) => {
-        console.error('The history could not be opened:', error);
-        return error instanceof FileError && error.kind === 'unavailable';
-      },
-    );
     this._screens = {
       '/': () => <Calculator />,
       '/history': () => <History store={_history} />,
     };
   }
 
+  /**
+   * The page is on screen: the history opens. Not awaited: a "=" or a history visit before the box is open
+   * waits inside the store. A failed open is reported here once; the uses that follow fail on their own, and
+   * the page tries again when it comes back. Nothing stops when the page leaves: the history is the
+   * process's, not the page's.
+   */
+  init(): void {
+    this._opening ??= this._history.init().then(
+      () => this._tellUnavailable(false),
+      (error: unknown) => {
+        this._opening = undefined;
+        console.error('The history could not be opened:', error);
+        this._tellUnavailable(error instanceof FileError && error.kind === 'unavailable');
+      },
+    );
+  }
+
   build(): ReactElement {
     return (
       <div className="calc-page" style={pageColors}>
-        <ScopeRoot
-          scope={CalculatorScope}
-          create={() => new CalculatorProvider(this._history)}
-          dispose={(p) => p.dispose()}
-        >
+        <ScopeRoot scope={CalculatorScope} create={() => new CalculatorProvider(this._history)}>
           <MessageBarHost>
             <ScreenStack routes={this._screens} initialRoute="/" />
             <HistoryUnavailableNotice unavailable={this._unavailable} />

@@ -137,10 +137,6 @@ export class SharedHistory implements SharedHistoryStore {
     return this._role;
   }
 
-  get boxStore() {
-    return this.local.boxStore;
-  }
-
   /** Resolves once this page owns the opened box or forwards to the page that does. */
   init(): Promise<void> {
     this.started ??= this.start();

@@ -54,13 +54,12 @@ describe('history store', () => {
     expect((await history.list()).map((h) => h.title)).toEqual(['5', '4', '3', '2', '1', '0']);
   });
 
-  it('registers nothing and finds the box open when the page starts again in the same process', async () => {
+  // A second registration of the record kind would fail the second start-up.
+  it('finds the box open, records and all, when the page starts again in the same process', async () => {
     const history = createHistoryStore(new MemoryFiles());
     await history.init();
     await history.add(item('2', '1 + 1'));
-    const register = vi.spyOn(history.boxStore, 'registerAdapter');
     await history.init();
-    expect(register).not.toHaveBeenCalled();
     expect(await history.list()).toEqual([item('2', '1 + 1')]);
   });
 

@@ -7,8 +7,6 @@ import { HistoryItem, HistoryItemAdapter } from './model/historyitem.ts';
 export const HISTORY_BOX = 'history';
 
 export interface HistoryStore {
-  /** The box store underneath; its home is the app's documents directory. */
-  readonly boxStore: BoxStore;
   /** Start-up: registers the record kind and opens the box; later calls find it open. */
   init(): Promise<void>;
   /** Adds one record: part of the box at once, resolving with its key once written (rejecting if the write fails). */
@@ -53,7 +51,6 @@ export function createHistoryStore(files: FilePort): HistoryStore {
   }
 
   return {
-    boxStore,
     init() {
       opening ??= start().then(
         (b) => {

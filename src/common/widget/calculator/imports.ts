@@ -9,7 +9,6 @@ export { ScopeRoot, useScopeValue } from '../../../platform/ui/scope.tsx';
 export type { ScreenContext } from '../../../platform/ui/screen_context.ts';
 export { useScreenNavigator } from '../../../platform/ui/screen_stack.tsx';
 export { BackArrowIcon, IconButton, TitleBar } from '../../../platform/ui/title_bar.tsx';
-export { useModel } from '../../../platform/ui/use_model.ts';
 export type { HistoryStore } from './history_store.ts';
 export { HistoryItem } from './model/historyitem.ts';
 export { CalculatorProvider, showToast } from './provider/calculator_provider.ts';

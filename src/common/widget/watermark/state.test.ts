@@ -160,9 +160,14 @@ describe('start hook', () => {
     await settle();
     const plugin = t.location.last;
     plugin.emit({ latitude: 39.9, longitude: 116.4, address: '北京市东城区' });
+    await settle();
     expect(t.state._addressText).toBe('北京市东城区');
     expect(plugin.calls.at(-1)).toBe('stop');
+    // The next run of the lookup.
+    t.state._location?.start();
+    await settle();
     plugin.emit({ latitude: 39.9, longitude: 116.4, address: '北京市西城区' });
+    await settle();
     expect(t.state._addressText).toBe('北京市西城区');
     expect(plugin.calls.filter((c) => c === 'stop')).toHaveLength(2);
   });

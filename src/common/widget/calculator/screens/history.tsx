@@ -5,7 +5,6 @@ import {
   type HistoryStore,
   showToast,
   TextStyles,
-  useModel,
   useScreenContext,
   useScreenNavigator,
 } from '../imports.ts';
@@ -21,16 +20,15 @@ function readHistory(store: HistoryStore): Promise<readonly HistoryItem[]> {
   });
 }
 
-/** The history screen: the records newest first, read when the screen is made and again after each change. */
+/** The history screen: the records newest first, read when the screen arrives and again after each change. */
 export function History({ store }: { store: HistoryStore }): ReactElement {
   const navigator = useScreenNavigator();
   const screen = useHistoryKeyboard(() => navigator.pop());
   const context = useScreenContext();
-  const reading = useModel(() => readHistory(store));
   const [items, setItems] = useState<readonly HistoryItem[] | null>(null);
   useEffect(() => {
     let shown = true;
-    let latest = reading;
+    let latest: Promise<readonly HistoryItem[]> | undefined;
     const show = (read: Promise<readonly HistoryItem[]>) => {
       latest = read;
       // Only the newest read is shown, so a slow earlier one cannot bring back an older list.
@@ -38,13 +36,13 @@ export function History({ store }: { store: HistoryStore }): ReactElement {
         if (shown && latest === read) setItems(list);
       });
     };
-    show(reading);
+    show(readHistory(store));
     const stop = store.watch(() => show(readHistory(store)));
     return () => {
       shown = false;
       stop();
     };
-  }, [reading, store]);
+  }, [store]);
 
   const clear = () => {
     navigator.pop();

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { HttpClient } from '../../../../platform/http/client.ts';
 import { createNodeTransport } from '../../../../platform/http/node.ts';
-import { createFilePreferences } from '../../../../platform/preferences/node.ts';
+import { createFilePreferences, type FilePreferences } from '../../../../platform/preferences/node.ts';
 import { platform } from '../../../../platform/registry.ts';
 import { installTestPlatform } from '../../../../platform/testing.ts';
 import { LogHelper } from '../../../../util/log/log_helper.ts';
@@ -203,21 +203,23 @@ describe('what the traffic log prints and records', () => {
   ])('$name: no secret in the console or the lists, and the caller gets the body’s code', async (c) => {
     const dir = await mkdtemp(join(tmpdir(), 'log-'));
     try {
+      let filePreferences: FilePreferences | undefined;
       if (c.prefsFile === undefined) setUp();
       else {
         fx.lines = captureConsole();
         await writeFile(join(dir, 'prefs.json'), c.prefsFile);
+        filePreferences = createFilePreferences(join(dir, 'prefs.json'));
         installTestPlatform({
           http: createNodeTransport(),
-          preferences: createFilePreferences(join(dir, 'prefs.json')),
+          preferences: filePreferences,
           settings: { apiBaseUrl: fx.api.server.url, geocodeUrl: '', geocodeKey: '', flavour: 'android' },
         });
       }
       fx.api.answer(c.answer);
       const envelope = await fetcher().get(c.path ?? 'config/getUploadToken');
       expect(envelope.code).toBe(c.code);
-      // Let the token capture's and the store's own lines come out too.
-      await new Promise((r) => setTimeout(r, 20));
+      // The store's own work, and its lines, are done too.
+      await filePreferences?.settled();
       if (c.secret) expect(everything()).not.toContain(c.secret);
       else expect(() => everything()).not.toThrow();
     } finally {
