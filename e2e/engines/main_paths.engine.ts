@@ -67,10 +67,13 @@ test('the camera page takes a photo and saves it at twice its size', async ({ ta
 
 test('two tabs keep one history', async ({ session }) => {
   const first = session.tab;
-  const second = await session.newTab();
-  for (const tab of [first, second]) await load(tab, `open=${CALCULATOR}`);
+  await load(first, `open=${CALCULATOR}`);
   await calculator(first).type(['1', '=']);
   await expect.poll(() => calculator(first).message()).toBe('保存了');
+  // The second tab is opened once the first is done with: headless Chromium can leave the slide-in of a
+  // page that went to the background mid-start at its first frame for good.
+  const second = await session.newTab();
+  await load(second, `open=${CALCULATOR}`);
   await calculator(second).type(['2', '=']);
   await expect.poll(() => calculator(second).message()).toBe('保存了');
   for (const tab of [first, second]) {
