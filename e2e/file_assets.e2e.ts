@@ -3,6 +3,7 @@ import { pathToFileURL } from 'node:url';
 import { expect, test } from '@playwright/test';
 import { E2E_DIST_DIR } from '../playwright.config.ts';
 import { CHROMIUM_ARGS, requireChromium } from '../scripts/chromium.ts';
+import type { OpenResult } from '../src/platform/host_container/container_stack.ts';
 
 // A native host may load the bundle from its own assets folder over file://, as a WebView allowed to read
 // files next to the page does: every path in the bundle must be relative, the pieces loaded later too.
@@ -22,7 +23,8 @@ test('the module runs from file://, and each page loads its code and styles ther
   await page.waitForFunction(() => 'moduleHost' in window);
   const open = (name: string) =>
     page.evaluate(
-      (n) => (window as unknown as { moduleHost: { open(n: string): unknown } }).moduleHost.open(n),
+      (n) =>
+        (window as unknown as { moduleHost: { open(n: string): Promise<OpenResult> } }).moduleHost.open(n),
       name,
     );
 

@@ -12,7 +12,6 @@ import { PageRoute } from '../platform/host_container/port.ts';
 import { permissionRequests } from '../platform/permissions/log.ts';
 import { platform } from '../platform/registry.ts';
 import { setUpPlatform } from '../platform/setup.ts';
-import { whenIdle } from '../platform/ui/idle.ts';
 import { useModel } from '../platform/ui/use_model.ts';
 import { AppFrame, type Locale } from './app_frame.tsx';
 import { ConfigDataSourceRemote } from './business/config/config_source.ts';
@@ -81,20 +80,22 @@ export const THEME_ANIMATION_MS = 200;
 export const SUPPORTED_LOCALES: readonly Locale[] = [{ languageCode: 'en', countryCode: 'US' }];
 
 /**
- * Each page's code comes in a piece of its own, loaded when its route is first opened or when the main
- * thread is idle, whichever is first: start-up evaluates none of it, so the host API is there sooner.
+ * Each page's code comes in a piece of its own, asked for once the host API is published (or by the route's
+ * first opening, should that come first): start-up evaluates none of it, so the host API is there sooner.
  */
 const PAGE_CODE = {
   camera: new LazyModule(() => import('./pages/camera.ts')),
   calculator: new LazyModule(() => import('./pages/calculator.ts')),
 };
 
-/** Every page's code, at the first idle moment after start-up. */
-function loadPageCodeWhenIdle(): void {
-  whenIdle(() => {
-    // A failure here is reported when the route is opened, which loads it again.
-    for (const code of Object.values(PAGE_CODE)) code.load().catch(() => {});
-  });
+/**
+ * Asks for every page's code at once, without waiting for an idle moment: the main thread has none while
+ * the renderer starts, and a host that opens a page at load would wait for the renderer and then the page
+ * one after the other. Each piece is evaluated when it arrives, after the host API is out.
+ */
+function loadPageCode(): void {
+  // A failure here is reported when the route is opened, which loads it again.
+  for (const code of Object.values(PAGE_CODE)) code.load().catch(() => {});
 }
 
 function loaded<M>(code: LazyModule<M>): M {
@@ -224,5 +225,5 @@ export function main(): void {
   const binding = CustomBinding.install();
   p.hostContainer.connectHost(diagnosticViews(binding));
   p.runApp(new MyApp().render());
-  loadPageCodeWhenIdle();
+  loadPageCode();
 }
