@@ -4,9 +4,9 @@
 //   page with one module script that publishes an object under that name;
 // - the host's `open(name)` → the page painted, with the module in the dev host's frame, against a frame
 //   whose `open` mounts one element. Once right after start-up (the dev host's `?open=` at the frame's
-//   load event) and once after the frame has gone idle.
-// STARTUP_TRACE=<file.json> writes a performance trace of one cold load of the dev host with the
-// calculator opened at load, instead of the figures.
+//   load event, also timed from the frame's navigation start) and once after the frame has gone idle.
+// STARTUP_TRACE=<file.json> writes a performance trace of one cold load of the dev host and one opening
+// instead of the figures (see trace() for its settings).
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -29,9 +29,10 @@ const PAINTED: Record<string, string> = {
 
 /**
  * Runs in every frame before its scripts: notes when `moduleHost` is published and, for every `open`, when
- * the first frame that shows the route's painted selector has been rendered (a task posted from that
- * frame's animation callback runs after its paint). Plain script text, so nothing the bench's own compiler
- * adds ends up in the page.
+ * the first frame that shows the route's painted selector has been rendered: a task posted from that
+ * frame's animation callback runs after its paint, and at the highest priority it is not held up by
+ * tasks the page queued before. Plain script text, so nothing the bench's own compiler adds ends up in
+ * the page.
  */
 const PROBE = `(() => {
   const painted = ${JSON.stringify(PAINTED)};
@@ -52,7 +53,6 @@ const PROBE = `(() => {
         const selector = painted[name];
         const check = () => {
           if (!selector || !document.querySelector(selector)) return void requestAnimationFrame(check);
-          // The first task after this frame's paint; ahead of tasks queued earlier where the browser can.
           const after = () => { entry.painted = performance.mark('painted ' + name).startTime; };
           if (window.scheduler?.postTask) window.scheduler.postTask(after, { priority: 'user-blocking' });
           else setTimeout(after, 0);
