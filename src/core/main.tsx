@@ -80,8 +80,9 @@ export const THEME_ANIMATION_MS = 200;
 export const SUPPORTED_LOCALES: readonly Locale[] = [{ languageCode: 'en', countryCode: 'US' }];
 
 /**
- * Each page's code comes in a piece of its own, asked for once the host API is published (or by the route's
- * first opening, should that come first): start-up evaluates none of it, so the host API is there sooner.
+ * Each page's code comes in a piece of its own, asked for once the host API is published; the container
+ * waits for a route's piece before it builds the route. Start-up evaluates none of it, so the host API is
+ * there sooner.
  */
 const PAGE_CODE = {
   camera: new LazyModule(() => import('./pages/camera.ts')),
