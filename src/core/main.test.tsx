@@ -1,5 +1,5 @@
 import { renderToStaticMarkup } from 'react-dom/server';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CalculatorWidget } from '../common/widget/calculator/calculator.tsx';
 import { createHistoryStore } from '../common/widget/calculator/history_store.ts';
 import { WatermarkPhoto } from '../common/widget/watermark_photo.tsx';
@@ -9,10 +9,28 @@ import { FakeHostContainer } from '../platform/host_container/testing.tsx';
 import { installTestPlatform } from '../platform/testing.ts';
 import { ConfigDataSourceRemote } from './business/config/config_source.ts';
 import { _MyAppState, CustomBinding } from './main.tsx';
+import { ALL_ROUTE_NAMES } from './route_names.ts';
+
+describe('page code', () => {
+  it('is loaded for the two routes only; once there, routes are built without waiting', async () => {
+    const state = new _MyAppState(
+      createHistoryStore(new MemoryFiles()),
+      new CustomBinding(new FakeHostContainer()),
+    );
+    for (const name of ['/', 'other', 'MainPage', ' quorel/calculator', '__proto__', 'constructor']) {
+      expect(state.prepareRoute(name)).toBeUndefined();
+    }
+    const loading = ALL_ROUTE_NAMES.map((name) => state.prepareRoute(name));
+    expect(loading.map((l) => l instanceof Promise)).toEqual([true, true]);
+    await Promise.all(loading);
+    expect(ALL_ROUTE_NAMES.map((name) => state.prepareRoute(name))).toEqual([undefined, undefined]);
+  });
+});
 
 describe('route table', () => {
   const binding = new CustomBinding(new FakeHostContainer());
   const state = new _MyAppState(createHistoryStore(new MemoryFiles()), binding);
+  beforeAll(() => Promise.all(ALL_ROUTE_NAMES.map((name) => state.prepareRoute(name))));
 
   it('holds the two routes in order', () => {
     expect([...state.routes.keys()]).toEqual(['mainPage', 'quorel/calculator']);

@@ -1,9 +1,6 @@
 import { type ReactElement, useEffect } from 'react';
-import { AmapLocation } from '../common/location/amap_location.ts';
-import { CalculatorWidget } from '../common/widget/calculator/calculator.tsx';
-import { shareHistory } from '../common/widget/calculator/history_share.ts';
-import { createHistoryStore, type HistoryStore } from '../common/widget/calculator/history_store.ts';
-import { WatermarkPhoto } from '../common/widget/watermark_photo.tsx';
+import type { HistoryStore } from '../common/widget/calculator/history_store.ts';
+import { LazyModule } from '../lib/lazy_module.ts';
 import type { DiagnosticViews } from '../platform/host_container/host_api.ts';
 import type {
   AppLifecycleState,
@@ -82,25 +79,77 @@ export type RouteBuilder = (settings: RouteSettings, uniqueId: string | undefine
 export const THEME_ANIMATION_MS = 200;
 export const SUPPORTED_LOCALES: readonly Locale[] = [{ languageCode: 'en', countryCode: 'US' }];
 
+/**
+ * Each page's code comes in a piece of its own, asked for once the host API is published; the container
+ * waits for a route's piece before it builds the route. Start-up evaluates none of it, so the host API is
+ * there sooner.
+ */
+const PAGE_CODE = {
+  camera: new LazyModule(() => import('./pages/camera.ts')),
+  calculator: new LazyModule(() => import('./pages/calculator.ts')),
+};
+
+/**
+ * Asks for every page's code at once, without waiting for an idle moment: the main thread has none while
+ * the renderer starts, and a host that opens a page at load would wait for the renderer and then the page
+ * one after the other. Each piece is evaluated when it arrives, after the host API is out.
+ */
+function loadPageCode(): void {
+  // A failure here is reported when the route is opened, which loads it again.
+  for (const code of Object.values(PAGE_CODE)) code.load().catch(() => {});
+}
+
+function loaded<M>(code: LazyModule<M>): M {
+  if (!code.module) throw new Error('A route was built before its page code was loaded.');
+  return code.module;
+}
+
 export class _MyAppState {
   readonly routes: ReadonlyMap<string, RouteBuilder>;
+  /** The code each route's page needs, by route name; the container has it loaded before it builds. */
+  readonly pageCode: ReadonlyMap<string, LazyModule<unknown>>;
+  private _history: HistoryStore | undefined;
   private _attached = false;
 
   /**
    * `history`: the process's one history store, handed to every calculator page and shared with the origin's
-   * other pages. `binding`: the app binding, whose lifecycle states every camera page follows.
+   * other pages; made with the first calculator page when not given. `binding`: the app binding, whose
+   * lifecycle states every camera page follows.
    */
   constructor(
-    readonly history: HistoryStore = shareHistory(createHistoryStore(platform().files), platform().share),
+    history?: HistoryStore,
     readonly binding: CustomBinding = CustomBinding.install(),
   ) {
+    this._history = history;
+    this.pageCode = new Map<string, LazyModule<unknown>>([
+      [ROUTE_NAMES.camera, PAGE_CODE.camera],
+      [ROUTE_NAMES.calculator, PAGE_CODE.calculator],
+    ]);
     this.routes = new Map<string, RouteBuilder>([
       [
         ROUTE_NAMES.camera,
-        (settings) => new PageRoute(settings, () => new WatermarkPhoto(4 / 3, 2.0, binding)),
+        (settings) => {
+          const { WatermarkPhoto } = loaded(PAGE_CODE.camera);
+          return new PageRoute(settings, () => new WatermarkPhoto(4 / 3, 2.0, binding));
+        },
       ],
-      [ROUTE_NAMES.calculator, (settings) => new PageRoute(settings, () => new CalculatorWidget(history))],
+      [
+        ROUTE_NAMES.calculator,
+        (settings) => {
+          const { CalculatorWidget } = loaded(PAGE_CODE.calculator);
+          return new PageRoute(settings, () => new CalculatorWidget(this.history));
+        },
+      ],
     ]);
+  }
+
+  /** The process's one history store; its code comes with the calculator page's. */
+  get history(): HistoryStore {
+    if (!this._history) {
+      const { shareHistory, createHistoryStore } = loaded(PAGE_CODE.calculator);
+      this._history = shareHistory(createHistoryStore(platform().files), platform().share);
+    }
+    return this._history;
   }
 
   /** Start hook: runs once for the life of the state, which is the life of the process. */
@@ -109,6 +158,12 @@ export class _MyAppState {
     this._attached = true;
     void new ConfigDataSourceRemote().getUploadToken();
   }
+
+  /** A promise while the named route's page code is loading; nothing once it is there or for no route. */
+  readonly prepareRoute = (name: string): Promise<unknown> | undefined => {
+    const code = this.pageCode.get(name);
+    return code && !code.module ? code.load() : undefined;
+  };
 
   readonly routeFactory = (settings: RouteSettings, uniqueId: string | undefined): PageRoute | undefined => {
     const builder = this.routes.get(settings.name);
@@ -124,7 +179,11 @@ export class _MyAppState {
     />
   );
 
-  private readonly _app: ContainerApp = { routeFactory: this.routeFactory, appBuilder: this.appBuilder };
+  private readonly _app: ContainerApp = {
+    routeFactory: this.routeFactory,
+    appBuilder: this.appBuilder,
+    prepareRoute: this.prepareRoute,
+  };
 
   build(): ReactElement {
     return platform().hostContainer.createApp(this._app);
@@ -153,7 +212,8 @@ export function diagnosticViews(binding: CustomBinding): DiagnosticViews {
   return {
     trafficLists: LogsInterceptors.trafficLists,
     lifecycle: () => binding.lifecycleState,
-    lastFix: AmapLocation.lastFixMap,
+    // Without the camera page's code no location wrapper has run, so there is no fix.
+    lastFix: () => PAGE_CODE.camera.module?.AmapLocation.lastFixMap() ?? null,
     permissionRequests: () => permissionRequests,
   };
 }
@@ -166,4 +226,5 @@ export function main(): void {
   const binding = CustomBinding.install();
   p.hostContainer.connectHost(diagnosticViews(binding));
   p.runApp(new MyApp().render());
+  loadPageCode();
 }

@@ -1,4 +1,3 @@
-import { createRoot } from 'react-dom/client';
 import { reportUncaught } from '../lib/errors.ts';
 import { BrowserCameraService } from './camera/browser.ts';
 import { chooseBrowserFiles } from './files/choose.ts';
@@ -76,7 +75,8 @@ export function createBrowserPlatform(win: Window = window): Platform {
     runApp(root) {
       const el = win.document.getElementById('root');
       if (!el) throw new Error('The page has no #root element.');
-      createRoot(el).render(root);
+      // The renderer is most of the script: it comes after the host API is published, in a piece of its own.
+      void import('react-dom/client').then(({ createRoot }) => createRoot(el).render(root));
     },
     installErrorReporter() {
       win.addEventListener('error', (e) => {

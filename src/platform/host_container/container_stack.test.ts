@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { BlankPage } from './blank_page.tsx';
 import { ContainerStack, type HostEvent } from './container_stack.ts';
 import { type ContainerApp, type Navigator, PageRoute } from './port.ts';
@@ -47,6 +47,71 @@ describe('opening', () => {
     stack.attach(app);
     expect((await first).opened && (await second).opened).toBe(true);
     expect(stack.containers.map((c) => c.settings.name)).toEqual(['quorel/calculator', 'mainPage']);
+  });
+});
+
+describe('routes whose code loads on demand', () => {
+  /** An app whose "mainPage" is ready only once `finish` is called; every other name is ready at once. */
+  function loadingApp() {
+    let finish!: (ok: boolean) => void;
+    const loading = new Promise<void>((resolve, reject) => {
+      finish = (ok) => (ok ? resolve() : reject(new Error('chunk missing')));
+    });
+    let loaded = false;
+    void loading.then(
+      () => (loaded = true),
+      () => {},
+    );
+    const asked: string[] = [];
+    const withCode: ContainerApp = {
+      ...app,
+      prepareRoute: (name) => {
+        asked.push(name);
+        return name === 'mainPage' && !loaded ? loading : undefined;
+      },
+    };
+    const stack = new ContainerStack();
+    const events: HostEvent[] = [];
+    stack.onHostEvent((e) => events.push(e));
+    stack.attach(withCode);
+    return { stack, events, asked, finish };
+  }
+
+  it('builds a route once its code is there, and keeps the order the host asked in', async () => {
+    const { stack, events, finish } = loadingApp();
+    const results = [stack.open('mainPage'), stack.open('quorel/calculator'), stack.open('nowhere')];
+    await Promise.resolve();
+    expect(stack.containers).toEqual([]);
+    expect(events).toEqual([]);
+    finish(true);
+    expect(await Promise.all(results)).toEqual([
+      { opened: true, containerId: 'c1' },
+      { opened: true, containerId: 'c2' },
+      { opened: false },
+    ]);
+    expect(events.map((e) => e.type)).toEqual(['opened', 'opened', 'routeNotFound']);
+    // Once loaded, an open is served at once again.
+    void stack.open('mainPage');
+    expect(stack.containers.map((c) => c.settings.name)).toEqual([
+      'mainPage',
+      'quorel/calculator',
+      'mainPage',
+    ]);
+  });
+
+  it('answers "not opened" when the code fails to load, and serves the requests behind it', async () => {
+    const { stack, events, finish } = loadingApp();
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const failed = stack.open('mainPage');
+    const next = stack.open('quorel/calculator');
+    finish(false);
+    expect(await failed).toEqual({ opened: false });
+    expect((await next).opened).toBe(true);
+    expect(events.map((e) => e.type)).toEqual(['opened']);
+    expect(errors).toHaveBeenCalledWith(
+      expect.stringContaining('"mainPage" could not be loaded: Error: chunk missing'),
+    );
+    errors.mockRestore();
   });
 });
 

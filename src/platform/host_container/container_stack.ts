@@ -58,7 +58,13 @@ export interface NativeContainer {
  */
 export class ContainerStack {
   private _app: ContainerApp | undefined;
-  private _pending: { settings: RouteSettings; resolve: (r: OpenResult) => void }[] = [];
+  private _pending: {
+    settings: RouteSettings;
+    resolve: (r: OpenResult) => void;
+    reject: (e: unknown) => void;
+  }[] = [];
+  /** The first waiting request's route is loading. */
+  private _loading = false;
   private _containers: NativeContainer[] = [];
   private _nextId = 1;
   private readonly _listeners = new Set<() => void>();
@@ -75,16 +81,56 @@ export class ContainerStack {
   /** Connects the app; requests that arrived before it are served now, in order. */
   attach(app: ContainerApp): void {
     this._app = app;
-    const pending = this._pending;
-    this._pending = [];
-    for (const { settings, resolve } of pending) resolve(this._open(settings));
+    this._serve();
   }
 
-  /** Opens a page in a new native container. Before the app is attached the request waits for it. */
+  /**
+   * Opens a page in a new native container. Before the app is attached, and while the code of an earlier
+   * request's route is still loading, the request waits its turn: containers open in the order asked.
+   */
   open(name: string, args: Record<string, unknown> = {}): Promise<OpenResult> {
     const settings: RouteSettings = { name, arguments: args };
-    if (!this._app) return new Promise((resolve) => this._pending.push({ settings, resolve }));
-    return Promise.resolve(this._open(settings));
+    return new Promise((resolve, reject) => {
+      this._pending.push({ settings, resolve, reject });
+      this._serve();
+    });
+  }
+
+  /** Serves waiting requests in order; one whose route must load first holds up those behind it. */
+  private _serve(): void {
+    const app = this._app;
+    while (app && !this._loading && this._pending.length > 0) {
+      const next = this._pending[0];
+      const loading = app.prepareRoute?.(next.settings.name);
+      if (loading) {
+        this._loading = true;
+        const served = (answer: () => OpenResult) => {
+          this._loading = false;
+          this._settle(answer);
+          this._serve();
+        };
+        loading.then(
+          () => served(() => this._open(next.settings)),
+          (e) =>
+            served(() => {
+              console.error(`The page "${next.settings.name}" could not be loaded: ${String(e)}`);
+              return { opened: false };
+            }),
+        );
+        return;
+      }
+      this._settle(() => this._open(next.settings));
+    }
+  }
+
+  /** Answers the first waiting request. */
+  private _settle(answer: () => OpenResult): void {
+    const { resolve, reject } = this._pending.shift()!;
+    try {
+      resolve(answer());
+    } catch (e) {
+      reject(e);
+    }
   }
 
   private _open(settings: RouteSettings): OpenResult {

@@ -42,6 +42,11 @@ export type AppBuilder = (home: ReactElement) => ReactElement;
 export interface ContainerApp {
   readonly routeFactory: RouteFactory;
   readonly appBuilder: AppBuilder;
+  /**
+   * What must be there before `routeFactory` can build the named route, such as its page's code: a
+   * promise while it is loading, nothing when it is ready or the name is no route.
+   */
+  readonly prepareRoute?: (name: string) => Promise<unknown> | undefined;
 }
 
 /** A stack of screens a page can pop. The host container's own navigators say so. */
