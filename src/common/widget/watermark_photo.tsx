@@ -23,7 +23,7 @@ import {
 import {
   _WatermarkPhotoState,
   type CaptureImage,
-  nextTimeStampText,
+  type CaptureOverlay,
   renderSize,
   TakeStatus,
   type WatermarkPorts,
@@ -189,13 +189,12 @@ function CaptureAreaView({ state, screen }: { state: _WatermarkPhotoState; scree
   const lines = [state._timeText, state._addressText];
 
   // The save paints the same routine in the capture renderer, from the inputs of the moment of the press.
-  const jobNow = async (scale: number): Promise<RenderJob> => {
+  const jobNow = async (scale: number, overlay: CaptureOverlay): Promise<RenderJob> => {
     const { width, height } = renderSize(area.width, area.height, scale);
-    const base = { width, height, scale, area: { width: area.width, height: area.height }, lines };
+    const base = { width, height, scale, area: { width: area.width, height: area.height }, ...overlay };
     const c = state._controller;
-    if (state._status === TakeStatus.confirm && state._photo) {
-      return { ...base, content: { kind: 'photo', photoId: photoId(state._photo) } };
-    }
+    const photo = state._status === TakeStatus.confirm ? state._photo : undefined;
+    if (photo) return { ...base, content: { kind: 'photo', photoId: photoId(photo), data: photo.data } };
     const frame = c?.isInitialized ? c.previewFrame() : undefined;
     if (!frame) return { ...base, content: { kind: 'white' } };
     const bitmap = await createImageBitmap(frame.image as ImageBitmapSource);
@@ -206,8 +205,8 @@ function CaptureAreaView({ state, screen }: { state: _WatermarkPhotoState; scree
   latest.current = { area, contentNow, decodedPhoto, jobNow };
   useEffect(() => {
     state._captureKey.current = {
-      async toImage(scale): Promise<CaptureImage> {
-        const job = await latest.current.jobNow(scale);
+      async toImage(scale, overlay): Promise<CaptureImage> {
+        const job = await latest.current.jobNow(scale, overlay);
         return { width: job.width, height: job.height, toPng: () => captureRenderer.take(job) };
       },
     };
@@ -219,8 +218,8 @@ function CaptureAreaView({ state, screen }: { state: _WatermarkPhotoState; scree
   // The review's image is painted ahead in the renderer each time its inputs change, and so is the one
   // for the clock's next second, so a confirm right after a tick finds its image ready too. A tick that
   // changes only the time paints just the next second's image: the current one was painted a tick ago.
+  // Only a speed-up: a confirm that finds nothing ready has its image painted then.
   const reviewed = state._status === TakeStatus.confirm ? state._photo : undefined;
-  const sent = useRef<PhotoFile | undefined>(undefined);
   const preparedFor = useRef('');
   const areaEl = useRef<HTMLDivElement>(null);
   // biome-ignore lint/correctness/useExhaustiveDependencies: the job reads the latest values; these say when it changes
@@ -228,18 +227,15 @@ function CaptureAreaView({ state, screen }: { state: _WatermarkPhotoState; scree
     if (!reviewed) return;
     // A page under another page, or in a hidden document, is not looked at: nothing to confirm soon.
     if (document.visibilityState === 'hidden' || areaEl.current?.closest('[inert]')) return;
-    if (sent.current !== reviewed) {
-      captureRenderer.setPhoto(photoId(reviewed), reviewed.data);
-      sent.current = reviewed;
-    }
     const rest = JSON.stringify([photoId(reviewed), lines[1], area.width, area.height]);
     const tickOnly = preparedFor.current === rest;
     preparedFor.current = rest;
-    void latest.current.jobNow(state.widget.renderScale).then((job) => {
+    const scale = state.widget.renderScale;
+    const next = state.nextOverlay();
+    void latest.current.jobNow(scale, state.captureOverlay()).then(async (job) => {
       if (tickOnly) captureRenderer.keep(job);
       else captureRenderer.prepare(job);
-      const next = nextTimeStampText(job.lines[0]);
-      if (next !== undefined) captureRenderer.prepare({ ...job, lines: [next, ...job.lines.slice(1)] });
+      if (next) captureRenderer.prepare(await latest.current.jobNow(scale, next));
     });
   }, [reviewed, lines[0], lines[1], area.width, area.height]);
 

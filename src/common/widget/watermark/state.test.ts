@@ -10,10 +10,11 @@ import { installTestPlatform } from '../../../platform/testing.ts';
 import { timeStampText } from '../../../platform/time_stamp.ts';
 import type { RecordingToast } from '../../../platform/toast/testing.ts';
 import { readChunks } from '../photo_proof/png.ts';
-import { photoFacts, readPhotoReport } from '../photo_proof/proof.ts';
+import { photoFacts, readPhotoReport, stampPhoto } from '../photo_proof/proof.ts';
 import { makePng } from '../photo_proof/testing.ts';
 import {
   _WatermarkPhotoState,
+  type CaptureOverlay,
   galleryName,
   nextTimeStampText,
   PERMISSION_TOASTS,
@@ -51,11 +52,14 @@ function setUp(options: { statuses?: Statuses; cameras?: ScriptedCameraService['
   let redraws = 0;
   state.subscribe(() => redraws++);
   const scales: number[] = [];
+  const overlays: CaptureOverlay[] = [];
   const encoded = makePng(4, 3);
+  // Stamps as the capture renderer does, with the facts the page handed over with the lines.
   state._captureKey.current = {
-    toImage: async (scale) => {
+    toImage: async (scale, overlay) => {
       scales.push(scale);
-      return { width: 720, height: 960, toPng: async () => encoded };
+      overlays.push(overlay);
+      return { width: 720, height: 960, toPng: async () => stampPhoto(encoded, overlay.facts) };
     },
   };
   return {
@@ -64,6 +68,7 @@ function setUp(options: { statuses?: Statuses; cameras?: ScriptedCameraService['
     permissions,
     lines,
     scales,
+    overlays,
     host: p.hostContainer,
     toast: p.toast as RecordingToast,
     gallery: p.gallery as RecordingGallery,
@@ -440,6 +445,7 @@ describe('confirm', () => {
         await vi.advanceTimersByTimeAsync(1000);
         const painted = t.state._timeText;
         await t.state._confirm();
+        expect(t.overlays[0].lines).toEqual([painted, expected.address]);
         const saved = t.gallery.saved[0].bytes;
         const facts = photoFacts(readPhotoReport(saved));
         expect(facts).toMatchObject({
@@ -459,29 +465,20 @@ describe('confirm', () => {
     },
   );
 
-  it('stamps the lines shown at the press, also when the clock ticks while the image is encoded', async () => {
+  it('hands over the lines shown at the press, also when the clock ticks while the image is encoded', async () => {
     const t = await inReview();
     const shown = t.state._timeText;
-    const toPng = async () => {
-      t.state._tick(new Date(2030, 0, 1));
-      return makePng(4, 3);
+    const area = t.state._captureKey.current!;
+    t.state._captureKey.current = {
+      async toImage(scale, overlay) {
+        const image = await area.toImage(scale, overlay);
+        t.state._tick(new Date(2030, 0, 1));
+        return image;
+      },
     };
-    t.state._captureKey.current = { toImage: async () => ({ width: 4, height: 3, toPng }) };
     await t.state._confirm();
     expect(t.state._timeText).toBe('2030-01-01 00:00:00');
     expect(photoFacts(readPhotoReport(t.gallery.saved[0].bytes)).time?.startsWith(`${shown} `)).toBe(true);
-  });
-
-  it('saves the encoded bytes as they are when they take no metadata, and says so', async () => {
-    const t = await inReview();
-    const odd = Uint8Array.of(1, 2, 3);
-    t.state._captureKey.current = { toImage: async () => ({ width: 1, height: 1, toPng: async () => odd }) };
-    await t.state._confirm();
-    expect(t.gallery.saved.map((s) => s.bytes)).toEqual([odd]);
-    expect(t.lines).toContain(
-      'Error adding the photo metadata: PngError: not a PNG file (the PNG signature is missing)',
-    );
-    expect(t.host.calls).toEqual(['closePage']);
   });
 
   it('a save that ends after the page was closed closes no other page', async () => {

@@ -13,7 +13,7 @@ import type { PermissionService } from '../../../platform/permissions/port.ts';
 import { stampText, timeStampText } from '../../../platform/time_stamp.ts';
 import type { ToastService } from '../../../platform/toast/port.ts';
 import { AmapLocation } from '../../location/amap_location.ts';
-import { localOffsetMinutes, type ShownFix, stampPhoto } from '../photo_proof/proof.ts';
+import { type CaptureFacts, localOffsetMinutes, type ShownFix } from '../photo_proof/proof.ts';
 
 export enum TakeStatus {
   preparing = 'preparing',
@@ -36,12 +36,19 @@ const CLOCK_MS = 1000;
 export interface CaptureImage {
   readonly width: number;
   readonly height: number;
+  /** The PNG file, with the overlay's facts as its metadata. */
   toPng(): Promise<Uint8Array>;
+}
+
+/** What the overlay paints, and what the saved file says about it: both of one moment. */
+export interface CaptureOverlay {
+  readonly lines: readonly [string | undefined, string | undefined];
+  readonly facts: CaptureFacts;
 }
 
 /** What the drawn capture area offers the save. */
 export interface CaptureArea {
-  toImage(scale: number): Promise<CaptureImage>;
+  toImage(scale: number, overlay: CaptureOverlay): Promise<CaptureImage>;
 }
 
 /** Finds the capture area while it is drawn; absent while it is not. */
@@ -318,22 +325,28 @@ export class _WatermarkPhotoState {
   async _pngBytes(): Promise<Uint8Array | undefined> {
     const area = this._captureKey.current;
     if (!area) return undefined;
-    // Taken at the press, like the painted lines: the clock may tick while the image is encoded.
-    const facts = {
-      timeText: this._timeText ?? null,
-      utcOffsetMinutes: this._timeOffset,
-      addressText: this._addressText ?? null,
-      fix: this._fix ?? null,
+    // Taken at the press: the clock may tick while the image is encoded.
+    const image = await area.toImage(this.widget.renderScale, this.captureOverlay());
+    return image.toPng();
+  }
+
+  /** The two lines as they stand, and the facts of the same moment. */
+  captureOverlay(timeText = this._timeText): CaptureOverlay {
+    return {
+      lines: [timeText, this._addressText],
+      facts: {
+        timeText: timeText ?? null,
+        utcOffsetMinutes: this._timeOffset,
+        addressText: this._addressText ?? null,
+        fix: this._fix ?? null,
+      },
     };
-    const image = await area.toImage(this.widget.renderScale);
-    const png = await image.toPng();
-    try {
-      return stampPhoto(png, facts);
-    } catch (e) {
-      // The photo matters more than what it says about itself.
-      console.log(`Error adding the photo metadata: ${e}`);
-      return png;
-    }
+  }
+
+  /** The overlay of the clock's next second, or none when no clock line is shown. */
+  nextOverlay(): CaptureOverlay | undefined {
+    const next = nextTimeStampText(this._timeText);
+    return next === undefined ? undefined : this.captureOverlay(next);
   }
 
   /** Release hook. */
