@@ -172,6 +172,13 @@ describe('start hook', () => {
     expect(t.state._addressText).toBe('北京市西城区');
     expect(plugin.calls.filter((c) => c === 'stop')).toHaveLength(2);
   });
+
+  it('a fix without an address shows the unknown place of the page, not an empty line', async () => {
+    const t = await opened();
+    await settle();
+    t.location.last.emit({ latitude: 30.5, longitude: 124.5, address: '' });
+    expect(t.state._addressText).toBe(UNKNOWN_ADDRESS);
+  });
 });
 
 describe('clock', () => {
@@ -296,6 +303,89 @@ describe('lifecycle', () => {
     t.host.platformReports('inactive');
     expect(t.camera.last.isReleased).toBe(false);
   });
+});
+
+describe('one camera at a time', () => {
+  type T = Awaited<ReturnType<typeof opened>>;
+  const live = (t: T) => t.camera.controllers.filter((c) => c.calls.includes('initialize') && !c.isReleased);
+
+  it.each<[string, (t: T) => Promise<void> | void]>([
+    // A host may send a burst of lifecycle states in one script call.
+    [
+      'pause, resume, pause, resume in one task',
+      (t) => {
+        for (const s of ['paused', 'resumed', 'paused', 'resumed'] as const) t.host.hostReports(s);
+      },
+    ],
+    [
+      'two cancel presses in one task',
+      async (t) => {
+        t.state._takePicture();
+        await settle();
+        t.state._cancel();
+        t.state._cancel();
+      },
+    ],
+    [
+      'a resume while the last one still opens its camera',
+      async (t) => {
+        t.camera.configure = (c) => c.hold.add('initialize');
+        t.host.hostReports('paused');
+        t.host.hostReports('resumed');
+        await settle();
+        t.camera.configure = () => {};
+        t.host.hostReports('paused');
+        t.host.hostReports('resumed');
+        await settle();
+        for (const c of t.camera.controllers) if (c.held.length) c.finish('initialize');
+      },
+    ],
+  ])('%s leaves one camera open, the one shown, and none once the page closes', async (_, burst) => {
+    const t = await opened();
+    await burst(t);
+    await settle();
+    expect(live(t)).toEqual([t.state._controller]);
+    expect(t.state._controller?.isInitialized).toBe(true);
+    expect(vi.getTimerCount()).toBe(1);
+    t.state.dispose();
+    await settle();
+    expect(live(t)).toEqual([]);
+  });
+});
+
+describe('a camera that stops or never starts', () => {
+  it.each([
+    ['stops on its own while streaming', 'CameraStopped', false],
+    ['gives no frame within its time limit', 'CameraTimeout', true],
+  ] as const)(
+    'one that %s is printed, leaves the area white, and the next resume opens it again',
+    async (_, code, starting) => {
+      const t = setUp();
+      if (starting) t.camera.configure = (c) => c.hold.add('initialize');
+      void t.state.initState();
+      await settle();
+      const first = t.camera.last;
+      const error = new CameraError(code, 'no frames');
+      first.failOnItsOwn(error);
+      if (starting) first.finish('initialize', error);
+      await settle();
+      expect(t.lines.filter((l) => l.startsWith('Error initializing camera: '))).toEqual([
+        `Error initializing camera: CameraException(${code}, no frames)`,
+      ]);
+      expect(first.isInitialized).toBe(false);
+      expect(first.isReleased).toBe(true);
+      // The shutter finds no camera to ask: the review shows the white area.
+      t.state._takePicture();
+      await settle();
+      expect(first.calls).not.toContain('takePicture');
+      t.camera.configure = () => {};
+      t.host.hostReports('paused');
+      t.host.hostReports('resumed');
+      await settle();
+      expect(t.state._controller).toBe(t.camera.last);
+      expect(t.camera.last.isInitialized).toBe(true);
+    },
+  );
 });
 
 describe('closing the page', () => {

@@ -127,6 +127,8 @@ export class _WatermarkPhotoState {
   navigator: Navigator | undefined;
   private _shown = false;
   private _released = false;
+  /** Counts camera selections: one that a later selection overtook gives up, releasing what it made. */
+  private _selection = 0;
   private _unsubscribe: (() => void) | undefined;
   private readonly _listeners = new Set<() => void>();
   private readonly _observer = { onLifecycleState: (s: AppLifecycleState) => this.onLifecycleState(s) };
@@ -184,7 +186,8 @@ export class _WatermarkPhotoState {
   _initLocation(): void {
     const location = new AmapLocation((fix) => {
       this._redraw(() => {
-        this._addressText = fix.address;
+        // A place without an address (or one whose lookup failed) reads as unknown, not as a blank line.
+        this._addressText = fix.address || UNKNOWN_ADDRESS;
         this._fix = { latitude: fix.latitude, longitude: fix.longitude, accuracy: fix.accuracy };
       });
       this._location?.stop();
@@ -194,6 +197,8 @@ export class _WatermarkPhotoState {
   }
 
   async onNewCameraSelected(camera: CameraDescription): Promise<void> {
+    const selection = ++this._selection;
+    const current = () => this._shown && selection === this._selection;
     const old = this._controller;
     const controller = this._ports.camera.createController(camera, CAMERA_SETTINGS);
     if (old) {
@@ -201,7 +206,7 @@ export class _WatermarkPhotoState {
       if (!old.isReleased) await old.setFlashMode('off');
       await old.release();
     }
-    if (!this._shown) {
+    if (!current()) {
       await controller.release();
       return;
     }
@@ -209,14 +214,22 @@ export class _WatermarkPhotoState {
     this._clock = setInterval(() => this._tick(), CLOCK_MS);
     this._redraw(() => (this._controller = controller));
     this._unsubscribe?.();
+    let reported = false;
+    const report = (e: CameraError) => {
+      if (reported || !current()) return;
+      reported = true;
+      console.log(`Error initializing camera: ${e}`);
+    };
     this._unsubscribe = controller.addListener(() => {
+      // A camera that stops by itself fails as one that could not be opened.
+      if (controller.failure) report(controller.failure);
       if (this._shown) this._redraw();
     });
     try {
       await controller.initialize();
     } catch (e) {
       if (!(e instanceof CameraError)) throw e;
-      if (this._shown) console.log(`Error initializing camera: ${e}`);
+      report(e);
     }
     if (!this._shown) {
       await controller.release();
@@ -237,7 +250,8 @@ export class _WatermarkPhotoState {
 
   onLifecycleState(state: AppLifecycleState): void {
     const controller = this._controller;
-    if (!controller?.isInitialized) return;
+    // A camera that stopped by itself is opened again by the next resume.
+    if (!controller?.isInitialized && !controller?.failure) return;
     if (state === 'inactive') void controller.release();
     else if (state === 'resumed') void this.onNewCameraSelected(controller.description);
   }
