@@ -292,4 +292,34 @@ describe('watermark camera page in Chromium', () => {
     expect(page.pops).toHaveLength(1);
     expect(await whiteInMiddle(await lastSaved())).toBeLessThan(0.5);
   });
+
+  it('an area 360.25 wide is saved 721 pixels wide', async () => {
+    const page = openPage(360.25);
+    await inReview(page);
+    await page.state._confirm();
+    const bitmap = await createImageBitmap(await lastSaved());
+    expect(bitmap.width).toBe(721);
+  });
+
+  it('lets go of decoded photos: the one a new shot replaces, and the rest once the page closes', async () => {
+    const made: ImageBitmap[] = [];
+    const decode = window.createImageBitmap.bind(window);
+    vi.spyOn(window, 'createImageBitmap').mockImplementation(async (...args: Parameters<typeof decode>) => {
+      const bitmap = await decode(...args);
+      made.push(bitmap);
+      return bitmap;
+    });
+    const page = openPage();
+    await inReview(page);
+    await vi.waitFor(() => expect(made.length).toBeGreaterThan(0));
+    const first = [...made];
+    page.byId('cancel')!.click();
+    await inReview(page);
+    await vi.waitFor(() => expect(first.every((b) => b.width === 0)).toBe(true));
+    await captureRenderer.idle();
+    page.close();
+    await vi.waitFor(() => expect(made.every((b) => b.width === 0)).toBe(true));
+    // Nor does the renderer keep images painted ahead for a page that is gone.
+    expect(captureRenderer.keptImages).toBe(0);
+  });
 });

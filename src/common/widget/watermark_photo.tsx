@@ -81,9 +81,12 @@ function WatermarkPhotoPage({ widget }: { widget: WatermarkPhoto }): ReactElemen
 
   useLayoutEffect(() => {
     const el = page.current!;
-    const measure = () => setScreen({ width: el.clientWidth, height: el.clientHeight });
-    measure();
-    const observer = new ResizeObserver(measure);
+    // Layout sizes to the fraction of a pixel: a 360.25 wide area is saved 721 pixels wide, not 720.
+    const style = getComputedStyle(el);
+    setScreen({ width: Number.parseFloat(style.width), height: Number.parseFloat(style.height) });
+    const observer = new ResizeObserver(([entry]) =>
+      setScreen({ width: entry.contentRect.width, height: entry.contentRect.height }),
+    );
     observer.observe(el);
     return () => observer.disconnect();
   }, []);
@@ -135,10 +138,27 @@ function flashWord(c: CameraController | undefined): string {
   return { off: 'off', auto: 'auto', always: 'on', torch: 'torch' }[c.flashMode];
 }
 
-/** A decoded photo, kept with the file it came from. */
-interface Decoded {
-  readonly photo: PhotoFile;
-  readonly bitmap: ImageBitmap;
+/** The photo decoded for the screen while it is shown; the decoded image is closed once it is not. */
+function usePhotoBitmap(photo: PhotoFile | undefined): ImageBitmap | undefined {
+  const [decoded, setDecoded] = useState<{ photo: PhotoFile; bitmap: ImageBitmap } | undefined>();
+  useEffect(() => {
+    if (!photo) return;
+    let shown = true;
+    let bitmap: ImageBitmap | undefined;
+    createImageBitmap(photo.data).then(
+      (b) => {
+        if (!shown) return b.close();
+        bitmap = b;
+        setDecoded({ photo, bitmap: b });
+      },
+      (e) => console.log(`Error showing photo: ${e}`),
+    );
+    return () => {
+      shown = false;
+      bitmap?.close();
+    };
+  }, [photo]);
+  return photo && decoded?.photo === photo ? decoded.bitmap : undefined;
 }
 
 function CaptureAreaView({ state, screen }: { state: _WatermarkPhotoState; screen: AreaSize }): ReactElement {
@@ -146,37 +166,16 @@ function CaptureAreaView({ state, screen }: { state: _WatermarkPhotoState; scree
   const area: AreaSize = { width: rect.width, height: rect.height };
   const contentCanvas = useRef<HTMLCanvasElement>(null);
   const overlayCanvas = useRef<HTMLCanvasElement>(null);
-  const [decoded, setDecoded] = useState<Decoded | undefined>();
-  const decoding = useRef<Promise<Decoded | undefined> | undefined>(undefined);
   const dpr = window.devicePixelRatio || 1;
   const pixels = renderSize(area.width, area.height, dpr);
 
   const photo = state._status === TakeStatus.confirm ? state._photo : undefined;
-  const decodedPhoto = decoded && decoded.photo === photo ? decoded : undefined;
+  const decodedPhoto = usePhotoBitmap(photo);
 
-  // Starts decoding a new photo; the save waits for the same promise.
-  if (photo && decoded?.photo !== photo && !decoding.current) {
-    decoding.current = createImageBitmap(photo.data)
-      .then((bitmap) => {
-        const d = { photo, bitmap };
-        setDecoded(d);
-        return d;
-      })
-      .catch((e) => {
-        console.log(`Error showing photo: ${e}`);
-        return undefined;
-      })
-      .finally(() => {
-        decoding.current = undefined;
-      });
-  }
-
-  const contentNow = (d: Decoded | undefined): AreaContent => {
+  const contentNow = (d: ImageBitmap | undefined): AreaContent => {
     const c = state._controller;
     if (state._status === TakeStatus.confirm && state._photo) {
-      return d && d.photo === state._photo
-        ? { kind: 'photo', image: d.bitmap, width: d.bitmap.width, height: d.bitmap.height }
-        : { kind: 'white' };
+      return d ? { kind: 'photo', image: d, width: d.width, height: d.height } : { kind: 'white' };
     }
     if (!c?.isInitialized) return { kind: 'white' };
     return {
@@ -238,6 +237,11 @@ function CaptureAreaView({ state, screen }: { state: _WatermarkPhotoState; scree
       if (next) captureRenderer.prepare(await latest.current.jobNow(scale, next));
     });
   }, [reviewed, lines[0], lines[1], area.width, area.height]);
+
+  // The renderer lets go of what it keeps for a photo once its review is over.
+  useEffect(() => {
+    if (reviewed) return () => captureRenderer.forget(photoId(reviewed));
+  }, [reviewed]);
 
   const content = contentNow(decodedPhoto);
   const live = content.kind === 'preview' ? state._controller : undefined;

@@ -26,6 +26,8 @@ export interface PreviewBox {
 }
 
 export type WorkerRequest =
+  /** The photo's review is over: its decoded image goes. */
+  | { readonly type: 'forget'; readonly photoId: number }
   /** Paints a job ahead; answered with its image once the images asked for ahead before it are done. */
   | { readonly type: 'prepare'; readonly id: number; readonly job: RenderJob }
   | { readonly type: 'take'; readonly id: number; readonly job: RenderJob };
@@ -101,8 +103,9 @@ export class CaptureRenderer {
   private _worker: Worker | undefined;
   private _nextId = 1;
   private readonly _waiting = new Map<number, { resolve(r: Rendered): void; reject(e: Error): void }>();
-  /** Images painted ahead by key, least recently wanted first. */
+  /** Images painted ahead by key, least recently wanted first, with the photo each shows. */
   private readonly _ahead = new Map<string, Promise<Rendered>>();
+  private readonly _aheadPhoto = new Map<string, number>();
   /** Takes that found their image painted ahead, takes painted on demand, and images painted ahead. */
   readonly counts = { prepared: 0, onDemand: 0, paintedAhead: 0 };
 
@@ -127,6 +130,7 @@ export class CaptureRenderer {
         waiting.reject(new Error(`The capture renderer stopped: ${e.message}`));
       this._waiting.clear();
       this._ahead.clear();
+      this._aheadPhoto.clear();
       this._worker = undefined;
     };
     this._worker = w;
@@ -157,7 +161,8 @@ export class CaptureRenderer {
     }
     png.catch(() => {});
     this._ahead.set(key, png);
-    for (const k of this._ahead.keys()) if (this._ahead.size > KEPT_IMAGES) this._ahead.delete(k);
+    if (job.content.kind === 'photo') this._aheadPhoto.set(key, job.content.photoId);
+    for (const k of this._ahead.keys()) if (this._ahead.size > KEPT_IMAGES) this._drop(k);
     this.counts.paintedAhead++;
   }
 
@@ -169,6 +174,26 @@ export class CaptureRenderer {
     this._ahead.delete(key);
     this._ahead.set(key, png);
     return true;
+  }
+
+  /** Lets go of what is kept for a photo whose review is over: its images painted ahead, its decoding. */
+  forget(photoId: number): void {
+    for (const [key, id] of this._aheadPhoto) if (id === photoId) this._drop(key);
+    try {
+      this._worker?.postMessage({ type: 'forget', photoId } satisfies WorkerRequest);
+    } catch {
+      // A worker that cannot take messages holds nothing.
+    }
+  }
+
+  /** How many images painted ahead are kept. */
+  get keptImages(): number {
+    return this._ahead.size;
+  }
+
+  private _drop(key: string): void {
+    this._ahead.delete(key);
+    this._aheadPhoto.delete(key);
   }
 
   /** Resolves once every image kept from painting ahead is done (or failed). */
@@ -194,7 +219,7 @@ export class CaptureRenderer {
         // The kept image stays for a second press after a failed save; the caller gets its own copy.
         return { ...rendered, png: rendered.png.slice() };
       } catch {
-        if (this._ahead.get(key) === ahead) this._ahead.delete(key);
+        if (this._ahead.get(key) === ahead) this._drop(key);
       }
     }
     this.counts.onDemand++;

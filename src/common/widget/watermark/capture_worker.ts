@@ -58,8 +58,18 @@ function paintAhead(job: RenderJob): ReturnType<typeof render> {
   return png;
 }
 
+function forget(photoId: number): void {
+  const photo = photos.get(photoId);
+  photos.delete(photoId);
+  void photo?.then(
+    (b) => b.close(),
+    () => {},
+  );
+}
+
 scope.onmessage = async (e: MessageEvent<WorkerRequest>) => {
   const m = e.data;
+  if (m.type === 'forget') return forget(m.photoId);
   try {
     const { buffer, stampError } = await (m.type === 'prepare' ? paintAhead(m.job) : render(m.job));
     scope.postMessage({ id: m.id, buffer, stampError } satisfies WorkerReply, [buffer]);
