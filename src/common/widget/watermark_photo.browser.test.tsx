@@ -1,5 +1,5 @@
 import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { photoFacts, readPhotoReport } from '../../lib/photo_proof/proof.ts';
 import { BrowserCameraService } from '../../platform/camera/browser.ts';
 import { createBrowserGallery } from '../../platform/gallery/browser.ts';
@@ -11,43 +11,80 @@ import { OVERLAY_FONT_FAMILY } from './watermark/paint.ts';
 import type { _WatermarkPhotoState } from './watermark/state.ts';
 import { WatermarkPhoto } from './watermark_photo.tsx';
 
-let root: Root | undefined;
-let host: HTMLDivElement | undefined;
+const open: { root: Root; host: HTMLElement }[] = [];
 
 afterEach(async () => {
-  root?.unmount();
-  host?.remove();
+  for (const { root, host } of open.splice(0)) {
+    root.unmount();
+    host.remove();
+  }
+  vi.restoreAllMocks();
   const dir = await navigator.storage.getDirectory();
   await dir.removeEntry('gallery', { recursive: true }).catch(() => {});
 });
 
-let state: _WatermarkPhotoState | undefined;
-
 /** The page with its state in reach, so a test can run the clock itself. */
 class ReachablePage extends WatermarkPhoto {
+  state: _WatermarkPhotoState | undefined;
   override createState(): _WatermarkPhotoState {
-    state = super.createState();
-    return state;
+    this.state = super.createState();
+    return this.state;
   }
 }
 
-async function openPage() {
-  const gallery = createBrowserGallery(window);
-  const camera = new BrowserCameraService(window);
-  const p = installTestPlatform({ camera, gallery });
+let gallery = createBrowserGallery(window);
+let platform: ReturnType<typeof installTestPlatform>;
+beforeEach(() => {
+  // A gallery of its own per test: the last test's directory was removed under the old one.
+  gallery = createBrowserGallery(window);
+  platform = installTestPlatform({ camera: new BrowserCameraService(window), gallery });
+});
+
+/** A camera page in a phone-sized box, as the host shows it. */
+function openPage(width = 390) {
   const pops: unknown[] = [];
   const nav = { isHostNavigator: false, canPop: () => true, pop: (r?: unknown) => pops.push(r) };
-  host = document.createElement('div');
-  host.style.cssText = 'position:relative;width:390px;height:844px';
+  const host = document.createElement('div');
+  host.style.cssText = `position:absolute;left:0;top:0;width:${width}px;height:844px`;
   document.body.append(host);
-  root = createRoot(host);
-  root.render(
-    <NavigatorContext.Provider value={nav}>
-      {new ReachablePage(4 / 3, 2, new HostLifecycle(p.hostContainer)).render()}
-    </NavigatorContext.Provider>,
-  );
-  const byId = (id: string) => host!.querySelector<HTMLElement>(`[data-testid="${id}"]`);
-  return { p, gallery, pops, byId };
+  const root = createRoot(host);
+  const widget = new ReachablePage(4 / 3, 2, new HostLifecycle(platform.hostContainer));
+  root.render(<NavigatorContext.Provider value={nav}>{widget.render()}</NavigatorContext.Provider>);
+  open.push({ root, host });
+  const byId = (id: string) => host.querySelector<HTMLElement>(`[data-testid="${id}"]`);
+  return {
+    host,
+    pops,
+    byId,
+    get state() {
+      return widget.state!;
+    },
+    close() {
+      const i = open.findIndex((o) => o.host === host);
+      open.splice(i, 1);
+      root.unmount();
+      host.remove();
+    },
+  };
+}
+type Page = ReturnType<typeof openPage>;
+
+async function cameraOpen(page: Page): Promise<void> {
+  await vi.waitFor(() => expect(page.state._controller?.previewFrame()).toBeDefined(), { timeout: 5000 });
+}
+
+/** Presses the shutter and waits for the review of the photo. */
+async function inReview(page: Page): Promise<void> {
+  await cameraOpen(page);
+  page.byId('shutter')!.click();
+  await vi.waitFor(() => expect(page.state._photo).toBeDefined(), { timeout: 5000 });
+  await vi.waitFor(() => expect(page.byId('confirm')).not.toBeNull());
+}
+
+/** The newest image in the gallery. */
+async function lastSaved(): Promise<Blob> {
+  const entries = await gallery.list();
+  return gallery.read(entries.at(-1)!.name);
 }
 
 async function pixelsOf(source: Blob): Promise<OffscreenCanvasRenderingContext2D> {
@@ -75,6 +112,33 @@ function whiteShare(data: ImageData): number {
   return white / (data.data.length / 4);
 }
 
+/** Share of near-white pixels in the middle band of a saved image, where the photo is. */
+async function whiteInMiddle(file: Blob): Promise<number> {
+  const ctx = await pixelsOf(file);
+  const { width, height } = ctx.canvas;
+  return whiteShare(ctx.getImageData(0, height * 0.4, width, height * 0.2));
+}
+
+/** The overlay of a saved review, painted again with each of some clock lines; which one it is. */
+async function paintedTime(page: Page, file: Blob, candidates: string[]): Promise<string | undefined> {
+  const photo = await createImageBitmap(page.state._photo!.data);
+  const region = (ctx: OffscreenCanvasRenderingContext2D) => ctx.getImageData(20, 1040 - 20 - 80, 400, 80);
+  const saved = region(await pixelsOf(file));
+  return candidates.find((text) => {
+    const job: RenderJob = {
+      width: 780,
+      height: 1040,
+      scale: 2,
+      area: { width: 390, height: 520 },
+      lines: [text, page.state._addressText],
+      content: { kind: 'photo', photoId: 0, data: page.state._photo!.data },
+    };
+    const ctx = new OffscreenCanvas(780, 1040).getContext('2d', { alpha: false })!;
+    paintJob(ctx, job, photo);
+    return differing(saved, region(ctx)) < 10;
+  });
+}
+
 describe('watermark camera page in Chromium', () => {
   it('finds a CJK font for the overlay', () => {
     const ctx = document.createElement('canvas').getContext('2d')!;
@@ -84,7 +148,8 @@ describe('watermark camera page in Chromium', () => {
   });
 
   it('opens the fake camera, takes a photo, and saves the area at twice its size with the overlay', async () => {
-    const { gallery, pops, byId } = await openPage();
+    const page = openPage();
+    const { pops, byId } = page;
     await vi.waitFor(() => expect(byId('overlay-address')!.textContent).toBe('未知位置'), { timeout: 5000 });
     expect(byId('overlay-time')!.textContent).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
     const area = byId('capture-area')!.getBoundingClientRect();
@@ -124,59 +189,139 @@ describe('watermark camera page in Chromium', () => {
   });
 
   it('a confirm right after a clock tick saves the new second, painted ahead; a covered page paints none', async () => {
-    const { gallery, pops, byId } = await openPage();
-    await vi.waitFor(() => expect(byId('shutter')).not.toBeNull(), { timeout: 5000 });
-    await vi.waitFor(() => expect(state!._controller?.isInitialized).toBe(true), { timeout: 5000 });
-    byId('shutter')!.click();
-    await vi.waitFor(() => expect(byId('confirm')).not.toBeNull(), { timeout: 5000 });
+    const page = openPage();
+    const { pops, byId, host } = page;
+    await inReview(page);
+    const state = page.state;
     // The test runs the clock, so the seconds are known.
-    clearInterval(state!._clock);
+    clearInterval(state._clock);
     const second = new Date(2024, 4, 6, 23, 59, 59).getTime();
-    state!._tick(new Date(second));
+    state._tick(new Date(second));
     await vi.waitFor(() => expect(byId('overlay-time')!.textContent).toBe('2024-05-06 23:59:59'));
     await captureRenderer.idle();
     const before = { ...captureRenderer.counts };
 
-    state!._tick(new Date(second + 1000));
+    state._tick(new Date(second + 1000));
     await vi.waitFor(() => expect(byId('overlay-time')!.textContent).toBe('2024-05-07 00:00:00'));
-    await state!._confirm();
+    await state._confirm();
     expect(pops).toHaveLength(1);
     expect(captureRenderer.counts.prepared - before.prepared).toBe(1);
     expect(captureRenderer.counts.onDemand - before.onDemand).toBe(0);
     // One image painted per tick: the next second's.
     expect(captureRenderer.counts.paintedAhead - before.paintedAhead).toBe(1);
 
-    const [entry] = await gallery.list();
-    const file = await gallery.read(entry.name);
+    const file = await lastSaved();
     const report = readPhotoReport(new Uint8Array(await file.arrayBuffer()));
     expect(photoFacts(report).time).toMatch(/^2024-05-07 00:00:00 /);
     // The pixels say the same: the overlay is the area painted with the new second, not a neighbour.
-    const job = (text: string): RenderJob => ({
-      width: 780,
-      height: 1040,
-      scale: 2,
-      area: { width: 390, height: 520 },
-      lines: [text, state!._addressText],
-      content: { kind: 'photo', photoId: 0 },
-    });
-    const photo = await createImageBitmap(state!._photo!.data);
-    const painted = (text: string) => {
-      const ctx = new OffscreenCanvas(780, 1040).getContext('2d', { alpha: false })!;
-      paintJob(ctx, job(text), photo);
-      return ctx.getImageData(20, 1040 - 20 - 80, 400, 80);
-    };
-    const saved = (await pixelsOf(file)).getImageData(20, 1040 - 20 - 80, 400, 80);
-    const [now, then] = [painted('2024-05-07 00:00:00'), painted('2024-05-06 23:59:59')];
-    const next = painted('2024-05-07 00:00:01');
-    expect(Math.min(differing(now, then), differing(now, next))).toBeGreaterThan(100);
-    expect(differing(saved, now)).toBeLessThan(10);
+    expect(
+      await paintedTime(page, file, ['2024-05-06 23:59:59', '2024-05-07 00:00:00', '2024-05-07 00:00:01']),
+    ).toBe('2024-05-07 00:00:00');
 
     // A page under another page paints nothing ahead while it ticks.
     const painted0 = captureRenderer.counts.paintedAhead;
-    host!.inert = true;
-    state!._tick(new Date(second + 2000));
+    host.inert = true;
+    state._tick(new Date(second + 2000));
     await vi.waitFor(() => expect(byId('overlay-time')!.textContent).toBe('2024-05-07 00:00:01'));
     await captureRenderer.idle();
     expect(captureRenderer.counts.paintedAhead).toBe(painted0);
+  });
+
+  it('a confirm in the same task as a clock tick stamps the second it painted', async () => {
+    const page = openPage();
+    await inReview(page);
+    const state = page.state;
+    clearInterval(state._clock);
+    const second = new Date(2024, 4, 6, 9, 5, 7).getTime();
+    state._tick(new Date(second));
+    await vi.waitFor(() => expect(page.byId('overlay-time')!.textContent).toBe('2024-05-06 09:05:07'));
+    state._tick(new Date(second + 1000));
+    await state._confirm();
+    const file = await lastSaved();
+    const stamped = photoFacts(readPhotoReport(new Uint8Array(await file.arrayBuffer()))).time!.slice(0, 19);
+    expect(await paintedTime(page, file, ['2024-05-06 09:05:07', '2024-05-06 09:05:08'])).toBe(stamped);
+  });
+
+  // The photo must reach whoever paints the save however the page got to its confirm.
+  it.each([
+    ['under another page', (p: Page, covered: boolean) => (p.host.inert = covered)],
+    [
+      'in a hidden document',
+      (_: Page, covered: boolean) => {
+        if (covered)
+          Object.defineProperty(document, 'visibilityState', { configurable: true, value: 'hidden' });
+        else delete (document as { visibilityState?: unknown }).visibilityState;
+      },
+    ],
+  ])('a photo taken %s and confirmed as soon as the page shows again is saved', async (_, cover) => {
+    const page = openPage();
+    await cameraOpen(page);
+    cover(page, true);
+    try {
+      page.byId('shutter')!.click();
+      await vi.waitFor(() => expect(page.state._photo).toBeDefined(), { timeout: 5000 });
+    } finally {
+      cover(page, false);
+    }
+    await page.state._confirm();
+    expect(page.pops).toHaveLength(1);
+    expect(await whiteInMiddle(await lastSaved())).toBeLessThan(0.5);
+  });
+
+  it('of five pages in review, the first confirmed after the other four closed saves its own photo', async () => {
+    const pages = Array.from({ length: 5 }, () => openPage());
+    for (const page of pages) await inReview(page);
+    await captureRenderer.idle();
+    for (const page of pages.slice(1)) page.close();
+    await pages[0].state._confirm();
+    expect(pages[0].pops).toHaveLength(1);
+    expect(await whiteInMiddle(await lastSaved())).toBeLessThan(0.5);
+  });
+
+  it('after the renderer failed, a confirm still saves the photo of the review', async () => {
+    const page = openPage();
+    await inReview(page);
+    await captureRenderer.idle();
+    // The worker that holds the photo fails; the next one has never seen it.
+    const post = vi.spyOn(Worker.prototype, 'postMessage');
+    page.state._tick(new Date(2030, 0, 1, 12));
+    await vi.waitFor(() => expect(post).toHaveBeenCalled());
+    const worker = post.mock.contexts[0] as Worker;
+    post.mockRestore();
+    worker.dispatchEvent(new ErrorEvent('error', { message: 'out of memory' }));
+    vi.spyOn(console, 'log');
+    await page.state._confirm();
+    expect(page.pops).toHaveLength(1);
+    expect(await whiteInMiddle(await lastSaved())).toBeLessThan(0.5);
+  });
+
+  it('an area 360.25 wide is saved 721 pixels wide', async () => {
+    const page = openPage(360.25);
+    await inReview(page);
+    await page.state._confirm();
+    const bitmap = await createImageBitmap(await lastSaved());
+    expect(bitmap.width).toBe(721);
+  });
+
+  it('lets go of decoded photos: the one a new shot replaces, and the rest once the page closes', async () => {
+    const made: ImageBitmap[] = [];
+    const decode = window.createImageBitmap.bind(window);
+    vi.spyOn(window, 'createImageBitmap').mockImplementation(async (...args: Parameters<typeof decode>) => {
+      const bitmap = await decode(...args);
+      made.push(bitmap);
+      return bitmap;
+    });
+    const page = openPage();
+    await inReview(page);
+    await vi.waitFor(() => expect(made.length).toBeGreaterThan(0));
+    const first = [...made];
+    page.byId('cancel')!.click();
+    await inReview(page);
+    await vi.waitFor(() => expect(first.every((b) => b.width === 0)).toBe(true));
+    await captureRenderer.idle();
+    page.close();
+    await vi.waitFor(() => expect(made.every((b) => b.width === 0)).toBe(true));
+    // Nor does the renderer keep images painted ahead for a page that is gone.
+    expect(captureRenderer.keptImages).toBe(0);
   });
 });

@@ -22,8 +22,8 @@ import {
 import {
   _WatermarkPhotoState,
   type CaptureImage,
+  type CaptureOverlay,
   type LifecycleSource,
-  nextTimeStampText,
   renderSize,
   TakeStatus,
   type WatermarkPorts,
@@ -82,9 +82,12 @@ function WatermarkPhotoPage({ widget }: { widget: WatermarkPhoto }): ReactElemen
 
   useLayoutEffect(() => {
     const el = page.current!;
-    const measure = () => setScreen({ width: el.clientWidth, height: el.clientHeight });
-    measure();
-    const observer = new ResizeObserver(measure);
+    // Layout sizes to the fraction of a pixel: a 360.25 wide area is saved 721 pixels wide, not 720.
+    const style = getComputedStyle(el);
+    setScreen({ width: Number.parseFloat(style.width), height: Number.parseFloat(style.height) });
+    const observer = new ResizeObserver(([entry]) =>
+      setScreen({ width: entry.contentRect.width, height: entry.contentRect.height }),
+    );
     observer.observe(el);
     return () => observer.disconnect();
   }, []);
@@ -136,10 +139,27 @@ function flashWord(c: CameraController | undefined): string {
   return { off: 'off', auto: 'auto', always: 'on', torch: 'torch' }[c.flashMode];
 }
 
-/** A decoded photo, kept with the file it came from. */
-interface Decoded {
-  readonly photo: PhotoFile;
-  readonly bitmap: ImageBitmap;
+/** The photo decoded for the screen while it is shown; the decoded image is closed once it is not. */
+function usePhotoBitmap(photo: PhotoFile | undefined): ImageBitmap | undefined {
+  const [decoded, setDecoded] = useState<{ photo: PhotoFile; bitmap: ImageBitmap } | undefined>();
+  useEffect(() => {
+    if (!photo) return;
+    let shown = true;
+    let bitmap: ImageBitmap | undefined;
+    createImageBitmap(photo.data).then(
+      (b) => {
+        if (!shown) return b.close();
+        bitmap = b;
+        setDecoded({ photo, bitmap: b });
+      },
+      (e) => console.log(`Error showing photo: ${e}`),
+    );
+    return () => {
+      shown = false;
+      bitmap?.close();
+    };
+  }, [photo]);
+  return photo && decoded?.photo === photo ? decoded.bitmap : undefined;
 }
 
 function CaptureAreaView({ state, screen }: { state: _WatermarkPhotoState; screen: AreaSize }): ReactElement {
@@ -147,37 +167,16 @@ function CaptureAreaView({ state, screen }: { state: _WatermarkPhotoState; scree
   const area: AreaSize = { width: rect.width, height: rect.height };
   const contentCanvas = useRef<HTMLCanvasElement>(null);
   const overlayCanvas = useRef<HTMLCanvasElement>(null);
-  const [decoded, setDecoded] = useState<Decoded | undefined>();
-  const decoding = useRef<Promise<Decoded | undefined> | undefined>(undefined);
   const dpr = window.devicePixelRatio || 1;
   const pixels = renderSize(area.width, area.height, dpr);
 
   const photo = state._status === TakeStatus.confirm ? state._photo : undefined;
-  const decodedPhoto = decoded && decoded.photo === photo ? decoded : undefined;
+  const decodedPhoto = usePhotoBitmap(photo);
 
-  // Starts decoding a new photo; the save waits for the same promise.
-  if (photo && decoded?.photo !== photo && !decoding.current) {
-    decoding.current = createImageBitmap(photo.data)
-      .then((bitmap) => {
-        const d = { photo, bitmap };
-        setDecoded(d);
-        return d;
-      })
-      .catch((e) => {
-        console.log(`Error showing photo: ${e}`);
-        return undefined;
-      })
-      .finally(() => {
-        decoding.current = undefined;
-      });
-  }
-
-  const contentNow = (d: Decoded | undefined): AreaContent => {
+  const contentNow = (d: ImageBitmap | undefined): AreaContent => {
     const c = state._controller;
     if (state._status === TakeStatus.confirm && state._photo) {
-      return d && d.photo === state._photo
-        ? { kind: 'photo', image: d.bitmap, width: d.bitmap.width, height: d.bitmap.height }
-        : { kind: 'white' };
+      return d ? { kind: 'photo', image: d, width: d.width, height: d.height } : { kind: 'white' };
     }
     if (!c?.isInitialized) return { kind: 'white' };
     return {
@@ -190,13 +189,12 @@ function CaptureAreaView({ state, screen }: { state: _WatermarkPhotoState; scree
   const lines = [state._timeText, state._addressText];
 
   // The save paints the same routine in the capture renderer, from the inputs of the moment of the press.
-  const jobNow = async (scale: number): Promise<RenderJob> => {
+  const jobNow = async (scale: number, overlay: CaptureOverlay): Promise<RenderJob> => {
     const { width, height } = renderSize(area.width, area.height, scale);
-    const base = { width, height, scale, area: { width: area.width, height: area.height }, lines };
+    const base = { width, height, scale, area: { width: area.width, height: area.height }, ...overlay };
     const c = state._controller;
-    if (state._status === TakeStatus.confirm && state._photo) {
-      return { ...base, content: { kind: 'photo', photoId: photoId(state._photo) } };
-    }
+    const photo = state._status === TakeStatus.confirm ? state._photo : undefined;
+    if (photo) return { ...base, content: { kind: 'photo', photoId: photoId(photo), data: photo.data } };
     const frame = c?.isInitialized ? c.previewFrame() : undefined;
     if (!frame) return { ...base, content: { kind: 'white' } };
     const bitmap = await createImageBitmap(frame.image as ImageBitmapSource);
@@ -207,8 +205,8 @@ function CaptureAreaView({ state, screen }: { state: _WatermarkPhotoState; scree
   latest.current = { area, contentNow, decodedPhoto, jobNow };
   useEffect(() => {
     state._captureKey.current = {
-      async toImage(scale): Promise<CaptureImage> {
-        const job = await latest.current.jobNow(scale);
+      async toImage(scale, overlay): Promise<CaptureImage> {
+        const job = await latest.current.jobNow(scale, overlay);
         return { width: job.width, height: job.height, toPng: () => captureRenderer.take(job) };
       },
     };
@@ -220,8 +218,8 @@ function CaptureAreaView({ state, screen }: { state: _WatermarkPhotoState; scree
   // The review's image is painted ahead in the renderer each time its inputs change, and so is the one
   // for the clock's next second, so a confirm right after a tick finds its image ready too. A tick that
   // changes only the time paints just the next second's image: the current one was painted a tick ago.
+  // Only a speed-up: a confirm that finds nothing ready has its image painted then.
   const reviewed = state._status === TakeStatus.confirm ? state._photo : undefined;
-  const sent = useRef<PhotoFile | undefined>(undefined);
   const preparedFor = useRef('');
   const areaEl = useRef<HTMLDivElement>(null);
   // biome-ignore lint/correctness/useExhaustiveDependencies: the job reads the latest values; these say when it changes
@@ -229,20 +227,22 @@ function CaptureAreaView({ state, screen }: { state: _WatermarkPhotoState; scree
     if (!reviewed) return;
     // A page under another page, or in a hidden document, is not looked at: nothing to confirm soon.
     if (document.visibilityState === 'hidden' || areaEl.current?.closest('[inert]')) return;
-    if (sent.current !== reviewed) {
-      captureRenderer.setPhoto(photoId(reviewed), reviewed.data);
-      sent.current = reviewed;
-    }
     const rest = JSON.stringify([photoId(reviewed), lines[1], area.width, area.height]);
     const tickOnly = preparedFor.current === rest;
     preparedFor.current = rest;
-    void latest.current.jobNow(state.widget.renderScale).then((job) => {
+    const scale = state.widget.renderScale;
+    const next = state.nextOverlay();
+    void latest.current.jobNow(scale, state.captureOverlay()).then(async (job) => {
       if (tickOnly) captureRenderer.keep(job);
       else captureRenderer.prepare(job);
-      const next = nextTimeStampText(job.lines[0]);
-      if (next !== undefined) captureRenderer.prepare({ ...job, lines: [next, ...job.lines.slice(1)] });
+      if (next) captureRenderer.prepare(await latest.current.jobNow(scale, next));
     });
   }, [reviewed, lines[0], lines[1], area.width, area.height]);
+
+  // The renderer lets go of what it keeps for a photo once its review is over.
+  useEffect(() => {
+    if (reviewed) return () => captureRenderer.forget(photoId(reviewed));
+  }, [reviewed]);
 
   const content = contentNow(decodedPhoto);
   const live = content.kind === 'preview' ? state._controller : undefined;

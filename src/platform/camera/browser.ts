@@ -14,6 +14,13 @@ import {
 const HIGH = { width: 1280, height: 720 };
 const JPEG_QUALITY = 0.92;
 
+/** How long an opened camera may take to show its first frame; a phone's camera takes a second or two. */
+export const CAMERA_START_TIMEOUT_MS = 10_000;
+
+export interface BrowserCameraOptions {
+  readonly startTimeoutMs?: number;
+}
+
 interface TorchCapabilities extends MediaTrackCapabilities {
   torch?: boolean;
 }
@@ -31,7 +38,10 @@ type ImageCaptureCtor = new (track: MediaStreamTrack) => ImageCaptureLike;
 
 /** Cameras through `navigator.mediaDevices`. */
 export class BrowserCameraService implements CameraService {
-  constructor(private readonly _win: Window = window) {}
+  constructor(
+    private readonly _win: Window = window,
+    private readonly _options: BrowserCameraOptions = {},
+  ) {}
 
   async availableCameras(): Promise<CameraDescription[]> {
     const media = this._win.navigator.mediaDevices;
@@ -47,7 +57,12 @@ export class BrowserCameraService implements CameraService {
   }
 
   createController(camera: CameraDescription, settings: CameraSettings): CameraController {
-    return new BrowserCameraController(this._win, camera, settings);
+    return new BrowserCameraController(
+      this._win,
+      camera,
+      settings,
+      this._options.startTimeoutMs ?? CAMERA_START_TIMEOUT_MS,
+    );
   }
 }
 
@@ -55,15 +70,20 @@ export class BrowserCameraController implements CameraController {
   isInitialized = false;
   isTakingPicture = false;
   isReleased = false;
+  failure: CameraError | undefined;
   flashMode: FlashMode = 'auto';
   private _stream: MediaStream | undefined;
   private _video: HTMLVideoElement | undefined;
   private readonly _listeners = new Set<() => void>();
+  private readonly _released = new AbortController();
+  /** Lamp changes, one after another, so the lamp ends as the last mode asked for. */
+  private _lamp: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly _win: Window,
     readonly description: CameraDescription,
     readonly settings: CameraSettings,
+    private readonly _startTimeoutMs: number = CAMERA_START_TIMEOUT_MS,
   ) {}
 
   async initialize(): Promise<void> {
@@ -96,29 +116,63 @@ export class BrowserCameraController implements CameraController {
     video.srcObject = stream;
     this._stream = stream;
     this._video = video;
-    try {
-      await video.play();
-    } catch (e) {
-      if (!this.isReleased) throw toCameraError(e);
+    // The device went away or another app took it: the camera has failed, as if it had not opened.
+    for (const t of stream.getTracks())
+      t.addEventListener('ended', () => this._fail(stopped()), { once: true });
+    await this._firstFrame(video);
+    if (this.isReleased) {
+      throw (
+        this.failure ?? new CameraError('CameraReleased', 'The camera was released while it was starting.')
+      );
     }
     this.isInitialized = true;
     this._notify();
   }
 
+  /** Settles once the video shows a frame, the controller is released, or the start-up time is up. */
+  private _firstFrame(video: HTMLVideoElement): Promise<void> {
+    const released = this._released.signal;
+    return new Promise<void>((resolve, reject) => {
+      const settle = (error?: CameraError) => {
+        clearTimeout(timer);
+        video.removeEventListener('loadeddata', check);
+        released.removeEventListener('abort', check);
+        if (error) reject(error);
+        else resolve();
+      };
+      const check = () => {
+        if (released.aborted || video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA) settle();
+      };
+      const timer = setTimeout(() => {
+        const error = new CameraError(
+          'CameraTimeout',
+          `The camera gave no frame within ${this._startTimeoutMs} ms of opening.`,
+        );
+        this._fail(error);
+        settle(error);
+      }, this._startTimeoutMs);
+      video.addEventListener('loadeddata', check);
+      released.addEventListener('abort', check);
+      video.play().then(check, (e: unknown) => (released.aborted ? settle() : settle(toCameraError(e))));
+      check();
+    });
+  }
+
   async setFlashMode(mode: FlashMode): Promise<void> {
     if (this.isReleased)
       throw new CameraError('CameraReleased', 'setFlashMode was called on a released camera.');
-    const track = this._track();
-    const caps = track?.getCapabilities?.() as TorchCapabilities | undefined;
-    if (track && caps?.torch) {
-      try {
-        await track.applyConstraints({ advanced: [{ torch: mode === 'torch' } as MediaTrackConstraintSet] });
-      } catch {
-        // Best effort: the mode is kept even when the lamp refuses.
-      }
-    }
+    // The mode reads as asked at once, so a second press right after the first takes the next step.
     this.flashMode = mode;
     this._notify();
+    const track = this._track();
+    const caps = track?.getCapabilities?.() as TorchCapabilities | undefined;
+    if (!track || !caps?.torch) return;
+    const lamp = this._lamp.then(() =>
+      track.applyConstraints({ advanced: [{ torch: mode === 'torch' } as MediaTrackConstraintSet] }),
+    );
+    // Best effort: the mode is kept even when the lamp refuses.
+    this._lamp = lamp.catch(() => {});
+    await this._lamp;
   }
 
   async takePicture(): Promise<PhotoFile> {
@@ -144,6 +198,7 @@ export class BrowserCameraController implements CameraController {
   async release(): Promise<void> {
     if (this.isReleased) return;
     this.isReleased = true;
+    this._released.abort();
     for (const t of this._stream?.getTracks() ?? []) t.stop();
     if (this._video) this._video.srcObject = null;
     this._stream = undefined;
@@ -165,6 +220,14 @@ export class BrowserCameraController implements CameraController {
   /** The video element, for callers that want to know when a new frame is shown. */
   get video(): HTMLVideoElement | undefined {
     return this._video;
+  }
+
+  /** The camera stopped by itself: released, not initialised, and the listeners told why. */
+  private _fail(error: CameraError): void {
+    if (this.isReleased) return;
+    this.failure = error;
+    this.isInitialized = false;
+    void this.release();
   }
 
   private _track(): MediaStreamTrack | undefined {
@@ -211,6 +274,8 @@ async function encodeJpeg(win: Window, source: HTMLVideoElement | ImageBitmap): 
   if (!blob) throw new CameraError('CaptureFailed', 'The frame could not be encoded.');
   return blob;
 }
+
+const stopped = () => new CameraError('CameraStopped', 'The camera stopped: its video track ended.');
 
 const CODES: Record<string, CameraErrorCode> = {
   NotAllowedError: 'CameraAccessDenied',

@@ -8,6 +8,45 @@ async function controller(): Promise<BrowserCameraController> {
   return service.createController(camera, CAMERA_SETTINGS) as BrowserCameraController;
 }
 
+const ANY_CAMERA = { id: '', name: 'camera', lensDirection: 'back' } as const;
+
+/**
+ * A controller on this window, with the camera's stream handed over by `open` (the real one by default)
+ * and each new video element passed through `video`.
+ */
+function controllerWith(
+  options: {
+    open?: (c: MediaStreamConstraints) => Promise<MediaStream>;
+    video?: (v: HTMLVideoElement) => void;
+    startTimeoutMs?: number;
+  } = {},
+) {
+  const streams: MediaStream[] = [];
+  const open = options.open ?? ((c) => navigator.mediaDevices.getUserMedia(c));
+  const win = {
+    navigator: {
+      mediaDevices: {
+        getUserMedia: async (c: MediaStreamConstraints) => {
+          const stream = await open(c);
+          streams.push(stream);
+          return stream;
+        },
+      },
+    },
+    document: {
+      createElement: (tag: string) => {
+        const element = document.createElement(tag);
+        if (element instanceof HTMLVideoElement) options.video?.(element);
+        return element;
+      },
+    },
+  } as unknown as Window;
+  const service = new BrowserCameraService(win, { startTimeoutMs: options.startTimeoutMs });
+  const c = service.createController(ANY_CAMERA, CAMERA_SETTINGS) as BrowserCameraController;
+  const tracks = () => streams.flatMap((s) => s.getTracks());
+  return { c, tracks };
+}
+
 describe('browser camera', () => {
   it('lists the fake camera, opens it at 1280×720 and takes a JPEG', async () => {
     const c = await controller();
@@ -55,6 +94,75 @@ describe('browser camera', () => {
     await c.release();
     await expect(opening).rejects.toMatchObject({ code: 'CameraReleased' });
     expect(c.video).toBeUndefined();
+  });
+
+  it('a release while the video starts leaves the camera uninitialised and stopped', async () => {
+    const { c, tracks } = controllerWith({
+      video: (v) => {
+        const play = v.play.bind(v);
+        v.play = () => {
+          void c.release();
+          return play();
+        };
+      },
+    });
+    await expect(c.initialize()).rejects.toMatchObject({ code: 'CameraReleased' });
+    expect(c.isInitialized).toBe(false);
+    expect(tracks().map((t) => t.readyState)).toEqual(['ended']);
+  });
+
+  it('a camera that gives no frame within its start-up time fails, and nothing streams on', async () => {
+    // A canvas stream that is never painted delivers no frame.
+    const { c, tracks } = controllerWith({
+      open: async () => document.createElement('canvas').captureStream(0),
+      startTimeoutMs: 200,
+    });
+    await expect(c.initialize()).rejects.toMatchObject({ code: 'CameraTimeout' });
+    expect(c.failure?.code).toBe('CameraTimeout');
+    expect([c.isInitialized, c.isReleased]).toEqual([false, true]);
+    expect(tracks().map((t) => t.readyState)).toEqual(['ended']);
+  });
+
+  it('a track that ends while streaming stops the camera and tells its listeners why', async () => {
+    const { c, tracks } = controllerWith();
+    await c.initialize();
+    const seen: (string | undefined)[] = [];
+    c.addListener(() => seen.push(c.failure?.code));
+    // What the browser sends when the device is unplugged or taken by another app.
+    tracks()[0].dispatchEvent(new Event('ended'));
+    expect(seen).toEqual(['CameraStopped']);
+    expect([c.isInitialized, c.isReleased]).toEqual([false, true]);
+    expect(c.previewFrame()).toBeUndefined();
+    expect(tracks().map((t) => t.readyState)).toEqual(['ended']);
+  });
+
+  it('two quick flash changes on a camera with a lamp: each reads at once, and the lamp ends as the last', async () => {
+    const lamp: boolean[] = [];
+    const { c } = controllerWith({
+      open: async (constraints) => {
+        const stream = await navigator.mediaDevices.getUserMedia(constraints);
+        const track = stream.getVideoTracks()[0];
+        const caps = track.getCapabilities();
+        track.getCapabilities = () => ({ ...caps, torch: true }) as MediaTrackCapabilities;
+        // A lamp that takes its time, the first change longer than the second.
+        let delay = 60;
+        track.applyConstraints = async (set) => {
+          const on = (set?.advanced?.[0] as { torch?: boolean } | undefined)?.torch ?? false;
+          delay -= 40;
+          await new Promise((r) => setTimeout(r, delay));
+          lamp.push(on);
+        };
+        return stream;
+      },
+    });
+    await c.initialize();
+    const first = c.setFlashMode('torch');
+    expect(c.flashMode).toBe('torch');
+    const second = c.setFlashMode('off');
+    expect(c.flashMode).toBe('off');
+    await Promise.all([first, second]);
+    expect(lamp).toEqual([true, false]);
+    await c.release();
   });
 
   it.each([

@@ -47,6 +47,8 @@ export type CameraErrorCode =
   | 'CameraNotInitialized'
   | 'CameraReleased'
   | 'CaptureFailed'
+  | 'CameraStopped'
+  | 'CameraTimeout'
   | 'CameraFailed';
 
 /** A failure of the camera service; anything else a controller throws is a fault of the caller. */
@@ -71,7 +73,12 @@ export interface CameraController {
   readonly isTakingPicture: boolean;
   /** A released controller keeps reporting its last state; it can no longer be changed. */
   readonly isReleased: boolean;
-  /** A new controller reports auto until its mode is set. */
+  /**
+   * Why the camera stopped by itself (the device went away, or it gave no frame within its start-up
+   * time): the controller is then released and not initialised. Reported through the listeners.
+   */
+  readonly failure: CameraError | undefined;
+  /** A new controller reports auto until its mode is set; then the mode last asked for, from the asking on. */
   readonly flashMode: FlashMode;
   initialize(): Promise<void>;
   setFlashMode(mode: FlashMode): Promise<void>;

@@ -29,6 +29,7 @@ export class ScriptedCameraController implements CameraController {
   isInitialized = false;
   isTakingPicture = false;
   isReleased = false;
+  failure: CameraError | undefined;
   flashMode: FlashMode = 'auto';
   private readonly _listeners = new Set<() => void>();
   private _shots = 0;
@@ -52,9 +53,9 @@ export class ScriptedCameraController implements CameraController {
     this.calls.push(`flash ${mode}`);
     if (this.isReleased)
       throw new CameraError('CameraReleased', 'setFlashMode was called on a released camera');
-    await this._step('setFlashMode');
     this.flashMode = mode;
     this._notify();
+    await this._step('setFlashMode');
   }
 
   async takePicture(): Promise<PhotoFile> {
@@ -82,6 +83,14 @@ export class ScriptedCameraController implements CameraController {
   addListener(listener: () => void): () => void {
     this._listeners.add(listener);
     return () => this._listeners.delete(listener);
+  }
+
+  /** The camera stops by itself, as an unplugged device or one that never delivers a frame does. */
+  failOnItsOwn(error: CameraError): void {
+    this.failure = error;
+    this.isInitialized = false;
+    this.isReleased = true;
+    this._notify();
   }
 
   previewFrame(): PreviewFrame | undefined {

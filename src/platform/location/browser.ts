@@ -17,8 +17,12 @@ export class LocationError extends Error {
 }
 
 export interface AddressLookup {
+  /** The address texts of a position, all empty where it has none (at sea); rejects when the lookup failed. */
   lookup(at: LatLng): Promise<PlaceAddress>;
 }
+
+/** Waits before each new try of a failed lookup; after the last one the fix goes out without an address. */
+export const LOOKUP_RETRY_MS: readonly number[] = [1000, 2000];
 
 export interface BrowserLocationDeps {
   /** Absent where the page may not locate (an insecure context, an old WebView). */
@@ -90,6 +94,8 @@ class BrowserLocationInstance implements LocationInstance {
   private _started = false;
   private _preparing = -1;
   private _destroyed = false;
+  /** Ends the wait before the next try of a failed lookup. */
+  private _retry: { timer: ReturnType<typeof setTimeout>; wake(): void } | undefined;
 
   constructor(private readonly _deps: BrowserLocationDeps) {}
 
@@ -138,6 +144,11 @@ class BrowserLocationInstance implements LocationInstance {
     clearInterval(this._timer);
     this._timer = undefined;
     this._latest = undefined;
+    if (this._retry) {
+      clearTimeout(this._retry.timer);
+      this._retry.wake();
+      this._retry = undefined;
+    }
   }
 
   private _onPosition(position: GeolocationPosition): void {
@@ -165,12 +176,35 @@ class BrowserLocationInstance implements LocationInstance {
     this._preparing = run;
     try {
       const at = toServiceCoordinates({ lat: position.coords.latitude, lng: position.coords.longitude });
-      const address = this._options.withAddress ? await this._deps.geocoder.lookup(at) : NO_ADDRESS;
+      const address = this._options.withAddress ? await this._address(at, run) : NO_ADDRESS;
       if (run !== this._run) return;
       this._stream.fix(fixMap(position, at, address, this._deps.flavour));
       if (this._options.singleFix && run === this._run) this.stop();
     } finally {
       if (this._preparing === run) this._preparing = -1;
+    }
+  }
+
+  /**
+   * The address of a position. A failed lookup (the service down, an aborted request, a bad answer) is
+   * tried again a couple of times first, since the page shows the first fix's address for good; an
+   * empty answer is the answer for a place without one.
+   */
+  private async _address(at: LatLng, run: number): Promise<PlaceAddress> {
+    for (let attempt = 0; ; attempt++) {
+      try {
+        return await this._deps.geocoder.lookup(at);
+      } catch (error) {
+        const wait = LOOKUP_RETRY_MS[attempt];
+        if (wait === undefined || run !== this._run) {
+          if (run === this._run)
+            console.warn(`Reverse geocoding failed: ${(error as Error).message ?? error}`);
+          return NO_ADDRESS;
+        }
+        await new Promise<void>((wake) => (this._retry = { timer: setTimeout(wake, wait), wake }));
+        this._retry = undefined;
+        if (run !== this._run) return NO_ADDRESS;
+      }
     }
   }
 

@@ -21,9 +21,7 @@ afterEach(() => {
 });
 
 function geocoder(url = `${standIn.url}v3/geocode/regeo`, key = KEY) {
-  const warnings: string[] = [];
-  vi.spyOn(console, 'warn').mockImplementation((line: string) => warnings.push(line));
-  return { g: new ReverseGeocoder(createNodeTransport(), { url, key, timeoutMs: 300 }), warnings };
+  return { g: new ReverseGeocoder(createNodeTransport(), { url, key, timeoutMs: 300 }) };
 }
 
 describe('ReverseGeocoder against the stand-in', () => {
@@ -44,9 +42,8 @@ describe('ReverseGeocoder against the stand-in', () => {
     ['at sea: no address, no failure', 30.5, 124.5, NO_ADDRESS],
     ['beyond 5 km of every place', 39.95, 116.45, NO_ADDRESS],
   ])('%s', async (_name, lat, lng, expected) => {
-    const { g, warnings } = geocoder();
+    const { g } = geocoder();
     expect(await g.lookup({ lat, lng })).toMatchObject(expected);
-    expect(warnings).toEqual([]);
     const query = new URL(standIn.requests.at(-1)!.url, 'http://x').searchParams;
     expect([...query]).toEqual([
       ['location', `${lng.toFixed(6)},${lat.toFixed(6)}`],
@@ -59,14 +56,12 @@ describe('ReverseGeocoder against the stand-in', () => {
     ['a wrong key', () => geocoder(undefined, 'wrong-key'), /refused: INVALID_USER_KEY \(10001\)/],
     ['an empty key', () => geocoder(undefined, ''), /refused: INVALID_USER_KEY/],
     ['a server that does not answer', () => geocoder(`${silent.url}regeo`), /Receive timeout/],
-  ])('%s gives no address and one line without the key', async (_name, make, reason) => {
-    const { g, warnings } = make();
-    expect(await g.lookup({ lat: 39.908692, lng: 116.397477 })).toEqual(NO_ADDRESS);
-    expect(warnings).toHaveLength(1);
-    expect(warnings[0]).toMatch(/^Reverse geocoding failed: /);
-    expect(warnings[0]).toMatch(reason);
-    expect(warnings[0]).not.toContain('wrong-key');
-    expect(warnings[0]).not.toContain(KEY);
+  ])('%s fails, saying why without the key', async (_name, make, reason) => {
+    const { g } = make();
+    const error: Error = await g.lookup({ lat: 39.908692, lng: 116.397477 }).catch((e) => e);
+    expect(error.message).toMatch(reason);
+    expect(error.message).not.toContain('wrong-key');
+    expect(error.message).not.toContain(KEY);
   });
 
   it('reuses an answer within 10 m and asks again once the position has moved further', async () => {
@@ -84,8 +79,8 @@ describe('ReverseGeocoder against the stand-in', () => {
   it('asks again after a failure instead of keeping it', async () => {
     const { g } = geocoder(undefined, 'wrong-key');
     const before = standIn.requests.length;
-    await g.lookup({ lat: 39.9, lng: 116.4 });
-    await g.lookup({ lat: 39.9, lng: 116.4 });
+    await g.lookup({ lat: 39.9, lng: 116.4 }).catch(() => {});
+    await g.lookup({ lat: 39.9, lng: 116.4 }).catch(() => {});
     expect(standIn.requests.length - before).toBe(2);
   });
 });

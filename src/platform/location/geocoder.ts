@@ -70,9 +70,10 @@ function readAnswer(body: unknown): PlaceAddress {
 }
 
 /**
- * Reverse geocoding over HTTP in the web service's format. Never fails: a failed lookup prints one
- * line (without the key) and answers `NO_ADDRESS`. A successful answer is reused while the position
- * stays within `REUSE_METRES` of it, so a fix every second does not mean a request every second.
+ * Reverse geocoding over HTTP in the web service's format. A failed lookup rejects with an error that
+ * says why without the key; a place without an address (at sea) answers `NO_ADDRESS`. A successful
+ * answer is reused while the position stays within `REUSE_METRES` of it, so a fix every second does
+ * not mean a request every second.
  */
 export class ReverseGeocoder {
   private _last: { at: LatLng; address: PlaceAddress } | undefined;
@@ -93,15 +94,15 @@ export class ReverseGeocoder {
         return address;
       },
       (error: unknown) => {
-        console.warn(`Reverse geocoding failed: ${this._scrub(error)}`);
-        return NO_ADDRESS;
+        throw new Error(this._scrub(error));
       },
     );
     const pending = { at, answer };
     this._pending = pending;
-    void answer.finally(() => {
+    const settled = () => {
       if (this._pending === pending) this._pending = undefined;
-    });
+    };
+    answer.then(settled, settled);
     return answer;
   }
 

@@ -102,6 +102,52 @@ describe('the browser location service', () => {
     expect(geolocation.watchers.size).toBe(0);
   });
 
+  it.each([
+    ['fails twice, then answers', 2, 'here', 3000],
+    ['keeps failing', 9, '', 3000],
+  ])('a lookup that %s is tried again before its fix goes out', async (_, failures, address, by) => {
+    const warnings: string[] = [];
+    vi.spyOn(console, 'warn').mockImplementation((l: string) => warnings.push(l));
+    let asked = 0;
+    const { geolocation, instance, fixes } = setUp(async () => {
+      if (++asked <= failures) throw new Error('HTTP status 500');
+      return { ...NO_ADDRESS, address: 'here' };
+    });
+    instance.start();
+    geolocation.move(39.9, 116.4);
+    await vi.advanceTimersByTimeAsync(by - 1);
+    expect(fixes).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(fixes.map((f) => f.address)).toEqual([address]);
+    expect(asked).toBe(3);
+    expect(warnings).toEqual(address ? [] : ['Reverse geocoding failed: HTTP status 500']);
+  });
+
+  it('an empty answer (a position at sea) goes out at once, and a stop ends the tries', async () => {
+    let asked = 0;
+    const { geolocation, instance, fixes } = setUp(async () => {
+      asked++;
+      return NO_ADDRESS;
+    });
+    instance.start();
+    geolocation.move(30.5, 124.5);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fixes.map((f) => f.address)).toEqual(['']);
+
+    const failing = setUp(async () => {
+      asked++;
+      throw new Error('aborted');
+    });
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    failing.instance.start();
+    failing.geolocation.move(39.9, 116.4);
+    await vi.advanceTimersByTimeAsync(0);
+    failing.instance.stop();
+    const before = asked;
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect([asked, failing.fixes.length]).toEqual([before, 0]);
+  });
+
   it('closes the stream for good on destroy', async () => {
     const { geolocation, instance, fixes } = setUp();
     instance.destroy();

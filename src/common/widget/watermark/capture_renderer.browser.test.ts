@@ -1,4 +1,5 @@
-import { describe, expect, it, vi } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { photoFacts, readPhotoReport } from '../../../lib/photo_proof/proof.ts';
 import { CaptureRenderer, type RenderJob } from './capture_renderer.ts';
 
 /** A 400×200 JPEG: red left half, blue right half. */
@@ -12,14 +13,32 @@ async function photo(): Promise<Blob> {
   return c.convertToBlob({ type: 'image/jpeg', quality: 0.95 });
 }
 
-const job: RenderJob = {
-  width: 721,
-  height: 960,
-  scale: 2,
-  area: { width: 360.25, height: 480 },
-  lines: ['2024-05-06 09:05:07', '北京市东城区东华门街道天安门'],
-  content: { kind: 'photo', photoId: 7 },
-};
+let job: RenderJob;
+beforeAll(async () => {
+  job = {
+    width: 721,
+    height: 960,
+    scale: 2,
+    area: { width: 360.25, height: 480 },
+    lines: ['2024-05-06 09:05:07', '北京市东城区东华门街道天安门'],
+    facts: {
+      timeText: '2024-05-06 09:05:07',
+      utcOffsetMinutes: 480,
+      addressText: '北京市东城区东华门街道天安门',
+      fix: null,
+    },
+    content: { kind: 'photo', photoId: 7, data: await photo() },
+  };
+});
+
+/** A worker that takes every message and then fails, as one that ran out of memory does. */
+function failingWorker(): Worker {
+  const w = new EventTarget() as Worker;
+  w.postMessage = () =>
+    queueMicrotask(() => w.onerror?.(new ErrorEvent('error', { message: 'out of memory' })));
+  w.terminate = () => {};
+  return w;
+}
 
 async function pixels(bytes: Uint8Array): Promise<ImageData> {
   expect([...bytes.subarray(1, 4)].map((b) => String.fromCharCode(b)).join('')).toBe('PNG');
@@ -45,11 +64,16 @@ describe('capture renderer', () => {
   it.each([
     ['in its worker', undefined],
     ['on the page when no worker can run', noWorker],
-  ])('paints the photo and the overlay %s', async (_, makeWorker) => {
+    ['on the page when the worker fails', failingWorker],
+  ])('paints the photo and the overlay %s, and stamps the same lines', async (_, makeWorker) => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
     const renderer = new CaptureRenderer(makeWorker);
-    renderer.setPhoto(7, await photo());
-    const img = await pixels(await renderer.take(job));
+    const png = await renderer.take(job);
+    expect(photoFacts(readPhotoReport(png))).toMatchObject({
+      time: '2024-05-06 09:05:07 +08:00',
+      address: '北京市东城区东华门街道天安门',
+    });
+    const img = await pixels(png);
     expect([img.width, img.height]).toEqual([721, 960]);
     // The photo fills the width, centred: 360.25 × 180.125 logical, black above and below.
     expect(at(img, 360, 10)).toEqual([0, 0, 0, 255]);
@@ -65,27 +89,33 @@ describe('capture renderer', () => {
   });
 
   it('paints the same image in the worker as on the page', () => {
-    expect(outputs).toHaveLength(2);
+    expect(outputs).toHaveLength(3);
     let diff = 0;
     for (let i = 0; i < outputs[0].data.length; i++)
       diff += Math.abs(outputs[0].data[i] - outputs[1].data[i]);
     expect(diff / outputs[0].data.length).toBeLessThan(1);
   });
 
-  it('hands out a prepared image again, and an unknown photo paints white', async () => {
+  it('hands out a prepared image again; a photo that cannot be decoded is an error, never a white image', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
     const renderer = new CaptureRenderer();
-    renderer.setPhoto(7, await photo());
     renderer.prepare(job);
     const [a, b] = [await renderer.take(job), await renderer.take(job)];
     expect(b).toEqual(a);
-    const img = await pixels(await renderer.take({ ...job, content: { kind: 'photo', photoId: 99 } }));
-    expect(at(img, 360, 10)).toEqual([255, 255, 255, 255]);
+    const broken: RenderJob = {
+      ...job,
+      content: { kind: 'photo', photoId: 8, data: new Blob(['not a photo']) },
+    };
+    await expect(renderer.take(broken)).rejects.toThrow('could not be decoded');
   });
 
   it('keeps the images of the two jobs latest prepared or kept, and paints a held one only once', async () => {
     const renderer = new CaptureRenderer();
-    renderer.setPhoto(7, await photo());
-    const second = (s: number): RenderJob => ({ ...job, lines: [`2024-05-06 09:05:0${s}`, job.lines[1]] });
+    const second = (s: number): RenderJob => ({
+      ...job,
+      lines: [`2024-05-06 09:05:0${s}`, job.lines[1]],
+      facts: undefined,
+    });
     renderer.prepare(second(1));
     renderer.prepare(second(2));
     renderer.prepare(second(1));
@@ -98,7 +128,6 @@ describe('capture renderer', () => {
     expect(renderer.counts).toMatchObject({ prepared: 2, onDemand: 1 });
     // What was painted ahead is what painting on demand gives.
     const again = new CaptureRenderer();
-    again.setPhoto(7, await photo());
     expect(await again.take(second(1))).toEqual(kept[0]);
   });
 });

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { readChunks } from '../../../lib/photo_proof/png.ts';
-import { photoFacts, readPhotoReport } from '../../../lib/photo_proof/proof.ts';
+import { photoFacts, readPhotoReport, stampPhoto } from '../../../lib/photo_proof/proof.ts';
 import { makePng } from '../../../lib/photo_proof/testing.ts';
 import { timeStampText } from '../../../lib/time_stamp.ts';
 import { CameraError } from '../../../platform/camera/port.ts';
@@ -14,6 +14,7 @@ import { installTestPlatform } from '../../../platform/testing.ts';
 import type { RecordingToast } from '../../../platform/toast/testing.ts';
 import {
   _WatermarkPhotoState,
+  type CaptureOverlay,
   galleryName,
   nextTimeStampText,
   PERMISSION_TOASTS,
@@ -50,11 +51,14 @@ function setUp(options: { statuses?: Statuses; cameras?: ScriptedCameraService['
   let redraws = 0;
   state.subscribe(() => redraws++);
   const scales: number[] = [];
+  const overlays: CaptureOverlay[] = [];
   const encoded = makePng(4, 3);
+  // Stamps as the capture renderer does, with the facts the page handed over with the lines.
   state._captureKey.current = {
-    toImage: async (scale) => {
+    toImage: async (scale, overlay) => {
       scales.push(scale);
-      return { width: 720, height: 960, toPng: async () => encoded };
+      overlays.push(overlay);
+      return { width: 720, height: 960, toPng: async () => stampPhoto(encoded, overlay.facts) };
     },
   };
   return {
@@ -63,6 +67,7 @@ function setUp(options: { statuses?: Statuses; cameras?: ScriptedCameraService['
     permissions,
     lines,
     scales,
+    overlays,
     host: p.hostContainer,
     toast: p.toast as RecordingToast,
     gallery: p.gallery as RecordingGallery,
@@ -170,6 +175,13 @@ describe('start hook', () => {
     await settle();
     expect(t.state._addressText).toBe('北京市西城区');
     expect(plugin.calls.filter((c) => c === 'stop')).toHaveLength(2);
+  });
+
+  it('a fix without an address shows the unknown place of the page, not an empty line', async () => {
+    const t = await opened();
+    await settle();
+    t.location.last.emit({ latitude: 30.5, longitude: 124.5, address: '' });
+    expect(t.state._addressText).toBe(UNKNOWN_ADDRESS);
   });
 });
 
@@ -289,6 +301,89 @@ describe('lifecycle', () => {
     expect(t.state._controller).toBe(t.camera.last);
     expect(t.camera.last.isInitialized).toBe(true);
   });
+});
+
+describe('one camera at a time', () => {
+  type T = Awaited<ReturnType<typeof opened>>;
+  const live = (t: T) => t.camera.controllers.filter((c) => c.calls.includes('initialize') && !c.isReleased);
+
+  it.each<[string, (t: T) => Promise<void> | void]>([
+    // A host may send a burst of lifecycle states in one script call.
+    [
+      'pause, resume, pause, resume in one task',
+      (t) => {
+        for (const s of ['paused', 'resumed', 'paused', 'resumed'] as const) t.host.hostReports(s);
+      },
+    ],
+    [
+      'two cancel presses in one task',
+      async (t) => {
+        t.state._takePicture();
+        await settle();
+        t.state._cancel();
+        t.state._cancel();
+      },
+    ],
+    [
+      'a resume while the last one still opens its camera',
+      async (t) => {
+        t.camera.configure = (c) => c.hold.add('initialize');
+        t.host.hostReports('paused');
+        t.host.hostReports('resumed');
+        await settle();
+        t.camera.configure = () => {};
+        t.host.hostReports('paused');
+        t.host.hostReports('resumed');
+        await settle();
+        for (const c of t.camera.controllers) if (c.held.length) c.finish('initialize');
+      },
+    ],
+  ])('%s leaves one camera open, the one shown, and none once the page closes', async (_, burst) => {
+    const t = await opened();
+    await burst(t);
+    await settle();
+    expect(live(t)).toEqual([t.state._controller]);
+    expect(t.state._controller?.isInitialized).toBe(true);
+    expect(vi.getTimerCount()).toBe(1);
+    t.state.dispose();
+    await settle();
+    expect(live(t)).toEqual([]);
+  });
+});
+
+describe('a camera that stops or never starts', () => {
+  it.each([
+    ['stops on its own while streaming', 'CameraStopped', false],
+    ['gives no frame within its time limit', 'CameraTimeout', true],
+  ] as const)(
+    'one that %s is printed, leaves the area white, and the next resume opens it again',
+    async (_, code, starting) => {
+      const t = setUp();
+      if (starting) t.camera.configure = (c) => c.hold.add('initialize');
+      void t.state.initState();
+      await settle();
+      const first = t.camera.last;
+      const error = new CameraError(code, 'no frames');
+      first.failOnItsOwn(error);
+      if (starting) first.finish('initialize', error);
+      await settle();
+      expect(t.lines.filter((l) => l.startsWith('Error initializing camera: '))).toEqual([
+        `Error initializing camera: CameraException(${code}, no frames)`,
+      ]);
+      expect(first.isInitialized).toBe(false);
+      expect(first.isReleased).toBe(true);
+      // The shutter finds no camera to ask: the review shows the white area.
+      t.state._takePicture();
+      await settle();
+      expect(first.calls).not.toContain('takePicture');
+      t.camera.configure = () => {};
+      t.host.hostReports('paused');
+      t.host.hostReports('resumed');
+      await settle();
+      expect(t.state._controller).toBe(t.camera.last);
+      expect(t.camera.last.isInitialized).toBe(true);
+    },
+  );
 });
 
 describe('closing the page', () => {
@@ -438,6 +533,7 @@ describe('confirm', () => {
         await vi.advanceTimersByTimeAsync(1000);
         const painted = t.state._timeText;
         await t.state._confirm();
+        expect(t.overlays[0].lines).toEqual([painted, expected.address]);
         const saved = t.gallery.saved[0].bytes;
         const facts = photoFacts(readPhotoReport(saved));
         expect(facts).toMatchObject({
@@ -457,29 +553,20 @@ describe('confirm', () => {
     },
   );
 
-  it('stamps the lines shown at the press, also when the clock ticks while the image is encoded', async () => {
+  it('hands over the lines shown at the press, also when the clock ticks while the image is encoded', async () => {
     const t = await inReview();
     const shown = t.state._timeText;
-    const toPng = async () => {
-      t.state._tick(new Date(2030, 0, 1));
-      return makePng(4, 3);
+    const area = t.state._captureKey.current!;
+    t.state._captureKey.current = {
+      async toImage(scale, overlay) {
+        const image = await area.toImage(scale, overlay);
+        t.state._tick(new Date(2030, 0, 1));
+        return image;
+      },
     };
-    t.state._captureKey.current = { toImage: async () => ({ width: 4, height: 3, toPng }) };
     await t.state._confirm();
     expect(t.state._timeText).toBe('2030-01-01 00:00:00');
     expect(photoFacts(readPhotoReport(t.gallery.saved[0].bytes)).time?.startsWith(`${shown} `)).toBe(true);
-  });
-
-  it('saves the encoded bytes as they are when they take no metadata, and says so', async () => {
-    const t = await inReview();
-    const odd = Uint8Array.of(1, 2, 3);
-    t.state._captureKey.current = { toImage: async () => ({ width: 1, height: 1, toPng: async () => odd }) };
-    await t.state._confirm();
-    expect(t.gallery.saved.map((s) => s.bytes)).toEqual([odd]);
-    expect(t.lines).toContain(
-      'Error adding the photo metadata: PngError: not a PNG file (the PNG signature is missing)',
-    );
-    expect(t.host.calls).toEqual(['closePage']);
   });
 
   it('a save that ends after the page was closed closes no other page', async () => {

@@ -1,4 +1,4 @@
-import { localOffsetMinutes, type ShownFix, stampPhoto } from '../../../lib/photo_proof/proof.ts';
+import { type CaptureFacts, localOffsetMinutes, type ShownFix } from '../../../lib/photo_proof/proof.ts';
 import { stampText, timeStampText } from '../../../lib/time_stamp.ts';
 import {
   CAMERA_SETTINGS,
@@ -36,12 +36,19 @@ const CLOCK_MS = 1000;
 export interface CaptureImage {
   readonly width: number;
   readonly height: number;
+  /** The PNG file, with the overlay's facts as its metadata. */
   toPng(): Promise<Uint8Array>;
+}
+
+/** What the overlay paints, and what the saved file says about it: both of one moment. */
+export interface CaptureOverlay {
+  readonly lines: readonly [string | undefined, string | undefined];
+  readonly facts: CaptureFacts;
 }
 
 /** What the drawn capture area offers the save. */
 export interface CaptureArea {
-  toImage(scale: number): Promise<CaptureImage>;
+  toImage(scale: number, overlay: CaptureOverlay): Promise<CaptureImage>;
 }
 
 /** Finds the capture area while it is drawn; absent while it is not. */
@@ -123,6 +130,8 @@ export class _WatermarkPhotoState {
   navigator: Navigator | undefined;
   private _shown = false;
   private _released = false;
+  /** Counts camera selections: one that a later selection overtook gives up, releasing what it made. */
+  private _selection = 0;
   private _unsubscribe: (() => void) | undefined;
   private readonly _listeners = new Set<() => void>();
   private readonly _observer = { onLifecycleState: (s: AppLifecycleState) => this.onLifecycleState(s) };
@@ -180,7 +189,8 @@ export class _WatermarkPhotoState {
   _initLocation(): void {
     const location = new AmapLocation((fix) => {
       this._redraw(() => {
-        this._addressText = fix.address;
+        // A place without an address (or one whose lookup failed) reads as unknown, not as a blank line.
+        this._addressText = fix.address || UNKNOWN_ADDRESS;
         this._fix = { latitude: fix.latitude, longitude: fix.longitude, accuracy: fix.accuracy };
       });
       this._location?.stop();
@@ -190,6 +200,8 @@ export class _WatermarkPhotoState {
   }
 
   async onNewCameraSelected(camera: CameraDescription): Promise<void> {
+    const selection = ++this._selection;
+    const current = () => this._shown && selection === this._selection;
     const old = this._controller;
     const controller = this._ports.camera.createController(camera, CAMERA_SETTINGS);
     if (old) {
@@ -197,7 +209,7 @@ export class _WatermarkPhotoState {
       if (!old.isReleased) await old.setFlashMode('off');
       await old.release();
     }
-    if (!this._shown) {
+    if (!current()) {
       await controller.release();
       return;
     }
@@ -205,14 +217,22 @@ export class _WatermarkPhotoState {
     this._clock = setInterval(() => this._tick(), CLOCK_MS);
     this._redraw(() => (this._controller = controller));
     this._unsubscribe?.();
+    let reported = false;
+    const report = (e: CameraError) => {
+      if (reported || !current()) return;
+      reported = true;
+      console.log(`Error initializing camera: ${e}`);
+    };
     this._unsubscribe = controller.addListener(() => {
+      // A camera that stops by itself fails as one that could not be opened.
+      if (controller.failure) report(controller.failure);
       if (this._shown) this._redraw();
     });
     try {
       await controller.initialize();
     } catch (e) {
       if (!(e instanceof CameraError)) throw e;
-      if (this._shown) console.log(`Error initializing camera: ${e}`);
+      report(e);
     }
     if (!this._shown) {
       await controller.release();
@@ -233,7 +253,8 @@ export class _WatermarkPhotoState {
 
   onLifecycleState(state: AppLifecycleState): void {
     const controller = this._controller;
-    if (!controller?.isInitialized) return;
+    // A camera that stopped by itself is opened again by the next resume.
+    if (!controller?.isInitialized && !controller?.failure) return;
     if (state === 'inactive') void controller.release();
     else if (state === 'resumed') void this.onNewCameraSelected(controller.description);
   }
@@ -321,22 +342,28 @@ export class _WatermarkPhotoState {
   async _pngBytes(): Promise<Uint8Array | undefined> {
     const area = this._captureKey.current;
     if (!area) return undefined;
-    // Taken at the press, like the painted lines: the clock may tick while the image is encoded.
-    const facts = {
-      timeText: this._timeText ?? null,
-      utcOffsetMinutes: this._timeOffset,
-      addressText: this._addressText ?? null,
-      fix: this._fix ?? null,
+    // Taken at the press: the clock may tick while the image is encoded.
+    const image = await area.toImage(this.widget.renderScale, this.captureOverlay());
+    return image.toPng();
+  }
+
+  /** The two lines as they stand, and the facts of the same moment. */
+  captureOverlay(timeText = this._timeText): CaptureOverlay {
+    return {
+      lines: [timeText, this._addressText],
+      facts: {
+        timeText: timeText ?? null,
+        utcOffsetMinutes: this._timeOffset,
+        addressText: this._addressText ?? null,
+        fix: this._fix ?? null,
+      },
     };
-    const image = await area.toImage(this.widget.renderScale);
-    const png = await image.toPng();
-    try {
-      return stampPhoto(png, facts);
-    } catch (e) {
-      // The photo matters more than what it says about itself.
-      console.log(`Error adding the photo metadata: ${e}`);
-      return png;
-    }
+  }
+
+  /** The overlay of the clock's next second, or none when no clock line is shown. */
+  nextOverlay(): CaptureOverlay | undefined {
+    const next = nextTimeStampText(this._timeText);
+    return next === undefined ? undefined : this.captureOverlay(next);
   }
 
   /** Release hook. */

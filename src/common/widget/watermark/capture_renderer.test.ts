@@ -1,0 +1,30 @@
+import { describe, expect, it } from 'vitest';
+import { photoFacts, readPhotoReport } from '../../../lib/photo_proof/proof.ts';
+import { makePng } from '../../../lib/photo_proof/testing.ts';
+import { type RenderJob, stampJob } from './capture_renderer.ts';
+
+const job: RenderJob = {
+  width: 4,
+  height: 3,
+  scale: 2,
+  area: { width: 2, height: 1.5 },
+  lines: ['2024-05-06 09:05:07', '未知位置'],
+  facts: { timeText: '2024-05-06 09:05:07', utcOffsetMinutes: 480, addressText: '未知位置', fix: null },
+  content: { kind: 'white' },
+};
+
+describe('stamping a rendered capture area', () => {
+  it('writes the facts into the file', () => {
+    const { png, stampError } = stampJob(makePng(4, 3), job);
+    expect(stampError).toBeUndefined();
+    expect(photoFacts(readPhotoReport(png)).time).toBe('2024-05-06 09:05:07 +08:00');
+  });
+
+  it('keeps bytes that take no metadata as they are, and says why', () => {
+    const odd = Uint8Array.of(1, 2, 3);
+    expect(stampJob(odd, job)).toEqual({
+      png: odd,
+      stampError: 'PngError: not a PNG file (the PNG signature is missing)',
+    });
+  });
+});
