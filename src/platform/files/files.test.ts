@@ -50,6 +50,31 @@ describe('memory file faults', () => {
     void lock;
   });
 
+  it('keeps through a power cut only the bytes a flush reached, under the names they have now', async () => {
+    const files = new MemoryFiles();
+    const a = await files.open('/a');
+    await a.write(0, new Uint8Array([1, 2, 3]));
+    await a.flush();
+    await a.write(3, new Uint8Array([4]));
+    await a.truncate(1);
+    const b = await files.open('/b');
+    await b.write(0, new Uint8Array([5]));
+    await files.rename('/b', '/c');
+    const d = await files.open('/d');
+    await d.write(0, new Uint8Array([6]));
+    await d.flush();
+    await d.truncate(0);
+    await files.delete('/d');
+    files.disk.powerCut();
+    expect([...files.disk.files].map(([path, bytes]) => [path, [...bytes]])).toEqual([
+      ['/a', [1, 2, 3]],
+      ['/c', []],
+    ]);
+    await expect(a.size()).rejects.toThrow('crashed');
+    const next = await new MemoryFiles(files.disk).open('/a');
+    expect(await next.size()).toBe(3);
+  });
+
   it('fails only the first matching call', async () => {
     const files = new MemoryFiles(new MemoryDisk());
     files.inject({ op: 'truncate', path: 'b' });

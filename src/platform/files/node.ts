@@ -66,7 +66,8 @@ class NodeHandle extends BaseHandle {
   }
 
   protected flushNow(): void {
-    fs.fsyncSync(this.fd);
+    // The data and what is needed to read it back (the size of an appended file); as a database does.
+    fs.fdatasyncSync(this.fd);
   }
 
   protected closeNow(): void {
