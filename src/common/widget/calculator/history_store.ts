@@ -9,6 +9,8 @@ export const HISTORY_BOX = 'history';
 export interface HistoryStore {
   /** The box store underneath; its home is the app's documents directory. */
   readonly boxStore: BoxStore;
+  /** The files the box lives in. */
+  readonly files: FilePort;
   /** Start-up: registers the record kind and opens the box; later calls find it open. */
   init(): Promise<void>;
   /** Adds one record: part of the box at once, resolving with its key once written (rejecting if the write fails). */
@@ -54,6 +56,7 @@ export function createHistoryStore(files: FilePort): HistoryStore {
 
   return {
     boxStore,
+    files,
     init() {
       opening ??= start().then(
         (b) => {
