@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -22,6 +22,24 @@ describeFilePort('memory', async () => {
   const files = new MemoryFiles();
   await files.createDirectory('/t');
   return { files, dir: '/t', another: () => new MemoryFiles(files.disk) };
+});
+
+describe('node files', () => {
+  it('refuses to open a FIFO as a file, without waiting for its other end', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'files-'));
+    try {
+      const path = join(dir, 'history.box');
+      execFileSync('mkfifo', [path]);
+      const files = createNodeFiles(dir);
+      expect(await files.exists(path)).toBe(false);
+      await expect(files.open(path)).rejects.toMatchObject({
+        kind: 'io',
+        message: `not a regular file (${path})`,
+      });
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
 });
 
 describe('memory file faults', () => {
@@ -136,6 +154,17 @@ describe('node lock across processes', () => {
 describe('node lock holders', () => {
   // This process stands in for a holder: its pid is alive, and its start time is known.
   const started = readFileSync('/proc/self/stat', 'utf8').split(') ')[1].split(' ')[19];
+  it("takes a FIFO in the lock file's place for no holder, without waiting on it", async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'lock-'));
+    const lock = join(dir, 'history.lock');
+    try {
+      execFileSync('mkfifo', [lock]);
+      await (await createNodeFiles(dir).lock(lock)).release();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it.each([
     { name: 'a live pid with its own start time', content: `${process.pid} ${started}\n`, held: true },
     { name: 'a live pid written without a start time', content: `${process.pid}\n`, held: true },
