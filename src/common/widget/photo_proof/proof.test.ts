@@ -166,6 +166,21 @@ describe('stamped photos read by an independent reader', () => {
   });
 });
 
+describe('reading', () => {
+  it('reads a file that is no PNG no further than its signature', () => {
+    let read = 0;
+    const source = {
+      size: 2 ** 31,
+      read: (_at: number, length: number) => {
+        read += length;
+        return new Uint8Array(length).fill(0x47);
+      },
+    };
+    expect(() => readPhotoReport(source)).toThrow('not a PNG file');
+    expect(read).toBe(8);
+  });
+});
+
 describe('stamping', () => {
   const facts = cases[1].facts;
 

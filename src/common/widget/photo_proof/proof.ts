@@ -11,13 +11,16 @@ import {
   type WgsPosition,
 } from './exif.ts';
 import {
+  type ByteSource,
   decodeInternationalText,
   encodeChunk,
   encodeInternationalText,
   imageSize,
   insertBeforeImageData,
+  type PngChunk,
   PngError,
-  readChunks,
+  type PngSize,
+  walkChunks,
 } from './png.ts';
 import { buildXmp, readXmp } from './xmp.ts';
 
@@ -137,33 +140,49 @@ export interface PhotoReport {
 }
 
 const latin1 = new TextDecoder('latin1');
+/** The chunks a report reads; the image data and the rest are only checked. */
+const REPORTED = new Set(['IHDR', 'eXIf', 'tEXt', 'zTXt', 'iTXt']);
 
-/** Everything a PNG says about itself; fails with a `PngError` on a file that is not a sound PNG. */
-export function readPhotoReport(png: Uint8Array): PhotoReport {
-  const chunks = readChunks(png);
-  const { width, height } = imageSize(chunks);
+/**
+ * Everything a PNG says about itself; fails with a `PngError` on a file that is not a sound PNG. Reads
+ * from a source as it goes, so a file that is no PNG costs its first bytes, and pixel data is not held.
+ */
+export function readPhotoReport(png: Uint8Array | ByteSource): PhotoReport {
+  let size: PngSize | undefined;
   let exif: ReturnType<typeof readExif> = { image: {}, exif: {}, gps: {} };
   const text: Record<string, string> = {};
   let xmp: Record<string, string> = {};
-  for (const c of chunks) {
-    try {
-      if (c.type === 'eXIf') exif = readExif(c.data);
-      else if (c.type === 'tEXt') {
-        const zero = c.data.indexOf(0);
-        if (zero > 0)
-          text[latin1.decode(c.data.subarray(0, zero))] = latin1.decode(c.data.subarray(zero + 1));
-      } else if (c.type === 'zTXt') {
-        const zero = c.data.indexOf(0);
-        if (zero > 0) text[latin1.decode(c.data.subarray(0, zero))] = '(compressed)';
-      } else if (c.type === 'iTXt') {
-        const entry = decodeInternationalText(c.data);
-        if (entry.keyword === XMP_KEYWORD && !entry.compressed) xmp = readXmp(entry.text);
-        else text[entry.keyword] = entry.compressed ? '(compressed)' : entry.text;
-      }
-    } catch (e) {
-      throw new PngError('bad-chunk', `bad ${c.type} chunk at byte ${c.offset}: ${(e as Error).message}`);
+  const read = (c: PngChunk) => {
+    if (c.type === 'eXIf') exif = readExif(c.data);
+    else if (c.type === 'tEXt') {
+      const zero = c.data.indexOf(0);
+      if (zero > 0) text[latin1.decode(c.data.subarray(0, zero))] = latin1.decode(c.data.subarray(zero + 1));
+    } else if (c.type === 'zTXt') {
+      const zero = c.data.indexOf(0);
+      if (zero > 0) text[latin1.decode(c.data.subarray(0, zero))] = '(compressed)';
+    } else if (c.type === 'iTXt') {
+      const entry = decodeInternationalText(c.data);
+      if (entry.keyword === XMP_KEYWORD && !entry.compressed) xmp = readXmp(entry.text);
+      else text[entry.keyword] = entry.compressed ? '(compressed)' : entry.text;
     }
-  }
+  };
+  walkChunks(
+    png,
+    (c) => {
+      // The first chunk is IHDR, or the walk has failed already.
+      if (!size) {
+        size = imageSize(c);
+        return;
+      }
+      try {
+        read(c);
+      } catch (e) {
+        throw new PngError('bad-chunk', `bad ${c.type} chunk at byte ${c.offset}: ${(e as Error).message}`);
+      }
+    },
+    (type) => REPORTED.has(type),
+  );
+  const { width, height } = size as PngSize;
   return { width, height, exif: { ...exif.image, ...exif.exif }, gps: exif.gps, text, xmp };
 }
 
