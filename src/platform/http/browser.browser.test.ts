@@ -23,6 +23,21 @@ const stallingFetch: typeof fetch = async () =>
     { headers: { 'content-type': 'application/json' } },
   );
 
+/** A fetch whose body comes a byte every 20 ms and never ends. */
+const tricklingFetch: typeof fetch = async (_url, init) => {
+  let drip: ReturnType<typeof setInterval>;
+  return new Response(
+    new ReadableStream<Uint8Array>({
+      start: (c) => {
+        drip = setInterval(() => c.enqueue(Uint8Array.of(32)), 20);
+        init?.signal?.addEventListener('abort', () => clearInterval(drip));
+      },
+      cancel: () => clearInterval(drip),
+    }),
+    { headers: { 'content-type': 'application/json' } },
+  );
+};
+
 /** A fetch that answers `response()` after `ms`, unless the request is aborted first. */
 const lateFetch =
   (ms: number, response: () => Response): typeof fetch =>
@@ -56,6 +71,12 @@ describe('the fetch transport in Chromium', () => {
       stallingFetch,
       'receiveTimeout',
       'Receive timeout: no part of the body arrived for 100 ms',
+    ],
+    [
+      'a body that trickles in and never ends',
+      tricklingFetch,
+      'receiveTimeout',
+      'Receive timeout: the body did not arrive in full within 200 ms of the response head',
     ],
     [
       'a response head later than the receive limit',

@@ -1,4 +1,6 @@
 import {
+  bodyDeadlineMessage,
+  bodyDeadlineOf,
   bodyTimeoutMessage,
   bodyTooLargeMessage,
   CREDENTIAL_HEADERS,
@@ -29,6 +31,7 @@ export function createFetchTransport(
 async function send(fetchImpl: typeof fetch, request: TransportRequest): Promise<TransportResponse> {
   const controller = new AbortController();
   let timer: ReturnType<typeof setTimeout> | undefined;
+  let deadlineTimer: ReturnType<typeof setTimeout> | undefined;
   let timedOut: TransportError | undefined;
   let onTimeout: (e: TransportError) => void = () => {};
   // Every wait races this, so a stalled step ends even where aborting does not reach it.
@@ -36,14 +39,14 @@ async function send(fetchImpl: typeof fetch, request: TransportRequest): Promise
     onTimeout = reject;
   });
   expired.catch(() => {});
+  const expire = (failure: TransportError) => {
+    timedOut = failure;
+    onTimeout(failure);
+    controller.abort(failure);
+  };
   const arm = (ms: number, failure: () => TransportError) => {
     clearTimeout(timer);
-    if (ms <= 0) return;
-    timer = setTimeout(() => {
-      timedOut = failure();
-      onTimeout(timedOut);
-      controller.abort(timedOut);
-    }, ms);
+    if (ms > 0) timer = setTimeout(() => expire(failure()), ms);
   };
   // Both limits must be set for the wait to be bounded: with either one "none", connecting or
   // receiving may take any time, and the browser cannot say which one it is doing.
@@ -81,6 +84,13 @@ async function send(fetchImpl: typeof fetch, request: TransportRequest): Promise
     const headers = groupHeaders(splitJoinedHeaders(res.headers.entries()));
     const chunks: Uint8Array[] = [];
     let length = 0;
+    // Each piece may come in time and the whole still never end: the body as a whole has a deadline.
+    const deadline = bodyDeadlineOf(request);
+    if (deadline > 0)
+      deadlineTimer = setTimeout(
+        () => expire(new TransportError('receiveTimeout', bodyDeadlineMessage(deadline))),
+        deadline,
+      );
     if (res.body) {
       reader = res.body.getReader();
       for (;;) {
@@ -114,6 +124,7 @@ async function send(fetchImpl: typeof fetch, request: TransportRequest): Promise
     throw e;
   } finally {
     clearTimeout(timer);
+    clearTimeout(deadlineTimer);
   }
 }
 
