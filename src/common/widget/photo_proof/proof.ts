@@ -22,7 +22,7 @@ import {
   type PngSize,
   walkChunks,
 } from './png.ts';
-import { buildXmp, readXmp } from './xmp.ts';
+import { buildXmp, readXmp, xmlCarried } from './xmp.ts';
 
 export const SOFTWARE = `${name} ${version}`;
 export const XMP_KEYWORD = 'XML:com.adobe.xmp';
@@ -96,18 +96,29 @@ function rfc3339(t: CaptureTime): string {
   return `${pad(t.year, 4)}-${pad(t.month)}-${pad(t.day)}T${pad(t.hour)}:${pad(t.minute)}:${pad(t.second)}${offsetText(t.offsetMinutes)}`;
 }
 
+const DAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+
+/** The e-mail date form (RFC 1123) that PNG readers expect of "Creation Time", local time and offset. */
+function emailDate(t: CaptureTime): string {
+  const day = DAYS[new Date(Date.UTC(t.year, t.month - 1, t.day)).getUTCDay()];
+  const zone = offsetText(t.offsetMinutes).replace(':', '');
+  return `${day}, ${pad(t.day)} ${MONTHS[t.month - 1]} ${pad(t.year, 4)} ${pad(t.hour)}:${pad(t.minute)}:${pad(t.second)} ${zone}`;
+}
+
 /** The eXIf chunk and the iTXt chunks, encoded, in the order they go into the file. */
 export function proofChunks(facts: CaptureFacts): Uint8Array[] {
   const time = captureTime(facts.timeText, facts.utcOffsetMinutes);
   const position = wgsPosition(facts.fix);
-  const address = facts.addressText ?? '';
+  // One text for every copy of the address (Exif, PNG text, XMP): what XML can carry.
+  const address = xmlCarried(facts.addressText ?? '');
   const created = time ? rfc3339(time) : null;
   const chunks = [
     encodeChunk('eXIf', buildExif({ time, position, software: SOFTWARE, description: address || null })),
   ];
   const texts: [string, string][] = [];
   if (address) texts.push([DESCRIPTION, address]);
-  if (created) texts.push([CREATION_TIME, created]);
+  if (time) texts.push([CREATION_TIME, emailDate(time)]);
   texts.push([XMP_KEYWORD, buildXmp({ description: address || null, createDate: created, position })]);
   for (const [keyword, text] of texts)
     chunks.push(

@@ -15,6 +15,15 @@ function carriable(c: string): boolean {
   return code >= 0x20 ? code !== 0xfffe && code !== 0xffff : code === 0x09 || code === 0x0a || code === 0x0d;
 }
 
+/**
+ * A text as XML carries it: line ends as LF (a reader turns CR LF and lone CR into LF anyway), and the
+ * characters XML cannot hold dropped. A text written both into XML and elsewhere goes through this
+ * first, so both copies say the same.
+ */
+export function xmlCarried(text: string): string {
+  return [...text.replace(/\r\n?/g, '\n')].filter(carriable).join('');
+}
+
 function escapeXml(text: string): string {
   return [...text]
     .filter(carriable)
