@@ -4,11 +4,16 @@
 // file of their own beside it: a ring of fixed slots, one per add, each written in one call before the
 // add's frame and checked against the box when read back. A page crash keeps what the OS was given, and
 // after a power cut no page is left to send anything again, so the slots are not synced.
-import { crc32 } from '../../../box/index.ts';
+import { BOX_EXTENSION, boxPaths, crc32 } from '../../../box/index.ts';
 import type { FileHandle, FilePort } from '../../../platform/files/port.ts';
 import type { HistoryItem } from './model/historyitem.ts';
 
 export const JOURNAL_EXTENSION = '.adds';
+
+/** The journal beside the box file of box `name` in `home`. */
+export function journalPath(home: string, name: string, separator: string): string {
+  return boxPaths(home, name, separator).box.slice(0, -BOX_EXTENSION.length) + JOURNAL_EXTENSION;
+}
 /** Adds remembered: far more than can wait for an answer while one owner gives way to the next. */
 export const JOURNAL_SLOTS = 1024;
 const SLOT_BYTES = 128;
@@ -113,7 +118,6 @@ export class AddJournal {
     if (idBytes.length > MAX_ID_BYTES) return;
     this.seq = this.seq >= 0xffffffff ? 1 : this.seq + 1;
     const slot = { seq: this.seq, id, key, sum: recordSum(item) };
-    this.known.set(id, key);
     this.handle.write(((slot.seq - 1) % JOURNAL_SLOTS) * SLOT_BYTES, encode(slot, idBytes)).catch((e) => {
       // The add itself goes on; only a resend after a crash of this page could then be written twice.
       if (!this.failed) console.error('The history could not note a forwarded add:', e);
@@ -121,9 +125,9 @@ export class AddJournal {
     });
   }
 
-  /** The add `id` was not written after all (its write failed). */
-  forget(id: string): void {
-    this.known.delete(id);
+  /** The add `id` is in the box under `key` now. */
+  landed(id: string, key: number): void {
+    this.known.set(id, key);
   }
 
   close(): Promise<void> {

@@ -4,10 +4,9 @@
 // its tail as usual) and from then on answers; requests that found no owner are sent again to it. An
 // add that the last owner wrote but did not answer is known from the journal beside the box, so a
 // resend of it is answered instead of written twice.
-import { boxPaths } from '../../../box/index.ts';
 import { FileError } from '../../../platform/files/port.ts';
 import type { PageShare, SharedChannel } from '../../../platform/share/port.ts';
-import { AddJournal, JOURNAL_EXTENSION, MAX_ID_BYTES } from './add_journal.ts';
+import { AddJournal, journalPath, MAX_ID_BYTES } from './add_journal.ts';
 import { HISTORY_BOX, HistoryItem, type HistoryStore } from './history_store.ts';
 
 export interface ShareOptions {
@@ -64,8 +63,6 @@ const RETRY_MS = 50;
 /** Answers kept for requests that arrive again (a resend after a hand-over). */
 const ANSWERS_KEPT = 256;
 
-const MAX_ID_LENGTH = MAX_ID_BYTES;
-
 const isRow = (v: unknown): v is Row =>
   Array.isArray(v) && v.length === 2 && typeof v[0] === 'string' && typeof v[1] === 'string';
 
@@ -75,7 +72,7 @@ function parse(m: unknown): Message | undefined {
   const r = m as Record<string, unknown>;
   if (r.kind === 'owner' || r.kind === 'changed') return { kind: r.kind };
   // Ids are short texts of ours (a page id and a number); one too long to note in the journal is not.
-  if (typeof r.id !== 'string' || r.id.length > MAX_ID_LENGTH) return undefined;
+  if (typeof r.id !== 'string' || r.id.length > MAX_ID_BYTES) return undefined;
   if (r.kind === 'request') {
     if (r.op === 'add')
       return isRow(r.item) ? { kind: 'request', id: r.id, op: 'add', item: r.item } : undefined;
@@ -279,14 +276,10 @@ export class SharedHistory implements SharedHistoryStore {
   private async openJournal(): Promise<void> {
     if (this.journal) return;
     const { files } = this.local;
-    const dir = boxPaths(await files.documentsDirectory(), HISTORY_BOX, files.separator).dir;
     const box = this.local.boxStore.box<HistoryItem>(HISTORY_BOX);
     try {
-      this.journal = await AddJournal.open(
-        files,
-        `${dir}${files.separator}${HISTORY_BOX}${JOURNAL_EXTENSION}`,
-        (key) => box.get(key),
-      );
+      const path = journalPath(await files.documentsDirectory(), HISTORY_BOX, files.separator);
+      this.journal = await AddJournal.open(files, path, (key) => box.get(key));
     } catch (e) {
       // Still held by the last owner's files: wait for them like for the box.
       if (e instanceof FileError && e.kind === 'locked') throw e;
@@ -321,11 +314,13 @@ export class SharedHistory implements SharedHistoryStore {
     const known = journal?.written(id);
     if (known !== undefined) return Promise.resolve(known);
     if (!journal) return this.local.add(item);
-    // The box gives the next key at once when the add is made, so the journal can name it first.
+    // The box gives the next key at once when the add is made, so the journal can name it first. (A
+    // copy of a request that comes while it is being written finds its answer kept, see `answer`.)
     journal.note(id, this.local.boxStore.box(HISTORY_BOX).autoIncrement + 1, item);
-    const added = this.local.add(item);
-    added.catch(() => journal.forget(id));
-    return added;
+    return this.local.add(item).then((key) => {
+      journal.landed(id, key);
+      return key;
+    });
   }
 
   private forward(request: { op: Op; item?: Row }): Promise<unknown> {
