@@ -1,6 +1,16 @@
 // The history box: opening, adding and memory on Node beside JSON, SQLite and a no-decoding floor, and the
 // browser adapter beside raw worker file access.
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  closeSync,
+  fdatasyncSync,
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+  writeSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -100,22 +110,25 @@ async function benchOpen(dir: string, scale: number): Promise<void> {
   );
 }
 
-async function benchAdds(dir: string): Promise<void> {
-  const N = 10_000;
+export async function benchAdds(dir: string): Promise<void> {
+  // Every add waits for a sync of the disk, so a round is a few thousand of them, not tens of thousands.
+  const N = 2_000;
   const items = historyRecords(N, 2);
-  const empty = await openBox(join(dir, 'empty'));
+  const growing = await openBox(join(dir, 'empty'));
   const db = new Database(join(dir, 'adds.db'));
   db.pragma('journal_mode = WAL');
-  // No sync per commit, like the box's appends (neither side asks the disk to flush each record).
-  db.pragma('synchronous = NORMAL');
+  // A sync per commit, as the box syncs each add before confirming it: both keep a confirmed record
+  // through a power cut. Neither side deletes between rounds: both tables grow by N a round.
+  db.pragma('synchronous = FULL');
   db.exec('CREATE TABLE history (id INTEGER PRIMARY KEY, title TEXT NOT NULL, subtitle TEXT NOT NULL)');
   const insert = db.prepare('INSERT INTO history (title, subtitle) VALUES (?, ?)');
   const addAll = async (box: Box<HistoryItem>) => {
     for (let i = 0; i < N; i++) await box.add(items[i]);
   };
+  const boxAdd = { label: 'box add', run: () => addAll(growing), opsPerRound: N };
   await compare(
-    `${N.toLocaleString('en')} history adds, each awaited until written — vs better-sqlite3 WAL insert`,
-    { label: 'box add', run: () => addAll(empty).then(() => empty.clear()), opsPerRound: N },
+    `${N.toLocaleString('en')} history adds, each awaited until written and synced — vs better-sqlite3 WAL insert, synchronous = FULL`,
+    boxAdd,
     {
       label: 'better-sqlite3 insert',
       run: () => {
@@ -127,18 +140,42 @@ async function benchAdds(dir: string): Promise<void> {
   );
   db.close();
 
+  // The floor: the same frames appended straight to a file of their own, each followed by fdatasync.
+  const encoded = items.map((item) => historyBoxBytes([item]));
+  const rawPath = join(dir, 'raw.bin');
+  const fd = openSync(rawPath, 'w+');
+  let rawPos = 0;
+  await compare(
+    `${N.toLocaleString('en')} history adds — vs floor (the same frames appended to a file, fdatasync after each)`,
+    boxAdd,
+    {
+      label: 'append + fdatasync',
+      run: () => {
+        for (const frame of encoded) {
+          writeSync(fd, frame, 0, frame.length, rawPos);
+          fdatasyncSync(fd);
+          rawPos += frame.length;
+        }
+      },
+      opsPerRound: N,
+    },
+    { rounds: 11 },
+  );
+  closeSync(fd);
+  await growing.clear();
+
   const bigDir = join(dir, 'big');
   mkdirSync(bigDir);
   writeFileSync(join(bigDir, 'history.box'), historyBoxBytes(historyRecords(1_000_000, 3)));
   const big = await openBox(bigDir);
   await compare(
-    `${N.toLocaleString('en')} history adds — 1,000,000-record box vs empty box`,
+    `${N.toLocaleString('en')} history adds — 1,000,000-record box vs a box emptied before each round`,
     { label: '1M-record box', run: () => addAll(big), opsPerRound: N },
-    { label: 'empty box', run: () => addAll(empty).then(() => empty.clear()), opsPerRound: N },
+    { label: 'empty box', setup: () => growing.clear(), run: () => addAll(growing), opsPerRound: N },
     { rounds: 11, target: '≤ 1.2' },
   );
   await big.close();
-  await empty.close();
+  await growing.close();
 }
 
 /** Writes the memory benchmark's files; a function of its own so that nothing it made stays reachable. */

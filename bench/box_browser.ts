@@ -32,10 +32,10 @@ export async function runBrowserBench(scale = 100_000): Promise<void> {
     );
     const N = 1000;
     await compare(
-      `browser: ${N.toLocaleString('en')} history adds, each awaited until written — vs raw worker writes of the same frames`,
+      `browser: ${N.toLocaleString('en')} history adds, each awaited until written and flushed — vs raw worker writes of the same frames, each flushed`,
       { label: 'box add', run: () => page.evaluate((n) => boxBench.adds(n), N), opsPerRound: N },
       {
-        label: 'raw worker write',
+        label: 'raw worker write + flush',
         run: () => page.evaluate((n) => boxBench.rawWrites(n), N),
         opsPerRound: N,
       },

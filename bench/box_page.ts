@@ -1,5 +1,6 @@
 // Runs inside Chromium for the browser half of the box benchmark: the box store on the origin private
-// file system through its worker, beside raw worker reads and writes of the same bytes.
+// file system through its worker, beside raw worker reads and writes (each flushed, as an add is) of
+// the same bytes.
 import { BinaryWriter, type Box, BoxStore, writeFrame } from '../src/box/index.ts';
 import { type HistoryItem, HistoryItemAdapter } from '../src/common/widget/calculator/model/historyitem.ts';
 import { createBrowserFiles } from '../src/platform/files/browser.ts';
@@ -61,6 +62,7 @@ const bench = {
     for (let i = 0; i < n; i++) {
       const f = frames[i % frames.length];
       await raw.write(pos, f);
+      await raw.flush();
       pos += f.length;
     }
     await raw.truncate(0);

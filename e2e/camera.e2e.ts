@@ -82,7 +82,7 @@ test.describe('camera page with the fake camera, located in Beijing', () => {
     const file = join(test.info().outputDir, 'photo.png');
     writeFileSync(file, Buffer.from(png, 'base64'));
     const tags = exiftool(file);
-    expect(exiftoolWarnings(file)).toEqual(['[minor] Non standard PNG date/time format']);
+    expect(exiftoolWarnings(file)).toEqual([]);
     expect(tags).toMatchObject({
       'IFD0:Software': `${pkg.name} ${pkg.version}`,
       'ExifIFD:OffsetTimeOriginal': '+08:00',

@@ -100,8 +100,9 @@ for (const [how, end] of Object.entries(goes)) {
     await expect(other.calc.message).toBeEmpty();
     for (const n of [6, 7]) await save(other, n);
 
+    // Each confirmed calculation once: "5", sent again to the new owner, is not written twice.
     const stored = await titlesOnDisk(other.page);
-    expect(stored).toEqual(expect.arrayContaining(['1', '2', '3', '4', '5', '6', '7']));
+    expect(stored).toEqual(['7', '6', '5', '4', '3', '2', '1']);
     await other.calc.page.getByTestId('open-history').click();
     await expect(other.calc.rows).toHaveCount(stored.length);
     await expect(other.calc.rows.first()).toHaveText(/^7/);

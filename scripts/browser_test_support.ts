@@ -3,6 +3,7 @@
 // permissions through the automation protocol.
 import type { Plugin } from 'vite';
 import type { BrowserCommand } from 'vitest/node';
+import { startServer, type TestServer } from '../src/platform/http/test_servers.ts';
 import { handleGeocode } from '../src/platform/location/stand_in.ts';
 
 export const TEST_GEOCODE_PATH = '/geocode/v3/geocode/regeo';
@@ -39,4 +40,64 @@ const grantPermissions: BrowserCommand<[string[]]> = async (ctx, permissions) =>
 
 const countGeocodeRequests: BrowserCommand<[]> = () => geocodeRequests;
 
-export const browserCommands = { setGeolocation, grantPermissions, countGeocodeRequests };
+/** What one of the redirect pair's servers saw on a request: its path and its auth_token, if any. */
+export interface SeenRequest {
+  readonly server: 'api' | 'other';
+  readonly path: string;
+  readonly authToken: string | null;
+}
+
+let pair: { api: TestServer; other: TestServer; seen: SeenRequest[] } | undefined;
+
+/**
+ * Two servers on 127.0.0.1, on two ports and so two origins, both open to the tests' page by CORS
+ * (auth_token allowed, as the most trusting API would). "api" redirects `/to-other` to the other
+ * origin (`/to-other-if-token` only when auth_token is sent) and `/to-api` to its own `/landing`;
+ * everything else both answer with a JSON envelope naming the server.
+ */
+const startRedirectPair: BrowserCommand<[]> = async () => {
+  await pair?.api.close();
+  await pair?.other.close();
+  const seen: SeenRequest[] = [];
+  const serve = (
+    server: SeenRequest['server'],
+    location: (path: string, withToken: boolean) => string | undefined,
+  ) =>
+    startServer((req, res) => {
+      res.setHeader('access-control-allow-origin', req.headers.origin ?? '*');
+      res.setHeader('access-control-allow-headers', 'auth_token');
+      if (req.method === 'OPTIONS') return void res.writeHead(204).end();
+      const path = req.url ?? '';
+      const token = req.headers.auth_token;
+      seen.push({ server, path, authToken: typeof token === 'string' ? token : null });
+      const to = location(path, typeof token === 'string');
+      if (to) return void res.writeHead(302, { location: to }).end();
+      res
+        .writeHead(200, { 'content-type': 'application/json' })
+        .end(JSON.stringify({ code: 1, data: server }));
+    });
+  const other = await serve('other', () => undefined);
+  const api = await serve('api', (path, withToken) => {
+    if (path === '/to-other' || (path === '/to-other-if-token' && withToken)) return `${other.url}landing`;
+    return path === '/to-api' ? '/landing' : undefined;
+  });
+  pair = { api, other, seen };
+  return { api: api.url, other: other.url };
+};
+
+const redirectPairSeen: BrowserCommand<[]> = () => pair?.seen ?? [];
+
+const stopRedirectPair: BrowserCommand<[]> = async () => {
+  await pair?.api.close();
+  await pair?.other.close();
+  pair = undefined;
+};
+
+export const browserCommands = {
+  setGeolocation,
+  grantPermissions,
+  countGeocodeRequests,
+  startRedirectPair,
+  redirectPairSeen,
+  stopRedirectPair,
+};

@@ -1,4 +1,5 @@
 import { type ReactElement, useEffect, useRef, useState } from 'react';
+import { hasPngSignature } from '../../src/lib/photo_proof/png.ts';
 import { type PhotoFacts, photoFacts, readPhotoReport } from '../../src/lib/photo_proof/proof.ts';
 import type { ModuleHostApi } from '../../src/platform/host_container/host_api.ts';
 import { Panel } from './panel.tsx';
@@ -31,11 +32,14 @@ export function GalleryPanel({ host, tick }: { host: ModuleHostApi | null; tick:
         if (!shown) {
           const blob = await host.gallery.read(e.name).catch(() => undefined);
           if (!blob) continue;
-          const data = new Uint8Array(await blob.arrayBuffer());
-          const { width, height } = pngSize(new DataView(data.buffer, 0, Math.min(24, data.length)));
+          // The signature first: a file that is no PNG is not read any further.
+          const head = new Uint8Array(await blob.slice(0, 24).arrayBuffer());
+          const { width, height } = pngSize(new DataView(head.buffer));
           let facts: PhotoFacts | string;
           try {
-            facts = photoFacts(readPhotoReport(data));
+            facts = photoFacts(
+              readPhotoReport(hasPngSignature(head) ? new Uint8Array(await blob.arrayBuffer()) : head),
+            );
           } catch (err) {
             facts = (err as Error).message;
           }

@@ -281,6 +281,40 @@ describe('writing', () => {
     expect(log).not.toHaveBeenCalled();
   });
 
+  // A confirmed add or clear is one the file keeps when the power fails right after the confirmation.
+  it.each([
+    { name: 'an add', run: (box: Box) => box.add('c'), kept: ['a', 'b', 'c'] },
+    { name: 'a clear', run: (box: Box) => box.clear(), kept: [] },
+    { name: 'an add after a clear', run: (box: Box) => box.clear().then(() => box.add('c')), kept: ['c'] },
+  ])('keeps $name once it is confirmed, whatever the power does next', async ({ run, kept }) => {
+    const { files, store } = await withBoxFile([
+      { key: 0, value: 'a' },
+      { key: 1, value: 'b' },
+    ]);
+    const box = await store.openBox('items');
+    await run(box);
+    files.disk.powerCut();
+    expect((await processOn(files).store.openBox('items')).values()).toEqual(kept);
+  });
+
+  it.each([
+    { name: 'an add', run: (box: Box) => box.add('c'), after: ['a', 'b'] },
+    { name: 'a clear', run: (box: Box) => box.clear(), after: [] },
+  ])('reports $name whose flush fails as failed', async ({ run, after }) => {
+    const { files, store } = await withBoxFile([
+      { key: 0, value: 'a' },
+      { key: 1, value: 'b' },
+    ]);
+    const box = await store.openBox('items');
+    files.inject({ op: 'flush', path: 'items.box' });
+    await expect(run(box)).rejects.toThrow('Injected flush failure');
+    // Memory is what the file holds now, and the next write makes it last.
+    expect(box.values()).toEqual(after);
+    await box.add('d');
+    files.disk.powerCut();
+    expect((await processOn(files).store.openBox('items')).values()).toEqual([...after, 'd']);
+  });
+
   it('puts back the replaced value after a failed overwrite, unless a later write changed it', async () => {
     const { files, store } = processOn();
     const box = await store.openBox('items');

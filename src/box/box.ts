@@ -149,7 +149,8 @@ export class Box<T = unknown> {
     // Records written after this call survive it: their frames land after the truncation.
     const cutoff = this.seq;
     return this.enqueue(async () => {
-      await this.io.handle.truncate(0);
+      const handle = this.io.handle;
+      await handle.truncate(0);
       this.writePos = 0;
       for (const key of this.durable.keys()) this.durable.set(key, undefined);
       // Frames of the writes still waiting land after the truncation; only their own dead ones count.
@@ -161,6 +162,9 @@ export class Box<T = unknown> {
       this.entries.clear();
       for (const [key, value] of kept) this.entries.set(key, value);
       this.autoIncrementKey = this.entries.highestInteger();
+      // Memory already matches the emptied file; a failed flush only means the emptying may not last,
+      // so the clear is not confirmed.
+      await handle.flush();
       return removed;
     });
   }
@@ -225,9 +229,12 @@ export class Box<T = unknown> {
       const start = this.writePos;
       try {
         await this.io.handle.write(start, bytes);
+        // Confirmed only once the file system keeps it: a power cut after the answer must not lose it.
+        await this.io.handle.flush();
       } catch (e) {
         this.undo(changes);
-        // A torn write may have left part of a frame behind: cut the file back to where the write began.
+        // A torn or unflushed write may have left (part of) a frame behind: cut the file back to where
+        // the write began.
         await this.io.handle.truncate(start).catch(noop);
         throw e;
       } finally {

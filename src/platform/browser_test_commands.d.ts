@@ -7,6 +7,10 @@ declare module 'vitest/browser' {
     /** Grants exactly these permissions; every other one is refused. */
     grantPermissions(permissions: string[]): Promise<void>;
     countGeocodeRequests(): Promise<number>;
+    /** Two servers of two origins; "api" redirects to the other one and to itself. */
+    startRedirectPair(): Promise<{ api: string; other: string }>;
+    redirectPairSeen(): Promise<{ server: 'api' | 'other'; path: string; authToken: string | null }[]>;
+    stopRedirectPair(): Promise<void>;
   }
 }
 

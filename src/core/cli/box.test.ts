@@ -1,5 +1,5 @@
-import { execFile } from 'node:child_process';
-import { appendFileSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { execFile, execFileSync } from 'node:child_process';
+import { appendFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -49,6 +49,21 @@ describe('box CLI', () => {
     expect(json((await box('dump', file)).out)).toEqual([
       { frames: 0, live: 0, deleted: 0, nextKey: 0, badOffset: null },
     ]);
+  });
+
+  it('refuses a FIFO for a box file, to dump or to open, instead of waiting for a writer', async () => {
+    const fifoDir = join(dir, 'fifo');
+    mkdirSync(fifoDir);
+    const fifo = join(fifoDir, 'history.box');
+    execFileSync('mkfifo', [fifo]);
+    for (const args of [
+      ['dump', fifo],
+      ['list', fifoDir, 'history'],
+    ]) {
+      const result = await box(...args);
+      expect(result).toMatchObject({ code: 1, out: [] });
+      expect(result.err).toContain(`not a regular file (${fifo})`);
+    }
   });
 
   it.each([

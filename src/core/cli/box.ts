@@ -4,11 +4,12 @@
 //   add <dir> history <title> <subtitle>     adds one history record, prints its key
 //   clear <dir> <box>                        removes every record, prints how many
 // list, add and clear open the box as the app does, recovery of a damaged end included.
-import { readFileSync } from 'node:fs';
+import { closeSync, constants, readFileSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import { type Box, BoxError, BoxReferences, BoxStore, readFrames, TypeRegistry } from '../../box/index.ts';
 import { HistoryItem, HistoryItemAdapter } from '../../common/widget/calculator/model/historyitem.ts';
-import { createNodeFiles } from '../../platform/files/node.ts';
+import { fileError } from '../../platform/files/base.ts';
+import { createNodeFiles, openRegular } from '../../platform/files/node.ts';
 
 const USAGE = `usage:
   box dump <box-file>
@@ -45,7 +46,17 @@ export function toJson(value: unknown): unknown {
 }
 
 function dump(path: string, io: Output): void {
-  const bytes = new Uint8Array(readFileSync(path));
+  let bytes: Uint8Array;
+  try {
+    const fd = openRegular(path, constants.O_RDONLY);
+    try {
+      bytes = new Uint8Array(readFileSync(fd));
+    } finally {
+      closeSync(fd);
+    }
+  } catch (e) {
+    throw fileError(e, path);
+  }
   const types = registry();
   const live = new Map<number | string, true>();
   let frames = 0;

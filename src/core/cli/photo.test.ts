@@ -1,24 +1,47 @@
-import { execFile } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { execFile, execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, statSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { encodeChunk } from '../../lib/photo_proof/png.ts';
 import { stampPhoto } from '../../lib/photo_proof/proof.ts';
-import { makePng } from '../../lib/photo_proof/testing.ts';
+import {
+  controlCharacters,
+  controlCharactersInAnError,
+  exifBomb,
+  makePng,
+  manyTextFields,
+  withXmp,
+} from '../../lib/photo_proof/testing.ts';
 
 const CLI = join(import.meta.dirname, 'photo.ts');
 const dir = mkdtempSync(join(tmpdir(), 'photo-cli-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-function photo(...args: string[]): Promise<{ code: number; out: string[]; err: string[] }> {
+interface Run {
+  code: number;
+  out: string[];
+  err: string[];
+  /** All that was written, both streams. */
+  raw: string;
+}
+
+function photoWith(node: string[], args: string[]): Promise<Run> {
   return new Promise((resolve) => {
-    execFile(process.execPath, ['--import', 'tsx', CLI, ...args], (error, stdout, stderr) => {
-      const lines = (s: string) => s.split('\n').filter(Boolean);
-      resolve({ code: error ? Number(error.code) : 0, out: lines(stdout), err: lines(stderr) });
-    });
+    execFile(
+      process.execPath,
+      [...node, '--import', 'tsx', CLI, ...args],
+      { maxBuffer: 256 * 2 ** 20 },
+      (error, stdout, stderr) => {
+        const lines = (s: string) => s.split('\n').filter(Boolean);
+        const code = error ? (typeof error.code === 'number' ? error.code : -1) : 0;
+        resolve({ code, out: lines(stdout), err: lines(stderr), raw: stdout + stderr });
+      },
+    );
   });
 }
+
+const photo = (...args: string[]) => photoWith([], args);
 
 const stamped = stampPhoto(makePng(12, 9), {
   timeText: '2026-12-20 21:05:07',
@@ -111,5 +134,83 @@ describe('photo CLI', () => {
     const result = await photo(...args);
     expect(result).toMatchObject({ code, out: [] });
     expect(result.err[0]).toContain(err);
+  });
+});
+
+describe('photo CLI on hostile files', () => {
+  // A heap far below what the faults took: a reader that blows a file up runs out of it instead.
+  const tight = (...args: string[]) => photoWith(['--max-old-space-size=128'], args);
+  // Anything that moves a terminal's cursor, colours, title or screen: C0, DEL and C1.
+  const CONTROL = /(?!\n)\p{Cc}/u;
+
+  it.each([
+    {
+      name: 'Exif entries that all point at the same 100 KB of values',
+      bytes: () => exifBomb(8000, 25_000),
+      err: 'bad eXIf chunk at byte 33: the Exif values exceed the limit of 65536 values or 1048576 bytes',
+    },
+    {
+      name: 'an XMP packet over the size limit',
+      bytes: () => withXmp(`<x:xmpmeta>${' '.repeat(2 ** 20)}</x:xmpmeta>`),
+      err: 'bad iTXt chunk at byte 33: the XMP packet holds 1048599 bytes, more than the limit of 1048576',
+    },
+    {
+      name: 'a text field whose keyword clears the screen',
+      bytes: controlCharactersInAnError,
+      err: 'bad iTXt chunk at byte 33: iTXt chunk "\\u001b[2Jx" is not valid UTF-8',
+    },
+  ])('$name: one line and exit 1', async ({ name, bytes, err }) => {
+    const path = file(`${name}.png`, bytes());
+    const result = await tight('info', path);
+    expect(result).toMatchObject({ code: 1, out: [], err: [`${path}: ${err}`] });
+    expect(result.raw).not.toMatch(CONTROL);
+  });
+
+  it('reads a megabyte of unclosed XMP tags in one pass', async () => {
+    const result = await tight('info', file('xmp-tags.png', withXmp('<a:b '.repeat(200_000))));
+    expect(result).toMatchObject({ code: 0, err: [] });
+    expect(result.out.at(-1)).toBe('(no metadata)');
+  });
+
+  it('prints 125,000 text fields, one row each', async () => {
+    const result = await tight('info', file('fields.png', manyTextFields(125_000)));
+    expect(result.code).toBe(0);
+    expect(result.out).toHaveLength(2 + 125_000);
+    expect(result.out.at(-1)).toBe('PNG  k124999  v');
+  });
+
+  it('escapes every control character of names and values, in the table and in JSON', async () => {
+    const path = file('controls.png', controlCharacters());
+    const table = await tight('info', path);
+    expect(table.code).toBe(0);
+    expect(table.raw).not.toMatch(CONTROL);
+    expect(table.out.slice(2)).toEqual([
+      'PNG  "\\u001b]0;owned\\u0007"  "red \\u001b[31m and CSI \\u009b2J"',
+      'PNG  "\\u001b[2J"             "DEL \\u007f C1 \\u0085\\u009b"',
+    ]);
+    const json = await tight('info', '--json', path);
+    expect(json.raw).not.toMatch(CONTROL);
+    expect(JSON.parse(json.out[0]).text).toEqual({
+      '\x1b]0;owned\x07': 'red \x1b[31m and CSI \x9b2J',
+      '\x1b[2J': 'DEL \x7f C1 \u0085\u009b',
+    });
+  });
+
+  it.each([
+    { name: 'a FIFO', make: (p: string) => execFileSync('mkfifo', [p]), err: 'not a regular file' },
+    {
+      name: 'a 2 GiB file that is no PNG',
+      // Sparse: the file takes no disk space.
+      make: (p: string) => {
+        writeFileSync(p, 'GIF89a');
+        truncateSync(p, 2 ** 31);
+      },
+      err: 'not a PNG file (the PNG signature is missing)',
+    },
+  ])('refuses $name from its first bytes, without reading on', async ({ name, make, err }) => {
+    const path = join(dir, name);
+    make(path);
+    const result = await tight('info', path);
+    expect(result).toMatchObject({ code: 1, out: [], err: [`${path}: ${err}`] });
   });
 });

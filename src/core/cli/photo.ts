@@ -1,32 +1,102 @@
 // Shows what a saved photo says about itself, e.g. one pulled from a device's gallery:
 //   info <file.png> [--json]    pixel size and every metadata field; reads the file, never writes it
-import { readFileSync } from 'node:fs';
+import { closeSync, constants, fstatSync, openSync, readSync } from 'node:fs';
 import { parseArgs } from 'node:util';
-import { PngError } from '../../lib/photo_proof/png.ts';
+import { type ByteSource, PngError } from '../../lib/photo_proof/png.ts';
 import { type PhotoReport, readPhotoReport } from '../../lib/photo_proof/proof.ts';
 
 const USAGE = 'usage: npm run photo -- info <file.png> [--json]';
+const WINDOW = 2 ** 20;
 
-function show(value: unknown): string {
-  const text = Array.isArray(value) ? value.join(' ') : String(value);
-  // One row per field, whatever the text holds.
-  return [...text].some((c) => c < ' ' || c === '\x7f') ? JSON.stringify(text) : text;
+// The control characters, C0, DEL and C1: what a terminal takes as commands (cursor, colours, title,
+// clearing the screen).
+const CONTROL = /\p{Cc}/gu;
+const escaped = (c: string) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`;
+
+/** A line of ours with whatever a file put into it made harmless. */
+export function safeLine(text: string): string {
+  return text.replace(CONTROL, escaped);
 }
 
-export function table(file: string, report: PhotoReport): string[] {
-  const rows: [string, string, string][] = [];
-  for (const [group, fields] of [
+/** A name or value as a cell: as it is, or quoted with every control character escaped. */
+function cell(value: unknown): string {
+  const text = Array.isArray(value) ? value.join(' ') : String(value);
+  if (!text.match(CONTROL)) return text;
+  // JSON.stringify escapes C0 (and quotes and backslashes) but leaves DEL and C1 as they are.
+  return JSON.stringify(text).replace(CONTROL, escaped);
+}
+
+/**
+ * The report as table lines, made a line at a time: a file of many fields is not held again as rows,
+ * and the column widths come from a loop, not `Math.max(...rows)` (a spread of that many arguments
+ * overflows the stack).
+ */
+export function* table(file: string, report: PhotoReport): Generator<string> {
+  const groups = [
     ['Exif', report.exif],
     ['GPS', report.gps],
     ['PNG', report.text],
     ['XMP', report.xmp],
-  ] as const)
-    for (const [name, value] of Object.entries(fields)) rows.push([group, name, show(value)]);
-  const lines = [`file  ${file}`, `size  ${report.width} × ${report.height} pixels`, ''];
-  if (rows.length === 0) return [...lines, '(no metadata)'];
-  const g = Math.max(...rows.map((r) => r[0].length));
-  const n = Math.max(...rows.map((r) => r[1].length));
-  return [...lines, ...rows.map(([group, name, value]) => `${group.padEnd(g)}  ${name.padEnd(n)}  ${value}`)];
+  ] as const;
+  yield `file  ${safeLine(file)}`;
+  yield `size  ${report.width} × ${report.height} pixels`;
+  yield '';
+  let g = 0;
+  let n = 0;
+  for (const [group, fields] of groups)
+    for (const name in fields) {
+      g = Math.max(g, group.length);
+      n = Math.max(n, cell(name).length);
+    }
+  if (g === 0) {
+    yield '(no metadata)';
+    return;
+  }
+  for (const [group, fields] of groups)
+    for (const name in fields) yield `${group.padEnd(g)}  ${cell(name).padEnd(n)}  ${cell(fields[name])}`;
+}
+
+/**
+ * The file to read, opened without waiting: a FIFO or a device is refused before anything is read
+ * (opening a FIFO to read would wait for a writer). Reads go straight to the file, as the reader asks.
+ */
+function openPhoto(file: string): { source: ByteSource; close(): void } {
+  const fd = openSync(file, constants.O_RDONLY | constants.O_NONBLOCK);
+  try {
+    const stat = fstatSync(fd);
+    if (stat.isDirectory()) throw Object.assign(new Error('is a directory'), { code: 'EISDIR' });
+    if (!stat.isFile()) throw Object.assign(new Error('not a regular file'), { code: 'ENOTREG' });
+    const readAt = (position: number, length: number) => {
+      const out = new Uint8Array(Math.max(0, Math.min(length, stat.size - position)));
+      let done = 0;
+      while (done < out.length) {
+        const got = readSync(fd, out, done, out.length - done, position + done);
+        if (got === 0) break;
+        done += got;
+      }
+      return done === out.length ? out : out.subarray(0, done);
+    };
+    // Small reads come from a window read ahead, so many small chunks cost few reads and buffers. A new
+    // window is a new buffer: views handed out before stay as they were.
+    let window = new Uint8Array(0);
+    let windowAt = 0;
+    const source: ByteSource = {
+      size: stat.size,
+      read(position, length) {
+        const end = position + length;
+        if (position >= windowAt && end <= windowAt + window.length)
+          return window.subarray(position - windowAt, end - windowAt);
+        if (length >= WINDOW / 2) return readAt(position, length);
+        window = readAt(position, WINDOW);
+        windowAt = position;
+        return window.subarray(0, length);
+      },
+    };
+    return { source, close: () => closeSync(fd) };
+  } catch (e) {
+    closeSync(fd);
+    throw e;
+  }
 }
 
 function main(argv: string[]): number {
@@ -49,26 +119,41 @@ function main(argv: string[]): number {
     console.error(command && command !== 'info' ? `Unknown command "${command}".\n${USAGE}` : USAGE);
     return 2;
   }
-  let bytes: Uint8Array;
+  let photo: ReturnType<typeof openPhoto>;
   try {
-    bytes = new Uint8Array(readFileSync(file));
+    photo = openPhoto(file);
   } catch (e) {
     const code = (e as NodeJS.ErrnoException).code;
     console.error(
-      `${file}: ${code === 'ENOENT' ? 'no such file' : code === 'EISDIR' ? 'is a directory' : (e as Error).message}`,
+      safeLine(
+        `${file}: ${code === 'ENOENT' ? 'no such file' : code === 'EISDIR' ? 'is a directory' : (e as Error).message}`,
+      ),
     );
     return 1;
   }
   let report: PhotoReport;
   try {
-    report = readPhotoReport(bytes);
+    report = readPhotoReport(photo.source);
   } catch (e) {
     if (!(e instanceof PngError)) throw e;
-    console.error(`${file}: ${e.message}`);
+    console.error(safeLine(`${file}: ${e.message}`));
     return 1;
+  } finally {
+    photo.close();
   }
-  if (parsed.values.json) console.log(JSON.stringify({ file, ...report }));
-  else for (const line of table(file, report)) console.log(line);
+  if (parsed.values.json) console.log(JSON.stringify({ file, ...report }).replace(CONTROL, escaped));
+  else {
+    // Written in blocks: a line a call costs more than the reading for a file of many fields.
+    let block: string[] = [];
+    for (const line of table(file, report)) {
+      block.push(line);
+      if (block.length >= 4096) {
+        process.stdout.write(`${block.join('\n')}\n`);
+        block = [];
+      }
+    }
+    if (block.length > 0) process.stdout.write(`${block.join('\n')}\n`);
+  }
   return 0;
 }
 

@@ -1,6 +1,13 @@
 // The Exif block of a saved photo: when it was taken (the painted clock, local time and its offset), what
 // made it, and where (WGS-84). Also the reader that turns any Exif block back into named fields.
-import { buildTiff, readTiff, type TiffEntry, type TiffField, type TiffSubdirectory } from './tiff.ts';
+import {
+  buildTiff,
+  OPAQUE_SHOWN,
+  readTiff,
+  type TiffEntry,
+  type TiffField,
+  type TiffSubdirectory,
+} from './tiff.ts';
 
 export const EXIF_POINTER = 0x8769;
 export const GPS_POINTER = 0x8825;
@@ -184,7 +191,7 @@ function fieldValue(field: TiffField, name: string): FieldValue {
           : field.values;
     case 'bytes': {
       // Opaque values such as ExifVersion are often short texts; others show as their first bytes.
-      const head = field.bytes.subarray(0, 64);
+      const head = field.bytes.subarray(0, OPAQUE_SHOWN);
       const text = String.fromCharCode(...head);
       return isPrintableAscii(text) ? text : Array.from(head);
     }

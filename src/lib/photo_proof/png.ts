@@ -19,6 +19,9 @@ export interface PngChunk {
   readonly type: string;
   /** Offset of the chunk's length field in the file. */
   readonly offset: number;
+  /** Bytes of data, also where they were not kept. */
+  readonly length: number;
+  /** The data; empty where the reader was told not to keep it. */
   readonly data: Uint8Array;
 }
 
@@ -34,43 +37,92 @@ function isLetters(type: string): boolean {
   return /^[A-Za-z]{4}$/.test(type);
 }
 
-function checkSignature(bytes: Uint8Array): void {
-  if (bytes.length < SIGNATURE.length || SIGNATURE.some((b, i) => bytes[i] !== b))
-    throw new PngError('not-png', 'not a PNG file (the PNG signature is missing)');
+/** Random access to a file's bytes, so a reader takes only what it needs. */
+export interface ByteSource {
+  readonly size: number;
+  /** Up to `length` bytes from `position`; fewer at the end. */
+  read(position: number, length: number): Uint8Array;
 }
 
+/** Bytes in memory as a source; what it reads are views, not copies. */
+export function bytesSource(bytes: Uint8Array): ByteSource {
+  return { size: bytes.length, read: (at, n) => bytes.subarray(at, at + n) };
+}
+
+const asSource = (input: Uint8Array | ByteSource): ByteSource =>
+  input instanceof Uint8Array ? bytesSource(input) : input;
+
+/** Whether the first bytes of a file are the PNG signature. */
+export function hasPngSignature(head: Uint8Array): boolean {
+  return head.length >= SIGNATURE.length && SIGNATURE.every((b, i) => head[i] === b);
+}
+
+function checkSignature(head: Uint8Array): void {
+  if (!hasPngSignature(head)) throw new PngError('not-png', 'not a PNG file (the PNG signature is missing)');
+}
+
+/** Chunk data whose CRC is checked piece by piece and then let go, so no large chunk is held at once. */
+const PIECE = 1 << 20;
+
 /**
- * Every chunk of a PNG file, each CRC checked, up to and including IEND. Fails on a missing signature, a
- * chunk that runs past the end of the file, a missing IEND, a CRC mismatch or a first chunk other than IHDR.
+ * Visits every chunk of a PNG, each CRC checked, up to and including IEND; the signature is checked
+ * from the first eight bytes before anything else is read. A chunk whose type `keep` refuses is
+ * checked and visited without its data. Fails on a missing signature, a chunk that runs past the end
+ * of the file, a missing IEND, a CRC mismatch or a first chunk other than IHDR.
  */
-export function readChunks(bytes: Uint8Array): PngChunk[] {
-  checkSignature(bytes);
-  const chunks: PngChunk[] = [];
+export function walkChunks(
+  input: Uint8Array | ByteSource,
+  visit: (chunk: PngChunk) => void,
+  keep: (type: string) => boolean = () => true,
+): void {
+  const source = asSource(input);
+  checkSignature(source.read(0, SIGNATURE.length));
+  const size = source.size;
   let at = SIGNATURE.length;
-  for (;;) {
-    if (at + 8 > bytes.length)
-      throw new PngError('truncated', `truncated PNG: the file ends at byte ${bytes.length} before IEND`);
-    const length = u32(bytes, at);
-    const type = typeName(bytes, at + 4);
+  for (let index = 0; ; index++) {
+    const head = at + 8 <= size ? source.read(at, 8) : new Uint8Array(0);
+    if (head.length < 8)
+      throw new PngError('truncated', `truncated PNG: the file ends at byte ${size} before IEND`);
+    const length = u32(head, 0);
+    const type = typeName(head, 4);
     if (!isLetters(type))
       throw new PngError('bad-chunk', `bad PNG chunk at byte ${at}: the type is not four letters`);
     if (length > MAX_CHUNK_LENGTH)
       throw new PngError('bad-chunk', `bad PNG chunk ${type} at byte ${at}: length ${length} is too large`);
     const end = at + 12 + length;
-    if (end > bytes.length)
+    if (end > size)
       throw new PngError(
         'truncated',
-        `truncated PNG: chunk ${type} at byte ${at} needs ${end - at} bytes, the file has ${bytes.length - at} left`,
+        `truncated PNG: chunk ${type} at byte ${at} needs ${end - at} bytes, the file has ${size - at} left`,
       );
-    const stored = u32(bytes, at + 8 + length);
-    const actual = crc32(bytes, at + 4, at + 8 + length);
-    if (stored !== actual) throw new PngError('bad-crc', `bad CRC in PNG chunk ${type} at byte ${at}`);
-    if (chunks.length === 0 && type !== 'IHDR')
+    let crc = crc32(head, 4, 8);
+    let data: Uint8Array = new Uint8Array(0);
+    if (keep(type)) {
+      data = source.read(at + 8, length);
+      crc = crc32(data, 0, data.length, crc);
+    } else
+      for (let done = 0; done < length; ) {
+        const piece = source.read(at + 8 + done, Math.min(PIECE, length - done));
+        if (piece.length === 0) break;
+        crc = crc32(piece, 0, piece.length, crc);
+        done += piece.length;
+      }
+    const stored = source.read(at + 8 + length, 4);
+    if (stored.length < 4 || u32(stored, 0) !== crc)
+      throw new PngError('bad-crc', `bad CRC in PNG chunk ${type} at byte ${at}`);
+    if (index === 0 && type !== 'IHDR')
       throw new PngError('bad-chunk', `bad PNG: the first chunk is ${type}, not IHDR`);
-    chunks.push({ type, offset: at, data: bytes.subarray(at + 8, at + 8 + length) });
+    visit({ type, offset: at, length, data });
     at = end;
-    if (type === 'IEND') return chunks;
+    if (type === 'IEND') return;
   }
+}
+
+/** Every chunk of a PNG with its data, checked as `walkChunks` does. */
+export function readChunks(input: Uint8Array | ByteSource): PngChunk[] {
+  const chunks: PngChunk[] = [];
+  walkChunks(input, (c) => chunks.push(c));
+  return chunks;
 }
 
 export interface PngSize {
@@ -78,9 +130,8 @@ export interface PngSize {
   readonly height: number;
 }
 
-/** Pixel size from the IHDR chunk (the first chunk of a checked list). */
-export function imageSize(chunks: readonly PngChunk[]): PngSize {
-  const header = chunks[0];
+/** Pixel size from the IHDR chunk (the first chunk of a checked file). */
+export function imageSize(header: PngChunk | undefined): PngSize {
   if (header?.type !== 'IHDR' || header.data.length !== 13)
     throw new PngError('bad-chunk', 'bad PNG: the IHDR chunk is not 13 bytes long');
   return { width: u32(header.data, 0), height: u32(header.data, 4) };

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -107,8 +107,7 @@ describe('stamped photos read by an independent reader', () => {
     writeFileSync(file, stamped);
     const tags = exiftool(file);
 
-    // This reader wants the older e-mail date form for "Creation Time"; ours is RFC 3339 on purpose.
-    expect(exiftoolWarnings(file)).toEqual(['[minor] Non standard PNG date/time format']);
+    expect(exiftoolWarnings(file)).toEqual([]);
     const [date, time] = (facts.timeText as string).split(' ');
     const offset = tags['ExifIFD:OffsetTimeOriginal'] as string;
     expect(tags).toMatchObject({
@@ -117,7 +116,7 @@ describe('stamped photos read by an independent reader', () => {
       'IFD0:Software': SOFTWARE,
       'ExifIFD:DateTimeOriginal': `${date.replaceAll('-', ':')} ${time}`,
       'PNG:Description': facts.addressText,
-      'PNG:CreationTime': `${date}T${time}${offset}`,
+      'PNG:CreationTime': `${date.replaceAll('-', ':')} ${time}${offset}`,
       'XMP-dc:Description': facts.addressText,
       'XMP-xmp:CreateDate': `${date.replaceAll('-', ':')} ${time}${offset}`,
     });
@@ -166,6 +165,32 @@ describe('stamped photos read by an independent reader', () => {
   });
 });
 
+describe('the PNG creation time', () => {
+  it.each([
+    { timeText: '2026-12-20 21:05:07', offset: 480, text: 'Sun, 20 Dec 2026 21:05:07 +0800' },
+    { timeText: '2027-01-01 00:00:00', offset: -570, text: 'Fri, 01 Jan 2027 00:00:00 -0930' },
+    { timeText: '2024-02-29 09:08:07', offset: 0, text: 'Thu, 29 Feb 2024 09:08:07 +0000' },
+  ])('is the e-mail date form PNG readers expect: $text', ({ timeText, offset, text }) => {
+    const facts = { timeText, utcOffsetMinutes: offset, addressText: null, fix: null };
+    expect(readPhotoReport(stampPhoto(makePng(2, 2), facts)).text['Creation Time']).toBe(text);
+  });
+});
+
+describe('reading', () => {
+  it('reads a file that is no PNG no further than its signature', () => {
+    let read = 0;
+    const source = {
+      size: 2 ** 31,
+      read: (_at: number, length: number) => {
+        read += length;
+        return new Uint8Array(length).fill(0x47);
+      },
+    };
+    expect(() => readPhotoReport(source)).toThrow('not a PNG file');
+    expect(read).toBe(8);
+  });
+});
+
 describe('stamping', () => {
   const facts = cases[1].facts;
 
@@ -206,9 +231,28 @@ describe('stamping', () => {
   });
 
   it('escapes markup in the address so the XMP stays well formed', () => {
-    const addressText = 'A <b> & "C" \u0001 street';
+    const addressText = 'A <b> & "C" street';
     const report = readPhotoReport(stampPhoto(makePng(2, 2), { ...facts, addressText }));
-    expect(report.xmp['dc:description']).toBe('A <b> & "C"  street');
+    expect(report.xmp['dc:description']).toBe(addressText);
     expect(report.text.Description).toBe(addressText);
+  });
+
+  // XML cannot carry most controls and reads CR as a line end, so the address is made fit for both
+  // copies once, before either is written.
+  it.each([
+    { address: 'Line 1\r\nLine 2\rLine 3\nLine 4', stored: 'Line 1\nLine 2\nLine 3\nLine 4' },
+    { address: 'a\u0001b\u0000c\u001bd\u007fe', stored: 'abcd\u007fe' },
+    { address: 'tab\there \ufffe\uffff end', stored: 'tab\there  end' },
+  ])('writes one text for $address in the PNG text and the XMP', ({ address, stored }) => {
+    const file = join(dir, 'address.png');
+    writeFileSync(file, stampPhoto(makePng(2, 2), { ...facts, addressText: address }));
+    const report = readPhotoReport(readFileSync(file));
+    const tags = exiftool(file);
+    expect([
+      report.text.Description,
+      report.xmp['dc:description'],
+      tags['PNG:Description'],
+      tags['XMP-dc:Description'],
+    ]).toEqual([stored, stored, stored, stored]);
   });
 });

@@ -11,15 +11,18 @@ import {
   type WgsPosition,
 } from './exif.ts';
 import {
+  type ByteSource,
   decodeInternationalText,
   encodeChunk,
   encodeInternationalText,
   imageSize,
   insertBeforeImageData,
+  type PngChunk,
   PngError,
-  readChunks,
+  type PngSize,
+  walkChunks,
 } from './png.ts';
-import { buildXmp, readXmp } from './xmp.ts';
+import { buildXmp, readXmp, xmlCarried } from './xmp.ts';
 
 export const SOFTWARE = `${name} ${version}`;
 export const XMP_KEYWORD = 'XML:com.adobe.xmp';
@@ -93,18 +96,29 @@ function rfc3339(t: CaptureTime): string {
   return `${pad(t.year, 4)}-${pad(t.month)}-${pad(t.day)}T${pad(t.hour)}:${pad(t.minute)}:${pad(t.second)}${offsetText(t.offsetMinutes)}`;
 }
 
+const DAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+
+/** The e-mail date form (RFC 1123) that PNG readers expect of "Creation Time", local time and offset. */
+function emailDate(t: CaptureTime): string {
+  const day = DAYS[new Date(Date.UTC(t.year, t.month - 1, t.day)).getUTCDay()];
+  const zone = offsetText(t.offsetMinutes).replace(':', '');
+  return `${day}, ${pad(t.day)} ${MONTHS[t.month - 1]} ${pad(t.year, 4)} ${pad(t.hour)}:${pad(t.minute)}:${pad(t.second)} ${zone}`;
+}
+
 /** The eXIf chunk and the iTXt chunks, encoded, in the order they go into the file. */
 export function proofChunks(facts: CaptureFacts): Uint8Array[] {
   const time = captureTime(facts.timeText, facts.utcOffsetMinutes);
   const position = wgsPosition(facts.fix);
-  const address = facts.addressText ?? '';
+  // One text for every copy of the address (Exif, PNG text, XMP): what XML can carry.
+  const address = xmlCarried(facts.addressText ?? '');
   const created = time ? rfc3339(time) : null;
   const chunks = [
     encodeChunk('eXIf', buildExif({ time, position, software: SOFTWARE, description: address || null })),
   ];
   const texts: [string, string][] = [];
   if (address) texts.push([DESCRIPTION, address]);
-  if (created) texts.push([CREATION_TIME, created]);
+  if (time) texts.push([CREATION_TIME, emailDate(time)]);
   texts.push([XMP_KEYWORD, buildXmp({ description: address || null, createDate: created, position })]);
   for (const [keyword, text] of texts)
     chunks.push(
@@ -137,33 +151,49 @@ export interface PhotoReport {
 }
 
 const latin1 = new TextDecoder('latin1');
+/** The chunks a report reads; the image data and the rest are only checked. */
+const REPORTED = new Set(['IHDR', 'eXIf', 'tEXt', 'zTXt', 'iTXt']);
 
-/** Everything a PNG says about itself; fails with a `PngError` on a file that is not a sound PNG. */
-export function readPhotoReport(png: Uint8Array): PhotoReport {
-  const chunks = readChunks(png);
-  const { width, height } = imageSize(chunks);
+/**
+ * Everything a PNG says about itself; fails with a `PngError` on a file that is not a sound PNG. Reads
+ * from a source as it goes, so a file that is no PNG costs its first bytes, and pixel data is not held.
+ */
+export function readPhotoReport(png: Uint8Array | ByteSource): PhotoReport {
+  let size: PngSize | undefined;
   let exif: ReturnType<typeof readExif> = { image: {}, exif: {}, gps: {} };
   const text: Record<string, string> = {};
   let xmp: Record<string, string> = {};
-  for (const c of chunks) {
-    try {
-      if (c.type === 'eXIf') exif = readExif(c.data);
-      else if (c.type === 'tEXt') {
-        const zero = c.data.indexOf(0);
-        if (zero > 0)
-          text[latin1.decode(c.data.subarray(0, zero))] = latin1.decode(c.data.subarray(zero + 1));
-      } else if (c.type === 'zTXt') {
-        const zero = c.data.indexOf(0);
-        if (zero > 0) text[latin1.decode(c.data.subarray(0, zero))] = '(compressed)';
-      } else if (c.type === 'iTXt') {
-        const entry = decodeInternationalText(c.data);
-        if (entry.keyword === XMP_KEYWORD && !entry.compressed) xmp = readXmp(entry.text);
-        else text[entry.keyword] = entry.compressed ? '(compressed)' : entry.text;
-      }
-    } catch (e) {
-      throw new PngError('bad-chunk', `bad ${c.type} chunk at byte ${c.offset}: ${(e as Error).message}`);
+  const read = (c: PngChunk) => {
+    if (c.type === 'eXIf') exif = readExif(c.data);
+    else if (c.type === 'tEXt') {
+      const zero = c.data.indexOf(0);
+      if (zero > 0) text[latin1.decode(c.data.subarray(0, zero))] = latin1.decode(c.data.subarray(zero + 1));
+    } else if (c.type === 'zTXt') {
+      const zero = c.data.indexOf(0);
+      if (zero > 0) text[latin1.decode(c.data.subarray(0, zero))] = '(compressed)';
+    } else if (c.type === 'iTXt') {
+      const entry = decodeInternationalText(c.data);
+      if (entry.keyword === XMP_KEYWORD && !entry.compressed) xmp = readXmp(entry.text);
+      else text[entry.keyword] = entry.compressed ? '(compressed)' : entry.text;
     }
-  }
+  };
+  walkChunks(
+    png,
+    (c) => {
+      // The first chunk is IHDR, or the walk has failed already.
+      if (!size) {
+        size = imageSize(c);
+        return;
+      }
+      try {
+        read(c);
+      } catch (e) {
+        throw new PngError('bad-chunk', `bad ${c.type} chunk at byte ${c.offset}: ${(e as Error).message}`);
+      }
+    },
+    (type) => REPORTED.has(type),
+  );
+  const { width, height } = size as PngSize;
   return { width, height, exif: { ...exif.image, ...exif.exif }, gps: exif.gps, text, xmp };
 }
 

@@ -59,3 +59,63 @@ export function exiftoolWarnings(file: string): string[] {
     .split('\n')
     .filter((line) => line && !/^\d+ Warnings?|^OK$/.test(line));
 }
+
+// Crafted hostile files: made here, small in code, so no blob of them is kept in the repository.
+
+const latin1Bytes = (text: string) => Uint8Array.from(text, (c) => c.charCodeAt(0));
+const utf8Bytes = (text: string) => new TextEncoder().encode(text);
+
+function joined(...parts: (Uint8Array | number[])[]): Uint8Array {
+  return new Uint8Array(Buffer.concat(parts.map((p) => Uint8Array.from(p))));
+}
+
+/**
+ * An Exif block whose `entries` entries (each a distinct tag of `count` 32-bit numbers) all point at the
+ * same value bytes: small on disk, `entries × count` numbers to a reader that decodes every entry.
+ */
+export function exifBomb(entries: number, count: number): Uint8Array {
+  const valuesAt = 8 + 2 + entries * 12 + 4;
+  const block = new Uint8Array(valuesAt + count * 4);
+  const view = new DataView(block.buffer);
+  block.set([0x49, 0x49, 42, 0, 8, 0, 0, 0]);
+  view.setUint16(8, entries, true);
+  for (let i = 0; i < entries; i++) {
+    const slot = 10 + i * 12;
+    view.setUint16(slot, 0x1000 + i, true);
+    view.setUint16(slot + 2, 4, true);
+    view.setUint32(slot + 4, count, true);
+    view.setUint32(slot + 8, valuesAt, true);
+  }
+  return makePng(1, 1, [encodeChunk('eXIf', block)]);
+}
+
+/** A PNG whose XMP packet is `packet`, exactly as given. */
+export function withXmp(packet: string): Uint8Array {
+  const data = joined(utf8Bytes('XML:com.adobe.xmp'), [0, 0, 0, 0, 0], utf8Bytes(packet));
+  return makePng(1, 1, [encodeChunk('iTXt', data)]);
+}
+
+/** A PNG with `n` tEXt fields, "k0" = "v" and on. */
+export function manyTextFields(n: number): Uint8Array {
+  return makePng(
+    1,
+    1,
+    Array.from({ length: n }, (_, i) => encodeChunk('tEXt', latin1Bytes(`k${i}\0v`))),
+  );
+}
+
+/** Latin-1 tEXt and UTF-8 iTXt fields whose keywords and values hold terminal control sequences. */
+export function controlCharacters(): Uint8Array {
+  return makePng(1, 1, [
+    encodeChunk('tEXt', latin1Bytes('\x1b]0;owned\x07\0red \x1b[31m and CSI \x9b2J')),
+    encodeChunk(
+      'iTXt',
+      joined(latin1Bytes('\x1b[2J'), [0, 0, 0, 0, 0], utf8Bytes('DEL \x7f C1 \u0085\u009b')),
+    ),
+  ]);
+}
+
+/** An iTXt field whose keyword clears the screen and whose text is not UTF-8: read, it fails. */
+export function controlCharactersInAnError(): Uint8Array {
+  return makePng(1, 1, [encodeChunk('iTXt', joined(latin1Bytes('\x1b[2Jx'), [0, 0, 0, 0, 0], [0xff, 0xfe]))]);
+}

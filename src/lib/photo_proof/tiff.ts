@@ -151,6 +151,15 @@ export interface TiffDirectories {
 
 const latin1 = new TextDecoder('latin1');
 
+/**
+ * What one block may make a reader decode, all its directories together. Entries may share value
+ * bytes, so a small block could otherwise stand for any number of values.
+ */
+export const MAX_TIFF_VALUES = 65_536;
+export const MAX_TIFF_VALUE_BYTES = 2 ** 20;
+/** Of an opaque value only its first bytes are shown. */
+export const OPAQUE_SHOWN = 64;
+
 /** Reads the first directory and the subdirectories named by `pointerTags`; fails with a short reason. */
 export function readTiff(block: Uint8Array, pointerTags: readonly number[]): TiffDirectories {
   if (block.length < 8) throw new Error('the TIFF header is cut short');
@@ -161,6 +170,17 @@ export function readTiff(block: Uint8Array, pointerTags: readonly number[]): Tif
   if (view.getUint16(2, le) !== 42) throw new Error('the TIFF header lacks its number 42');
   const u16 = (at: number) => view.getUint16(at, le);
   const u32 = (at: number) => view.getUint32(at, le);
+  let values = 0;
+  let valueBytes = 0;
+  // Every entry costs at least one value, so the count of entries is bounded too.
+  const spend = (count: number, bytes: number) => {
+    values += Math.max(1, count);
+    valueBytes += bytes;
+    if (values > MAX_TIFF_VALUES || valueBytes > MAX_TIFF_VALUE_BYTES)
+      throw new Error(
+        `the Exif values exceed the limit of ${MAX_TIFF_VALUES} values or ${MAX_TIFF_VALUE_BYTES} bytes`,
+      );
+  };
 
   const readDirectory = (at: number, name: string): TiffField[] => {
     if (at + 2 > block.length) throw new Error(`the ${name} directory lies outside the block`);
@@ -181,6 +201,10 @@ export function readTiff(block: Uint8Array, pointerTags: readonly number[]): Tif
           `tag 0x${tag.toString(16).padStart(4, '0')} of the ${name} directory points outside the block`,
         );
       const bytes = block.subarray(start, start + length);
+      const numeric = [TYPE.byte, TYPE.short, TYPE.long, TYPE.rational, 10].includes(type);
+      if (type === TYPE.ascii) spend(1, length);
+      else if (numeric) spend(count, length);
+      else spend(1, Math.min(length, OPAQUE_SHOWN));
       if (type === TYPE.ascii) {
         const nul = bytes.indexOf(0);
         fields.push({ tag, kind: 'ascii', text: latin1.decode(nul < 0 ? bytes : bytes.subarray(0, nul)) });

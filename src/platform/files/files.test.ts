@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -29,6 +29,24 @@ describeFilePort('memory', async () => {
   };
 });
 
+describe('node files', () => {
+  it('refuses to open a FIFO as a file, without waiting for its other end', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'files-'));
+    try {
+      const path = join(dir, 'history.box');
+      execFileSync('mkfifo', [path]);
+      const files = createNodeFiles(dir);
+      expect(await files.exists(path)).toBe(false);
+      await expect(files.open(path)).rejects.toMatchObject({
+        kind: 'io',
+        message: `not a regular file (${path})`,
+      });
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('memory file faults', () => {
   it.each([
     { fault: { op: 'write' as const }, after: [1, 2], alive: true },
@@ -53,6 +71,31 @@ describe('memory file faults', () => {
     if (alive) await expect(next.lock('/f.lock')).rejects.toMatchObject({ kind: 'locked' });
     else await (await next.lock('/f.lock')).release();
     void lock;
+  });
+
+  it('keeps through a power cut only the bytes a flush reached, under the names they have now', async () => {
+    const files = new MemoryFiles();
+    const a = await files.open('/a');
+    await a.write(0, new Uint8Array([1, 2, 3]));
+    await a.flush();
+    await a.write(3, new Uint8Array([4]));
+    await a.truncate(1);
+    const b = await files.open('/b');
+    await b.write(0, new Uint8Array([5]));
+    await files.rename('/b', '/c');
+    const d = await files.open('/d');
+    await d.write(0, new Uint8Array([6]));
+    await d.flush();
+    await d.truncate(0);
+    await files.delete('/d');
+    files.disk.powerCut();
+    expect([...files.disk.files].map(([path, bytes]) => [path, [...bytes]])).toEqual([
+      ['/a', [1, 2, 3]],
+      ['/c', []],
+    ]);
+    await expect(a.size()).rejects.toThrow('crashed');
+    const next = await new MemoryFiles(files.disk).open('/a');
+    expect(await next.size()).toBe(3);
   });
 
   it('fails only the first matching call', async () => {
@@ -116,6 +159,17 @@ describe('node lock across processes', () => {
 describe('node lock holders', () => {
   // This process stands in for a holder: its pid is alive, and its start time is known.
   const started = readFileSync('/proc/self/stat', 'utf8').split(') ')[1].split(' ')[19];
+  it("takes a FIFO in the lock file's place for no holder, without waiting on it", async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'lock-'));
+    const lock = join(dir, 'history.lock');
+    try {
+      execFileSync('mkfifo', [lock]);
+      await (await createNodeFiles(dir).lock(lock)).release();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it.each([
     { name: 'a live pid with its own start time', content: `${process.pid} ${started}\n`, held: true },
     { name: 'a live pid written without a start time', content: `${process.pid}\n`, held: true },

@@ -1,16 +1,51 @@
 import { BaseHandle, OnceLock } from './base.ts';
 import { FileError, type FileHandle, type FileLock, type FilePort, lockedError, splitPath } from './port.ts';
 
-/** What a process leaves on disk: the files, the directories and who holds which lock. */
+/**
+ * What a process leaves on disk: the files, the directories and who holds which lock. Names (creating,
+ * renaming, deleting) last at once; a file's bytes last only once a handle has flushed them, so
+ * `powerCut()` puts every file back to the bytes of its last flush.
+ */
 export class MemoryDisk {
   readonly files = new Map<string, Uint8Array>();
   readonly dirs = new Set<string>(['', '/']);
   readonly locks = new Map<string, MemoryFiles>();
+  /** For each file changed since its last flush, the bytes a power cut would leave. */
+  readonly unflushed = new Map<string, Uint8Array>();
+  /** Goes up with every power cut; the processes from before it are gone. */
+  boots = 0;
 
   /** A copy of a file's bytes, or undefined. */
   bytes(path: string): Uint8Array | undefined {
     const f = this.files.get(path);
     return f ? f.slice() : undefined;
+  }
+
+  /** @internal Before a write or truncate: remember what lasts, unless something already does. */
+  changing(path: string): void {
+    if (!this.unflushed.has(path)) this.unflushed.set(path, this.files.get(path) ?? new Uint8Array(0));
+  }
+
+  /** @internal */
+  flushed(path: string): void {
+    this.unflushed.delete(path);
+  }
+
+  /** @internal A rename takes the file's unflushed state along; a delete ends it. */
+  moved(from: string, to: string | undefined): void {
+    const kept = this.unflushed.get(from);
+    this.unflushed.delete(from);
+    if (to === undefined) return;
+    if (kept) this.unflushed.set(to, kept);
+    else this.unflushed.delete(to);
+  }
+
+  /** Power fails: every process dies, every lock ends, and bytes never flushed are lost. */
+  powerCut(): void {
+    this.boots++;
+    this.locks.clear();
+    for (const [path, lasting] of this.unflushed) if (this.files.has(path)) this.files.set(path, lasting);
+    this.unflushed.clear();
   }
 }
 
@@ -35,11 +70,14 @@ export class MemoryFiles implements FilePort {
   readonly separator = '/';
   private readonly faults: Fault[] = [];
   private dead = false;
+  private readonly boot: number;
 
   constructor(
     readonly disk: MemoryDisk = new MemoryDisk(),
     private readonly documents = '/documents',
-  ) {}
+  ) {
+    this.boot = disk.boots;
+  }
 
   inject(fault: Fault): void {
     this.faults.push(fault);
@@ -52,7 +90,8 @@ export class MemoryFiles implements FilePort {
 
   /** Throws the injected failure for this call, if any; a torn write first lands its kept bytes. */
   check(op: FaultOp, path: string, tear?: (keep: number) => void): void {
-    if (this.dead) throw new FileError('io', `The process has crashed (${op} ${path}).`);
+    if (this.dead || this.boot !== this.disk.boots)
+      throw new FileError('io', `The process has crashed (${op} ${path}).`);
     const at = this.faults.findIndex((f) => f.op === op && (f.path === undefined || path.endsWith(f.path)));
     if (at < 0) return;
     const [fault] = this.faults.splice(at, 1);
@@ -79,6 +118,7 @@ export class MemoryFiles implements FilePort {
   async delete(path: string): Promise<void> {
     this.check('delete', path);
     this.disk.files.delete(path);
+    this.disk.moved(path, undefined);
   }
 
   async rename(from: string, to: string): Promise<void> {
@@ -87,6 +127,7 @@ export class MemoryFiles implements FilePort {
     if (!data) throw new FileError('not-found', `No file "${from}".`);
     this.disk.files.delete(from);
     this.disk.files.set(to, data);
+    this.disk.moved(from, to);
   }
 
   async open(path: string): Promise<FileHandle> {
@@ -108,6 +149,7 @@ export class MemoryFiles implements FilePort {
       this.check('delete', path);
       this.disk.locks.delete(path);
       this.disk.files.delete(path);
+      this.disk.moved(path, undefined);
     });
   }
 
@@ -133,6 +175,7 @@ class MemoryHandle extends BaseHandle {
   }
 
   private store(bytes: Uint8Array): void {
+    this.fs.disk.changing(this.path);
     this.fs.disk.files.set(this.path, bytes);
   }
 
@@ -166,6 +209,7 @@ class MemoryHandle extends BaseHandle {
 
   protected flushNow(): void {
     this.data('flush');
+    this.fs.disk.flushed(this.path);
   }
 
   protected closeNow(): void {}

@@ -19,13 +19,29 @@ export function createNodeFiles(documents: string = join(homedir(), 'Documents')
     open: async (path) =>
       new NodeHandle(
         path,
-        wrap(path, () => fs.openSync(path, openFlags)),
+        wrap(path, () => openRegular(path, openFlags)),
       ),
     lock: async (path) => wrap(path, () => acquireLock(path)),
   };
 }
 
 const openFlags = fs.constants.O_RDWR | fs.constants.O_CREAT;
+
+/**
+ * Opens a file that must be a regular one. Without waiting: opening a FIFO waits for its other end,
+ * and a FIFO or a device in a box file's place is no file to keep records in. O_NONBLOCK changes
+ * nothing for the reads and writes of a regular file.
+ */
+export function openRegular(path: string, flags: number): number {
+  const fd = fs.openSync(path, flags | fs.constants.O_NONBLOCK);
+  try {
+    if (!fs.fstatSync(fd).isFile()) throw new Error('not a regular file');
+  } catch (e) {
+    fs.closeSync(fd);
+    throw e;
+  }
+  return fd;
+}
 
 class NodeHandle extends BaseHandle {
   constructor(
@@ -66,7 +82,8 @@ class NodeHandle extends BaseHandle {
   }
 
   protected flushNow(): void {
-    fs.fsyncSync(this.fd);
+    // The data and what is needed to read it back (the size of an appended file); as a database does.
+    fs.fdatasyncSync(this.fd);
   }
 
   protected closeNow(): void {
@@ -163,7 +180,14 @@ function writeAtomically(path: string, me: Holder): void {
 function readHolder(path: string): Holder | undefined | 'absent' {
   let text: string;
   try {
-    text = fs.readFileSync(path, 'utf8');
+    const fd = fs.openSync(path, fs.constants.O_RDONLY | fs.constants.O_NONBLOCK);
+    try {
+      // Something else than a file in the lock's place (a FIFO, say) names no holder.
+      if (!fs.fstatSync(fd).isFile()) return undefined;
+      text = fs.readFileSync(fd, 'utf8');
+    } finally {
+      fs.closeSync(fd);
+    }
   } catch (e) {
     if ((e as NodeJS.ErrnoException).code === 'ENOENT') return 'absent';
     throw e;

@@ -31,6 +31,11 @@ export interface FileHandle {
   read(position: number, length: number): Promise<Uint8Array>;
   write(position: number, data: Uint8Array): Promise<void>;
   truncate(length: number): Promise<void>;
+  /**
+   * Resolves once every write and truncate made through this handle so far would survive a power cut
+   * (the OS asked to put them on the device), and rejects if that cannot be promised. The box store
+   * confirms no add or clear before this has resolved.
+   */
   flush(): Promise<void>;
   close(): Promise<void>;
 }

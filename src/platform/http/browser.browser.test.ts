@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { commands } from 'vitest/browser';
 import { createFetchTransport } from './browser.ts';
 import { HttpClient, type HttpFailure } from './client.ts';
 
@@ -21,6 +22,21 @@ const stallingFetch: typeof fetch = async () =>
     }),
     { headers: { 'content-type': 'application/json' } },
   );
+
+/** A fetch whose body comes a byte every 20 ms and never ends. */
+const tricklingFetch: typeof fetch = async (_url, init) => {
+  let drip: ReturnType<typeof setInterval>;
+  return new Response(
+    new ReadableStream<Uint8Array>({
+      start: (c) => {
+        drip = setInterval(() => c.enqueue(Uint8Array.of(32)), 20);
+        init?.signal?.addEventListener('abort', () => clearInterval(drip));
+      },
+      cancel: () => clearInterval(drip),
+    }),
+    { headers: { 'content-type': 'application/json' } },
+  );
+};
 
 /** A fetch that answers `response()` after `ms`, unless the request is aborted first. */
 const lateFetch =
@@ -55,6 +71,12 @@ describe('the fetch transport in Chromium', () => {
       stallingFetch,
       'receiveTimeout',
       'Receive timeout: no part of the body arrived for 100 ms',
+    ],
+    [
+      'a body that trickles in and never ends',
+      tricklingFetch,
+      'receiveTimeout',
+      'Receive timeout: the body did not arrive in full within 200 ms of the response head',
     ],
     [
       'a response head later than the receive limit',
@@ -96,5 +118,57 @@ describe('the fetch transport in Chromium', () => {
       .catch((e) => e)) as HttpFailure;
     expect(failure.kind).toBe('other');
     expect(failure.message).not.toBe('');
+  });
+});
+
+describe('redirects with a header bound to its origin', () => {
+  let servers: { api: string; other: string };
+  beforeAll(async () => {
+    servers = await commands.startRedirectPair();
+  });
+  afterAll(() => commands.stopRedirectPair());
+
+  /** A GET to the api server with auth_token set, as the token interceptor sets it. */
+  async function get(path: string) {
+    const c = client();
+    // Three requests to loopback servers: plenty of time for them on a busy machine.
+    c.options.connectTimeout = 10_000;
+    c.options.receiveTimeout = 10_000;
+    c.options.baseUrl = servers.api;
+    c.options.headers.set('auth_token', 'secret-42');
+    c.options.originBoundHeaders.add('auth_token');
+    const before = (await commands.redirectPairSeen()).length;
+    const response = await c.get(path);
+    return { response, seen: (await commands.redirectPairSeen()).slice(before) };
+  }
+
+  it('follows a redirect to another origin without the header', async () => {
+    const { response, seen } = await get('to-other');
+    expect([response.status, response.body]).toEqual([200, { code: 1, data: 'other' }]);
+    expect(seen.filter((s) => s.server === 'other')).toEqual([
+      { server: 'other', path: '/landing', authToken: null },
+    ]);
+    expect(seen.filter((s) => s.authToken !== null).map((s) => s.server)).toEqual(['api']);
+  });
+
+  it('keeps the header on a redirect within the origin', async () => {
+    const { response, seen } = await get('to-api');
+    expect([response.status, response.body]).toEqual([200, { code: 1, data: 'api' }]);
+    expect(seen.at(-1)).toEqual({ server: 'api', path: '/landing', authToken: 'secret-42' });
+    expect(seen.every((s) => s.server === 'api')).toBe(true);
+  });
+
+  it('fails, sending nothing elsewhere, when it cannot learn where the redirect leads', async () => {
+    const before = (await commands.redirectPairSeen()).length;
+    const failure = (await get('to-other-if-token').catch((e) => e)) as HttpFailure;
+    expect([failure.kind, failure.message]).toEqual([
+      'other',
+      'The redirect was not followed: the request carries auth_token, which stays with its origin, and without it the server does not redirect, so where the redirect leads is unknown',
+    ]);
+    const seen = (await commands.redirectPairSeen()).slice(before);
+    expect(seen.map((s) => [s.server, s.authToken])).toEqual([
+      ['api', 'secret-42'],
+      ['api', null],
+    ]);
   });
 });

@@ -3,6 +3,8 @@ import { request as httpsRequest } from 'node:https';
 import type { Readable } from 'node:stream';
 import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
 import {
+  bodyDeadlineMessage,
+  bodyDeadlineOf,
   bodyTimeoutMessage,
   bodyTooLargeMessage,
   CREDENTIAL_HEADERS,
@@ -135,6 +137,9 @@ function sendOnce(request: TransportRequest): Promise<TransportResponse> {
     });
     req.on('response', (res: IncomingMessage) => {
       stopHead();
+      // Each piece may come in time and the whole still never end: the body as a whole has a deadline.
+      const deadline = bodyDeadlineOf(request);
+      limit(deadline, () => new TransportError('receiveTimeout', bodyDeadlineMessage(deadline)));
       const chunks: Buffer[] = [];
       let stopGap = () => {};
       const awaitPiece = () => {

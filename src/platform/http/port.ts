@@ -27,6 +27,11 @@ export interface TransportRequest {
   /** The most body bytes (after decoding) accepted; a longer body fails. Default: 10 MiB. */
   readonly maxResponseBytes?: number;
   /**
+   * The longest the whole body may take after the response head, however steadily its pieces come;
+   * a receive timeout past it. Default: twice `receiveTimeout` (none when that is 0).
+   */
+  readonly bodyDeadline?: number;
+  /**
    * Lower-cased names of headers that are not sent on when a redirect leaves the request's origin.
    * Default: the standard credentials (authorization, cookie, proxy-authorization).
    */
@@ -83,6 +88,15 @@ export function headTimeoutMessage(ms: number): string {
 
 export function bodyTimeoutMessage(ms: number): string {
   return `Receive timeout: no part of the body arrived for ${ms} ms`;
+}
+
+/** The body deadline of a request, in ms; 0 for none. */
+export function bodyDeadlineOf(request: TransportRequest): number {
+  return request.bodyDeadline ?? 2 * request.receiveTimeout;
+}
+
+export function bodyDeadlineMessage(ms: number): string {
+  return `Receive timeout: the body did not arrive in full within ${ms} ms of the response head`;
 }
 
 export function bodyTooLargeMessage(limit: number): string {

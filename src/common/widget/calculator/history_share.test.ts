@@ -9,6 +9,42 @@ const NAME = 'box:history';
 const item = (n: number) => new HistoryItem(String(n), `${n} + 0`);
 const titles = (list: HistoryItem[]) => list.map((h) => h.title);
 
+type When = 'before' | 'torn' | 'after';
+
+/**
+ * A page's files that can take the page down at its n-th file call from when they are armed: before
+ * the call, in the middle of a write (part of its bytes land), or once the call is done and before its
+ * caller goes on. `calls` counts what was done since arming.
+ */
+class DyingFiles extends MemoryFiles {
+  calls = 0;
+  private armed = false;
+  private at = -1;
+  private when: When = 'before';
+  die: () => void = () => {};
+
+  arm(at = -1, when: When = 'before'): void {
+    this.armed = true;
+    this.calls = 0;
+    this.at = at;
+    this.when = when;
+  }
+
+  override check(op: Parameters<MemoryFiles['check']>[0], path: string, tear?: (keep: number) => void): void {
+    super.check(op, path, tear);
+    if (!this.armed) return;
+    if (this.calls++ !== this.at) return;
+    if (this.when === 'after') {
+      // Runs before the caller's continuation: the call is done, nothing after it is.
+      queueMicrotask(() => this.die());
+      return;
+    }
+    if (this.when === 'torn') tear?.(5);
+    this.die();
+    throw new Error(`The page died (${op} ${path}).`);
+  }
+}
+
 /** One origin: pages share a disk (the private file system) and a hub (channels and locks). */
 function origin() {
   const disk = new MemoryDisk();
@@ -19,7 +55,11 @@ function origin() {
     hub,
     page(options: ShareOptions = {}) {
       const page = hub.page();
-      const files = new MemoryFiles(disk);
+      const files = new DyingFiles(disk);
+      files.die = () => {
+        page.crash();
+        files.crash();
+      };
       const store = new SharedHistory(createHistoryStore(files), page.share, { timeoutMs: 2000, ...options });
       opened.push(store);
       return {
@@ -46,6 +86,8 @@ function origin() {
 
 beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
+  // A page that dies while noting an add says so on its way out.
+  vi.spyOn(console, 'error').mockImplementation(() => {});
 });
 afterEach(() => vi.restoreAllMocks());
 
@@ -102,6 +144,42 @@ describe('one history shared by the pages of an origin', () => {
     const stored = await o.onDisk();
     expect(stored).toEqual(listed);
     expect(stored).toEqual(expect.arrayContaining(confirmed));
+  });
+
+  describe('an owner that dies between writing an add and answering it', () => {
+    // The adds of one page, all on their way at once; two of them the same calculation on purpose.
+    const sent = [item(1), item(2), item(2), item(3)];
+    const sentTitles = titles(sent).sort();
+
+    /** A owns the box and adds nothing, B adds; A dies at its file call `at`, or never. */
+    async function run(takesOver: 'the sender' | 'a third page', at = -1, when: When = 'before') {
+      const o = origin();
+      const a = o.page();
+      const b = o.page();
+      const c = o.page();
+      // The first page to wait in line for the lock takes the box over.
+      for (const p of takesOver === 'the sender' ? [a, b, c] : [a, c, b]) await p.store.init();
+      a.files.arm(at, when);
+      const keys = await Promise.all(sent.map((i) => b.store.add(i)));
+      return { a, keys, stored: (await o.onDisk()).sort() };
+    }
+
+    it.each(['the sender', 'a third page'] as const)(
+      'when %s takes over, stores each confirmed add once',
+      async (takesOver) => {
+        const calm = await run(takesOver);
+        expect(calm.stored).toEqual(sentTitles);
+        // Every file call of A from the first add to the last answer, each a point to die at.
+        const points = calm.a.files.calls;
+        expect(points).toBeGreaterThanOrEqual(2 * sent.length);
+        for (let at = 0; at < points; at++)
+          for (const when of ['before', 'torn', 'after'] as const) {
+            const { keys, stored } = await run(takesOver, at, when);
+            expect(stored, `A dies ${when} its file call ${at}`).toEqual(sentTitles);
+            expect(new Set(keys).size, `keys when A dies ${when} call ${at}`).toBe(sent.length);
+          }
+      },
+    );
   });
 
   it('queues requests while no page answers, and the next owner answers them', async () => {

@@ -1,10 +1,13 @@
 // One history for every page of the origin. A box file has one writer, so the page that wins the box's
 // lock owns the open box and the other pages forward their adds, lists and clears to it over a channel.
 // When the owner goes away the lock passes to exactly one waiting page, which opens the box (recovering
-// its tail as usual) and from then on answers; requests that found no owner are sent again to it.
+// its tail as usual) and from then on answers; requests that found no owner are sent again to it. An
+// add that the last owner wrote but did not answer is known from the journal beside the box, so a
+// resend of it is answered instead of written twice.
 import { FileError } from '../../../platform/files/port.ts';
 import type { PageShare, SharedChannel } from '../../../platform/share/port.ts';
-import { HISTORY_BOX, HistoryItem, type HistoryStore } from './history_store.ts';
+import { AddJournal, journalPath, MAX_ID_BYTES } from './add_journal.ts';
+import { HISTORY_BOX, HistoryItem, type HistoryStore, type LocalHistoryStore } from './history_store.ts';
 
 export interface ShareOptions {
   /** The lock and channel name; one per box. */
@@ -68,7 +71,8 @@ function parse(m: unknown): Message | undefined {
   if (typeof m !== 'object' || m === null) return undefined;
   const r = m as Record<string, unknown>;
   if (r.kind === 'owner' || r.kind === 'changed') return { kind: r.kind };
-  if (typeof r.id !== 'string') return undefined;
+  // Ids are short texts of ours (a page id and a number); one too long to note in the journal is not.
+  if (typeof r.id !== 'string' || r.id.length > MAX_ID_BYTES) return undefined;
   if (r.kind === 'request') {
     if (r.op === 'add')
       return isRow(r.item) ? { kind: 'request', id: r.id, op: 'add', item: r.item } : undefined;
@@ -94,7 +98,7 @@ function errorText(e: unknown): string {
  * `share` (no Web Locks or no broadcast channel, or Node) the page uses `local` alone, as before.
  */
 export function shareHistory(
-  local: HistoryStore,
+  local: LocalHistoryStore,
   share: PageShare | undefined,
   options: ShareOptions = {},
 ): HistoryStore {
@@ -115,6 +119,8 @@ export class SharedHistory implements SharedHistoryStore {
   private opened: Promise<void> | undefined;
   private isOpen = false;
   private openFailed = false;
+  /** The journal of forwarded adds, while this page owns the box; absent where it could not be opened. */
+  private journal: AddJournal | undefined;
   private nextId = 0;
   private readonly waiting = new Map<string, Waiting>();
   private readonly answers = new Map<string, Promise<Answer>>();
@@ -123,7 +129,7 @@ export class SharedHistory implements SharedHistoryStore {
   private endOwnership: (() => void) | undefined;
 
   constructor(
-    private readonly local: HistoryStore,
+    private readonly local: LocalHistoryStore,
     private readonly share: PageShare,
     options: ShareOptions,
   ) {
@@ -135,6 +141,10 @@ export class SharedHistory implements SharedHistoryStore {
 
   get role(): ShareRole {
     return this._role;
+  }
+
+  get files() {
+    return this.local.files;
   }
 
   /** Resolves once this page owns the opened box or forwards to the page that does. */
@@ -173,6 +183,8 @@ export class SharedHistory implements SharedHistoryStore {
     this.stopWatching?.();
     this.stopListening?.();
     this.channel?.close();
+    void this.journal?.close().catch(() => {});
+    this.journal = undefined;
     for (const [id, w] of this.waiting)
       this.settle(id, w, () => w.reject(new Error('The history was closed.')));
   }
@@ -240,17 +252,34 @@ export class SharedHistory implements SharedHistoryStore {
     return this.opened;
   }
 
-  /** Opens the box, waiting while the last owner's files are still being let go. */
+  /** Opens the box and its journal, waiting while the last owner's files are still being let go. */
   private async open(): Promise<void> {
     const giveUp = Date.now() + this.takeOverMs;
     for (;;) {
       try {
-        return await this.local.init();
+        await this.local.init();
+        await this.openJournal();
+        return;
       } catch (e) {
         const stillHeld = e instanceof FileError && e.kind === 'locked';
         if (!stillHeld || Date.now() >= giveUp || this._role === 'closed') throw e;
         await new Promise((r) => setTimeout(r, RETRY_MS));
       }
+    }
+  }
+
+  /** Reads the journal before any resend is served; without it adds go on, only not deduplicated. */
+  private async openJournal(): Promise<void> {
+    if (this.journal) return;
+    const { files } = this.local;
+    const local = this.local;
+    try {
+      const path = journalPath(await files.documentsDirectory(), HISTORY_BOX, files.separator);
+      this.journal = await AddJournal.open(files, path, (key) => local.record(key));
+    } catch (e) {
+      // Still held by the last owner's files: wait for them like for the box.
+      if (e instanceof FileError && e.kind === 'locked') throw e;
+      console.error('The history goes on without its journal of forwarded adds:', e);
     }
   }
 
@@ -268,10 +297,26 @@ export class SharedHistory implements SharedHistoryStore {
     await this.opened;
     if (request.op === 'add') {
       const [title, subtitle] = request.item!;
-      return this.local.add(new HistoryItem(title, subtitle));
+      const item = new HistoryItem(title, subtitle);
+      return request.id ? this.addOnce(request.id, item) : this.local.add(item);
     }
     if (request.op === 'clear') return this.local.clear();
     return (await this.local.list()).map((h): Row => [h.title, h.subtitle]);
+  }
+
+  /** A forwarded add: written once, whichever owner it reaches and however often. */
+  private addOnce(id: string, item: HistoryItem): Promise<number> {
+    const journal = this.journal;
+    const known = journal?.written(id);
+    if (known !== undefined) return Promise.resolve(known);
+    if (!journal) return this.local.add(item);
+    // The box gives the next key at once when the add is made, so the journal can name it first. (A
+    // copy of a request that comes while it is being written finds its answer kept, see `answer`.)
+    journal.note(id, this.local.nextKey(), item);
+    return this.local.add(item).then((key) => {
+      journal.landed(id, key);
+      return key;
+    });
   }
 
   private forward(request: { op: Op; item?: Row }): Promise<unknown> {

@@ -7,6 +7,8 @@ import { HistoryItem, HistoryItemAdapter } from './model/historyitem.ts';
 export const HISTORY_BOX = 'history';
 
 export interface HistoryStore {
+  /** The files the box lives in. */
+  readonly files: FilePort;
   /** Start-up: registers the record kind and opens the box; later calls find it open. */
   init(): Promise<void>;
   /** Adds one record: part of the box at once, resolving with its key once written (rejecting if the write fails). */
@@ -19,7 +21,15 @@ export interface HistoryStore {
   watch(listener: () => void): () => void;
 }
 
-export function createHistoryStore(files: FilePort): HistoryStore {
+/** This page's own store on the box files, with what a page sharing it needs of the open box. */
+export interface LocalHistoryStore extends HistoryStore {
+  /** The record stored under `key` in the open box, if any. */
+  record(key: number): HistoryItem | undefined;
+  /** The key the next add to the open box will get. */
+  nextKey(): number;
+}
+
+export function createHistoryStore(files: FilePort): LocalHistoryStore {
   const boxStore = new BoxStore();
   let box: Box<HistoryItem> | undefined;
   let opening: Promise<Box<HistoryItem>> | undefined;
@@ -51,6 +61,13 @@ export function createHistoryStore(files: FilePort): HistoryStore {
   }
 
   return {
+    files,
+    record(key) {
+      return boxStore.box<HistoryItem>(HISTORY_BOX).get(key);
+    },
+    nextKey() {
+      return boxStore.box<HistoryItem>(HISTORY_BOX).autoIncrement + 1;
+    },
     init() {
       opening ??= start().then(
         (b) => {

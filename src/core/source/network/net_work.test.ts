@@ -165,6 +165,15 @@ describe('what the caller of get receives for a transport failure', () => {
       },
       'Receive timeout: no part of the body arrived for 100 ms',
     ],
+    [
+      'a body that trickles in, a byte well within every 100 ms, and never ends',
+      (_q, res) => {
+        res.writeHead(200, { 'content-type': 'application/json' });
+        const drip = setInterval(() => res.write(' '), 20);
+        res.on('close', () => clearInterval(drip));
+      },
+      'Receive timeout: the body did not arrive in full within 200 ms of the response head',
+    ],
   ];
   it.each(stalls)('receive timeout with %s: code -2', async (_name, answer, message) => {
     setUp();
