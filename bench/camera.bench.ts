@@ -1,103 +1,314 @@
-// The camera page in Chromium: confirm to gallery answer against the bare PNG encode, and the clock's
-// once-a-second redraw at 4× CPU slowdown.
-import { build, preview } from 'vite';
-import { compare, formatMs, type Measured, median, viteBenchServer, withBenchPage } from './harness.ts';
+// The camera page, live in the dev host's frame on the fake camera, at 4× CPU slowdown, each figure
+// beside a bare page doing the least the same job needs, in the same browser and run:
+//   preview idle — main-thread busy share over 10 s, beside a bare <video> of the same stream;
+//   clock tick — main-thread work per tick in the review, beside a bare page painting the two lines;
+//   open → first preview frame — beside a bare getUserMedia → first frame page;
+//   confirm → saved — beside a bare canvas.toBlob PNG of the same pixels, and the long tasks meanwhile.
+// CAMERA_TRACE=<file.json> writes a performance trace of the page instead: an open, preview, a few ticks
+// in the review, and a confirm. CAMERA_FIGURES=tick,open measures only those (preview, tick, open, confirm).
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import {
+  type Browser,
+  type BrowserContext,
+  type CDPSession,
+  chromium,
+  type Frame,
+  type Page,
+} from 'playwright-core';
+import { build } from 'vite';
+import { startDevServer } from '../devhost/server.ts';
+import { CHROMIUM_ARGS, requireChromium } from '../scripts/chromium.ts';
+import { BARE_HTML, type BarePage, FRAME_HELPERS, type FrameHelpers } from './camera_pages.ts';
+import { formatMs, median } from './harness.ts';
 
-type Bench = {
-  prepare(): Promise<void>;
-  confirm(): Promise<void>;
-  confirmAfterAddress(): Promise<void>;
-  tickOn(): void;
-  idle(): Promise<void>;
-  takeCounts(): { prepared: number; onDemand: number; paintedAhead: number };
-  bareToBlob(): Promise<void>;
-  tick(): number;
-  bareLines(): number;
-  takeLongTasks(): number[];
-};
-declare const cameraBench: Bench;
+const CPU_SLOWDOWN = 4;
+const want = (figure: string) =>
+  !process.env.CAMERA_FIGURES || process.env.CAMERA_FIGURES.split(',').includes(figure);
+const WINDOW_MS = 10_000;
+const TIANANMEN = { latitude: 39.9072907650213, longitude: 116.39123588030364 };
+
+declare const bench: FrameHelpers;
+declare const bare: BarePage;
+
+interface Side {
+  readonly page: Page;
+  readonly cdp: CDPSession;
+}
+
+/** Main-thread busy share of a page over `ms`, from the renderer's own task accounting. */
+async function busyShare(side: Side, ms = WINDOW_MS): Promise<number> {
+  const read = async () => {
+    const { metrics } = await side.cdp.send('Performance.getMetrics');
+    const get = (name: string) => metrics.find((m) => m.name === name)?.value ?? 0;
+    return { busy: get('TaskDuration'), at: get('Timestamp') };
+  };
+  const a = await read();
+  await side.page.waitForTimeout(ms);
+  const b = await read();
+  return (b.busy - a.busy) / (b.at - a.at);
+}
+
+async function slowed(page: Page): Promise<Side> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Performance.enable');
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  return { page, cdp };
+}
+
+/** The dev host with its module frame, in a context of its own so no other page shares its main thread. */
+/**
+ * The dev host with its module frame, in a context of its own so no other page shares its main thread;
+ * or, with `alone`, the module's page by itself, as a WebView shows it.
+ */
+async function devHost(browser: Browser, base: string, alone = false): Promise<Side & { frame: Frame }> {
+  const context = await browser.newContext({
+    viewport: alone ? { width: 390, height: 844 } : { width: 1280, height: 900 },
+  });
+  await context.grantPermissions(['geolocation', 'camera']);
+  await context.setGeolocation(TIANANMEN);
+  const page = await context.newPage();
+  page.on('pageerror', (e) => console.error(`page error: ${e.message}`));
+  if (alone) {
+    await page.goto(`${base}module/index.html`);
+    await page.waitForFunction(() => 'moduleHost' in window);
+  } else {
+    await page.goto(base);
+    await page.getByRole('button', { name: 'Open', exact: true }).waitFor();
+    await page.waitForFunction(() => !document.querySelector('button[disabled]'));
+  }
+  const frame = alone ? page.mainFrame() : page.frames().find((f) => f.url().includes('/module/'))!;
+  await frame.evaluate(FRAME_HELPERS);
+  return { ...(await slowed(page)), frame };
+}
+
+async function barePage(browser: Browser, base: string): Promise<Side> {
+  const context: BrowserContext = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  await context.grantPermissions(['camera']);
+  // Served from the dev server's origin, so it is a secure context like the module.
+  await context.route(`${base}bench-bare.html`, (r) =>
+    r.fulfill({ contentType: 'text/html', body: BARE_HTML }),
+  );
+  const page = await context.newPage();
+  await page.goto(`${base}bench-bare.html`);
+  await page.waitForFunction(() => typeof bare !== 'undefined');
+  return slowed(page);
+}
+
+const pct = (v: number) => `${(v * 100).toFixed(2)} %`;
+
+interface TraceEvent {
+  readonly name: string;
+  readonly ph: string;
+  readonly ts: number;
+  readonly dur?: number;
+  readonly pid: number;
+  readonly tid: number;
+  readonly args?: { data?: Record<string, unknown>; name?: string };
+}
+
+/** What a task does when the tick causes it: a render of the page, or an answer of the worker. */
+const CAUSED = new Set([
+  'UpdateLayoutTree',
+  'Layout',
+  'PrePaint',
+  'Paint',
+  'Layerize',
+  'Commit',
+  'HandlePostMessage',
+]);
+
+/**
+ * The main-thread work of each tick of a page's one-second timer in the frame whose URL `frameUrl`
+ * picks, in ms, from a trace of `ms`: the task the timer fires in, and the renders and worker answers
+ * that follow within 100 ms. Other tasks in that time (the dev host's own timers) are not the tick's.
+ */
+async function tickWork(browser: Browser, page: Page, frameUrl: (url: string) => boolean, ms = WINDOW_MS) {
+  await browser.startTracing(page, {
+    categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'],
+  });
+  await page.waitForTimeout(ms);
+  const { traceEvents: events } = JSON.parse((await browser.stopTracing()).toString()) as {
+    traceEvents: TraceEvent[];
+  };
+  const frames = events.flatMap((e) => {
+    const data = e.args?.data as { frames?: { frame: string; url: string; processId: number }[] } | undefined;
+    return data?.frames ?? [];
+  });
+  const frame = frames.find((f) => frameUrl(f.url))!;
+  const main = events.find(
+    (e) =>
+      e.ph === 'M' &&
+      e.name === 'thread_name' &&
+      e.pid === frame.processId &&
+      e.args?.name === 'CrRendererMain',
+  )!;
+  const onMain = events
+    .filter((e) => e.ph === 'X' && e.pid === main.pid && e.tid === main.tid && e.dur)
+    .sort((a, b) => a.ts - b.ts);
+  const tasks = onMain.filter((e) => e.name === 'RunTask');
+  const inside = (task: TraceEvent) => onMain.filter((e) => e.ts >= task.ts && e.ts < task.ts + task.dur!);
+  const fires = new Map<unknown, TraceEvent[]>();
+  for (const e of onMain) {
+    if (e.name !== 'TimerFire' || e.args?.data?.frame !== frame.frame) continue;
+    const id = e.args.data.timerId;
+    fires.set(id, [...(fires.get(id) ?? []), e]);
+  }
+  const period = (list: TraceEvent[]) => median(list.slice(1).map((e, i) => (e.ts - list[i].ts) / 1000));
+  const clock = [...fires.values()].find((list) => list.length >= 5 && Math.abs(period(list) - 1000) < 100);
+  if (!clock) throw new Error('no one-second timer found in the trace');
+  return clock.map((fire) => {
+    const work = tasks.filter((t) => {
+      if (t.ts > fire.ts + 100_000 || t.ts + t.dur! <= fire.ts) return false;
+      if (t.ts <= fire.ts) return true;
+      return inside(t).some((e) => CAUSED.has(e.name));
+    });
+    return work.reduce((sum, t) => sum + t.dur!, 0) / 1000;
+  });
+}
+
+async function trace(browser: Browser, host: Side & { frame: Frame }, path: string): Promise<void> {
+  const { page, frame } = host;
+  await browser.startTracing(page, {
+    path,
+    screenshots: false,
+    categories: [
+      'devtools.timeline',
+      'disabled-by-default-devtools.timeline',
+      'blink.user_timing',
+      'v8.execute',
+    ],
+  });
+  await page.waitForTimeout(500);
+  await frame.evaluate(() => {
+    performance.mark('open');
+    return bench.openPage().then(() => performance.mark('first frame'));
+  });
+  await page.waitForTimeout(3000);
+  await frame.evaluate(() => bench.review());
+  await page.waitForTimeout(3000);
+  await frame.evaluate(() => bench.confirm());
+  await page.waitForTimeout(500);
+  await browser.stopTracing();
+  console.log(`trace of an open, 3 s of preview, 3 s of review and a confirm written to ${path}`);
+}
 
 export default async function (): Promise<void> {
-  // A production build: React's development checks would dominate what is measured.
-  const root = new URL('..', import.meta.url).pathname;
-  const outDir = `${root}.cache/bench-camera-dist`;
+  const outDir = join(import.meta.dirname, '..', '.cache', 'bench-camera-dist');
+  mkdirSync(outDir, { recursive: true });
   await build({
-    root,
-    configFile: `${root}vite.config.ts`,
-    logLevel: 'silent',
-    build: { outDir, emptyOutDir: true, rollupOptions: { input: `${root}bench/camera_page.html` } },
+    root: join(import.meta.dirname, '..'),
+    logLevel: 'warn',
+    build: { outDir, emptyOutDir: true },
   });
-  const serve = async () =>
-    viteBenchServer(
-      await preview({
-        root,
-        configFile: `${root}vite.config.ts`,
-        logLevel: 'silent',
-        build: { outDir },
-        preview: { host: '127.0.0.1', port: 4202, strictPort: false },
-      }),
-    );
-  await withBenchPage(serve, 'bench/camera_page.html', 'cameraBench', async (page) => {
-    await page.evaluate(() => cameraBench.prepare());
+  const server = await startDevServer({ port: 0, distDir: outDir });
+  const address = server.address();
+  const base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/`;
+  const browser = await chromium.launch({ executablePath: requireChromium(), args: CHROMIUM_ARGS });
+  try {
+    const host = await devHost(browser, base);
+    if (process.env.CAMERA_TRACE) return await trace(browser, host, process.env.CAMERA_TRACE);
+    const floor = await barePage(browser, base);
+    const { frame } = host;
 
-    await page.evaluate(() => cameraBench.takeLongTasks());
-    const bareEncode = { label: 'bare toBlob', run: () => page.evaluate(() => cameraBench.bareToBlob()) };
-    /** One confirm case against the bare encode, then how its takes went. */
-    const vsBare = async (title: string, subject: Measured, target?: string) => {
-      await compare(`browser: ${title} — vs bare canvas.toBlob PNG of 720×960`, subject, bareEncode, {
-        rounds: 21,
-        target,
-      });
-      const c = await page.evaluate(() => cameraBench.takeCounts());
+    if (want('preview')) {
+      // Preview idle, and what the dev host costs by itself with a blank page, two rounds each.
+      const preview: number[] = [];
+      const blank: number[] = [];
+      const video: number[] = [];
+      for (let round = 0; round < 2; round++) {
+        await frame.evaluate(() => bench.openPage());
+        await host.page.waitForTimeout(1000);
+        preview.push(await busyShare(host));
+        await frame.evaluate(() => bench.closePage());
+        await frame.evaluate(() => bench.openBlank());
+        blank.push(await busyShare(host));
+        await frame.evaluate(() => bench.closePage());
+        await floor.page.evaluate(() => bare.showVideo());
+        await floor.page.waitForTimeout(1000);
+        video.push(await busyShare(floor));
+        await floor.page.evaluate(() => bare.hideVideo());
+      }
+      const [p, h, v] = [median(preview), median(blank), median(video)];
       console.log(
-        `  found painted ahead: ${c.prepared}, painted on demand: ${c.onDemand}, images painted ahead: ${c.paintedAhead}`,
+        `camera page: preview idle, main-thread busy over ${WINDOW_MS / 1000} s at ${CPU_SLOWDOWN}× CPU slowdown — vs a bare <video> of the same stream\n` +
+          `  camera page: ${pct(p - h)} (dev host with the page ${pct(p)}, with a blank page ${pct(h)})   bare video: ${pct(v)}   (target ≤ 5 %)`,
       );
-    };
-    // Each case after the first starts once what the last round painted ahead is done, as a second
-    // between ticks allows.
-    const settled = () => page.evaluate(() => cameraBench.idle());
-    await page.evaluate(() => cameraBench.takeCounts());
-    await vsBare(
-      'confirm of a 360×480 area in the review to the gallery answer (PNG painted ahead, private file)',
-      { label: 'confirm', run: () => page.evaluate(() => cameraBench.confirm()) },
-      '≤ 1.3',
-    );
-    await vsBare(
-      'the same confirm right after a clock tick (next second painted ahead)',
-      {
-        label: 'confirm after tick',
-        // The tick and its redraw are a task of their own, as on the page; the press comes right after.
-        setup: async () => {
-          await settled();
-          await page.evaluate(() => cameraBench.tickOn());
-        },
-        run: () => page.evaluate(() => cameraBench.confirm()),
-      },
-      '≤ 1.3',
-    );
-    await vsBare('the same confirm right after an address change (painted and encoded on demand)', {
-      label: 'confirm after address change',
-      setup: settled,
-      run: () => page.evaluate(() => cameraBench.confirmAfterAddress()),
-    });
-    const long = await page.evaluate(() => cameraBench.takeLongTasks());
-    console.log(
-      `  main-thread tasks over 50 ms while these ran: ${long.length}${long.length ? ` (longest ${formatMs(Math.max(...long))})` : ''}   (target 0)`,
-    );
-
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-    const ticks: number[] = [];
-    const bare: number[] = [];
-    for (let i = 0; i < 40; i++) {
-      ticks.push(await page.evaluate(() => cameraBench.tick()));
-      bare.push(await page.evaluate(() => cameraBench.bareLines()));
     }
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-    const t = median(ticks.slice(5));
-    const b = median(bare.slice(5));
-    console.log(
-      `browser: clock tick redraw at 4× CPU slowdown (render, commit, overlay paint) — vs painting the two lines alone\n  tick: ${formatMs(t)}   bare lines: ${formatMs(b)}   ratio ${(t / b).toFixed(3)}   (target tick < 2 ms)`,
-    );
-  });
+
+    if (want('tick')) {
+      // Clock tick in the review, beside a bare page painting the two lines once a second; two rounds each.
+      const ticks: number[] = [];
+      const bareTicks: number[] = [];
+      for (let round = 0; round < 2; round++) {
+        await frame.evaluate(() => bench.openPage());
+        await frame.evaluate(() => bench.review());
+        await host.page.waitForTimeout(1500);
+        ticks.push(...(await tickWork(browser, host.page, (url) => url.includes('/module/'))));
+        await frame.evaluate(() => bench.closePage());
+        await floor.page.evaluate(() => bare.startTicks());
+        bareTicks.push(...(await tickWork(browser, floor.page, (url) => url.includes('bench-bare'))));
+        await floor.page.evaluate(() => bare.stopTicks());
+      }
+      const [t, bt] = [median(ticks), median(bareTicks)];
+      console.log(
+        `camera page: clock tick in the review at ${CPU_SLOWDOWN}×, main-thread work of the tick and what it causes (traced) — vs a bare page painting the two lines each second\n` +
+          `  tick: ${formatMs(t)}   bare lines: ${formatMs(bt)}   ratio ${(t / bt).toFixed(3)}   (target tick ≤ 2 ms)`,
+      );
+    }
+
+    if (want('open')) {
+      // Open → first preview frame painted, in the dev host's frame and in the module's page alone.
+      const module = await devHost(browser, base, true);
+      const opens: number[] = [];
+      const alone: number[] = [];
+      const bareOpens: number[] = [];
+      const waits: number[] = [];
+      for (let round = 0; round < 8; round++) {
+        opens.push(await frame.evaluate(() => bench.openToFirstFrame()));
+        waits.push(await frame.evaluate(() => bench.beforeCamera()));
+        await frame.evaluate(() => bench.closePage());
+        alone.push(await module.frame.evaluate(() => bench.openToFirstFrame()));
+        await module.frame.evaluate(() => bench.closePage());
+        bareOpens.push(await floor.page.evaluate(() => bare.openToFirstFrame()));
+      }
+      await module.page.context().close();
+      const [o, a, bo] = [median(opens.slice(1)), median(alone.slice(1)), median(bareOpens.slice(1))];
+      console.log(
+        `camera page: open → first preview frame painted at ${CPU_SLOWDOWN}× — vs a bare getUserMedia → first frame page\n` +
+          `  open: ${formatMs(o)}   bare: ${formatMs(bo)}   ratio ${(o / bo).toFixed(3)}   (target ≤ 1.3)\n` +
+          `  of it before the page asks for the camera (its permission request and camera list come first): ${formatMs(median(waits.slice(1)))}\n` +
+          `  the module's page alone, as a WebView shows it: ${formatMs(a)}   ratio ${(a / bo).toFixed(3)}`,
+      );
+    }
+
+    if (want('confirm')) {
+      // Confirm → saved, in the review, and right after a tick; the bare encode of the saved pixels.
+      for (const afterTick of [false, true]) {
+        const confirms: number[] = [];
+        const encodes: number[] = [];
+        const long: number[] = [];
+        for (let round = 0; round < 7; round++) {
+          await frame.evaluate(() => bench.openPage());
+          await frame.evaluate(() => bench.review());
+          // Two ticks: what the review paints ahead is done, as the seconds between presses allow.
+          await host.page.waitForTimeout(2200);
+          const r = await frame.evaluate((t) => bench.confirm(t), afterTick);
+          confirms.push(r.ms);
+          long.push(...r.longTasks);
+          encodes.push(await frame.evaluate(() => bench.bareEncode()));
+        }
+        const [c, e] = [median(confirms), median(encodes)];
+        console.log(
+          `camera page: confirm → saved (gallery answer)${afterTick ? ' right after a clock tick' : ' in the review'} at ${CPU_SLOWDOWN}× — vs a bare canvas.toBlob PNG of the saved pixels\n` +
+            `  confirm: ${formatMs(c)}   bare toBlob: ${formatMs(e)}   ratio ${(c / e).toFixed(3)}   (target ≤ 1.3)\n` +
+            `  main-thread tasks over 50 ms meanwhile: ${long.length}${long.length ? ` (longest ${formatMs(Math.max(...long))})` : ''}   (target 0)`,
+        );
+      }
+    }
+  } finally {
+    await browser.close();
+    server.closeAllConnections();
+    await new Promise((r) => server.close(r));
+  }
 }

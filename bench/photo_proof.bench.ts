@@ -9,8 +9,7 @@ import { compare } from './harness.ts';
 export default async function (): Promise<void> {
   const png = makePng(720, 960, [], true);
   const facts = {
-    timeText: '2026-12-20 09:05:07',
-    utcOffsetMinutes: 480,
+    time: { year: 2026, month: 12, day: 20, hour: 9, minute: 5, second: 7, offsetMinutes: 480 },
     addressText: '北京市东城区东华门街道天安门广场东侧国家博物馆',
     fix: { latitude: 39.907333, longitude: 116.403963, accuracy: 12.5 },
   };

@@ -28,6 +28,20 @@ function moduleFrame(devhost: DevHost) {
   return devhost.page.frames().find((f) => f.url().includes('/module/'))!;
 }
 
+/** The first photo the module stored in its gallery, as base64 PNG. */
+function savedPng(devhost: DevHost): Promise<string> {
+  return moduleFrame(devhost).evaluate(async () => {
+    const host = (
+      window as unknown as {
+        moduleHost: import('../src/platform/host_container/host_api.ts').ModuleHostApi;
+      }
+    ).moduleHost;
+    const [entry] = await host.gallery.list();
+    const bytes = new Uint8Array(await (await host.gallery.read(entry.name)).arrayBuffer());
+    return btoa(String.fromCharCode(...bytes));
+  });
+}
+
 test.describe('camera page with the fake camera, located in Beijing', () => {
   test.use({ timezoneId: 'Asia/Shanghai' });
   test.beforeEach(async ({ context }) => {
@@ -61,16 +75,7 @@ test.describe('camera page with the fake camera, located in Beijing', () => {
     await expect(panel.getByTestId('gallery-size')).toHaveText(size);
     await expect(panel.getByRole('link', { name: 'download' })).toHaveAttribute('download', /^\d{13}\.png$/);
 
-    const png = await moduleFrame(devhost).evaluate(async () => {
-      const host = (
-        window as unknown as {
-          moduleHost: import('../src/platform/host_container/host_api.ts').ModuleHostApi;
-        }
-      ).moduleHost;
-      const [entry] = await host.gallery.list();
-      const bytes = new Uint8Array(await (await host.gallery.read(entry.name)).arrayBuffer());
-      return btoa(String.fromCharCode(...bytes));
-    });
+    const png = await savedPng(devhost);
     const h = Math.ceil(area.height * 2);
     const shot = await whiteShareIn(devhost, png, [20, h - 20 - 64, 300, 64]);
     expect([shot.width, shot.height]).toEqual([Math.ceil(area.width * 2), h]);
@@ -144,4 +149,95 @@ test.describe('camera page with the fake camera, located in Beijing', () => {
     await expect(devhost.page.getByTestId('gallery-panel').locator('figure')).toHaveCount(0);
     expect(devhost.errors).toEqual([]);
   });
+
+  test('the area in review is the saved image at half its size', async ({ devhost, context }) => {
+    // The clock stands still from the review on, so the screen and the file show the same second.
+    await context.clock.install({ time: new Date(2026, 0, 2, 9, 5, 7) });
+    await devhost.load('open=mainPage');
+    const page = devhost.route('mainPage');
+    await expect(page.getByTestId('overlay-address')).toHaveText('北京市东城区东华门街道天安门');
+    await page.getByRole('button', { name: /^shutter/ }).click();
+    await expect(page.getByRole('button', { name: /^confirm/ })).toBeVisible();
+    await devhost.page.clock.pauseAt(new Date(2026, 0, 2, 9, 6, 0));
+    const area = page.getByTestId('capture-area');
+    await expect(area).toHaveAttribute('data-content', 'photo');
+    // The photo is decoded and painted a moment after the review shows.
+    let shot = '';
+    await expect
+      .poll(async () => {
+        shot = (await area.screenshot()).toString('base64');
+        return (await compare(devhost, shot, shot)).middleWhite;
+      })
+      .toBeLessThan(0.5);
+    await page.getByRole('button', { name: /^confirm/ }).click();
+    await expect(page).toHaveCount(0);
+    const saved = await savedPng(devhost);
+    const result = await compare(devhost, shot, saved);
+    expect(result.size).toEqual([390, 520]);
+    expect(result.meanDiff).toBeLessThan(3);
+    // Resampling leaves about 0.05 % of the area and 0.7 % of the lines' rows apart; lines painted
+    // 3 pixels higher on the screen leave 0.3 % and 3 %.
+    expect(result.farOff).toBeLessThan(0.002);
+    expect(result.farOffInLines).toBeLessThan(0.015);
+  });
 });
+
+/**
+ * A screenshot of the area beside a saved image scaled down to its size: the mean difference per
+ * channel, the share of pixels that no pixel next to them in the other image comes within a quarter
+ * of (so edges resampled half a pixel apart do not count, a line or a photo that differs does), and
+ * how white the middle of the screenshot is.
+ */
+function compare(devhost: DevHost, shot: string, saved: string) {
+  return devhost.page.evaluate(
+    async ({ shot, saved }) => {
+      const decode = async (b64: string) =>
+        createImageBitmap(
+          new Blob([Uint8Array.from(atob(b64), (c) => c.charCodeAt(0))], { type: 'image/png' }),
+        );
+      const [a, b] = [await decode(shot), await decode(saved)];
+      const { width: w, height: h } = a;
+      const pixels = (bitmap: ImageBitmap) => {
+        const ctx = new OffscreenCanvas(w, h).getContext('2d')!;
+        ctx.imageSmoothingQuality = 'high';
+        ctx.drawImage(bitmap, 0, 0, w, h);
+        return ctx.getImageData(0, 0, w, h).data;
+      };
+      const [p, q] = [pixels(a), pixels(b)];
+      const off = (i: number, j: number) =>
+        Math.max(Math.abs(p[i] - q[j]), Math.abs(p[i + 1] - q[j + 1]), Math.abs(p[i + 2] - q[j + 2]));
+      let sum = 0;
+      let far = 0;
+      let farInLines = 0;
+      let white = 0;
+      // The rows of the two lines: 10 above the bottom, two 16-high rows.
+      const linesTop = h - 10 - 32;
+      for (let y = 0; y < h; y++) {
+        for (let x = 0; x < w; x++) {
+          const i = (y * w + x) * 4;
+          for (let c = 0; c < 3; c++) sum += Math.abs(p[i + c] - q[i + c]);
+          let nearest = 255;
+          for (let dy = -1; dy <= 1; dy++)
+            for (let dx = -1; dx <= 1; dx++) {
+              const [yy, xx] = [y + dy, x + dx];
+              if (yy >= 0 && yy < h && xx >= 0 && xx < w)
+                nearest = Math.min(nearest, off(i, (yy * w + xx) * 4));
+            }
+          if (nearest > 64) {
+            far++;
+            if (y >= linesTop) farInLines++;
+          }
+          if (y > h * 0.4 && y < h * 0.6 && p[i] > 230 && p[i + 1] > 230 && p[i + 2] > 230) white++;
+        }
+      }
+      return {
+        size: [w, h],
+        meanDiff: sum / (3 * w * h),
+        farOff: far / (w * h),
+        farOffInLines: farInLines / (w * (h - linesTop)),
+        middleWhite: white / (w * Math.ceil(h * 0.2)),
+      };
+    },
+    { shot, saved },
+  );
+}

@@ -21,16 +21,18 @@ test.describe('camera page with the camera refused', () => {
     await expect(devhost.page.getByTestId('console-panel')).toContainText(
       'Error initializing camera: CameraException(CameraAccessDenied',
     );
-    const white = await page
-      .getByTestId('capture-area')
-      .locator('canvas')
-      .first()
-      .evaluate((c: HTMLCanvasElement) => {
-        const d = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
-        let n = 0;
-        for (let i = 0; i < d.length; i += 4) if (d[i] === 255 && d[i + 1] === 255 && d[i + 2] === 255) n++;
-        return n / (d.length / 4);
-      });
+    // As the person sees it: every pixel of the area white (the two white lines on it too).
+    const shot = (await page.getByTestId('capture-area').screenshot()).toString('base64');
+    const white = await devhost.page.evaluate(async (png) => {
+      const bytes = Uint8Array.from(atob(png), (c) => c.charCodeAt(0));
+      const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
+      const ctx = new OffscreenCanvas(bitmap.width, bitmap.height).getContext('2d')!;
+      ctx.drawImage(bitmap, 0, 0);
+      const d = ctx.getImageData(0, 0, bitmap.width, bitmap.height).data;
+      let n = 0;
+      for (let i = 0; i < d.length; i += 4) if (d[i] === 255 && d[i + 1] === 255 && d[i + 2] === 255) n++;
+      return n / (d.length / 4);
+    }, shot);
     expect(white).toBe(1);
     await expect(page.getByRole('button', { name: 'flash auto' })).toBeVisible();
     expect(devhost.errors).toEqual([]);

@@ -70,7 +70,13 @@ function openPage(width = 390) {
 type Page = ReturnType<typeof openPage>;
 
 async function cameraOpen(page: Page): Promise<void> {
-  await vi.waitFor(() => expect(page.state._controller?.previewFrame()).toBeDefined(), { timeout: 5000 });
+  await vi.waitFor(
+    () => {
+      const c = page.state._controller;
+      expect(c?.isInitialized && c.previewFrame()).toBeTruthy();
+    },
+    { timeout: 5000 },
+  );
 }
 
 /** Presses the shutter and waits for the review of the photo. */
@@ -155,12 +161,13 @@ describe('watermark camera page in Chromium', () => {
     const area = byId('capture-area')!.getBoundingClientRect();
     expect([area.width, area.height, area.top]).toEqual([390, 520, 162]);
 
+    // The preview is the camera's own video, filling the white box, which is the area.
     await vi.waitFor(
       () => {
-        const c = byId('capture-area')!.querySelector('canvas')!;
-        // The middle of the box shows the fake camera's frame, not white.
-        const px = c.getContext('2d')!.getImageData(0, c.height * 0.4, c.width, c.height * 0.2);
-        expect(whiteShare(px)).toBeLessThan(0.5);
+        const video = byId('capture-area')!.querySelector('video')!;
+        expect(video.readyState).toBeGreaterThanOrEqual(HTMLMediaElement.HAVE_CURRENT_DATA);
+        const box = video.getBoundingClientRect();
+        expect([box.width, box.height, getComputedStyle(video).objectFit]).toEqual([390, 520, 'cover']);
       },
       { timeout: 5000 },
     );
@@ -205,6 +212,7 @@ describe('watermark camera page in Chromium', () => {
     await vi.waitFor(() => expect(byId('overlay-time')!.textContent).toBe('2024-05-07 00:00:00'));
     await state._confirm();
     expect(pops).toHaveLength(1);
+    await captureRenderer.idle();
     expect(captureRenderer.counts.prepared - before.prepared).toBe(1);
     expect(captureRenderer.counts.onDemand - before.onDemand).toBe(0);
     // One image painted per tick: the next second's.
@@ -321,7 +329,7 @@ describe('watermark camera page in Chromium', () => {
     await captureRenderer.idle();
     page.close();
     await vi.waitFor(() => expect(made.every((b) => b.width === 0)).toBe(true));
-    // Nor does the renderer keep images painted ahead for a page that is gone.
-    expect(captureRenderer.keptImages).toBe(0);
+    // Nor does the renderer keep anything for a page that is gone.
+    expect(await captureRenderer.held()).toEqual({ reviews: 0, photos: 0, images: 0 });
   });
 });

@@ -44,8 +44,7 @@ function photoWith(node: string[], args: string[]): Promise<Run> {
 const photo = (...args: string[]) => photoWith([], args);
 
 const stamped = stampPhoto(makePng(12, 9), {
-  timeText: '2026-12-20 21:05:07',
-  utcOffsetMinutes: 480,
+  time: { year: 2026, month: 12, day: 20, hour: 21, minute: 5, second: 7, offsetMinutes: 480 },
   addressText: '上海市黄浦区\n南京东路',
   fix: { latitude: 31.2397, longitude: 121.4998, accuracy: 30 },
 });

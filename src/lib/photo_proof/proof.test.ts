@@ -4,7 +4,14 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { fromServiceCoordinates, toServiceCoordinates } from '../geo.ts';
 import { encodeChunk, readChunks } from './png.ts';
-import { type CaptureFacts, photoFacts, readPhotoReport, SOFTWARE, stampPhoto } from './proof.ts';
+import {
+  type CaptureFacts,
+  captureTimeOf,
+  photoFacts,
+  readPhotoReport,
+  SOFTWARE,
+  stampPhoto,
+} from './proof.ts';
 import { exiftool, exiftoolWarnings, makePng } from './testing.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'photo-proof-'));
@@ -37,14 +44,17 @@ interface Case {
 const cases: Case[] = [
   {
     name: 'no fix',
-    facts: { timeText: '2026-12-20 09:05:07', utcOffsetMinutes: 480, addressText: '未知位置', fix: null },
+    facts: {
+      time: { year: 2026, month: 12, day: 20, hour: 9, minute: 5, second: 7, offsetMinutes: 480 },
+      addressText: '未知位置',
+      fix: null,
+    },
     wgs: null,
   },
   {
     name: 'a fix in China, delivered in GCJ-02',
     facts: {
-      timeText: '2026-12-20 00:30:00',
-      utcOffsetMinutes: 480,
+      time: { year: 2026, month: 12, day: 20, hour: 0, minute: 30, second: 0, offsetMinutes: 480 },
       addressText: '北京市东城区东华门街道天安门',
       fix: { ...delivered(39.908692, 116.397477), accuracy: 12.5 },
     },
@@ -54,8 +64,7 @@ const cases: Case[] = [
   {
     name: 'a fix in Hong Kong, delivered in WGS-84 and kept so',
     facts: {
-      timeText: '2026-12-20 10:00:00',
-      utcOffsetMinutes: 480,
+      time: { year: 2026, month: 12, day: 20, hour: 10, minute: 0, second: 0, offsetMinutes: 480 },
       addressText: '香港中環皇后大道中',
       fix: { ...delivered(22.281, 114.158), accuracy: 5 },
     },
@@ -65,8 +74,7 @@ const cases: Case[] = [
   {
     name: 'a fix outside China with an ASCII address',
     facts: {
-      timeText: '2026-07-01 21:05:07',
-      utcOffsetMinutes: 120,
+      time: { year: 2026, month: 7, day: 1, hour: 21, minute: 5, second: 7, offsetMinutes: 120 },
       addressText: 'Unter den Linden 1, 10117 Berlin',
       fix: { latitude: 52.517036, longitude: 13.38886, accuracy: 0 },
     },
@@ -77,8 +85,7 @@ const cases: Case[] = [
   {
     name: 'southern and western hemispheres, accuracy unknown',
     facts: {
-      timeText: '2026-12-31 22:30:00',
-      utcOffsetMinutes: -180,
+      time: { year: 2026, month: 12, day: 31, hour: 22, minute: 30, second: 0, offsetMinutes: -180 },
       addressText: 'Av. de Mayo 500, Buenos Aires',
       fix: { latitude: -34.608861, longitude: -58.372212, accuracy: -1 },
     },
@@ -89,8 +96,7 @@ const cases: Case[] = [
   {
     name: 'an address with characters outside the Basic Multilingual Plane',
     facts: {
-      timeText: '2027-01-01 08:00:00',
-      utcOffsetMinutes: 330,
+      time: { year: 2027, month: 1, day: 1, hour: 8, minute: 0, second: 0, offsetMinutes: 330 },
       addressText: '𠀋𡈽𢀓 路 7 号 🏠',
       fix: { latitude: -33.856784, longitude: 151.215297, accuracy: 3.25 },
     },
@@ -108,7 +114,12 @@ describe('stamped photos read by an independent reader', () => {
     const tags = exiftool(file);
 
     expect(exiftoolWarnings(file)).toEqual([]);
-    const [date, time] = (facts.timeText as string).split(' ');
+    const t = facts.time!;
+    const p = (n: number, w = 2) => String(n).padStart(w, '0');
+    const [date, time] = [
+      `${p(t.year, 4)}-${p(t.month)}-${p(t.day)}`,
+      `${p(t.hour)}:${p(t.minute)}:${p(t.second)}`,
+    ];
     const offset = tags['ExifIFD:OffsetTimeOriginal'] as string;
     expect(tags).toMatchObject({
       'PNG:ImageWidth': 7,
@@ -120,10 +131,8 @@ describe('stamped photos read by an independent reader', () => {
       'XMP-dc:Description': facts.addressText,
       'XMP-xmp:CreateDate': `${date.replaceAll('-', ':')} ${time}${offset}`,
     });
-    const m = Math.abs(facts.utcOffsetMinutes);
-    expect(offset).toBe(
-      `${facts.utcOffsetMinutes < 0 ? '-' : '+'}${String(Math.floor(m / 60)).padStart(2, '0')}:${String(m % 60).padStart(2, '0')}`,
-    );
+    const m = Math.abs(t.offsetMinutes);
+    expect(offset).toBe(`${t.offsetMinutes < 0 ? '-' : '+'}${p(Math.floor(m / 60))}:${p(m % 60)}`);
     expect(tags['IFD0:ImageDescription']).toBe(ascii ? facts.addressText : undefined);
 
     const gps = Object.keys(tags).filter((k) => k.startsWith('GPS:') || k.startsWith('XMP-exif:GPS'));
@@ -167,11 +176,13 @@ describe('stamped photos read by an independent reader', () => {
 
 describe('the PNG creation time', () => {
   it.each([
-    { timeText: '2026-12-20 21:05:07', offset: 480, text: 'Sun, 20 Dec 2026 21:05:07 +0800' },
-    { timeText: '2027-01-01 00:00:00', offset: -570, text: 'Fri, 01 Jan 2027 00:00:00 -0930' },
-    { timeText: '2024-02-29 09:08:07', offset: 0, text: 'Thu, 29 Feb 2024 09:08:07 +0000' },
-  ])('is the e-mail date form PNG readers expect: $text', ({ timeText, offset, text }) => {
-    const facts = { timeText, utcOffsetMinutes: offset, addressText: null, fix: null };
+    { at: [2026, 12, 20, 21, 5, 7], offset: 480, text: 'Sun, 20 Dec 2026 21:05:07 +0800' },
+    { at: [2027, 1, 1, 0, 0, 0], offset: -570, text: 'Fri, 01 Jan 2027 00:00:00 -0930' },
+    { at: [2024, 2, 29, 9, 8, 7], offset: 0, text: 'Thu, 29 Feb 2024 09:08:07 +0000' },
+  ])('is the e-mail date form PNG readers expect: $text', ({ at, offset, text }) => {
+    const [year, month, day, hour, minute, second] = at;
+    const time = { year, month, day, hour, minute, second, offsetMinutes: offset };
+    const facts = { time, addressText: null, fix: null };
     expect(readPhotoReport(stampPhoto(makePng(2, 2), facts)).text['Creation Time']).toBe(text);
   });
 });
@@ -209,11 +220,10 @@ describe('stamping', () => {
   });
 
   it.each([
-    { timeText: null, why: 'no clock line' },
-    { timeText: '2026-02-30 10:00:00', why: 'a date that does not exist' },
-    { timeText: '2026-12-20 9:05:07', why: 'a clock line not of the painted form' },
-  ])('leaves the time out for $why, keeping the rest', ({ timeText }) => {
-    const report = readPhotoReport(stampPhoto(makePng(2, 2), { ...facts, timeText }));
+    { time: null, why: 'no clock line' },
+    { time: captureTimeOf(new Date(Number.NaN)), why: 'a clock that read no valid date' },
+  ])('leaves the time out for $why, keeping the rest', ({ time }) => {
+    const report = readPhotoReport(stampPhoto(makePng(2, 2), { ...facts, time }));
     expect(report.exif.DateTimeOriginal).toBeUndefined();
     expect(report.gps.GPSDateStamp).toBeUndefined();
     expect(report.text['Creation Time']).toBeUndefined();
@@ -254,5 +264,21 @@ describe('stamping', () => {
       tags['PNG:Description'],
       tags['XMP-dc:Description'],
     ]).toEqual([stored, stored, stored, stored]);
+  });
+
+  it("reads the clock from the date it showed, with that moment's offset, also across a change of the clocks", () => {
+    const zone = process.env.TZ;
+    process.env.TZ = 'Europe/Berlin';
+    try {
+      // 01:59:59 winter time; one second later the clocks read 03:00:00 summer time.
+      const before = new Date(Date.UTC(2026, 2, 29, 0, 59, 59));
+      const after = new Date(before.getTime() + 1000);
+      expect([captureTimeOf(before), captureTimeOf(after)]).toEqual([
+        { year: 2026, month: 3, day: 29, hour: 1, minute: 59, second: 59, offsetMinutes: 60 },
+        { year: 2026, month: 3, day: 29, hour: 3, minute: 0, second: 0, offsetMinutes: 120 },
+      ]);
+    } finally {
+      process.env.TZ = zone;
+    }
   });
 });

@@ -39,10 +39,8 @@ export interface ShownFix {
 }
 
 export interface CaptureFacts {
-  /** The painted clock line, "YYYY-MM-DD HH:MM:SS" in local time; null when none was painted. */
-  readonly timeText: string | null;
-  /** Minutes east of UTC of the local time that the clock line shows. */
-  readonly utcOffsetMinutes: number;
+  /** The local time the clock line shows, with its offset from UTC; null when no clock line was painted. */
+  readonly time: CaptureTime | null;
   /** The painted address line. */
   readonly addressText: string | null;
   /** The fix whose address was painted; null when none came. */
@@ -54,22 +52,18 @@ export function localOffsetMinutes(date: Date): number {
   return -date.getTimezoneOffset();
 }
 
-/** The clock line read back into its fields, or null when it is not of the painted form. */
-export function captureTime(timeText: string | null, offsetMinutes: number): CaptureTime | null {
-  const m = timeText === null ? null : /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/.exec(timeText);
-  if (!m || !Number.isInteger(offsetMinutes) || Math.abs(offsetMinutes) > 18 * 60) return null;
-  const [year, month, day, hour, minute, second] = m.slice(1).map(Number);
-  const check = new Date(Date.UTC(year, month - 1, day, hour, minute, second));
-  if (
-    check.getUTCFullYear() !== year ||
-    check.getUTCMonth() !== month - 1 ||
-    check.getUTCDate() !== day ||
-    check.getUTCHours() !== hour ||
-    check.getUTCMinutes() !== minute ||
-    check.getUTCSeconds() !== second
-  )
-    return null;
-  return { year, month, day, hour, minute, second, offsetMinutes };
+/** The local wall-clock fields of `date` in this device's time zone, with their offset; null for an invalid date. */
+export function captureTimeOf(date: Date): CaptureTime | null {
+  if (Number.isNaN(date.getTime())) return null;
+  return {
+    year: date.getFullYear(),
+    month: date.getMonth() + 1,
+    day: date.getDate(),
+    hour: date.getHours(),
+    minute: date.getMinutes(),
+    second: date.getSeconds(),
+    offsetMinutes: localOffsetMinutes(date),
+  };
 }
 
 /**
@@ -108,7 +102,7 @@ function emailDate(t: CaptureTime): string {
 
 /** The eXIf chunk and the iTXt chunks, encoded, in the order they go into the file. */
 export function proofChunks(facts: CaptureFacts): Uint8Array[] {
-  const time = captureTime(facts.timeText, facts.utcOffsetMinutes);
+  const time = facts.time;
   const position = wgsPosition(facts.fix);
   // One text for every copy of the address (Exif, PNG text, XMP): what XML can carry.
   const address = xmlCarried(facts.addressText ?? '');

@@ -73,6 +73,7 @@ export class BrowserCameraController implements CameraController {
   failure: CameraError | undefined;
   flashMode: FlashMode = 'auto';
   private _stream: MediaStream | undefined;
+  /** The live preview: made at once, so a page can place it before the first frame comes. */
   private _video: HTMLVideoElement | undefined;
   private readonly _listeners = new Set<() => void>();
   private readonly _released = new AbortController();
@@ -84,7 +85,13 @@ export class BrowserCameraController implements CameraController {
     readonly description: CameraDescription,
     readonly settings: CameraSettings,
     private readonly _startTimeoutMs: number = CAMERA_START_TIMEOUT_MS,
-  ) {}
+  ) {
+    const video = _win.document.createElement('video');
+    video.muted = true;
+    video.playsInline = true;
+    video.disablePictureInPicture = true;
+    this._video = video;
+  }
 
   async initialize(): Promise<void> {
     if (this.isReleased)
@@ -110,12 +117,9 @@ export class BrowserCameraController implements CameraController {
       for (const t of stream.getTracks()) t.stop();
       throw new CameraError('CameraReleased', 'The camera was released while it was being opened.');
     }
-    const video = this._win.document.createElement('video');
-    video.muted = true;
-    video.playsInline = true;
+    const video = this._video!;
     video.srcObject = stream;
     this._stream = stream;
-    this._video = video;
     // The device went away or another app took it: the camera has failed, as if it had not opened.
     for (const t of stream.getTracks())
       t.addEventListener('ended', () => this._fail(stopped()), { once: true });
@@ -217,9 +221,8 @@ export class BrowserCameraController implements CameraController {
     return { image: v, width: v.videoWidth, height: v.videoHeight };
   }
 
-  /** The video element, for callers that want to know when a new frame is shown. */
-  get video(): HTMLVideoElement | undefined {
-    return this._video;
+  previewView(): HTMLElement | undefined {
+    return this.isReleased ? undefined : this._video;
   }
 
   /** The camera stopped by itself: released, not initialised, and the listeners told why. */

@@ -78,7 +78,7 @@ describe('browser camera', () => {
   it('release stops the tracks, can be repeated, and refuses later calls with a code', async () => {
     const c = await controller();
     await c.initialize();
-    const video = c.video!;
+    const video = c.previewView() as HTMLVideoElement;
     const tracks = (video.srcObject as MediaStream).getTracks();
     await c.release();
     await c.release();
@@ -93,7 +93,7 @@ describe('browser camera', () => {
     const opening = c.initialize();
     await c.release();
     await expect(opening).rejects.toMatchObject({ code: 'CameraReleased' });
-    expect(c.video).toBeUndefined();
+    expect(c.previewView()).toBeUndefined();
   });
 
   it('a release while the video starts leaves the camera uninitialised and stopped', async () => {
@@ -145,12 +145,11 @@ describe('browser camera', () => {
         const caps = track.getCapabilities();
         track.getCapabilities = () => ({ ...caps, torch: true }) as MediaTrackCapabilities;
         // A lamp that takes its time, the first change longer than the second.
-        let delay = 60;
+        const delays = [40, 0];
         track.applyConstraints = async (set) => {
-          const on = (set?.advanced?.[0] as { torch?: boolean } | undefined)?.torch ?? false;
-          delay -= 40;
-          await new Promise((r) => setTimeout(r, delay));
-          lamp.push(on);
+          const on = (set?.advanced?.[0] as { torch?: boolean } | undefined)?.torch;
+          await new Promise((r) => setTimeout(r, delays.shift()));
+          lamp.push(on === true);
         };
         return stream;
       },

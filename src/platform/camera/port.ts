@@ -89,6 +89,11 @@ export interface CameraController {
   addListener(listener: () => void): () => void;
   /** The frame to show now, or none while nothing is streaming. */
   previewFrame(): PreviewFrame | undefined;
+  /**
+   * The camera's own live preview, for the page to place: filled with the frames as they come and
+   * showing nothing before the first. None once released, or where the service has no such view.
+   */
+  previewView(): HTMLElement | undefined;
 }
 
 export interface CameraService {

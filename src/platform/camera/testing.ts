@@ -97,6 +97,10 @@ export class ScriptedCameraController implements CameraController {
     return undefined;
   }
 
+  previewView(): HTMLElement | undefined {
+    return undefined;
+  }
+
   /** Lets the oldest held step of this kind finish. */
   finish(step: Step, error?: unknown): void {
     const i = this.held.findIndex((h) => h.step === step);

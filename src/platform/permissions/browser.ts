@@ -17,20 +17,21 @@ export class BrowserPermissions implements PermissionService {
   constructor(private readonly _nav: Navigator = navigator) {}
 
   async request(kinds: readonly PermissionKind[]): Promise<PermissionAnswer> {
-    const answer = new Map<PermissionKind, PermissionStatus>();
-    // However many location kinds are asked, the browser's prompt comes at most once.
+    // The kinds are asked at the same time, each browser permission once: however many location kinds
+    // are asked, the browser's prompt comes at most once. The answer lists them in the order asked.
     let location: Promise<PermissionStatus> | undefined;
+    const asked = new Map<PermissionKind, Promise<PermissionStatus>>();
     for (const kind of kinds) {
-      if (answer.has(kind)) continue;
-      let status: PermissionStatus;
-      if (kind === 'storage') status = await this._storage();
-      else if (kind === 'camera') status = await this._camera();
+      if (asked.has(kind)) continue;
+      if (kind === 'storage') asked.set(kind, this._storage());
+      else if (kind === 'camera') asked.set(kind, this._camera());
       else {
         location ??= this._location();
-        status = await location;
+        asked.set(kind, location);
       }
-      answer.set(kind, status);
     }
+    const answer = new Map<PermissionKind, PermissionStatus>();
+    for (const [kind, status] of asked) answer.set(kind, await status);
     return answer;
   }
 

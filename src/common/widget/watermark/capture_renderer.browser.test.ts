@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { photoFacts, readPhotoReport } from '../../../lib/photo_proof/proof.ts';
-import { CaptureRenderer, type RenderJob } from './capture_renderer.ts';
+import { CaptureRenderer, jobAt, type RenderJob } from './capture_renderer.ts';
 
 /** A 400×200 JPEG: red left half, blue right half. */
 async function photo(): Promise<Blob> {
@@ -22,8 +22,7 @@ beforeAll(async () => {
     area: { width: 360.25, height: 480 },
     lines: ['2024-05-06 09:05:07', '北京市东城区东华门街道天安门'],
     facts: {
-      timeText: '2024-05-06 09:05:07',
-      utcOffsetMinutes: 480,
+      time: { year: 2024, month: 5, day: 6, hour: 9, minute: 5, second: 7, offsetMinutes: 480 },
       addressText: '北京市东城区东华门街道天安门',
       fix: null,
     },
@@ -96,38 +95,33 @@ describe('capture renderer', () => {
     expect(diff / outputs[0].data.length).toBeLessThan(1);
   });
 
-  it('hands out a prepared image again; a photo that cannot be decoded is an error, never a white image', async () => {
+  it('a photo that cannot be decoded is an error, never a white image', async () => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
-    const renderer = new CaptureRenderer();
-    renderer.prepare(job);
-    const [a, b] = [await renderer.take(job), await renderer.take(job)];
-    expect(b).toEqual(a);
     const broken: RenderJob = {
       ...job,
       content: { kind: 'photo', photoId: 8, data: new Blob(['not a photo']) },
     };
-    await expect(renderer.take(broken)).rejects.toThrow('could not be decoded');
+    await expect(new CaptureRenderer().take(broken)).rejects.toThrow('could not be decoded');
   });
 
-  it('keeps the images of the two jobs latest prepared or kept, and paints a held one only once', async () => {
+  it('paints the second a review shows and the next ahead, keeps just those, and lets go when told', async () => {
     const renderer = new CaptureRenderer();
-    const second = (s: number): RenderJob => ({
-      ...job,
-      lines: [`2024-05-06 09:05:0${s}`, job.lines[1]],
-      facts: undefined,
-    });
-    renderer.prepare(second(1));
-    renderer.prepare(second(2));
-    renderer.prepare(second(1));
-    renderer.prepare(second(3));
+    const t0 = Date.UTC(2024, 4, 6, 1, 5, 7);
+    const at = (k: number) => jobAt(job, t0 + k * 1000);
+    renderer.review(job);
+    renderer.second(7, t0);
+    renderer.second(7, t0 + 1000);
+    await renderer.idle();
+    // Seconds 0 and 1, then 2: the first was painted once though it was still wanted.
     expect(renderer.counts.paintedAhead).toBe(3);
-    expect(renderer.keep(second(2))).toBe(false);
-    const kept = [await renderer.take(second(1)), await renderer.take(second(3))];
-    expect(renderer.counts).toMatchObject({ prepared: 2, onDemand: 0 });
-    await renderer.take(second(2));
-    expect(renderer.counts).toMatchObject({ prepared: 2, onDemand: 1 });
+    const kept = [await renderer.take(at(1)), await renderer.take(at(2)), await renderer.take(at(1))];
+    expect(renderer.counts).toMatchObject({ prepared: 3, onDemand: 0 });
+    expect(kept[2]).toEqual(kept[0]);
+    await renderer.take(at(0));
+    expect(renderer.counts).toMatchObject({ prepared: 3, onDemand: 1 });
     // What was painted ahead is what painting on demand gives.
-    const again = new CaptureRenderer();
-    expect(await again.take(second(1))).toEqual(kept[0]);
+    expect(await new CaptureRenderer().take(at(1))).toEqual(kept[0]);
+    renderer.forget(7);
+    expect(await renderer.held()).toEqual({ reviews: 0, photos: 0, images: 0 });
   });
 });

@@ -9,7 +9,11 @@ const job: RenderJob = {
   scale: 2,
   area: { width: 2, height: 1.5 },
   lines: ['2024-05-06 09:05:07', '未知位置'],
-  facts: { timeText: '2024-05-06 09:05:07', utcOffsetMinutes: 480, addressText: '未知位置', fix: null },
+  facts: {
+    time: { year: 2024, month: 5, day: 6, hour: 9, minute: 5, second: 7, offsetMinutes: 480 },
+    addressText: '未知位置',
+    fix: null,
+  },
   content: { kind: 'white' },
 };
 

@@ -1,4 +1,5 @@
 import { type CaptureFacts, stampPhoto } from '../../../lib/photo_proof/proof.ts';
+import { overlayAt } from './overlay.ts';
 import { type AreaContent, type AreaSize, paintCaptureArea } from './paint.ts';
 
 /**
@@ -26,11 +27,22 @@ export interface PreviewBox {
 }
 
 export type WorkerRequest =
-  /** The photo's review is over: its decoded image goes. */
-  | { readonly type: 'forget'; readonly photoId: number }
-  /** Paints a job ahead; answered with its image once the images asked for ahead before it are done. */
-  | { readonly type: 'prepare'; readonly id: number; readonly job: RenderJob }
-  | { readonly type: 'take'; readonly id: number; readonly job: RenderJob };
+  /**
+   * What a review paints each second, but for the clock line: its photo, address, fix and size. Replaces
+   * the review's last one, and the images painted for that.
+   */
+  | { readonly type: 'review'; readonly review: number; readonly template: RenderJob }
+  /**
+   * The review's clock shows the second of `at`: its image and the next second's are wanted. Answered
+   * with those not painted for the review before, and the keys of the two.
+   */
+  | { readonly type: 'second'; readonly id: number; readonly review: number; readonly at: number }
+  /** The job's image, painted now. */
+  | { readonly type: 'take'; readonly id: number; readonly job: RenderJob }
+  /** The review is over: its images and its decoded photo go. */
+  | { readonly type: 'forget'; readonly review: number }
+  /** How much the worker holds, for checking that a closed page leaves nothing. */
+  | { readonly type: 'held'; readonly id: number };
 
 export type WorkerReply = {
   readonly id: number;
@@ -38,13 +50,30 @@ export type WorkerReply = {
   readonly error?: string;
   /** Why the image went out without its metadata. */
   readonly stampError?: string;
+  /** What a `second` painted, and the keys of the images the review wants now. */
+  readonly images?: readonly PaintedAhead[];
+  readonly wanted?: readonly string[];
+  readonly held?: Held;
 };
+
+export interface PaintedAhead {
+  readonly key: string;
+  readonly buffer: ArrayBuffer;
+  readonly stampError?: string;
+}
+
+/** What is held for reviews: their templates and decoded photos in the worker, images painted ahead. */
+export interface Held {
+  readonly reviews: number;
+  readonly photos: number;
+  readonly images: number;
+}
 
 /** Decoded photos a worker keeps for the jobs that name them, newest last; an older one is decoded again. */
 export const KEPT_PHOTOS = 4;
 
-/** Images painted ahead and kept: the review's current one and the one for the clock's next second. */
-export const KEPT_IMAGES = 2;
+/** Reviews whose images painted ahead are kept, the latest to have ticked: two pages a person switches between. */
+export const KEPT_REVIEWS = 2;
 
 /** The key of a job: equal keys paint equal files. Frames are never equal. */
 export function jobKey(job: RenderJob): string {
@@ -88,24 +117,35 @@ export function stampJob(png: Uint8Array, job: RenderJob): { png: Uint8Array; st
   }
 }
 
+/** A review's job for the second of `at`: its template with the clock line and facts of that moment. */
+export function jobAt(template: RenderJob, at: number): RenderJob {
+  return { ...template, ...overlayAt(new Date(at), template.lines[1], template.facts?.fix ?? undefined) };
+}
+
 interface Rendered {
   readonly png: Uint8Array;
   readonly stampError?: string;
 }
 
+type Answer = WorkerReply & { readonly png?: Uint8Array };
+
 /**
  * The save side of the capture area: one worker that paints and encodes, shared by all camera pages.
- * Images painted ahead come back to the page and wait here, so a confirm that finds one does not queue
- * behind the worker's next job. Where the browser cannot run a worker, the page paints and encodes on
- * its own.
+ * A review tells it once what it paints, and then each second which second its clock shows; the worker
+ * paints that second's image and the next one and hands them over. They wait here, so a second costs
+ * the page two small messages, and a confirm that finds its image does not queue behind the worker's
+ * next one. Where the browser cannot run a worker, or it fails, the page paints and encodes on its own.
  */
 export class CaptureRenderer {
   private _worker: Worker | undefined;
   private _nextId = 1;
-  private readonly _waiting = new Map<number, { resolve(r: Rendered): void; reject(e: Error): void }>();
-  /** Images painted ahead by key, least recently wanted first, with the photo each shows. */
-  private readonly _ahead = new Map<string, Promise<Rendered>>();
-  private readonly _aheadPhoto = new Map<string, number>();
+  private readonly _waiting = new Map<number, { resolve(r: Answer): void; reject(e: Error): void }>();
+  /** Seconds asked for and not yet painted. */
+  private readonly _pending = new Set<Promise<unknown>>();
+  /** Each review's template, told again to a worker that replaces a failed one. */
+  private readonly _templates = new Map<number, RenderJob>();
+  /** Images painted ahead, by review (the latest to tick last), by key. */
+  private readonly _ahead = new Map<number, Map<string, Rendered>>();
   /** Takes that found their image painted ahead, takes painted on demand, and images painted ahead. */
   readonly counts = { prepared: 0, onDemand: 0, paintedAhead: 0 };
 
@@ -121,19 +161,18 @@ export class CaptureRenderer {
       const waiting = this._waiting.get(e.data.id);
       this._waiting.delete(e.data.id);
       if (!waiting) return;
-      if (e.data.buffer)
-        waiting.resolve({ png: new Uint8Array(e.data.buffer), stampError: e.data.stampError });
-      else waiting.reject(new Error(`Rendering the capture area failed: ${e.data.error}`));
+      if (e.data.error !== undefined)
+        waiting.reject(new Error(`Rendering the capture area failed: ${e.data.error}`));
+      else waiting.resolve({ ...e.data, png: e.data.buffer && new Uint8Array(e.data.buffer) });
     };
     w.onerror = (e) => {
       for (const waiting of this._waiting.values())
         waiting.reject(new Error(`The capture renderer stopped: ${e.message}`));
       this._waiting.clear();
-      this._ahead.clear();
-      this._aheadPhoto.clear();
       this._worker = undefined;
     };
     this._worker = w;
+    for (const [review, template] of this._templates) w.postMessage({ type: 'review', review, template });
     return w;
   }
 
@@ -146,59 +185,63 @@ export class CaptureRenderer {
     }
   }
 
-  /**
-   * Paints a job ahead unless its image is already kept; a `take` of an equal job then gets it. The
-   * images of the latest `KEPT_IMAGES` jobs prepared or kept stay.
-   */
-  prepare(job: RenderJob): void {
-    const key = jobKey(job);
-    if (!key || this.keep(job)) return;
-    let png: Promise<Rendered>;
+  /** Tells the worker what the review of `template`'s photo paints, but for the clock line. */
+  review(template: RenderJob): void {
+    if (template.content.kind !== 'photo') return;
+    const review = template.content.photoId;
+    this._templates.set(review, template);
+    this._ahead.delete(review);
+    this._post({ type: 'review', review, template });
+  }
+
+  /** The review's clock shows the second of `at`: that image and the next are painted ahead. */
+  second(review: number, at: number): void {
+    let painted: Promise<Answer>;
     try {
-      png = this._ask((id) => ({ type: 'prepare', id, job }));
+      painted = this._ask((id) => ({ type: 'second', id, review, at }));
     } catch {
       return;
     }
-    png.catch(() => {});
-    this._ahead.set(key, png);
-    if (job.content.kind === 'photo') this._aheadPhoto.set(key, job.content.photoId);
-    for (const k of this._ahead.keys()) if (this._ahead.size > KEPT_IMAGES) this._drop(k);
-    this.counts.paintedAhead++;
+    const done = painted.then(
+      (a) => this._keep(review, a),
+      () => {},
+    );
+    this._pending.add(done);
+    void done.then(() => this._pending.delete(done));
   }
 
-  /** Keeps a job's image, if it was painted ahead, as the most recently wanted. Whether it was. */
-  keep(job: RenderJob): boolean {
-    const key = jobKey(job);
-    const png = this._ahead.get(key);
-    if (!png) return false;
-    this._ahead.delete(key);
-    this._ahead.set(key, png);
-    return true;
+  /** Keeps what a second painted; of the review, only the images it wants now. */
+  private _keep(review: number, { images = [], wanted = [] }: WorkerReply): void {
+    if (!this._templates.has(review)) return;
+    const kept = this._ahead.get(review) ?? new Map<string, Rendered>();
+    this._ahead.delete(review);
+    this._ahead.set(review, kept);
+    for (const key of kept.keys()) if (!wanted.includes(key)) kept.delete(key);
+    for (const { key, buffer, stampError } of images)
+      kept.set(key, { png: new Uint8Array(buffer), stampError });
+    this.counts.paintedAhead += images.length;
+    let older = this._ahead.size - KEPT_REVIEWS;
+    for (const other of this._ahead.values()) if (older-- > 0) other.clear();
   }
 
-  /** Lets go of what is kept for a photo whose review is over: its images painted ahead, its decoding. */
-  forget(photoId: number): void {
-    for (const [key, id] of this._aheadPhoto) if (id === photoId) this._drop(key);
-    try {
-      this._worker?.postMessage({ type: 'forget', photoId } satisfies WorkerRequest);
-    } catch {
-      // A worker that cannot take messages holds nothing.
-    }
+  /** Lets go of what is kept for a photo whose review is over. */
+  forget(review: number): void {
+    this._templates.delete(review);
+    this._ahead.delete(review);
+    this._post({ type: 'forget', review });
   }
 
-  /** How many images painted ahead are kept. */
-  get keptImages(): number {
-    return this._ahead.size;
+  /** What is held for reviews now. */
+  async held(): Promise<Held> {
+    const inWorker = (await this._ask((id) => ({ type: 'held', id }))).held!;
+    let images = 0;
+    for (const kept of this._ahead.values()) images += kept.size;
+    return { ...inWorker, images };
   }
 
-  private _drop(key: string): void {
-    this._ahead.delete(key);
-    this._aheadPhoto.delete(key);
-  }
-
-  /** Resolves once every image kept from painting ahead is done (or failed). */
+  /** Resolves once every second asked for is painted (or failed). */
   async idle(): Promise<void> {
-    await Promise.allSettled(this._ahead.values());
+    while (this._pending.size) await Promise.allSettled(this._pending);
   }
 
   /** The job as PNG file bytes, with its metadata. */
@@ -211,21 +254,18 @@ export class CaptureRenderer {
 
   private async _render(job: RenderJob): Promise<Rendered> {
     const key = jobKey(job);
-    const ahead = this._ahead.get(key);
-    if (ahead) {
-      try {
-        const rendered = await ahead;
-        this.counts.prepared++;
-        // The kept image stays for a second press after a failed save; the caller gets its own copy.
-        return { ...rendered, png: rendered.png.slice() };
-      } catch {
-        if (this._ahead.get(key) === ahead) this._drop(key);
-      }
+    for (const kept of this._ahead.values()) {
+      const ahead = kept.get(key);
+      if (!ahead) continue;
+      this.counts.prepared++;
+      // The kept image stays for a second press after a failed save; the caller gets its own copy.
+      return { ...ahead, png: ahead.png.slice() };
     }
     this.counts.onDemand++;
     // A frame goes to the worker as a copy, so the page can still paint it if the worker fails.
     try {
-      return await this._ask((id) => ({ type: 'take', id, job }));
+      const answer = await this._ask((id) => ({ type: 'take', id, job }));
+      return { png: answer.png!, stampError: answer.stampError };
     } catch (e) {
       console.log(`Painting the capture area on the page: ${e}`);
       return await this._paintOnPage(job);
@@ -233,7 +273,6 @@ export class CaptureRenderer {
       if (job.content.kind === 'frame') job.content.bitmap.close();
     }
   }
-
   private async _paintOnPage(job: RenderJob): Promise<Rendered> {
     const canvas = document.createElement('canvas');
     canvas.width = job.width;
@@ -252,8 +291,17 @@ export class CaptureRenderer {
     return stampJob(new Uint8Array(await blob.arrayBuffer()), job);
   }
 
-  /** Posts a request that the worker answers with an image; throws at once when no worker can run. */
-  private _ask(message: (id: number) => WorkerRequest): Promise<Rendered> {
+  /** Posts a message that wants no answer; without a worker there is nothing to tell. */
+  private _post(message: WorkerRequest): void {
+    try {
+      this._get().postMessage(message);
+    } catch {
+      // `take` paints on the page.
+    }
+  }
+
+  /** Posts a request the worker answers; throws at once when no worker can run. */
+  private _ask(message: (id: number) => WorkerRequest): Promise<Answer> {
     const worker = this._get();
     const id = this._nextId++;
     return new Promise((resolve, reject) => {

@@ -29,6 +29,8 @@ export const OVERLAY = { left: 10, right: 120, bottom: 10, fontSize: 13, lineHei
 export const OVERLAY_FONT_FAMILY =
   '"PingFang SC", "Hiragino Sans GB", "Noto Sans CJK SC", "Source Han Sans SC", "WenQuanYi Micro Hei", "Microsoft YaHei", "Droid Sans Fallback", sans-serif';
 const OVERLAY_FONT = `${OVERLAY.fontSize}px ${OVERLAY_FONT_FAMILY}`;
+/** The overlay font as a context reads it back. */
+let overlayFont = '';
 
 type Ctx = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
 
@@ -75,18 +77,37 @@ export function paintContent(ctx: Ctx, area: AreaSize, content: AreaContent): vo
 
 /** The two white lines; the column wraps longer lines and grows upwards from 10 above the bottom. */
 export function paintOverlay(ctx: Ctx, area: AreaSize, lines: readonly (string | undefined)[]): void {
+  // Set before the save, so the context keeps it: reading it back is cheaper than parsing it each second.
+  if (ctx.font !== overlayFont) {
+    ctx.font = OVERLAY_FONT;
+    overlayFont = ctx.font;
+  }
   ctx.save();
-  ctx.font = OVERLAY_FONT;
   ctx.fillStyle = '#fff';
   ctx.textBaseline = 'middle';
   ctx.textAlign = 'left';
   const width = area.width - OVERLAY.left - OVERLAY.right;
-  const rows = lines.flatMap((l) => wrapText(l ?? '', width, (t) => ctx.measureText(t).width));
+  const rows = lines.flatMap((l) => wrappedRows(ctx, l ?? '', width));
   const top = area.height - OVERLAY.bottom - rows.length * OVERLAY.lineHeight;
   rows.forEach((row, i) => {
     ctx.fillText(row, OVERLAY.left, top + (i + 0.5) * OVERLAY.lineHeight);
   });
   ctx.restore();
+}
+
+/** Lines wrapped lately, by font, width and text: the address stays while the clock ticks on. */
+const wrapped = new Map<string, string[]>();
+const WRAPPED_KEPT = 8;
+
+function wrappedRows(ctx: Ctx, text: string, width: number): string[] {
+  const key = `${ctx.font}|${width}|${text}`;
+  let rows = wrapped.get(key);
+  if (!rows) {
+    rows = wrapText(text, width, (t) => ctx.measureText(t).width);
+    wrapped.set(key, rows);
+    for (const k of wrapped.keys()) if (wrapped.size > WRAPPED_KEPT) wrapped.delete(k);
+  }
+  return rows;
 }
 
 /** Content and overlay together: exactly what the area shows and what a save renders. */
@@ -106,6 +127,8 @@ const TOKENS = /[\p{Script=Latin}\p{N}_.,:;!?'"()/@#%&+-]+\s*|\s+|./gsu;
 /** Greedy line breaking inside `maxWidth`; a word wider than a line is broken by characters. */
 export function wrapText(text: string, maxWidth: number, measure: (t: string) => number): string[] {
   if (text === '') return [''];
+  // Most lines fit: one measure instead of one per word.
+  if (measure(text.trimEnd()) <= maxWidth) return [text.trimEnd()];
   const rows: string[] = [];
   let line = '';
   const push = () => {

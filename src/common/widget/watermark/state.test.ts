@@ -16,7 +16,6 @@ import {
   _WatermarkPhotoState,
   type CaptureOverlay,
   galleryName,
-  nextTimeStampText,
   PERMISSION_TOASTS,
   renderSize,
   SAVE_FAILED_TOAST,
@@ -192,18 +191,6 @@ describe('clock', () => {
     [new Date(987, 2, 4, 0, 0, 0), '0987-03-04 00:00:00'],
   ])('%s reads %s', (date, text) => {
     expect(timeStampText(date)).toBe(text);
-  });
-
-  it.each([
-    ['2024-05-06 09:05:07', '2024-05-06 09:05:08'],
-    ['2024-12-31 23:59:59', '2025-01-01 00:00:00'],
-    ['2024-02-28 23:59:59', '2024-02-29 00:00:00'],
-    ['2023-02-28 23:59:59', '2023-03-01 00:00:00'],
-    ['0099-06-30 12:59:59', '0099-06-30 13:00:00'],
-    ['未知', undefined],
-    [undefined, undefined],
-  ])('the second after %s reads %s', (text, next) => {
-    expect(nextTimeStampText(text)).toBe(next);
   });
 
   it('ticks once a second while the page is shown, also in the review', async () => {

@@ -1,5 +1,5 @@
-import { type CaptureFacts, localOffsetMinutes, type ShownFix } from '../../../lib/photo_proof/proof.ts';
-import { stampText, timeStampText } from '../../../lib/time_stamp.ts';
+import type { ShownFix } from '../../../lib/photo_proof/proof.ts';
+import { timeStampText } from '../../../lib/time_stamp.ts';
 import {
   CAMERA_SETTINGS,
   type CameraController,
@@ -14,6 +14,7 @@ import type { AppLifecycleState, HostContainer, Navigator } from '../../../platf
 import type { PermissionService } from '../../../platform/permissions/port.ts';
 import type { ToastService } from '../../../platform/toast/port.ts';
 import { AmapLocation } from '../../location/amap_location.ts';
+import { type CaptureOverlay, type OverlayLines, overlayAt } from './overlay.ts';
 
 export enum TakeStatus {
   preparing = 'preparing',
@@ -40,16 +41,12 @@ export interface CaptureImage {
   toPng(): Promise<Uint8Array>;
 }
 
-/** What the overlay paints, and what the saved file says about it: both of one moment. */
-export interface CaptureOverlay {
-  readonly lines: readonly [string | undefined, string | undefined];
-  readonly facts: CaptureFacts;
-}
-
 /** What the drawn capture area offers the save. */
 export interface CaptureArea {
   toImage(scale: number, overlay: CaptureOverlay): Promise<CaptureImage>;
 }
+
+export type { CaptureOverlay, OverlayLines };
 
 /** Finds the capture area while it is drawn; absent while it is not. */
 export class CaptureKey {
@@ -76,27 +73,6 @@ export interface WatermarkConfig {
   readonly renderScale: number;
 }
 
-/**
- * The clock text one second after `text`, by calendar arithmetic on the text alone (no time zone), or
- * none when it is not a time stamp text.
- */
-export function nextTimeStampText(text: string | undefined): string | undefined {
-  const m = /^(\d{4})-(\d\d)-(\d\d) (\d\d):(\d\d):(\d\d)$/.exec(text ?? '');
-  if (!m) return undefined;
-  const [y, mo, d, h, mi, s] = m.slice(1).map(Number);
-  const t = new Date(0);
-  t.setUTCFullYear(y, mo - 1, d);
-  t.setUTCHours(h, mi, s + 1, 0);
-  return stampText(
-    t.getUTCFullYear(),
-    t.getUTCMonth() + 1,
-    t.getUTCDate(),
-    t.getUTCHours(),
-    t.getUTCMinutes(),
-    t.getUTCSeconds(),
-  );
-}
-
 /** Pixel size of an area of logical size w×h rendered at `scale`, rounded up to whole pixels. */
 export function renderSize(width: number, height: number, scale: number): { width: number; height: number } {
   return { width: Math.ceil(width * scale), height: Math.ceil(height * scale) };
@@ -109,6 +85,34 @@ export function galleryName(epochMs: number): string {
 
 const NEXT_FLASH: Record<FlashMode, FlashMode> = { off: 'auto', auto: 'always', always: 'off', torch: 'off' };
 
+/** What fills the capture area under the overlay. */
+export type AreaContentKind = 'photo' | 'preview' | 'white';
+
+/** The page as the view draws it, but for the two lines. Kept as one object while nothing in it changes. */
+export interface PageView {
+  readonly status: TakeStatus;
+  readonly content: AreaContentKind;
+  /** The photo under review, while it is shown. */
+  readonly photo: PhotoFile | undefined;
+  /**
+   * The camera's own live preview while the camera is open and no photo is shown. It shows nothing
+   * until its first frame, so over the white box it reads as the white box until then.
+   */
+  readonly preview: HTMLElement | undefined;
+  readonly flashImage: string;
+  /** The flash mode in a word, for the button's name. */
+  readonly flashWord: string;
+}
+
+export interface WatermarkSnapshot {
+  readonly page: PageView;
+  readonly lines: OverlayLines;
+}
+
+function sameView(a: PageView, b: PageView): boolean {
+  return (Object.keys(a) as (keyof PageView)[]).every((k) => a[k] === b[k]);
+}
+
 /** The camera page's state: everything it does, reached only through the ports. */
 export class _WatermarkPhotoState {
   _cameras: CameraDescription[] = [];
@@ -117,8 +121,8 @@ export class _WatermarkPhotoState {
   _controller: CameraController | undefined;
   _timeText: string | undefined;
   _addressText: string | undefined;
-  /** Minutes east of UTC of the local time `_timeText` shows; the saved photo records it. */
-  _timeOffset = 0;
+  /** The moment `_timeText` shows: the saved photo records it, and the next second is one second on. */
+  _time: Date | undefined;
   /** Position and accuracy of the fix whose address is shown; the saved photo records them. */
   _fix: ShownFix | undefined;
   _status: TakeStatus = TakeStatus.preparing;
@@ -134,6 +138,7 @@ export class _WatermarkPhotoState {
   private _selection = 0;
   private _unsubscribe: (() => void) | undefined;
   private readonly _listeners = new Set<() => void>();
+  private _snapshot: WatermarkSnapshot | undefined;
   private readonly _observer = { onLifecycleState: (s: AppLifecycleState) => this.onLifecycleState(s) };
 
   constructor(
@@ -146,14 +151,46 @@ export class _WatermarkPhotoState {
   }
 
   /** The view's redraw; returns the unsubscribe. */
-  subscribe(listener: () => void): () => void {
+  readonly subscribe = (listener: () => void): (() => void) => {
     this._listeners.add(listener);
     return () => this._listeners.delete(listener);
+  };
+
+  /** What the view draws now; a new object only when something in it changed, its parts likewise. */
+  snapshot(): WatermarkSnapshot {
+    this._snapshot ??= { page: this._pageView(), lines: [this._timeText, this._addressText] };
+    return this._snapshot;
   }
 
   private _redraw(update?: () => void): void {
     update?.();
+    const last = this.snapshot();
+    const page = this._pageView();
+    const lines: OverlayLines =
+      last.lines[0] === this._timeText && last.lines[1] === this._addressText
+        ? last.lines
+        : [this._timeText, this._addressText];
+    if (!sameView(page, last.page) || lines !== last.lines) {
+      this._snapshot = { page: sameView(page, last.page) ? last.page : page, lines };
+    }
     for (const l of [...this._listeners]) l();
+  }
+
+  /** The one place that decides what the area shows. */
+  private _pageView(): PageView {
+    const c = this._controller;
+    const photo = this._status === TakeStatus.confirm ? this._photo : undefined;
+    const live = c && !c.isReleased ? c : undefined;
+    return {
+      status: this._status,
+      content: photo ? 'photo' : c?.isInitialized ? 'preview' : 'white',
+      photo,
+      preview: photo ? undefined : live?.previewView(),
+      flashImage: this.flashImage(),
+      flashWord: !c?.isInitialized
+        ? 'auto'
+        : { off: 'off', auto: 'auto', always: 'on', torch: 'torch' }[c.flashMode],
+    };
   }
 
   /** Start hook. */
@@ -247,8 +284,8 @@ export class _WatermarkPhotoState {
   }
 
   private _setTime(now: Date): void {
+    this._time = now;
     this._timeText = timeStampText(now);
-    this._timeOffset = localOffsetMinutes(now);
   }
 
   onLifecycleState(state: AppLifecycleState): void {
@@ -348,22 +385,8 @@ export class _WatermarkPhotoState {
   }
 
   /** The two lines as they stand, and the facts of the same moment. */
-  captureOverlay(timeText = this._timeText): CaptureOverlay {
-    return {
-      lines: [timeText, this._addressText],
-      facts: {
-        timeText: timeText ?? null,
-        utcOffsetMinutes: this._timeOffset,
-        addressText: this._addressText ?? null,
-        fix: this._fix ?? null,
-      },
-    };
-  }
-
-  /** The overlay of the clock's next second, or none when no clock line is shown. */
-  nextOverlay(): CaptureOverlay | undefined {
-    const next = nextTimeStampText(this._timeText);
-    return next === undefined ? undefined : this.captureOverlay(next);
+  captureOverlay(): CaptureOverlay {
+    return overlayAt(this._time, this._addressText, this._fix);
   }
 
   /** Release hook. */
