@@ -58,41 +58,65 @@ interface Side {
   target(i: number): Promise<{ x: number; y: number }>;
 }
 
+interface EventEntry {
+  readonly id: number;
+  readonly name: string;
+  readonly start: number;
+  readonly processingStart: number;
+  readonly processingEnd: number;
+  readonly duration: number;
+}
+
 /** Collects every event entry of the page, from now on. */
 async function observe(page: Page): Promise<void> {
   await page.evaluate((threshold) => {
-    const w = window as unknown as { __events: { id: number; duration: number }[] };
+    const w = window as unknown as { __events: EventEntry[] };
     w.__events = [];
     new PerformanceObserver((list) => {
       for (const e of list.getEntries() as (PerformanceEventTiming & { interactionId: number })[]) {
         if (e.interactionId)
           w.__events.push({
             id: e.interactionId,
-            duration: e.duration,
             name: e.name,
-            wait: Math.round(e.processingStart - e.startTime),
-            run: Math.round(e.processingEnd - e.processingStart),
-          } as { id: number; duration: number });
+            start: e.startTime,
+            processingStart: e.processingStart,
+            processingEnd: e.processingEnd,
+            duration: e.duration,
+          });
       }
     }).observe({ type: 'event', durationThreshold: threshold, buffered: false } as PerformanceObserverInit);
   }, THRESHOLD_MS);
+}
+
+/**
+ * One press as KEYPRESS_DEBUG prints it: its figure (its longest event), then how long that event waited
+ * for the main thread, how long handlers ran from then until the last one before its frame, and the rest
+ * until the frame was shown.
+ */
+function describe(label: string, entries: readonly EventEntry[]): string {
+  const longest = entries.reduce((a, b) => (b.duration > a.duration ? b : a));
+  const end = longest.start + longest.duration;
+  const handled = Math.max(...entries.filter((e) => e.processingEnd <= end).map((e) => e.processingEnd));
+  const r = Math.round;
+  return `${label}:${r(longest.duration)}(${r(longest.processingStart - longest.start)}+${r(handled - longest.processingStart)}+${r(end - handled)})`;
 }
 
 /** One figure per press: the longest event of its interaction, or the threshold when none was reported. */
 async function latencies(page: Page, presses: number): Promise<{ values: number[]; unreported: number }> {
   // Entries arrive after the frame they waited for; give the last press's a moment.
   await page.waitForTimeout(300);
-  const events = await page.evaluate(
-    () => (window as unknown as { __events: { id: number; duration: number }[] }).__events,
-  );
+  const events = await page.evaluate(() => (window as unknown as { __events: EventEntry[] }).__events);
+  const byInteraction = new Map<number, EventEntry[]>();
+  for (const e of events) byInteraction.set(e.id, [...(byInteraction.get(e.id) ?? []), e]);
   if (process.env.KEYPRESS_DEBUG) {
-    const seen = new Map<number, number>();
-    for (const e of events) seen.set(e.id, Math.max(seen.get(e.id) ?? 0, e.duration));
-    console.log([...seen.values()].map((d, i) => `${KEYS[i % KEYS.length][0]}:${d}`).join(' '));
+    console.log(
+      '      wait+run+to paint: ' +
+        [...byInteraction.values()]
+          .map((list, i) => describe(byInteraction.size === presses ? KEYS[i % KEYS.length][0] : '', list))
+          .join(' '),
+    );
   }
-  const byInteraction = new Map<number, number>();
-  for (const e of events) byInteraction.set(e.id, Math.max(byInteraction.get(e.id) ?? 0, e.duration));
-  const values = [...byInteraction.values()];
+  const values = [...byInteraction.values()].map((list) => Math.max(...list.map((e) => e.duration)));
   const unreported = Math.max(0, presses - values.length);
   for (let i = 0; i < unreported; i++) values.push(THRESHOLD_MS);
   return { values: values.slice(0, presses), unreported };
