@@ -110,7 +110,7 @@ function Owner({ tag }: { tag: string }) {
 }
 
 describe('ripple', () => {
-  it('spreads a wave from the touch point, starts it again on the next press, and taps once per press', async () => {
+  it('spreads a wave from the touch point, or from the middle without one, starts it again on each press, and taps once per press', async () => {
     let taps = 0;
     const el = mount(
       <Ripple radius={20} label="key" onTap={() => taps++}>
@@ -120,28 +120,31 @@ describe('ripple', () => {
     await frames(() => el.querySelector('button') !== null);
     const button = el.querySelector('button')!;
     const wave = el.querySelector<HTMLElement>('.ui-ripple-wave')!;
-    // Per animation, its keyframes: transform as [x, y, scale], opacity as a number.
+    // Per running animation, its keyframes as [x, y, scale, opacity].
     const waves = () =>
       wave.getAnimations().map((a) =>
         (a.effect as KeyframeEffect).getKeyframes().map((k) => {
-          if (k.opacity !== undefined) return Number(k.opacity);
           const [, x, y, scale] = /translate\(([\d.]+)px, ([\d.]+)px\) scale\(([\d.]+)\)/.exec(
             String(k.transform),
           )!;
-          return [x, y, scale].map((v) => Math.round(Number(v) * 10) / 10);
+          return [x, y, scale, k.opacity].map((v) => Math.round(Number(v) * 10) / 10);
         }),
       );
     await userEvent.click(button, { position: { x: 10, y: 20 } });
-    // Big enough to cover the farthest corner (70, 42 away): a diameter of 163 px on a 100 px wave.
+    // Big enough to cover the farthest corner (70, 42 away): a diameter of 163 px on a 100 px wave,
+    // reached evenly while it fades.
     expect(waves()).toEqual([
       [
-        [10, 20, 0],
-        [10, 20, 1.6],
+        [10, 20, 0, 1],
+        [10, 20, 1, 0.8],
+        [10, 20, 1.6, 0],
       ],
-      [1, 0.8, 0],
     ]);
     await userEvent.click(button, { position: { x: 70, y: 40 } });
-    expect(waves().map((k) => k[0])).toEqual([[70, 40, 0], 1]);
+    expect(waves().map((w) => w[0])).toEqual([[70, 40, 0, 1]]);
+    // A press made by script carries no position: the wave spreads from the middle to the corners.
+    button.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true }));
+    expect(waves().map((w) => w.at(-1))).toEqual([[40, 31, 1, 0]]);
     expect(taps).toBe(2);
   });
 });
