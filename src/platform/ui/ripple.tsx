@@ -32,7 +32,63 @@ export interface RippleProps {
 /** The wave element's own diameter; it is scaled to the size a press needs. */
 const WAVE_SIZE = 100;
 /** How long a wave spreads and fades. */
-const RIPPLE_MS = 280;
+export const RIPPLE_MS = 280;
+/**
+ * A wave left to end by itself makes the browser tick it on the main thread for its last few frames,
+ * which fall on the next presses. So once faded it is held, invisible, and retired by us: by the next
+ * press of any surface, whose frame is drawn anyway, or else by a timer a little after it has faded.
+ */
+const HELD_MS = 10_000;
+const RETIRE_LATE_MS = 40;
+
+/** The waves running or held, each with the timer that retires it. */
+const held = new Map<Animation, ReturnType<typeof setTimeout>>();
+
+function retire(wave: Animation): void {
+  clearTimeout(held.get(wave));
+  held.delete(wave);
+  wave.cancel();
+}
+
+/** Lets the timer retire the wave once it has faded; held still or slowed down, it is not over yet. */
+function hold(wave: Animation): void {
+  const check = () => {
+    const time = Number(wave.currentTime ?? 0);
+    if (time >= RIPPLE_MS) retire(wave);
+    else held.set(wave, setTimeout(check, RIPPLE_MS + RETIRE_LATE_MS - time));
+  };
+  held.set(wave, setTimeout(check, RIPPLE_MS + RETIRE_LATE_MS));
+}
+
+function retireFaded(): void {
+  for (const wave of held.keys()) if (Number(wave.currentTime ?? 0) >= RIPPLE_MS) retire(wave);
+}
+
+/**
+ * The wave is eased out over its own time and has faded to 0.8 when it has spread 0.6 of the way. With
+ * the hold after it, the easing cannot be the whole animation's, so the keyframes carry it: the
+ * ease-out curve cut in two at that point (reached at 0.42459 of the wave's time), each part scaled to
+ * a curve of its own.
+ */
+const EASE_OUT_TO_SPLIT = 'cubic-bezier(0, 0, 0.4393, 0.5359)';
+const EASE_OUT_FROM_SPLIT = 'cubic-bezier(0.3159, 0.5314, 0.684, 1)';
+const SPLIT_AT = 0.42459;
+
+/** A wave from `at` to `scale`, eased out over RIPPLE_MS, then held faded for HELD_MS. */
+function waveKeyframes(at: string, scale: number): Keyframe[] {
+  const end = RIPPLE_MS / (RIPPLE_MS + HELD_MS);
+  return [
+    { offset: 0, transform: `${at} scale(0)`, opacity: 1, easing: EASE_OUT_TO_SPLIT },
+    {
+      offset: SPLIT_AT * end,
+      transform: `${at} scale(${scale * 0.6})`,
+      opacity: 0.8,
+      easing: EASE_OUT_FROM_SPLIT,
+    },
+    { offset: end, transform: `${at} scale(${scale})`, opacity: 0 },
+    { offset: 1, transform: `${at} scale(${scale})`, opacity: 0 },
+  ];
+}
 
 interface Size {
   readonly width: number;
@@ -86,7 +142,11 @@ export function Ripple(props: RippleProps): ReactElement {
 
   useEffect(() => {
     const el = surface.current;
-    return el ? watchSize(el) : undefined;
+    const unwatch = el ? watchSize(el) : undefined;
+    return () => {
+      unwatch?.();
+      if (spreading.current) retire(spreading.current);
+    };
   }, []);
 
   // The wave is one element that is always there, moved, scaled and faded by one animation of
@@ -106,19 +166,12 @@ export function Ripple(props: RippleProps): ReactElement {
     // Large enough to cover the farthest corner from the touch point.
     const scale = (2 * Math.hypot(Math.max(x, width - x), Math.max(y, height - y))) / WAVE_SIZE;
     const at = `translate(${x}px, ${y}px)`;
-    // The last wave of this surface gives way; asking the element for its animations would make the
-    // browser bring its style up to date first.
-    spreading.current?.cancel();
-    // The scale grows evenly with progress, so its middle keyframe changes nothing but lets the one
-    // animation carry the opacity's own step.
-    spreading.current = el.animate(
-      {
-        transform: [`${at} scale(0)`, `${at} scale(${scale * 0.6})`, `${at} scale(${scale})`],
-        opacity: [1, 0.8, 0],
-        offset: [0, 0.6, 1],
-      },
-      { duration: RIPPLE_MS, easing: 'ease-out' },
-    );
+    // The last wave of this surface gives way. (Asking the element for its animations instead would
+    // make the browser bring its style up to date first.)
+    retireFaded();
+    if (spreading.current) retire(spreading.current);
+    spreading.current = el.animate(waveKeyframes(at, scale), HELD_MS + RIPPLE_MS);
+    hold(spreading.current);
   };
 
   return (
