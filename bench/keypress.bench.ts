@@ -11,7 +11,7 @@ import { startDevServer } from '../devhost/server.ts';
 import { CHROMIUM_ARGS, requireChromium } from '../scripts/chromium.ts';
 
 const PRESSES = 60;
-const RUNS = 3;
+const RUNS = Number(process.env.KEYPRESS_RUNS ?? 3);
 const BLOCK = 10;
 /** A brisk typist's pace: the next key comes while the last one's ripple still spreads. */
 const PACE_MS = 150;
