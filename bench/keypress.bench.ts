@@ -1,6 +1,8 @@
 // Calculator key press to the next painted frame, read from the Event Timing API at 4× CPU slowdown, beside
-// a floor page whose button changes one text node, in the same browser and run.
-// KEYPRESS_TRACE=<file.json> also writes a performance trace of a few presses on the module page.
+// a floor page whose button (or any key) changes one text node, in the same browser and run: taps on the
+// keys, then the same keys on a hardware keyboard.
+// KEYPRESS_TRACE=<file.json> writes performance traces of a few presses instead, for both inputs on the
+// calculator page and on the floor page (<file>-keyboard.json, <file>-floor.json, ...).
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, CDPSession, Page } from 'playwright-core';
@@ -9,6 +11,7 @@ import { startDevServer } from '../devhost/server.ts';
 import { withBenchBrowser } from './harness.ts';
 
 const PRESSES = 60;
+const RUNS = Number(process.env.KEYPRESS_RUNS ?? 3);
 const BLOCK = 10;
 /** A brisk typist's pace: the next key comes while the last one's ripple still spreads. */
 const PACE_MS = 150;
@@ -16,13 +19,36 @@ const CPU_SLOWDOWN = 4;
 /** The API reports no event shorter than this; a press without an entry counts as this long. */
 const THRESHOLD_MS = 16;
 const PHONE = { width: 390, height: 844 };
-const KEYS = ['7', '+', '8', '×', '9', '-', '4', '÷', '5', '⌫', '6', '=', 'AC', '1', '.', '2'];
+/** Keypad labels pressed in turn, each with the hardware key that stands for it. */
+const KEYS: readonly (readonly [label: string, key: string])[] = [
+  ['7', '7'],
+  ['+', '+'],
+  ['8', '8'],
+  ['×', '*'],
+  ['9', '9'],
+  ['-', '-'],
+  ['4', '4'],
+  ['÷', '/'],
+  ['5', '5'],
+  ['⌫', 'Backspace'],
+  ['6', '6'],
+  ['=', 'Enter'],
+  ['AC', 'Escape'],
+  ['1', '1'],
+  ['.', '.'],
+  ['2', '2'],
+];
 
+type Input = 'pointer' | 'keyboard';
+
+// The floor answers a tap on its button and any key alike: one text node changes.
 const FLOOR_HTML = `<!doctype html><html><body style="margin:0;font:25px sans-serif">
 <div id="t" style="height:200px">0</div>
 <button id="b" style="width:80px;height:62px">7</button>
 <script>let n = 0; const t = document.getElementById('t').firstChild;
-document.getElementById('b').addEventListener('click', () => { t.data = String(++n); });</script>
+const bump = () => { t.data = String(++n); };
+document.getElementById('b').addEventListener('click', bump);
+document.addEventListener('keydown', bump);</script>
 </body></html>`;
 
 interface Side {
@@ -32,50 +58,75 @@ interface Side {
   target(i: number): Promise<{ x: number; y: number }>;
 }
 
+interface EventEntry {
+  readonly id: number;
+  readonly name: string;
+  readonly start: number;
+  readonly processingStart: number;
+  readonly processingEnd: number;
+  readonly duration: number;
+}
+
 /** Collects every event entry of the page, from now on. */
 async function observe(page: Page): Promise<void> {
   await page.evaluate((threshold) => {
-    const w = window as unknown as { __events: { id: number; duration: number }[] };
+    const w = window as unknown as { __events: EventEntry[] };
     w.__events = [];
     new PerformanceObserver((list) => {
       for (const e of list.getEntries() as (PerformanceEventTiming & { interactionId: number })[]) {
         if (e.interactionId)
           w.__events.push({
             id: e.interactionId,
-            duration: e.duration,
             name: e.name,
-            wait: Math.round(e.processingStart - e.startTime),
-            run: Math.round(e.processingEnd - e.processingStart),
-          } as { id: number; duration: number });
+            start: e.startTime,
+            processingStart: e.processingStart,
+            processingEnd: e.processingEnd,
+            duration: e.duration,
+          });
       }
     }).observe({ type: 'event', durationThreshold: threshold, buffered: false } as PerformanceObserverInit);
   }, THRESHOLD_MS);
+}
+
+/**
+ * One press as KEYPRESS_DEBUG prints it: its figure (its longest event), then how long that event waited
+ * for the main thread, how long handlers ran from then until the last one before its frame, and the rest
+ * until the frame was shown.
+ */
+function describe(label: string, entries: readonly EventEntry[]): string {
+  const longest = entries.reduce((a, b) => (b.duration > a.duration ? b : a));
+  const end = longest.start + longest.duration;
+  const handled = Math.max(...entries.filter((e) => e.processingEnd <= end).map((e) => e.processingEnd));
+  const r = Math.round;
+  return `${label}:${r(longest.duration)}(${r(longest.processingStart - longest.start)}+${r(handled - longest.processingStart)}+${r(end - handled)})`;
 }
 
 /** One figure per press: the longest event of its interaction, or the threshold when none was reported. */
 async function latencies(page: Page, presses: number): Promise<{ values: number[]; unreported: number }> {
   // Entries arrive after the frame they waited for; give the last press's a moment.
   await page.waitForTimeout(300);
-  const events = await page.evaluate(
-    () => (window as unknown as { __events: { id: number; duration: number }[] }).__events,
-  );
+  const events = await page.evaluate(() => (window as unknown as { __events: EventEntry[] }).__events);
+  const byInteraction = new Map<number, EventEntry[]>();
+  for (const e of events) byInteraction.set(e.id, [...(byInteraction.get(e.id) ?? []), e]);
   if (process.env.KEYPRESS_DEBUG) {
-    const seen = new Map<number, number>();
-    for (const e of events) seen.set(e.id, Math.max(seen.get(e.id) ?? 0, e.duration));
-    console.log([...seen.values()].map((d, i) => `${KEYS[i % KEYS.length]}:${d}`).join(' '));
+    console.log(
+      '      wait+run+to paint: ' +
+        [...byInteraction.values()]
+          .map((list, i) => describe(byInteraction.size === presses ? KEYS[i % KEYS.length][0] : '', list))
+          .join(' '),
+    );
   }
-  const byInteraction = new Map<number, number>();
-  for (const e of events) byInteraction.set(e.id, Math.max(byInteraction.get(e.id) ?? 0, e.duration));
-  const values = [...byInteraction.values()];
+  const values = [...byInteraction.values()].map((list) => Math.max(...list.map((e) => e.duration)));
   const unreported = Math.max(0, presses - values.length);
   for (let i = 0; i < unreported; i++) values.push(THRESHOLD_MS);
   return { values: values.slice(0, presses), unreported };
 }
 
-async function press(side: Side, i: number): Promise<void> {
+async function press(side: Side, input: Input, i: number): Promise<void> {
   const { x, y } = await side.target(i);
   const started = Date.now();
-  await side.page.mouse.click(x, y);
+  if (input === 'pointer') await side.page.mouse.click(x, y);
+  else await side.page.keyboard.press(KEYS[i % KEYS.length][1]);
   const rest = PACE_MS - (Date.now() - started);
   if (rest > 0) await side.page.waitForTimeout(rest);
 }
@@ -108,22 +159,22 @@ export async function moduleSide(browser: Browser, base: string, name = 'calcula
   await route.locator('.calc-grid button').first().waitFor();
   await route.evaluate((el) => Promise.all(el.getAnimations({ subtree: true }).map((a) => a.finished)));
   const centres = new Map<string, { x: number; y: number }>();
-  for (const label of new Set(KEYS)) {
+  for (const [label] of KEYS) {
     const key = route.locator(`[data-screen="/"] .calc-grid button[aria-label="${label}"]`);
     const box = (await key.boundingBox())!;
     centres.set(label, { x: box.x + box.width / 2, y: box.y + box.height / 2 });
   }
-  return { name, page, target: async (i) => centres.get(KEYS[i % KEYS.length])! };
+  return { name, page, target: async (i) => centres.get(KEYS[i % KEYS.length][0])! };
 }
 
 /** Presses every side in blocks that take turns, so drift in the machine's load falls on all of them. */
-export async function measure(sides: readonly Side[], presses: number) {
+export async function measure(sides: readonly Side[], input: Input, presses: number) {
   for (const s of sides) {
     await slowDown(s.page);
     await observe(s.page);
   }
   for (let done = 0; done < presses; done += BLOCK) {
-    for (const s of sides) for (let i = done; i < done + BLOCK; i++) await press(s, i);
+    for (const s of sides) for (let i = done; i < done + BLOCK; i++) await press(s, input, i);
   }
   return Promise.all(sides.map((s) => latencies(s.page, presses)));
 }
@@ -137,10 +188,10 @@ export function summary(values: readonly number[]) {
   return { p50: percentile(values, 50), p90: percentile(values, 90), max: Math.max(...values) };
 }
 
-async function trace(browser: Browser, base: string, path: string): Promise<void> {
-  const side = await moduleSide(browser, base);
+/** Writes a performance trace of six presses on the page, after four untraced ones. */
+async function trace(browser: Browser, side: Side, input: Input, path: string): Promise<void> {
   await slowDown(side.page);
-  for (let i = 0; i < 4; i++) await press(side, i);
+  for (let i = 0; i < 4; i++) await press(side, input, i);
   await browser.startTracing(side.page, {
     path,
     screenshots: false,
@@ -150,14 +201,23 @@ async function trace(browser: Browser, base: string, path: string): Promise<void
       'blink.user_timing',
       'cc',
       'viz',
+      'disabled-by-default-v8.cpu_profiler',
     ],
   });
-  for (let i = 0; i < 6; i++) await press(side, i);
+  for (let i = 4; i < 10; i++) await press(side, input, i);
   await side.page.waitForTimeout(500);
   await browser.stopTracing();
   await side.page.close();
-  console.log(`trace of 6 presses written to ${path}`);
+  console.log(`trace of 6 ${input} presses on the ${side.name} written to ${path}`);
 }
+
+/** `a.json` → `a-keyboard-floor.json` and the like. */
+function tracePath(path: string, input: Input, floor: boolean): string {
+  const suffix = `${input === 'keyboard' ? '-keyboard' : ''}${floor ? '-floor' : ''}`;
+  return path.endsWith('.json') ? `${path.slice(0, -5)}${suffix}.json` : `${path}${suffix}`;
+}
+
+const INPUTS: readonly Input[] = ['pointer', 'keyboard'];
 
 export default async function (): Promise<void> {
   const outDir = join(import.meta.dirname, '..', '.cache', 'bench-dist');
@@ -179,19 +239,35 @@ export default async function (): Promise<void> {
     };
   };
   await withBenchBrowser(serve, async (browser, base) => {
-    if (process.env.KEYPRESS_TRACE) {
-      await trace(browser, base, process.env.KEYPRESS_TRACE);
+    const tracing = process.env.KEYPRESS_TRACE;
+    if (tracing) {
+      for (const input of INPUTS) {
+        await trace(browser, await moduleSide(browser, base), input, tracePath(tracing, input, false));
+        await trace(browser, await floorSide(browser), input, tracePath(tracing, input, true));
+      }
       return;
     }
-    const [floor, calc] = await measure([await floorSide(browser), await moduleSide(browser, base)], PRESSES);
-    const f = summary(floor.values);
-    const c = summary(calc.values);
-    const ms = (v: number) => `${v.toFixed(0)} ms`;
+    const ms = (v: number) => `${v.toFixed(0)}`.padStart(3);
+    const row = (m: { values: number[]; unreported: number }) => {
+      const s = summary(m.values);
+      return `p50 ${ms(s.p50)}  p90 ${ms(s.p90)}  max ${ms(s.max)} ms (${m.unreported} under ${THRESHOLD_MS})`;
+    };
     console.log(
-      `calculator: key press to next paint, ${PRESSES} presses at ${CPU_SLOWDOWN}× CPU slowdown (Event Timing; a press under ${THRESHOLD_MS} ms counts as ${THRESHOLD_MS})\n` +
-        `  calculator page: p50 ${ms(c.p50)}  p90 ${ms(c.p90)}  max ${ms(c.max)}  (${calc.unreported} under ${THRESHOLD_MS} ms)\n` +
-        `  floor page:      p50 ${ms(f.p50)}  p90 ${ms(f.p90)}  max ${ms(f.max)}  (${floor.unreported} under ${THRESHOLD_MS} ms)\n` +
-        `  p90 ratio ${(c.p90 / f.p90).toFixed(2)}   (target p90 ≤ 1.5× floor and < 33 ms, max < 50 ms)`,
+      `calculator: key press to next paint, ${PRESSES} presses a run at ${CPU_SLOWDOWN}× CPU slowdown, ${RUNS} runs (Event Timing; a press under ${THRESHOLD_MS} ms counts as ${THRESHOLD_MS})`,
     );
+    for (const input of INPUTS) {
+      console.log(`  ${input === 'pointer' ? 'pointer (tap on the key)' : 'hardware keyboard'}:`);
+      for (let run = 1; run <= RUNS; run++) {
+        // Fresh pages each run, so one run's state or garbage does not carry into the next.
+        const sides = [await floorSide(browser), await moduleSide(browser, base)];
+        const [floor, calc] = await measure(sides, input, PRESSES);
+        for (const s of sides) await s.page.close();
+        const ratio = summary(calc.values).p90 / summary(floor.values).p90;
+        console.log(
+          `    run ${run}  calculator page: ${row(calc)}   floor page: ${row(floor)}   p90 ratio ${ratio.toFixed(2)}`,
+        );
+      }
+    }
+    console.log('  (target: p90 ≤ 1.5× floor and < 33 ms, max < 50 ms)');
   });
 }

@@ -1,4 +1,11 @@
-import { type CSSProperties, type PointerEvent, type ReactElement, type ReactNode, useRef } from 'react';
+import {
+  type CSSProperties,
+  type PointerEvent,
+  type ReactElement,
+  type ReactNode,
+  useEffect,
+  useRef,
+} from 'react';
 import './ui.css';
 
 /** The platform's short feedback for a tap; silently nothing where the device offers none. */
@@ -25,35 +32,151 @@ export interface RippleProps {
 /** The wave element's own diameter; it is scaled to the size a press needs. */
 const WAVE_SIZE = 100;
 /** How long a wave spreads and fades. */
-const RIPPLE_MS = 280;
+export const RIPPLE_MS = 280;
+/**
+ * A wave left to end by itself makes the browser tick it on the main thread for its last few frames,
+ * which fall on the next presses. So once faded it is held, invisible, and retired by us: by the next
+ * press of any surface, whose frame is drawn anyway, or else by a timer a little after it has faded.
+ */
+const HELD_MS = 10_000;
+const RETIRE_LATE_MS = 40;
 
-/** A tappable surface that shows a press ripple spreading from the touch point. */
+/** The waves running or held, each with the timer that retires it. */
+const held = new Map<Animation, ReturnType<typeof setTimeout>>();
+
+function retire(wave: Animation): void {
+  clearTimeout(held.get(wave));
+  held.delete(wave);
+  wave.cancel();
+}
+
+/** Lets the timer retire the wave once it has faded; held still or slowed down, it is not over yet. */
+function hold(wave: Animation): void {
+  const check = () => {
+    const time = Number(wave.currentTime ?? 0);
+    if (time >= RIPPLE_MS) retire(wave);
+    else held.set(wave, setTimeout(check, RIPPLE_MS + RETIRE_LATE_MS - time));
+  };
+  held.set(wave, setTimeout(check, RIPPLE_MS + RETIRE_LATE_MS));
+}
+
+function retireFaded(): void {
+  for (const wave of held.keys()) if (Number(wave.currentTime ?? 0) >= RIPPLE_MS) retire(wave);
+}
+
+/**
+ * The wave is eased out over its own time and has faded to 0.8 when it has spread 0.6 of the way. With
+ * the hold after it, the easing cannot be the whole animation's, so the keyframes carry it: the
+ * ease-out curve cut in two at that point (reached at 0.42459 of the wave's time), each part scaled to
+ * a curve of its own.
+ */
+const EASE_OUT_TO_SPLIT = 'cubic-bezier(0, 0, 0.4393, 0.5359)';
+const EASE_OUT_FROM_SPLIT = 'cubic-bezier(0.3159, 0.5314, 0.684, 1)';
+const SPLIT_AT = 0.42459;
+
+/** A wave from `at` to `scale`, eased out over RIPPLE_MS, then held faded for HELD_MS. */
+function waveKeyframes(at: string, scale: number): Keyframe[] {
+  const end = RIPPLE_MS / (RIPPLE_MS + HELD_MS);
+  return [
+    { offset: 0, transform: `${at} scale(0)`, opacity: 1, easing: EASE_OUT_TO_SPLIT },
+    {
+      offset: SPLIT_AT * end,
+      transform: `${at} scale(${scale * 0.6})`,
+      opacity: 0.8,
+      easing: EASE_OUT_FROM_SPLIT,
+    },
+    { offset: end, transform: `${at} scale(${scale})`, opacity: 0 },
+    { offset: 1, transform: `${at} scale(${scale})`, opacity: 0 },
+  ];
+}
+
+interface Size {
+  readonly width: number;
+  readonly height: number;
+}
+
+/**
+ * Each surface's size as the last layout left it, kept by one observer for all of them, so that a
+ * press learns how far its wave must spread without asking for layout.
+ */
+const sizes = new WeakMap<Element, Size>();
+let sizeWatcher: ResizeObserver | undefined;
+
+function watchSize(el: Element): () => void {
+  if (typeof ResizeObserver === 'undefined') return () => {};
+  sizeWatcher ??= new ResizeObserver((entries) => {
+    for (const entry of entries) {
+      const box = entry.borderBoxSize?.[0];
+      sizes.set(
+        entry.target,
+        box ? { width: box.inlineSize, height: box.blockSize } : entry.target.getBoundingClientRect(),
+      );
+    }
+  });
+  sizeWatcher.observe(el);
+  return () => {
+    sizeWatcher?.unobserve(el);
+    sizes.delete(el);
+  };
+}
+
+/** The surface's size: as observed, or measured once before the first observation has come in. */
+function sizeOf(el: HTMLElement): Size {
+  let size = sizes.get(el);
+  if (!size) {
+    size = { width: el.offsetWidth, height: el.offsetHeight };
+    sizes.set(el, size);
+  }
+  return size;
+}
+
+/**
+ * A tappable surface that shows a press ripple spreading from the touch point. A press without a
+ * pointer position (a pointerdown made by script, as a key on the keyboard makes) spreads from the middle.
+ */
 export function Ripple(props: RippleProps): ReactElement {
   const { onTap, radius, background, label, className, style, testId, children } = props;
+  const surface = useRef<HTMLButtonElement>(null);
   const wave = useRef<HTMLSpanElement>(null);
+  const spreading = useRef<Animation | null>(null);
 
-  // The wave is one element that is always there, moved and scaled by an animation of transform and
-  // opacity alone: a press changes no DOM and no React state, so the frame after it needs no style,
-  // layout or paint work for the ripple.
+  useEffect(() => {
+    const el = surface.current;
+    const unwatch = el ? watchSize(el) : undefined;
+    return () => {
+      unwatch?.();
+      if (spreading.current) retire(spreading.current);
+    };
+  }, []);
+
+  // The wave is one element that is always there, moved, scaled and faded by one animation of
+  // transform and opacity, which the compositor runs: a press changes no DOM and no React state.
   const onPointerDown = (e: PointerEvent<HTMLButtonElement>) => {
     const el = wave.current;
     if (!el?.animate) return;
-    const box = e.currentTarget.getBoundingClientRect();
-    const x = e.clientX - box.left;
-    const y = e.clientY - box.top;
+    const { width, height } = sizeOf(e.currentTarget);
+    let x = width / 2;
+    let y = height / 2;
+    if (e.pointerType) {
+      // The hit test that found this surface has just laid the page out, so this read costs no layout.
+      const box = e.currentTarget.getBoundingClientRect();
+      x = e.clientX - box.left;
+      y = e.clientY - box.top;
+    }
     // Large enough to cover the farthest corner from the touch point.
-    const scale = (2 * Math.hypot(Math.max(x, box.width - x), Math.max(y, box.height - y))) / WAVE_SIZE;
+    const scale = (2 * Math.hypot(Math.max(x, width - x), Math.max(y, height - y))) / WAVE_SIZE;
     const at = `translate(${x}px, ${y}px)`;
-    for (const running of el.getAnimations()) running.cancel();
-    // One property per animation, so the compositor can run each on its own. Short enough that at a
-    // brisk typist's pace a press seldom lands on the main-thread frames that end an earlier wave.
-    const timing = { duration: RIPPLE_MS, easing: 'ease-out' };
-    el.animate({ transform: [`${at} scale(0)`, `${at} scale(${scale})`] }, timing);
-    el.animate({ opacity: [1, 0.8, 0], offset: [0, 0.6, 1] }, timing);
+    // The last wave of this surface gives way. (Asking the element for its animations instead would
+    // make the browser bring its style up to date first.)
+    retireFaded();
+    if (spreading.current) retire(spreading.current);
+    spreading.current = el.animate(waveKeyframes(at, scale), HELD_MS + RIPPLE_MS);
+    hold(spreading.current);
   };
 
   return (
     <button
+      ref={surface}
       type="button"
       className={className ? `ui-ripple ${className}` : 'ui-ripple'}
       style={{ ...style, borderRadius: radius, background }}

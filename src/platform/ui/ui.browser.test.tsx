@@ -6,7 +6,7 @@ import { userEvent } from 'vitest/browser';
 import { useNavigator } from '../host_container/navigator_context.ts';
 import { type MessageBarController, MessageBarHost, useScreenContext } from './message_bar.tsx';
 import { Observable } from './observable.ts';
-import { Ripple } from './ripple.tsx';
+import { RIPPLE_MS, Ripple } from './ripple.tsx';
 import { createScope, ScopeRoot, useScopeObserved, useScopeValue } from './scope.tsx';
 import { ScreenStack, useScreenNavigator } from './screen_stack.tsx';
 import { useModel } from './use_model.ts';
@@ -118,7 +118,7 @@ function Owner({ tag }: { tag: string }) {
 }
 
 describe('ripple', () => {
-  it('spreads a wave from the touch point, starts it again on the next press, and taps once per press', async () => {
+  it('spreads a wave from the touch point, or from the middle without one, starts it again on each press, and taps once per press', async () => {
     let taps = 0;
     const el = mount(
       <Ripple radius={20} label="key" onTap={() => taps++}>
@@ -131,29 +131,68 @@ describe('ripple', () => {
       return b!;
     });
     const wave = el.querySelector<HTMLElement>('.ui-ripple-wave')!;
-    // Per animation, its keyframes: transform as [x, y, scale], opacity as a number.
-    const waves = () =>
-      wave.getAnimations().map((a) =>
-        (a.effect as KeyframeEffect).getKeyframes().map((k) => {
-          if (k.opacity !== undefined) return Number(k.opacity);
-          const [, x, y, scale] = /translate\(([\d.]+)px, ([\d.]+)px\) scale\(([\d.]+)\)/.exec(
-            String(k.transform),
-          )!;
-          return [x, y, scale].map((v) => Math.round(Number(v) * 10) / 10);
-        }),
-      );
+    // The running waves, each held at the given shares of its time, as [x, y, scale, opacity] there.
+    const waves = (...at: number[]) =>
+      wave.getAnimations().map((a) => {
+        a.pause();
+        return at.map((f) => {
+          a.currentTime = f * RIPPLE_MS;
+          const style = getComputedStyle(wave);
+          const m = new DOMMatrix(style.transform);
+          return [m.e, m.f, m.a, Number(style.opacity)].map((v) => Math.round(v * 10) / 10);
+        });
+      });
     await userEvent.click(button, { position: { x: 10, y: 20 } });
-    // Big enough to cover the farthest corner (70, 42 away): a diameter of 163 px on a 100 px wave.
-    expect(waves()).toEqual([
+    // Big enough to cover the farthest corner (70, 42 away): a diameter of 163 px on a 100 px wave,
+    // eased out, and at 0.8 of its opacity when 0.6 of its spread is reached.
+    expect(waves(0, 0.4246, 0.999)).toEqual([
       [
-        [10, 20, 0],
-        [10, 20, 1.6],
+        [10, 20, 0, 1],
+        [10, 20, 1, 0.8],
+        [10, 20, 1.6, 0],
       ],
-      [1, 0.8, 0],
     ]);
     await userEvent.click(button, { position: { x: 70, y: 40 } });
-    expect(waves().map((k) => k[0])).toEqual([[70, 40, 0], 1]);
+    expect(waves(0)).toEqual([[[70, 40, 0, 1]]]);
+    // A press made by script carries no position: the wave spreads from the middle to the corners.
+    button.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true }));
+    expect(waves(0.999)).toEqual([[[40, 31, 1, 0]]]);
     expect(taps).toBe(2);
+  });
+
+  it('retires each wave once it has faded, at the next press of any surface or else by a timer, and keeps one held still', async () => {
+    const el = mount(
+      <>
+        <Ripple radius={20} label="a" onTap={() => {}}>
+          a
+        </Ripple>
+        <Ripple radius={20} label="b" onTap={() => {}}>
+          b
+        </Ripple>
+      </>,
+    );
+    await frames(() => el.querySelectorAll('button').length === 2);
+    const [a, b] = [...el.querySelectorAll('button')];
+    const waveOf = (button: Element) => button.querySelector('.ui-ripple-wave')!;
+    const press = (button: Element) =>
+      button.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true }));
+    vi.useFakeTimers();
+    try {
+      press(a);
+      const [first] = waveOf(a).getAnimations();
+      first.currentTime = RIPPLE_MS;
+      press(b);
+      expect(waveOf(a).getAnimations()).toEqual([]);
+      const [second] = waveOf(b).getAnimations();
+      second.pause();
+      vi.advanceTimersByTime(10 * RIPPLE_MS);
+      expect(waveOf(b).getAnimations()).toEqual([second]);
+      second.currentTime = RIPPLE_MS;
+      vi.advanceTimersByTime(10 * RIPPLE_MS);
+      expect(waveOf(b).getAnimations()).toEqual([]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

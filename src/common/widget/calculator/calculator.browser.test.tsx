@@ -140,6 +140,22 @@ describe('the calculator screen', () => {
     expect(strip.scrollLeft).toBe(0);
   });
 
+  it('shows the end of the equation in the frame after each key, from the one that first outgrows the strip', async () => {
+    const page = openPage();
+    await vi.waitFor(() => expect(page.q('[data-testid="equation"]')).not.toBeNull());
+    const strip = page.q('.calc-equation-strip')!;
+    const atEnd: boolean[] = [];
+    for (const k of Array.from({ length: 12 }, (_, i) => [String((i % 9) + 1), '+']).flat()) {
+      await page.type([k]);
+      // Two frames: by the second, the first has been laid out and painted.
+      for (let f = 0; f < 2; f++) await new Promise(requestAnimationFrame);
+      if (strip.scrollWidth > strip.clientWidth)
+        atEnd.push(Math.abs(strip.scrollLeft + strip.clientWidth - strip.scrollWidth) < 1);
+    }
+    expect(atEnd.length).toBeGreaterThan(2);
+    expect(atEnd.every(Boolean)).toBe(true);
+  });
+
   it('closes the whole page through the host container with its back arrow', async () => {
     const page = openPage();
     await vi.waitFor(() => expect(page.screen('/')).not.toBeNull());

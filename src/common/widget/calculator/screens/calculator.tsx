@@ -110,18 +110,40 @@ function Display(): ReactElement {
   // The texts are written straight into their nodes on every notification, so a key press costs no
   // render of this view; React draws the boxes once and never the texts.
   useLayoutEffect(() => {
+    const el = strip.current;
+    // Whether the equation overflowed its strip at the last layout. Where nothing tells, assume it does.
+    let overflowing = typeof ResizeObserver === 'undefined';
+    const toEnd = () => {
+      if (el) el.scrollLeft = el.scrollWidth;
+    };
     const show = () => {
       setText(equation.current, provider.equation);
       // The region's whole text changes in this one task, so it is announced once, as a whole.
       setText(label.current, provider.result === '' ? '' : 'result ');
       setText(result.current, provider.result);
-      // Keep the end of the equation in view after every change; the user may still scroll back.
-      const el = strip.current;
-      if (el) el.scrollLeft = el.scrollWidth;
+      // A long equation is brought to its end after every change, even when the user has scrolled
+      // back. One that fitted needs nothing here, so the usual key asks for no layout: should the new
+      // text outgrow the strip, the observer below scrolls it in the same frame, before it is painted.
+      if (overflowing) toEnd();
     };
+    const watcher =
+      el && !overflowing
+        ? new ResizeObserver(() => {
+            // Layout is done when this runs, so these reads cost nothing.
+            overflowing = el.scrollWidth > el.clientWidth;
+            if (overflowing) toEnd();
+          })
+        : undefined;
+    if (watcher && el && equation.current) {
+      watcher.observe(el);
+      watcher.observe(equation.current);
+    }
     show();
     provider.addListener(show);
-    return () => provider.removeListener(show);
+    return () => {
+      provider.removeListener(show);
+      watcher?.disconnect();
+    };
   }, [provider]);
   return (
     <div className="calc-display">

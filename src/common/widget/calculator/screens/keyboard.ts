@@ -100,11 +100,12 @@ export function useCalculatorKeyboard(openHistory: () => void): RefObject<HTMLDi
   return screen;
 }
 
-/** Presses a button as a finger on its middle would: the ripple spreads from there, then the tap. */
+/**
+ * Presses a button as a finger would: a pointerdown without a position, from which the ripple spreads
+ * from the middle, then the tap. Nothing here asks for layout.
+ */
 function press(button: HTMLElement): void {
-  const box = button.getBoundingClientRect();
-  const middle = { clientX: box.left + box.width / 2, clientY: box.top + box.height / 2 };
-  button.dispatchEvent(new PointerEvent('pointerdown', { ...middle, bubbles: true, isPrimary: true }));
+  button.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, isPrimary: true }));
   button.click();
 }
 
