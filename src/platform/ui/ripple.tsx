@@ -158,7 +158,8 @@ export function Ripple(props: RippleProps): ReactElement {
     let x = width / 2;
     let y = height / 2;
     if (e.pointerType) {
-      // The hit test that found this surface has just laid the page out, so this read costs no layout.
+      // The hit test that found this surface has just laid the page out, so this read costs no layout
+      // (at most the style of a changed hover); the touch point relative to the surface needs it.
       const box = e.currentTarget.getBoundingClientRect();
       x = e.clientX - box.left;
       y = e.clientY - box.top;
