@@ -1,3 +1,4 @@
+import { StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { photoFacts, readPhotoReport } from '../../lib/photo_proof/proof.ts';
@@ -8,8 +9,8 @@ import { HostLifecycle } from '../../platform/host_container/testing.tsx';
 import { installTestPlatform } from '../../platform/testing.ts';
 import { captureRenderer, paintJob, type RenderJob } from './watermark/capture_renderer.ts';
 import { OVERLAY_FONT_FAMILY } from './watermark/paint.ts';
-import type { _WatermarkPhotoState } from './watermark/state.ts';
-import { WatermarkPhoto } from './watermark_photo.tsx';
+import { _WatermarkPhotoState, type PageClock } from './watermark/state.ts';
+import { platformPorts, WatermarkPhoto } from './watermark_photo.tsx';
 
 const open: { root: Root; host: HTMLElement }[] = [];
 
@@ -23,11 +24,27 @@ afterEach(async () => {
   await dir.removeEntry('gallery', { recursive: true }).catch(() => {});
 });
 
-/** The page with its state in reach, so a test can run the clock itself. */
+/** A clock the test moves: each `show(date)` is one tick of the page's clock at that moment. */
+class TestClock implements PageClock {
+  private _now = new Date();
+  private readonly _ticks = new Set<() => void>();
+  now = () => this._now;
+  every(_ms: number, tick: () => void): () => void {
+    this._ticks.add(tick);
+    return () => this._ticks.delete(tick);
+  }
+  show(date: Date): void {
+    this._now = date;
+    for (const tick of [...this._ticks]) tick();
+  }
+}
+
+/** The page with its state in reach, on a clock the test runs. */
 class ReachablePage extends WatermarkPhoto {
   state: _WatermarkPhotoState | undefined;
+  readonly clock = new TestClock();
   override createState(): _WatermarkPhotoState {
-    this.state = super.createState();
+    this.state = new _WatermarkPhotoState(this, { ...platformPorts(this.lifecycle), clock: this.clock });
     return this.state;
   }
 }
@@ -40,8 +57,8 @@ beforeEach(() => {
   platform = installTestPlatform({ camera: new BrowserCameraService(window), gallery });
 });
 
-/** A camera page in a phone-sized box, as the host shows it. */
-function openPage(width = 390) {
+/** A camera page in a phone-sized box, as the host shows it; `strict` renders it as React's checks do. */
+function openPage(width = 390, { strict = false } = {}) {
   const pops: unknown[] = [];
   const nav = { isHostNavigator: false, canPop: () => true, pop: (r?: unknown) => pops.push(r) };
   const host = document.createElement('div');
@@ -49,7 +66,8 @@ function openPage(width = 390) {
   document.body.append(host);
   const root = createRoot(host);
   const widget = new ReachablePage(4 / 3, 2, new HostLifecycle(platform.hostContainer));
-  root.render(<NavigatorContext.Provider value={nav}>{widget.render()}</NavigatorContext.Provider>);
+  const tree = <NavigatorContext.Provider value={nav}>{widget.render()}</NavigatorContext.Provider>;
+  root.render(strict ? <StrictMode>{tree}</StrictMode> : tree);
   open.push({ root, host });
   const byId = (id: string) => host.querySelector<HTMLElement>(`[data-testid="${id}"]`);
   return {
@@ -59,6 +77,7 @@ function openPage(width = 390) {
     get state() {
       return widget.state!;
     },
+    clock: widget.clock,
     close() {
       const i = open.findIndex((o) => o.host === host);
       open.splice(i, 1);
@@ -153,8 +172,17 @@ describe('watermark camera page in Chromium', () => {
     expect(ctx.measureText('未知位置').width).toBeGreaterThan(120);
   });
 
-  it('opens the fake camera, takes a photo, and saves the area at twice its size with the overlay', async () => {
-    const page = openPage();
+  it('opens the fake camera, takes a photo, and saves the area at twice its size with the overlay (under StrictMode)', async () => {
+    // Mounted, released and started again at once, as React's checks do: one camera all the same.
+    const streams: MediaStream[] = [];
+    const open = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+    vi.spyOn(navigator.mediaDevices, 'getUserMedia').mockImplementation(async (c) => {
+      const stream = await open(c);
+      streams.push(stream);
+      return stream;
+    });
+    const live = () => streams.flatMap((s) => s.getTracks()).filter((t) => t.readyState === 'live');
+    const page = openPage(390, { strict: true });
     const { pops, byId } = page;
     await vi.waitFor(() => expect(byId('overlay-address')!.textContent).toBe('未知位置'), { timeout: 5000 });
     expect(byId('overlay-time')!.textContent).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
@@ -171,6 +199,7 @@ describe('watermark camera page in Chromium', () => {
       },
       { timeout: 5000 },
     );
+    expect(live()).toHaveLength(1);
     byId('flash')!.click();
     await vi.waitFor(() => expect(byId('flash')!.getAttribute('aria-label')).toBe('flash on'));
 
@@ -193,22 +222,23 @@ describe('watermark camera page in Chromium', () => {
     // Opaque everywhere, black where the photo does not reach.
     const corner = ctx.getImageData(0, 0, 4, 4).data;
     expect([corner[0], corner[1], corner[2], corner[3]]).toEqual([0, 0, 0, 255]);
+    page.close();
+    expect(live()).toEqual([]);
   });
 
   it('a confirm right after a clock tick saves the new second, painted ahead; a covered page paints none', async () => {
     const page = openPage();
     const { pops, byId, host } = page;
     await inReview(page);
-    const state = page.state;
+    const { state, clock } = page;
     // The test runs the clock, so the seconds are known.
-    clearInterval(state._clock);
     const second = new Date(2024, 4, 6, 23, 59, 59).getTime();
-    state._tick(new Date(second));
+    clock.show(new Date(second));
     await vi.waitFor(() => expect(byId('overlay-time')!.textContent).toBe('2024-05-06 23:59:59'));
     await captureRenderer.idle();
     const before = { ...captureRenderer.counts };
 
-    state._tick(new Date(second + 1000));
+    clock.show(new Date(second + 1000));
     await vi.waitFor(() => expect(byId('overlay-time')!.textContent).toBe('2024-05-07 00:00:00'));
     await state._confirm();
     expect(pops).toHaveLength(1);
@@ -229,7 +259,7 @@ describe('watermark camera page in Chromium', () => {
     // A page under another page paints nothing ahead while it ticks.
     const painted0 = captureRenderer.counts.paintedAhead;
     host.inert = true;
-    state._tick(new Date(second + 2000));
+    clock.show(new Date(second + 2000));
     await vi.waitFor(() => expect(byId('overlay-time')!.textContent).toBe('2024-05-07 00:00:01'));
     await captureRenderer.idle();
     expect(captureRenderer.counts.paintedAhead).toBe(painted0);
@@ -238,12 +268,11 @@ describe('watermark camera page in Chromium', () => {
   it('a confirm in the same task as a clock tick stamps the second it painted', async () => {
     const page = openPage();
     await inReview(page);
-    const state = page.state;
-    clearInterval(state._clock);
+    const { state, clock } = page;
     const second = new Date(2024, 4, 6, 9, 5, 7).getTime();
-    state._tick(new Date(second));
+    clock.show(new Date(second));
     await vi.waitFor(() => expect(page.byId('overlay-time')!.textContent).toBe('2024-05-06 09:05:07'));
-    state._tick(new Date(second + 1000));
+    clock.show(new Date(second + 1000));
     await state._confirm();
     const file = await lastSaved();
     const stamped = photoFacts(readPhotoReport(new Uint8Array(await file.arrayBuffer()))).time!.slice(0, 19);
@@ -292,7 +321,7 @@ describe('watermark camera page in Chromium', () => {
     await captureRenderer.idle();
     // The worker that holds the photo fails; the next one has never seen it.
     const post = vi.spyOn(Worker.prototype, 'postMessage');
-    page.state._tick(new Date(2030, 0, 1, 12));
+    page.clock.show(new Date(2030, 0, 1, 12));
     await vi.waitFor(() => expect(post).toHaveBeenCalled());
     const worker = post.mock.contexts[0] as Worker;
     post.mockRestore();

@@ -1,6 +1,7 @@
 import {
   type ReactElement,
   type ReactNode,
+  type RefObject,
   useLayoutEffect,
   useRef,
   useState,
@@ -19,8 +20,6 @@ import {
   type WatermarkPorts,
 } from './watermark/state.ts';
 import './watermark_photo.css';
-
-export { _WatermarkPhotoState, TakeStatus } from './watermark/state.ts';
 
 /** The watermark camera page, its two fixed numbers, and where it hears the app's lifecycle. */
 export class WatermarkPhoto implements PageWidget {
@@ -41,7 +40,8 @@ export class WatermarkPhoto implements PageWidget {
   }
 }
 
-function platformPorts(lifecycle: LifecycleSource): WatermarkPorts {
+/** The page's ports on the installed platform. */
+export function platformPorts(lifecycle: LifecycleSource): WatermarkPorts {
   const p = platform();
   return {
     camera: p.camera,
@@ -56,28 +56,21 @@ function platformPorts(lifecycle: LifecycleSource): WatermarkPorts {
 function WatermarkPhotoPage({ widget }: { widget: WatermarkPhoto }): ReactElement {
   const [state] = useState(() => widget.createState());
   const view = useSyncExternalStore(state.subscribe, () => state.snapshot().page);
-  state.navigator = useNavigator();
+  const navigator = useNavigator();
   const page = useRef<HTMLDivElement>(null);
-  const [screen, setScreen] = useState<AreaSize>({ width: 0, height: 0 });
+  const screen = useScreenSize(page);
+
+  useLayoutEffect(() => {
+    state.navigator = navigator;
+  }, [state, navigator]);
 
   // Started as soon as the page is in the document, not after its first paint: the camera comes sooner.
+  // Released when it leaves, and started again should it come back.
   useLayoutEffect(() => {
     captureRenderer.warmUp();
     void state.initState();
     return () => state.dispose();
   }, [state]);
-
-  useLayoutEffect(() => {
-    const el = page.current!;
-    // Layout sizes to the fraction of a pixel: a 360.25 wide area is saved 721 pixels wide, not 720.
-    const style = getComputedStyle(el);
-    setScreen({ width: Number.parseFloat(style.width), height: Number.parseFloat(style.height) });
-    const observer = new ResizeObserver(([entry]) =>
-      setScreen({ width: entry.contentRect.width, height: entry.contentRect.height }),
-    );
-    observer.observe(el);
-    return () => observer.disconnect();
-  }, []);
 
   const confirm = view.status === TakeStatus.confirm;
   return (
@@ -111,6 +104,22 @@ function WatermarkPhotoPage({ widget }: { widget: WatermarkPhoto }): ReactElemen
       </div>
     </div>
   );
+}
+
+/** The size of an element's box to the fraction of a pixel: a 360.25 wide area is saved 721 pixels wide. */
+function useScreenSize(ref: RefObject<HTMLElement | null>): AreaSize {
+  const [size, setSize] = useState<AreaSize>({ width: 0, height: 0 });
+  useLayoutEffect(() => {
+    const el = ref.current!;
+    const style = getComputedStyle(el);
+    setSize({ width: Number.parseFloat(style.width), height: Number.parseFloat(style.height) });
+    const observer = new ResizeObserver(([entry]) =>
+      setSize({ width: entry.contentRect.width, height: entry.contentRect.height }),
+    );
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, [ref]);
+  return size;
 }
 
 function BackIcon(): ReactElement {

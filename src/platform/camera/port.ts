@@ -8,7 +8,6 @@ export interface CameraDescription {
 
 /** In the camera service's order. */
 export type FlashMode = 'off' | 'auto' | 'always' | 'torch';
-export const FLASH_MODES: readonly FlashMode[] = ['off', 'auto', 'always', 'torch'];
 
 export interface CameraSettings {
   readonly resolutionPreset: 'high';

@@ -66,8 +66,14 @@ async function render(job: RenderJob): Promise<Rendered> {
  * first is not slowed by the second and a take starts between two of them.
  */
 let queue: Promise<unknown> = Promise.resolve();
-function paintAhead(job: RenderJob): Promise<Rendered> {
-  const png = queue.then(() => new Promise((r) => setTimeout(r, 0))).then(() => render(job));
+function paintAhead(job: RenderJob, wanted: () => boolean): Promise<Rendered> {
+  const png = queue
+    .then(() => new Promise((r) => setTimeout(r, 0)))
+    .then(() => {
+      // A review that ended while this waited wants nothing, nor its photo decoded again.
+      if (!wanted()) throw new Error('The review is over.');
+      return render(job);
+    });
   queue = png.catch(() => {});
   return png;
 }
@@ -87,7 +93,9 @@ function second(review: number, at: number): Promise<WorkerReply & { id: 0 }> {
     for (const key of r.painted) if (!jobs.has(key)) r.painted.delete(key);
     const fresh = [...jobs].filter(([key]) => !r.painted.has(key));
     for (const [key] of fresh) r.painted.add(key);
-    const painted = await Promise.allSettled(fresh.map(([, job]) => paintAhead(job)));
+    const painted = await Promise.allSettled(
+      fresh.map(([, job]) => paintAhead(job, () => reviews.get(review) === r)),
+    );
     const images: PaintedAhead[] = [];
     painted.forEach((p, i) => {
       const key = fresh[i][0];

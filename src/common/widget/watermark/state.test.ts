@@ -373,6 +373,34 @@ describe('a camera that stops or never starts', () => {
   );
 });
 
+describe('released and started again', () => {
+  it('starts everything again; what the first start still waited on gives up, its toasts with it', async () => {
+    const t = setUp({ statuses: { storage: 'denied' } });
+    t.permissions.manual = true;
+    void t.state.initState();
+    t.state.dispose();
+    const again = t.state.initState();
+    for (const request of t.permissions.pending) request.answer();
+    await again;
+    await settle();
+    expect(t.toast.shown.filter((s) => PAGE_TOASTS.includes(s))).toEqual([PAGE_TOASTS[0]]);
+    const live = () => t.camera.controllers.filter((c) => c.calls.includes('initialize') && !c.isReleased);
+    expect(live()).toEqual([t.state._controller]);
+    expect(t.location.instances.filter((l) => !l.destroyed)).toHaveLength(1);
+    expect(vi.getTimerCount()).toBe(1);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(t.state._timeText).toBe('2024-05-06 09:05:08');
+
+    t.state.dispose();
+    await settle();
+    expect([live(), t.location.instances.filter((l) => !l.destroyed), vi.getTimerCount()]).toEqual([
+      [],
+      [],
+      0,
+    ]);
+  });
+});
+
 describe('closing the page', () => {
   it('before the cameras were listed: nothing is started afterwards', async () => {
     const t = setUp();
@@ -547,7 +575,8 @@ describe('confirm', () => {
     t.state._captureKey.current = {
       async toImage(scale, overlay) {
         const image = await area.toImage(scale, overlay);
-        t.state._tick(new Date(2030, 0, 1));
+        vi.setSystemTime(new Date(2030, 0, 1));
+        t.state._tick();
         return image;
       },
     };

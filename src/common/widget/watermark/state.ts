@@ -60,6 +60,8 @@ export interface WatermarkPorts {
   readonly gallery: GalleryWriter;
   readonly hostContainer: HostContainer;
   readonly lifecycle: LifecycleSource;
+  /** The system clock unless given. */
+  readonly clock?: PageClock;
 }
 
 /** Where the page hears the app's lifecycle states; the route table hands in the app binding. */
@@ -67,6 +69,21 @@ export interface LifecycleSource {
   addObserver(o: { onLifecycleState(s: AppLifecycleState): void }): void;
   removeObserver(o: { onLifecycleState(s: AppLifecycleState): void }): void;
 }
+
+/** The page's clock: the time now, and a periodic timer on the UI event loop. */
+export interface PageClock {
+  now(): Date;
+  /** Calls `tick` every `ms` until the returned cancel is called. */
+  every(ms: number, tick: () => void): () => void;
+}
+
+export const SYSTEM_CLOCK: PageClock = {
+  now: () => new Date(),
+  every(ms, tick) {
+    const timer = setInterval(tick, ms);
+    return () => clearInterval(timer);
+  },
+};
 
 export interface WatermarkConfig {
   readonly previewAspect: number;
@@ -113,38 +130,81 @@ function sameView(a: PageView, b: PageView): boolean {
   return (Object.keys(a) as (keyof PageView)[]).every((k) => a[k] === b[k]);
 }
 
-/** The camera page's state: everything it does, reached only through the ports. */
+/**
+ * The camera page's state: everything it does, through its ports (the location wrapper it makes finds
+ * the location service itself). The view reads it as snapshots; its fields are read-only from outside.
+ * The start and release hooks can run again after each other, as a page that leaves and comes back does.
+ */
 export class _WatermarkPhotoState {
-  _cameras: CameraDescription[] = [];
+  #cameras: readonly CameraDescription[] = [];
   readonly _captureKey = new CaptureKey();
-  _location: AmapLocation | undefined;
-  _controller: CameraController | undefined;
-  _timeText: string | undefined;
-  _addressText: string | undefined;
-  /** The moment `_timeText` shows: the saved photo records it, and the next second is one second on. */
-  _time: Date | undefined;
-  /** Position and accuracy of the fix whose address is shown; the saved photo records them. */
-  _fix: ShownFix | undefined;
-  _status: TakeStatus = TakeStatus.preparing;
-  _photo: PhotoFile | undefined;
-  _clock: ReturnType<typeof setInterval> | undefined;
-  _saving = false;
+  #location: AmapLocation | undefined;
+  #controller: CameraController | undefined;
+  #timeText: string | undefined;
+  #addressText: string | undefined;
+  #time: Date | undefined;
+  #fix: ShownFix | undefined;
+  #status: TakeStatus = TakeStatus.preparing;
+  #photo: PhotoFile | undefined;
+  #clock: (() => void) | undefined;
+  #saving = false;
 
   /** The navigator the page is shown under; set by the view. */
   navigator: Navigator | undefined;
   private _shown = false;
-  private _released = false;
+  /** Counts starts and releases: what a start began gives up once the page was released after it. */
+  private _session = 0;
   /** Counts camera selections: one that a later selection overtook gives up, releasing what it made. */
   private _selection = 0;
   private _unsubscribe: (() => void) | undefined;
   private readonly _listeners = new Set<() => void>();
   private _snapshot: WatermarkSnapshot | undefined;
   private readonly _observer = { onLifecycleState: (s: AppLifecycleState) => this.onLifecycleState(s) };
+  private readonly _pageClock: PageClock;
 
   constructor(
     readonly widget: WatermarkConfig,
     private readonly _ports: WatermarkPorts,
-  ) {}
+  ) {
+    this._pageClock = _ports.clock ?? SYSTEM_CLOCK;
+  }
+
+  get _cameras(): readonly CameraDescription[] {
+    return this.#cameras;
+  }
+  get _location(): AmapLocation | undefined {
+    return this.#location;
+  }
+  get _controller(): CameraController | undefined {
+    return this.#controller;
+  }
+  get _timeText(): string | undefined {
+    return this.#timeText;
+  }
+  get _addressText(): string | undefined {
+    return this.#addressText;
+  }
+  /** The moment `_timeText` shows: the saved photo records it, and the next second is one second on. */
+  get _time(): Date | undefined {
+    return this.#time;
+  }
+  /** Position and accuracy of the fix whose address is shown; the saved photo records them. */
+  get _fix(): ShownFix | undefined {
+    return this.#fix;
+  }
+  get _status(): TakeStatus {
+    return this.#status;
+  }
+  get _photo(): PhotoFile | undefined {
+    return this.#photo;
+  }
+  /** Cancels the running one-second clock. */
+  get _clock(): (() => void) | undefined {
+    return this.#clock;
+  }
+  get _saving(): boolean {
+    return this.#saving;
+  }
 
   get shown(): boolean {
     return this._shown;
@@ -158,7 +218,7 @@ export class _WatermarkPhotoState {
 
   /** What the view draws now; a new object only when something in it changed, its parts likewise. */
   snapshot(): WatermarkSnapshot {
-    this._snapshot ??= { page: this._pageView(), lines: [this._timeText, this._addressText] };
+    this._snapshot ??= { page: this._pageView(), lines: [this.#timeText, this.#addressText] };
     return this._snapshot;
   }
 
@@ -167,9 +227,9 @@ export class _WatermarkPhotoState {
     const last = this.snapshot();
     const page = this._pageView();
     const lines: OverlayLines =
-      last.lines[0] === this._timeText && last.lines[1] === this._addressText
+      last.lines[0] === this.#timeText && last.lines[1] === this.#addressText
         ? last.lines
-        : [this._timeText, this._addressText];
+        : [this.#timeText, this.#addressText];
     if (!sameView(page, last.page) || lines !== last.lines) {
       this._snapshot = { page: sameView(page, last.page) ? last.page : page, lines };
     }
@@ -178,11 +238,11 @@ export class _WatermarkPhotoState {
 
   /** The one place that decides what the area shows. */
   private _pageView(): PageView {
-    const c = this._controller;
-    const photo = this._status === TakeStatus.confirm ? this._photo : undefined;
+    const c = this.#controller;
+    const photo = this.#status === TakeStatus.confirm ? this.#photo : undefined;
     const live = c && !c.isReleased ? c : undefined;
     return {
-      status: this._status,
+      status: this.#status,
       content: photo ? 'photo' : c?.isInitialized ? 'preview' : 'white',
       photo,
       preview: photo ? undefined : live?.previewView(),
@@ -193,31 +253,36 @@ export class _WatermarkPhotoState {
     };
   }
 
-  /** Start hook. */
+  /** Start hook; after a release it starts the page again. */
   async initState(): Promise<void> {
-    if (this._shown || this._released) return;
+    if (this._shown) return;
     this._shown = true;
+    const session = ++this._session;
     this._ports.lifecycle.addObserver(this._observer);
     const listing = this._ports.camera.availableCameras();
     const asking = this.requestStoragePermission();
-    this._cameras = await listing;
+    const cameras = await listing;
+    if (session === this._session) this.#cameras = cameras;
     await asking;
-    // A page closed while the cameras or the permissions were awaited starts nothing.
-    if (!this._shown) return;
+    // A page released while the cameras or the permissions were awaited starts nothing.
+    if (session !== this._session) return;
     this._initLocation();
-    this._setTime(new Date());
-    this._addressText = UNKNOWN_ADDRESS;
-    const first = this._cameras[0];
+    this._setTime(this._pageClock.now());
+    this.#addressText = UNKNOWN_ADDRESS;
+    const first = this.#cameras[0];
     if (first) await this.onNewCameraSelected(first);
   }
 
   async requestStoragePermission(): Promise<void> {
+    const session = this._session;
     const answer = await this._ports.permissions.request([
       'storage',
       'camera',
       'location',
       'locationWhenInUse',
     ]);
+    // A start that was overtaken by a release leaves the toasts to the next start.
+    if (session !== this._session) return;
     for (const [kind, text] of PERMISSION_TOASTS) {
       if (answer.get(kind) !== 'granted') this._ports.toast.show(text);
     }
@@ -227,19 +292,19 @@ export class _WatermarkPhotoState {
     const location = new AmapLocation((fix) => {
       this._redraw(() => {
         // A place without an address (or one whose lookup failed) reads as unknown, not as a blank line.
-        this._addressText = fix.address || UNKNOWN_ADDRESS;
-        this._fix = { latitude: fix.latitude, longitude: fix.longitude, accuracy: fix.accuracy };
+        this.#addressText = fix.address || UNKNOWN_ADDRESS;
+        this.#fix = { latitude: fix.latitude, longitude: fix.longitude, accuracy: fix.accuracy };
       });
-      this._location?.stop();
+      this.#location?.stop();
     });
-    this._location = location;
+    this.#location = location;
     location.start();
   }
 
   async onNewCameraSelected(camera: CameraDescription): Promise<void> {
-    const selection = ++this._selection;
-    const current = () => this._shown && selection === this._selection;
-    const old = this._controller;
+    const [session, selection] = [this._session, ++this._selection];
+    const current = () => session === this._session && selection === this._selection;
+    const old = this.#controller;
     const controller = this._ports.camera.createController(camera, CAMERA_SETTINGS);
     if (old) {
       // A released controller cannot take a mode any more; asking would end the selection.
@@ -250,9 +315,9 @@ export class _WatermarkPhotoState {
       await controller.release();
       return;
     }
-    if (this._clock !== undefined) clearInterval(this._clock);
-    this._clock = setInterval(() => this._tick(), CLOCK_MS);
-    this._redraw(() => (this._controller = controller));
+    this.#clock?.();
+    this.#clock = this._pageClock.every(CLOCK_MS, () => this._tick());
+    this._redraw(() => (this.#controller = controller));
     this._unsubscribe?.();
     let reported = false;
     const report = (e: CameraError) => {
@@ -271,25 +336,25 @@ export class _WatermarkPhotoState {
       if (!(e instanceof CameraError)) throw e;
       report(e);
     }
-    if (!this._shown) {
+    if (session !== this._session) {
       await controller.release();
       return;
     }
     this._redraw();
   }
 
-  /** One tick of the clock, at `now`. */
-  _tick(now: Date = new Date()): void {
-    if (this._shown) this._redraw(() => this._setTime(now));
+  /** One tick of the clock: the clock line shows the time now. */
+  _tick(): void {
+    if (this._shown) this._redraw(() => this._setTime(this._pageClock.now()));
   }
 
   private _setTime(now: Date): void {
-    this._time = now;
-    this._timeText = timeStampText(now);
+    this.#time = now;
+    this.#timeText = timeStampText(now);
   }
 
   onLifecycleState(state: AppLifecycleState): void {
-    const controller = this._controller;
+    const controller = this.#controller;
     // A camera that stopped by itself is opened again by the next resume.
     if (!controller?.isInitialized && !controller?.failure) return;
     if (state === 'inactive') void controller.release();
@@ -297,7 +362,7 @@ export class _WatermarkPhotoState {
   }
 
   _toggleFlash(): void {
-    const controller = this._controller;
+    const controller = this.#controller;
     if (!controller) return;
     const next = NEXT_FLASH[controller.flashMode];
     controller.setFlashMode(next).catch((e) => console.log(`Error setting flash mode: ${e}`));
@@ -305,7 +370,7 @@ export class _WatermarkPhotoState {
 
   /** The flash image for the controller's state. */
   flashImage(): string {
-    const c = this._controller;
+    const c = this.#controller;
     if (!c?.isInitialized) return 'images/icon_flash_auto.png';
     if (c.flashMode === 'off') return 'images/icon_flash_off.png';
     if (c.flashMode === 'auto') return 'images/icon_flash_auto.png';
@@ -313,7 +378,7 @@ export class _WatermarkPhotoState {
   }
 
   async takePicture(): Promise<PhotoFile | undefined> {
-    const c = this._controller;
+    const c = this.#controller;
     if (!c?.isInitialized || c.isTakingPicture) return undefined;
     try {
       return await c.takePicture();
@@ -328,15 +393,15 @@ export class _WatermarkPhotoState {
     void this.takePicture().then((photo) => {
       if (!this._shown) return;
       this._redraw(() => {
-        this._photo = photo;
-        this._status = TakeStatus.confirm;
+        this.#photo = photo;
+        this.#status = TakeStatus.confirm;
       });
     });
   }
 
   _cancel(): void {
-    this._redraw(() => (this._status = TakeStatus.preparing));
-    const c = this._controller;
+    this._redraw(() => (this.#status = TakeStatus.preparing));
+    const c = this.#controller;
     if (c) {
       void c.release();
       void this.onNewCameraSelected(c.description);
@@ -349,8 +414,8 @@ export class _WatermarkPhotoState {
   }
 
   async _confirm(): Promise<void> {
-    if (this._saving) return;
-    this._saving = true;
+    if (this.#saving) return;
+    this.#saving = true;
     try {
       const bytes = await this._pngBytes();
       if (!bytes) return;
@@ -371,7 +436,7 @@ export class _WatermarkPhotoState {
     } catch (e) {
       console.log(`Error saving photo: ${e}`);
     } finally {
-      this._saving = false;
+      this.#saving = false;
     }
   }
 
@@ -386,19 +451,22 @@ export class _WatermarkPhotoState {
 
   /** The two lines as they stand, and the facts of the same moment. */
   captureOverlay(): CaptureOverlay {
-    return overlayAt(this._time, this._addressText, this._fix);
+    return overlayAt(this.#time, this.#addressText, this.#fix);
   }
 
-  /** Release hook. */
+  /** Release hook: lets go of the lookup, the clock and the camera. A later start begins again. */
   dispose(): void {
-    if (this._released) return;
-    this._released = true;
+    if (!this._shown) return;
     this._shown = false;
+    this._session++;
+    this._selection++;
     this._ports.lifecycle.removeObserver(this._observer);
-    this._location?.dispose();
-    if (this._clock !== undefined) clearInterval(this._clock);
-    this._clock = undefined;
+    this.#location?.dispose();
+    this.#location = undefined;
+    this.#clock?.();
+    this.#clock = undefined;
     this._unsubscribe?.();
-    if (this._controller) void this._controller.release();
+    this._unsubscribe = undefined;
+    if (this.#controller) void this.#controller.release();
   }
 }
