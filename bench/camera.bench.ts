@@ -1,26 +1,6 @@
-// The camera page, live in the dev host's frame on the fake camera, at 4× CPU slowdown, each figure
-// beside a bare page doing the least the same job needs, in the same browser and run:
-//   preview idle — main-thread busy share over 10 s, beside a bare <video> of the same stream;
-//   clock tick — main-thread work per tick in the review, beside a bare page painting the two lines;
-//   open → first preview frame — beside a bare getUserMedia → first frame page;
-//   confirm → saved — beside a bare canvas.toBlob PNG of the same pixels, and the long tasks meanwhile.
-// CAMERA_TRACE=<file.json> writes a performance trace of the page instead: an open, preview, a few ticks
-// in the review, and a confirm. CAMERA_FIGURES=tick,open measures only those (preview, tick, open, confirm).
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
-import {
-  type Browser,
-  type BrowserContext,
-  type CDPSession,
-  chromium,
-  type Frame,
-  type Page,
-} from 'playwright-core';
-import { build } from 'vite';
-import { startDevServer } from '../devhost/server.ts';
-import { CHROMIUM_ARGS, requireChromium } from '../scripts/chromium.ts';
+import type { Browser, BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
 import { BARE_HTML, type BarePage, FRAME_HELPERS, type FrameHelpers } from './camera_pages.ts';
-import { formatMs, median } from './harness.ts';
+import { buildDevHost, devHostServer, formatMs, median, withBenchBrowser } from './harness.ts';
 
 const CPU_SLOWDOWN = 4;
 const want = (figure: string) =>
@@ -194,121 +174,110 @@ async function trace(browser: Browser, host: Side & { frame: Frame }, path: stri
 }
 
 export default async function (): Promise<void> {
-  const outDir = join(import.meta.dirname, '..', '.cache', 'bench-camera-dist');
-  mkdirSync(outDir, { recursive: true });
-  await build({
-    root: join(import.meta.dirname, '..'),
-    logLevel: 'warn',
-    build: { outDir, emptyOutDir: true },
-  });
-  const server = await startDevServer({ port: 0, distDir: outDir });
-  const address = server.address();
-  const base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/`;
-  const browser = await chromium.launch({ executablePath: requireChromium(), args: CHROMIUM_ARGS });
-  try {
-    const host = await devHost(browser, base);
-    if (process.env.CAMERA_TRACE) return await trace(browser, host, process.env.CAMERA_TRACE);
-    const floor = await barePage(browser, base);
-    const { frame } = host;
+  const outDir = await buildDevHost('bench-camera-dist');
+  await withBenchBrowser(
+    () => devHostServer(outDir),
+    async (browser, base) => {
+      const host = await devHost(browser, base);
+      if (process.env.CAMERA_TRACE) return trace(browser, host, process.env.CAMERA_TRACE);
+      const floor = await barePage(browser, base);
+      const { frame } = host;
 
-    if (want('preview')) {
-      // Preview idle, and what the dev host costs by itself with a blank page, two rounds each.
-      const preview: number[] = [];
-      const blank: number[] = [];
-      const video: number[] = [];
-      for (let round = 0; round < 2; round++) {
-        await frame.evaluate(() => bench.openPage());
-        await host.page.waitForTimeout(1000);
-        preview.push(await busyShare(host));
-        await frame.evaluate(() => bench.closePage());
-        await frame.evaluate(() => bench.openBlank());
-        blank.push(await busyShare(host));
-        await frame.evaluate(() => bench.closePage());
-        await floor.page.evaluate(() => bare.showVideo());
-        await floor.page.waitForTimeout(1000);
-        video.push(await busyShare(floor));
-        await floor.page.evaluate(() => bare.hideVideo());
-      }
-      const [p, h, v] = [median(preview), median(blank), median(video)];
-      console.log(
-        `camera page: preview idle, main-thread busy over ${WINDOW_MS / 1000} s at ${CPU_SLOWDOWN}× CPU slowdown — vs a bare <video> of the same stream\n` +
-          `  camera page: ${pct(p - h)} (dev host with the page ${pct(p)}, with a blank page ${pct(h)})   bare video: ${pct(v)}   (target ≤ 5 %)`,
-      );
-    }
-
-    if (want('tick')) {
-      // Clock tick in the review, beside a bare page painting the two lines once a second; two rounds each.
-      const ticks: number[] = [];
-      const bareTicks: number[] = [];
-      for (let round = 0; round < 2; round++) {
-        await frame.evaluate(() => bench.openPage());
-        await frame.evaluate(() => bench.review());
-        await host.page.waitForTimeout(1500);
-        ticks.push(...(await tickWork(browser, host.page, (url) => url.includes('/module/'))));
-        await frame.evaluate(() => bench.closePage());
-        await floor.page.evaluate(() => bare.startTicks());
-        bareTicks.push(...(await tickWork(browser, floor.page, (url) => url.includes('bench-bare'))));
-        await floor.page.evaluate(() => bare.stopTicks());
-      }
-      const [t, bt] = [median(ticks), median(bareTicks)];
-      console.log(
-        `camera page: clock tick in the review at ${CPU_SLOWDOWN}×, main-thread work of the tick and what it causes (traced) — vs a bare page painting the two lines each second\n` +
-          `  tick: ${formatMs(t)}   bare lines: ${formatMs(bt)}   ratio ${(t / bt).toFixed(3)}   (target tick ≤ 2 ms)`,
-      );
-    }
-
-    if (want('open')) {
-      // Open → first preview frame painted, in the dev host's frame and in the module's page alone.
-      const module = await devHost(browser, base, true);
-      const opens: number[] = [];
-      const alone: number[] = [];
-      const bareOpens: number[] = [];
-      const waits: number[] = [];
-      for (let round = 0; round < 8; round++) {
-        opens.push(await frame.evaluate(() => bench.openToFirstFrame()));
-        waits.push(await frame.evaluate(() => bench.beforeCamera()));
-        await frame.evaluate(() => bench.closePage());
-        alone.push(await module.frame.evaluate(() => bench.openToFirstFrame()));
-        await module.frame.evaluate(() => bench.closePage());
-        bareOpens.push(await floor.page.evaluate(() => bare.openToFirstFrame()));
-      }
-      await module.page.context().close();
-      const [o, a, bo] = [median(opens.slice(1)), median(alone.slice(1)), median(bareOpens.slice(1))];
-      console.log(
-        `camera page: open → first preview frame painted at ${CPU_SLOWDOWN}× — vs a bare getUserMedia → first frame page\n` +
-          `  open: ${formatMs(o)}   bare: ${formatMs(bo)}   ratio ${(o / bo).toFixed(3)}   (target ≤ 1.3)\n` +
-          `  of it before the page asks for the camera (its permission request and camera list come first): ${formatMs(median(waits.slice(1)))}\n` +
-          `  the module's page alone, as a WebView shows it: ${formatMs(a)}   ratio ${(a / bo).toFixed(3)}`,
-      );
-    }
-
-    if (want('confirm')) {
-      // Confirm → saved, in the review, and right after a tick; the bare encode of the saved pixels.
-      for (const afterTick of [false, true]) {
-        const confirms: number[] = [];
-        const encodes: number[] = [];
-        const long: number[] = [];
-        for (let round = 0; round < 7; round++) {
+      if (want('preview')) {
+        // Preview idle, and what the dev host costs by itself with a blank page, two rounds each.
+        const preview: number[] = [];
+        const blank: number[] = [];
+        const video: number[] = [];
+        for (let round = 0; round < 2; round++) {
           await frame.evaluate(() => bench.openPage());
-          await frame.evaluate(() => bench.review());
-          // Two ticks: what the review paints ahead is done, as the seconds between presses allow.
-          await host.page.waitForTimeout(2200);
-          const r = await frame.evaluate((t) => bench.confirm(t), afterTick);
-          confirms.push(r.ms);
-          long.push(...r.longTasks);
-          encodes.push(await frame.evaluate(() => bench.bareEncode()));
+          await host.page.waitForTimeout(1000);
+          preview.push(await busyShare(host));
+          await frame.evaluate(() => bench.closePage());
+          await frame.evaluate(() => bench.openBlank());
+          blank.push(await busyShare(host));
+          await frame.evaluate(() => bench.closePage());
+          await floor.page.evaluate(() => bare.showVideo());
+          await floor.page.waitForTimeout(1000);
+          video.push(await busyShare(floor));
+          await floor.page.evaluate(() => bare.hideVideo());
         }
-        const [c, e] = [median(confirms), median(encodes)];
+        const [p, h, v] = [median(preview), median(blank), median(video)];
         console.log(
-          `camera page: confirm → saved (gallery answer)${afterTick ? ' right after a clock tick' : ' in the review'} at ${CPU_SLOWDOWN}× — vs a bare canvas.toBlob PNG of the saved pixels\n` +
-            `  confirm: ${formatMs(c)}   bare toBlob: ${formatMs(e)}   ratio ${(c / e).toFixed(3)}   (target ≤ 1.3)\n` +
-            `  main-thread tasks over 50 ms meanwhile: ${long.length}${long.length ? ` (longest ${formatMs(Math.max(...long))})` : ''}   (target 0)`,
+          `camera page: preview idle, main-thread busy over ${WINDOW_MS / 1000} s at ${CPU_SLOWDOWN}× CPU slowdown — vs a bare <video> of the same stream\n` +
+            `  camera page: ${pct(p - h)} (dev host with the page ${pct(p)}, with a blank page ${pct(h)})   bare video: ${pct(v)}   (target ≤ 5 %)`,
         );
       }
-    }
-  } finally {
-    await browser.close();
-    server.closeAllConnections();
-    await new Promise((r) => server.close(r));
-  }
+
+      if (want('tick')) {
+        // Clock tick in the review, beside a bare page painting the two lines once a second; two rounds each.
+        const ticks: number[] = [];
+        const bareTicks: number[] = [];
+        for (let round = 0; round < 2; round++) {
+          await frame.evaluate(() => bench.openPage());
+          await frame.evaluate(() => bench.review());
+          await host.page.waitForTimeout(1500);
+          ticks.push(...(await tickWork(browser, host.page, (url) => url.includes('/module/'))));
+          await frame.evaluate(() => bench.closePage());
+          await floor.page.evaluate(() => bare.startTicks());
+          bareTicks.push(...(await tickWork(browser, floor.page, (url) => url.includes('bench-bare'))));
+          await floor.page.evaluate(() => bare.stopTicks());
+        }
+        const [t, bt] = [median(ticks), median(bareTicks)];
+        console.log(
+          `camera page: clock tick in the review at ${CPU_SLOWDOWN}×, main-thread work of the tick and what it causes (traced) — vs a bare page painting the two lines each second\n` +
+            `  tick: ${formatMs(t)}   bare lines: ${formatMs(bt)}   ratio ${(t / bt).toFixed(3)}   (target tick ≤ 2 ms)`,
+        );
+      }
+
+      if (want('open')) {
+        // Open → first preview frame painted, in the dev host's frame and in the module's page alone.
+        const module = await devHost(browser, base, true);
+        const opens: number[] = [];
+        const alone: number[] = [];
+        const bareOpens: number[] = [];
+        const waits: number[] = [];
+        for (let round = 0; round < 8; round++) {
+          opens.push(await frame.evaluate(() => bench.openToFirstFrame()));
+          waits.push(await frame.evaluate(() => bench.beforeCamera()));
+          await frame.evaluate(() => bench.closePage());
+          alone.push(await module.frame.evaluate(() => bench.openToFirstFrame()));
+          await module.frame.evaluate(() => bench.closePage());
+          bareOpens.push(await floor.page.evaluate(() => bare.openToFirstFrame()));
+        }
+        await module.page.context().close();
+        const [o, a, bo] = [median(opens.slice(1)), median(alone.slice(1)), median(bareOpens.slice(1))];
+        console.log(
+          `camera page: open → first preview frame painted at ${CPU_SLOWDOWN}× — vs a bare getUserMedia → first frame page\n` +
+            `  open: ${formatMs(o)}   bare: ${formatMs(bo)}   ratio ${(o / bo).toFixed(3)}   (target ≤ 1.3)\n` +
+            `  of it before the page asks for the camera (its permission request and camera list come first): ${formatMs(median(waits.slice(1)))}\n` +
+            `  the module's page alone, as a WebView shows it: ${formatMs(a)}   ratio ${(a / bo).toFixed(3)}`,
+        );
+      }
+
+      if (want('confirm')) {
+        // Confirm → saved, in the review, and right after a tick; the bare encode of the saved pixels.
+        for (const afterTick of [false, true]) {
+          const confirms: number[] = [];
+          const encodes: number[] = [];
+          const long: number[] = [];
+          for (let round = 0; round < 7; round++) {
+            await frame.evaluate(() => bench.openPage());
+            await frame.evaluate(() => bench.review());
+            // Two ticks: what the review paints ahead is done, as the seconds between presses allow.
+            await host.page.waitForTimeout(2200);
+            const r = await frame.evaluate((t) => bench.confirm(t), afterTick);
+            confirms.push(r.ms);
+            long.push(...r.longTasks);
+            encodes.push(await frame.evaluate(() => bench.bareEncode()));
+          }
+          const [c, e] = [median(confirms), median(encodes)];
+          console.log(
+            `camera page: confirm → saved (gallery answer)${afterTick ? ' right after a clock tick' : ' in the review'} at ${CPU_SLOWDOWN}× — vs a bare canvas.toBlob PNG of the saved pixels\n` +
+              `  confirm: ${formatMs(c)}   bare toBlob: ${formatMs(e)}   ratio ${(c / e).toFixed(3)}   (target ≤ 1.3)\n` +
+              `  main-thread tasks over 50 ms meanwhile: ${long.length}${long.length ? ` (longest ${formatMs(Math.max(...long))})` : ''}   (target 0)`,
+          );
+        }
+      }
+    },
+  );
 }

@@ -1,4 +1,8 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
+import { build } from 'vite';
+import { startDevServer } from '../devhost/server.ts';
 import { CHROMIUM_ARGS, requireChromium } from '../scripts/chromium.ts';
 
 /**
@@ -145,4 +149,29 @@ export function withBenchPage<T>(
     await page.waitForFunction((name) => name in globalThis, ready);
     return body(page);
   });
+}
+
+/** The module and the dev host built as `npm start` builds them, into `.cache/<name>`; returns the folder. */
+export async function buildDevHost(name: string): Promise<string> {
+  const outDir = join(import.meta.dirname, '..', '.cache', name);
+  mkdirSync(outDir, { recursive: true });
+  await build({
+    root: join(import.meta.dirname, '..'),
+    logLevel: 'warn',
+    build: { outDir, emptyOutDir: true },
+  });
+  return outDir;
+}
+
+/** The dev server on a free port, serving a folder made by `buildDevHost`. */
+export async function devHostServer(distDir: string): Promise<BenchServer> {
+  const server = await startDevServer({ port: 0, distDir });
+  const address = server.address();
+  return {
+    base: `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/`,
+    close: async () => {
+      server.closeAllConnections();
+      await new Promise((r) => server.close(r));
+    },
+  };
 }

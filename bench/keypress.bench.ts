@@ -1,14 +1,5 @@
-// Calculator key press to the next painted frame, read from the Event Timing API at 4× CPU slowdown, beside
-// a floor page whose button (or any key) changes one text node, in the same browser and run: taps on the
-// keys, then the same keys on a hardware keyboard.
-// KEYPRESS_TRACE=<file.json> writes performance traces of a few presses instead, for both inputs on the
-// calculator page and on the floor page (<file>-keyboard.json, <file>-floor.json, ...).
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Browser, CDPSession, Page } from 'playwright-core';
-import { build } from 'vite';
-import { startDevServer } from '../devhost/server.ts';
-import { withBenchBrowser } from './harness.ts';
+import { buildDevHost, devHostServer, withBenchBrowser } from './harness.ts';
 
 const PRESSES = 60;
 const RUNS = Number(process.env.KEYPRESS_RUNS ?? 3);
@@ -220,54 +211,40 @@ function tracePath(path: string, input: Input, floor: boolean): string {
 const INPUTS: readonly Input[] = ['pointer', 'keyboard'];
 
 export default async function (): Promise<void> {
-  const outDir = join(import.meta.dirname, '..', '.cache', 'bench-dist');
-  mkdirSync(outDir, { recursive: true });
-  await build({
-    root: join(import.meta.dirname, '..'),
-    logLevel: 'warn',
-    build: { outDir, emptyOutDir: true },
-  });
-  const serve = async () => {
-    const server = await startDevServer({ port: 0, distDir: outDir });
-    const address = server.address();
-    return {
-      base: `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/`,
-      close: async () => {
-        server.closeAllConnections();
-        await new Promise((r) => server.close(r));
-      },
-    };
-  };
-  await withBenchBrowser(serve, async (browser, base) => {
-    const tracing = process.env.KEYPRESS_TRACE;
-    if (tracing) {
+  const outDir = await buildDevHost('bench-dist');
+  await withBenchBrowser(
+    () => devHostServer(outDir),
+    async (browser, base) => {
+      const tracing = process.env.KEYPRESS_TRACE;
+      if (tracing) {
+        for (const input of INPUTS) {
+          await trace(browser, await moduleSide(browser, base), input, tracePath(tracing, input, false));
+          await trace(browser, await floorSide(browser), input, tracePath(tracing, input, true));
+        }
+        return;
+      }
+      const ms = (v: number) => `${v.toFixed(0)}`.padStart(3);
+      const row = (m: { values: number[]; unreported: number }) => {
+        const s = summary(m.values);
+        return `p50 ${ms(s.p50)}  p90 ${ms(s.p90)}  max ${ms(s.max)} ms (${m.unreported} under ${THRESHOLD_MS})`;
+      };
+      console.log(
+        `calculator: key press to next paint, ${PRESSES} presses a run at ${CPU_SLOWDOWN}× CPU slowdown, ${RUNS} runs (Event Timing; a press under ${THRESHOLD_MS} ms counts as ${THRESHOLD_MS})`,
+      );
       for (const input of INPUTS) {
-        await trace(browser, await moduleSide(browser, base), input, tracePath(tracing, input, false));
-        await trace(browser, await floorSide(browser), input, tracePath(tracing, input, true));
+        console.log(`  ${input === 'pointer' ? 'pointer (tap on the key)' : 'hardware keyboard'}:`);
+        for (let run = 1; run <= RUNS; run++) {
+          // Fresh pages each run, so one run's state or garbage does not carry into the next.
+          const sides = [await floorSide(browser), await moduleSide(browser, base)];
+          const [floor, calc] = await measure(sides, input, PRESSES);
+          for (const s of sides) await s.page.close();
+          const ratio = summary(calc.values).p90 / summary(floor.values).p90;
+          console.log(
+            `    run ${run}  calculator page: ${row(calc)}   floor page: ${row(floor)}   p90 ratio ${ratio.toFixed(2)}`,
+          );
+        }
       }
-      return;
-    }
-    const ms = (v: number) => `${v.toFixed(0)}`.padStart(3);
-    const row = (m: { values: number[]; unreported: number }) => {
-      const s = summary(m.values);
-      return `p50 ${ms(s.p50)}  p90 ${ms(s.p90)}  max ${ms(s.max)} ms (${m.unreported} under ${THRESHOLD_MS})`;
-    };
-    console.log(
-      `calculator: key press to next paint, ${PRESSES} presses a run at ${CPU_SLOWDOWN}× CPU slowdown, ${RUNS} runs (Event Timing; a press under ${THRESHOLD_MS} ms counts as ${THRESHOLD_MS})`,
-    );
-    for (const input of INPUTS) {
-      console.log(`  ${input === 'pointer' ? 'pointer (tap on the key)' : 'hardware keyboard'}:`);
-      for (let run = 1; run <= RUNS; run++) {
-        // Fresh pages each run, so one run's state or garbage does not carry into the next.
-        const sides = [await floorSide(browser), await moduleSide(browser, base)];
-        const [floor, calc] = await measure(sides, input, PRESSES);
-        for (const s of sides) await s.page.close();
-        const ratio = summary(calc.values).p90 / summary(floor.values).p90;
-        console.log(
-          `    run ${run}  calculator page: ${row(calc)}   floor page: ${row(floor)}   p90 ratio ${ratio.toFixed(2)}`,
-        );
-      }
-    }
-    console.log('  (target: p90 ≤ 1.5× floor and < 33 ms, max < 50 ms)');
-  });
+      console.log('  (target: p90 ≤ 1.5× floor and < 33 ms, max < 50 ms)');
+    },
+  );
 }

@@ -10,11 +10,8 @@
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { type Browser, chromium, type Frame, type Page } from 'playwright-core';
-import { build } from 'vite';
-import { startDevServer } from '../devhost/server.ts';
-import { CHROMIUM_ARGS, requireChromium } from '../scripts/chromium.ts';
-import { median } from './harness.ts';
+import type { Browser, Frame, Page } from 'playwright-core';
+import { buildDevHost, devHostServer, median, withBenchBrowser } from './harness.ts';
 
 const RUNS = 3;
 const CPU_SLOWDOWN = 4;
@@ -269,65 +266,54 @@ async function trace(browser: Browser, base: string, path: string, name: string)
 }
 
 export default async function (): Promise<void> {
-  const outDir = join(import.meta.dirname, '..', '.cache', 'bench-startup-dist');
-  mkdirSync(outDir, { recursive: true });
-  await build({
-    root: join(import.meta.dirname, '..'),
-    logLevel: 'warn',
-    build: { outDir, emptyOutDir: true },
-  });
+  const outDir = await buildDevHost('bench-startup-dist');
   // The floors are served by the same server, from the same folder.
   mkdirSync(join(outDir, 'bench-floor'), { recursive: true });
   for (const [name, text] of Object.entries(FLOOR_FILES))
     writeFileSync(join(outDir, 'bench-floor', name), text);
-  const server = await startDevServer({ port: 0, distDir: outDir });
-  const address = server.address();
-  const base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/`;
-  const browser = await chromium.launch({ executablePath: requireChromium(), args: CHROMIUM_ARGS });
-  try {
-    if (process.env.STARTUP_TRACE) {
-      await trace(
-        browser,
-        base,
-        process.env.STARTUP_TRACE,
-        process.env.STARTUP_TRACE_OPEN ?? 'quorel/calculator',
-      );
-      return;
-    }
-    startupScripts(outDir);
-    const slow = `${RUNS} cold loads at ${CPU_SLOWDOWN}× CPU slowdown`;
-    await row(
-      `startup: page load → window.moduleHost ready, ${slow} (the module page itself, as the dev server serves it)`,
-      { label: 'module page', run: () => readyTime(browser, `${base}module/index.html`) },
-      {
-        label: 'floor, an empty page with one script',
-        run: () => readyTime(browser, `${base}bench-floor/empty.html`),
-      },
-      '≤ 1.5× floor',
-    );
-    const floorHost = `${base}bench-floor/host.html`;
-    for (const [name, what] of [
-      ['quorel/calculator', 'keys painted'],
-      ['mainPage', 'first paint of the page'],
-    ] as const) {
-      for (const [when, open] of [
-        ["right after start-up (the dev host's ?open= at the frame's load)", openAtStart],
-        ['after the frame went idle', openAfterIdle],
-      ] as const) {
-        await row(
-          `startup: host open("${name}") → ${what}, ${when}, ${slow} (module in the dev host's frame)`,
-          { label: 'dev host', run: () => open(browser, base, '/module/', name) },
-          {
-            label: 'floor, a frame that mounts one element',
-            run: () => open(browser, floorHost, '/frame.html', 'floor'),
-          },
-          '≤ 1.5× floor',
+  await withBenchBrowser(
+    () => devHostServer(outDir),
+    async (browser, base) => {
+      if (process.env.STARTUP_TRACE) {
+        await trace(
+          browser,
+          base,
+          process.env.STARTUP_TRACE,
+          process.env.STARTUP_TRACE_OPEN ?? 'quorel/calculator',
         );
+        return;
       }
-    }
-  } finally {
-    await browser.close();
-    server.closeAllConnections();
-    await new Promise((r) => server.close(r));
-  }
+      startupScripts(outDir);
+      const slow = `${RUNS} cold loads at ${CPU_SLOWDOWN}× CPU slowdown`;
+      await row(
+        `startup: page load → window.moduleHost ready, ${slow} (the module page itself, as the dev server serves it)`,
+        { label: 'module page', run: () => readyTime(browser, `${base}module/index.html`) },
+        {
+          label: 'floor, an empty page with one script',
+          run: () => readyTime(browser, `${base}bench-floor/empty.html`),
+        },
+        '≤ 1.5× floor',
+      );
+      const floorHost = `${base}bench-floor/host.html`;
+      for (const [name, what] of [
+        ['quorel/calculator', 'keys painted'],
+        ['mainPage', 'first paint of the page'],
+      ] as const) {
+        for (const [when, open] of [
+          ["right after start-up (the dev host's ?open= at the frame's load)", openAtStart],
+          ['after the frame went idle', openAfterIdle],
+        ] as const) {
+          await row(
+            `startup: host open("${name}") → ${what}, ${when}, ${slow} (module in the dev host's frame)`,
+            { label: 'dev host', run: () => open(browser, base, '/module/', name) },
+            {
+              label: 'floor, a frame that mounts one element',
+              run: () => open(browser, floorHost, '/frame.html', 'floor'),
+            },
+            '≤ 1.5× floor',
+          );
+        }
+      }
+    },
+  );
 }
