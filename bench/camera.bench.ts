@@ -1,8 +1,16 @@
 import type { Browser, BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
 import { BARE_HTML, type BarePage, FRAME_HELPERS, type FrameHelpers } from './camera_pages.ts';
-import { buildDevHost, devHostServer, formatMs, median, withBenchBrowser } from './harness.ts';
+import {
+  buildDevHost,
+  CPU_SLOWDOWN,
+  devHostServer,
+  formatMs,
+  median,
+  slowDown,
+  startTrace,
+  withBenchBrowser,
+} from './harness.ts';
 
-const CPU_SLOWDOWN = 4;
 const want = (figure: string) =>
   !process.env.CAMERA_FIGURES || process.env.CAMERA_FIGURES.split(',').includes(figure);
 const WINDOW_MS = 10_000;
@@ -30,9 +38,8 @@ async function busyShare(side: Side, ms = WINDOW_MS): Promise<number> {
 }
 
 async function slowed(page: Page): Promise<Side> {
-  const cdp = await page.context().newCDPSession(page);
+  const cdp = await slowDown(page);
   await cdp.send('Performance.enable');
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
   return { page, cdp };
 }
 
@@ -149,16 +156,7 @@ async function tickWork(browser: Browser, page: Page, frameUrl: (url: string) =>
 
 async function trace(browser: Browser, host: Side & { frame: Frame }, path: string): Promise<void> {
   const { page, frame } = host;
-  await browser.startTracing(page, {
-    path,
-    screenshots: false,
-    categories: [
-      'devtools.timeline',
-      'disabled-by-default-devtools.timeline',
-      'blink.user_timing',
-      'v8.execute',
-    ],
-  });
+  await startTrace(browser, page, path, ['v8.execute']);
   await page.waitForTimeout(500);
   await frame.evaluate(() => {
     performance.mark('open');

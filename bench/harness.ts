@@ -1,6 +1,6 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { type Browser, chromium, type Page } from 'playwright-core';
+import { type Browser, type CDPSession, chromium, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { startDevServer } from '../devhost/server.ts';
 import { CHROMIUM_ARGS, requireChromium } from '../scripts/chromium.ts';
@@ -174,4 +174,28 @@ export async function devHostServer(distDir: string): Promise<BenchServer> {
       await new Promise((r) => server.close(r));
     },
   };
+}
+
+/** The CPU slowdown of everything a person waits on: a mid-range phone. */
+export const CPU_SLOWDOWN = 4;
+
+/** `page`'s main thread slowed by `CPU_SLOWDOWN`; returns the DevTools session that did it. */
+export async function slowDown(page: Page): Promise<CDPSession> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  return cdp;
+}
+
+/** Starts a trace of `page` into `path`: the main-thread timeline and user timing, and `extra` categories. */
+export function startTrace(
+  browser: Browser,
+  page: Page,
+  path: string,
+  extra: readonly string[],
+): Promise<void> {
+  return browser.startTracing(page, {
+    path,
+    screenshots: false,
+    categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink.user_timing', ...extra],
+  });
 }

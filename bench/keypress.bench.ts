@@ -1,12 +1,18 @@
-import type { Browser, CDPSession, Page } from 'playwright-core';
-import { buildDevHost, devHostServer, withBenchBrowser } from './harness.ts';
+import type { Browser, Page } from 'playwright-core';
+import {
+  buildDevHost,
+  CPU_SLOWDOWN,
+  devHostServer,
+  slowDown,
+  startTrace,
+  withBenchBrowser,
+} from './harness.ts';
 
 const PRESSES = 60;
 const RUNS = Number(process.env.KEYPRESS_RUNS ?? 3);
 const BLOCK = 10;
 /** A brisk typist's pace: the next key comes while the last one's ripple still spreads. */
 const PACE_MS = 150;
-const CPU_SLOWDOWN = 4;
 /** The API reports no event shorter than this; a press without an entry counts as this long. */
 const THRESHOLD_MS = 16;
 const PHONE = { width: 390, height: 844 };
@@ -122,12 +128,6 @@ async function press(side: Side, input: Input, i: number): Promise<void> {
   if (rest > 0) await side.page.waitForTimeout(rest);
 }
 
-async function slowDown(page: Page): Promise<CDPSession> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-  return cdp;
-}
-
 async function floorSide(browser: Browser): Promise<Side> {
   const page = await browser.newPage({ viewport: PHONE });
   await page.setContent(FLOOR_HTML);
@@ -183,18 +183,7 @@ export function summary(values: readonly number[]) {
 async function trace(browser: Browser, side: Side, input: Input, path: string): Promise<void> {
   await slowDown(side.page);
   for (let i = 0; i < 4; i++) await press(side, input, i);
-  await browser.startTracing(side.page, {
-    path,
-    screenshots: false,
-    categories: [
-      'devtools.timeline',
-      'disabled-by-default-devtools.timeline',
-      'blink.user_timing',
-      'cc',
-      'viz',
-      'disabled-by-default-v8.cpu_profiler',
-    ],
-  });
+  await startTrace(browser, side.page, path, ['cc', 'viz', 'disabled-by-default-v8.cpu_profiler']);
   for (let i = 4; i < 10; i++) await press(side, input, i);
   await side.page.waitForTimeout(500);
   await browser.stopTracing();

@@ -11,10 +11,17 @@ import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser, Frame, Page } from 'playwright-core';
-import { buildDevHost, devHostServer, median, withBenchBrowser } from './harness.ts';
+import {
+  buildDevHost,
+  CPU_SLOWDOWN,
+  devHostServer,
+  median,
+  slowDown,
+  startTrace,
+  withBenchBrowser,
+} from './harness.ts';
 
 const RUNS = 3;
-const CPU_SLOWDOWN = 4;
 const PHONE = { width: 390, height: 844 };
 
 /** What "painted" means per route: the calculator's keys, the camera page's first box. */
@@ -97,8 +104,7 @@ async function coldLoad(browser: Browser, url: string, frameUrl?: string): Promi
   await context.addInitScript({ content: PROBE });
   const page = await context.newPage();
   page.on('pageerror', (e) => console.error(`page error: ${e.message}`));
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  await slowDown(page);
   await page.goto(url);
   const frame = frameUrl
     ? await waitFor(() => page.frames().find((f) => f.url().includes(frameUrl)))
@@ -234,21 +240,13 @@ async function trace(browser: Browser, base: string, path: string, name: string)
   await context.grantPermissions(['camera', 'geolocation']);
   await context.addInitScript({ content: PROBE });
   const page = await context.newPage();
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-  await browser.startTracing(page, {
-    path,
-    screenshots: false,
-    categories: [
-      'devtools.timeline',
-      'disabled-by-default-devtools.timeline',
-      'disabled-by-default-v8.compile',
-      ...(process.env.STARTUP_TRACE_JS ? ['disabled-by-default-v8.cpu_profiler'] : []),
-      'v8.execute',
-      'blink.user_timing',
-      'loading',
-    ],
-  });
+  await slowDown(page);
+  await startTrace(browser, page, path, [
+    'disabled-by-default-v8.compile',
+    ...(process.env.STARTUP_TRACE_JS ? ['disabled-by-default-v8.cpu_profiler'] : []),
+    'v8.execute',
+    'loading',
+  ]);
   const idle = Boolean(process.env.STARTUP_TRACE_IDLE);
   await page.goto(idle ? base : `${base}?open=${encodeURIComponent(name)}`);
   const frame = await waitFor(() => page.frames().find((f) => f.url().includes('/module/')));
