@@ -1,8 +1,7 @@
 import { type ReactElement, useCallback, useEffect, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { ALL_ROUTE_NAMES } from '../src/core/route_names.ts';
-import type { HostEvent } from '../src/platform/host_container/container_stack.ts';
-import type { ModuleHostApi } from '../src/platform/host_container/host_api.ts';
+import type { HostEvent, ModuleHostApi } from '../src/platform/host_container/port.ts';
 import { PREFERENCES_PREFIX } from '../src/platform/preferences/port.ts';
 import { createSimHost, hostModeOf, installNativeHook } from './host_mode.ts';
 import { NativeHostPanels } from './panels/native_host.tsx';

@@ -1,12 +1,12 @@
 // Which host the dev host plays (?host=browser|android|ios), and the hook that puts the simulated
 // host's bridge on the module's window before the module starts.
-import { installAndroidHost } from '../src/platform/host_bridge/sim/android.ts';
-import { installIosHost } from '../src/platform/host_bridge/sim/ios.ts';
+import { installAndroidHost } from '../src/testkit/host_bridge/sim/android.ts';
+import { installIosHost } from '../src/testkit/host_bridge/sim/ios.ts';
 import {
   type HelloBehaviour,
   type SimPlatform,
   SimulatedHost,
-} from '../src/platform/host_bridge/sim/native_host.ts';
+} from '../src/testkit/host_bridge/sim/native_host.ts';
 
 export type HostMode = 'browser' | SimPlatform;
 export const HOST_MODES: readonly { mode: HostMode; label: string }[] = [

@@ -5,7 +5,7 @@ import { createServer, type Server } from 'node:http';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sirv from 'sirv';
-import { geocodeStandInSettings, handleGeocode } from '../src/platform/location/stand_in.ts';
+import { geocodeStandInSettings, handleGeocode } from '../src/testkit/location/stand_in.ts';
 import { handleApi } from './api.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));

@@ -33,7 +33,7 @@ function savedPng(devhost: DevHost): Promise<string> {
   return moduleFrame(devhost).evaluate(async () => {
     const host = (
       window as unknown as {
-        moduleHost: import('../src/platform/host_container/host_api.ts').ModuleHostApi;
+        moduleHost: import('../src/platform/host_container/port.ts').ModuleHostApi;
       }
     ).moduleHost;
     const [entry] = await host.gallery.list();

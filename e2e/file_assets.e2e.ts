@@ -3,7 +3,7 @@ import { pathToFileURL } from 'node:url';
 import { expect, test } from '@playwright/test';
 import { E2E_DIST_DIR } from '../playwright.config.ts';
 import { CHROMIUM_ARGS, requireChromium } from '../scripts/chromium.ts';
-import type { OpenResult } from '../src/platform/host_container/container_stack.ts';
+import type { OpenResult } from '../src/platform/host_container/port.ts';
 
 // A native host may load the bundle from its own assets folder over file://, as a WebView allowed to read
 // files next to the page does: every path in the bundle must be relative, the pieces loaded later too.

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { createHistoryStore } from '../src/common/widget/calculator/history_store.ts';
-import { MemoryDisk, MemoryFiles } from '../src/platform/files/memory.ts';
+import { MemoryDisk, MemoryFiles } from '../src/testkit/files/memory.ts';
 import { CALCULATOR, calculator, type DevHost, devHostOn, expect, test } from './fixtures.ts';
 
 /** Two tabs of one context share the origin's storage, as two WebViews of one app do. */

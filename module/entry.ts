@@ -1,4 +1,4 @@
-import '../src/platform/ui/ui.css';
+import '../src/toolkit/ui/ui.css';
 import './styles.css';
 import { main } from '../src/core/main.tsx';
 

@@ -3,8 +3,8 @@
 // permissions through the automation protocol.
 import type { Plugin } from 'vite';
 import type { BrowserCommand } from 'vitest/node';
-import { startServer, type TestServer } from '../src/platform/http/test_servers.ts';
-import { handleGeocode } from '../src/platform/location/stand_in.ts';
+import { startServer, type TestServer } from '../src/testkit/http/test_servers.ts';
+import { handleGeocode } from '../src/testkit/location/stand_in.ts';
 
 export const TEST_GEOCODE_PATH = '/geocode/v3/geocode/regeo';
 /** Not a secret: the stand-in in the tests accepts only this key. */

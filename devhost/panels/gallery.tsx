@@ -1,7 +1,7 @@
 import { type ReactElement, useEffect, useRef, useState } from 'react';
 import { hasPngSignature } from '../../src/lib/photo_proof/png.ts';
 import { type PhotoFacts, photoFacts, readPhotoReport } from '../../src/lib/photo_proof/proof.ts';
-import type { ModuleHostApi } from '../../src/platform/host_container/host_api.ts';
+import type { ModuleHostApi } from '../../src/platform/host_container/port.ts';
 import { Panel } from './panel.tsx';
 
 interface Shown {

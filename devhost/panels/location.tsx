@@ -1,5 +1,5 @@
 import type { ReactElement } from 'react';
-import type { ModuleHostApi } from '../../src/platform/host_container/host_api.ts';
+import type { ModuleHostApi } from '../../src/platform/host_container/port.ts';
 import { type FixMap, fixValueText } from '../../src/platform/location/port.ts';
 import { Panel } from './panel.tsx';
 

@@ -1,7 +1,7 @@
 import { type ReactElement, useEffect, useState } from 'react';
 import { createPortal } from 'react-dom';
-import type { SimulatedHost } from '../../src/platform/host_bridge/sim/native_host.ts';
-import type { ModuleHostApi } from '../../src/platform/host_container/host_api.ts';
+import type { ModuleHostApi } from '../../src/platform/host_container/port.ts';
+import type { SimulatedHost } from '../../src/testkit/host_bridge/sim/native_host.ts';
 import { HOST_MODES, type HostMode } from '../host_mode.ts';
 import { NativeGalleryPanel } from './native_gallery.tsx';
 import { NativeLocationPanel } from './native_location.tsx';

@@ -1,5 +1,5 @@
 import type { ReactElement } from 'react';
-import { PLACES, type SimulatedHost } from '../../src/platform/host_bridge/sim/native_host.ts';
+import { PLACES, type SimulatedHost } from '../../src/testkit/host_bridge/sim/native_host.ts';
 import { Panel } from './panel.tsx';
 import { useSim } from './use_sim.ts';
 

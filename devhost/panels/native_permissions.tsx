@@ -1,11 +1,11 @@
 import type { ReactElement } from 'react';
 import { createPortal } from 'react-dom';
+import { PERMISSION_STATUSES, type PermissionStatus } from '../../src/platform/permissions/port.ts';
 import {
   type DialogBehaviour,
   PERMISSION_KINDS,
   type SimulatedHost,
-} from '../../src/platform/host_bridge/sim/native_host.ts';
-import { PERMISSION_STATUSES, type PermissionStatus } from '../../src/platform/permissions/port.ts';
+} from '../../src/testkit/host_bridge/sim/native_host.ts';
 import { Panel } from './panel.tsx';
 import { useSim } from './use_sim.ts';
 

@@ -1,5 +1,5 @@
 import type { ReactElement } from 'react';
-import type { ModuleHostApi } from '../../src/platform/host_container/host_api.ts';
+import type { ModuleHostApi } from '../../src/platform/host_container/port.ts';
 import type { PermissionRequestRecord } from '../../src/platform/permissions/log.ts';
 import { permissionStatusText } from '../../src/platform/permissions/port.ts';
 import { Panel } from './panel.tsx';

@@ -1,5 +1,5 @@
 import { useSyncExternalStore } from 'react';
-import type { SimulatedHost } from '../../src/platform/host_bridge/sim/native_host.ts';
+import type { SimulatedHost } from '../../src/testkit/host_bridge/sim/native_host.ts';
 
 /** Redraws the panel whenever the simulated host changes. */
 export function useSim(host: SimulatedHost): number {

@@ -1,6 +1,7 @@
 // Helpers for the box store's tests, soak runs and benchmarks; they run in Node and in the browser.
-import { MemoryFiles } from '../platform/files/memory.ts';
+
 import type { FilePort } from '../platform/files/port.ts';
+import { MemoryFiles } from '../testkit/files/memory.ts';
 import { BinaryWriter, type BoxKey } from './binary.ts';
 import { writeFrame } from './frame.ts';
 import type { TypeAdapter } from './registry.ts';

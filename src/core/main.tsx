@@ -1,10 +1,10 @@
 import { type ReactElement, useEffect } from 'react';
 import type { HistoryStore } from '../common/widget/calculator/history_store.ts';
 import { LazyModule } from '../lib/lazy_module.ts';
-import type { DiagnosticViews } from '../platform/host_container/host_api.ts';
 import type {
   AppLifecycleState,
   ContainerApp,
+  DiagnosticViews,
   HostContainer,
   RouteSettings,
 } from '../platform/host_container/port.ts';
@@ -12,7 +12,7 @@ import { PageRoute } from '../platform/host_container/port.ts';
 import { permissionRequests } from '../platform/permissions/log.ts';
 import { platform } from '../platform/registry.ts';
 import { setUpPlatform } from '../platform/setup.ts';
-import { useModel } from '../platform/ui/use_model.ts';
+import { useModel } from '../toolkit/ui/use_model.ts';
 import { AppFrame, type Locale } from './app_frame.tsx';
 import { ConfigDataSourceRemote } from './business/config/config_source.ts';
 import { ROUTE_NAMES } from './route_names.ts';

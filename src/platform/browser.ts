@@ -1,9 +1,9 @@
 import { reportUncaught } from '../lib/errors.ts';
+import { BrowserHostContainer } from '../toolkit/host_container/browser.tsx';
 import { BrowserCameraService } from './camera/browser.ts';
 import { chooseBrowserFiles } from './files/choose.ts';
 import { chooseImageStore, createBrowserGallery } from './gallery/browser.ts';
 import { connectHostBridge } from './host_bridge/select.ts';
-import { BrowserHostContainer } from './host_container/browser.tsx';
 import { createFetchTransport } from './http/browser.ts';
 import { BrowserLocationService } from './location/browser.ts';
 import { ReverseGeocoder } from './location/geocoder.ts';

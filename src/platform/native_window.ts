@@ -1,4 +1,4 @@
-import type { ModuleHostApi } from './host_container/host_api.ts';
+import type { ModuleHostApi } from './host_container/port.ts';
 
 /**
  * The Android host's JavaScript interface, `ModuleHostBridge`: synchronous methods that trade texts.

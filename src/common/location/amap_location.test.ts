@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { ScriptedLocationService } from '../../platform/location/testing.ts';
 import type { PermissionKind, PermissionStatus } from '../../platform/permissions/port.ts';
-import { ScriptedPermissions } from '../../platform/permissions/testing.ts';
 import type { PlatformFlavour } from '../../platform/platform_info/port.ts';
-import { installTestPlatform } from '../../platform/testing.ts';
-import type { RecordingToast } from '../../platform/toast/testing.ts';
+import type { ScriptedLocationService } from '../../testkit/location/testing.ts';
+import { ScriptedPermissions } from '../../testkit/permissions/testing.ts';
+import { installTestPlatform } from '../../testkit/testing.ts';
+import type { RecordingToast } from '../../testkit/toast/testing.ts';
 import { AmapLocation, LOCATION_OPTIONS, NO_PERMISSION_TOAST } from './amap_location.ts';
 import type { LocationResultEntity } from './location_result_entity.ts';
 

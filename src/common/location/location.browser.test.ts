@@ -5,8 +5,8 @@ import { BrowserLocationService } from '../../platform/location/browser.ts';
 import { ReverseGeocoder } from '../../platform/location/geocoder.ts';
 import { BrowserPermissions } from '../../platform/permissions/browser.ts';
 import type { PlatformFlavour } from '../../platform/platform_info/port.ts';
-import { installTestPlatform } from '../../platform/testing.ts';
 import { BrowserToast } from '../../platform/toast/browser.ts';
+import { installTestPlatform } from '../../testkit/testing.ts';
 import { AmapLocation, NO_PERMISSION_TOAST } from './amap_location.ts';
 import type { LocationResultEntity } from './location_result_entity.ts';
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { FixMap } from '../../platform/location/port.ts';
 import type { PlatformFlavour } from '../../platform/platform_info/port.ts';
-import { installTestPlatform } from '../../platform/testing.ts';
+import { installTestPlatform } from '../../testkit/testing.ts';
 import { FormatError, LocationResultEntity, toDouble } from './location_result_entity.ts';
 
 const on = (flavour: PlatformFlavour) => installTestPlatform({ platformInfo: { flavour } });

@@ -7,9 +7,9 @@ import {
   useState,
   useSyncExternalStore,
 } from 'react';
-import { useNavigator } from '../../platform/host_container/navigator_context.ts';
 import type { PageWidget } from '../../platform/host_container/port.ts';
 import { platform } from '../../platform/registry.ts';
+import { useNavigator } from '../../toolkit/host_container/navigator_context.ts';
 import { CaptureAreaView } from './watermark/capture_area.tsx';
 import { captureRenderer } from './watermark/capture_renderer.ts';
 import type { AreaSize } from './watermark/paint.ts';

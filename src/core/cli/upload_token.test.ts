@@ -3,7 +3,7 @@ import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer } from '../../platform/http/test_servers.ts';
+import { startServer } from '../../testkit/http/test_servers.ts';
 
 const CLI = join(import.meta.dirname, 'upload_token.ts');
 

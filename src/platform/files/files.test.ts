@@ -3,8 +3,8 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { describeFilePort } from './conformance.ts';
-import { MemoryDisk, MemoryFiles } from './memory.ts';
+import { describeFilePort } from '../../testkit/files/conformance.ts';
+import { MemoryDisk, MemoryFiles } from '../../testkit/files/memory.ts';
 import { createNodeFiles } from './node.ts';
 import { FileError } from './port.ts';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { describeFilePort } from './conformance.ts';
+import { describeFilePort } from '../../testkit/files/conformance.ts';
 import { CHUNK_SIZE, createIndexedDbFiles, type IndexedDbFilesOptions } from './indexeddb.ts';
 
 let run = 0;

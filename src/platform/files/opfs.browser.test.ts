@@ -1,5 +1,5 @@
+import { describeFilePort } from '../../testkit/files/conformance.ts';
 import { createBrowserFiles } from './browser.ts';
-import { describeFilePort } from './conformance.ts';
 
 let run = 0;
 

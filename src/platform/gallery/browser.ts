@@ -1,23 +1,9 @@
 import { chooseStorage, describeChoice, type StorageChoice } from '../storage_choice.ts';
 import { GALLERY_BRIDGE_TIMEOUT_MS, saveThroughBridge } from './bridge.ts';
-import type { GalleryAnswer, GalleryWriter } from './port.ts';
+import type { GalleryAnswer, GalleryReader, GalleryWriter } from './port.ts';
 import { createIndexedDbImages, createPrivateFileImages, type ImageStore } from './stores.ts';
 
 const DIR = 'gallery';
-
-/** One stored image as the host API lists it. */
-export interface GalleryEntry {
-  readonly name: string;
-  readonly size: number;
-  readonly lastModified: number;
-}
-
-/** What a host can read back of the images the module stored on its own. */
-export interface GalleryReader {
-  list(): Promise<GalleryEntry[]>;
-  /** The PNG bytes of one image; `name` is the stored name without extension. */
-  read(name: string): Promise<Blob>;
-}
 
 export interface BrowserGalleryOptions {
   /** How long an iOS reply may take before the save counts as failed. */

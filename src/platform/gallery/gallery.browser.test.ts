@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { connectSim, SIM_PLATFORMS } from '../host_bridge/sim_fixture.ts';
+import { describeGallery } from '../../testkit/gallery/conformance.ts';
+import { RecordingGallery } from '../../testkit/gallery/testing.ts';
+import { connectSim, SIM_PLATFORMS } from '../../testkit/host_bridge/sim_fixture.ts';
 import { nativeWindow } from '../native_window.ts';
 import { createBrowserGallery } from './browser.ts';
-import { describeGallery } from './conformance.ts';
-import { RecordingGallery } from './testing.ts';
 
 const win = nativeWindow(window);
 const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3, 250]);

@@ -19,3 +19,17 @@ export interface GalleryAnswer {
 export interface GalleryWriter {
   saveImage(bytes: Uint8Array, options: GallerySaveOptions): Promise<GalleryAnswer>;
 }
+
+/** One stored image as the host API lists it. */
+export interface GalleryEntry {
+  readonly name: string;
+  readonly size: number;
+  readonly lastModified: number;
+}
+
+/** What a host can read back of the images the module stored on its own. */
+export interface GalleryReader {
+  list(): Promise<GalleryEntry[]>;
+  /** The PNG bytes of one image; `name` is the stored name without extension. */
+  read(name: string): Promise<Blob>;
+}

@@ -1,6 +1,6 @@
 import { openDatabase, request } from '../indexeddb.ts';
 import type { StorageKind } from '../storage_choice.ts';
-import type { GalleryEntry } from './browser.ts';
+import type { GalleryEntry } from './port.ts';
 
 /** Where the module keeps its photos itself, one PNG per name. */
 export interface ImageStore {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
+import type { DialogBehaviour, HelloBehaviour } from '../../testkit/host_bridge/sim/native_host.ts';
+import { connectSim, SIM_PLATFORMS } from '../../testkit/host_bridge/sim_fixture.ts';
 import { nativeWindow } from '../native_window.ts';
-import type { DialogBehaviour, HelloBehaviour } from './sim/native_host.ts';
-import { connectSim, SIM_PLATFORMS } from './sim_fixture.ts';
 
 let warn: MockInstance<typeof console.warn>;
 const lines = () => warn.mock.calls.map((c) => String(c[0]));

@@ -1,9 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
 import { AmapLocation } from '../../common/location/amap_location.ts';
 import type { LocationResultEntity } from '../../common/location/location_result_entity.ts';
+import { PLACES } from '../../testkit/host_bridge/sim/native_host.ts';
+import { connectSim, SIM_PLATFORMS } from '../../testkit/host_bridge/sim_fixture.ts';
 import { setPlatform } from '../registry.ts';
-import { PLACES } from './sim/native_host.ts';
-import { connectSim, SIM_PLATFORMS } from './sim_fixture.ts';
 
 /** The host answers the permission dialog after its own short delay, on a machine that may be busy. */
 const WAIT = { timeout: 3000 };

@@ -1,5 +1,5 @@
 import type { ReactElement } from 'react';
-import type { DiagnosticViews } from './host_api.ts';
+import type { GalleryReader } from '../gallery/port.ts';
 
 export type AppLifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused' | 'detached';
 
@@ -72,4 +72,45 @@ export interface HostContainer {
   setLifecycleReceiver(receiver: (state: AppLifecycleState) => void): void;
   /** Lifecycle changes that reach the app from the platform itself (focus loss, for example). */
   onPlatformLifecycle(listener: (state: AppLifecycleState) => void): () => void;
+}
+
+/** Events the host side receives from the container. */
+export type HostEvent =
+  | { type: 'opened'; containerId: string; name: string }
+  | { type: 'routeNotFound'; name: string }
+  | { type: 'closed'; containerId: string; name: string; uniqueId: string; result: ResultMap };
+
+export interface OpenResult {
+  readonly opened: boolean;
+  readonly containerId?: string;
+}
+
+/** The states a host may report. */
+export type HostLifecycleState = Extract<AppLifecycleState, 'resumed' | 'paused'>;
+
+/** Named read-only views of module state for a diagnostics viewer (the dev host, a native debug screen). */
+export type DiagnosticViews = Readonly<Record<string, () => unknown>>;
+
+export interface ContainerInfo {
+  readonly containerId: string;
+  readonly name: string;
+  readonly pages: readonly string[];
+}
+
+/**
+ * What the native side (or the dev host) drives: opening pages, closing containers, lifecycle,
+ * and read-only diagnostics of the module. Installed as `window.moduleHost`.
+ */
+export interface ModuleHostApi {
+  open(name: string, args?: Record<string, unknown>): Promise<OpenResult>;
+  close(containerId: string, result?: ResultMap): boolean;
+  pop(result?: ResultMap): void;
+  setLifecycle(state: HostLifecycleState): void;
+  containers(): ContainerInfo[];
+  on(listener: (event: HostEvent) => void): () => void;
+  readonly diagnostics: DiagnosticViews;
+  /** The images the module stored itself (when no native gallery bridge took them). */
+  readonly gallery: GalleryReader;
+  /** Where the native host bridge pushes its late answers and events, one JSON text each. */
+  deliver(text: string): void;
 }

@@ -1,8 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { startServer, type TestServer } from '../../testkit/http/test_servers.ts';
+import { answerGeocode, handleGeocode } from '../../testkit/location/stand_in.ts';
 import { createNodeTransport } from '../http/node.ts';
-import { startServer, type TestServer } from '../http/test_servers.ts';
 import { NO_ADDRESS, ReverseGeocoder } from './geocoder.ts';
-import { answerGeocode, handleGeocode } from './stand_in.ts';
 
 const KEY = 'k-3f9a/+&x';
 let standIn: Awaited<ReturnType<typeof startServer>>;

@@ -2,14 +2,14 @@ import gcoord from 'gcoord';
 import { inject } from 'vitest';
 import { commands } from 'vitest/browser';
 import { LOCATION_OPTIONS } from '../../common/location/amap_location.ts';
-import { PLACES } from '../host_bridge/sim/native_host.ts';
-import { connectSim, SIM_PLATFORMS } from '../host_bridge/sim_fixture.ts';
+import { PLACES } from '../../testkit/host_bridge/sim/native_host.ts';
+import { connectSim, SIM_PLATFORMS } from '../../testkit/host_bridge/sim_fixture.ts';
+import { describeLocation } from '../../testkit/location/conformance.ts';
+import { ScriptedLocationService } from '../../testkit/location/testing.ts';
 import { createFetchTransport } from '../http/browser.ts';
 import { BrowserLocationService } from './browser.ts';
-import { describeLocation } from './conformance.ts';
 import { ReverseGeocoder } from './geocoder.ts';
 import type { FixMap } from './port.ts';
-import { ScriptedLocationService } from './testing.ts';
 
 describeLocation('web (geolocation and reverse geocoding)', LOCATION_OPTIONS, async () => {
   await commands.grantPermissions(['geolocation']);

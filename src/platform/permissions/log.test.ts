@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { ScriptedPermissions } from '../../testkit/permissions/testing.ts';
 import { permissionRequests, recordingPermissions } from './log.ts';
-import { ScriptedPermissions } from './testing.ts';
 
 describe('recordingPermissions', () => {
   it('records what was asked at once, the answer when it comes, and a failure as it was', async () => {

@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { commands } from 'vitest/browser';
-import { connectSim, SIM_PLATFORMS } from '../host_bridge/sim_fixture.ts';
+import { connectSim, SIM_PLATFORMS } from '../../testkit/host_bridge/sim_fixture.ts';
+import { describePermissions } from '../../testkit/permissions/conformance.ts';
+import { ScriptedPermissions } from '../../testkit/permissions/testing.ts';
 import { BrowserPermissions } from './browser.ts';
-import { describePermissions } from './conformance.ts';
 import type { PermissionKind } from './port.ts';
-import { ScriptedPermissions } from './testing.ts';
 
 afterEach(async () => {
   await commands.grantPermissions([]);

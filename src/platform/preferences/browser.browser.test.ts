@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { connectSim, SIM_PLATFORMS } from '../host_bridge/sim_fixture.ts';
-import { memoryPreferences } from '../testing.ts';
+import { connectSim, SIM_PLATFORMS } from '../../testkit/host_bridge/sim_fixture.ts';
+import { describePreferences } from '../../testkit/preferences/conformance.ts';
+import { memoryPreferences } from '../../testkit/testing.ts';
 import { createBrowserPreferences } from './browser.ts';
-import { describePreferences } from './conformance.ts';
 import { PREFERENCES_PREFIX } from './port.ts';
 
 afterEach(() => localStorage.clear());

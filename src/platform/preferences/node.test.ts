@@ -3,7 +3,7 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { describePreferences } from './conformance.ts';
+import { describePreferences } from '../../testkit/preferences/conformance.ts';
 import { createFilePreferences } from './node.ts';
 
 let dir: string;

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { connectSim, SIM_PLATFORMS } from '../host_bridge/sim_fixture.ts';
+import { connectSim, SIM_PLATFORMS } from '../../testkit/host_bridge/sim_fixture.ts';
+import { describeToast } from '../../testkit/toast/conformance.ts';
+import { RecordingToast } from '../../testkit/toast/testing.ts';
 import { BrowserToast } from './browser.ts';
-import { describeToast } from './conformance.ts';
-import { RecordingToast } from './testing.ts';
 
 afterEach(() => {
   document.querySelector('.ui-toast-host')?.remove();

@@ -3,8 +3,8 @@ import {
   type HttpClient,
   HttpFailure,
   HttpResponse,
-} from '../../../platform/http/client.ts';
-import { HeaderMap, ResponseHeaders } from '../../../platform/http/headers.ts';
+} from '../../../toolkit/http/client.ts';
+import { HeaderMap, ResponseHeaders } from '../../../toolkit/http/headers.ts';
 import { RequestData } from './request_data.ts';
 
 /** Turns one GET into an envelope; every failure the client reports becomes an envelope too. */

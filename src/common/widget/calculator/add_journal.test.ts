@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { MemoryFiles } from '../../../platform/files/memory.ts';
+import { MemoryFiles } from '../../../testkit/files/memory.ts';
 import { AddJournal, JOURNAL_SLOTS } from './add_journal.ts';
 import { HistoryItem } from './model/historyitem.ts';
 

@@ -3,9 +3,9 @@ import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import { chooseBrowserFiles } from '../../../platform/files/choose.ts';
-import { MemoryFiles } from '../../../platform/files/memory.ts';
-import { installTestPlatform, type TestPlatform } from '../../../platform/testing.ts';
-import { MessageBarController } from '../../../platform/ui/message_bar.tsx';
+import { MemoryFiles } from '../../../testkit/files/memory.ts';
+import { installTestPlatform, type TestPlatform } from '../../../testkit/testing.ts';
+import { MessageBarController } from '../../../toolkit/ui/message_bar.tsx';
 import { CalculatorWidget } from './calculator.tsx';
 import { createHistoryStore, type HistoryStore } from './history_store.ts';
 

@@ -1,9 +1,9 @@
 import { type CSSProperties, type ReactElement, useEffect } from 'react';
 import { FileError } from '../../../platform/files/port.ts';
 import type { PageWidget } from '../../../platform/host_container/port.ts';
-import { MessageBarHost, useScreenContext } from '../../../platform/ui/message_bar.tsx';
-import { type ScreenBuilder, ScreenStack } from '../../../platform/ui/screen_stack.tsx';
-import { useModel } from '../../../platform/ui/use_model.ts';
+import { MessageBarHost, useScreenContext } from '../../../toolkit/ui/message_bar.tsx';
+import { type ScreenBuilder, ScreenStack } from '../../../toolkit/ui/screen_stack.tsx';
+import { useModel } from '../../../toolkit/ui/use_model.ts';
 import { CalculatorProvider, CalculatorScope, Colors, type HistoryStore, ScopeRoot } from './imports.ts';
 import { Calculator } from './screens/calculator.tsx';
 import { History } from './screens/history.tsx';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MemoryDisk, MemoryFiles } from '../../../platform/files/memory.ts';
-import { MemoryShareHub } from '../../../platform/share/memory.ts';
+import { MemoryDisk, MemoryFiles } from '../../../testkit/files/memory.ts';
+import { MemoryShareHub } from '../../../testkit/share/memory.ts';
 import { SharedHistory, type ShareOptions } from './history_share.ts';
 import { createHistoryStore } from './history_store.ts';
 import { HistoryItem } from './model/historyitem.ts';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { boxFile, storeOn } from '../../../box/testing.ts';
-import { MemoryDisk, MemoryFiles } from '../../../platform/files/memory.ts';
+import { MemoryDisk, MemoryFiles } from '../../../testkit/files/memory.ts';
 import { createHistoryStore } from './history_store.ts';
 import { HistoryItem, HistoryItemAdapter } from './model/historyitem.ts';
 

@@ -1,14 +1,14 @@
 // What the calculator's screens share: the engine's scope, the store, the toolkit pieces, the colours.
-import { createScope } from '../../../platform/ui/scope.tsx';
+import { createScope } from '../../../toolkit/ui/scope.tsx';
 import type { CalculatorProvider } from './provider/calculator_provider.ts';
 
 export { platform } from '../../../platform/registry.ts';
-export { useScreenContext } from '../../../platform/ui/message_bar.tsx';
-export { Ripple } from '../../../platform/ui/ripple.tsx';
-export { ScopeRoot, useScopeValue } from '../../../platform/ui/scope.tsx';
-export type { ScreenContext } from '../../../platform/ui/screen_context.ts';
-export { useScreenNavigator } from '../../../platform/ui/screen_stack.tsx';
-export { BackArrowIcon, IconButton, TitleBar } from '../../../platform/ui/title_bar.tsx';
+export { useScreenContext } from '../../../toolkit/ui/message_bar.tsx';
+export { Ripple } from '../../../toolkit/ui/ripple.tsx';
+export { ScopeRoot, useScopeValue } from '../../../toolkit/ui/scope.tsx';
+export type { ScreenContext } from '../../../toolkit/ui/screen_context.ts';
+export { useScreenNavigator } from '../../../toolkit/ui/screen_stack.tsx';
+export { BackArrowIcon, IconButton, TitleBar } from '../../../toolkit/ui/title_bar.tsx';
 export type { HistoryStore } from './history_store.ts';
 export { HistoryItem } from './model/historyitem.ts';
 export { CalculatorProvider, showToast } from './provider/calculator_provider.ts';

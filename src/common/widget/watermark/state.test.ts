@@ -4,14 +4,14 @@ import { photoFacts, readPhotoReport, stampPhoto } from '../../../lib/photo_proo
 import { makePng } from '../../../lib/photo_proof/testing.ts';
 import { timeStampText } from '../../../lib/time_stamp.ts';
 import { CameraError } from '../../../platform/camera/port.ts';
-import { ScriptedCameraService } from '../../../platform/camera/testing.ts';
-import type { RecordingGallery } from '../../../platform/gallery/testing.ts';
-import { HostLifecycle } from '../../../platform/host_container/testing.tsx';
-import type { ScriptedLocationService } from '../../../platform/location/testing.ts';
 import type { PermissionKind, PermissionStatus } from '../../../platform/permissions/port.ts';
-import { ScriptedPermissions } from '../../../platform/permissions/testing.ts';
-import { installTestPlatform } from '../../../platform/testing.ts';
-import type { RecordingToast } from '../../../platform/toast/testing.ts';
+import { ScriptedCameraService } from '../../../testkit/camera/testing.ts';
+import type { RecordingGallery } from '../../../testkit/gallery/testing.ts';
+import { HostLifecycle } from '../../../testkit/host_container/testing.tsx';
+import type { ScriptedLocationService } from '../../../testkit/location/testing.ts';
+import { ScriptedPermissions } from '../../../testkit/permissions/testing.ts';
+import { installTestPlatform } from '../../../testkit/testing.ts';
+import type { RecordingToast } from '../../../testkit/toast/testing.ts';
 import {
   _WatermarkPhotoState,
   type CaptureOverlay,

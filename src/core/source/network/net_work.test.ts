@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { RequestData } from '../../../common/source/net/request_data.ts';
-import { refusedPort, startServer, startUnacceptingServer } from '../../../platform/http/test_servers.ts';
+import { refusedPort, startServer, startUnacceptingServer } from '../../../testkit/http/test_servers.ts';
 import { ConfigDataSourceRemote } from '../../business/config/config_source.ts';
 import { UserManager } from '../../business/login/data/user_manager.ts';
 import type { RequestTimeouts } from './interceptors/header_interceptor.ts';

@@ -1,6 +1,6 @@
 import { BaseNetWork } from '../../../common/source/net/base_net_work.ts';
-import { HttpClient } from '../../../platform/http/client.ts';
 import { platform } from '../../../platform/registry.ts';
+import { HttpClient } from '../../../toolkit/http/client.ts';
 import { HeaderInterceptors, type RequestTimeouts } from './interceptors/header_interceptor.ts';
 import { LogsInterceptors } from './interceptors/log_interceptor.ts';
 import { LoginInterceptors } from './interceptors/login_interceptors.ts';

@@ -2,9 +2,9 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { afterAll, afterEach, beforeAll, vi } from 'vitest';
 import { createNodeTransport } from '../../../platform/http/node.ts';
-import { startServer } from '../../../platform/http/test_servers.ts';
 import { platform } from '../../../platform/registry.ts';
-import { installTestPlatform, memoryPreferences } from '../../../platform/testing.ts';
+import { startServer } from '../../../testkit/http/test_servers.ts';
+import { installTestPlatform, memoryPreferences } from '../../../testkit/testing.ts';
 import type { RequestTimeouts } from './interceptors/header_interceptor.ts';
 import { createFetcher, type NetWork } from './net_work.ts';
 

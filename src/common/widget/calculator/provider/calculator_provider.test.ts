@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MemoryFiles } from '../../../../platform/files/memory.ts';
-import { recordingScreenContext } from '../../../../platform/ui/testing.ts';
+import { MemoryFiles } from '../../../../testkit/files/memory.ts';
+import { recordingScreenContext } from '../../../../testkit/ui/testing.ts';
 import { createHistoryStore } from '../history_store.ts';
 import { HistoryItem } from '../model/historyitem.ts';
 import {

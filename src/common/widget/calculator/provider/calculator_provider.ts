@@ -1,5 +1,5 @@
-import { Observable } from '../../../../platform/ui/observable.ts';
-import type { ScreenContext } from '../../../../platform/ui/screen_context.ts';
+import { Observable } from '../../../../toolkit/ui/observable.ts';
+import type { ScreenContext } from '../../../../toolkit/ui/screen_context.ts';
 import type { HistoryStore } from '../history_store.ts';
 import { HistoryItem } from '../model/historyitem.ts';
 

@@ -1,5 +1,5 @@
 import type { ReactElement } from 'react';
-import { SvgIcon } from '../../../../platform/ui/title_bar.tsx';
+import { SvgIcon } from '../../../../toolkit/ui/title_bar.tsx';
 
 /** A clock face with an arrow running back round it. */
 export function HistoryIcon(): ReactElement {

@@ -1,8 +1,8 @@
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { userEvent } from 'vitest/browser';
-import { MemoryFiles } from '../../../../platform/files/memory.ts';
-import { installTestPlatform } from '../../../../platform/testing.ts';
+import { MemoryFiles } from '../../../../testkit/files/memory.ts';
+import { installTestPlatform } from '../../../../testkit/testing.ts';
 import { CalculatorWidget } from '../calculator.tsx';
 import { createHistoryStore } from '../history_store.ts';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { encodeCompactJson, parseExactJson } from '../../../../lib/json_text.ts';
-import { installTestPlatform, memoryPreferences } from '../../../../platform/testing.ts';
+import { installTestPlatform, memoryPreferences } from '../../../../testkit/testing.ts';
 import { USER_ENTITY_KEYS, UserEntity } from './user_entity.ts';
 import { UserManager } from './user_manager.ts';
 

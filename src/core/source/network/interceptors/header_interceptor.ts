@@ -1,4 +1,4 @@
-import type { Handler, Interceptor, RequestOptions } from '../../../../platform/http/client.ts';
+import type { Handler, Interceptor, RequestOptions } from '../../../../toolkit/http/client.ts';
 
 export interface RequestTimeouts {
   readonly connectTimeout: number;

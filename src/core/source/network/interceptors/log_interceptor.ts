@@ -4,8 +4,8 @@ import type {
   HttpResponse,
   Interceptor,
   RequestOptions,
-} from '../../../../platform/http/client.ts';
-import type { HeaderMap } from '../../../../platform/http/headers.ts';
+} from '../../../../toolkit/http/client.ts';
+import type { HeaderMap } from '../../../../toolkit/http/headers.ts';
 import { LogHelper } from '../../../../util/log/log_helper.ts';
 import { bodyText, failureText, plainText } from '../../../../util/log/text_form.ts';
 import { isUploadTokenPath, MASK, maskBody } from './masking.ts';

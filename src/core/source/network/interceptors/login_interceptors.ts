@@ -1,4 +1,4 @@
-import type { Handler, HttpResponse, Interceptor } from '../../../../platform/http/client.ts';
+import type { Handler, HttpResponse, Interceptor } from '../../../../toolkit/http/client.ts';
 
 /** The last of the chain, where a reaction to an expired sign-in would go; every response passes unchanged. */
 export class LoginInterceptors implements Interceptor {

@@ -1,6 +1,6 @@
 import { RequestData } from '../../../../common/source/net/request_data.ts';
 import { describeType, isJsonObject, parseJson } from '../../../../lib/json.ts';
-import type { Handler, HttpResponse, Interceptor } from '../../../../platform/http/client.ts';
+import type { Handler, HttpResponse, Interceptor } from '../../../../toolkit/http/client.ts';
 import { failureText } from '../../../../util/log/text_form.ts';
 
 /** Replaces every response body by its envelope; a body that is none gives an envelope with code 0. */

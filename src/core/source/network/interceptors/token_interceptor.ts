@@ -1,5 +1,5 @@
 import { describeType, isJsonObject } from '../../../../lib/json.ts';
-import type { Handler, HttpResponse, Interceptor, RequestOptions } from '../../../../platform/http/client.ts';
+import type { Handler, HttpResponse, Interceptor, RequestOptions } from '../../../../toolkit/http/client.ts';
 import { failureText } from '../../../../util/log/text_form.ts';
 import { UserManager } from '../../../business/login/data/user_manager.ts';
 

@@ -1,0 +1,41 @@
+// The simulated iOS host: script message handlers with replies. A reply is a promise of the answer
+// text; pushed messages go through window.moduleHost.deliver.
+import { nativeWindow } from '../../../platform/native_window.ts';
+import type { SimulatedHost } from './native_host.ts';
+
+export function installIosHost(win: Window, host: SimulatedHost, onEvent?: (event: unknown) => void): void {
+  const w = nativeWindow(win);
+  host.attach((text) => w.moduleHost?.deliver(text));
+  // Messages are copied across, as WebKit serialises them.
+  const copy = (m: unknown) => JSON.parse(JSON.stringify(m ?? null));
+  const moduleHost = {
+    postMessage(message: unknown): Promise<unknown> {
+      const m = copy(message) as {
+        id?: number;
+        method?: string;
+        type?: string;
+        params?: Record<string, unknown>;
+      };
+      if (typeof m?.method !== 'string' || typeof m.id !== 'number') {
+        onEvent?.(m);
+        return Promise.resolve(null);
+      }
+      const reply = host.handle(m.id, m.method, m.params ?? {});
+      if ('now' in reply)
+        return Promise.resolve(typeof reply.now === 'string' ? reply.now : JSON.stringify(reply.now));
+      if ('decided' in reply) return reply.decided;
+      const [first] = reply.later;
+      // One reply per message on iOS; a second answer of a faulty host can only come through deliver.
+      for (const extra of reply.later.slice(1)) host.schedule(extra.afterMs, extra.text);
+      if (!first) return new Promise(() => {});
+      return new Promise((resolve) => setTimeout(resolve, first.afterMs, first.text));
+    },
+  };
+  const gallery = {
+    postMessage(message: unknown): Promise<unknown> {
+      const m = copy(message) as { name?: unknown; base64Png?: unknown } | null;
+      return Promise.resolve(JSON.stringify(host.saveImage(m?.name, m?.base64Png)));
+    },
+  };
+  w.webkit = { messageHandlers: { moduleHost, gallery } };
+}

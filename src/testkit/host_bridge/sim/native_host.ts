@@ -1,0 +1,432 @@
+// The native side of a host app, simulated for the dev host and the bridge's tests: its shared store, its
+// permission dialog, its toast, its location service and its gallery. The Android and iOS files put it on a
+// WebView's window in each platform's own way. It knows nothing of who shows it: watchers subscribe.
+import { type FixMap, type FixValue, fixMapText } from '../../../platform/location/port.ts';
+import type { PermissionKind, PermissionStatus } from '../../../platform/permissions/port.ts';
+
+export type SimPlatform = 'android' | 'ios';
+export const PERMISSION_KINDS: readonly PermissionKind[] = [
+  'storage',
+  'camera',
+  'location',
+  'locationAlways',
+  'locationWhenInUse',
+];
+
+/** How the simulated permission dialog answers, to try a module against a host that misbehaves. */
+export type DialogBehaviour =
+  'ask' | 'at-once' | 'after-dialog' | 'twice' | 'never' | 'malformed' | 'unknown-status';
+
+/** A system dialog on screen, waiting for the person at the dev host. */
+export interface OpenDialog {
+  readonly kinds: readonly PermissionKind[];
+  answer(allow: boolean): void;
+}
+/** How the host answers the version check; set before the module starts. */
+export type HelloBehaviour = 'answers' | 'late' | 'never' | 'malformed';
+
+export const SERVICES = ['preferences', 'permissions', 'toast', 'location', 'gallery'] as const;
+/** Namespace under which the host keeps the module's keys in its own store. */
+export const HOST_PREFIX = 'shared.';
+
+export interface Place {
+  readonly name: string;
+  readonly latitude: number;
+  readonly longitude: number;
+  readonly address: string;
+  readonly city: string;
+  readonly district: string;
+}
+
+/** Places the simulated location service reports from; the last one has no coordinates, as a failed fix has. */
+export const PLACES: readonly Place[] = [
+  {
+    name: '天安门',
+    latitude: 39.908692,
+    longitude: 116.397477,
+    address: '北京市东城区东长安街',
+    city: '北京市',
+    district: '东城区',
+  },
+  {
+    name: '外滩',
+    latitude: 31.23958,
+    longitude: 121.49996,
+    address: '上海市黄浦区中山东一路',
+    city: '上海市',
+    district: '黄浦区',
+  },
+  {
+    name: '西湖',
+    latitude: 30.25924,
+    longitude: 120.13026,
+    address: '浙江省杭州市西湖区龙井路1号',
+    city: '杭州市',
+    district: '西湖区',
+  },
+  {
+    name: '深圳湾',
+    latitude: 22.48262,
+    longitude: 113.95153,
+    address: '广东省深圳市南山区滨海大道',
+    city: '深圳市',
+    district: '南山区',
+  },
+  { name: 'no position', latitude: 0, longitude: 0, address: '', city: '', district: '' },
+];
+
+export interface SimLocationClient {
+  readonly id: string;
+  options?: Record<string, unknown>;
+  started: boolean;
+  destroyed: boolean;
+  fixesSent: number;
+  /** Bumped by every start, so a stopped run's pending tick does not go on beside a new one. */
+  run: number;
+}
+
+/** One photo in the device's gallery. */
+export interface SimPhoto {
+  readonly name: string;
+  readonly bytes: number;
+  readonly width: number;
+  readonly height: number;
+  readonly dataUrl: string;
+}
+
+export interface SimRequestLog {
+  readonly method: string;
+  readonly params: unknown;
+}
+
+/** A place to keep the host store between page loads, as a device keeps its preferences file. */
+export interface KeyValueStorage {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+}
+
+export function memoryStorage(): KeyValueStorage {
+  const m = new Map<string, string>();
+  return { getItem: (k) => m.get(k) ?? null, setItem: (k, v) => void m.set(k, v) };
+}
+
+export interface SimHostOptions {
+  readonly platform: SimPlatform;
+  readonly storage: KeyValueStorage;
+  readonly version?: string;
+  readonly hello?: HelloBehaviour;
+  /** How long the simulated dialog takes to answer. */
+  readonly dialogMs?: number;
+  /** How late a late answer comes (after the module's time limit for the version check). */
+  readonly lateMs?: number;
+}
+
+/** What a request gets: an answer now, or one the platform file delivers later (or never). */
+export type SimReply =
+  | { readonly now: unknown }
+  /** An answer that waits for the person at the dev host. */
+  | { readonly decided: Promise<string> }
+  | { readonly later: readonly { readonly afterMs: number; readonly text: string }[] };
+
+type Push = (text: string) => void;
+
+export class SimulatedHost {
+  readonly platform: SimPlatform;
+  version: string;
+  hello: HelloBehaviour;
+  dialog: DialogBehaviour = 'after-dialog';
+  readonly answers: Record<PermissionKind, PermissionStatus> = {
+    storage: 'granted',
+    camera: 'granted',
+    location: 'granted',
+    locationAlways: 'granted',
+    locationWhenInUse: 'granted',
+  };
+  readonly requests: SimRequestLog[] = [];
+  readonly toasts: string[] = [];
+  readonly gallery: SimPhoto[] = [];
+  /** Dialogs of the ask behaviour, oldest first. */
+  readonly dialogs: OpenDialog[] = [];
+  readonly clients = new Map<string, SimLocationClient>();
+  /** The place the location service reports while started. */
+  place: Place = PLACES[0];
+  dialogMs: number;
+  lateMs: number;
+  private readonly _storageKey: string;
+  private readonly _listeners = new Set<() => void>();
+  private _push: Push | undefined;
+  private _timers = new Set<ReturnType<typeof setTimeout>>();
+  private _revision = 0;
+
+  constructor(private readonly _options: SimHostOptions) {
+    this.platform = _options.platform;
+    this.version = _options.version ?? '1.0';
+    this.hello = _options.hello ?? 'answers';
+    this.dialogMs = _options.dialogMs ?? 600;
+    this.lateMs = _options.lateMs ?? 4000;
+    this._storageKey = `devhost.${_options.platform}.prefs`;
+  }
+
+  /** The host's store, under its own prefixed names. */
+  get store(): Record<string, string> {
+    try {
+      const v: unknown = JSON.parse(this._options.storage.getItem(this._storageKey) ?? '{}');
+      return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, string>) : {};
+    } catch {
+      return {};
+    }
+  }
+
+  setStored(fullKey: string, value: string | undefined): void {
+    const next = { ...this.store };
+    if (value === undefined) delete next[fullKey];
+    else next[fullKey] = value;
+    this._options.storage.setItem(this._storageKey, JSON.stringify(next));
+    this.changed();
+  }
+
+  get revision(): number {
+    return this._revision;
+  }
+
+  subscribe(listener: () => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  changed(): void {
+    this._revision++;
+    for (const l of [...this._listeners]) l();
+  }
+
+  /** Connects a new page load: pushes go to its window; the old page's clients are gone with it. */
+  attach(push: Push): void {
+    for (const t of this._timers) clearTimeout(t);
+    this._timers.clear();
+    this.clients.clear();
+    this.dialogs.length = 0;
+    this._push = push;
+    this.changed();
+  }
+
+  /** Delivers texts after a delay, unless a new page load came in between. */
+  schedule(afterMs: number, text: string): void {
+    const push = this._push;
+    const timer = setTimeout(() => {
+      this._timers.delete(timer);
+      if (push === this._push) push?.(text);
+    }, afterMs);
+    this._timers.add(timer);
+  }
+
+  handle(id: number, method: string, params: Record<string, unknown>): SimReply {
+    this.requests.push({ method, params });
+    this.changed();
+    const ok = (result: unknown) => ({ now: { id, result } });
+    const fail = (code: string, message: string) => ({ now: { id, error: { code, message } } });
+    switch (method) {
+      case 'hello': {
+        const answer = JSON.stringify({ id, result: { version: this.version, services: [...SERVICES] } });
+        if (this.hello === 'answers') return { now: JSON.parse(answer) };
+        if (this.hello === 'malformed') return { now: '{"id":' };
+        if (this.hello === 'never') return { later: [] };
+        return { later: [{ afterMs: this.lateMs, text: answer }] };
+      }
+      case 'preferences.load': {
+        const values: Record<string, string> = {};
+        for (const [k, v] of Object.entries(this.store))
+          if (k.startsWith(HOST_PREFIX)) values[k.slice(HOST_PREFIX.length)] = v;
+        return ok({ values });
+      }
+      case 'preferences.set':
+        if (typeof params.key !== 'string' || typeof params.value !== 'string')
+          return fail('bad-params', 'key and value must be texts');
+        this.setStored(HOST_PREFIX + params.key, params.value);
+        return ok({ persisted: true });
+      case 'permissions.request':
+        return this._permissions(id, params.kinds);
+      case 'toast.show':
+        if (typeof params.text !== 'string') return fail('bad-params', 'text must be a text');
+        this.toasts.push(params.text);
+        this.changed();
+        return ok({});
+      case 'location.create':
+      case 'location.setOptions':
+      case 'location.start':
+      case 'location.stop':
+      case 'location.destroy':
+        return this._location(id, method, params);
+      default:
+        return fail('unknown-method', `no method ${method}`);
+    }
+  }
+
+  private _permissions(id: number, kinds: unknown): SimReply {
+    if (!Array.isArray(kinds))
+      return { now: { id, error: { code: 'bad-params', message: 'kinds must be a list' } } };
+    const statuses: Record<string, string> = {};
+    for (const k of kinds) if (k in this.answers) statuses[k] = this.answers[k as PermissionKind];
+    const text = JSON.stringify({ id, result: { statuses } });
+    switch (this.dialog) {
+      case 'ask': {
+        // Allow grants what was asked; don't allow refuses it. The answer comes when the person decides.
+        const asked = Object.keys(statuses) as PermissionKind[];
+        let decide: (text: string) => void = () => {};
+        const decided = new Promise<string>((resolve) => {
+          decide = resolve;
+        });
+        const dialog: OpenDialog = {
+          kinds: asked,
+          answer: (allow) => {
+            this.dialogs.splice(this.dialogs.indexOf(dialog), 1);
+            const answer = Object.fromEntries(asked.map((k) => [k, allow ? 'granted' : 'denied']));
+            decide(JSON.stringify({ id, result: { statuses: answer } }));
+            this.changed();
+          },
+        };
+        this.dialogs.push(dialog);
+        this.changed();
+        return { decided };
+      }
+      case 'at-once':
+        return { now: JSON.parse(text) };
+      case 'after-dialog':
+        return { later: [{ afterMs: this.dialogMs, text }] };
+      case 'twice':
+        return {
+          later: [
+            { afterMs: this.dialogMs, text },
+            { afterMs: this.dialogMs + 50, text },
+          ],
+        };
+      case 'never':
+        return { later: [] };
+      case 'malformed':
+        return { later: [{ afterMs: this.dialogMs, text: `{"id":${id},"result":{"statuses":` }] };
+      case 'unknown-status': {
+        const odd = Object.fromEntries(Object.keys(statuses).map((k) => [k, 'maybe']));
+        return {
+          later: [{ afterMs: this.dialogMs, text: JSON.stringify({ id, result: { statuses: odd } }) }],
+        };
+      }
+    }
+  }
+
+  private _location(id: number, method: string, params: Record<string, unknown>): SimReply {
+    const name = params.instance;
+    if (typeof name !== 'string')
+      return { now: { id, error: { code: 'bad-params', message: 'instance must be a text' } } };
+    let client = this.clients.get(name);
+    if (method === 'location.create') {
+      client = { id: name, started: false, destroyed: false, fixesSent: 0, run: 0 };
+      this.clients.set(name, client);
+    } else if (!client || client.destroyed) {
+      return { now: { id, error: { code: 'bad-params', message: `no location client ${name}` } } };
+    } else if (method === 'location.setOptions') {
+      client.options = params.options as Record<string, unknown>;
+    } else if (method === 'location.start') {
+      if (!client.started) {
+        client.started = true;
+        this._tick(client, ++client.run);
+      }
+    } else if (method === 'location.stop') {
+      client.started = false;
+    } else {
+      client.started = false;
+      client.destroyed = true;
+    }
+    this.changed();
+    return { now: { id, result: {} } };
+  }
+
+  /** While started, the service reports the current place at the option interval, the first at once. */
+  private _tick(client: SimLocationClient, run: number): void {
+    if (!client.started || run !== client.run || this.clients.get(client.id) !== client) return;
+    this.sendFix(this.place, client);
+    const interval = Number(client.options?.intervalMs ?? 1000);
+    const timer = setTimeout(
+      () => {
+        this._timers.delete(timer);
+        this._tick(client, run);
+      },
+      Number.isFinite(interval) && interval >= 100 ? interval : 1000,
+    );
+    this._timers.add(timer);
+  }
+
+  /** Sends one fix of the place to one client, or to every started one. */
+  sendFix(place: Place, only?: SimLocationClient): void {
+    const targets = only ? [only] : [...this.clients.values()].filter((c) => c.started && !c.destroyed);
+    for (const c of targets) {
+      c.fixesSent++;
+      this._push?.(
+        `{"event":"location.fix","instance":${JSON.stringify(c.id)},"fix":${fixText(this.platform, place)}}`,
+      );
+    }
+    this.changed();
+  }
+
+  /** The native gallery's save: the answer as the gallery bridge gives it. */
+  saveImage(name: unknown, base64Png: unknown): { success: boolean; path?: string; error?: string } {
+    this.requests.push({ method: 'saveImage', params: { name } });
+    if (typeof name !== 'string' || !/^[\w-]{1,100}$/.test(name) || typeof base64Png !== 'string')
+      return { success: false, error: 'a name and base64 PNG text are needed' };
+    let bytes: Uint8Array;
+    try {
+      bytes = Uint8Array.from(atob(base64Png), (c) => c.charCodeAt(0));
+    } catch {
+      return { success: false, error: 'the image is not base64' };
+    }
+    const png = bytes.length >= 24 && bytes[1] === 0x50 && bytes[2] === 0x4e && bytes[3] === 0x47;
+    if (!png) return { success: false, error: 'the image is not a PNG' };
+    const view = new DataView(bytes.buffer);
+    this.gallery.push({
+      name,
+      bytes: bytes.length,
+      width: view.getUint32(16),
+      height: view.getUint32(20),
+      dataUrl: `data:image/png;base64,${base64Png}`,
+    });
+    this.changed();
+    const folder = this.platform === 'android' ? '/storage/emulated/0/Pictures' : 'photos://library';
+    return { success: true, path: `${folder}/${name}.png` };
+  }
+
+  /** Pushes any text, as a host with a fault would. */
+  pushRaw(text: string): void {
+    this._push?.(text);
+  }
+}
+
+/** A fix map as the native service reports it on each platform: integers as bigints, reals as numbers. */
+export function fixValues(platform: SimPlatform, place: Place): FixMap {
+  const none = place.latitude === 0 && place.longitude === 0;
+  const coordinate = (v: number): FixValue => (none ? null : platform === 'ios' ? String(v) : v);
+  const located = place.address !== '';
+  return {
+    locationTime: '2026-12-20 09:05:07',
+    locationType: located ? 1n : 0n,
+    satellites: located ? 9n : 0n,
+    latitude: coordinate(place.latitude),
+    longitude: coordinate(place.longitude),
+    accuracy: located ? 5 : -1,
+    altitude: located ? 43.5 : 0,
+    bearing: 0,
+    speed: located ? 0 : -1,
+    country: located ? '中国' : '',
+    province: '',
+    city: place.city,
+    district: place.district,
+    street: '',
+    streetNumber: '',
+    cityCode: '',
+    adCode: '',
+    address: place.address,
+    description: place.address,
+  };
+}
+
+/** The fix as JSON text whose reals always carry a fraction, as the protocol asks of hosts. */
+export function fixText(platform: SimPlatform, place: Place): string {
+  return fixMapText(fixValues(platform, place));
+}

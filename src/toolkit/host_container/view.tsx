@@ -1,0 +1,140 @@
+import { type PointerEvent, type ReactElement, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
+import type { ContainerApp, PageRoute } from '../../platform/host_container/port.ts';
+import type { ContainerNavigator, ContainerStack, NativeContainer } from './container_stack.ts';
+import { NavigatorContext } from './navigator_context.ts';
+
+/** Leading-edge strip that starts a back swipe, and how far the page must travel to be dismissed. */
+const EDGE_WIDTH = 20;
+const DISMISS_FRACTION = 0.35;
+
+export function HostContainerRoot({
+  stack,
+  app,
+}: {
+  stack: ContainerStack;
+  app: ContainerApp;
+}): ReactElement {
+  useLayoutEffect(() => stack.attach(app), [stack, app]);
+  return app.appBuilder(<ContainerRootPage stack={stack} />);
+}
+
+function ContainerRootPage({ stack }: { stack: ContainerStack }): ReactElement {
+  const containers = useSyncExternalStore(
+    (l) => stack.subscribe(l),
+    () => stack.containers,
+  );
+  return (
+    <div className="host-root">
+      {containers.map((c, i) => (
+        <ContainerView key={c.id} stack={stack} container={c} isTop={i === containers.length - 1} depth={i} />
+      ))}
+    </div>
+  );
+}
+
+function ContainerView(props: {
+  stack: ContainerStack;
+  container: NativeContainer;
+  isTop: boolean;
+  depth: number;
+}): ReactElement {
+  const { stack, container, isTop, depth } = props;
+  const routes = useSyncExternalStore(
+    (l) => stack.subscribe(l),
+    () => container.navigator.routes,
+  );
+  return (
+    <div
+      className="native-container"
+      data-container-id={container.id}
+      style={{ zIndex: depth + 1 }}
+      aria-hidden={!isTop}
+      inert={!isTop}
+    >
+      {routes.map((route, i) => (
+        <RouteLayer
+          key={routeKey(route)}
+          stack={stack}
+          route={route}
+          navigator={container.navigator}
+          isTop={isTop && i === routes.length - 1}
+          depth={i}
+        />
+      ))}
+    </div>
+  );
+}
+
+function RouteLayer(props: {
+  stack: ContainerStack;
+  route: PageRoute;
+  navigator: ContainerNavigator;
+  isTop: boolean;
+  depth: number;
+}): ReactElement {
+  const { stack, route, navigator, isTop, depth } = props;
+  const layer = useRef<HTMLDivElement>(null);
+  const swipe = useRef<{ pointerId: number; startX: number; dx: number } | null>(null);
+
+  const setOffset = (dx: number, animate: boolean) => {
+    const el = layer.current;
+    if (!el) return;
+    el.style.transition = animate ? 'transform 200ms ease-out' : 'none';
+    el.style.transform = dx > 0 ? `translateX(${dx}px)` : '';
+  };
+
+  const onDown = (e: PointerEvent<HTMLDivElement>) => {
+    swipe.current = { pointerId: e.pointerId, startX: e.clientX, dx: 0 };
+    e.currentTarget.setPointerCapture(e.pointerId);
+  };
+  const onMove = (e: PointerEvent<HTMLDivElement>) => {
+    const s = swipe.current;
+    if (!s || s.pointerId !== e.pointerId) return;
+    s.dx = Math.max(0, e.clientX - s.startX);
+    setOffset(s.dx, false);
+  };
+  const onUp = (e: PointerEvent<HTMLDivElement>) => {
+    const s = swipe.current;
+    swipe.current = null;
+    if (!s || s.pointerId !== e.pointerId) return;
+    const width = layer.current?.clientWidth ?? 1;
+    if (s.dx > width * DISMISS_FRACTION) stack.closePage(navigator);
+    else setOffset(0, true);
+  };
+
+  return (
+    <NavigatorContext.Provider value={navigator}>
+      <div
+        ref={layer}
+        className="route-layer"
+        data-route={route.settings.name}
+        style={{ zIndex: depth + 1 }}
+        aria-hidden={!isTop}
+        inert={!isTop}
+      >
+        {route.page.render()}
+        {isTop && (
+          <div
+            className="back-swipe-edge"
+            style={{ width: EDGE_WIDTH }}
+            onPointerDown={onDown}
+            onPointerMove={onMove}
+            onPointerUp={onUp}
+            onPointerCancel={onUp}
+          />
+        )}
+      </div>
+    </NavigatorContext.Provider>
+  );
+}
+
+const keys = new WeakMap<PageRoute, string>();
+let nextKey = 1;
+function routeKey(route: PageRoute): string {
+  let key = keys.get(route);
+  if (!key) {
+    key = `r${nextKey++}`;
+    keys.set(route, key);
+  }
+  return key;
+}
