@@ -75,14 +75,14 @@ describe.skipIf(missing !== undefined)('the WebKitGTK host, speaking the bridge 
   beforeAll(async () => {
     const dist = join(root, '.cache/webkit-host-dist');
     const build = spawnSync(
-      join(root, 'node_modules/.bin/vite'),
-      ['build', '--logLevel', 'warn', '--outDir', dist],
+      join(root, 'node_modules/.bin/tsx'),
+      ['scripts/build.ts', '--quiet', '--outDir', dist],
       {
         cwd: root,
         encoding: 'utf8',
       },
     );
-    if (build.status !== 0) throw new Error(`vite build failed:\n${build.stderr}`);
+    if (build.status !== 0) throw new Error(`the build failed:\n${build.stderr}`);
     server = await startDevServer({ port: 0, distDir: dist });
     const address = server.address();
     url = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/module/index.html`;
