@@ -457,12 +457,13 @@ describe('closing the page', () => {
 });
 
 describe('shutter, review and cancel', () => {
-  it('a photo is taken and shown for review', async () => {
+  it('a photo is taken, cut to the area's shape, and shown for review', async () => {
     const t = await opened();
     t.state._takePicture();
     await settle();
     expect(t.state._status).toBe(TakeStatus.confirm);
     expect(t.state._photo?.path).toBe('memory://cam0/photo1.jpg');
+    expect(t.camera.last.captures).toEqual([{ viewAspect: 3 / 4 }]);
   });
 
   it('a camera error is printed and the review opens without a photo', async () => {

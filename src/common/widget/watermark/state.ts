@@ -381,7 +381,8 @@ export class _WatermarkPhotoState {
     const c = this.#controller;
     if (!c?.isInitialized || c.isTakingPicture) return undefined;
     try {
-      return await c.takePicture();
+      // The photo is what the preview showed: the part of the frame the area's shape cut out.
+      return await c.takePicture({ viewAspect: 1 / this.widget.previewAspect });
     } catch (e) {
       if (!(e instanceof CameraError)) throw e;
       console.log(`aaaaaaaaaaaaaaaaaa${e.description}`);
