@@ -457,7 +457,7 @@ describe('closing the page', () => {
 });
 
 describe('shutter, review and cancel', () => {
-  it('a photo is taken, cut to the area's shape, and shown for review', async () => {
+  it("a photo is taken, cut to the area's shape, and shown for review", async () => {
     const t = await opened();
     t.state._takePicture();
     await settle();
