@@ -105,10 +105,13 @@ export class BrowserCameraController implements CameraController {
     try {
       stream = await media.getUserMedia({
         audio: this.settings.enableAudio,
-        video: {
+        video: <MediaTrackConstraints & { resizeMode?: string }>{
           ...(this.description.id ? { deviceId: { exact: this.description.id } } : {}),
           width: { ideal: HIGH.width },
           height: { ideal: HIGH.height },
+          // The camera's own frames, never cut by the browser to the ideal's shape: a portrait camera
+          // stays portrait, and the preview shows what the lens sees. Engines without it ignore it.
+          resizeMode: 'none',
         },
       });
     } catch (e) {
