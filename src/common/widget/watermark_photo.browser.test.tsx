@@ -101,9 +101,15 @@ async function cameraOpen(page: Page): Promise<void> {
 /** Presses the shutter and waits for the review of the photo. */
 async function inReview(page: Page): Promise<void> {
   await cameraOpen(page);
-  page.byId('shutter')!.click();
+  // Right after a cancel the shutter waits out the double-tap time: pressed until the review shows.
+  await vi.waitFor(
+    () => {
+      page.byId('shutter')?.click();
+      expect(page.byId('confirm')).not.toBeNull();
+    },
+    { timeout: 5000, interval: 100 },
+  );
   await vi.waitFor(() => expect(page.state._photo).toBeDefined(), { timeout: 5000 });
-  await vi.waitFor(() => expect(page.byId('confirm')).not.toBeNull());
 }
 
 /** The newest image in the gallery. */

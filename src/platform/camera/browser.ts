@@ -103,17 +103,19 @@ export class BrowserCameraController implements CameraController {
       throw new CameraError('CameraNotSupported', 'This browser offers no camera access.');
     let stream: MediaStream;
     try {
-      stream = await media.getUserMedia({
-        audio: this.settings.enableAudio,
-        video: <MediaTrackConstraints & { resizeMode?: string }>{
-          ...(this.description.id ? { deviceId: { exact: this.description.id } } : {}),
-          width: { ideal: HIGH.width },
-          height: { ideal: HIGH.height },
-          // The camera's own frames, never cut by the browser to the ideal's shape: a portrait camera
-          // stays portrait, and the preview shows what the lens sees. Engines without it ignore it.
-          resizeMode: 'none',
-        },
-      });
+      stream = await this._withinStartTime(
+        media.getUserMedia({
+          audio: this.settings.enableAudio,
+          video: <MediaTrackConstraints & { resizeMode?: string }>{
+            ...(this.description.id ? { deviceId: { exact: this.description.id } } : {}),
+            width: { ideal: HIGH.width },
+            height: { ideal: HIGH.height },
+            // The camera's own frames, never cut by the browser to the ideal's shape: a portrait camera
+            // stays portrait, and the preview shows what the lens sees. Engines without it ignore it.
+            resizeMode: 'none',
+          },
+        }),
+      );
     } catch (e) {
       throw toCameraError(e);
     }
@@ -136,6 +138,33 @@ export class BrowserCameraController implements CameraController {
     }
     this.isInitialized = true;
     this._notify();
+  }
+
+  /**
+   * The camera's answer, or a time-out error once the start-up time is up. A camera that answers after
+   * that is stopped at once: nothing may stream for a start that was given up.
+   */
+  private _withinStartTime(opening: Promise<MediaStream>): Promise<MediaStream> {
+    return new Promise<MediaStream>((resolve, reject) => {
+      let late = false;
+      const timer = setTimeout(() => {
+        late = true;
+        reject(
+          new CameraError('CameraTimeout', `The camera did not open within ${this._startTimeoutMs} ms.`),
+        );
+      }, this._startTimeoutMs);
+      opening.then(
+        (stream) => {
+          clearTimeout(timer);
+          if (!late) return resolve(stream);
+          for (const t of stream.getTracks()) t.stop();
+        },
+        (e) => {
+          clearTimeout(timer);
+          reject(e);
+        },
+      );
+    });
   }
 
   /** Settles once the video shows a frame, the controller is released, or the start-up time is up. */
