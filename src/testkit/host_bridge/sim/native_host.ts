@@ -1,6 +1,7 @@
 // The native side of a host app, simulated for the dev host and the bridge's tests: its shared store, its
 // permission dialog, its toast, its location service and its gallery. The Android and iOS files put it on a
 // WebView's window in each platform's own way. It knows nothing of who shows it: watchers subscribe.
+import { timeStampText } from '../../../lib/time_stamp.ts';
 import { type FixMap, type FixValue, fixMapText } from '../../../platform/location/port.ts';
 import type { PermissionKind, PermissionStatus } from '../../../platform/permissions/port.ts';
 
@@ -398,13 +399,16 @@ export class SimulatedHost {
   }
 }
 
-/** A fix map as the native service reports it on each platform: integers as bigints, reals as numbers. */
-export function fixValues(platform: SimPlatform, place: Place): FixMap {
+/**
+ * A fix map as the native service reports it on each platform: integers as bigints, reals as numbers;
+ * its time is the moment of the fix, as a device's is.
+ */
+export function fixValues(platform: SimPlatform, place: Place, now: Date = new Date()): FixMap {
   const none = place.latitude === 0 && place.longitude === 0;
   const coordinate = (v: number): FixValue => (none ? null : platform === 'ios' ? String(v) : v);
   const located = place.address !== '';
   return {
-    locationTime: '2026-12-20 09:05:07',
+    locationTime: timeStampText(now),
     locationType: located ? 1n : 0n,
     satellites: located ? 9n : 0n,
     latitude: coordinate(place.latitude),
