@@ -8,7 +8,6 @@ import { isDeepStrictEqual } from 'node:util';
 import { CRASH_CHILD, runChild } from '../src/box/crash_runs.ts';
 import { BoxError, DECODE_ERRORS } from '../src/box/errors.ts';
 import {
-  expected,
   flipped,
   framesBefore,
   GOOD,
@@ -16,9 +15,9 @@ import {
   type Note,
   noteAdapter,
   openDamaged,
-  STARTS,
   seeded,
   storeOn,
+  survived,
   within,
 } from '../src/box/testing.ts';
 import { createNodeFiles } from '../src/platform/files/node.ts';
@@ -86,7 +85,7 @@ async function damageRuns(): Promise<Findings> {
         if (!decodeError) count(f, e, what, 'unexpectedErrors');
         return;
       }
-      const want = { entries: expected(intactFrames), file: GOOD.slice(0, STARTS[intactFrames]) };
+      const want = survived(bytes, intactFrames);
       if (!isDeepStrictEqual(outcome, want)) {
         f.recordsLost++;
         if (notes.length < 20) notes.push(`${what}: kept another state than the intact frames`);
