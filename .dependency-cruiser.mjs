@@ -37,7 +37,7 @@ export default {
       name: 'box-tests-stand-alone',
       severity: 'error',
       comment:
-        'Box tests may use the file port, its implementations, the memory double and the CRC-32 besides.',
+        'Box tests may use the file port, its implementations, the memory double, the CRC-32 and the CLI helpers besides.',
       from: { path: '^src/box/' },
       to: {
         ...OUTSIDE,
@@ -46,6 +46,7 @@ export default {
           '^src/platform/files/[^/]+\\.ts$',
           '^src/testkit/files/memory\\.ts$',
           '^src/lib/crc32\\.ts$',
+          '^src/lib/cli\\.ts$',
         ],
       },
     },
