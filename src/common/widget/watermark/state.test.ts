@@ -13,6 +13,7 @@ import type { ScriptedLocationService } from '../../../testkit/location/testing.
 import { ScriptedPermissions } from '../../../testkit/permissions/testing.ts';
 import { installTestPlatform } from '../../../testkit/testing.ts';
 import type { RecordingToast } from '../../../testkit/toast/testing.ts';
+import { locationPortsOf } from '../../location/amap_location.ts';
 import {
   _WatermarkPhotoState,
   CAMERA_PROBLEMS,
@@ -47,6 +48,7 @@ function setUp(options: { statuses?: Statuses; cameras?: ScriptedCameraService['
       toast: p.toast,
       gallery: p.gallery,
       hostContainer: p.hostContainer,
+      location: locationPortsOf(p),
       lifecycle: new HostLifecycle(p.hostContainer),
     },
   );

@@ -14,7 +14,7 @@ import type { GalleryWriter } from '../../../platform/gallery/port.ts';
 import type { AppLifecycleState, HostContainer, Navigator } from '../../../platform/host_container/port.ts';
 import type { PermissionService } from '../../../platform/permissions/port.ts';
 import type { ToastService } from '../../../platform/toast/port.ts';
-import { AmapLocation } from '../../location/amap_location.ts';
+import { AmapLocation, type LocationPorts } from '../../location/amap_location.ts';
 import { type CaptureOverlay, fixTime, type OverlayLines, overlayAt, shownText } from './overlay.ts';
 
 export enum TakeStatus {
@@ -82,6 +82,7 @@ export interface WatermarkPorts {
   readonly toast: ToastService;
   readonly gallery: GalleryWriter;
   readonly hostContainer: HostContainer;
+  readonly location: LocationPorts;
   readonly lifecycle: LifecycleSource;
   /** The system clock unless given. */
   readonly clock?: PageClock;
@@ -345,7 +346,7 @@ export class _WatermarkPhotoState {
         };
       });
       this.#location?.stop();
-    });
+    }, this._ports.location);
     this.#location = location;
     location.start();
   }
