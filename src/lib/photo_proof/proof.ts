@@ -48,6 +48,8 @@ export interface ShownFix {
   readonly accuracy: number;
   /** The datum the fix named; without one, the coordinates are the service's (GCJ-02 in mainland China). */
   readonly datum?: Datum;
+  /** When the fix was made; none when the service did not say. */
+  readonly time?: Date;
 }
 
 export interface CaptureFacts {
@@ -94,6 +96,7 @@ export function wgsPosition(fix: ShownFix | null): WgsPosition | null {
     latitude: lat,
     longitude: lng,
     accuracy: Number.isFinite(accuracy) && accuracy >= 0 ? accuracy : null,
+    time: fix.time ?? null,
   };
 }
 
