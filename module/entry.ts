@@ -9,13 +9,17 @@ import { publishEarlyHost } from '../src/toolkit/host_container/early_host.ts';
 
 // Errors before the rest of the module is there are reported as later ones are.
 reportUncaughtErrors(window);
-publishEarlyHost(window);
+const early = publishEarlyHost(window);
 
 let started = false;
 const start = () => {
   if (started) return;
   started = true;
-  void import('./app.ts');
+  import('./app.ts').catch((error: unknown) => {
+    early.fail(error);
+    // Reported as any uncaught failure is.
+    throw error;
+  });
 };
 // Once a copy of a page opened at load has been painted, so that the module's evaluation does not hold
 // up that frame. A page in the background paints no frames: it starts at once.

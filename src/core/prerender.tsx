@@ -6,7 +6,7 @@ import type { HistoryStore } from '../common/widget/calculator/history_store.ts'
 import type { HostContainer } from '../platform/host_container/port.ts';
 import { ContainerStack } from '../toolkit/host_container/container_stack.ts';
 import { HostContainerRoot } from '../toolkit/host_container/view.tsx';
-import { _MyAppState, CustomBinding } from './main.tsx';
+import { _MyAppState, type AppPorts, CustomBinding } from './main.tsx';
 
 /** A render keeps nothing: no effect runs, so the page never reaches its history. */
 const NO_HISTORY: HistoryStore = {
@@ -32,11 +32,30 @@ function staticContainer(stack: ContainerStack): HostContainer {
   };
 }
 
+/** The ports of a render: only the container is reached; nothing starts, so nothing else is. */
+function renderPorts(hostContainer: HostContainer): AppPorts {
+  const none = (what: string): never => {
+    throw new Error(`A page rendered at build time has no ${what}.`);
+  };
+  return {
+    hostContainer,
+    get files() {
+      return none('files');
+    },
+    get http() {
+      return none('HTTP');
+    },
+    get settings() {
+      return none('settings');
+    },
+  };
+}
+
 /** The markup of the module's root element with the page `name` opened in the first container. */
 export async function prerenderRoute(name: string): Promise<string> {
   const stack = new ContainerStack();
   const host = staticContainer(stack);
-  const state = new _MyAppState(NO_HISTORY, new CustomBinding(host));
+  const state = new _MyAppState(renderPorts(host), new CustomBinding(host), NO_HISTORY);
   await state.prepareRoute(name);
   const app = { routeFactory: state.routeFactory, appBuilder: state.appBuilder };
   // The container attaches in an effect, which a render runs not.

@@ -83,6 +83,22 @@ describe('early host API', () => {
     expect(views.lifecycle?.()).toBe('resumed');
   });
 
+  it('fails what waits, and what comes later, when the module did not start, and leaves no API', async () => {
+    const win = freshWindow(COPY);
+    const early = publishEarlyHost(win);
+    const opening = early.api.open('page');
+    const listing = early.api.gallery.list();
+    early.api.setLifecycle('paused');
+    const error = new Error('did not start');
+    early.fail(error);
+    await expect(opening).rejects.toBe(error);
+    await expect(listing).rejects.toBe(error);
+    await expect(early.api.open('page')).rejects.toBe(error);
+    expect(() => early.api.deliver('{}')).toThrow(error);
+    expect('moduleHost' in win).toBe(false);
+    expect(win.document.querySelectorAll('.prerendered-page')).toHaveLength(0);
+  });
+
   it.each([
     ['shown until the page takes over', 'page', true, 1, 0],
     ['dropped when the page does not open', 'nowhere-with-copy', false, 1, 0],

@@ -39,6 +39,11 @@ export interface EarlyHost {
   readonly api: ModuleHostApi;
   connect(connection: HostConnection): void;
   /**
+   * The module did not start: every call waiting and every later one fails with `error`, and the window
+   * has no host API, as a host that checks for one expects of a module that did not start.
+   */
+  fail(error: unknown): void;
+  /**
    * The real page of `name` is in `layer`, committed but not yet painted: a copy on screen gives way to
    * it, with the progress of its slide, its focus and its presses.
    */
@@ -61,7 +66,8 @@ export function publishEarlyHost(win: Window): EarlyHost {
   if (existing) return existing;
   const doc = win.document;
   let connection: HostConnection | undefined;
-  const waiting: ((api: ModuleHostApi) => void)[] = [];
+  let failure: { error: unknown } | undefined;
+  const waiting: { call: (api: ModuleHostApi) => void; refuse: (error: unknown) => void }[] = [];
   const listeners = new Set<(event: HostEvent) => void>();
   const unsubscribe = new Map<(event: HostEvent) => void, () => void>();
   const copies: Copy[] = [];
@@ -70,15 +76,25 @@ export function publishEarlyHost(win: Window): EarlyHost {
   /** Runs `call` now when connected, else in order at connection; resolves with its result. */
   const whenConnected = <T>(call: (api: ModuleHostApi) => T): Promise<Awaited<T>> => {
     if (connection) return Promise.resolve(call(connection.api));
+    if (failure) return Promise.reject(failure.error);
     return new Promise((resolve, reject) => {
-      waiting.push((api) => {
-        try {
-          resolve(call(api) as Awaited<T>);
-        } catch (e) {
-          reject(e);
-        }
+      waiting.push({
+        call: (api) => {
+          try {
+            resolve(call(api) as Awaited<T>);
+          } catch (e) {
+            reject(e);
+          }
+        },
+        refuse: reject,
       });
     });
+  };
+
+  /** A call that answers nothing: after a failed start it fails as the start did, in the caller's hands. */
+  const later = (call: (api: ModuleHostApi) => void) => {
+    if (failure) throw failure.error;
+    whenConnected(call).catch(() => {});
   };
 
   const dropCopy = (copy: Copy) => {
@@ -124,24 +140,33 @@ export function publishEarlyHost(win: Window): EarlyHost {
 
   const api: ModuleHostApi = {
     open(name, args) {
-      showCopy(String(name));
-      const opening = whenConnected((real) => real.open(name, args));
-      return opening.then((result: OpenResult) => {
-        // A page that did not open leaves no copy behind.
-        const copy = result.opened ? undefined : copies.find((c) => c.name === String(name));
+      const page = String(name);
+      if (!failure) showCopy(page);
+      // A page that did not open leaves no copy behind.
+      const drop = () => {
+        const copy = copies.find((c) => c.name === page);
         if (copy) dropCopy(copy);
-        return result;
-      });
+      };
+      return whenConnected((real) => real.open(name, args)).then(
+        (result: OpenResult) => {
+          if (!result.opened) drop();
+          return result;
+        },
+        (error: unknown) => {
+          drop();
+          throw error;
+        },
+      );
     },
     close: (containerId: string, result?: ResultMap) => connection?.api.close(containerId, result) ?? false,
     pop(result) {
-      void whenConnected((real) => real.pop(result));
+      later((real) => real.pop(result));
     },
     setLifecycle(state: HostLifecycleState) {
       if (state !== 'resumed' && state !== 'paused') {
         throw new Error(`Unsupported lifecycle state: ${String(state)}`);
       }
-      void whenConnected((real) => real.setLifecycle(state));
+      later((real) => real.setLifecycle(state));
     },
     containers: (): ContainerInfo[] => connection?.api.containers() ?? [],
     on(listener) {
@@ -160,7 +185,7 @@ export function publishEarlyHost(win: Window): EarlyHost {
       read: (name: string) => whenConnected((real) => real.gallery.read(name)),
     } satisfies GalleryReader,
     deliver(text) {
-      void whenConnected((real) => real.deliver(text));
+      later((real) => real.deliver(text));
     },
   };
 
@@ -171,7 +196,14 @@ export function publishEarlyHost(win: Window): EarlyHost {
       connection = next;
       Object.assign(diagnostics, next.api.diagnostics);
       for (const listener of listeners) unsubscribe.set(listener, next.api.on(listener));
-      for (const call of waiting.splice(0)) call(next.api);
+      for (const { call } of waiting.splice(0)) call(next.api);
+    },
+    fail(error) {
+      if (connection || failure) return;
+      failure = { error };
+      for (const copy of [...copies]) dropCopy(copy);
+      for (const { refuse } of waiting.splice(0)) refuse(error);
+      delete (win as Window & { moduleHost?: ModuleHostApi }).moduleHost;
     },
     takeOver(name, layer) {
       const copy = copies.find((c) => c.name === name);
