@@ -86,7 +86,8 @@ export function wgsPosition(fix: ShownFix | null): WgsPosition | null {
 
 const pad = (n: number, width = 2) => String(n).padStart(width, '0');
 
-function rfc3339(t: CaptureTime): string {
+/** The capture time as XMP and RFC 3339 write it: local wall clock with its offset. */
+export function rfc3339(t: CaptureTime): string {
   return `${pad(t.year, 4)}-${pad(t.month)}-${pad(t.day)}T${pad(t.hour)}:${pad(t.minute)}:${pad(t.second)}${offsetText(t.offsetMinutes)}`;
 }
 
@@ -142,9 +143,13 @@ export interface PhotoReport {
   /** Text chunks by keyword (tEXt, iTXt; compressed ones as a note), the XMP packet left out. */
   readonly text: Readonly<Record<string, string>>;
   readonly xmp: Readonly<Record<string, string>>;
+  /** Whether the file carries Content Credentials (a caBX chunk); what they say is for `verify`. */
+  readonly credentials: boolean;
 }
 
 const latin1 = new TextDecoder('latin1');
+/** The chunk the standard gives a PNG's Content Credentials (a JUMBF manifest store). */
+export const CREDENTIALS_CHUNK = 'caBX';
 /** The chunks a report reads; the image data and the rest are only checked. */
 const REPORTED = new Set(['IHDR', 'eXIf', 'tEXt', 'zTXt', 'iTXt']);
 
@@ -157,6 +162,7 @@ export function readPhotoReport(png: Uint8Array | ByteSource): PhotoReport {
   let exif: ReturnType<typeof readExif> = { image: {}, exif: {}, gps: {} };
   const text: Record<string, string> = {};
   let xmp: Record<string, string> = {};
+  let credentials = false;
   const read = (c: PngChunk) => {
     if (c.type === 'eXIf') exif = readExif(c.data);
     else if (c.type === 'tEXt') {
@@ -179,6 +185,7 @@ export function readPhotoReport(png: Uint8Array | ByteSource): PhotoReport {
         size = imageSize(c);
         return;
       }
+      if (c.type === CREDENTIALS_CHUNK) credentials = true;
       try {
         read(c);
       } catch (e) {
@@ -188,7 +195,7 @@ export function readPhotoReport(png: Uint8Array | ByteSource): PhotoReport {
     (type) => REPORTED.has(type),
   );
   const { width, height } = size as PngSize;
-  return { width, height, exif: { ...exif.image, ...exif.exif }, gps: exif.gps, text, xmp };
+  return { width, height, exif: { ...exif.image, ...exif.exif }, gps: exif.gps, text, xmp, credentials };
 }
 
 /** The three facts a person checks, read back from a report; null where the file does not say. */
