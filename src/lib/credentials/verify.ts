@@ -105,7 +105,7 @@ function signedFacts(manifest: Manifest): SignedFacts {
       for (const e of a.entries) if (typeof e.value === 'string') values.set(e.name, e.value);
   const actions = assertions.filter((a) => a.label?.startsWith('c2pa.actions')) as ActionAssertion[];
   const created = actions.flatMap((a) => a.actions).find((a) => a.action === 'c2pa.created');
-  const type = created?.digitalSourceType ?? null;
+  const type: string | null = created?.digitalSourceType ?? null;
   const agent = created?.softwareAgent;
   const number = (v: string | undefined) =>
     v !== undefined && Number.isFinite(Number(v)) ? Number(v) : null;
