@@ -1,10 +1,11 @@
+import { resolve } from 'node:path';
 import { defineConfig } from '@playwright/test';
 import type { EngineName } from './e2e/engines/drivers.ts';
 
 // The main paths in each engine family a WebView can be: `npx playwright test -c playwright.engines.config.ts
 // --project webkit` runs one. A port of its own, apart from the Chromium suite's (E2E_PORT).
 const port = Number(process.env.ENGINES_PORT ?? Number(process.env.E2E_PORT ?? 4199) + 100);
-const outDir = `.cache/engines-dist-${port}`;
+const outDir = resolve(import.meta.dirname, `.cache/engines-dist-${port}`);
 
 export default defineConfig<object, { engineName: EngineName }>({
   testDir: 'e2e/engines',
@@ -21,7 +22,7 @@ export default defineConfig<object, { engineName: EngineName }>({
     use: { engineName },
   })),
   webServer: {
-    command: `vite build --logLevel warn --outDir ${outDir} && tsx devhost/server.ts`,
+    command: `tsx scripts/build.ts --quiet --outDir ${outDir} && tsx devhost/server.ts`,
     env: { PORT: String(port), DIST_DIR: outDir },
     url: `http://127.0.0.1:${port}/healthz`,
     reuseExistingServer: false,

@@ -1,4 +1,3 @@
-import { resolve } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { playwright } from '@vitest/browser-playwright';
 import { defineConfig } from 'vitest/config';
@@ -7,20 +6,9 @@ import { CHROMIUM_ARGS, findChromium } from './scripts/chromium.ts';
 
 const chromium = findChromium();
 
+// The tests' configuration. The pages are built by scripts/build.ts, one Vite build each.
 export default defineConfig({
-  // Relative asset paths so a native host can load the bundle from its own assets folder.
-  base: './',
   plugins: [react()],
-  build: {
-    outDir: 'dist',
-    emptyOutDir: true,
-    rollupOptions: {
-      input: {
-        module: resolve(import.meta.dirname, 'module/index.html'),
-        devhost: resolve(import.meta.dirname, 'devhost/index.html'),
-      },
-    },
-  },
   worker: { format: 'es' },
   test: {
     projects: [

@@ -19,13 +19,17 @@ export default async function (): Promise<void> {
   const base = longEquation();
   // Only edits are measured: no key press here reaches the history.
   const engine = new CalculatorProvider({ add: async () => 0 });
-  engine.addListener(() => {});
+  engine.subscribe(() => {});
   const context = { messageBar: { show: () => {} } };
   const text = `${base}5`.replaceAll('÷', '/').replaceAll('×', '*');
   const parser = Parser;
 
+  // The long equation is typed once; the figure then alternates "5" and "⌫" on it, each a full key press.
+  for (const label of base.split(/(?<= [^\d ] )|(?= [^\d ] )/))
+    engine.addToEquation(label, !label.startsWith(' '), context);
+  if (engine.equation !== base)
+    throw new Error(`typed ${engine.equation.length} characters, not ${base.length}`);
   // The three must agree on the value, or the comparison means nothing.
-  engine.equation = base;
   engine.addToEquation('5', true, context);
   const ours = Number(engine.result);
   const theirs = [evaluate(text) as number, parser.evaluate(text)];
@@ -38,8 +42,8 @@ export default async function (): Promise<void> {
     label: 'key press (edit + fresh evaluator + text + notify)',
     opsPerRound: ops,
     run: () => {
-      for (let i = 0; i < ops; i++) {
-        engine.equation = base;
+      for (let i = 0; i < ops; i += 2) {
+        engine.addToEquation('⌫', false, context);
         engine.addToEquation('5', true, context);
       }
     },

@@ -1,8 +1,7 @@
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { type Browser, type CDPSession, chromium, type Page } from 'playwright-core';
-import { build } from 'vite';
 import { startDevServer } from '../devhost/server.ts';
+import { buildAll } from '../scripts/build.ts';
 import { CHROMIUM_ARGS, requireChromium } from '../scripts/chromium.ts';
 
 /**
@@ -153,14 +152,7 @@ export function withBenchPage<T>(
 
 /** The module and the dev host built as `npm start` builds them, into `.cache/<name>`; returns the folder. */
 export async function buildDevHost(name: string): Promise<string> {
-  const outDir = join(import.meta.dirname, '..', '.cache', name);
-  mkdirSync(outDir, { recursive: true });
-  await build({
-    root: join(import.meta.dirname, '..'),
-    logLevel: 'warn',
-    build: { outDir, emptyOutDir: true },
-  });
-  return outDir;
+  return buildAll(join(import.meta.dirname, '..', '.cache', name));
 }
 
 /** The dev server on a free port, serving a folder made by `buildDevHost`. */

@@ -206,26 +206,25 @@ async function row(
 
 /** The scripts a load of the module page evaluates before anything it imports on demand. */
 function startupScripts(dist: string): void {
-  const html = readFileSync(join(dist, 'module', 'index.html'), 'utf8');
-  const entry = /<script type="module"[^>]*src="\.\.\/assets\/([^"]+)"/.exec(html)?.[1];
+  const module = join(dist, 'module');
+  const html = readFileSync(join(module, 'index.html'), 'utf8');
+  const entry = /<script type="module"[^>]*src="\.\/assets\/([^"]+)"/.exec(html)?.[1];
   if (!entry) return;
   const seen = new Set<string>();
   const walk = (file: string) => {
     if (seen.has(file)) return;
     seen.add(file);
-    const code = readFileSync(join(dist, 'assets', file), 'utf8');
+    const code = readFileSync(join(module, 'assets', file), 'utf8');
     // Static imports only: `import(` is a dynamic one.
     for (const m of code.matchAll(/(?:from|import)\s*["']\.\/([^"']+\.js)["']/g)) walk(m[1]);
   };
   walk(entry);
   const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
   const size = (files: Iterable<string>) => {
-    const codes = [...files].map((f) => readFileSync(join(dist, 'assets', f)));
+    const codes = [...files].map((f) => readFileSync(join(module, 'assets', f)));
     return `${kb(codes.reduce((s, c) => s + c.length, 0))} (gzip ${kb(codes.reduce((s, c) => s + gzipSync(c).length, 0))})`;
   };
-  const later = readdirSync(join(dist, 'assets')).filter(
-    (f) => f.endsWith('.js') && !seen.has(f) && !f.startsWith('devhost'),
-  );
+  const later = readdirSync(join(module, 'assets')).filter((f) => f.endsWith('.js') && !seen.has(f));
   console.log(
     `module page: script evaluated before the host API: ${size(seen)} in ${seen.size} files; loaded on demand: ${size(later)} in ${later.length} files`,
   );

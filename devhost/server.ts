@@ -1,6 +1,6 @@
 // The dev server: serves the built module and the dev host on 127.0.0.1, and stands in for the
 // remote services the module talks to.
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -18,6 +18,9 @@ export interface DevServerOptions {
   readonly geocode?: { readonly path: string; readonly key: string };
 }
 
+/** The dev host's folder of a build; it is served at `/`, every other page folder at `/<folder>/`. */
+const DEVHOST = 'devhost';
+
 export function startDevServer(options: DevServerOptions): Promise<Server> {
   const distDir = resolve(options.distDir);
   const consoleTap = readFileSync(join(here, 'console_tap.js'), 'utf8');
@@ -26,21 +29,31 @@ export function startDevServer(options: DevServerOptions): Promise<Server> {
     try {
       return readFileSync(join(distDir, path), 'utf8');
     } catch {
-      throw new Error(`${join(distDir, path)} is missing: build the module first (npm run build).`);
+      throw new MissingBuildError(join(distDir, path));
     }
   };
-  const devhostHtml = read('devhost/index.html');
+  const devhostHtml = read(`${DEVHOST}/index.html`);
   // The module page gets the console tap first, as a native WebView's console hook would see it.
   const moduleHtml = read('module/index.html').replace(
     '<head>',
     '<head>\n<script src="/devhost-console-tap.js"></script>\n<script src="/devhost-native-hook.js"></script>',
   );
   const geocode = options.geocode ?? geocodeStandInSettings({});
-  const assets = sirv(distDir, { dev: false, etag: true });
+  const devhostAssets = sirv(join(distDir, DEVHOST), { dev: false, etag: true });
+  // Each page of the build is served from its own folder, so a page reaches only its own assets.
+  const pages = new Map(
+    readdirSync(distDir, { withFileTypes: true })
+      .filter((e) => e.isDirectory() && e.name !== DEVHOST)
+      .map((e) => [e.name, sirv(join(distDir, e.name), { dev: false, etag: true })]),
+  );
 
   const server = createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     const path = url.pathname;
+    const notFound = () => {
+      res.statusCode = 404;
+      res.end('not found');
+    };
     if (path === '/healthz') return void res.end('ok');
     if (path.startsWith('/api/')) return handleApi(req, res, path.slice('/api/'.length));
     if (path === geocode.path) return handleGeocode(req, res, geocode.key);
@@ -48,15 +61,25 @@ export function startDevServer(options: DevServerOptions): Promise<Server> {
     if (path === '/devhost-native-hook.js') return send(res, 'text/javascript', nativeHook);
     if (path === '/' || path === '/index.html') return send(res, 'text/html', devhostHtml);
     if (path === '/module/' || path === '/module/index.html') return send(res, 'text/html', moduleHtml);
-    assets(req, res, () => {
-      res.statusCode = 404;
-      res.end('not found');
-    });
+    const folder = /^\/([^/]+)\//.exec(path)?.[1];
+    const page = folder === undefined ? undefined : pages.get(folder);
+    if (page) {
+      req.url = `${path.slice(folder!.length + 1)}${url.search}`;
+      return page(req, res, notFound);
+    }
+    devhostAssets(req, res, notFound);
   });
   return new Promise((resolvePromise, reject) => {
     server.once('error', reject);
     server.listen(options.port, options.host ?? '127.0.0.1', () => resolvePromise(server));
   });
+}
+
+/** A page the server serves is not in the build folder. */
+export class MissingBuildError extends Error {
+  constructor(readonly path: string) {
+    super(`${path} is missing: build the module first (npm run build).`);
+  }
 }
 
 function send(res: import('node:http').ServerResponse, type: string, body: string): void {

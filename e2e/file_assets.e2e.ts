@@ -1,4 +1,5 @@
-import { resolve } from 'node:path';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { expect, test } from '@playwright/test';
 import { E2E_DIST_DIR } from '../playwright.config.ts';
@@ -43,4 +44,22 @@ test('the module runs from file://, and each page loads its code and styles ther
   expect(errors).toEqual([]);
   // Only the upload-token request fails: there is no server behind file://.
   expect(failed.filter((url) => !url.endsWith('/api/config/getUploadToken'))).toEqual([]);
+});
+
+// `module/` is what a native app ships: it must stand alone and carry nothing of the dev host.
+test('the module folder holds the module alone, every path in its page inside it', () => {
+  const folder = resolve(E2E_DIST_DIR, 'module');
+  const html = readFileSync(join(folder, 'index.html'), 'utf8');
+  const refs = [...html.matchAll(/(?:src|href)="([^"]+)"/g)].map((m) => m[1]).filter((r) => r !== 'data:,');
+  expect(refs.length).toBeGreaterThan(0);
+  for (const ref of refs) expect(ref).toMatch(/^\.\/[^.]/);
+  const files = readdirSync(folder, { recursive: true, withFileTypes: true }).filter((e) => e.isFile());
+  // A text of the dev host's page and one of its simulated native hosts.
+  for (const marker of ['Open a page', 'key and value must be texts']) {
+    const holders = files.filter((f) => readFileSync(join(f.parentPath, f.name), 'utf8').includes(marker));
+    expect(
+      holders.map((f) => f.name),
+      marker,
+    ).toEqual([]);
+  }
 });

@@ -4,7 +4,7 @@ serves it the host bridge the way an iOS app does, through script message handle
 
     /usr/bin/python3 examples/webkit-host/host.py --url http://127.0.0.1:4173/module/index.html \\
         --grant storage,camera,location,locationWhenInUse \\
-        --fix 39.908692,116.397477 --address 北京市东城区东长安街 --open mainPage
+        --fix 39.908692,116.397477 --datum gcj02 --address 北京市东城区东长安街 --open mainPage
 
 What the host serves, and where it keeps it:
   preferences   a JSON file in the data folder (the app's own store), keys with the prefix "shared."
@@ -35,7 +35,7 @@ gi.require_version("WebKit2", "4.1")
 gi.require_version("JavaScriptCore", "4.1")
 from gi.repository import Gdk, GLib, Gtk, JavaScriptCore, WebKit2  # noqa: E402
 
-PROTOCOL_VERSION = "1.0"
+PROTOCOL_VERSION = "1.1"
 SERVICES = ["preferences", "permissions", "toast", "location", "gallery"]
 PERMISSION_KINDS = ["storage", "camera", "location", "locationAlways", "locationWhenInUse"]
 PERMISSION_STATUSES = ["granted", "denied", "restricted", "limited", "permanentlyDenied", "provisional"]
@@ -579,6 +579,9 @@ def parse_args(argv):
     p.add_argument("--permission", action="append", default=[], metavar="KIND=STATUS",
                    help="any other answer, e.g. location=permanentlyDenied; kinds not named are denied")
     p.add_argument("--fix", metavar="LAT,LNG", help="the fixed position the location service reports")
+    p.add_argument("--datum", choices=["wgs84", "gcj02"], default="wgs84",
+                   help="the datum of --fix: wgs84 (the default, as the platform's own location service "
+                        "reports it) or gcj02 (as a location service in mainland China reports it there)")
     p.add_argument("--accuracy", type=float, default=5.0, help="its accuracy in metres (default 5)")
     p.add_argument("--address", help="its reverse-geocoded address")
     p.add_argument("--open", metavar="ROUTE", help="the page to open once the module has started")
@@ -608,7 +611,7 @@ def parse_args(argv):
         if not (DECIMAL.match(lat) and DECIMAL.match(lng)):
             p.error(f"--fix wants LAT,LNG in decimal degrees, not {args.fix!r}")
         # The fix map as the iOS location service reports it: coordinates as texts, the accuracy a real.
-        args.fix = {"latitude": lat, "longitude": lng, "accuracy": args.accuracy}
+        args.fix = {"latitude": lat, "longitude": lng, "accuracy": args.accuracy, "datum": args.datum}
         if args.address is not None:
             args.fix["address"] = args.address
     return args

@@ -75,14 +75,14 @@ describe.skipIf(missing !== undefined)('the WebKitGTK host, speaking the bridge 
   beforeAll(async () => {
     const dist = join(root, '.cache/webkit-host-dist');
     const build = spawnSync(
-      join(root, 'node_modules/.bin/vite'),
-      ['build', '--logLevel', 'warn', '--outDir', dist],
+      join(root, 'node_modules/.bin/tsx'),
+      ['scripts/build.ts', '--quiet', '--outDir', dist],
       {
         cwd: root,
         encoding: 'utf8',
       },
     );
-    if (build.status !== 0) throw new Error(`vite build failed:\n${build.stderr}`);
+    if (build.status !== 0) throw new Error(`the build failed:\n${build.stderr}`);
     server = await startDevServer({ port: 0, distDir: dist });
     const address = server.address();
     url = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/module/index.html`;
@@ -96,31 +96,40 @@ describe.skipIf(missing !== undefined)('the WebKitGTK host, speaking the bridge 
     rmSync(work, { recursive: true, force: true });
   });
 
-  // The native service reports GCJ-02 inside mainland China, where the photo carries the WGS-84 point
-  // back, and WGS-84 elsewhere, kept as it is.
+  // Each fix names its datum: GCJ-02 as a service in mainland China reports it, whose WGS-84 point the
+  // photo carries, or WGS-84 as the platform reports it anywhere, kept as it is.
   it.each([
     {
       place: 'Beijing',
       fix: ['39.908692', '116.397477'],
+      datum: 'gcj02',
+      address: '北京市东城区东长安街',
+      wgs84: [39.9072907650213, 116.39123588030364],
+    },
+    {
+      place: 'Beijing, in WGS-84',
+      fix: ['39.9072907650213', '116.39123588030364'],
+      datum: 'wgs84',
       address: '北京市东城区东长安街',
       wgs84: [39.9072907650213, 116.39123588030364],
     },
     {
       place: 'Hong Kong',
       fix: ['22.2793', '114.1628'],
+      datum: 'wgs84',
       address: '香港特别行政区中西区皇后大道中',
       wgs84: [22.2793, 114.1628],
     },
   ])(
     'in $place: token stored, address shown, the photo in the gallery with its position',
-    async ({ place, fix, address, wgs84 }) => {
+    async ({ place, fix, datum, address, wgs84 }) => {
       const data = join(work, place);
       const gallery = join(data, 'Pictures');
       const run = await runHost(
         [
           ...['--url', url, '--data-dir', data, '--gallery-dir', gallery, '--mock-camera'],
           ...['--grant', 'storage,camera,location,locationWhenInUse'],
-          ...['--fix', fix.join(','), '--accuracy', '8.5', '--address', address],
+          ...['--fix', fix.join(','), '--datum', datum, '--accuracy', '8.5', '--address', address],
           ...[
             '--take-photo',
             '--timeout',

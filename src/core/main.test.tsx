@@ -1,5 +1,5 @@
 import { renderToStaticMarkup } from 'react-dom/server';
-import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { CalculatorWidget } from '../common/widget/calculator/calculator.tsx';
 import { createHistoryStore } from '../common/widget/calculator/history_store.ts';
 import { WatermarkPhoto } from '../common/widget/watermark_photo.tsx';
@@ -133,13 +133,19 @@ describe('lifecycle delivery', () => {
     expect(binding.lifecycleLocked).toBe(true);
   });
 
-  it('stays locked when an observer throws', () => {
+  it('tells the other observers when one throws, reports the error, and stays locked', () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    onTestFinished(() => errors.mockRestore());
     binding.addObserver({
       onLifecycleState: () => {
         throw new Error('observer failed');
       },
     });
-    expect(() => host.hostReports('paused')).toThrow('observer failed');
+    const after: string[] = [];
+    binding.addObserver({ onLifecycleState: (s) => after.push(s) });
+    host.hostReports('paused');
+    expect(after).toEqual(['paused']);
+    expect(String(errors.mock.calls[0]?.[0])).toContain('observer failed');
     expect(binding.lifecycleLocked).toBe(true);
   });
 });

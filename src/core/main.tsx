@@ -1,6 +1,7 @@
 import { type ReactElement, useEffect } from 'react';
 import type { HistoryStore } from '../common/widget/calculator/history_store.ts';
 import { LazyModule } from '../lib/lazy_module.ts';
+import { Listeners } from '../lib/listeners.ts';
 import type {
   AppLifecycleState,
   ContainerApp,
@@ -31,7 +32,7 @@ export class CustomBinding {
   // Set before anything else, so nothing the platform reports during set-up gets through.
   lifecycleLocked = true;
   private _state: AppLifecycleState | undefined;
-  private readonly _observers = new Set<LifecycleObserver>();
+  private readonly _observers = new Listeners<LifecycleObserver>();
 
   constructor(host: HostContainer) {
     host.onPlatformLifecycle((state) => this.onPlatformLifecycleState(state));
@@ -60,7 +61,7 @@ export class CustomBinding {
   onPlatformLifecycleState(state: AppLifecycleState): void {
     if (this.lifecycleLocked) return;
     this._state = state;
-    for (const o of [...this._observers]) o.onLifecycleState(state);
+    this._observers.each((o) => o.onLifecycleState(state));
   }
 
   deliverLifecycleState(state: AppLifecycleState): void {

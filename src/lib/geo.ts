@@ -16,14 +16,30 @@ export interface LatLng {
 }
 
 /**
+ * The datum a fix names for its coordinates: the platform's own WGS-84, or GCJ-02, the shifted
+ * coordinates that maps and location services in mainland China work in.
+ */
+export type Datum = 'wgs84' | 'gcj02';
+export const DATUMS: readonly Datum[] = ['wgs84', 'gcj02'];
+
+export function isDatum(v: unknown): v is Datum {
+  return v === 'wgs84' || v === 'gcj02';
+}
+
+/** A position in the service's coordinates, and the datum they are in. */
+export interface ServicePoint extends LatLng {
+  readonly datum: Datum;
+}
+
+/**
  * Browsers report WGS-84; maps and the geocoding service in mainland China work in GCJ-02. Only
  * points there are shifted; everywhere else, Hong Kong, Macau and Taiwan included, they stay as
  * they are. The library's own region test is a box around ours, so it never undoes this choice.
  */
-export function toServiceCoordinates(wgs: LatLng): LatLng {
-  if (!isInMainlandChina(wgs.lat, wgs.lng)) return wgs;
+export function toServiceCoordinates(wgs: LatLng): ServicePoint {
+  if (!isInMainlandChina(wgs.lat, wgs.lng)) return { lat: wgs.lat, lng: wgs.lng, datum: 'wgs84' };
   const [lng, lat] = gcoord.transform([wgs.lng, wgs.lat], gcoord.WGS84, gcoord.GCJ02);
-  return { lat, lng };
+  return { lat, lng, datum: 'gcj02' };
 }
 
 /**
@@ -35,5 +51,20 @@ export function toServiceCoordinates(wgs: LatLng): LatLng {
  */
 export function fromServiceCoordinates(gcj: LatLng): LatLng {
   const [lng, lat] = gcoord.transform([gcj.lng, gcj.lat], gcoord.GCJ02, gcoord.WGS84);
-  return isInMainlandChina(lat, lng) ? { lat, lng } : gcj;
+  return isInMainlandChina(lat, lng) ? { lat, lng } : { lat: gcj.lat, lng: gcj.lng };
+}
+
+/**
+ * The WGS-84 position of a point in the datum it names. GCJ-02 is undone wherever the shift is
+ * defined, whichever side of a border the point lies on: the datum says what was done to it. A point
+ * that names no datum (a host of the first protocol version) is read as the service's coordinates,
+ * as above.
+ */
+export function toWgs84(at: LatLng, datum: Datum | undefined): LatLng {
+  if (datum === 'wgs84') return { lat: at.lat, lng: at.lng };
+  if (datum === 'gcj02') {
+    const [lng, lat] = gcoord.transform([at.lng, at.lat], gcoord.GCJ02, gcoord.WGS84);
+    return { lat, lng };
+  }
+  return fromServiceCoordinates(at);
 }

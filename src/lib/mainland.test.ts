@@ -64,9 +64,10 @@ describe('mainland China', () => {
       if (inside) {
         // The offset is some hundreds of metres everywhere in the country.
         expect(distanceMetres(lat, lng, service.lat, service.lng)).toBeGreaterThan(50);
+        expect(service.datum).toBe('gcj02');
         expect(distanceMetres(lat, lng, back.lat, back.lng)).toBeLessThan(5);
       } else {
-        expect(service).toEqual({ lat, lng });
+        expect(service).toEqual({ lat, lng, datum: 'wgs84' });
         if (!nearLine) expect(back).toEqual({ lat, lng });
       }
     },

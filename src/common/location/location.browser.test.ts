@@ -74,7 +74,8 @@ describe('location in Chromium', () => {
       const map = AmapLocation.lastFixMap()!;
       expect(typeof map.latitude).toBe(kind);
       expect(map).toMatchObject({ province: '北京市', city: '北京市', district: '东城区', adCode: '110101' });
-      expect(Object.keys(map)).toHaveLength(19);
+      expect(Object.keys(map)).toHaveLength(20);
+      expect(map.datum).toBe('gcj02');
     },
   );
 

@@ -5,7 +5,10 @@ import { installTestPlatform } from '../../testkit/testing.ts';
 import { FormatError, LocationResultEntity, toDouble } from './location_result_entity.ts';
 
 const on = (flavour: PlatformFlavour) => installTestPlatform({ platformInfo: { flavour } });
-const fields = (e: LocationResultEntity) => [e.satellites, e.latitude, e.longitude, e.accuracy, e.address];
+const fields = (e: LocationResultEntity) => {
+  const f: unknown[] = [e.satellites, e.latitude, e.longitude, e.accuracy, e.address];
+  return e.datum === undefined ? f : [...f, e.datum];
+};
 
 type Case = [name: string, map: FixMap, expected: unknown[] | RegExp];
 
@@ -23,6 +26,11 @@ const common: Case[] = [
   ['integer description fails though it is not kept', { description: 3n }, /"description": expected text/],
   ['text altitude fails', { altitude: '12.0' }, /"altitude": expected real, found text/],
   ['unknown keys are ignored', { floor: 3n, extra: [1] as unknown as string }, [0n, 0, 0, -1, '']],
+  ['a named datum is kept', { datum: 'wgs84' }, [0n, 0, 0, -1, '', 'wgs84']],
+  ['the other datum', { datum: 'gcj02' }, [0n, 0, 0, -1, '', 'gcj02']],
+  ['an empty datum names none', { datum: '' }, [0n, 0, 0, -1, '']],
+  ['an unknown datum fails', { datum: 'WGS84' }, /"datum": expected "wgs84" or "gcj02", found "WGS84"/],
+  ['an integer datum fails', { datum: 84n }, /"datum": expected text, found integer/],
   [
     'the first wrong key in table order is reported',
     { description: 1n, speed: 2n, locationTime: 5n },
@@ -33,7 +41,7 @@ const common: Case[] = [
     Object.fromEntries(
       ['locationTime', 'locationType', 'satellites', 'latitude', 'longitude', 'accuracy', 'altitude']
         .concat(['bearing', 'speed', 'country', 'province', 'city', 'district', 'street', 'streetNumber'])
-        .concat(['cityCode', 'adCode', 'address', 'description'])
+        .concat(['cityCode', 'adCode', 'address', 'description', 'datum'])
         .map((k) => [k, null]),
     ),
     [0n, 0, 0, -1, ''],

@@ -1,3 +1,4 @@
+import { type Datum, isDatum } from '../../lib/geo.ts';
 import type { FixMap, FixValue } from '../../platform/location/port.ts';
 import { platform } from '../../platform/registry.ts';
 
@@ -79,11 +80,13 @@ export class LocationResultEntity {
     readonly longitude: number,
     readonly accuracy: number,
     readonly address: string,
+    /** The datum the fix names for its coordinates; undefined where it names none (read as before). */
+    readonly datum?: Datum,
   ) {}
 
   /**
    * Decodes a fix map. Every key the service defines is read and kind-checked in a fixed order, even
-   * those the record does not keep, so a malformed fix is refused as a whole and the first wrong key
+   * those the record does not keep (the datum, which older services leave out, comes last), so a malformed fix is refused as a whole and the first wrong key
    * is the one reported.
    */
   static fromJsonMap(map: FixMap): LocationResultEntity {
@@ -114,6 +117,10 @@ export class LocationResultEntity {
     }
     const address = text('address');
     text('description');
-    return new LocationResultEntity(satellites, latitude, longitude, accuracy, address);
+    const datum = text('datum');
+    // A coordinate of unknown datum could be anywhere within some 600 m: no position rather than a wrong one.
+    if (datum !== '' && !isDatum(datum))
+      throw new TypeError(`"datum": expected "wgs84" or "gcj02", found ${JSON.stringify(datum)}`);
+    return new LocationResultEntity(satellites, latitude, longitude, accuracy, address, datum || undefined);
   }
 }

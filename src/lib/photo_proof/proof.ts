@@ -1,7 +1,7 @@
 // What a saved photo carries about its own capture, so software can check the painted lines: the
 // metadata chunks written on save and the reader that gets them back.
 import { name, version } from '../../../package.json';
-import { fromServiceCoordinates } from '../geo.ts';
+import { type Datum, toWgs84 } from '../geo.ts';
 import {
   buildExif,
   type CaptureTime,
@@ -36,6 +36,8 @@ export interface ShownFix {
   readonly longitude: number;
   /** Metres; below zero when the service did not know it. */
   readonly accuracy: number;
+  /** The datum the fix named; without one, the coordinates are the service's (GCJ-02 in mainland China). */
+  readonly datum?: Datum;
 }
 
 export interface CaptureFacts {
@@ -67,16 +69,15 @@ export function captureTimeOf(date: Date): CaptureTime | null {
 }
 
 /**
- * WGS-84 position of a delivered fix. Inside mainland China the service's coordinates are GCJ-02
- * (the location port converts browser fixes there with the same region test), so they are converted
- * back; elsewhere they are WGS-84 already and stay as they are.
+ * WGS-84 position of a delivered fix, from the datum it named. A fix that named none is in the
+ * service's coordinates: GCJ-02 inside mainland China, converted back, WGS-84 elsewhere.
  */
 export function wgsPosition(fix: ShownFix | null): WgsPosition | null {
   if (!fix) return null;
   const { latitude, longitude, accuracy } = fix;
   if (!Number.isFinite(latitude) || !Number.isFinite(longitude)) return null;
   if (Math.abs(latitude) > 90 || Math.abs(longitude) > 180) return null;
-  const { lat, lng } = fromServiceCoordinates({ lat: latitude, lng: longitude });
+  const { lat, lng } = toWgs84({ lat: latitude, lng: longitude }, fix.datum);
   return {
     latitude: lat,
     longitude: lng,

@@ -210,11 +210,19 @@ describe.each(SIM_PLATFORMS)('a faulty %s host', (p) => {
     deliver('not json');
     deliver('{"event":"location.fix","instance":"loc-1","fix":{"latitude":true}}');
     deliver('{"event":"location.fix","instance":"loc-9","fix":{"latitude":1.0}}');
+    deliver('{"event":"location.fix","instance":"loc-1","fix":{"latitude":39.5,"datum":"WGS-84"}}');
+    deliver('{"event":"location.fix","instance":"loc-1","fix":{"latitude":39.5,"datum":84}}');
     deliver('{"event":"location.fix","instance":"loc-1","fix":{"latitude":39.5,"satellites":3}}');
-    expect(fixes).toEqual([{ latitude: 39.5, satellites: 3n }]);
+    deliver('{"event":"location.fix","instance":"loc-1","fix":{"latitude":39.5,"datum":"wgs84"}}');
+    expect(fixes).toEqual([
+      { latitude: 39.5, satellites: 3n },
+      { latitude: 39.5, datum: 'wgs84' },
+    ]);
     expect(lines()).toEqual([
       expect.stringMatching(/^host bridge: malformed message from the host: /),
       'host bridge: a location fix holds a boolean under "latitude"; dropped',
+      'host bridge: a location fix names the datum "WGS-84" (expected "wgs84" or "gcj02"); dropped',
+      'host bridge: a location fix names the datum an integer (expected "wgs84" or "gcj02"); dropped',
     ]);
   });
 });

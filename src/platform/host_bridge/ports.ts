@@ -1,3 +1,4 @@
+import { isDatum } from '../../lib/geo.ts';
 import { describeType, isJsonObject } from '../../lib/json.ts';
 import type { ExactJson } from '../../lib/json_text.ts';
 import { FixListeners } from '../location/fix_stream.ts';
@@ -112,6 +113,14 @@ function readFix(value: ExactJson | undefined): FixMap | undefined {
       return undefined;
     }
     fix[key] = v;
+  }
+  // A position whose datum the module cannot read could be off by some 600 m: no position is better.
+  const datum = fix.datum;
+  if (datum !== undefined && datum !== null && !isDatum(datum)) {
+    warn(
+      `a location fix names the datum ${typeof datum === 'string' ? JSON.stringify(datum) : describeType(datum)} (expected "wgs84" or "gcj02"); dropped`,
+    );
+    return undefined;
   }
   return fix;
 }

@@ -1,4 +1,4 @@
-import { type LatLng, toServiceCoordinates } from '../../lib/geo.ts';
+import { type LatLng, type ServicePoint, toServiceCoordinates } from '../../lib/geo.ts';
 import { timeStampText } from '../../lib/time_stamp.ts';
 import type { PlatformFlavour } from '../platform_info/port.ts';
 import { FixListeners } from './fix_stream.ts';
@@ -47,7 +47,7 @@ const orNull = (v: number | null) => (v === null || Number.isNaN(v) ? null : v);
  */
 export function fixMap(
   position: GeolocationPosition,
-  at: LatLng,
+  at: ServicePoint,
   address: PlaceAddress,
   flavour: PlatformFlavour,
 ): FixMap {
@@ -73,6 +73,8 @@ export function fixMap(
     adCode: address.adCode,
     address: address.address,
     description: '',
+    // Said outright, so no reader has to guess the datum from which side of a border the point lies.
+    datum: at.datum,
   };
 }
 

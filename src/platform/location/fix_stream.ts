@@ -1,4 +1,4 @@
-import { reportUncaught } from '../../lib/errors.ts';
+import { Listeners } from '../../lib/listeners.ts';
 import type { FixMap, FixSubscription } from './port.ts';
 
 interface Listener {
@@ -12,7 +12,7 @@ interface Listener {
  * for a listener without `onError` is reported as uncaught. Once closed, the stream takes no listeners.
  */
 export class FixListeners {
-  private readonly _listeners = new Set<Listener>();
+  private readonly _listeners = new Listeners<Listener>();
   private _closed = false;
 
   get size(): number {
@@ -22,15 +22,15 @@ export class FixListeners {
   listen(onFix: (fix: FixMap) => void, onError?: (error: unknown) => void): FixSubscription {
     const listener = { onFix, onError };
     if (!this._closed) this._listeners.add(listener);
-    return { cancel: () => void this._listeners.delete(listener) };
+    return { cancel: () => this._listeners.delete(listener) };
   }
 
   fix(fix: FixMap): void {
-    this._each((l) => l.onFix(fix));
+    this._listeners.each((l) => l.onFix(fix));
   }
 
   error(error: unknown): void {
-    this._each((l) => {
+    this._listeners.each((l) => {
       if (!l.onError) throw error;
       l.onError(error);
     });
@@ -39,15 +39,5 @@ export class FixListeners {
   close(): void {
     this._closed = true;
     this._listeners.clear();
-  }
-
-  private _each(tell: (listener: Listener) => void): void {
-    for (const l of [...this._listeners]) {
-      try {
-        tell(l);
-      } catch (error) {
-        reportUncaught('Uncaught error', error);
-      }
-    }
   }
 }

@@ -70,7 +70,7 @@ describe('the browser location service', () => {
     expect(fixes).toHaveLength(2);
   });
 
-  it('makes an Android fix of all nineteen keys in GCJ-02 inside mainland China and WGS-84 outside', async () => {
+  it('makes an Android fix of the nineteen keys and the datum, GCJ-02 inside mainland China and WGS-84 outside', async () => {
     const looked: LatLng[] = [];
     const { geolocation, instance, fixes } = setUp(async (at) => {
       looked.push(at);
@@ -82,12 +82,16 @@ describe('the browser location service', () => {
     geolocation.move(22.3, 114.17);
     await vi.advanceTimersByTimeAsync(1000);
     const [china, hongKong] = fixes;
-    expect(Object.keys(china)).toHaveLength(19);
+    expect(Object.keys(china)).toHaveLength(20);
     expect(china).toMatchObject({ accuracy: 12, altitude: null, bearing: null, speed: 0, address: 'here' });
+    expect([china.datum, hongKong.datum]).toEqual(['gcj02', 'wgs84']);
     expect(china.latitude as number).not.toBeCloseTo(39.9, 4);
     expect(china.latitude as number).toBeCloseTo(39.9, 1);
     expect([hongKong.latitude, hongKong.longitude]).toEqual([22.3, 114.17]);
-    expect(looked.map((at) => at.lat)).toEqual([china.latitude, 22.3]);
+    expect(looked.map((at) => [at.lat, at.lng])).toEqual([
+      [china.latitude, china.longitude],
+      [22.3, 114.17],
+    ]);
   });
 
   it('delivers nothing after stop, not even a fix whose address was still on its way', async () => {

@@ -1,4 +1,5 @@
 import type { ReactElement } from 'react';
+import { Listeners } from '../../lib/listeners.ts';
 import type {
   AppLifecycleState,
   ContainerApp,
@@ -16,7 +17,7 @@ export class FakeHostContainer implements HostContainer {
   receiver: ((state: AppLifecycleState) => void) | undefined;
   /** What the module handed over when it connected to the host. */
   diagnostics: DiagnosticViews | undefined;
-  private readonly _platformListeners = new Set<(state: AppLifecycleState) => void>();
+  private readonly _platformListeners = new Listeners<(state: AppLifecycleState) => void>();
 
   connectHost(diagnostics: DiagnosticViews): void {
     this.diagnostics = diagnostics;
@@ -42,8 +43,7 @@ export class FakeHostContainer implements HostContainer {
   }
 
   onPlatformLifecycle(listener: (state: AppLifecycleState) => void): () => void {
-    this._platformListeners.add(listener);
-    return () => this._platformListeners.delete(listener);
+    return this._platformListeners.add(listener);
   }
 
   /** The host reports a state. */
@@ -53,17 +53,17 @@ export class FakeHostContainer implements HostContainer {
 
   /** The platform reports a state straight to the app. */
   platformReports(state: AppLifecycleState): void {
-    for (const l of this._platformListeners) l(state);
+    this._platformListeners.emit(state);
   }
 }
 
 /** Lifecycle observers that hear what the host reports, for a page tested without the app's binding. */
 export class HostLifecycle {
-  private readonly _observers = new Set<{ onLifecycleState(state: AppLifecycleState): void }>();
+  private readonly _observers = new Listeners<{ onLifecycleState(state: AppLifecycleState): void }>();
 
   constructor(host: HostContainer) {
     host.setLifecycleReceiver((state) => {
-      for (const o of [...this._observers]) o.onLifecycleState(state);
+      this._observers.each((o) => o.onLifecycleState(state));
     });
   }
 

@@ -1,3 +1,4 @@
+import { Listeners } from '../../lib/listeners.ts';
 import type {
   ContainerApp,
   HostEvent,
@@ -63,8 +64,8 @@ export class ContainerStack {
   private _loading = false;
   private _containers: NativeContainer[] = [];
   private _nextId = 1;
-  private readonly _listeners = new Set<() => void>();
-  private readonly _hostListeners = new Set<(event: HostEvent) => void>();
+  private readonly _listeners = new Listeners();
+  private readonly _hostListeners = new Listeners<(event: HostEvent) => void>();
 
   get containers(): readonly NativeContainer[] {
     return this._containers;
@@ -181,20 +182,18 @@ export class ContainerStack {
   }
 
   subscribe(listener: () => void): () => void {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
+    return this._listeners.add(listener);
   }
 
   onHostEvent(listener: (event: HostEvent) => void): () => void {
-    this._hostListeners.add(listener);
-    return () => this._hostListeners.delete(listener);
+    return this._hostListeners.add(listener);
   }
 
   private _changed(): void {
-    for (const l of this._listeners) l();
+    this._listeners.emit();
   }
 
   private _emit(event: HostEvent): void {
-    for (const l of this._hostListeners) l(event);
+    this._hostListeners.emit(event);
   }
 }

@@ -1,6 +1,6 @@
 import { createContext, type ReactElement, type ReactNode, useContext } from 'react';
-import { Observable, useObserved } from './observable.ts';
 import type { MessageBar, ScreenContext } from './screen_context.ts';
+import { Store, useSnapshot } from './store.ts';
 import './ui.css';
 import { useModel } from './use_model.ts';
 
@@ -10,37 +10,35 @@ export interface ShownMessage {
   readonly serial: number;
 }
 
-export class MessageBarController extends Observable implements MessageBar {
-  private _current: ShownMessage | null = null;
+/** The message shown now, or none. */
+export class MessageBarController extends Store<ShownMessage | null> implements MessageBar {
   private _timer: ReturnType<typeof setTimeout> | undefined;
   private _serial = 0;
 
+  constructor() {
+    super(null);
+  }
+
   get current(): ShownMessage | null {
-    return this._current;
+    return this.snapshot();
   }
 
   show(content: string, durationMs: number): void {
     // A message that arrives while its page is away has nowhere to go.
     if (this.isDisposed) return;
     clearTimeout(this._timer);
-    this._current = { content, serial: ++this._serial };
     this._timer = setTimeout(() => this.hide(), durationMs);
-    this.notifyObservers();
+    this.set({ content, serial: ++this._serial });
   }
 
   hide(): void {
     clearTimeout(this._timer);
     this._timer = undefined;
-    if (!this._current) return;
-    this._current = null;
-    this.notifyObservers();
+    this.set(null);
   }
 
-  override dispose(): void {
-    clearTimeout(this._timer);
-    this._timer = undefined;
-    this._current = null;
-    super.dispose();
+  protected override stop(): void {
+    this.hide();
   }
 }
 
@@ -72,7 +70,7 @@ export function MessageBarHost({ children }: { children: ReactNode }): ReactElem
  * a region they already know, and may miss a region that arrives with its text already in it.
  */
 function MessageBarView({ controller }: { controller: MessageBarController }): ReactElement {
-  const message = useObserved(controller).current;
+  const message = useSnapshot(controller);
   return (
     <div className="ui-message-region" role="status" aria-live="polite" aria-atomic="true">
       {message && (

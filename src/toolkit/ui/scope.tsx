@@ -1,5 +1,5 @@
 import { type Context, createContext, type ReactElement, type ReactNode, useContext } from 'react';
-import { type Observable, useObserved } from './observable.ts';
+import { type Store, useSnapshot } from './store.ts';
 import { modelLifecycle, useModel } from './use_model.ts';
 
 /**
@@ -67,7 +67,7 @@ export function useScopeValue<T>(scope: ScopeKey<T>): T {
   return holder.value;
 }
 
-/** The scoped object; the caller is redrawn after each of its notifications. */
-export function useScopeObserved<T extends Observable>(scope: ScopeKey<T>): T {
-  return useObserved(useScopeValue(scope));
+/** The scoped store's snapshot; the caller is drawn again when it changes. */
+export function useScopeSnapshot<T extends Store<unknown>>(scope: ScopeKey<T>): ReturnType<T['snapshot']> {
+  return useSnapshot(useScopeValue(scope)) as ReturnType<T['snapshot']>;
 }

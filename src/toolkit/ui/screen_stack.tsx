@@ -1,7 +1,7 @@
 import { createContext, type ReactElement, useContext } from 'react';
 import type { Navigator } from '../../platform/host_container/port.ts';
 import { NavigatorContext } from '../host_container/navigator_context.ts';
-import { Observable, useObserved } from './observable.ts';
+import { Store, useSnapshot } from './store.ts';
 import './ui.css';
 import { useModel } from './use_model.ts';
 
@@ -15,37 +15,35 @@ export interface ScreenEntry {
 }
 
 /** A page's own stack of named screens, apart from the host container's navigation. */
-export class ScreenNavigator extends Observable implements Navigator {
+export class ScreenNavigator extends Store<readonly ScreenEntry[]> implements Navigator {
   readonly isHostNavigator = false;
-  private _entries: readonly ScreenEntry[] = [];
   private _nextKey = 1;
 
   constructor(
     private readonly _routes: Readonly<Record<string, ScreenBuilder>>,
     initialRoute: string,
   ) {
-    super();
-    this._entries = [this._make(initialRoute)];
+    super([]);
+    this.set([this._make(initialRoute)]);
   }
 
+  /** The screens, the first at the bottom. */
   get entries(): readonly ScreenEntry[] {
-    return this._entries;
+    return this.snapshot();
   }
 
   canPop(): boolean {
-    return this._entries.length > 1;
+    return this.entries.length > 1;
   }
 
   pushScreen(name: string): void {
-    this._entries = [...this._entries, this._make(name)];
-    this.notifyObservers();
+    this.set([...this.entries, this._make(name)]);
   }
 
   /** Takes the top screen away; the first screen stays. */
   pop(): void {
     if (!this.canPop()) return;
-    this._entries = this._entries.slice(0, -1);
-    this.notifyObservers();
+    this.set(this.entries.slice(0, -1));
   }
 
   private _make(name: string): ScreenEntry {
@@ -72,7 +70,7 @@ export interface ScreenStackProps {
 /** Shows the screens of its own navigator, the top one over the others; covered screens stay alive. */
 export function ScreenStack({ routes, initialRoute }: ScreenStackProps): ReactElement {
   const navigator = useModel(() => new ScreenNavigator(routes, initialRoute));
-  const { entries } = useObserved(navigator);
+  const entries = useSnapshot(navigator);
   return (
     <ScreenNavigatorContext.Provider value={navigator}>
       <NavigatorContext.Provider value={navigator}>

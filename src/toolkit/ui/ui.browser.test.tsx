@@ -5,10 +5,10 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import { useNavigator } from '../host_container/navigator_context.ts';
 import { type MessageBarController, MessageBarHost, useScreenContext } from './message_bar.tsx';
-import { Observable } from './observable.ts';
 import { RIPPLE_MS, Ripple } from './ripple.tsx';
-import { createScope, ScopeRoot, useScopeObserved, useScopeValue } from './scope.tsx';
+import { createScope, ScopeRoot, useScopeSnapshot, useScopeValue } from './scope.tsx';
 import { ScreenStack, useScreenNavigator } from './screen_stack.tsx';
+import { Store } from './store.ts';
 import { useModel } from './use_model.ts';
 
 let root: Root | undefined;
@@ -40,19 +40,18 @@ afterEach(() => {
 
 const scoped = { made: [] as Counter[], life: [] as string[], draws: { watcher: 0, reader: 0 } };
 
-class Counter extends Observable {
-  value = 0;
+class Counter extends Store<number> {
+  constructor() {
+    super(0);
+  }
   bump(): void {
-    this.value++;
-    this.notifyObservers();
+    this.set(this.snapshot() + 1);
   }
-  override init(): void {
+  protected override start(): void {
     scoped.life.push(`init ${scoped.made.indexOf(this)}`);
-    super.init();
   }
-  override dispose(): void {
+  protected override stop(): void {
     scoped.life.push(`dispose ${scoped.made.indexOf(this)}`);
-    super.dispose();
   }
 }
 
@@ -60,7 +59,7 @@ const CounterScope = createScope<Counter>('Counter');
 
 function Watcher() {
   scoped.draws.watcher++;
-  return <output data-testid="watched">{useScopeObserved(CounterScope).value}</output>;
+  return <output data-testid="watched">{useScopeSnapshot(CounterScope)}</output>;
 }
 
 function Reader() {

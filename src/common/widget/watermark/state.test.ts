@@ -4,6 +4,7 @@ import { photoFacts, readPhotoReport, stampPhoto } from '../../../lib/photo_proo
 import { makePng } from '../../../lib/photo_proof/testing.ts';
 import { timeStampText } from '../../../lib/time_stamp.ts';
 import { CameraError } from '../../../platform/camera/port.ts';
+import type { FixMap } from '../../../platform/location/port.ts';
 import type { PermissionKind, PermissionStatus } from '../../../platform/permissions/port.ts';
 import { ScriptedCameraService } from '../../../testkit/camera/testing.ts';
 import type { RecordingGallery } from '../../../testkit/gallery/testing.ts';
@@ -526,11 +527,22 @@ describe('confirm', () => {
     expect(t.state._saving).toBe(false);
   });
 
-  it.each([
+  type Expected = {
+    latitude: number | null;
+    longitude: number | null;
+    accuracy: number | null;
+    address: string;
+  };
+  it.each<{ name: string; fix: FixMap | null; expected: Expected }>([
     {
       name: 'the fix it showed, back in WGS-84,',
       fix: { latitude: 39.908692 + 0.001401, longitude: 116.397477 + 0.006241, accuracy: 8.5 },
       expected: { latitude: 39.908692, longitude: 116.397477, accuracy: 8.5, address: '北京市东城区' },
+    },
+    {
+      name: 'the fix it showed, kept as it came when it names WGS-84,',
+      fix: { latitude: 39.9072907, longitude: 116.3912359, accuracy: 8.5, datum: 'wgs84' },
+      expected: { latitude: 39.9072907, longitude: 116.3912359, accuracy: 8.5, address: '北京市东城区' },
     },
     {
       name: 'no position when no fix came,',

@@ -293,7 +293,12 @@ export class _WatermarkPhotoState {
       this._redraw(() => {
         // A place without an address (or one whose lookup failed) reads as unknown, not as a blank line.
         this.#addressText = fix.address || UNKNOWN_ADDRESS;
-        this.#fix = { latitude: fix.latitude, longitude: fix.longitude, accuracy: fix.accuracy };
+        this.#fix = {
+          latitude: fix.latitude,
+          longitude: fix.longitude,
+          accuracy: fix.accuracy,
+          datum: fix.datum,
+        };
       });
       this.#location?.stop();
     });

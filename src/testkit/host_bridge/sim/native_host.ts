@@ -1,6 +1,7 @@
 // The native side of a host app, simulated for the dev host and the bridge's tests: its shared store, its
 // permission dialog, its toast, its location service and its gallery. The Android and iOS files put it on a
 // WebView's window in each platform's own way. It knows nothing of who shows it: watchers subscribe.
+import { type Datum, toWgs84 } from '../../../lib/geo.ts';
 import { type FixMap, type FixValue, fixMapText } from '../../../platform/location/port.ts';
 import type { PermissionKind, PermissionStatus } from '../../../platform/permissions/port.ts';
 
@@ -22,6 +23,13 @@ export interface OpenDialog {
   readonly kinds: readonly PermissionKind[];
   answer(allow: boolean): void;
 }
+/**
+ * Which coordinates the host's fixes carry: the region's location service as it reports them, named
+ * (`service`); the platform's own WGS-84, named (`wgs84`); or the service's without a datum, as a
+ * host of protocol 1.0 sends them (`unnamed`).
+ */
+export type FixDatum = 'service' | 'wgs84' | 'unnamed';
+
 /** How the host answers the version check; set before the module starts. */
 export type HelloBehaviour = 'answers' | 'late' | 'never' | 'malformed';
 
@@ -31,8 +39,10 @@ export const HOST_PREFIX = 'shared.';
 
 export interface Place {
   readonly name: string;
+  /** In `datum`: what the native location service of the region reports. */
   readonly latitude: number;
   readonly longitude: number;
+  readonly datum: Datum;
   readonly address: string;
   readonly city: string;
   readonly district: string;
@@ -42,6 +52,7 @@ export interface Place {
 export const PLACES: readonly Place[] = [
   {
     name: '天安门',
+    datum: 'gcj02',
     latitude: 39.908692,
     longitude: 116.397477,
     address: '北京市东城区东长安街',
@@ -50,6 +61,7 @@ export const PLACES: readonly Place[] = [
   },
   {
     name: '外滩',
+    datum: 'gcj02',
     latitude: 31.23958,
     longitude: 121.49996,
     address: '上海市黄浦区中山东一路',
@@ -58,6 +70,7 @@ export const PLACES: readonly Place[] = [
   },
   {
     name: '西湖',
+    datum: 'gcj02',
     latitude: 30.25924,
     longitude: 120.13026,
     address: '浙江省杭州市西湖区龙井路1号',
@@ -66,13 +79,23 @@ export const PLACES: readonly Place[] = [
   },
   {
     name: '深圳湾',
+    datum: 'gcj02',
     latitude: 22.48262,
     longitude: 113.95153,
     address: '广东省深圳市南山区滨海大道',
     city: '深圳市',
     district: '南山区',
   },
-  { name: 'no position', latitude: 0, longitude: 0, address: '', city: '', district: '' },
+  {
+    name: '尖沙咀',
+    datum: 'wgs84',
+    latitude: 22.29395,
+    longitude: 114.17227,
+    address: '香港九龙尖沙咀梳士巴利道',
+    city: '香港',
+    district: '油尖旺区',
+  },
+  { name: 'no position', datum: 'wgs84', latitude: 0, longitude: 0, address: '', city: '', district: '' },
 ];
 
 export interface SimLocationClient {
@@ -150,6 +173,7 @@ export class SimulatedHost {
   readonly clients = new Map<string, SimLocationClient>();
   /** The place the location service reports while started. */
   place: Place = PLACES[0];
+  fixDatum: FixDatum = 'service';
   dialogMs: number;
   lateMs: number;
   private readonly _storageKey: string;
@@ -160,7 +184,7 @@ export class SimulatedHost {
 
   constructor(private readonly _options: SimHostOptions) {
     this.platform = _options.platform;
-    this.version = _options.version ?? '1.0';
+    this.version = _options.version ?? '1.1';
     this.hello = _options.hello ?? 'answers';
     this.dialogMs = _options.dialogMs ?? 600;
     this.lateMs = _options.lateMs ?? 4000;
@@ -360,7 +384,7 @@ export class SimulatedHost {
     for (const c of targets) {
       c.fixesSent++;
       this._push?.(
-        `{"event":"location.fix","instance":${JSON.stringify(c.id)},"fix":${fixText(this.platform, place)}}`,
+        `{"event":"location.fix","instance":${JSON.stringify(c.id)},"fix":${fixText(this.platform, place, this.fixDatum)}}`,
       );
     }
     this.changed();
@@ -399,16 +423,21 @@ export class SimulatedHost {
 }
 
 /** A fix map as the native service reports it on each platform: integers as bigints, reals as numbers. */
-export function fixValues(platform: SimPlatform, place: Place): FixMap {
+export function fixValues(platform: SimPlatform, place: Place, datum: FixDatum = 'service'): FixMap {
   const none = place.latitude === 0 && place.longitude === 0;
+  const at =
+    datum === 'wgs84'
+      ? toWgs84({ lat: place.latitude, lng: place.longitude }, place.datum)
+      : { lat: place.latitude, lng: place.longitude };
   const coordinate = (v: number): FixValue => (none ? null : platform === 'ios' ? String(v) : v);
   const located = place.address !== '';
+  const named: FixMap = datum === 'unnamed' ? {} : { datum: datum === 'wgs84' ? 'wgs84' : place.datum };
   return {
     locationTime: '2026-12-20 09:05:07',
     locationType: located ? 1n : 0n,
     satellites: located ? 9n : 0n,
-    latitude: coordinate(place.latitude),
-    longitude: coordinate(place.longitude),
+    latitude: coordinate(at.lat),
+    longitude: coordinate(at.lng),
     accuracy: located ? 5 : -1,
     altitude: located ? 43.5 : 0,
     bearing: 0,
@@ -423,10 +452,11 @@ export function fixValues(platform: SimPlatform, place: Place): FixMap {
     adCode: '',
     address: place.address,
     description: place.address,
+    ...named,
   };
 }
 
 /** The fix as JSON text whose reals always carry a fraction, as the protocol asks of hosts. */
-export function fixText(platform: SimPlatform, place: Place): string {
-  return fixMapText(fixValues(platform, place));
+export function fixText(platform: SimPlatform, place: Place, datum: FixDatum = 'service'): string {
+  return fixMapText(fixValues(platform, place, datum));
 }

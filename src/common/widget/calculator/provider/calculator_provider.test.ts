@@ -22,7 +22,7 @@ function press(keys: string[]) {
   const engine = new CalculatorProvider(history);
   const context = recordingScreenContext();
   let notifications = 0;
-  engine.addListener(() => notifications++);
+  engine.subscribe(() => notifications++);
   for (const k of keys) {
     const label = ['+', '-', '×', '÷'].includes(k) ? ` ${k} ` : k;
     engine.addToEquation(label, isNumberKey(label), context);

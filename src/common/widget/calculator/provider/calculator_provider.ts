@@ -1,5 +1,5 @@
-import { Observable } from '../../../../toolkit/ui/observable.ts';
 import type { ScreenContext } from '../../../../toolkit/ui/screen_context.ts';
+import { Store } from '../../../../toolkit/ui/store.ts';
 import type { HistoryStore } from '../history_store.ts';
 import { HistoryItem } from '../model/historyitem.ts';
 
@@ -135,48 +135,59 @@ export function evaluateEquation(equation: string): string {
   }
 }
 
-/** The calculator's engine: the typed equation and its live result. */
-export class CalculatorProvider extends Observable {
-  equation = '';
-  result = '';
+/** What the calculator shows: the typed equation and its live result. */
+export interface CalculatorTexts {
+  readonly equation: string;
+  readonly result: string;
+}
 
+/** The calculator's engine: the typed equation and its live result, read as snapshots. */
+export class CalculatorProvider extends Store<CalculatorTexts> {
   /** `history` takes the calculations confirmed with "=". */
   constructor(private readonly _history: Pick<HistoryStore, 'add'>) {
-    super();
+    super({ equation: '', result: '' });
   }
 
-  /** One key press: edit the equation, evaluate it again, tell the observers once. */
+  get equation(): string {
+    return this.snapshot().equation;
+  }
+
+  get result(): string {
+    return this.snapshot().result;
+  }
+
+  /** One key press: edit the equation, evaluate it again, tell the subscribers once. */
   addToEquation(label: string, isNumber: boolean, context: ScreenContext): void {
     const e = this.equation;
+    let equation = e;
     // Only operator labels carry spaces, so a trailing space means the equation ends with one.
     const afterOperator = e.endsWith(' ');
     if (e === '') {
-      if (label === '.') this.equation = '0.';
-      else if (isNumber) this.equation = label;
+      if (label === '.') equation = '0.';
+      else if (isNumber) equation = label;
     } else if (label === 'AC') {
-      this.equation = '';
-      this.result = '';
+      equation = '';
     } else if (label === '⌫') {
-      this.equation = e.slice(0, afterOperator ? -3 : -1);
+      equation = e.slice(0, afterOperator ? -3 : -1);
     } else if (label === '.' && e.endsWith('.')) {
       return;
     } else if (label === '.' && afterOperator) {
-      this.equation = `${e}0.`;
+      equation = `${e}0.`;
     } else if (!afterOperator || isNumber) {
-      if (label === '=') this._store(context);
-      else this.equation = e + label;
+      if (label === '=') this._store(context, this.result, e);
+      else equation = e + label;
     } else {
       // An operator or "=" right after an operator takes its place.
-      this.equation = e.slice(0, -3) + label;
+      equation = e.slice(0, -3) + label;
     }
-    if (this.equation === '0') this.equation = '';
-    this.result = evaluateEquation(this.equation);
-    this.notifyObservers();
+    if (equation === '0') equation = '';
+    // Every press is told, even one that changed nothing: the view announces the result once per key.
+    this.set({ equation, result: evaluateEquation(equation) });
   }
 
   /** Stores the calculation; the confirmation waits until the record is on file. */
-  private _store(context: ScreenContext): void {
-    const item = new HistoryItem(this.result, this.equation);
+  private _store(context: ScreenContext, result: string, equation: string): void {
+    const item = new HistoryItem(result, equation);
     this._history.add(item).then(
       () => showToast(context, SAVED_MESSAGE),
       (error: unknown) => console.error('The calculation could not be saved:', error),

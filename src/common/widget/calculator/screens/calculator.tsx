@@ -107,7 +107,7 @@ function Display(): ReactElement {
   const equation = useRef<HTMLSpanElement>(null);
   const label = useRef<HTMLSpanElement>(null);
   const result = useRef<HTMLDivElement>(null);
-  // The texts are written straight into their nodes on every notification, so a key press costs no
+  // The texts are written straight into their nodes on every new snapshot, so a key press costs no
   // render of this view; React draws the boxes once and never the texts.
   useLayoutEffect(() => {
     const el = strip.current;
@@ -139,9 +139,9 @@ function Display(): ReactElement {
       watcher.observe(equation.current);
     }
     show();
-    provider.addListener(show);
+    const unsubscribe = provider.subscribe(show);
     return () => {
-      provider.removeListener(show);
+      unsubscribe();
       watcher?.disconnect();
     };
   }, [provider]);

@@ -1,0 +1,75 @@
+// Builds each page into a folder of its own under the output folder (default `dist/`), each by a separate
+// Vite build, so that what a native app ships (`module/`) holds no chunk of the dev host or its
+// simulated hosts.
+//
+//   tsx scripts/build.ts [--outDir <dir>] [--quiet]
+import { rmSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import react from '@vitejs/plugin-react';
+import { build, type InlineConfig } from 'vite';
+
+const ROOT = resolve(import.meta.dirname, '..');
+
+export interface BuildTarget {
+  /** The folder under the output folder, and the path the dev server serves it at. */
+  readonly name: string;
+  /** The folder of the page's `index.html`, from the repository root. */
+  readonly source: string;
+  /** Files copied as they are beside the page, from the repository root; `false` for none. */
+  readonly publicDir: string | false;
+}
+
+// One entry per page. A new page (the host check) gets a line here and a folder of its own.
+export const TARGETS: readonly BuildTarget[] = [
+  { name: 'module', source: 'module', publicDir: 'public/module' },
+  { name: 'devhost', source: 'devhost', publicDir: false },
+];
+
+function config(target: BuildTarget, outDir: string, logLevel: InlineConfig['logLevel']): InlineConfig {
+  return {
+    configFile: false,
+    root: join(ROOT, target.source),
+    // `VITE_*` settings come from the repository root's `.env` files and the environment.
+    envDir: ROOT,
+    // Relative asset paths so a native host can load the bundle from its own assets folder.
+    base: './',
+    publicDir: target.publicDir === false ? false : join(ROOT, target.publicDir),
+    plugins: [react()],
+    logLevel,
+    build: { outDir: join(outDir, target.name), emptyOutDir: true },
+    worker: { format: 'es' },
+  };
+}
+
+/** Builds every page into `outDir`, which is emptied first; returns the absolute folder. */
+export async function buildAll(
+  outDir = join(ROOT, 'dist'),
+  logLevel: InlineConfig['logLevel'] = 'warn',
+): Promise<string> {
+  const out = resolve(outDir);
+  rmSync(out, { recursive: true, force: true });
+  for (const target of TARGETS) await build(config(target, out, logLevel));
+  return out;
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const args = process.argv.slice(2);
+  const at = args.indexOf('--outDir');
+  const outDir = at >= 0 ? args[at + 1] : undefined;
+  if (at >= 0 && !outDir) {
+    console.error('--outDir needs a folder');
+    process.exit(2);
+  }
+  const base = process.env.INIT_CWD ?? process.cwd();
+  buildAll(outDir ? resolve(base, outDir) : undefined, args.includes('--quiet') ? 'warn' : 'info').then(
+    (out) => {
+      if (!args.includes('--quiet'))
+        console.log(`built ${TARGETS.map((t) => `${t.name}/`).join(', ')} in ${out}`);
+    },
+    (e: Error) => {
+      console.error(`build failed: ${e.message}`);
+      process.exit(1);
+    },
+  );
+}
