@@ -19,7 +19,8 @@ export async function memorySigner(): Promise<PhotoSigner & { keys: CryptoKeyPai
     kind: 'device',
     chain,
     keys,
-    sign: async (data) => new Uint8Array(await crypto.subtle.sign(ES256_SIGN, keys.privateKey, data as BufferSource)),
+    sign: async (data) =>
+      new Uint8Array(await crypto.subtle.sign(ES256_SIGN, keys.privateKey, data as BufferSource)),
   };
 }
 
