@@ -25,6 +25,8 @@ import {
 import { buildXmp, readXmp, xmlCarried } from './xmp.ts';
 
 export const SOFTWARE = `${name} ${version}`;
+/** The software's name and version apart, as a signed manifest names its maker. */
+export const SOFTWARE_AGENT = { name, version } as const;
 export const XMP_KEYWORD = 'XML:com.adobe.xmp';
 const DESCRIPTION = 'Description';
 const CREATION_TIME = 'Creation Time';
