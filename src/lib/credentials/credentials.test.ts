@@ -5,7 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { stampPhoto } from '../photo_proof/proof.ts';
 import { exiftoolWarnings, makePng } from '../photo_proof/testing.ts';
 import { certificate, DOCUMENT_SIGNING } from './certificates.ts';
-import { CAMERA_CAPTURE, NO_CAMERA_PICTURE, signPng } from './manifest.ts';
+import { signPng } from './manifest.ts';
+import { CAMERA_CAPTURE, NO_CAMERA_PICTURE } from './source_types.ts';
 import {
   flipPixelByte,
   memorySigner,

@@ -17,12 +17,7 @@ import type { CaptureFacts } from '../photo_proof/proof.ts';
 import { rfc3339, wgsPosition } from '../photo_proof/proof.ts';
 import { xmlCarried, xmpCoordinate } from '../photo_proof/xmp.ts';
 import { certificate } from './certificates.ts';
-
-const IPTC = 'http://cv.iptc.org/newscodes/digitalsourcetype/';
-/** A picture the camera took (under the lines drawn over it). */
-export const CAMERA_CAPTURE = `${IPTC}digitalCapture`;
-/** The area saved without a camera picture: white, with the lines drawn by this software. */
-export const NO_CAMERA_PICTURE = `${IPTC}digitalCreation`;
+import { CAMERA_CAPTURE, NO_CAMERA_PICTURE } from './source_types.ts';
 
 /** What a signature says about a photo, beside the bytes it covers. */
 export interface PhotoClaim {

@@ -14,7 +14,7 @@ import {
 } from '@trustnxt/c2pa-ts/manifest';
 import { parseXmpCoordinate } from '../photo_proof/xmp.ts';
 import { DEVICE_KEY_UNIT } from './certificates.ts';
-import { CAMERA_CAPTURE, NO_CAMERA_PICTURE } from './manifest.ts';
+import { CAMERA_CAPTURE, NO_CAMERA_PICTURE } from './source_types.ts';
 
 export type VerdictStatus = 'valid' | 'tampered' | 'unsigned';
 
