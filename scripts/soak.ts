@@ -1,6 +1,7 @@
 // Long runs of the box store's crash and damage checks, for a quiet machine: every kill and every
 // damaged file is checked, and what was run and found is printed at the end instead of stopping at the
-// first fault. `BOX_CRASH_RUNS` and `BOX_DAMAGE_FLIPS` set the counts.
+// first fault. `BOX_CRASH_RUNS` and `BOX_DAMAGE_FLIPS` set the counts (whole numbers of at least 1).
+// Progress goes to stderr, the findings to stdout.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,7 +9,6 @@ import { isDeepStrictEqual } from 'node:util';
 import { CRASH_CHILD, runChild } from '../src/box/crash_runs.ts';
 import { BoxError, DECODE_ERRORS } from '../src/box/errors.ts';
 import {
-  expected,
   flipped,
   framesBefore,
   GOOD,
@@ -16,15 +16,23 @@ import {
   type Note,
   noteAdapter,
   openDamaged,
-  STARTS,
   seeded,
   storeOn,
+  survived,
   within,
 } from '../src/box/testing.ts';
+import { countSetting, EXIT_USAGE, progress, removeOnSignal } from '../src/lib/cli.ts';
 import { createNodeFiles } from '../src/platform/files/node.ts';
 
-const KILLS = Number(process.env.BOX_CRASH_RUNS ?? 200);
-const FLIPS = Number(process.env.BOX_DAMAGE_FLIPS ?? 5000);
+let KILLS: number;
+let FLIPS: number;
+try {
+  KILLS = countSetting('BOX_CRASH_RUNS', 200);
+  FLIPS = countSetting('BOX_DAMAGE_FLIPS', 5000);
+} catch (e) {
+  console.error((e as Error).message);
+  process.exit(EXIT_USAGE);
+}
 const DEADLINE = 30_000;
 
 interface Findings {
@@ -46,12 +54,15 @@ function count(f: Findings, e: unknown, what: string, kind: 'failedReopenings' |
 async function crashRuns(): Promise<{ findings: Findings; adds: number }> {
   const f = found();
   const dir = mkdtempSync(join(tmpdir(), 'soak-crash-'));
+  const stopWatching = removeOnSignal(dir);
   const random = seeded(7);
   const completed = new Map<number, string>();
   const log = console.log;
   console.log = () => {};
+  const shown = progress('crash: SIGKILL runs', KILLS);
   try {
     for (let run = 0; run < KILLS; run++) {
+      shown.update(run);
       const after = run % 5 === 0 ? -1 : Math.floor(random() * 200);
       try {
         const keys = await runChild(CRASH_CHILD, dir, run, after, DEADLINE);
@@ -68,9 +79,12 @@ async function crashRuns(): Promise<{ findings: Findings; adds: number }> {
         count(f, e, `reopening after kill ${run}`, 'failedReopenings');
       }
     }
+    shown.update(KILLS);
   } finally {
+    shown.end();
     console.log = log;
     rmSync(dir, { recursive: true, force: true });
+    stopWatching();
   }
   return { findings: f, adds: completed.size };
 }
@@ -86,7 +100,7 @@ async function damageRuns(): Promise<Findings> {
         if (!decodeError) count(f, e, what, 'unexpectedErrors');
         return;
       }
-      const want = { entries: expected(intactFrames), file: GOOD.slice(0, STARTS[intactFrames]) };
+      const want = survived(bytes, intactFrames);
       if (!isDeepStrictEqual(outcome, want)) {
         f.recordsLost++;
         if (notes.length < 20) notes.push(`${what}: kept another state than the intact frames`);
@@ -95,13 +109,20 @@ async function damageRuns(): Promise<Findings> {
       count(f, e, what, 'failedReopenings');
     }
   };
-  for (let cut = 0; cut <= GOOD.length; cut++)
+  const cuts = GOOD.length + 1;
+  const shown = progress('damage: cut and flipped files', cuts + FLIPS);
+  for (let cut = 0; cut < cuts; cut++) {
+    shown.update(cut);
     await check(GOOD.slice(0, cut), framesBefore(cut), `cut ${cut}`);
+  }
   const random = seeded(20261219);
   for (let run = 0; run < FLIPS; run++) {
+    shown.update(cuts + run);
     const { bytes, first } = flipped(random);
     await check(bytes, framesBefore(first), `flipped file ${run}`);
   }
+  shown.update(cuts + FLIPS);
+  shown.end();
   return f;
 }
 

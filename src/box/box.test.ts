@@ -222,6 +222,58 @@ describe('opening', () => {
     expect(await box.add(new Note('next', 0))).toBe(keep);
   });
 
+  const COPY = '/docs/items.box.discarded-2027-01-02T17-02-10Z';
+
+  it('keeps what it cuts off in a copy beside the box, named by the time, a second one the same second apart', async () => {
+    const { files, store } = await withBoxFile(notes(5));
+    store.now = () => new Date('2027-01-02T17:02:10.123Z');
+    const good = files.disk.bytes(PATH)!;
+    const starts = frameStarts(good);
+    const damaged = flip(good, starts[1] + 6);
+    files.disk.files.set(PATH, damaged);
+    const box = await store.openBox<Note>('items');
+    expect(box.recovery).toEqual({ offset: starts[1], discarded: good.length - starts[1], copy: COPY });
+    expect(files.disk.bytes(COPY)).toEqual(damaged.subarray(starts[1]));
+    expect(log).toHaveBeenCalledWith(
+      `Kept the ${good.length - starts[1]} bytes cut off at offset ${starts[1]} in "${COPY}".`,
+    );
+    await box.close();
+
+    files.disk.files.set(PATH, concat(files.disk.bytes(PATH)!, [1, 2, 3]));
+    const again = await processOn(files).store.openBox<Note>('items');
+    expect(again.recovery?.copy).toMatch(/discarded-\d{4}-\d\d-\d\dT\d\d-\d\d-\d\dZ/);
+    const second = processOn(files);
+    await again.close();
+    second.store.now = store.now;
+    files.disk.files.set(PATH, concat(files.disk.bytes(PATH)!, [4, 5]));
+    const third = await second.store.openBox<Note>('items');
+    expect(third.recovery?.copy).toBe(`${COPY}-2`);
+    expect(files.disk.bytes(COPY)).toEqual(damaged.subarray(starts[1]));
+    expect(files.disk.bytes(`${COPY}-2`)).toEqual(new Uint8Array([4, 5]));
+  });
+
+  it.each(['open', 'write', 'flush'] as const)(
+    'cuts nothing and stays closed when the copy fails to %s, and recovers at the next opening',
+    async (op) => {
+      const { files, store } = await withBoxFile(notes(3));
+      store.now = () => new Date('2027-01-02T17:02:10Z');
+      const damaged = concat(files.disk.bytes(PATH)!, [9, 9, 9]);
+      files.disk.files.set(PATH, damaged);
+      files.inject({ op, path: '.discarded-2027-01-02T17-02-10Z' });
+      const failed = await store.openBox('items').catch((e: unknown) => e);
+      expect(failed).toMatchObject({ kind: 'discard-failed' });
+      expect((failed as Error).message).toContain('nothing was cut');
+      expect(files.disk.bytes(PATH)).toEqual(damaged);
+      expect(files.disk.files.has(COPY)).toBe(false);
+      expect(files.disk.files.has('/docs/items.lock')).toBe(false);
+      expect(store.isBoxOpen('items')).toBe(false);
+
+      const box = await store.openBox('items');
+      expect(box.length).toBe(3);
+      expect(files.disk.bytes(COPY)).toEqual(new Uint8Array([9, 9, 9]));
+    },
+  );
+
   it.each([
     { name: 'a key of type 2', frame: [2, 0], error: 'Unsupported key type. Frame might be corrupted.' },
     {

@@ -36,6 +36,16 @@ interface Change {
   next?: Change;
 }
 
+/** What the opening cut off a damaged box file, and where it kept those bytes. */
+export interface Recovery {
+  /** Where the first bad frame began; the file now ends there. */
+  readonly offset: number;
+  /** How many bytes were cut off. */
+  readonly discarded: number;
+  /** The file holding them. */
+  readonly copy: string;
+}
+
 export const COMPACTION_BUFFER = 64_000;
 const noop = () => {};
 
@@ -62,6 +72,8 @@ export class Box<T = unknown> {
   private compacting = false;
   private tail: Promise<unknown> = Promise.resolve();
   private readonly scratch: BinaryWriter;
+  /** Set when the opening found the file damaged and cut it. */
+  recovery: Recovery | undefined;
 
   constructor(
     readonly name: string,

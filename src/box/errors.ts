@@ -14,7 +14,8 @@ export type BoxErrorKind =
   | 'box-not-found'
   | 'not-initialised'
   | 'file-too-large'
-  | 'compact-eof';
+  | 'compact-eof'
+  | 'discard-failed';
 
 /** Every failure the box store raises itself; `kind` is stable for callers and tests. */
 export class BoxError extends Error {

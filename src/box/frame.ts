@@ -47,3 +47,58 @@ export function readFrames(bytes: Uint8Array, registry: TypeRegistry, visit: Fra
   }
   return null;
 }
+
+/** One frame found by `scanFrames`: decoded, or with the error it failed to decode with. */
+export type ScannedFrame =
+  | { offset: number; length: number; key: BoxKey; value: unknown; deleted: boolean }
+  | { offset: number; length: number; error: unknown };
+
+/** Whether an intact frame (a plausible length, a key type, a matching checksum) starts at `p`. */
+function intactAt(bytes: Uint8Array, view: DataView, p: number): number {
+  const n = bytes.length;
+  // The shortest frame: length, an empty text key (2 bytes), checksum.
+  if (n - p < 10) return 0;
+  const keyType = bytes[p + 4];
+  if (keyType > 1) return 0;
+  const length = view.getUint32(p, true);
+  const least = keyType === 0 ? 13 : 10 + bytes[p + 5];
+  if (length < least || length > n - p) return 0;
+  const body = p + length - 4;
+  return crc32(bytes, p, body) === view.getUint32(body, true) ? length : 0;
+}
+
+/**
+ * Every intact frame anywhere in `bytes`, such as the cut-off end of a damaged box: where the frames
+ * are not laid back to back from 0, each offset is tried in turn, and a found frame is followed by the
+ * next. Returns the number of bytes that belong to no intact frame. A frame of damaged bytes passes its
+ * checksum by chance once in 2^32 tries; such a find is no record of anyone's.
+ */
+export function scanFrames(
+  bytes: Uint8Array,
+  registry: TypeRegistry,
+  visit: (frame: ScannedFrame) => void,
+): number {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const reader = new BinaryReader(bytes, registry);
+  let skipped = 0;
+  for (let p = 0; p < bytes.length; ) {
+    const length = intactAt(bytes, view, p);
+    if (length === 0) {
+      p++;
+      skipped++;
+      continue;
+    }
+    const body = p + length - 4;
+    reader.pos = p + 4;
+    reader.limit = body;
+    try {
+      const key = reader.readKey();
+      const deleted = reader.pos === body;
+      visit({ offset: p, length, key, deleted, value: deleted ? undefined : reader.read() });
+    } catch (error) {
+      visit({ offset: p, length, error });
+    }
+    p += length;
+  }
+  return skipped;
+}

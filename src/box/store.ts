@@ -6,6 +6,8 @@ import { type TypeAdapter, TypeRegistry } from './registry.ts';
 export const BOX_EXTENSION = '.box';
 export const COMPACTION_EXTENSION = '.boxc';
 export const LOCK_EXTENSION = '.lock';
+/** Added to the box file's name, then a time, for the copy of what an opening cut off a damaged box. */
+export const DISCARDED_SUFFIX = '.discarded-';
 /** A box is read wholly into memory in one piece, so its file may not be larger than this. */
 export const MAX_BOX_FILE_BYTES = 2 ** 31 - 1;
 
@@ -21,9 +23,23 @@ export function boxPaths(home: string, name: string, separator = '/'): BoxPaths 
   };
 }
 
+/**
+ * The name of the copy of a damaged box file's cut-off end: beside the box file, named by the time in
+ * UTC (no colons, which some file systems refuse), e.g. `history.box.discarded-2027-01-02T17-02-10Z`.
+ */
+export function discardedName(boxFile: string, at: Date): string {
+  const stamp = at
+    .toISOString()
+    .replace(/\.\d+Z$/, 'Z')
+    .replaceAll(':', '-');
+  return `${boxFile}${DISCARDED_SUFFIX}${stamp}`;
+}
+
 /** Boxes by name in one home directory, and the record kinds their values may have. */
 export class BoxStore {
   readonly registry = new TypeRegistry();
+  /** The clock that names the copies of discarded bytes. */
+  now: () => Date = () => new Date();
   private files: FilePort | undefined;
   private home: string | undefined;
   private readonly open = new Map<string, Box>();
@@ -103,7 +119,12 @@ export class BoxStore {
       const bad = box.load(bytes);
       if (bad !== null) {
         console.log('Recovering corrupted box.');
+        // The format ends the box at its first bad frame, but intact records may lie behind it: they
+        // are kept in a file beside the box before the cut, or the box is not opened and nothing is cut.
+        const copy = await this.keepDiscarded(files, paths.box, bytes.subarray(bad));
+        console.log(`Kept the ${bytes.length - bad} bytes cut off at offset ${bad} in "${copy}".`);
         await handle.truncate(bad);
+        box.recovery = { offset: bad, discarded: bytes.length - bad, copy };
       }
       this.open.set(name, box);
       return box;
@@ -111,6 +132,33 @@ export class BoxStore {
       await handle?.close().catch(() => {});
       await lock.release().catch(() => {});
       throw e;
+    }
+  }
+
+  private async keepDiscarded(files: FilePort, boxFile: string, bytes: Uint8Array): Promise<string> {
+    const first = discardedName(boxFile, this.now());
+    let path = first;
+    let copy: FileHandle | undefined;
+    try {
+      for (let n = 2; await files.exists(path); n++) path = `${first}-${n}`;
+      copy = await files.open(path);
+      await copy.truncate(0);
+      await copy.write(0, bytes);
+      // On the device before the box is cut: a power cut in between leaves both, never neither.
+      await copy.flush();
+      await copy.close();
+      return path;
+    } catch (e) {
+      // Only a copy this opening made is removed: an older one of the same name is someone's records.
+      if (copy) {
+        await copy.close().catch(() => {});
+        await files.delete(path).catch(() => {});
+      }
+      throw new BoxError(
+        'discard-failed',
+        `The box file "${boxFile}" is damaged at its end, and the ${bytes.length} bytes to cut off could not be kept in "${path}", so the box was not opened and nothing was cut: ${e instanceof Error ? e.message : String(e)}`,
+        { cause: e },
+      );
     }
   }
 }

@@ -103,22 +103,40 @@ export function expected(n: number): [unknown, unknown][] {
   return [...ints, ...texts].map((k) => [k, m.get(k)]);
 }
 
-/** Opens the damaged bytes; the outcome is either what survived (and the file after) or the error. */
+/**
+ * Opens the damaged bytes; the outcome is either what survived, the file after and the copy of what was
+ * cut off (undefined if nothing was), or the error.
+ */
 export async function openDamaged(bytes: Uint8Array) {
   const files = new MemoryFiles();
   await files.createDirectory('/d');
   files.disk.files.set('/d/b.box', bytes);
-  // The store's recovery line is expected here; keep it off the console.
+  // The store's recovery lines are expected here; keep them off the console.
   const log = console.log;
   console.log = () => {};
   try {
     const box = await storeOn(files, '/d', noteAdapter).openBox('b');
-    return { entries: box.keys().map((k) => [k, box.get(k)]), file: files.disk.bytes('/d/b.box')! };
+    const copies = [...files.disk.files.keys()].filter((p) => p.startsWith('/d/b.box.discarded-'));
+    if (copies.length > 1) throw new Error(`one opening left ${copies.length} copies`);
+    return {
+      entries: box.keys().map((k) => [k, box.get(k)]),
+      file: files.disk.bytes('/d/b.box')!,
+      discarded: copies.length ? files.disk.bytes(copies[0]) : undefined,
+    };
   } catch (error) {
     return { error };
   } finally {
     console.log = log;
   }
+}
+
+/** What opening `bytes` keeps when its first `n` frames are intact: the frames, the file, the cut-off copy. */
+export function survived(bytes: Uint8Array, n: number) {
+  return {
+    entries: expected(n),
+    file: GOOD.slice(0, STARTS[n]),
+    discarded: bytes.length > STARTS[n] ? bytes.slice(STARTS[n]) : undefined,
+  };
 }
 
 /** The number of whole frames before `offset`. */

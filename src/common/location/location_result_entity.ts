@@ -1,6 +1,6 @@
 import { type Datum, isDatum } from '../../lib/geo.ts';
 import type { FixMap, FixValue } from '../../platform/location/port.ts';
-import { platform } from '../../platform/registry.ts';
+import type { PlatformFlavour } from '../../platform/platform_info/port.ts';
 
 type Kind = 'text' | 'integer' | 'real';
 
@@ -57,10 +57,10 @@ const DECIMAL = /^\s*[+-]?(?:(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?|Infinity|NaN)\
  * Reads a coordinate. Android fixes carry reals; iOS fixes carry the coordinate as text, which is
  * parsed. Absent or null gives 0.0, as does the empty text on iOS.
  */
-export function toDouble(value: FixValue | undefined, key?: string): number {
+export function toDouble(value: FixValue | undefined, flavour: PlatformFlavour, key?: string): number {
   const v = value ?? undefined;
   if (v === undefined) return 0.0;
-  if (platform().platformInfo.flavour === 'android') {
+  if (flavour === 'android') {
     if (typeof v !== 'number') throw kindError(key, v, 'real');
     return v;
   }
@@ -89,7 +89,7 @@ export class LocationResultEntity {
    * those the record does not keep (the datum, which older services leave out, comes last), so a malformed fix is refused as a whole and the first wrong key
    * is the one reported.
    */
-  static fromJsonMap(map: FixMap): LocationResultEntity {
+  static fromJsonMap(map: FixMap, flavour: PlatformFlavour): LocationResultEntity {
     const text = (key: string) => demand(key, lookUp(map, key), 'text', '');
     const integer = (key: string, fallback: bigint) => demand(key, lookUp(map, key), 'integer', fallback);
     const real = (key: string, fallback: number) => demand(key, lookUp(map, key), 'real', fallback);
@@ -97,8 +97,8 @@ export class LocationResultEntity {
     text('locationTime');
     integer('locationType', -1n);
     const satellites = integer('satellites', 0n);
-    const latitude = toDouble(lookUp(map, 'latitude'), 'latitude');
-    const longitude = toDouble(lookUp(map, 'longitude'), 'longitude');
+    const latitude = toDouble(lookUp(map, 'latitude'), flavour, 'latitude');
+    const longitude = toDouble(lookUp(map, 'longitude'), flavour, 'longitude');
     const accuracy = real('accuracy', -1.0);
     real('altitude', 0.0);
     real('bearing', 0.0);

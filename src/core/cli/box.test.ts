@@ -1,82 +1,309 @@
 import { execFile, execFileSync } from 'node:child_process';
-import { appendFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
+import { BinaryWriter, crc32, TypeRegistry, writeFrame } from '../../box/index.ts';
+import { HistoryItem, HistoryItemAdapter } from '../../common/widget/calculator/model/historyitem.ts';
+import { run } from './box.ts';
 
-const CLI = join(import.meta.dirname, 'box.ts');
-const dir = mkdtempSync(join(tmpdir(), 'box-cli-'));
-afterAll(() => rmSync(dir, { recursive: true, force: true }));
+const root = mkdtempSync(join(tmpdir(), 'box-cli-'));
+afterAll(() => rmSync(root, { recursive: true, force: true }));
+let n = 0;
+/** A fresh folder for one case. */
+const folder = () => {
+  const dir = join(root, `case-${n++}`);
+  mkdirSync(dir);
+  return dir;
+};
 
-function box(...args: string[]): Promise<{ code: number; out: string[]; err: string }> {
-  return new Promise((resolve) => {
-    execFile(process.execPath, ['--import', 'tsx', CLI, ...args], (error, stdout, stderr) => {
-      resolve({ code: error ? Number(error.code) : 0, out: stdout.split('\n').filter(Boolean), err: stderr });
-    });
-  });
+let log: MockInstance;
+beforeEach(() => {
+  log = vi.spyOn(console, 'log').mockImplementation(() => {});
+});
+afterEach(() => log.mockRestore());
+
+/** Runs the CLI in-process; relative paths resolve against `cwd`. */
+async function box(args: string[], cwd = root) {
+  const out: string[] = [];
+  const err: string[] = [];
+  const code = await run(args, { out: (l) => out.push(l), err: (l) => err.push(l), cwd });
+  return { code, out, err: err.join('\n') };
 }
 
 const json = (lines: string[]) => lines.map((l) => JSON.parse(l));
 const record = (title: string, subtitle: string) => ({ $type: 'HistoryItem', title, subtitle });
 
-describe('box CLI', () => {
-  // Seven CLI processes one after another: on a busy machine that is more than the default 5 s.
-  it('adds, lists, dumps, recovers and clears a history box as the app would', {
-    timeout: 30_000,
-  }, async () => {
-    expect((await box('add', dir, 'history', '15', '7 + 8')).out).toEqual(['0']);
-    expect((await box('add', dir, 'History', '', '7=')).out).toEqual(['1']);
-    expect(json((await box('list', dir, 'history')).out)).toEqual([record('15', '7 + 8'), record('', '7=')]);
+/** A history box file of these records, keys 0, 1, …; frames of 34 and 29 bytes for the two below. */
+function historyFile(...items: [string, string][]): Uint8Array {
+  const registry = new TypeRegistry();
+  registry.register(new HistoryItemAdapter());
+  const w = new BinaryWriter(registry);
+  for (const [i, [title, subtitle]] of items.entries())
+    writeFrame(w, i, new HistoryItem(title, subtitle), false);
+  return w.bytes().slice();
+}
+const TWO = historyFile(['15', '7 + 8'], ['', '7=']);
+const flippedInFirst = () => {
+  const b = TWO.slice();
+  b[20] ^= 0x40;
+  return b;
+};
+// The start of a PNG file: signature and the IHDR chunk of a 1×1 picture.
+const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c489', 'hex');
 
-    const file = join(dir, 'history.box');
-    appendFileSync(file, Buffer.from([9, 9, 9]));
-    const before = readFileSync(file);
-    const dump = await box('dump', file);
-    expect(dump.code).toBe(0);
-    expect(json(dump.out)).toEqual([
-      { offset: 0, length: 34, key: 0, deleted: false, value: record('15', '7 + 8') },
-      { offset: 34, length: 29, key: 1, deleted: false, value: record('', '7=') },
-      { frames: 2, live: 2, deleted: 0, nextKey: 2, badOffset: 63 },
-    ]);
-    expect(readFileSync(file)).toEqual(before);
+/** Every file of a folder with its bytes, to show that a command changed nothing there. */
+const snapshot = (dir: string) =>
+  existsSync(dir) ? readdirSync(dir).map((f) => [f, readFileSync(join(dir, f)).toString('hex')]) : 'absent';
 
-    const list = await box('list', dir, 'history');
-    expect(list.err).toContain('Recovering corrupted box.');
-    expect(readFileSync(file).length).toBe(63);
-
-    expect((await box('clear', dir, 'history')).out).toEqual(['2']);
-    expect(readFileSync(file).length).toBe(0);
-    expect(json((await box('dump', file)).out)).toEqual([
-      { frames: 0, live: 0, deleted: 0, nextKey: 0, badOffset: null },
-    ]);
+describe('reading commands never write', () => {
+  it.each([
+    {
+      name: 'a PNG named history.box, listed',
+      file: PNG,
+      args: (d: string) => ['list', d, 'history'],
+      code: 1,
+      err: `is not a box file: none of its 33 bytes form a frame (it begins 89 50 4e 47 0d 0a 1a 0a)`,
+    },
+    {
+      name: 'a PNG named history.box, dumped',
+      file: PNG,
+      args: (d: string) => ['dump', join(d, 'history.box')],
+      code: 1,
+      err: 'is not a box file',
+    },
+    {
+      name: 'a box with a flipped byte in record 1, listed',
+      file: flippedInFirst(),
+      args: (d: string) => ['list', d, 'history'],
+      code: 3,
+      err: 'is damaged from offset 0: the next opening keeps 0 records and cuts off the 63 bytes from there (1 intact frame among them)',
+    },
+    {
+      name: 'a box whose end is cut, dumped',
+      file: TWO.subarray(0, 50),
+      args: (d: string) => ['dump', join(d, 'history.box')],
+      code: 3,
+      out: [
+        { offset: 0, length: 34, key: 0, deleted: false, value: record('15', '7 + 8') },
+        { frames: 1, live: 1, deleted: 0, nextKey: 1, badOffset: 34, cutBytes: 16 },
+      ],
+      err: 'is damaged from offset 34: the next opening keeps 1 record and cuts off the 16 bytes from there (0 intact frames among them)',
+    },
+    {
+      name: 'a whole box, listed (no lock file made)',
+      file: TWO,
+      args: (d: string) => ['list', d, 'History'],
+      code: 0,
+      out: [record('15', '7 + 8'), record('', '7=')],
+      err: '',
+    },
+    {
+      name: 'a missing folder, listed',
+      file: undefined,
+      args: (d: string) => ['list', join(d, 'nope'), 'history'],
+      code: 1,
+      err: 'There is no folder',
+    },
+    {
+      name: 'a folder without the box, listed',
+      file: undefined,
+      args: (d: string) => ['list', d, 'history'],
+      code: 1,
+      err: 'There is no box "history" in',
+    },
+  ])('$name: exit $code, folder unchanged', async ({ file, args, code, out, err }) => {
+    const dir = folder();
+    if (file) writeFileSync(join(dir, 'history.box'), file);
+    const before = [snapshot(dir), snapshot(join(dir, 'nope'))];
+    const result = await box(args(dir));
+    expect(result.code).toBe(code);
+    if (out) expect(json(result.out)).toEqual(out);
+    if (err) expect(result.err).toContain(err);
+    else expect(result.err).toBe('');
+    expect([snapshot(dir), snapshot(join(dir, 'nope'))]).toEqual(before);
   });
 
-  it('refuses a FIFO for a box file, to dump or to open, instead of waiting for a writer', async () => {
-    const fifoDir = join(dir, 'fifo');
-    mkdirSync(fifoDir);
-    const fifo = join(fifoDir, 'history.box');
-    execFileSync('mkfifo', [fifo]);
-    for (const args of [
-      ['dump', fifo],
-      ['list', fifoDir, 'history'],
-    ]) {
-      const result = await box(...args);
-      expect(result).toMatchObject({ code: 1, out: [] });
-      expect(result.err).toContain(`not a regular file (${fifo})`);
-    }
+  it('lists what the next opening restores from a compaction file left without its box', async () => {
+    const dir = folder();
+    writeFileSync(join(dir, 'history.boxc'), TWO);
+    const result = await box(['list', dir, 'history']);
+    expect(result).toMatchObject({ code: 0, out: [expect.any(String), expect.any(String)] });
+    expect(result.err).toContain('restores it from');
+    expect(snapshot(dir)).toEqual([['history.boxc', Buffer.from(TWO).toString('hex')]]);
+  });
+
+  it('refuses a checksummed frame that does not decode, as the app does, naming its offset', async () => {
+    const dir = folder();
+    const bad = historyFile(['15', '7 + 8'], ['', '7=']);
+    // Record 2's text byte count points past its frame; the checksum is made to match.
+    const frame = bad.subarray(34);
+    frame[13] = 0x7f;
+    new DataView(frame.buffer, frame.byteOffset).setUint32(25, crc32(frame, 0, 25), true);
+    writeFileSync(join(dir, 'history.box'), bad);
+    const result = await box(['list', dir, 'history']);
+    expect(result.code).toBe(1);
+    expect(result.err).toContain('the frame at offset 34 passed its checksum but cannot be read');
+  });
+});
+
+describe('repair and the copy of what it cut off', () => {
+  it('cuts a damaged box after keeping the bytes, which scan and list then show', async () => {
+    const dir = folder();
+    const file = join(dir, 'history.box');
+    writeFileSync(file, flippedInFirst());
+    const repaired = await box(['repair', dir, 'history']);
+    expect(repaired.code).toBe(0);
+    const copy = readdirSync(dir).find((f) => f.startsWith('history.box.discarded-'));
+    expect(copy).toMatch(/^history\.box\.discarded-\d{4}-\d\d-\d\dT\d\d-\d\d-\d\dZ$/);
+    expect(repaired.out).toEqual([
+      `Repaired "${file}": cut at offset 0, 0 records kept; the 63 bytes cut off are in "${join(dir, copy!)}".`,
+    ]);
+    expect(readFileSync(file).length).toBe(0);
+    expect(readFileSync(join(dir, copy!))).toEqual(Buffer.from(flippedInFirst()));
+    expect(readdirSync(dir).sort()).toEqual(['history.box', copy]);
+
+    const scanned = await box(['scan', join(dir, copy!)]);
+    expect(scanned.code).toBe(0);
+    expect(json(scanned.out)).toEqual([
+      { offset: 34, length: 29, key: 1, deleted: false, value: record('', '7=') },
+      { frames: 1, unreadable: 0, bytes: 63, skippedBytes: 34 },
+    ]);
+
+    const listed = await box(['list', dir, 'history']);
+    expect(listed).toMatchObject({ code: 0, out: [] });
+    expect(listed.err).toContain(`1 copy of bytes cut off this box before: ${copy}`);
+
+    const again = await box(['repair', dir, 'history']);
+    expect(again.out).toEqual([`"${file}" is whole (0 records): nothing to repair.`]);
+  });
+
+  it('adds, lists, dumps and clears a history box as the app would', async () => {
+    const dir = folder();
+    expect((await box(['add', dir, 'history', '15', '7 + 8'])).out).toEqual(['0']);
+    expect((await box(['add', dir, 'History', '', '7='])).out).toEqual(['1']);
+    expect(json((await box(['list', dir, 'history'])).out)).toEqual([
+      record('15', '7 + 8'),
+      record('', '7='),
+    ]);
+    expect(readFileSync(join(dir, 'history.box'))).toEqual(Buffer.from(TWO));
+    expect((await box(['clear', dir, 'history'])).out).toEqual(['2']);
+    expect(json((await box(['dump', join(dir, 'history.box')])).out)).toEqual([
+      { frames: 0, live: 0, deleted: 0, nextKey: 0, badOffset: null, cutBytes: 0 },
+    ]);
+  });
+});
+
+describe('arguments and errors', () => {
+  it.each([['--help'], ['-h'], ['help'], ['list', '--help']])(
+    '%s prints the usage and exits 0',
+    async (...args) => {
+      const result = await box(args);
+      expect(result.code).toBe(0);
+      expect(result.out.join('\n')).toMatch(
+        /^Usage: npm run -s box[\s\S]*Exit status:[\s\S]*3 {2}list, dump/,
+      );
+      expect(result.err).toBe('');
+    },
+  );
+
+  it('resolves relative paths against the folder the command was typed in', async () => {
+    const dir = folder();
+    writeFileSync(join(dir, 'x.box'), TWO);
+    expect((await box(['dump', 'x.box'], dir)).code).toBe(0);
+    expect((await box(['list', '.', 'x'], dir)).out).toHaveLength(2);
   });
 
   it.each([
-    { args: [], code: 2, err: 'usage:' },
-    { args: ['bogus'], code: 2, err: 'Unknown command "bogus".' },
-    { args: ['add', dir, 'other', 'a', 'b'], code: 2, err: 'add only knows the box "history".' },
-    { args: ['list', dir], code: 2, err: 'list takes 2 arguments.' },
-    { args: ['dump', join(dir, 'missing.box')], code: 1, err: 'no such file' },
-    { args: ['list', dir, '../x'], code: 1, err: 'Box names may not be empty or hold path separators' },
-  ])('fails on $args with exit $code', async ({ args, code, err }) => {
-    const result = await box(...args);
+    { what: 'no command', args: () => [], code: 2, err: 'No command given.' },
+    { what: 'an unknown command', args: () => ['bogus'], code: 2, err: 'Unknown command "bogus".' },
+    {
+      what: 'add to another box',
+      args: (d: string) => ['add', d, 'other', 'a', 'b'],
+      code: 2,
+      err: 'add only knows the box "history".',
+    },
+    {
+      what: 'list with one argument',
+      args: (d: string) => ['list', d],
+      code: 2,
+      err: 'list takes 2 arguments, not 1.',
+    },
+    {
+      what: 'a box name with a path',
+      args: (d: string) => ['list', d, '../x'],
+      code: 2,
+      err: 'A box name is a plain name, not "../x".',
+    },
+    {
+      what: 'dump of a missing file',
+      args: (d: string) => ['dump', join(d, 'nope.box')],
+      code: 1,
+      err: (d: string) => `error: cannot read "${join(d, 'nope.box')}": there is no such file or folder`,
+    },
+    {
+      what: 'list in a file',
+      args: (d: string) => ['list', join(d, 'file'), 'history'],
+      code: 1,
+      err: (d: string) => `error: "${join(d, 'file')}" is a file, not a folder.`,
+    },
+    {
+      what: 'add in a file',
+      args: (d: string) => ['add', join(d, 'file'), 'history', 'a', 'b'],
+      code: 1,
+      err: (d: string) => `error: cannot open "${join(d, 'file')}": a file is where the folder belongs`,
+    },
+    {
+      what: 'dump of a folder',
+      args: (d: string) => ['dump', d],
+      code: 1,
+      err: (d: string) => `error: "${d}" is a folder, not a file.`,
+    },
+  ])('$what: exit $code', async ({ args, code, err }) => {
+    const dir = folder();
+    writeFileSync(join(dir, 'file'), 'x');
+    const result = await box(args(dir));
     expect(result.code).toBe(code);
-    expect(result.err).toContain(err);
+    expect(result.err.split('\n')[0]).toBe(typeof err === 'string' ? err : err(dir));
     expect(result.out).toEqual([]);
   });
+
+  it('refuses a FIFO for a box file, to read or to open, instead of waiting for a writer', async () => {
+    const dir = folder();
+    const fifo = join(dir, 'history.box');
+    execFileSync('mkfifo', [fifo]);
+    for (const args of [
+      ['dump', fifo],
+      ['list', dir, 'history'],
+      ['repair', dir, 'history'],
+    ]) {
+      const result = await box(args);
+      expect(result).toMatchObject({ code: 1, out: [] });
+      expect(result.err).toContain('not a regular file');
+    }
+  });
+});
+
+it('runs from npm: paths from INIT_CWD, JSON on stdout, the damage on stderr, exit 3', async () => {
+  const dir = folder();
+  writeFileSync(join(dir, 'h.box'), TWO.subarray(0, 40));
+  const result = await new Promise<{ code: number; out: string; err: string }>((resolve) => {
+    execFile(
+      process.execPath,
+      ['--import', 'tsx', join(import.meta.dirname, 'box.ts'), 'dump', 'h.box'],
+      { cwd: join(import.meta.dirname, '..', '..', '..'), env: { ...process.env, INIT_CWD: dir } },
+      (error, stdout, stderr) => resolve({ code: error ? Number(error.code) : 0, out: stdout, err: stderr }),
+    );
+  });
+  expect(result.code).toBe(3);
+  expect(json(result.out.trim().split('\n'))).toHaveLength(2);
+  expect(result.err).toContain('is damaged from offset 34');
 });

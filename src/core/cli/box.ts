@@ -1,28 +1,58 @@
-// Inspects and repairs box files, e.g. one pulled from a device:
-//   dump <box-file>                          every frame as a JSON line, then a summary; never writes
-//   list <dir> <box>                         live values in key order, one JSON line each
-//   add <dir> history <title> <subtitle>     adds one history record, prints its key
-//   clear <dir> <box>                        removes every record, prints how many
-// list, add and clear open the box as the app does, recovery of a damaged end included.
-import { closeSync, constants, readFileSync } from 'node:fs';
+// Inspects and repairs box files, e.g. a history pulled from a device. `list`, `dump` and `scan` only
+// read; `repair`, `add` and `clear` open the box as the app does.
+import { closeSync, constants, readdirSync, readFileSync, statSync } from 'node:fs';
+import { basename, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { type Box, BoxError, BoxReferences, BoxStore, readFrames, TypeRegistry } from '../../box/index.ts';
+import {
+  BOX_EXTENSION,
+  type Box,
+  BoxError,
+  BoxReferences,
+  BoxStore,
+  COMPACTION_EXTENSION,
+  DISCARDED_SUFFIX,
+  readFrames,
+  scanFrames,
+  TypeRegistry,
+} from '../../box/index.ts';
 import { HistoryItem, HistoryItemAdapter } from '../../common/widget/calculator/model/historyitem.ts';
-import { fileError } from '../../platform/files/base.ts';
+import { type CliIo, describeError, EXIT_USAGE, userFolder, userPath, wantsHelp } from '../../lib/cli.ts';
 import { createNodeFiles, openRegular } from '../../platform/files/node.ts';
 
-const USAGE = `usage:
-  box dump <box-file>
-  box list <dir> <box>
-  box add <dir> history <title> <subtitle>
-  box clear <dir> <box>`;
+export const USAGE = `Usage: npm run -s box -- <command> …   (-s keeps npm's banner out of the JSON lines)
 
-export class UsageError extends Error {}
+Reading (never writes, creates or locks anything):
+  list <dir> <box>      the box's records in key order, one JSON line each, as the app's next opening
+                        would find them; says where damage starts and how many bytes that opening
+                        would cut off, and names the copies of bytes cut off before
+  dump <box-file>       every frame as a JSON line (offset, length, key, deleted, value), then a summary
+  scan <file>           every intact frame anywhere in a file, skipping damaged bytes: what a copy of
+                        cut-off bytes (<box-file>${DISCARDED_SUFFIX}<time>) still holds
 
-export interface Output {
-  out(line: string): void;
-  log(line: string): void;
-}
+Writing (open the box as the app does, taking its lock):
+  repair <dir> <box>    cuts a damaged end off the box after keeping its bytes in a copy beside it
+  add <dir> history <title> <subtitle>   adds one history record; prints its key
+  clear <dir> <box>     removes every record; prints how many
+
+  help, --help, -h      this text
+
+Relative paths are taken from the folder you run the command in.
+
+Exit status:
+  0  done (for list and dump: the box file is whole)
+  1  not done: a missing or unreadable file or folder, a file that is not a box, a box the app
+     cannot open either, a box another process has open
+  2  bad arguments
+  3  list, dump: the box file is damaged; what lies before the damage was printed`;
+
+export const EXIT_FAILED = 1;
+export const EXIT_DAMAGED = 3;
+
+/** Bad arguments: said with the usage, exit 2. */
+class UsageError extends Error {}
+
+/** A failure already said in words. */
+class CliError extends Error {}
 
 function registry(): TypeRegistry {
   const r = new TypeRegistry();
@@ -45,59 +75,206 @@ export function toJson(value: unknown): unknown {
   return { $type: (value as object).constructor?.name ?? 'object' };
 }
 
-function dump(path: string, io: Output): void {
-  let bytes: Uint8Array;
+const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+/** The whole file, opened for reading only; a FIFO or device is refused instead of waited on. */
+function readWhole(path: string): Uint8Array {
   try {
     const fd = openRegular(path, constants.O_RDONLY);
     try {
-      bytes = new Uint8Array(readFileSync(fd));
+      return new Uint8Array(readFileSync(fd));
     } finally {
       closeSync(fd);
     }
   } catch (e) {
-    throw fileError(e, path);
+    if (messageOf(e) === 'not a regular file') {
+      const folder = statSync(path, { throwIfNoEntry: false })?.isDirectory();
+      throw new CliError(`"${path}" is ${folder ? 'a folder, not a file' : 'not a regular file'}.`);
+    }
+    throw new CliError(describeError(e, 'cannot read'));
   }
-  const types = registry();
-  const live = new Map<number | string, true>();
+}
+
+/** The folder must exist as a folder: reading commands create nothing, and repair no folder either. */
+function requireFolder(dir: string): void {
+  const stat = statSync(dir, { throwIfNoEntry: false });
+  if (!stat) throw new CliError(`There is no folder "${dir}".`);
+  if (!stat.isDirectory()) throw new CliError(`"${dir}" is a file, not a folder.`);
+}
+
+/** The box name as the store uses it: lower-cased, and never a path of its own. */
+function boxName(name: string): string {
+  const key = name.toLowerCase();
+  if (!key || key === '.' || key === '..' || /[/\\\0]/.test(key))
+    throw new UsageError(`A box name is a plain name, not "${name}".`);
+  return key;
+}
+
+/** What an opening of these bytes would do: the offset of a damaged end, or of an undecodable frame. */
+interface Reading {
+  readonly frames: number;
+  readonly live: Map<number | string, unknown>;
+  readonly deleted: number;
+  readonly highest: number;
+  /** Where the first bad frame starts (the opening cuts the file there), or null. */
+  readonly bad: number | null;
+  /** A frame that passed its checksum but does not decode: the app refuses to open the file. */
+  readonly undecodable?: { offset: number; error: unknown };
+}
+
+function readBox(bytes: Uint8Array, onFrame?: (line: object) => void): Reading {
+  const live = new Map<number | string, unknown>();
   let frames = 0;
   let deleted = 0;
   let highest = -1;
-  let bad: number | null = null;
+  let next = 0;
   try {
-    bad = readFrames(bytes, types, (key, value, isDeletion, offset, length) => {
+    const bad = readFrames(bytes, registry(), (key, value, isDeletion, offset, length) => {
       frames++;
+      next = offset + length;
       if (isDeletion) {
         if (live.delete(key)) deleted++;
       } else {
         if (live.has(key)) deleted++;
-        live.set(key, true);
+        live.set(key, value);
         if (typeof key === 'number' && key > highest) highest = key;
       }
-      const line = { offset, length, key, deleted: isDeletion, value: isDeletion ? null : toJson(value) };
-      io.out(JSON.stringify(line));
+      onFrame?.({ offset, length, key, deleted: isDeletion, value: isDeletion ? null : toJson(value) });
     });
-  } catch (e) {
-    // A checksummed frame that does not decode: the app refuses to open such a file, so say where it is.
-    const at = offsetAfter(bytes, frames);
-    io.out(JSON.stringify({ offset: at, error: e instanceof Error ? e.message : String(e) }));
-    bad = at;
+    return { frames, live, deleted, highest, bad };
+  } catch (error) {
+    return { frames, live, deleted, highest, bad: null, undecodable: { offset: next, error } };
   }
-  io.out(JSON.stringify({ frames, live: live.size, deleted, nextKey: highest + 1, badOffset: bad }));
 }
 
-/** Where frame number `n` starts, walking the length fields of the frames before it. */
-function offsetAfter(bytes: Uint8Array, n: number): number {
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  let p = 0;
-  for (let i = 0; i < n; i++) p += view.getUint32(p, true);
-  return p;
+/** The intact frames among the bytes from `from` on, and how many bytes those are. */
+function intactBehind(bytes: Uint8Array, from: number): number {
+  let n = 0;
+  scanFrames(bytes.subarray(from), registry(), () => {
+    n++;
+  });
+  return n;
+}
+
+const hex = (bytes: Uint8Array) =>
+  Buffer.from(bytes.subarray(0, 8))
+    .toString('hex')
+    .replace(/(..)(?!$)/g, '$1 ');
+const plural = (n: number, one: string, many = `${one}s`) =>
+  `${n.toLocaleString('en')} ${n === 1 ? one : many}`;
+
+/** Refuses a file in which no frame can be found at all, such as a picture renamed to a box file. */
+function requireBox(path: string, bytes: Uint8Array, reading: Reading): void {
+  if (reading.bad === 0 && bytes.length > 0 && intactBehind(bytes, 0) === 0) {
+    throw new CliError(
+      `"${path}" is not a box file: none of its ${plural(bytes.length, 'byte')} form a frame (it begins ${hex(bytes)}).`,
+    );
+  }
+}
+
+function undecodableError(path: string, u: { offset: number; error: unknown }): CliError {
+  return new CliError(
+    `"${path}": the frame at offset ${u.offset} passed its checksum but cannot be read (${messageOf(u.error)}); the app cannot open this box. "box dump" shows the frames before it.`,
+  );
+}
+
+/** The damage line of list and dump. */
+function damageNote(path: string, bytes: Uint8Array, reading: Reading): string {
+  const bad = reading.bad ?? 0;
+  const cut = bytes.length - bad;
+  const behind = intactBehind(bytes, bad);
+  return (
+    `"${path}" is damaged from offset ${bad}: the next opening keeps ${plural(reading.live.size, 'record')} and cuts off the ` +
+    `${plural(cut, 'byte')} from there (${plural(behind, 'intact frame')} among them), keeping them in a copy ` +
+    `beside the box; "box repair" does that now.`
+  );
+}
+
+function dump(path: string, io: CliIo): number {
+  const bytes = readWhole(path);
+  const reading = readBox(bytes, (line) => io.out(JSON.stringify(line)));
+  if (reading.undecodable) {
+    io.out(
+      JSON.stringify({ offset: reading.undecodable.offset, error: messageOf(reading.undecodable.error) }),
+    );
+  } else requireBox(path, bytes, reading);
+  const bad = reading.undecodable?.offset ?? reading.bad;
+  io.out(
+    JSON.stringify({
+      frames: reading.frames,
+      live: reading.live.size,
+      deleted: reading.deleted,
+      nextKey: reading.highest + 1,
+      badOffset: bad,
+      cutBytes: reading.bad === null ? 0 : bytes.length - reading.bad,
+    }),
+  );
+  if (reading.undecodable) {
+    io.err(undecodableError(path, reading.undecodable).message);
+    return EXIT_FAILED;
+  }
+  if (reading.bad === null) return 0;
+  io.err(damageNote(path, bytes, reading));
+  return EXIT_DAMAGED;
+}
+
+function list(dir: string, name: string, io: CliIo): number {
+  requireFolder(dir);
+  const box = join(dir, name + BOX_EXTENSION);
+  const compaction = join(dir, name + COMPACTION_EXTENSION);
+  let path = box;
+  if (!statSync(box, { throwIfNoEntry: false })) {
+    // The app's opening restores a compaction file left without its box file; list what it would restore.
+    if (!statSync(compaction, { throwIfNoEntry: false }))
+      throw new CliError(`There is no box "${name}" in "${dir}" (no file ${basename(box)}).`);
+    io.err(`"${box}" is missing; the next opening restores it from "${compaction}", which is listed.`);
+    path = compaction;
+  }
+  const bytes = readWhole(path);
+  const reading = readBox(bytes);
+  if (reading.undecodable) throw undecodableError(path, reading.undecodable);
+  requireBox(path, bytes, reading);
+  for (const value of reading.live.values()) io.out(JSON.stringify(toJson(value)));
+  const copies = readdirSync(dir).filter((f) => f.startsWith(basename(box) + DISCARDED_SUFFIX));
+  if (copies.length > 0) {
+    io.err(
+      `${plural(copies.length, 'copy', 'copies')} of bytes cut off this box before: ${copies.join(', ')}; "box scan <file>" lists what each holds.`,
+    );
+  }
+  if (reading.bad === null) return 0;
+  io.err(damageNote(path, bytes, reading));
+  return EXIT_DAMAGED;
+}
+
+function scan(path: string, io: CliIo): number {
+  const bytes = readWhole(path);
+  let frames = 0;
+  let unreadable = 0;
+  const skipped = scanFrames(bytes, registry(), (f) => {
+    frames++;
+    if ('error' in f) {
+      unreadable++;
+      io.out(JSON.stringify({ offset: f.offset, length: f.length, error: messageOf(f.error) }));
+    } else {
+      const { offset, length, key, deleted, value } = f;
+      io.out(JSON.stringify({ offset, length, key, deleted, value: deleted ? null : toJson(value) }));
+    }
+  });
+  io.out(JSON.stringify({ frames, unreadable, bytes: bytes.length, skippedBytes: skipped }));
+  if (frames === 0) io.err(`No intact frame in the ${plural(bytes.length, 'byte')} of "${path}".`);
+  return 0;
 }
 
 async function withBox<R>(dir: string, name: string, body: (box: Box) => Promise<R>): Promise<R> {
   const store = new BoxStore();
   store.init(createNodeFiles(dir), dir);
   store.registerAdapter(new HistoryItemAdapter());
-  const box = await store.openBox(name);
+  let box: Box;
+  try {
+    box = await store.openBox(name);
+  } catch (e) {
+    throw new CliError(e instanceof BoxError ? e.message : describeError(e, 'cannot open'));
+  }
   try {
     return await body(box);
   } finally {
@@ -105,58 +282,89 @@ async function withBox<R>(dir: string, name: string, body: (box: Box) => Promise
   }
 }
 
-export async function run(args: readonly string[], io: Output): Promise<void> {
+async function repair(dir: string, name: string, io: CliIo): Promise<number> {
+  requireFolder(dir);
+  const box = join(dir, name + BOX_EXTENSION);
+  if (
+    !statSync(box, { throwIfNoEntry: false }) &&
+    !statSync(join(dir, name + COMPACTION_EXTENSION), { throwIfNoEntry: false })
+  )
+    throw new CliError(`There is no box "${name}" in "${dir}" (no file ${basename(box)}).`);
+  return withBox(dir, name, async (opened) => {
+    const r = opened.recovery;
+    io.out(
+      r
+        ? `Repaired "${box}": cut at offset ${r.offset}, ${plural(opened.length, 'record')} kept; the ${plural(r.discarded, 'byte')} cut off are in "${r.copy}".`
+        : `"${box}" is whole (${plural(opened.length, 'record')}): nothing to repair.`,
+    );
+    return 0;
+  });
+}
+
+/** Runs one command; resolves with its exit status. Errors are said on `io.err`, never thrown. */
+export async function run(args: readonly string[], io: CliIo): Promise<number> {
+  if (wantsHelp(args)) {
+    io.out(USAGE);
+    return 0;
+  }
   const [command, ...rest] = args;
   const need = (n: number) => {
     if (rest.length !== n)
-      throw new UsageError(`${command} takes ${n} argument${n === 1 ? '' : 's'}.\n${USAGE}`);
+      throw new UsageError(`${command} takes ${n} argument${n === 1 ? '' : 's'}, not ${rest.length}.`);
   };
-  switch (command) {
-    case 'dump':
-      need(1);
-      return dump(rest[0], io);
-    case 'list':
-      need(2);
-      return withBox(rest[0], rest[1], async (box) => {
-        for (const v of box.values()) io.out(JSON.stringify(toJson(v)));
-      });
-    case 'add':
-      need(4);
-      if (rest[1].toLowerCase() !== 'history')
-        throw new UsageError(`add only knows the box "history".\n${USAGE}`);
-      return withBox(rest[0], rest[1], async (box) => {
-        io.out(String(await box.add(new HistoryItem(rest[2], rest[3]))));
-      });
-    case 'clear':
-      need(2);
-      return withBox(rest[0], rest[1], async (box) => {
-        io.out(String(await box.clear()));
-      });
-    default:
-      throw new UsageError(command ? `Unknown command "${command}".\n${USAGE}` : USAGE);
+  const path = (p: string) => userPath(p, io.cwd);
+  try {
+    switch (command) {
+      case 'dump':
+        need(1);
+        return dump(path(rest[0]), io);
+      case 'scan':
+        need(1);
+        return scan(path(rest[0]), io);
+      case 'list':
+        need(2);
+        return list(path(rest[0]), boxName(rest[1]), io);
+      case 'repair':
+        need(2);
+        return await repair(path(rest[0]), boxName(rest[1]), io);
+      case 'add':
+        need(4);
+        if (rest[1].toLowerCase() !== 'history') throw new UsageError('add only knows the box "history".');
+        return await withBox(path(rest[0]), 'history', async (box) => {
+          io.out(String(await box.add(new HistoryItem(rest[2], rest[3]))));
+          return 0;
+        });
+      case 'clear':
+        need(2);
+        return await withBox(path(rest[0]), boxName(rest[1]), async (box) => {
+          io.out(String(await box.clear()));
+          return 0;
+        });
+      default:
+        throw new UsageError(command === undefined ? 'No command given.' : `Unknown command "${command}".`);
+    }
+  } catch (e) {
+    if (e instanceof UsageError) {
+      io.err(`${e.message}\n\n${USAGE}`);
+      return EXIT_USAGE;
+    }
+    io.err(`error: ${e instanceof CliError ? e.message : describeError(e, 'cannot use')}`);
+    return EXIT_FAILED;
   }
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  // Diagnostic lines of the store (recovery, restoring) go to stderr so that stdout stays JSON.
+  // The store's own lines (recovery, restoring) go to stderr so that stdout stays JSON.
   console.log = (...a: unknown[]) => process.stderr.write(`${a.join(' ')}\n`);
-  const io: Output = {
+  // A reader that stops early (`| head`) ends the output, not the command with a stack trace.
+  process.stdout.on('error', (e: NodeJS.ErrnoException) => {
+    if (e.code === 'EPIPE') process.exit(process.exitCode ?? 0);
+    throw e;
+  });
+  const io: CliIo = {
     out: (l) => process.stdout.write(`${l}\n`),
-    log: (l) => process.stderr.write(`${l}\n`),
+    err: (l) => process.stderr.write(`${l}\n`),
+    cwd: userFolder(),
   };
-  run(process.argv.slice(2), io).then(
-    () => {},
-    (e: unknown) => {
-      const kind =
-        e instanceof BoxError
-          ? e.kind
-          : ((e as { kind?: string; code?: string }).kind ?? (e as { code?: string }).code);
-      io.log(
-        e instanceof UsageError
-          ? e.message
-          : `error${kind ? ` [${kind}]` : ''}: ${e instanceof Error ? e.message : String(e)}`,
-      );
-      process.exitCode = e instanceof UsageError ? 2 : 1;
-    },
-  );
+  process.exitCode = await run(process.argv.slice(2), io);
 }

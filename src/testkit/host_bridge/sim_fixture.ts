@@ -22,6 +22,8 @@ export interface SimConnection {
   readonly web: Platform;
   /** The page's window as the module sees it. */
   readonly win: Window;
+  /** The host container whose events go to the host. */
+  readonly stack: ContainerStack;
 }
 
 export interface SimSetup {
@@ -30,25 +32,29 @@ export interface SimSetup {
   readonly existing?: SimulatedHost;
   /** The flavour the module's settings name, for where no host bridge is in use. */
   readonly webFlavour?: PlatformFlavour;
+  /** Runs once the host's entry points are on the window, before the module finds them. */
+  readonly beforeConnect?: (win: Window) => void;
 }
 
 /** A fresh page load of the module inside a host of the platform; the store survives across loads. */
 export function connectSim(
   platform: SimPlatform,
   options: Partial<SimHostOptions> = {},
-  { timeouts = SHORT_TIMEOUTS, existing, webFlavour = 'android' }: SimSetup = {},
+  { timeouts = SHORT_TIMEOUTS, existing, webFlavour = 'android', beforeConnect }: SimSetup = {},
 ): SimConnection {
   const host =
     existing ??
     new SimulatedHost({ platform, storage: memoryStorage(), dialogMs: 20, lateMs: 500, ...options });
   const win = {} as Window;
   (platform === 'android' ? installAndroidHost : installIosHost)(win, host);
+  beforeConnect?.(win);
   const web = installTestPlatform({ platformInfo: { flavour: webFlavour } });
   const bridge = connectHostBridge(win, timeouts);
   const ports = bridge.serve(web);
+  const stack = new ContainerStack();
   installHostApi(
     win,
-    createHostApi(new ContainerStack(), () => {}, { deliver: bridge.deliver }),
+    createHostApi(stack, () => {}, { deliver: bridge.deliver }),
   );
   // The gallery writer the browser platform uses, which takes a host's gallery bridge where there is one.
   const gallery = createBrowserGallery(win, { bridgeTimeoutMs: timeouts.call });
@@ -56,6 +62,7 @@ export function connectSim(
     host,
     win,
     web,
+    stack,
     platform: { ...web, ...ports, platformInfo: bridge.platformInfo(webFlavour), gallery },
   };
 }
