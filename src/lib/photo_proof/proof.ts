@@ -1,6 +1,7 @@
 // What a saved photo carries about its own capture, so software can check the painted lines: the
 // metadata chunks written on save and the reader that gets them back.
 import { name, version } from '../../../package.json';
+import { NO_CAMERA_PICTURE } from '../credentials/source_types.ts';
 import { type Datum, toWgs84 } from '../geo.ts';
 import {
   buildExif,
@@ -37,8 +38,7 @@ const OUR_TEXT_KEYWORDS = new Set([DESCRIPTION, CREATION_TIME, COMMENT, XMP_KEYW
  * The IPTC digital source type of a saved area that holds no camera picture: white, with the lines
  * painted by this software. A photo's file says nothing of the kind.
  */
-export const NO_CAMERA_PICTURE_SOURCE_TYPE =
-  'http://cv.iptc.org/newscodes/digitalsourcetype/algorithmicMedia';
+export const NO_CAMERA_PICTURE_SOURCE_TYPE = NO_CAMERA_PICTURE;
 /** What such a file says about itself in words. */
 export const NO_CAMERA_PICTURE_COMMENT = 'No camera picture: a white area with the time and address lines.';
 

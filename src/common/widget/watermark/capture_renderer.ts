@@ -134,15 +134,6 @@ export function stampJob(png: Uint8Array, job: RenderJob): { png: Uint8Array; st
   }
 }
 
-/**
- * Whether the area holds a picture the camera took (its photo, or the live preview's frame), as against
- * the white box: what the photo's Content Credentials say it is. Read before painting, which closes a frame.
- */
-export function hasCameraPicture(job: RenderJob): boolean {
-  const c = job.content;
-  return c.kind === 'photo' || (c.kind === 'frame' && c.bitmap.width > 0);
-}
-
 /** A review's job for the second of `at`: its template with the clock line and facts of that moment. */
 export function jobAt(template: RenderJob, at: number): RenderJob {
   return { ...template, ...overlayAt(new Date(at), template.lines[1], template.facts?.fix ?? undefined) };

@@ -5,7 +5,6 @@
 
 import {
   type Held,
-  hasCameraPicture,
   jobAt,
   jobKey,
   KEPT_PHOTOS,
@@ -62,7 +61,7 @@ function closePhoto(id: number): void {
 async function render(job: RenderJob): Promise<Rendered> {
   const canvas = new OffscreenCanvas(job.width, job.height);
   const bitmap = await photoOf(job);
-  const claim = { facts: job.facts, hasCameraPicture: hasCameraPicture(job) };
+  const claim = { facts: job.facts, hasCameraPicture: job.hasCameraPicture };
   paintJob(canvas.getContext('2d', { alpha: false })!, job, bitmap);
   const encoded = new Uint8Array(await (await canvas.convertToBlob({ type: 'image/png' })).arrayBuffer());
   const stamped = stampJob(encoded, job);

@@ -46,6 +46,7 @@ function whiteJob(): RenderJob {
     area: { width: 360, height: 480 },
     lines: ['2024-05-06 09:05:07', FACTS.addressText],
     facts: FACTS,
+    hasCameraPicture: false,
     content: { kind: 'white' },
   };
 }
@@ -57,6 +58,7 @@ async function photoJob(): Promise<RenderJob> {
   ctx.fillRect(0, 0, 300, 400);
   return {
     ...whiteJob(),
+    hasCameraPicture: true,
     content: { kind: 'photo', photoId: 41, data: await c.convertToBlob({ type: 'image/jpeg' }) },
   };
 }
