@@ -40,7 +40,11 @@ function savedPng(devhost: DevHost): Promise<string> {
     ).moduleHost;
     const [entry] = await host.gallery.list();
     const bytes = new Uint8Array(await (await host.gallery.read(entry.name)).arrayBuffer());
-    return btoa(String.fromCharCode(...bytes));
+    // A piece at a time: one spread of a whole photo's bytes overflows the stack.
+    let text = '';
+    for (let i = 0; i < bytes.length; i += 0x8000)
+      text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+    return btoa(text);
   });
 }
 
