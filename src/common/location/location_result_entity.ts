@@ -82,6 +82,8 @@ export class LocationResultEntity {
     readonly address: string,
     /** The datum the fix names for its coordinates; undefined where it names none (read as before). */
     readonly datum?: Datum,
+    /** When the fix was made, as the service gives it (local "YYYY-MM-DD HH:MM:SS"); empty when it does not. */
+    readonly locationTime: string = '',
   ) {}
 
   /**
@@ -94,7 +96,7 @@ export class LocationResultEntity {
     const integer = (key: string, fallback: bigint) => demand(key, lookUp(map, key), 'integer', fallback);
     const real = (key: string, fallback: number) => demand(key, lookUp(map, key), 'real', fallback);
 
-    text('locationTime');
+    const locationTime = text('locationTime');
     integer('locationType', -1n);
     const satellites = integer('satellites', 0n);
     const latitude = toDouble(lookUp(map, 'latitude'), flavour, 'latitude');
@@ -121,6 +123,14 @@ export class LocationResultEntity {
     // A coordinate of unknown datum could be anywhere within some 600 m: no position rather than a wrong one.
     if (datum !== '' && !isDatum(datum))
       throw new TypeError(`"datum": expected "wgs84" or "gcj02", found ${JSON.stringify(datum)}`);
-    return new LocationResultEntity(satellites, latitude, longitude, accuracy, address, datum || undefined);
+    return new LocationResultEntity(
+      satellites,
+      latitude,
+      longitude,
+      accuracy,
+      address,
+      datum || undefined,
+      locationTime,
+    );
   }
 }

@@ -50,6 +50,8 @@ export interface ShownFix {
   readonly accuracy: number;
   /** The datum the fix named; without one, the coordinates are the service's (GCJ-02 in mainland China). */
   readonly datum?: Datum;
+  /** When the fix was made; none when the service did not say. */
+  readonly time?: Date;
 }
 
 export interface CaptureFacts {
@@ -96,6 +98,7 @@ export function wgsPosition(fix: ShownFix | null): WgsPosition | null {
     latitude: lat,
     longitude: lng,
     accuracy: Number.isFinite(accuracy) && accuracy >= 0 ? accuracy : null,
+    time: fix.time ?? null,
   };
 }
 

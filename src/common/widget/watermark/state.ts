@@ -15,7 +15,7 @@ import type { AppLifecycleState, HostContainer, Navigator } from '../../../platf
 import type { PermissionService } from '../../../platform/permissions/port.ts';
 import type { ToastService } from '../../../platform/toast/port.ts';
 import { AmapLocation, type LocationPorts } from '../../location/amap_location.ts';
-import { type CaptureOverlay, type OverlayLines, overlayAt } from './overlay.ts';
+import { type CaptureOverlay, fixTime, type OverlayLines, overlayAt, shownText } from './overlay.ts';
 
 export enum TakeStatus {
   preparing = 'preparing',
@@ -336,12 +336,13 @@ export class _WatermarkPhotoState {
     const location = new AmapLocation((fix) => {
       this._redraw(() => {
         // A place without an address (or one whose lookup failed) reads as unknown, not as a blank line.
-        this.#addressText = fix.address || UNKNOWN_ADDRESS;
+        this.#addressText = shownText(fix.address) || UNKNOWN_ADDRESS;
         this.#fix = {
           latitude: fix.latitude,
           longitude: fix.longitude,
           accuracy: fix.accuracy,
           datum: fix.datum,
+          time: fixTime(fix.locationTime),
         };
       });
       this.#location?.stop();
