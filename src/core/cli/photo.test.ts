@@ -46,7 +46,12 @@ const photo = (...args: string[]) => photoWith([], args);
 const stamped = stampPhoto(makePng(12, 9), {
   time: { year: 2026, month: 12, day: 20, hour: 21, minute: 5, second: 7, offsetMinutes: 480 },
   addressText: '上海市黄浦区\n南京东路',
-  fix: { latitude: 31.2397, longitude: 121.4998, accuracy: 30 },
+  fix: {
+    latitude: 31.2397,
+    longitude: 121.4998,
+    accuracy: 30,
+    time: new Date(Date.UTC(2026, 11, 20, 13, 5, 7)),
+  },
 });
 
 function file(name: string, bytes: Uint8Array): string {
