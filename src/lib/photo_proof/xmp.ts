@@ -37,11 +37,19 @@ function escapeXml(text: string): string {
 }
 
 /** "DDD,MM.mmmmmmk": whole degrees, decimal minutes, then the hemisphere letter. */
-function xmpCoordinate(degrees: number, positive: string, negative: string): string {
+export function xmpCoordinate(degrees: number, positive: string, negative: string): string {
   const micro = Math.round(Math.abs(degrees) * 60e6);
   const d = Math.floor(micro / 60e6);
   const minutes = (micro - d * 60e6) / 1e6;
   return `${d},${minutes.toFixed(6)}${degrees < 0 ? negative : positive}`;
+}
+
+/** Signed degrees from the "DDD,MM.mmk" or "DDD,MM,SSk" form, or null when it is neither. */
+export function parseXmpCoordinate(text: string): number | null {
+  const m = /^(\d{1,3}),(\d{1,2}(?:\.\d+)?)(?:,(\d{1,2}(?:\.\d+)?))?([NSEW])$/.exec(text.trim());
+  if (!m) return null;
+  const value = Number(m[1]) + Number(m[2]) / 60 + (m[3] ? Number(m[3]) / 3600 : 0);
+  return m[4] === 'S' || m[4] === 'W' ? -value : value;
 }
 
 export function buildXmp(content: XmpContent): string {
