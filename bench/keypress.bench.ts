@@ -1,173 +1,138 @@
-import type { Browser, Page } from 'playwright-core';
+// A calculator key press at 4× CPU slowdown, 390×844, beside the same keypad done the cheapest way: the
+// module's calculator page captured (its CSS rules and body HTML, see startup_capture.ts) with one click
+// handler that writes the key's label into the equation node and a number into the result node.
+// Each run presses 7 + 8 × 9 over and over, PRESSES pointer presses PACE_MS apart, and reads:
+// - the main-thread work a press (DevTools `Performance.getMetrics` TaskDuration from before the first
+//   press until SETTLE_MS after the last, divided by the presses);
+// - Event Timing: per press its longest event, p90 and max.
+// KEYPRESS_TRACE=<file.json> writes a performance trace of a few presses on each side instead.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, CDPSession, Page } from 'playwright-core';
 import {
   buildDevHost,
   CPU_SLOWDOWN,
   devHostServer,
+  median,
   slowDown,
   startTrace,
   withBenchBrowser,
 } from './harness.ts';
+import { CALCULATOR, type CapturedPage, captureCalculator, KEYS_SELECTOR, PHONE } from './startup_capture.ts';
 
 const PRESSES = 60;
 const RUNS = Number(process.env.KEYPRESS_RUNS ?? 3);
-const BLOCK = 10;
-/** A brisk typist's pace: the next key comes while the last one's ripple still spreads. */
-const PACE_MS = 150;
+const PACE_MS = 60;
+const SETTLE_MS = 600;
 /** The API reports no event shorter than this; a press without an entry counts as this long. */
 const THRESHOLD_MS = 16;
-const PHONE = { width: 390, height: 844 };
-/** Keypad labels pressed in turn, each with the hardware key that stands for it. */
-const KEYS: readonly (readonly [label: string, key: string])[] = [
-  ['7', '7'],
-  ['+', '+'],
-  ['8', '8'],
-  ['×', '*'],
-  ['9', '9'],
-  ['-', '-'],
-  ['4', '4'],
-  ['÷', '/'],
-  ['5', '5'],
-  ['⌫', 'Backspace'],
-  ['6', '6'],
-  ['=', 'Enter'],
-  ['AC', 'Escape'],
-  ['1', '1'],
-  ['.', '.'],
-  ['2', '2'],
-];
+/** The keys pressed in turn: 7 + 8 × 9. */
+const LABELS = ['7', '+', '8', '×', '9'];
 
-type Input = 'pointer' | 'keyboard';
-
-// The floor answers a tap on its button and any key alike: one text node changes.
-const FLOOR_HTML = `<!doctype html><html><body style="margin:0;font:25px sans-serif">
-<div id="t" style="height:200px">0</div>
-<button id="b" style="width:80px;height:62px">7</button>
-<script>let n = 0; const t = document.getElementById('t').firstChild;
-const bump = () => { t.data = String(++n); };
-document.getElementById('b').addEventListener('click', bump);
-document.addEventListener('keydown', bump);</script>
-</body></html>`;
+function floorFiles(captured: CapturedPage): Record<string, string> {
+  return {
+    'keypad.html': `<!doctype html><html lang="en-US"><head><meta charset="UTF-8"><meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover"><title>floor</title><style>${captured.css.replaceAll('</', '<\\/')}</style><script type="module" src="./keypad.js"></script></head><body>${captured.body}</body></html>`,
+    'keypad.js': `const equation = document.querySelector('[data-testid="equation"]');
+const result = document.querySelector('[data-testid="result"]');
+let n = 0;
+document.addEventListener('click', (e) => {
+  const key = e.target.closest('.calc-grid button');
+  if (!key) return;
+  equation.textContent += key.getAttribute('aria-label');
+  result.textContent = String(++n);
+});
+window.ready = true;
+`,
+  };
+}
 
 interface Side {
-  readonly name: string;
   readonly page: Page;
-  /** The centre of the key to press for the i-th press. */
-  target(i: number): Promise<{ x: number; y: number }>;
+  readonly cdp: CDPSession;
+  readonly centres: ReadonlyMap<string, { x: number; y: number }>;
+  close(): Promise<void>;
 }
 
-interface EventEntry {
-  readonly id: number;
-  readonly name: string;
-  readonly start: number;
-  readonly processingStart: number;
-  readonly processingEnd: number;
-  readonly duration: number;
+/** A fresh context on `url` (its own renderer, so no other page's work is counted), slowed down, idle. */
+async function open(browser: Browser, url: string, module: boolean): Promise<Side> {
+  const context = await browser.newContext({ viewport: PHONE });
+  const page = await context.newPage();
+  page.on('pageerror', (e) => console.error(`page error: ${e.message}`));
+  await page.goto(url);
+  if (module) {
+    await page.waitForFunction(() => 'moduleHost' in window);
+    await page.evaluate(
+      (n) => void (window as unknown as { moduleHost: { open(n: string): unknown } }).moduleHost.open(n),
+      CALCULATOR,
+    );
+  } else {
+    await page.waitForFunction(() => 'ready' in window);
+  }
+  await page.locator(KEYS_SELECTOR).first().waitFor();
+  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)));
+  await page.waitForLoadState('networkidle');
+  await page.evaluate(
+    () => new Promise<void>((resolve) => requestIdleCallback(() => requestIdleCallback(() => resolve()))),
+  );
+  const centres = new Map<string, { x: number; y: number }>();
+  for (const label of LABELS) {
+    const box = (await page.locator(`${KEYS_SELECTOR}[aria-label="${label}"]`).boundingBox())!;
+    centres.set(label, { x: box.x + box.width / 2, y: box.y + box.height / 2 });
+  }
+  const cdp = await slowDown(page);
+  await cdp.send('Performance.enable');
+  return { page, cdp, centres, close: () => context.close() };
 }
 
-/** Collects every event entry of the page, from now on. */
+/** Collects every event entry with an interaction id, from now on. */
 async function observe(page: Page): Promise<void> {
   await page.evaluate((threshold) => {
-    const w = window as unknown as { __events: EventEntry[] };
+    const w = window as unknown as { __events: { id: number; duration: number }[] };
     w.__events = [];
     new PerformanceObserver((list) => {
-      for (const e of list.getEntries() as (PerformanceEventTiming & { interactionId: number })[]) {
-        if (e.interactionId)
-          w.__events.push({
-            id: e.interactionId,
-            name: e.name,
-            start: e.startTime,
-            processingStart: e.processingStart,
-            processingEnd: e.processingEnd,
-            duration: e.duration,
-          });
-      }
+      for (const e of list.getEntries() as (PerformanceEventTiming & { interactionId: number })[])
+        if (e.interactionId) w.__events.push({ id: e.interactionId, duration: e.duration });
     }).observe({ type: 'event', durationThreshold: threshold, buffered: false } as PerformanceObserverInit);
   }, THRESHOLD_MS);
 }
 
-/**
- * One press as KEYPRESS_DEBUG prints it: its figure (its longest event), then how long that event waited
- * for the main thread, how long handlers ran from then until the last one before its frame, and the rest
- * until the frame was shown.
- */
-function describe(label: string, entries: readonly EventEntry[]): string {
-  const longest = entries.reduce((a, b) => (b.duration > a.duration ? b : a));
-  const end = longest.start + longest.duration;
-  const handled = Math.max(...entries.filter((e) => e.processingEnd <= end).map((e) => e.processingEnd));
-  const r = Math.round;
-  return `${label}:${r(longest.duration)}(${r(longest.processingStart - longest.start)}+${r(handled - longest.processingStart)}+${r(end - handled)})`;
+async function taskSeconds(cdp: CDPSession): Promise<number> {
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  return metrics.find((m) => m.name === 'TaskDuration')?.value ?? Number.NaN;
 }
 
-/** One figure per press: the longest event of its interaction, or the threshold when none was reported. */
-async function latencies(page: Page, presses: number): Promise<{ values: number[]; unreported: number }> {
-  // Entries arrive after the frame they waited for; give the last press's a moment.
-  await page.waitForTimeout(300);
-  const events = await page.evaluate(() => (window as unknown as { __events: EventEntry[] }).__events);
-  const byInteraction = new Map<number, EventEntry[]>();
-  for (const e of events) byInteraction.set(e.id, [...(byInteraction.get(e.id) ?? []), e]);
-  if (process.env.KEYPRESS_DEBUG) {
-    console.log(
-      '      wait+run+to paint: ' +
-        [...byInteraction.values()]
-          .map((list, i) => describe(byInteraction.size === presses ? KEYS[i % KEYS.length][0] : '', list))
-          .join(' '),
-    );
+/** Presses `count` keys PACE_MS apart (or as fast as the page takes them), from `first` on. */
+async function press(side: Side, count: number, first = 0): Promise<void> {
+  const start = Date.now();
+  for (let i = 0; i < count; i++) {
+    const wait = start + i * PACE_MS - Date.now();
+    if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+    const { x, y } = side.centres.get(LABELS[(first + i) % LABELS.length])!;
+    await side.page.mouse.click(x, y);
   }
-  const values = [...byInteraction.values()].map((list) => Math.max(...list.map((e) => e.duration)));
-  const unreported = Math.max(0, presses - values.length);
-  for (let i = 0; i < unreported; i++) values.push(THRESHOLD_MS);
-  return { values: values.slice(0, presses), unreported };
 }
 
-async function press(side: Side, input: Input, i: number): Promise<void> {
-  const { x, y } = await side.target(i);
-  const started = Date.now();
-  if (input === 'pointer') await side.page.mouse.click(x, y);
-  else await side.page.keyboard.press(KEYS[i % KEYS.length][1]);
-  const rest = PACE_MS - (Date.now() - started);
-  if (rest > 0) await side.page.waitForTimeout(rest);
+interface Run {
+  /** Main-thread work a press, ms. */
+  readonly task: number;
+  readonly p90: number;
+  readonly max: number;
 }
 
-async function floorSide(browser: Browser): Promise<Side> {
-  const page = await browser.newPage({ viewport: PHONE });
-  await page.setContent(FLOOR_HTML);
-  const box = (await page.locator('#b').boundingBox())!;
-  const centre = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-  return { name: 'floor page', page, target: async () => centre };
-}
-
-export async function moduleSide(browser: Browser, base: string, name = 'calculator page'): Promise<Side> {
-  const page = await browser.newPage({ viewport: PHONE });
-  page.on('pageerror', (e) => console.error(`page error: ${e.message}`));
-  await page.goto(`${base}module/index.html`);
-  await page.waitForFunction(() => 'moduleHost' in window);
-  await page.evaluate(() =>
-    (window as unknown as { moduleHost: { open(n: string): Promise<unknown> } }).moduleHost.open(
-      'quorel/calculator',
-    ),
+async function run(side: Side): Promise<Run> {
+  await observe(side.page);
+  const before = await taskSeconds(side.cdp);
+  await press(side, PRESSES);
+  await new Promise((r) => setTimeout(r, SETTLE_MS));
+  const task = ((await taskSeconds(side.cdp)) - before) * 1000;
+  const events = await side.page.evaluate(
+    () => (window as unknown as { __events: { id: number; duration: number }[] }).__events,
   );
-  const route = page.locator('[data-route="quorel/calculator"]');
-  await route.locator('.calc-grid button').first().waitFor();
-  await route.evaluate((el) => Promise.all(el.getAnimations({ subtree: true }).map((a) => a.finished)));
-  const centres = new Map<string, { x: number; y: number }>();
-  for (const [label] of KEYS) {
-    const key = route.locator(`[data-screen="/"] .calc-grid button[aria-label="${label}"]`);
-    const box = (await key.boundingBox())!;
-    centres.set(label, { x: box.x + box.width / 2, y: box.y + box.height / 2 });
-  }
-  return { name, page, target: async (i) => centres.get(KEYS[i % KEYS.length][0])! };
-}
-
-/** Presses every side in blocks that take turns, so drift in the machine's load falls on all of them. */
-export async function measure(sides: readonly Side[], input: Input, presses: number) {
-  for (const s of sides) {
-    await slowDown(s.page);
-    await observe(s.page);
-  }
-  for (let done = 0; done < presses; done += BLOCK) {
-    for (const s of sides) for (let i = done; i < done + BLOCK; i++) await press(s, input, i);
-  }
-  return Promise.all(sides.map((s) => latencies(s.page, presses)));
+  const longest = new Map<number, number>();
+  for (const e of events) longest.set(e.id, Math.max(longest.get(e.id) ?? 0, e.duration));
+  const values = [...longest.values()].slice(0, PRESSES);
+  while (values.length < PRESSES) values.push(THRESHOLD_MS);
+  return { task: task / PRESSES, p90: percentile(values, 90), max: Math.max(...values) };
 }
 
 export function percentile(values: readonly number[], p: number): number {
@@ -175,65 +140,70 @@ export function percentile(values: readonly number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 }
 
-export function summary(values: readonly number[]) {
-  return { p50: percentile(values, 50), p90: percentile(values, 90), max: Math.max(...values) };
-}
-
-/** Writes a performance trace of six presses on the page, after four untraced ones. */
-async function trace(browser: Browser, side: Side, input: Input, path: string): Promise<void> {
-  await slowDown(side.page);
-  for (let i = 0; i < 4; i++) await press(side, input, i);
+/** A trace of six presses after four untraced ones. */
+async function trace(browser: Browser, side: Side, path: string, what: string): Promise<void> {
+  await press(side, 4);
   await startTrace(browser, side.page, path, ['cc', 'viz', 'disabled-by-default-v8.cpu_profiler']);
-  for (let i = 4; i < 10; i++) await press(side, input, i);
-  await side.page.waitForTimeout(500);
+  await press(side, 6, 4);
+  await new Promise((r) => setTimeout(r, SETTLE_MS));
   await browser.stopTracing();
-  await side.page.close();
-  console.log(`trace of 6 ${input} presses on the ${side.name} written to ${path}`);
+  await side.close();
+  console.log(`trace of 6 presses on the ${what} written to ${path}`);
 }
-
-/** `a.json` → `a-keyboard-floor.json` and the like. */
-function tracePath(path: string, input: Input, floor: boolean): string {
-  const suffix = `${input === 'keyboard' ? '-keyboard' : ''}${floor ? '-floor' : ''}`;
-  return path.endsWith('.json') ? `${path.slice(0, -5)}${suffix}.json` : `${path}${suffix}`;
-}
-
-const INPUTS: readonly Input[] = ['pointer', 'keyboard'];
 
 export default async function (): Promise<void> {
   const outDir = await buildDevHost('bench-dist');
   await withBenchBrowser(
     () => devHostServer(outDir),
     async (browser, base) => {
-      const tracing = process.env.KEYPRESS_TRACE;
-      if (tracing) {
-        for (const input of INPUTS) {
-          await trace(browser, await moduleSide(browser, base), input, tracePath(tracing, input, false));
-          await trace(browser, await floorSide(browser), input, tracePath(tracing, input, true));
+      const captured = await captureCalculator(browser, base);
+      mkdirSync(join(outDir, 'bench-floor'), { recursive: true });
+      for (const [name, text] of Object.entries(floorFiles(captured)))
+        writeFileSync(join(outDir, 'bench-floor', name), text);
+      // The server lists its files when it starts: a second one serves the floor written since.
+      const server = await devHostServer(outDir);
+      try {
+        const subject = `${server.base}module/index.html`;
+        const floor = `${server.base}bench-floor/keypad.html`;
+        const tracing = process.env.KEYPRESS_TRACE;
+        if (tracing) {
+          await trace(browser, await open(browser, subject, true), tracing, 'calculator page');
+          const floorPath = tracing.endsWith('.json')
+            ? `${tracing.slice(0, -5)}-floor.json`
+            : `${tracing}-floor`;
+          await trace(browser, await open(browser, floor, false), floorPath, 'floor page');
+          return;
         }
-        return;
-      }
-      const ms = (v: number) => `${v.toFixed(0)}`.padStart(3);
-      const row = (m: { values: number[]; unreported: number }) => {
-        const s = summary(m.values);
-        return `p50 ${ms(s.p50)}  p90 ${ms(s.p90)}  max ${ms(s.max)} ms (${m.unreported} under ${THRESHOLD_MS})`;
-      };
-      console.log(
-        `calculator: key press to next paint, ${PRESSES} presses a run at ${CPU_SLOWDOWN}× CPU slowdown, ${RUNS} runs (Event Timing; a press under ${THRESHOLD_MS} ms counts as ${THRESHOLD_MS})`,
-      );
-      for (const input of INPUTS) {
-        console.log(`  ${input === 'pointer' ? 'pointer (tap on the key)' : 'hardware keyboard'}:`);
-        for (let run = 1; run <= RUNS; run++) {
-          // Fresh pages each run, so one run's state or garbage does not carry into the next.
-          const sides = [await floorSide(browser), await moduleSide(browser, base)];
-          const [floor, calc] = await measure(sides, input, PRESSES);
-          for (const s of sides) await s.page.close();
-          const ratio = summary(calc.values).p90 / summary(floor.values).p90;
-          console.log(
-            `    run ${run}  calculator page: ${row(calc)}   floor page: ${row(floor)}   p90 ratio ${ratio.toFixed(2)}`,
-          );
+        console.log(
+          `calculator: ${PRESSES} pointer presses of ${LABELS.join(' ')} ${PACE_MS} ms apart, at ${CPU_SLOWDOWN}× CPU slowdown, ${PHONE.width}×${PHONE.height}; floor: the same keypad DOM and CSS with one click handler`,
+        );
+        const calc: Run[] = [];
+        const bare: Run[] = [];
+        for (let i = 0; i < RUNS; i++) {
+          // Turns alternate, so drift in the machine's load falls on both sides.
+          for (const module of i % 2 === 0 ? [true, false] : [false, true]) {
+            const side = await open(browser, module ? subject : floor, module);
+            (module ? calc : bare).push(await run(side));
+            await side.close();
+          }
         }
+        const ms = (v: number) => v.toFixed(1);
+        const list = (runs: Run[], pick: (r: Run) => number) =>
+          `${runs.map((r) => ms(pick(r))).join(' / ')} ms (median ${ms(median(runs.map(pick)))})`;
+        const ratio = (pick: (r: Run) => number) =>
+          (median(calc.map(pick)) / median(bare.map(pick))).toFixed(2);
+        console.log(
+          `  main-thread work a press (TaskDuration, until ${SETTLE_MS} ms after the last): calculator ${list(calc, (r) => r.task)}   floor ${list(bare, (r) => r.task)}   ratio ${ratio((r) => r.task)}   (target ≤ 1.3×)`,
+        );
+        console.log(
+          `  Event Timing p90 (a press under ${THRESHOLD_MS} ms counts as ${THRESHOLD_MS}): calculator ${list(calc, (r) => r.p90)}   floor ${list(bare, (r) => r.p90)}   (target p90 ≤ 33 ms)`,
+        );
+        console.log(
+          `  Event Timing max: calculator ${list(calc, (r) => r.max)}   floor ${list(bare, (r) => r.max)}`,
+        );
+      } finally {
+        await server.close();
       }
-      console.log('  (target: p90 ≤ 1.5× floor and < 33 ms, max < 50 ms)');
     },
   );
 }

@@ -52,6 +52,7 @@ test.describe('camera page with the fake camera, located in Beijing', () => {
   test('clock, address, shutter, review and confirm store a PNG twice the area and close the page', async ({
     devhost,
   }) => {
+    const openedAt = Date.now();
     await devhost.load('open=mainPage');
     const page = devhost.route('mainPage');
     const time = page.getByTestId('overlay-time');
@@ -101,9 +102,12 @@ test.describe('camera page with the fake camera, located in Beijing', () => {
     const taken = (tags['ExifIFD:DateTimeOriginal'] as string).replace(/^(\d+):(\d+):/, '$1-$2-');
     expect(taken >= shownBeforeConfirm).toBe(true);
     const instant = Date.parse(`${taken.replace(' ', 'T')}+08:00`);
-    expect(
-      Date.parse((tags['Composite:GPSDateTime'] as string).replace(/^(\d+):(\d+):(\d+) /, '$1-$2-$3T')),
-    ).toBe(instant);
+    // The GPS time is when the position was fixed: at the page's opening, before the photo.
+    const fixed = Date.parse(
+      (tags['Composite:GPSDateTime'] as string).replace(/^(\d+):(\d+):(\d+) /, '$1-$2-$3T'),
+    );
+    expect(fixed).toBeLessThanOrEqual(instant);
+    expect(fixed).toBeGreaterThanOrEqual(openedAt - 1000);
     // Fixes reach the page in GCJ-02; the file has the browser's WGS-84 position back.
     expect(Math.abs((tags['GPS:GPSLatitude'] as number) - TIANANMEN.latitude)).toBeLessThan(1e-5);
     expect(Math.abs((tags['GPS:GPSLongitude'] as number) - TIANANMEN.longitude)).toBeLessThan(1e-5);

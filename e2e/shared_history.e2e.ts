@@ -110,7 +110,7 @@ for (const [how, end] of Object.entries(goes)) {
   });
 }
 
-test('without Web Locks a second tab reports the locked box once and nothing goes unhandled', async ({
+test('without Web Locks a second tab says its saves failed and nothing goes unhandled', async ({
   context,
 }) => {
   await context.addInitScript(() => {
@@ -121,14 +121,11 @@ test('without Web Locks a second tab reports the locked box once and nothing goe
   const second = await openCalculator(await context.newPage());
   await second.page.bringToFront();
   await second.calc.type(['AC', '2', '=']);
+  await expect(second.calc.message).toHaveText('保存失败');
   await second.calc.type(['AC', '3', '=']);
   await expect
     .poll(() => second.errors.filter((e) => e.includes('The calculation could not be saved')).length)
     .toBe(2);
-  expect(second.errors.filter((e) => e.includes('history.lock'))).toEqual([
-    expect.stringContaining('The history could not be opened:'),
-  ]);
   expect(second.errors.filter((e) => /pageerror|Unhandled/.test(e))).toEqual([]);
-  await expect(second.calc.message).toBeEmpty();
   expect(first.errors).toEqual([]);
 });

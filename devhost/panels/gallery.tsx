@@ -1,7 +1,7 @@
 import { type ReactElement, useEffect, useRef, useState } from 'react';
 import { hasPngSignature } from '../../src/lib/photo_proof/png.ts';
 import { type PhotoFacts, photoFacts, readPhotoReport } from '../../src/lib/photo_proof/proof.ts';
-import type { ModuleHostApi } from '../../src/platform/host_container/port.ts';
+import type { GalleryReader } from '../../src/platform/gallery/port.ts';
 import { Panel } from './panel.tsx';
 
 interface Shown {
@@ -14,23 +14,35 @@ interface Shown {
   readonly facts: PhotoFacts | string;
 }
 
-/** The images the module stored, read through the host API as a native host would collect them. */
-export function GalleryPanel({ host, tick }: { host: ModuleHostApi | null; tick: number }): ReactElement {
+/**
+ * The photos where they really went: the module's own store read through the host API as a native host
+ * would collect them, or the device's gallery when a host's gallery bridge took them.
+ */
+export function GalleryPanel({
+  source,
+  where,
+  tick,
+}: {
+  source: GalleryReader | null;
+  /** Where the photos are, for the title. */
+  where: string;
+  tick: number;
+}): ReactElement {
   const [files, setFiles] = useState<Shown[]>([]);
   const cache = useRef(new Map<string, Shown>());
 
   useEffect(() => {
     void tick;
-    if (!host) return;
+    if (!source) return;
     let live = true;
     void (async () => {
-      const entries = await host.gallery.list().catch(() => []);
+      const entries = await source.list().catch(() => []);
       const next: Shown[] = [];
       for (const e of entries) {
         const key = `${e.name}:${e.size}:${e.lastModified}`;
         let shown = cache.current.get(key);
         if (!shown) {
-          const blob = await host.gallery.read(e.name).catch(() => undefined);
+          const blob = await source.read(e.name).catch(() => undefined);
           if (!blob) continue;
           // The signature first: a file that is no PNG is not read any further.
           const head = new Uint8Array(await blob.slice(0, 24).arrayBuffer());
@@ -53,11 +65,11 @@ export function GalleryPanel({ host, tick }: { host: ModuleHostApi | null; tick:
     return () => {
       live = false;
     };
-  }, [host, tick]);
+  }, [source, tick]);
 
   return (
     <Panel
-      title="Gallery"
+      title={`Gallery (${where})`}
       testId="gallery-panel"
       empty="Photos saved by the camera page appear here with their pixel size and the time, position and address they carry."
     >

@@ -28,7 +28,17 @@ export const SOFTWARE = `${name} ${version}`;
 export const XMP_KEYWORD = 'XML:com.adobe.xmp';
 const DESCRIPTION = 'Description';
 const CREATION_TIME = 'Creation Time';
-const OUR_TEXT_KEYWORDS = new Set([DESCRIPTION, CREATION_TIME, XMP_KEYWORD]);
+const COMMENT = 'Comment';
+const OUR_TEXT_KEYWORDS = new Set([DESCRIPTION, CREATION_TIME, COMMENT, XMP_KEYWORD]);
+
+/**
+ * The IPTC digital source type of a saved area that holds no camera picture: white, with the lines
+ * painted by this software. A photo's file says nothing of the kind.
+ */
+export const NO_CAMERA_PICTURE_SOURCE_TYPE =
+  'http://cv.iptc.org/newscodes/digitalsourcetype/algorithmicMedia';
+/** What such a file says about itself in words. */
+export const NO_CAMERA_PICTURE_COMMENT = 'No camera picture: a white area with the time and address lines.';
 
 /** The fix the page showed, as the location service delivered it. */
 export interface ShownFix {
@@ -38,6 +48,8 @@ export interface ShownFix {
   readonly accuracy: number;
   /** The datum the fix named; without one, the coordinates are the service's (GCJ-02 in mainland China). */
   readonly datum?: Datum;
+  /** When the fix was made; none when the service did not say. */
+  readonly time?: Date;
 }
 
 export interface CaptureFacts {
@@ -47,6 +59,8 @@ export interface CaptureFacts {
   readonly addressText: string | null;
   /** The fix whose address was painted; null when none came. */
   readonly fix: ShownFix | null;
+  /** False when the area held no camera picture (the camera was off, refused or had failed). */
+  readonly hasCameraPicture?: boolean;
 }
 
 /** Minutes east of UTC at `date` in this device's time zone. */
@@ -82,6 +96,7 @@ export function wgsPosition(fix: ShownFix | null): WgsPosition | null {
     latitude: lat,
     longitude: lng,
     accuracy: Number.isFinite(accuracy) && accuracy >= 0 ? accuracy : null,
+    time: fix.time ?? null,
   };
 }
 
@@ -112,9 +127,15 @@ export function proofChunks(facts: CaptureFacts): Uint8Array[] {
     encodeChunk('eXIf', buildExif({ time, position, software: SOFTWARE, description: address || null })),
   ];
   const texts: [string, string][] = [];
+  const noPicture = facts.hasCameraPicture === false;
   if (address) texts.push([DESCRIPTION, address]);
   if (time) texts.push([CREATION_TIME, emailDate(time)]);
-  texts.push([XMP_KEYWORD, buildXmp({ description: address || null, createDate: created, position })]);
+  if (noPicture) texts.push([COMMENT, NO_CAMERA_PICTURE_COMMENT]);
+  const sourceType = noPicture ? NO_CAMERA_PICTURE_SOURCE_TYPE : null;
+  texts.push([
+    XMP_KEYWORD,
+    buildXmp({ description: address || null, createDate: created, position, sourceType }),
+  ]);
   for (const [keyword, text] of texts)
     chunks.push(
       encodeChunk('iTXt', encodeInternationalText({ keyword, text, language: '', translatedKeyword: '' })),

@@ -14,8 +14,26 @@ export function fileError(
       ? e
       : new FileError(e.kind, `${e.message} (${path})`, { cause: e });
   }
-  const message = e instanceof Error ? e.message : String(e);
-  return new FileError(kindOf?.(e) ?? 'io', path ? `${message} (${path})` : message, { cause: e });
+  const message = causeText(e);
+  return new FileError(kindOf?.(e) ?? commonKind(e) ?? 'io', path ? `${message} (${path})` : message, {
+    cause: e,
+  });
+}
+
+/** A backend's error as one readable text: its name too where the engine gives no message (aborts often do). */
+export function causeText(e: unknown): string {
+  if (typeof DOMException !== 'undefined' && e instanceof DOMException) {
+    return e.message ? `${e.name}: ${e.message}` : e.name;
+  }
+  if (e instanceof Error) return e.message || e.name;
+  return String(e) || 'Unknown error';
+}
+
+/** Kinds every backend reports alike. */
+function commonKind(e: unknown): FileErrorKind | undefined {
+  return typeof DOMException !== 'undefined' && e instanceof DOMException && e.name === 'QuotaExceededError'
+    ? 'full'
+    : undefined;
 }
 
 /**

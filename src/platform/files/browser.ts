@@ -1,6 +1,6 @@
 import { BaseHandle, OnceLock } from './base.ts';
 import type { Op, Reply, Request } from './opfs_worker.ts';
-import { FileError, type FileLock, type FilePort, lockedError } from './port.ts';
+import { FileError, type FileErrorKind, type FileLock, type FilePort, lockedError } from './port.ts';
 
 type Call = (op: Op, ...args: unknown[]) => Promise<unknown>;
 
@@ -98,9 +98,18 @@ class WorkerHandle extends BaseHandle {
 }
 
 function toFileError(name: string, message: string, op: Op, path: string): FileError {
+  // The worker's error arrives as its name and message; rebuilt, it stays the cause of the port's error.
+  const cause = new DOMException(message, name);
+  const where = path ? ` (${path})` : '';
+  const text = `${message ? `${name}: ${message}` : name}${where}`;
   // A second access handle on an open file is refused: for a lock or an open that means someone holds it.
-  if (name === 'NoModificationAllowedError' && (op === 'lock' || op === 'open')) return lockedError(path);
-  if (name === 'NotFoundError') return new FileError('not-found', `${message}${path ? ` (${path})` : ''}`);
-  if (name === 'InvalidStateError') return new FileError('closed', message);
-  return new FileError('io', `${name}: ${message}${path ? ` (${path})` : ''}`);
+  if (name === 'NoModificationAllowedError' && (op === 'lock' || op === 'open')) {
+    return new FileError('locked', lockedError(path).message, { cause });
+  }
+  const kinds: Record<string, FileErrorKind> = {
+    NotFoundError: 'not-found',
+    InvalidStateError: 'closed',
+    QuotaExceededError: 'full',
+  };
+  return new FileError(kinds[name] ?? 'io', text, { cause });
 }

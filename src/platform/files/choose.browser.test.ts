@@ -22,6 +22,16 @@ const refusingWorker = () =>
   );
 
 const databases: string[] = [];
+/** A fresh page load's memory of the choice: nothing remembered yet. */
+const forgetful = () => {
+  let kind: string | null = null;
+  return {
+    get: () => kind,
+    set: (k: string) => {
+      kind = k;
+    },
+  };
+};
 afterEach(async () => {
   vi.restoreAllMocks();
   for (const name of databases.splice(0)) indexedDB.deleteDatabase(name);
@@ -30,7 +40,10 @@ afterEach(async () => {
 describe('choosing the storage', () => {
   it('takes the private file system where it works, saying nothing', async () => {
     const warn = vi.spyOn(console, 'warn');
-    const files = chooseBrowserFiles({ indexedDb: createIndexedDbFiles({ name: 'unused' }) });
+    const files = chooseBrowserFiles({
+      indexedDb: createIndexedDbFiles({ name: 'unused' }),
+      memory: forgetful(),
+    });
     databases.push('unused');
     expect((await files.choice).kind).toBe('origin-private');
     expect(warn).not.toHaveBeenCalled();
@@ -40,10 +53,12 @@ describe('choosing the storage', () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     const name = `fallback-${Date.now()}`;
     databases.push(name);
+    const memory = forgetful();
     const start = () =>
       chooseBrowserFiles({
         opfs: createBrowserFiles(refusingWorker),
         indexedDb: createIndexedDbFiles({ name }),
+        memory,
       });
     const first = start();
     // The first process's store, opened as the history store opens it, so the test can end it.

@@ -1,5 +1,6 @@
 import { openDatabase, request } from '../indexeddb.ts';
 import { BaseHandle, fileError, OnceLock } from './base.ts';
+import { createLeases, LEASE_MS, LEASES, type LeaseOptions } from './lease.ts';
 import {
   FileError,
   type FileErrorKind,
@@ -13,15 +14,21 @@ import {
 // The file port on IndexedDB, for engines and data stores where the origin private file system or its
 // synchronous access handles cannot be used. A file is a size record plus fixed-size chunks, so an append
 // rewrites only the chunk it ends in; every write is one transaction, on disk once it resolves.
+//
+// What the database holds may be damaged (by the engine, an extension, a person with the developer
+// tools): a size record that is not a size is worked out again from the chunks, and a chunk that is not
+// bytes reads as zeros, so the box store finds a damaged frame there and cuts its file back as it does
+// on any disk. A damaged chunk's value is kept aside under the file's path plus ".damaged" before a write
+// replaces it.
 
 const DIRS = 'dirs';
 const FILES = 'files';
 const CHUNKS = 'chunks';
-const LEASES = 'leases';
 const ALL = [DIRS, FILES, CHUNKS] as const;
-/** How long a lock lease lasts unless its page renews it (it does, three times as often). */
-const LEASE_MS = 3000;
+/** Writes read the leases too: a write under a lease lands only while the lease is still this page's. */
+const ALL_WRITE = [DIRS, FILES, CHUNKS, LEASES] as const;
 export const CHUNK_SIZE = 16 * 1024;
+export const DAMAGED_SUFFIX = '.damaged';
 const READS: ReadonlySet<Op> = new Set(['exists', 'size', 'read', 'flush']);
 
 interface FileRecord {
@@ -50,6 +57,10 @@ export interface IndexedDbFilesOptions {
   readonly leaseMs?: number;
   /** The leases held by this page (tests play several pages in one). */
   readonly pageLeases?: Set<string>;
+  /** When the page goes away, so its leases end (default: `pagehide`). */
+  readonly onPageGone?: LeaseOptions['onPageGone'];
+  /** How leases are renewed (tests freeze a page by never renewing). */
+  readonly every?: LeaseOptions['every'];
   readonly documents?: string;
   /** Sees every transaction before it commits, with the operation and path (tests abort one to play a full disk). */
   readonly onTransaction?: (tx: IDBTransaction, op: Op, path: string) => void;
@@ -59,14 +70,6 @@ export interface IndexedDbFiles extends FilePort {
   /** Opens the database; rejects where IndexedDB cannot be used here. */
   probe(): Promise<void>;
 }
-
-interface Lease {
-  readonly owner: string;
-  readonly renewed: number;
-}
-
-/** The leases this page holds, by database and path: refused again at once. */
-const pageLeases = new Set<string>();
 
 export function createIndexedDbFiles(options: IndexedDbFilesOptions = {}): IndexedDbFiles {
   const name = options.name ?? 'module-files';
@@ -83,81 +86,20 @@ export function createIndexedDbFiles(options: IndexedDbFilesOptions = {}): Index
   });
   const locks =
     options.locks === undefined ? (globalThis.navigator?.locks as NamedLocks | undefined) : options.locks;
-  const leaseMs = options.leaseMs ?? LEASE_MS;
-  const leasedHere = options.pageLeases ?? pageLeases;
-
-  /**
-   * A lease on the path, renewed until `end`. A lease someone else left is watched for a lease's time:
-   * renewed, its page is alive and the lock is refused (undefined); not, its page is gone and it is
-   * taken over. Clocks of other pages are never compared with this one's.
-   */
-  const lease = async (path: string): Promise<Held | undefined> => {
-    const key = `${name}:${path}`;
-    if (leasedHere.has(key)) return undefined;
-    leasedHere.add(key);
-    const owner = crypto.randomUUID();
-    const read = () =>
-      db.run([LEASES], 'readonly', (tx) => request<Lease | undefined>(tx.objectStore(LEASES).get(path)));
-    /** Writes this page's lease if the record is still `expected` (or, renewing, still this page's). */
-    const write = (expected: Lease | undefined | 'mine') =>
-      db.run([LEASES], 'readwrite', async (tx) => {
-        const leases = tx.objectStore(LEASES);
-        const current = await request<Lease | undefined>(leases.get(path));
-        const same =
-          expected === 'mine'
-            ? current?.owner === owner
-            : current?.owner === expected?.owner && current?.renewed === expected?.renewed;
-        if (same) leases.put({ owner, renewed: Date.now() } satisfies Lease, path);
-        return same;
-      });
-    try {
-      const found = await read();
-      if (found) {
-        const watchUntil = Date.now() + leaseMs;
-        while (Date.now() < watchUntil) {
-          await new Promise((r) => setTimeout(r, leaseMs / 6));
-          const now = await read();
-          if (now?.owner !== found.owner || now?.renewed !== found.renewed) {
-            if (now) {
-              leasedHere.delete(key);
-              return undefined;
-            }
-            break;
-          }
-        }
-      }
-      if (!(await write(found))) {
-        leasedHere.delete(key);
-        return undefined;
-      }
-    } catch (e) {
-      leasedHere.delete(key);
-      throw e;
-    }
-    const timer = setInterval(() => {
-      // A page held back longer than a lease lasts may have lost it; it stops renewing then.
-      write('mine').then(
-        (still) => still || clearInterval(timer),
-        () => {},
-      );
-    }, leaseMs / 3);
-    return {
-      async end() {
-        clearInterval(timer);
-        leasedHere.delete(key);
-        await db
-          .run([LEASES], 'readwrite', async (tx) => {
-            const leases = tx.objectStore(LEASES);
-            if ((await request<Lease | undefined>(leases.get(path)))?.owner === owner) leases.delete(path);
-          })
-          .catch(() => {});
-      },
-    };
-  };
+  const leases = createLeases(db, {
+    leaseMs: options.leaseMs ?? LEASE_MS,
+    scope: name,
+    pageLeases: options.pageLeases,
+    onPageGone: options.onPageGone,
+    every: options.every,
+  });
 
   const run: Run = async (op, path, body) => {
+    const reads = READS.has(op);
     try {
-      return await db.run(ALL, READS.has(op) ? 'readonly' : 'readwrite', async (tx) => {
+      return await db.run(reads ? ALL : ALL_WRITE, reads ? 'readonly' : 'readwrite', async (tx) => {
+        // A page that holds leases writes only while it still holds every one of them.
+        if (!reads) for (const lease of leases.held()) await lease.check(tx);
         const result = await body(tx);
         options.onTransaction?.(tx, op, path);
         return result;
@@ -218,7 +160,7 @@ export function createIndexedDbFiles(options: IndexedDbFilesOptions = {}): Index
     lock: async (path): Promise<FileLock> => {
       const held = locks
         ? await holdLock(locks, `files:${name}:${path}`)
-        : await lease(path).catch((e: unknown) => {
+        : await leases.take(path).catch((e: unknown) => {
             throw fileError(e, path, kindOf);
           });
       if (!held) throw lockedError(path, 'another page');
@@ -301,6 +243,18 @@ export type Op =
   | 'flush';
 type Run = <T>(op: Op, path: string, body: (tx: IDBTransaction) => Promise<T>) => Promise<T>;
 
+/** A stored chunk as bytes; undefined for a value that is not bytes (damage). Never longer than a chunk. */
+function chunkBytes(value: unknown): Uint8Array | undefined {
+  let bytes: Uint8Array | undefined;
+  if (value instanceof Uint8Array) bytes = value;
+  else if (value instanceof ArrayBuffer) bytes = new Uint8Array(value);
+  else if (ArrayBuffer.isView(value))
+    bytes = new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
+  return bytes && bytes.length > CHUNK_SIZE ? bytes.subarray(0, CHUNK_SIZE) : bytes;
+}
+
+const isSize = (n: unknown): n is number => typeof n === 'number' && Number.isSafeInteger(n) && n >= 0;
+
 class IndexedDbHandle extends BaseHandle implements FileHandle {
   constructor(
     private readonly transact: Run,
@@ -309,10 +263,24 @@ class IndexedDbHandle extends BaseHandle implements FileHandle {
     super(path);
   }
 
+  /**
+   * The file's size. A record that holds no size (damage) is not trusted: the size is worked out from
+   * the chunks, up to the end of the last one, and the next write stores it again.
+   */
   private async record(tx: IDBTransaction): Promise<FileRecord> {
-    const record = await request<FileRecord | undefined>(tx.objectStore(FILES).get(this.path));
-    if (!record) throw new FileError('not-found', `No file "${this.path}".`);
-    return record;
+    const record = await request<unknown>(tx.objectStore(FILES).get(this.path));
+    if (record === undefined) throw new FileError('not-found', `No file "${this.path}".`);
+    const size = (record as Partial<FileRecord> | null)?.size;
+    if (isSize(size)) return { size };
+    const chunks = tx.objectStore(CHUNKS);
+    const range = chunksOf(this.path);
+    const [keys, values] = await Promise.all([
+      request(chunks.getAllKeys(range)),
+      request(chunks.getAll(range) as IDBRequest<unknown[]>),
+    ]);
+    if (keys.length === 0) return { size: 0 };
+    const last = (keys.at(-1) as [string, number])[1];
+    return { size: last * CHUNK_SIZE + (chunkBytes(values.at(-1))?.length ?? CHUNK_SIZE) };
   }
 
   protected sizeOf(): Promise<number> {
@@ -331,11 +299,13 @@ class IndexedDbHandle extends BaseHandle implements FileHandle {
       const range = IDBKeyRange.bound([this.path, first], [this.path, last]);
       const [keys, chunks] = await Promise.all([
         request(tx.objectStore(CHUNKS).getAllKeys(range)),
-        request(tx.objectStore(CHUNKS).getAll(range) as IDBRequest<Uint8Array[]>),
+        request(tx.objectStore(CHUNKS).getAll(range) as IDBRequest<unknown[]>),
       ]);
       keys.forEach((key, i) => {
         const at = (key as [string, number])[1] * CHUNK_SIZE;
-        const chunk = chunks[i];
+        // A chunk that is not bytes stays zeros here, as a damaged sector would read.
+        const chunk = chunkBytes(chunks[i]);
+        if (!chunk) return;
         const from = Math.max(start, at);
         const to = Math.min(end, at + chunk.length);
         if (to > from) out.set(chunk.subarray(from - at, to - at), from - start);
@@ -364,12 +334,25 @@ class IndexedDbHandle extends BaseHandle implements FileHandle {
       if (length > size) return this.rebuild(tx, size, length, size, length, () => {});
       if (length === size) return;
       const chunks = tx.objectStore(CHUNKS);
-      chunks.delete(IDBKeyRange.bound([this.path, Math.ceil(length / CHUNK_SIZE)], [this.path, Infinity]));
+      const cut = IDBKeyRange.bound([this.path, Math.ceil(length / CHUNK_SIZE)], [this.path, Infinity]);
+      // Cutting a damaged file back is where its damaged chunks would go: they are kept aside first.
+      const [cutKeys, cutValues] = await Promise.all([
+        request(chunks.getAllKeys(cut)),
+        request(chunks.getAll(cut) as IDBRequest<unknown[]>),
+      ]);
+      cutValues.forEach((value, i) => {
+        if (!chunkBytes(value)) this.keepAside(tx, (cutKeys[i] as [string, number])[1], value);
+      });
+      chunks.delete(cut);
       const index = Math.floor(length / CHUNK_SIZE);
       const keep = length - index * CHUNK_SIZE;
       if (keep > 0) {
-        const last = await request(chunks.get([this.path, index]) as IDBRequest<Uint8Array | undefined>);
-        if (last) chunks.put(last.slice(0, keep), [this.path, index]);
+        const stored = await request(chunks.get([this.path, index]) as IDBRequest<unknown>);
+        if (stored !== undefined) {
+          const last = chunkBytes(stored);
+          if (!last) this.keepAside(tx, index, stored);
+          chunks.put(last ? last.slice(0, keep) : new Uint8Array(keep), [this.path, index]);
+        }
       }
       tx.objectStore(FILES).put({ size: length } satisfies FileRecord, this.path);
     });
@@ -393,19 +376,30 @@ class IndexedDbHandle extends BaseHandle implements FileHandle {
     const range = IDBKeyRange.bound([this.path, first], [this.path, last]);
     const [keys, values] = await Promise.all([
       request(chunks.getAllKeys(range)),
-      request(chunks.getAll(range) as IDBRequest<Uint8Array[]>),
+      request(chunks.getAll(range) as IDBRequest<unknown[]>),
     ]);
     const old = new Map(keys.map((key, i) => [(key as [string, number])[1], values[i]]));
     for (let index = first; index <= last; index++) {
       const at = index * CHUNK_SIZE;
       const chunk = new Uint8Array(Math.min(CHUNK_SIZE, next - at));
-      const before = old.get(index);
+      const stored = old.get(index);
+      const before = chunkBytes(stored);
+      if (stored !== undefined && !before) this.keepAside(tx, index, stored);
       if (before && at < size)
         chunk.set(before.subarray(0, Math.min(before.length, chunk.length, size - at)));
       fill(chunk, at);
       chunks.put(chunk, [this.path, index]);
     }
     tx.objectStore(FILES).put({ size: next } satisfies FileRecord, this.path);
+  }
+
+  /** A damaged chunk's value, before a write replaces it: kept, unchanged, beside the file. */
+  private keepAside(tx: IDBTransaction, index: number, value: unknown): void {
+    const aside = this.path + DAMAGED_SUFFIX;
+    tx.objectStore(CHUNKS).put(value, [aside, index]);
+    // No size of its own: it reads as long as its chunks reach.
+    tx.objectStore(FILES).put({ keptFrom: this.path }, aside);
+    console.warn(`A damaged chunk of "${this.path}" was kept aside in "${aside}".`);
   }
 
   protected flushNow(): Promise<void> {

@@ -91,8 +91,13 @@ class NodeHandle extends BaseHandle {
   }
 }
 
+const ERRNO_KINDS: Readonly<Record<string, FileErrorKind>> = {
+  ENOENT: 'not-found',
+  ENOSPC: 'full',
+  EDQUOT: 'full',
+};
 const errnoKind = (e: unknown): FileErrorKind | undefined =>
-  (e as NodeJS.ErrnoException).code === 'ENOENT' ? 'not-found' : undefined;
+  ERRNO_KINDS[(e as NodeJS.ErrnoException).code ?? ''];
 
 function wrap<T>(path: string, body: () => T): T {
   try {

@@ -131,7 +131,19 @@ const ops: Record<Op, (...args: never[]) => unknown> = {
     while (done < data.length) done += access.write(data.subarray(done), { at: position + done });
   },
   truncate: (id: number, length: number) => handle(id).access.truncate(length),
-  flush: (id: number) => handle(id).access.flush(),
+  flush: async (id: number) => {
+    const h = handle(id);
+    h.access.flush();
+    // A handle keeps writing to a file that was removed under it (site data cleared while the page is
+    // open), and those bytes are gone with it: a flush confirms only while the file is still there.
+    try {
+      await h.dir.getFileHandle(h.name);
+    } catch (e) {
+      if (isMissing(e))
+        throw new DOMException(`The file "${h.name}" was removed while open.`, 'NotFoundError');
+      throw e;
+    }
+  },
   // Whether this engine and data store give what the port needs: a private directory, a synchronous
   // access handle, and files that can be moved (some WebViews have no storage, or refuse it with UnknownError).
   probe: async () => {

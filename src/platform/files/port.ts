@@ -24,6 +24,14 @@ export interface FilePort {
   lock(path: string): Promise<FileLock>;
 }
 
+/**
+ * Offered by a port chosen among several storages: the others that still hold box files, left there by
+ * versions that chose again at every load, for the box's owner to take in once.
+ */
+export interface FilesElsewhere {
+  readonly elsewhere?: Promise<readonly FilePort[]>;
+}
+
 /** A random-access handle. The bytes passed to `write` are not kept after its promise settles. */
 export interface FileHandle {
   size(): Promise<number>;
@@ -45,8 +53,12 @@ export interface FileLock {
   release(): Promise<void>;
 }
 
-/** `unavailable`: this engine or data store offers no storage the port can use. */
-export type FileErrorKind = 'not-found' | 'locked' | 'closed' | 'io' | 'unavailable';
+/**
+ * `unavailable`: this engine or data store offers no storage the port can use (now). `full`: the origin's
+ * quota or the device has no room for the write. `locked` on a write: the lock it was made under was lost
+ * to another page.
+ */
+export type FileErrorKind = 'not-found' | 'locked' | 'closed' | 'io' | 'unavailable' | 'full';
 
 /** The one error type of the file port; `kind` is stable, the message says what happened where. */
 export class FileError extends Error {

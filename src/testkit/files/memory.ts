@@ -1,6 +1,7 @@
 import { BaseHandle, OnceLock } from '../../platform/files/base.ts';
 import {
   FileError,
+  type FileErrorKind,
   type FileHandle,
   type FileLock,
   type FilePort,
@@ -67,6 +68,8 @@ export interface Fault {
   readonly keep?: number;
   /** The process dies in this call: it and every later call fail, and its locks end. */
   readonly crash?: boolean;
+  /** The kind of the error thrown (`io` unless given): `full` plays a full disk. */
+  readonly kind?: FileErrorKind;
 }
 
 /**
@@ -104,7 +107,7 @@ export class MemoryFiles implements FilePort {
     const [fault] = this.faults.splice(at, 1);
     if (fault.keep !== undefined) tear?.(fault.keep);
     if (fault.crash) this.crash();
-    throw new FileError('io', `Injected ${op} failure (${path}).`);
+    throw new FileError(fault.kind ?? 'io', `Injected ${op} failure (${path}).`);
   }
 
   async documentsDirectory(): Promise<string> {

@@ -24,7 +24,9 @@ function openPage() {
   root = createRoot(host);
   // StrictMode's doubled effects stop and start the page's models once more, as a page hidden and shown
   // again does; the page must come back alive.
-  root.render(<StrictMode>{new CalculatorWidget(history).render()}</StrictMode>);
+  root.render(
+    <StrictMode>{new CalculatorWidget(history, platformUnderTest.hostContainer).render()}</StrictMode>,
+  );
   const q = <T extends Element = HTMLElement>(selector: string) => host.querySelector<T>(selector);
   const screen = (name: string) => q(`[data-screen="${name}"]`);
   const key = (name: string) => {
@@ -217,7 +219,7 @@ describe('the history screen', () => {
     await vi.waitFor(() => expect(page.rows()).toEqual(['77']));
   });
 
-  it('a failed start-up is printed once, not left unhandled, and the history shows empty', async () => {
+  it('a failed start-up is printed once, not left unhandled, and the next use opens the history', async () => {
     const printed = vi.spyOn(console, 'error').mockImplementation(() => {});
     const uncaught: unknown[] = [];
     const onRejection = (e: PromiseRejectionEvent) => uncaught.push(e.reason);
@@ -229,22 +231,34 @@ describe('the history screen', () => {
       await vi.waitFor(() =>
         expect(printed).toHaveBeenCalledWith('The history could not be opened:', injected('lock')),
       );
+      // Listed, not unreadable: the visit opened the history again.
       await page.tap('open-history', '/');
       await vi.waitFor(() => expect(page.screen('/history')?.textContent).toContain('没有历史数据'));
       expect(uncaught).toEqual([]);
       expect(printed.mock.calls.filter(([text]) => text === 'The history could not be opened:')).toHaveLength(
         1,
       );
-      expect(printed).toHaveBeenCalledWith(
-        expect.any(String),
-        expect.objectContaining({ message: expect.stringContaining('is not open') }),
-      );
     } finally {
       window.removeEventListener('unhandledrejection', onRejection);
     }
   });
 
-  it('where no storage can be used, says once that the history cannot be kept, and "=" saves nothing', async () => {
+  it('a history that cannot be read says so instead of showing empty, and is read again by itself', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    // The start-up and the screen's first read both meet a full disk; the next read has room.
+    files.inject({ op: 'lock', kind: 'full' });
+    files.inject({ op: 'lock', kind: 'full' });
+    const page = openPage();
+    await vi.waitFor(() => expect(page.screen('/')).not.toBeNull());
+    await page.tap('open-history', '/');
+    await vi.waitFor(() => expect(page.screen('/history')?.textContent).toContain('历史记录暂时无法读取'));
+    expect(page.screen('/history')?.textContent).not.toContain('没有历史数据');
+    await vi.waitFor(() => expect(page.screen('/history')?.textContent).toContain('没有历史数据'), {
+      timeout: 5000,
+    });
+  });
+
+  it('where no storage can be used, says once that the history cannot be kept, and each "=" that it was not saved', async () => {
     const printed = vi.spyOn(console, 'error').mockImplementation(() => {});
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     const shown = vi.spyOn(MessageBarController.prototype, 'show');
@@ -261,7 +275,13 @@ describe('the history screen', () => {
     await vi.waitFor(() =>
       expect(printed).toHaveBeenCalledWith('The calculation could not be saved:', expect.anything()),
     );
-    expect(shown.mock.calls.map(([text]) => text)).toEqual(['此处无法保存历史记录']);
+    await vi.waitFor(() =>
+      expect(shown.mock.calls.map(([text]) => text)).toEqual([
+        '此处无法保存历史记录',
+        '保存失败',
+        '保存失败',
+      ]),
+    );
     expect(page.result()).toBe('36');
   });
 });

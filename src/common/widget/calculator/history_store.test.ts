@@ -72,17 +72,44 @@ describe('history store', () => {
     expect(await history.list()).toEqual([]);
   });
 
-  it('lets a later start-up try again after one failed', async () => {
+  // A full disk or busy storage at start-up must not leave the page unable to save once it has room.
+  it('opens again by itself at the next use after a failed start-up', async () => {
     const files = new MemoryFiles();
     const history = createHistoryStore(files);
-    files.inject({ op: 'lock' });
+    files.inject({ op: 'lock', kind: 'full' });
     const first = history.init();
     const waiting = history.list();
-    await expect(first).rejects.toThrow('Injected lock failure');
-    await expect(waiting).rejects.toThrow('Injected lock failure');
-    await expect(history.list()).rejects.toThrow('is not open');
+    await expect(first).rejects.toMatchObject({ kind: 'full' });
+    await expect(waiting).rejects.toMatchObject({ kind: 'full' });
+    expect(await history.add(item('2', '1 + 1'))).toBe(0);
+    expect(await history.list()).toEqual([item('2', '1 + 1')]);
+  });
+
+  // Site data cleared while the calculator is open: the next add must not be confirmed into a file
+  // that no longer exists, and the history goes on in a new one.
+  it.each([
+    { gone: 'the box file', clear: (d: MemoryDisk) => d.files.delete('/documents/history.box') },
+    {
+      gone: 'every file and folder',
+      clear: (d: MemoryDisk) => {
+        d.files.clear();
+        d.dirs.clear();
+        d.dirs.add('').add('/');
+      },
+    },
+  ])('notices at the next add that $gone went away and goes on in a new file', async ({ clear }) => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const disk = new MemoryDisk();
+    const history = createHistoryStore(new MemoryFiles(disk));
     await history.init();
-    expect(await history.list()).toEqual([]);
+    await history.add(item('2', '1 + 1'));
+    clear(disk);
+    expect(await history.add(item('4', '2 + 2'))).toBe(0);
+    expect(await history.list()).toEqual([item('4', '2 + 2')]);
+    const reopened = createHistoryStore(new MemoryFiles(disk));
+    disk.locks.clear();
+    await reopened.init();
+    expect(await reopened.list()).toEqual([item('4', '2 + 2')]);
   });
 
   it('keeps two stores of one process apart', async () => {
@@ -91,5 +118,38 @@ describe('history store', () => {
     await Promise.all([a.init(), b.init()]);
     await a.add(item('2', '1 + 1'));
     expect(await b.list()).toEqual([]);
+  });
+
+  // Two storages that both hold a history (loads of earlier versions chose differently): brought into
+  // the one kept once, none lost, none twice, also when the load that merges is cut short.
+  it('takes in a history left in another storage once, after its own records', async () => {
+    const seed = async (files: MemoryFiles, titles: string[]) => {
+      const h = createHistoryStore(files);
+      await h.init();
+      for (const t of titles) await h.add(item(t, `${t} + 0`));
+      await h.close();
+    };
+    const kept = new MemoryDisk();
+    const other = new MemoryDisk();
+    await seed(new MemoryFiles(kept), ['1', '2', '3', '6']);
+    await seed(new MemoryFiles(other), ['5', '7']);
+    const load = (otherFiles = new MemoryFiles(other)) =>
+      createHistoryStore(Object.assign(new MemoryFiles(kept), { elsewhere: Promise.resolve([otherFiles]) }));
+
+    const cutShort = new MemoryFiles(other);
+    // The records are written here; emptying the other box fails, as a page closed right then would.
+    cutShort.inject({ op: 'truncate', path: 'history.box' });
+    const printed = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const first = load(cutShort);
+    await first.init();
+    expect(printed).toHaveBeenCalledWith(expect.any(String), expect.objectContaining({ kind: 'io' }));
+    await first.close();
+    for (let n = 0; n < 2; n++) {
+      const history = load();
+      await history.init();
+      expect((await history.list()).map((h) => h.title)).toEqual(['7', '5', '6', '3', '2', '1']);
+      await history.close();
+    }
+    expect(other.bytes('/documents/history.box')).toEqual(new Uint8Array(0));
   });
 });

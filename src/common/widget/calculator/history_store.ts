@@ -1,7 +1,7 @@
 // The calculator's four uses of the history box. One store per process: the app shell makes it and hands
 // it to every calculator page, so the box opens once and stays open.
 import { type Box, BoxStore } from '../../../box/index.ts';
-import type { FilePort } from '../../../platform/files/port.ts';
+import { FileError, type FilePort, type FilesElsewhere } from '../../../platform/files/port.ts';
 import { HistoryItem, HistoryItemAdapter } from './model/historyitem.ts';
 
 export const HISTORY_BOX = 'history';
@@ -27,18 +27,32 @@ export interface LocalHistoryStore extends HistoryStore {
   record(key: number): HistoryItem | undefined;
   /** The key the next add to the open box will get. */
   nextKey(): number;
+  /** Lets the box's files go (another page takes them over); a later `init` opens it again. */
+  close(): Promise<void>;
 }
 
-export function createHistoryStore(files: FilePort): LocalHistoryStore {
+/** The file under the open box went away (site data cleared): the box is opened again on a new one. */
+const vanished = (e: unknown) => e instanceof FileError && e.kind === 'not-found';
+
+/** Whether `theirs` is already the end of `ours`: taken in before, by an earlier load that was cut short. */
+function endsWith(ours: readonly HistoryItem[], theirs: readonly HistoryItem[]): boolean {
+  if (theirs.length > ours.length) return false;
+  const at = ours.length - theirs.length;
+  return theirs.every((h, i) => ours[at + i].title === h.title && ours[at + i].subtitle === h.subtitle);
+}
+
+export function createHistoryStore(files: FilePort & FilesElsewhere): LocalHistoryStore {
   const boxStore = new BoxStore();
   let box: Box<HistoryItem> | undefined;
   let opening: Promise<Box<HistoryItem>> | undefined;
+  /** Whether a start-up was asked for: from then on a use finding the box closed opens it again. */
+  let wanted = false;
   const listeners = new Set<() => void>();
 
+  const changed = () => {
+    for (const listener of [...listeners]) listener();
+  };
   function settled<T>(work: Promise<T>): Promise<T> {
-    const changed = () => {
-      for (const listener of [...listeners]) listener();
-    };
     work.then(changed, changed);
     return work;
   }
@@ -46,17 +60,87 @@ export function createHistoryStore(files: FilePort): LocalHistoryStore {
   async function start(): Promise<Box<HistoryItem>> {
     boxStore.init(files, await files.documentsDirectory());
     if (!boxStore.isAdapterRegistered(0)) boxStore.registerAdapter(new HistoryItemAdapter());
-    return boxStore.openBox<HistoryItem>(HISTORY_BOX);
+    const opened = await boxStore.openBox<HistoryItem>(HISTORY_BOX);
+    // The history works without it; the next load tries again.
+    await takeIn(opened).catch((e: unknown) =>
+      console.error('The history kept in another storage could not be taken in yet:', e),
+    );
+    return opened;
   }
 
-  /** The open box, waiting for a start-up under way; fails like the store does when none was made. */
+  /**
+   * Brings in the records of a history left in another storage, after this box's own, once: the other
+   * box is emptied only after they are written here, and a load cut short between the two finds them
+   * already at the end of this box and only empties the other.
+   */
+  async function takeIn(into: Box<HistoryItem>): Promise<void> {
+    for (const other of (await files.elsewhere) ?? []) {
+      const store = new BoxStore();
+      store.init(other, await other.documentsDirectory());
+      store.registerAdapter(new HistoryItemAdapter());
+      const theirs = await store.openBox<HistoryItem>(HISTORY_BOX);
+      try {
+        const records = theirs.values();
+        if (records.length === 0) continue;
+        if (!endsWith(into.values(), records)) await into.addAll(records);
+        await theirs.clear();
+        console.log(`The history took in ${records.length} records kept in another storage.`);
+      } finally {
+        await theirs.close();
+      }
+    }
+  }
+
+  function open(): Promise<Box<HistoryItem>> {
+    wanted = true;
+    opening ??= start().then(
+      (b) => {
+        box = b;
+        return b;
+      },
+      (e) => {
+        // A failed start-up leaves the box closed; the next use tries again.
+        opening = undefined;
+        throw e;
+      },
+    );
+    return opening;
+  }
+
+  /** The open box; once a start-up was asked for, a closed box (a failed start-up, a lost file) is opened again. */
   function ready(): Promise<Box<HistoryItem>> {
     if (box?.isOpen) return Promise.resolve(box);
-    if (opening) return opening;
+    if (opening && !box) return opening;
+    if (wanted) {
+      box = undefined;
+      opening = undefined;
+      return open();
+    }
     try {
       return Promise.resolve(boxStore.box<HistoryItem>(HISTORY_BOX));
     } catch (e) {
       return Promise.reject(e);
+    }
+  }
+
+  /** Lets go of a box whose file went away, so that the next use opens a new one. */
+  async function drop(stale: Box<HistoryItem>): Promise<void> {
+    if (box === stale) {
+      box = undefined;
+      opening = undefined;
+    }
+    await stale.close().catch(() => {});
+  }
+
+  async function addTo(b: Box<HistoryItem>, item: HistoryItem): Promise<number> {
+    try {
+      return await b.add(item);
+    } catch (e) {
+      if (!vanished(e)) throw e;
+      // Noticed before anything was confirmed: the record goes to a box opened again on a new file.
+      console.error('The history file went away; opening it again:', e);
+      await drop(b);
+      return (await ready()).add(item);
     }
   }
 
@@ -69,31 +153,37 @@ export function createHistoryStore(files: FilePort): LocalHistoryStore {
       return boxStore.box<HistoryItem>(HISTORY_BOX).autoIncrement + 1;
     },
     init() {
-      opening ??= start().then(
-        (b) => {
-          box = b;
-          return b;
-        },
-        (e) => {
-          // A failed start-up leaves the box closed; the next page may try again.
-          opening = undefined;
-          throw e;
-        },
-      );
-      return opening.then(() => {});
+      return open().then(() => {});
     },
     add(item) {
-      return settled(box?.isOpen ? box.add(item) : ready().then((b) => b.add(item)));
+      return settled(box?.isOpen ? addTo(box, item) : ready().then((b) => addTo(b, item)));
     },
     async list() {
       return (await ready()).values().reverse();
     },
     clear() {
-      return settled(ready().then((b) => b.clear()));
+      return settled(
+        ready().then(async (b) => {
+          try {
+            return await b.clear();
+          } catch (e) {
+            if (!vanished(e)) throw e;
+            await drop(b);
+            return (await ready()).clear();
+          }
+        }),
+      );
     },
     watch(listener) {
       listeners.add(listener);
       return () => listeners.delete(listener);
+    },
+    async close() {
+      const open = box ?? (await opening?.catch(() => undefined));
+      wanted = false;
+      box = undefined;
+      opening = undefined;
+      await open?.close();
     },
   };
 }

@@ -26,6 +26,7 @@ beforeAll(async () => {
       addressText: '北京市东城区东华门街道天安门',
       fix: null,
     },
+    hasCameraPicture: true,
     content: { kind: 'photo', photoId: 7, data: await photo() },
   };
 });
@@ -74,11 +75,12 @@ describe('capture renderer', () => {
     });
     const img = await pixels(png);
     expect([img.width, img.height]).toEqual([721, 960]);
-    // The photo fills the width, centred: 360.25 × 180.125 logical, black above and below.
-    expect(at(img, 360, 10)).toEqual([0, 0, 0, 255]);
-    const red = at(img, 100, 480);
-    const blue = at(img, 620, 480);
-    expect(red[0] > 200 && red[2] < 60 && blue[2] > 200 && blue[0] < 60).toBe(true);
+    // The photo fills the area as the preview does, centred and cut at the sides: no black bands.
+    for (const y of [2, 480, 957]) {
+      const red = at(img, 100, y);
+      const blue = at(img, 620, y);
+      expect(red[0] > 200 && red[2] < 60 && blue[2] > 200 && blue[0] < 60).toBe(true);
+    }
     let white = 0;
     for (let y = 960 - 20 - 64; y < 960 - 20; y++) {
       for (let x = 20; x < 320; x++) if (at(img, x, y)[1] > 230) white++;

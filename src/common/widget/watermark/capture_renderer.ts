@@ -14,6 +14,11 @@ export interface RenderJob {
   readonly lines: readonly (string | undefined)[];
   /** Stamped into the PNG; none leaves it as encoded. */
   readonly facts?: CaptureFacts;
+  /**
+   * Whether the area holds a picture from the camera (the photo, or the live frame); false for the white
+   * box. The file's metadata says so, and so must anything that signs it.
+   */
+  readonly hasCameraPicture: boolean;
   readonly content: /** The photo travels with every job, so whoever paints it has it, whatever it was told before. */
     | { readonly kind: 'photo'; readonly photoId: number; readonly data: Blob }
     | { readonly kind: 'white' }
@@ -80,7 +85,16 @@ export function jobKey(job: RenderJob): string {
   const c = job.content;
   if (c.kind === 'frame') return '';
   const content = c.kind === 'photo' ? ['photo', c.photoId] : [c.kind];
-  return JSON.stringify([job.width, job.height, job.scale, job.area, job.lines, content, job.facts ?? null]);
+  return JSON.stringify([
+    job.width,
+    job.height,
+    job.scale,
+    job.area,
+    job.lines,
+    content,
+    job.facts ?? null,
+    job.hasCameraPicture,
+  ]);
 }
 
 /**
@@ -111,7 +125,7 @@ export function paintJob(
 export function stampJob(png: Uint8Array, job: RenderJob): { png: Uint8Array; stampError?: string } {
   if (!job.facts) return { png };
   try {
-    return { png: stampPhoto(png, job.facts) };
+    return { png: stampPhoto(png, { ...job.facts, hasCameraPicture: job.hasCameraPicture }) };
   } catch (e) {
     return { png, stampError: String(e) };
   }

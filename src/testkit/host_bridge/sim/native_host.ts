@@ -2,6 +2,7 @@
 // permission dialog, its toast, its location service and its gallery. The Android and iOS files put it on a
 // WebView's window in each platform's own way. It knows nothing of who shows it: watchers subscribe.
 import { type Datum, toWgs84 } from '../../../lib/geo.ts';
+import { timeStampText } from '../../../lib/time_stamp.ts';
 import { type FixMap, type FixValue, fixMapText } from '../../../platform/location/port.ts';
 import type { PermissionKind, PermissionStatus } from '../../../platform/permissions/port.ts';
 
@@ -472,8 +473,16 @@ export class SimulatedHost {
   }
 }
 
-/** A fix map as the native service reports it on each platform: integers as bigints, reals as numbers. */
-export function fixValues(platform: SimPlatform, place: Place, datum: FixDatum = 'service'): FixMap {
+/**
+ * A fix map as the native service reports it on each platform: integers as bigints, reals as numbers;
+ * its time is the moment of the fix, as a device's is.
+ */
+export function fixValues(
+  platform: SimPlatform,
+  place: Place,
+  datum: FixDatum = 'service',
+  now: Date = new Date(),
+): FixMap {
   const none = place.latitude === 0 && place.longitude === 0;
   const at =
     datum === 'wgs84'
@@ -483,7 +492,7 @@ export function fixValues(platform: SimPlatform, place: Place, datum: FixDatum =
   const located = place.address !== '';
   const named: FixMap = datum === 'unnamed' ? {} : { datum: datum === 'wgs84' ? 'wgs84' : place.datum };
   return {
-    locationTime: '2026-12-20 09:05:07',
+    locationTime: timeStampText(now),
     locationType: located ? 1n : 0n,
     satellites: located ? 9n : 0n,
     latitude: coordinate(at.lat),

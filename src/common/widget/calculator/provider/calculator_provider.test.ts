@@ -8,6 +8,9 @@ import {
   ExpressionEvaluator,
   evaluateEquation,
   numberToText,
+  SAVE_FAILED_FULL_MESSAGE,
+  SAVE_FAILED_MESSAGE,
+  SAVE_FAILED_MS,
   SAVED_MESSAGE,
 } from './calculator_provider.ts';
 
@@ -173,17 +176,21 @@ describe('"=" stores the calculation', () => {
     expect(await history.list()).toEqual([new HistoryItem('4', '2 + 2'), new HistoryItem('2', '1 + 1')]);
   });
 
-  it('a failed write is printed and shows no confirmation', async () => {
-    const printed = vi.spyOn(console, 'error').mockImplementation(() => {});
-    files.inject({ op: 'write', path: 'history.box' });
-    const { context } = press(['7', '=']);
-    await vi.waitFor(() =>
+  it.each([
+    { kind: 'io', says: SAVE_FAILED_MESSAGE },
+    { kind: 'full', says: SAVE_FAILED_FULL_MESSAGE },
+  ] as const)(
+    'a failed write ($kind) is printed and says so instead of confirming',
+    async ({ kind, says }) => {
+      const printed = vi.spyOn(console, 'error').mockImplementation(() => {});
+      files.inject({ op: 'write', path: 'history.box', kind });
+      const { context } = press(['7', '=']);
+      await vi.waitFor(() => expect(context.shown).toEqual([{ content: says, durationMs: SAVE_FAILED_MS }]));
       expect(printed).toHaveBeenCalledWith(
         expect.any(String),
         expect.objectContaining({ message: expect.stringContaining('Injected write failure') }),
-      ),
-    );
-    expect(context.shown).toEqual([]);
-    expect(await history.list()).toEqual([]);
-  });
+      );
+      expect(await history.list()).toEqual([]);
+    },
+  );
 });

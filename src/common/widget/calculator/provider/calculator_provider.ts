@@ -1,9 +1,14 @@
+import { FileError } from '../../../../platform/files/port.ts';
 import type { ScreenContext } from '../../../../toolkit/ui/screen_context.ts';
 import { Store } from '../../../../toolkit/ui/store.ts';
 import type { HistoryStore } from '../history_store.ts';
 import { HistoryItem } from '../model/historyitem.ts';
 
 export const SAVED_MESSAGE = '保存了';
+/** A save that did not reach the file: said long enough to be read. */
+export const SAVE_FAILED_MESSAGE = '保存失败';
+export const SAVE_FAILED_FULL_MESSAGE = '保存失败：存储空间已满';
+export const SAVE_FAILED_MS = 2000;
 export const TOAST_DURATION_MS = 400;
 
 /** Shows `text` in the message bar of the page that holds `context`, for a short moment. Returns at once. */
@@ -190,7 +195,11 @@ export class CalculatorProvider extends Store<CalculatorTexts> {
     const item = new HistoryItem(result, equation);
     this._history.add(item).then(
       () => showToast(context, SAVED_MESSAGE),
-      (error: unknown) => console.error('The calculation could not be saved:', error),
+      (error: unknown) => {
+        console.error('The calculation could not be saved:', error);
+        const full = error instanceof FileError && error.kind === 'full';
+        context.messageBar.show(full ? SAVE_FAILED_FULL_MESSAGE : SAVE_FAILED_MESSAGE, SAVE_FAILED_MS);
+      },
     );
   }
 }

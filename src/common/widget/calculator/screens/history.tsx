@@ -12,11 +12,15 @@ import { appbar } from './calculator.tsx';
 import { AutoDeleteIcon } from './icons.tsx';
 import { useHistoryKeyboard } from './keyboard.ts';
 
-/** One read of the box; a failed read is printed and shown as an empty history. */
-function readHistory(store: HistoryStore): Promise<readonly HistoryItem[]> {
+/** Shown instead of the rows when the history could not be read: it is not empty, only out of reach now. */
+export const HISTORY_UNREADABLE_MESSAGE = '历史记录暂时无法读取';
+const UNREADABLE_RETRY_MS = 2000;
+
+/** One read of the box; a failed read is printed and shown as unreadable (null), never as an empty history. */
+function readHistory(store: HistoryStore): Promise<readonly HistoryItem[] | null> {
   return store.list().catch((error: unknown) => {
     console.error('The history could not be read:', error);
-    return [];
+    return null;
   });
 }
 
@@ -25,21 +29,28 @@ export function History({ store }: { store: HistoryStore }): ReactElement {
   const navigator = useScreenNavigator();
   const screen = useHistoryKeyboard(() => navigator.pop());
   const context = useScreenContext();
-  const [items, setItems] = useState<readonly HistoryItem[] | null>(null);
+  // undefined until the first read; null when the history could not be read.
+  const [items, setItems] = useState<readonly HistoryItem[] | null | undefined>(undefined);
   useEffect(() => {
     let shown = true;
-    let latest: Promise<readonly HistoryItem[]> | undefined;
-    const show = (read: Promise<readonly HistoryItem[]>) => {
+    let latest: Promise<readonly HistoryItem[] | null> | undefined;
+    let retry: ReturnType<typeof setTimeout> | undefined;
+    const show = (read: Promise<readonly HistoryItem[] | null>) => {
       latest = read;
+      clearTimeout(retry);
       // Only the newest read is shown, so a slow earlier one cannot bring back an older list.
       void read.then((list) => {
-        if (shown && latest === read) setItems(list);
+        if (!shown || latest !== read) return;
+        setItems(list);
+        // Out of reach (a full disk, storage busy): read again by itself until it can be read.
+        if (list === null) retry = setTimeout(() => show(readHistory(store)), UNREADABLE_RETRY_MS);
       });
     };
     show(readHistory(store));
     const stop = store.watch(() => show(readHistory(store)));
     return () => {
       shown = false;
+      clearTimeout(retry);
       stop();
     };
   }, [store]);
@@ -60,7 +71,11 @@ export function History({ store }: { store: HistoryStore }): ReactElement {
       })}
       {/* biome-ignore lint/a11y/noNoninteractiveTabindex: focusable so that a long list can be scrolled by keyboard; the rows do nothing */}
       <section className="calc-history-body" aria-label="历史记录" tabIndex={0}>
-        {items === null ? null : items.length === 0 ? (
+        {items === undefined ? null : items === null ? (
+          <p className="calc-history-empty" role="alert" style={{ ...TextStyles.bodySmall, fontSize: 12 }}>
+            {HISTORY_UNREADABLE_MESSAGE}
+          </p>
+        ) : items.length === 0 ? (
           <p className="calc-history-empty" style={{ ...TextStyles.bodySmall, fontSize: 12 }}>
             没有历史数据
           </p>

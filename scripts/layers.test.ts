@@ -1,0 +1,148 @@
+// The import rules of .dependency-cruiser.mjs against a small tree made for each case: a rule that stops
+// biting (a pattern that no longer matches, a folder renamed) fails here, not silently in review.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, relative } from 'node:path';
+import { cruise, type IFlattenedRuleSet } from 'dependency-cruiser';
+import { afterEach, describe, expect, it } from 'vitest';
+import config from '../.dependency-cruiser.mjs';
+
+const dirs: string[] = [];
+afterEach(() => {
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+});
+
+/** Writes each file, importing the ones listed for it, cruises the tree with the repository's rules. */
+async function violations(tree: Record<string, string[]>): Promise<string[]> {
+  const dir = mkdtempSync(join(tmpdir(), 'layers-'));
+  dirs.push(dir);
+  const files = new Set([...Object.keys(tree), ...Object.values(tree).flat()]);
+  for (const file of files) {
+    const imports = (tree[file] ?? []).map((to) => {
+      const spec = relative(dirname(file), to);
+      // Type-only imports are held to the rules as well; the fixtures use them throughout.
+      return `import type {} from '${spec.startsWith('.') ? spec : `./${spec}`}';\n`;
+    });
+    mkdirSync(dirname(join(dir, file)), { recursive: true });
+    writeFileSync(join(dir, file), file.endsWith('.json') ? '{}' : `${imports.join('')}export {};\n`);
+  }
+  const { tsConfig: _ignored, ...options } = config.options;
+  const result = await cruise(['.'], {
+    ...options,
+    baseDir: dir,
+    validate: true,
+    ruleSet: { forbidden: config.forbidden } as IFlattenedRuleSet,
+  });
+  if (typeof result.output === 'string') throw new Error(result.output);
+  return [...new Set(result.output.summary.violations.map((v) => `${v.rule.name} ${v.from}`))].sort();
+}
+
+describe('import rules', () => {
+  it.each<[what: string, tree: Record<string, string[]>, caught: string[]]>([
+    [
+      'a page file deep below its folder importing the entry',
+      { 'src/common/widget/calculator/provider/deep/probe.ts': ['src/core/main.tsx'] },
+      ['pages-below-core src/common/widget/calculator/provider/deep/probe.ts'],
+    ],
+    [
+      'a utility importing core',
+      { 'src/util/log/x.ts': ['src/core/y.ts'] },
+      ['pages-below-core src/util/log/x.ts'],
+    ],
+    [
+      'the toolkit importing the memory double and a simulated host',
+      {
+        'src/toolkit/ui/probe2.ts': [
+          'src/testkit/files/memory.ts',
+          'src/testkit/host_bridge/sim/native_host.ts',
+        ],
+      },
+      ['product-code-no-testkit src/toolkit/ui/probe2.ts', 'toolkit-below-pages src/toolkit/ui/probe2.ts'],
+    ],
+    [
+      'the toolkit importing a page',
+      { 'src/toolkit/host_container/x.ts': ['src/common/widget/page.tsx'] },
+      ['toolkit-below-pages src/toolkit/host_container/x.ts'],
+    ],
+    [
+      'an adapter deep down importing the toolkit, a utility and core',
+      { 'src/platform/location/deep/x.ts': ['src/toolkit/ui/store.ts', 'src/util/a.ts', 'src/core/b.ts'] },
+      ['platform-is-ports-and-adapters src/platform/location/deep/x.ts'],
+    ],
+    [
+      'the composition root assembling toolkit pieces',
+      { 'src/platform/browser.ts': ['src/toolkit/ui/store.ts'] },
+      [],
+    ],
+    [
+      'the composition root importing a page',
+      { 'src/platform/setup.ts': ['src/common/widget/page.tsx'] },
+      ['platform-root-assembles-ports src/platform/setup.ts'],
+    ],
+    [
+      'the box importing a file implementation and the toolkit',
+      { 'src/box/deep/x.ts': ['src/platform/files/node.ts', 'src/toolkit/ui/store.ts'] },
+      ['box-stands-alone src/box/deep/x.ts', 'box-tests-stand-alone src/box/deep/x.ts'],
+    ],
+    [
+      'the box using its file port and the CRC-32',
+      { 'src/box/x.ts': ['src/platform/files/port.ts', 'src/lib/crc32.ts'] },
+      [],
+    ],
+    [
+      'a box test using a file implementation and the memory double',
+      { 'src/box/x.test.ts': ['src/platform/files/node.ts', 'src/testkit/files/memory.ts'] },
+      [],
+    ],
+    [
+      'a box test using another double',
+      { 'src/box/x.test.ts': ['src/testkit/gallery/testing.ts'] },
+      ['box-tests-stand-alone src/box/x.test.ts'],
+    ],
+    [
+      'the lib deep down importing the box, and the manifest',
+      { 'src/lib/photo_proof/deep/x.ts': ['src/box/box.ts', 'package.json'] },
+      ['lib-is-the-bottom src/lib/photo_proof/deep/x.ts'],
+    ],
+    ['the lib importing the manifest only', { 'src/lib/photo_proof/x.ts': ['package.json'] }, []],
+    [
+      'product code importing the test kit and a double beside the code',
+      {
+        'src/common/location/x.ts': ['src/testkit/location/testing.ts', 'src/core/source/network/testing.ts'],
+      },
+      [
+        'pages-below-core src/common/location/x.ts',
+        'product-code-no-test-support src/common/location/x.ts',
+        'product-code-no-testkit src/common/location/x.ts',
+      ],
+    ],
+    [
+      'a test importing the test kit',
+      { 'src/common/location/x.test.ts': ['src/testkit/location/testing.ts'] },
+      [],
+    ],
+    [
+      'the shipped entry reaching the test kit two files down',
+      { 'module/entry.ts': ['module/a.ts'], 'module/a.ts': ['src/testkit/y.ts'] },
+      ['shipped-pages-reach-no-testkit module/entry.ts'],
+    ],
+    [
+      'anything under src importing the dev host',
+      { 'src/lib/a/b/c/d/e/x.ts': ['devhost/server.ts'], 'src/box/y.ts': ['devhost/host_mode.ts'] },
+      [
+        'box-stands-alone src/box/y.ts',
+        'box-tests-stand-alone src/box/y.ts',
+        'lib-is-the-bottom src/lib/a/b/c/d/e/x.ts',
+        'module-no-devhost src/box/y.ts',
+        'module-no-devhost src/lib/a/b/c/d/e/x.ts',
+      ],
+    ],
+    [
+      'a cycle of type-only imports',
+      { 'src/util/a.ts': ['src/util/deep/b.ts'], 'src/util/deep/b.ts': ['src/util/a.ts'] },
+      ['no-circular src/util/a.ts'],
+    ],
+  ])('%s', async (_what, tree, caught) => {
+    expect(await violations(tree)).toEqual(caught);
+  });
+});

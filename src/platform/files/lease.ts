@@ -1,0 +1,172 @@
+import { type Database, request } from '../indexeddb.ts';
+import { FileError } from './port.ts';
+
+// A lock for engines without Web Locks: a lease record in IndexedDB that its page renews while it holds
+// it. A page may be frozen (a paused WebView, a throttled background tab) past its lease's time and then
+// wake up believing it still holds it, so a lease is only trusted inside a transaction that reads it: a
+// write made under a lease reads the record in the same transaction and refuses if another page took it.
+
+/** The object store the leases live in; a database that uses leases creates it. */
+export const LEASES = 'leases';
+/** How long a lease lasts unless its page renews it (it does, three times as often). */
+export const LEASE_MS = 3000;
+
+interface LeaseRecord {
+  readonly owner: string;
+  readonly renewed: number;
+}
+
+export interface Lease {
+  readonly path: string;
+  /** Aborted once this page learns that another page took the lease. */
+  readonly lost: AbortSignal;
+  /**
+   * Inside a read-write transaction over `LEASES`: throws a `FileError` of kind `locked` unless the
+   * lease is still this page's, and renews it. Whatever else the transaction writes then lands only
+   * under the lease.
+   */
+  check(tx: IDBTransaction): Promise<void>;
+  /** Lets the lease go (if it is still this page's) and stops renewing it. */
+  end(): Promise<void>;
+}
+
+export interface Leases {
+  /**
+   * Takes the lease on `path`. A lease someone else left is watched for a lease's time: renewed, its
+   * page is alive and the result is undefined; not, its page is gone and the lease is taken over.
+   * Clocks of other pages are never compared with this one's.
+   */
+  take(path: string): Promise<Lease | undefined>;
+  /** The leases this page took and has not ended, lost ones included. */
+  held(): readonly Lease[];
+}
+
+export interface LeaseOptions {
+  readonly leaseMs?: number;
+  /** Names the database in the keys of `pageLeases`. */
+  readonly scope?: string;
+  /** The leases held by this page, refused again at once (tests play several pages in one). */
+  readonly pageLeases?: Set<string>;
+  /**
+   * Calls its argument when the page goes away for good or into the back-forward cache, so the next
+   * page need not wait a lease's time. The default listens to `pagehide`.
+   */
+  readonly onPageGone?: (end: () => void) => void;
+  /**
+   * Runs `renew` every `ms` until the result is called (default: an interval timer). A page whose script
+   * is paused renews nothing; tests play one by never calling `renew`.
+   */
+  readonly every?: (renew: () => void, ms: number) => () => void;
+}
+
+const interval = (renew: () => void, ms: number) => {
+  const timer = setInterval(renew, ms);
+  return () => clearInterval(timer);
+};
+
+const pageLeases = new Set<string>();
+
+export function lostLease(path: string): FileError {
+  return new FileError('locked', `The lock on "${path}" was taken over by another page.`);
+}
+
+const defaultPageGone = (end: () => void) => globalThis.addEventListener?.('pagehide', end);
+
+export function createLeases(db: Database, options: LeaseOptions = {}): Leases {
+  const leaseMs = options.leaseMs ?? LEASE_MS;
+  const leasedHere = options.pageLeases ?? pageLeases;
+  const scope = options.scope ?? '';
+  const every = options.every ?? interval;
+  const live = new Set<Lease>();
+  (options.onPageGone ?? defaultPageGone)(() => {
+    for (const lease of [...live]) void lease.end();
+  });
+
+  const read = (path: string) =>
+    db.run([LEASES], 'readonly', (tx) => request<LeaseRecord | undefined>(tx.objectStore(LEASES).get(path)));
+
+  const take = async (path: string): Promise<Lease | undefined> => {
+    const key = `${scope}:${path}`;
+    if (leasedHere.has(key)) return undefined;
+    leasedHere.add(key);
+    const owner = crypto.randomUUID();
+    try {
+      const found = await read(path);
+      // What the record must still be for the take to win: what was last seen of it.
+      let expected = found;
+      if (found) {
+        const watchUntil = performance.now() + leaseMs;
+        while (performance.now() < watchUntil) {
+          await new Promise((r) => setTimeout(r, leaseMs / 6));
+          const now = await read(path);
+          if (now?.owner === found.owner && now?.renewed === found.renewed) continue;
+          if (now) {
+            leasedHere.delete(key);
+            return undefined;
+          }
+          expected = undefined;
+          break;
+        }
+      }
+      const won = await db.run([LEASES], 'readwrite', async (tx) => {
+        const leases = tx.objectStore(LEASES);
+        const current = await request<LeaseRecord | undefined>(leases.get(path));
+        const same = current?.owner === expected?.owner && current?.renewed === expected?.renewed;
+        if (same) leases.put({ owner, renewed: Date.now() } satisfies LeaseRecord, path);
+        return same;
+      });
+      if (!won) {
+        leasedHere.delete(key);
+        return undefined;
+      }
+    } catch (e) {
+      leasedHere.delete(key);
+      throw e;
+    }
+
+    const lost = new AbortController();
+    let ended = false;
+    const check = async (tx: IDBTransaction) => {
+      const leases = tx.objectStore(LEASES);
+      const current = await request<LeaseRecord | undefined>(leases.get(path));
+      if (ended || lost.signal.aborted || current?.owner !== owner) {
+        if (!ended) lose();
+        throw lostLease(path);
+      }
+      leases.put({ owner, renewed: Date.now() } satisfies LeaseRecord, path);
+    };
+    const stopRenewing = every(() => {
+      db.run([LEASES], 'readwrite', check).catch(() => {
+        // A lost lease has said so through `lost`; any other failure is tried again at the next tick.
+      });
+    }, leaseMs / 3);
+    // A lost lease stays among the held ones until ended, so that every later write refuses too.
+    const lose = () => {
+      stopRenewing();
+      lost.abort(lostLease(path));
+    };
+    const lease: Lease = {
+      path,
+      lost: lost.signal,
+      check,
+      async end() {
+        if (ended) return;
+        ended = true;
+        stopRenewing();
+        live.delete(lease);
+        leasedHere.delete(key);
+        await db
+          .run([LEASES], 'readwrite', async (tx) => {
+            const leases = tx.objectStore(LEASES);
+            const current = await request<LeaseRecord | undefined>(leases.get(path));
+            if (current?.owner === owner) leases.delete(path);
+          })
+          .catch(() => {});
+      },
+    };
+    live.add(lease);
+    return lease;
+  };
+
+  return { take, held: () => [...live] };
+}
