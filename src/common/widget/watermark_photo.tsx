@@ -112,7 +112,12 @@ function WatermarkPhotoPage({ widget }: { widget: WatermarkPhoto }): ReactElemen
             </PageButton>
           </div>
         ) : (
-          <PageButton id="shutter" label="shutter" wide onPress={(byPointer) => state._takePicture(byPointer)}>
+          <PageButton
+            id="shutter"
+            label="shutter"
+            wide
+            onPress={(byPointer) => state._takePicture(byPointer)}
+          >
             <CameraIcon />
           </PageButton>
         )}
