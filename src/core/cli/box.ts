@@ -147,7 +147,7 @@ function readBox(bytes: Uint8Array, onFrame?: (line: object) => void): Reading {
   }
 }
 
-/** The intact frames among the bytes from `from` on, and how many bytes those are. */
+/** How many intact frames lie among the bytes from `from` on. */
 function intactBehind(bytes: Uint8Array, from: number): number {
   let n = 0;
   scanFrames(bytes.subarray(from), registry(), () => {
