@@ -273,7 +273,9 @@ async function withBox<R>(dir: string, name: string, body: (box: Box) => Promise
   try {
     box = await store.openBox(name);
   } catch (e) {
-    throw new CliError(e instanceof BoxError ? e.message : describeError(e, 'cannot open'));
+    // The lock's temporary file or the folder the system names says less than the box itself.
+    const what = `cannot open the box "${name}" in "${dir}"`;
+    throw new CliError(e instanceof BoxError ? e.message : describeError(e, what, true));
   }
   try {
     return await body(box);
