@@ -17,7 +17,11 @@ import type { Platform } from '../../platform/registry.ts';
 import type { ToastService } from '../../platform/toast/port.ts';
 import { LocationResultEntity } from './location_result_entity.ts';
 
-/** The positioning strategy; under `usually` every valid fix goes to the callback at once. */
+/**
+ * The positioning strategy; under `usually` every valid fix goes to the callback at once.
+ *
+ * @public
+ */
 export enum LocationType {
   usually = 'usually',
 }

@@ -13,7 +13,7 @@ import { AutoDeleteIcon } from './icons.tsx';
 import { useHistoryKeyboard } from './keyboard.ts';
 
 /** Shown instead of the rows when the history could not be read: it is not empty, only out of reach now. */
-export const HISTORY_UNREADABLE_MESSAGE = '历史记录暂时无法读取';
+const HISTORY_UNREADABLE_MESSAGE = '历史记录暂时无法读取';
 const UNREADABLE_RETRY_MS = 2000;
 
 /** One read of the box; a failed read is printed and shown as unreadable (null), never as an empty history. */
