@@ -4,6 +4,7 @@ import { RecordingGallery } from '../../testkit/gallery/testing.ts';
 import { connectSim, SIM_PLATFORMS } from '../../testkit/host_bridge/sim_fixture.ts';
 import { nativeWindow } from '../native_window.ts';
 import { createBrowserGallery } from './browser.ts';
+import { createIndexedDbImages } from './stores.ts';
 
 const win = nativeWindow(window);
 const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3, 250]);
@@ -144,6 +145,31 @@ describeGallery('web (private file system)', async () => {
         return undefined;
       }
     },
+  };
+});
+
+let databases = 0;
+describeGallery('web (IndexedDB, where the private file system cannot be used)', async () => {
+  const name = `gallery-suite-${++databases}`;
+  const store = createIndexedDbImages(indexedDB, name);
+  await store.probe();
+  const gallery = createBrowserGallery(window, {
+    images: Promise.resolve({ kind: 'indexeddb', store, refused: [] }),
+  });
+  return {
+    gallery,
+    stored: async (image) => {
+      try {
+        return new Uint8Array(await (await gallery.read(image)).arrayBuffer());
+      } catch {
+        return undefined;
+      }
+    },
+    cleanup: () =>
+      new Promise<void>((resolve) => {
+        const del = indexedDB.deleteDatabase(name);
+        del.onsuccess = del.onerror = del.onblocked = () => resolve();
+      }),
   };
 });
 
