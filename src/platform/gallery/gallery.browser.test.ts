@@ -4,6 +4,7 @@ import { RecordingGallery } from '../../testkit/gallery/testing.ts';
 import { connectSim, SIM_PLATFORMS } from '../../testkit/host_bridge/sim_fixture.ts';
 import { nativeWindow } from '../native_window.ts';
 import { createBrowserGallery } from './browser.ts';
+import type { GalleryReader } from './port.ts';
 import { createIndexedDbImages } from './stores.ts';
 
 const win = nativeWindow(window);
@@ -134,18 +135,18 @@ describe('browser gallery', () => {
   });
 });
 
+/** The stored bytes as the host reads them back, or undefined when there are none. */
+const readBack = (gallery: GalleryReader) => async (name: string) => {
+  try {
+    return new Uint8Array(await (await gallery.read(name)).arrayBuffer());
+  } catch {
+    return undefined;
+  }
+};
+
 describeGallery('web (private file system)', async () => {
   const gallery = createBrowserGallery(window);
-  return {
-    gallery,
-    stored: async (name) => {
-      try {
-        return new Uint8Array(await (await gallery.read(name)).arrayBuffer());
-      } catch {
-        return undefined;
-      }
-    },
-  };
+  return { gallery, stored: readBack(gallery) };
 });
 
 let databases = 0;
@@ -158,13 +159,7 @@ describeGallery('web (IndexedDB, where the private file system cannot be used)',
   });
   return {
     gallery,
-    stored: async (image) => {
-      try {
-        return new Uint8Array(await (await gallery.read(image)).arrayBuffer());
-      } catch {
-        return undefined;
-      }
-    },
+    stored: readBack(gallery),
     cleanup: () =>
       new Promise<void>((resolve) => {
         const del = indexedDB.deleteDatabase(name);
