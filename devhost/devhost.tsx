@@ -70,8 +70,11 @@ function DevHost(): ReactElement {
   // the API away again.
   useEffect(() => {
     void tick;
+    // Only once the module's page is there: reading the frame's window earlier would make the browser
+    // give its first blank document a window of its own.
+    if (!host) return;
     const win = frame.current?.contentWindow as ModuleWindow | null;
-    if (host && win && !win.moduleHost) failed(win);
+    if (win && !win.moduleHost) failed(win);
   }, [tick, host, failed]);
 
   const onLoad = useCallback(() => {

@@ -5,7 +5,6 @@
 
 import type { GalleryEntry, GalleryReader } from '../../platform/gallery/port.ts';
 import type {
-  ContainerInfo,
   DiagnosticViews,
   HostEvent,
   HostLifecycleState,
@@ -15,7 +14,7 @@ import type {
 } from '../../platform/host_container/port.ts';
 
 /** What the module proper hands the early API when it connects. */
-export interface HostConnection {
+interface HostConnection {
   readonly api: ModuleHostApi;
   /** Whether the named route would be shown in this task, so that no copy of it is needed. */
   readonly showsAtOnce: (name: string) => boolean;
@@ -58,7 +57,7 @@ export function earlyHost(win: Window): EarlyHost | undefined {
 }
 
 /** The template of a page's build-time markup. */
-export const COPY_TEMPLATE_SELECTOR = 'template[data-prerendered-route]';
+const COPY_TEMPLATE_SELECTOR = 'template[data-prerendered-route]';
 
 /** Publishes the early API on `win.moduleHost`; once per window. */
 export function publishEarlyHost(win: Window): EarlyHost {
@@ -168,7 +167,7 @@ export function publishEarlyHost(win: Window): EarlyHost {
       }
       later((real) => real.setLifecycle(state));
     },
-    containers: (): ContainerInfo[] => connection?.api.containers() ?? [],
+    containers: () => connection?.api.containers() ?? [],
     on(listener) {
       if (connection) return connection.api.on(listener);
       listeners.add(listener);
