@@ -2,10 +2,23 @@
 //   info <file.png> [--json]    pixel size and every metadata field; reads the file, never writes it
 import { closeSync, constants, fstatSync, openSync, readSync } from 'node:fs';
 import { parseArgs } from 'node:util';
+import { describeError, userFolder, userPath, wantsHelp } from '../../lib/cli.ts';
 import { type ByteSource, PngError } from '../../lib/photo_proof/png.ts';
 import { type PhotoReport, readPhotoReport } from '../../lib/photo_proof/proof.ts';
 
 const USAGE = 'usage: npm run photo -- info <file.png> [--json]';
+export const HELP = `${USAGE}
+
+Shows the pixel size of a saved photo and every metadata field it carries (Exif, GPS, PNG text, XMP)
+as a table; --json prints one JSON object instead. Reads the file, never writes it. A relative path
+is taken from the folder you run the command in.
+
+  -h, --help, help   this text
+
+Exit status:
+  0  the file was read
+  1  the file cannot be read, or is not a sound PNG (cut short, a bad CRC, too much metadata)
+  2  bad arguments`;
 const WINDOW = 2 ** 20;
 
 // The control characters, C0, DEL and C1: what a terminal takes as commands (cursor, colours, title,
@@ -100,6 +113,10 @@ function openPhoto(file: string): { source: ByteSource; close(): void } {
 }
 
 function main(argv: string[]): number {
+  if (wantsHelp(argv)) {
+    console.log(HELP);
+    return 0;
+  }
   let parsed: ReturnType<
     typeof parseArgs<{ options: { json: { type: 'boolean' } }; allowPositionals: true }>
   >;
@@ -121,14 +138,21 @@ function main(argv: string[]): number {
   }
   let photo: ReturnType<typeof openPhoto>;
   try {
-    photo = openPhoto(file);
+    photo = openPhoto(userPath(file, userFolder()));
   } catch (e) {
     const code = (e as NodeJS.ErrnoException).code;
-    console.error(
-      safeLine(
-        `${file}: ${code === 'ENOENT' ? 'no such file' : code === 'EISDIR' ? 'is a directory' : (e as Error).message}`,
-      ),
-    );
+    // In words, the path once (the system's message repeats it).
+    const words =
+      code === 'ENOENT'
+        ? 'no such file'
+        : code === 'EISDIR'
+          ? 'is a directory'
+          : code === 'ENOTREG'
+            ? 'not a regular file'
+            : code
+              ? describeError({ code }, 'cannot read')
+              : (e as Error).message;
+    console.error(safeLine(`${file}: ${words}`));
     return 1;
   }
   let report: PhotoReport;
