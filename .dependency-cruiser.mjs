@@ -1,5 +1,5 @@
 // The import boundaries between the layers. Rules match resolved paths, so a file is held by its folder at
-// any depth. `src/testkit/layers.test.ts` builds a small tree that breaks each rule and checks it is caught.
+// any depth. `scripts/layers.test.ts` builds a small tree that breaks each rule and checks it is caught.
 
 /** Tests and the test support beside the code: doubles, conformance suites, fixtures, crash helpers. */
 const TEST_SUPPORT = [

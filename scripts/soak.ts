@@ -22,6 +22,7 @@ import {
   within,
 } from '../src/box/testing.ts';
 import { countSetting, EXIT_USAGE, progress, removeOnSignal } from '../src/lib/cli.ts';
+import { messageOf } from '../src/lib/errors.ts';
 import { createNodeFiles } from '../src/platform/files/node.ts';
 
 let KILLS: number;
@@ -48,7 +49,7 @@ const notes: string[] = [];
 function count(f: Findings, e: unknown, what: string, kind: 'failedReopenings' | 'unexpectedErrors'): void {
   if (e instanceof HangError) f.hangs++;
   else f[kind]++;
-  if (notes.length < 20) notes.push(`${what}: ${e instanceof Error ? e.message : String(e)}`);
+  if (notes.length < 20) notes.push(`${what}: ${messageOf(e)}`);
 }
 
 async function crashRuns(): Promise<{ findings: Findings; adds: number }> {

@@ -12,6 +12,22 @@ interface Shown {
   readonly url: string;
   /** What the file says about its capture, or why it could not be read. */
   readonly facts: PhotoFacts | string;
+  /** Whether the file is as it was signed, in a few words. */
+  readonly verdict: string;
+}
+
+/** The verdict on a file's Content Credentials, checked by the library the module signs with. */
+async function verdictOf(bytes: Uint8Array): Promise<string> {
+  try {
+    const { verifyPng } = await import('../../src/lib/credentials/verify.ts');
+    const v = await verifyPng(bytes);
+    if (v.status === 'unsigned') return 'unsigned';
+    const by = v.signer?.kind === 'host' ? 'signed by the host' : 'signed by this device’s key';
+    if (v.status === 'valid') return `valid, ${by}`;
+    return `TAMPERED: ${v.reasons.join('; ')}`;
+  } catch (e) {
+    return `unreadable: ${(e as Error).message}`;
+  }
 }
 
 /**
@@ -48,14 +64,16 @@ export function GalleryPanel({
           const head = new Uint8Array(await blob.slice(0, 24).arrayBuffer());
           const { width, height } = pngSize(new DataView(head.buffer));
           let facts: PhotoFacts | string;
+          let verdict = 'not a PNG';
           try {
-            facts = photoFacts(
-              readPhotoReport(hasPngSignature(head) ? new Uint8Array(await blob.arrayBuffer()) : head),
-            );
+            const bytes = hasPngSignature(head) ? new Uint8Array(await blob.arrayBuffer()) : head;
+            facts = photoFacts(readPhotoReport(bytes));
+            verdict = await verdictOf(bytes);
           } catch (err) {
             facts = (err as Error).message;
           }
-          shown = { name: e.name, bytes: blob.size, width, height, url: URL.createObjectURL(blob), facts };
+          const url = URL.createObjectURL(blob);
+          shown = { name: e.name, bytes: blob.size, width, height, url, facts, verdict };
           cache.current.set(key, shown);
         }
         next.push(shown);
@@ -71,7 +89,7 @@ export function GalleryPanel({
     <Panel
       title={`Gallery (${where})`}
       testId="gallery-panel"
-      empty="Photos saved by the camera page appear here with their pixel size and the time, position and address they carry."
+      empty="Photos saved by the camera page appear here with their pixel size, the time, position and address they carry, and whether they are as they were signed."
     >
       {files.map((f) => (
         <figure key={f.name} className="gallery-item" data-name={`${f.name}.png`}>
@@ -83,6 +101,7 @@ export function GalleryPanel({
               download
             </a>
             <FactsList facts={f.facts} />
+            <p className="photo-facts" data-testid="gallery-verdict">{`credentials: ${f.verdict}`}</p>
           </figcaption>
         </figure>
       ))}

@@ -2,6 +2,7 @@
 // words, counts from the environment, progress on long work and temporary folders removed on Ctrl-C.
 import { rmSync } from 'node:fs';
 import { isAbsolute, resolve } from 'node:path';
+import { messageOf } from './errors.ts';
 
 /** Where a command writes and where it runs; tests pass their own to run a command in-process. */
 export interface CliIo {
@@ -73,7 +74,7 @@ export function describeError(e: unknown, what = 'cannot use'): string {
     if (sys.code === 'EEXIST' && sys.syscall === 'mkdir') words = 'a file is where the folder belongs';
     return sys.path ? `${what} "${sys.path}": ${words}` : `${what}: ${words}`;
   }
-  return e instanceof Error ? e.message : String(e);
+  return messageOf(e);
 }
 
 /** A count from the environment: a whole number of at least 1, or `fallback` when unset. */

@@ -5,7 +5,7 @@ import type { ScriptedLocationService } from '../../testkit/location/testing.ts'
 import { ScriptedPermissions } from '../../testkit/permissions/testing.ts';
 import { installTestPlatform } from '../../testkit/testing.ts';
 import type { RecordingToast } from '../../testkit/toast/testing.ts';
-import { AmapLocation, LOCATION_OPTIONS, NO_PERMISSION_TOAST } from './amap_location.ts';
+import { AmapLocation, LOCATION_OPTIONS, locationPortsOf, NO_PERMISSION_TOAST } from './amap_location.ts';
 import type { LocationResultEntity } from './location_result_entity.ts';
 
 type Statuses = Partial<Record<PermissionKind, PermissionStatus>>;
@@ -20,7 +20,7 @@ function setUp(flavour: PlatformFlavour = 'android', statuses: Statuses = {}) {
   const permissions = new ScriptedPermissions(statuses);
   const p = installTestPlatform({ platformInfo: { flavour }, permissions });
   const fixes: LocationResultEntity[] = [];
-  const wrapper = new AmapLocation((fix) => fixes.push(fix));
+  const wrapper = new AmapLocation((fix) => fixes.push(fix), locationPortsOf(p));
   const service = p.location as ScriptedLocationService;
   return { wrapper, fixes, lines, permissions, toast: p.toast as RecordingToast, plugin: service.last };
 }

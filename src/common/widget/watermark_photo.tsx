@@ -10,6 +10,7 @@ import {
 import type { PageWidget } from '../../platform/host_container/port.ts';
 import { platform } from '../../platform/registry.ts';
 import { useNavigator } from '../../toolkit/host_container/navigator_context.ts';
+import { locationPortsOf } from '../location/amap_location.ts';
 import { CaptureAreaView } from './watermark/capture_area.tsx';
 import { captureRenderer } from './watermark/capture_renderer.ts';
 import type { AreaSize } from './watermark/paint.ts';
@@ -50,6 +51,7 @@ export function platformPorts(lifecycle: LifecycleSource): WatermarkPorts {
     toast: p.toast,
     gallery: p.gallery,
     hostContainer: p.hostContainer,
+    location: locationPortsOf(p),
     lifecycle,
   };
 }

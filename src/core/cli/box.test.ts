@@ -292,6 +292,36 @@ describe('arguments and errors', () => {
   });
 });
 
+/** Whether this machine lets a test mount a file system of its own (root, mount namespaces). */
+const canMount = (() => {
+  try {
+    execFileSync('unshare', ['-m', 'mount', '-t', 'tmpfs', 'none', root], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+})();
+
+// A file system mounted read-only needs a process of its own (a mount namespace); skipped where none.
+it.skipIf(!canMount)('lists a box on a read-only file system', async () => {
+  const dir = folder();
+  const source = join(dir, 'source.box');
+  writeFileSync(source, TWO);
+  const mnt = join(dir, 'ro');
+  mkdirSync(mnt);
+  const script = `mount -t tmpfs none "$1" && cp "$2" "$1/history.box" && mount -o remount,ro "$1" && exec "$3" --import tsx "$4" list "$1" history`;
+  const result = await new Promise<{ code: number; out: string; err: string }>((resolve) => {
+    execFile(
+      'unshare',
+      ['-m', 'sh', '-c', script, 'sh', mnt, source, process.execPath, join(import.meta.dirname, 'box.ts')],
+      { cwd: join(import.meta.dirname, '..', '..', '..') },
+      (error, stdout, stderr) => resolve({ code: error ? Number(error.code) : 0, out: stdout, err: stderr }),
+    );
+  });
+  expect(result).toMatchObject({ code: 0, err: '' });
+  expect(json(result.out.trim().split('\n'))).toEqual([record('15', '7 + 8'), record('', '7=')]);
+});
+
 it('runs from npm: paths from INIT_CWD, JSON on stdout, the damage on stderr, exit 3', async () => {
   const dir = folder();
   writeFileSync(join(dir, 'h.box'), TWO.subarray(0, 40));

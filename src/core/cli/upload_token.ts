@@ -8,9 +8,8 @@ import { describeType, isJsonObject } from '../../lib/json.ts';
 import { createNodeTransport } from '../../platform/http/node.ts';
 import type { HttpTransport, TransportResponse } from '../../platform/http/port.ts';
 import { createFilePreferences, type FilePreferences } from '../../platform/preferences/node.ts';
-import { type Platform, setPlatform } from '../../platform/registry.ts';
 import { normaliseBaseUrl } from '../../platform/settings.ts';
-import { UPLOAD_TOKEN_KEY } from '../../util/local/local_shared_preferences.ts';
+import { LocalSharedPreferences, UPLOAD_TOKEN_KEY } from '../../util/local/local_shared_preferences.ts';
 import { ConfigDataSourceRemote } from '../business/config/config_source.ts';
 import { UPLOAD_TOKEN_PATH } from '../source/network/api_paths.ts';
 import type { RequestTimeouts } from '../source/network/interceptors/header_interceptor.ts';
@@ -75,10 +74,6 @@ function readArguments(args: readonly string[], cwd: string): { baseUrl: string;
   if (url.protocol !== 'http:' && url.protocol !== 'https:')
     throw new UsageError(`--base-url must be http or https, not "${url.protocol}".`);
   return { baseUrl: normaliseBaseUrl(baseUrl), prefs: userPath(values.prefs, cwd) };
-}
-
-function unavailable(what: string): never {
-  throw new Error(`${what} is not available in the command-line tool`);
 }
 
 /** The transport's last answer or failure, for the summary: the module itself only sees the envelope. */
@@ -162,40 +157,13 @@ export async function run(args: readonly string[], io: CliIo, options: RunOption
     },
   };
   const seen: Seen = {};
-  const cli: Platform = {
-    settings: { apiBaseUrl: parsed.baseUrl, geocodeUrl: '', geocodeKey: '', flavour: 'android' },
-    platformInfo: { flavour: 'android' },
-    get hostContainer(): never {
-      return unavailable('The host container');
-    },
-    get files(): never {
-      return unavailable('The file store');
-    },
-    get permissions(): never {
-      return unavailable('Permissions');
-    },
-    get toast(): never {
-      return unavailable('The toast display');
-    },
-    get location(): never {
-      return unavailable('Location');
-    },
-    get gallery(): never {
-      return unavailable('The gallery');
-    },
-    get camera(): never {
-      return unavailable('The camera');
-    },
-    preferences,
-    http: watched(options.transport ?? createNodeTransport(), seen),
-    runApp: () => unavailable('Showing pages'),
-    installErrorReporter() {},
-  };
-  setPlatform(cli);
+  // The fetch needs only the transport, the base URL and the preferences: nothing else is built.
+  LocalSharedPreferences.use(preferences);
+  const http = watched(options.transport ?? createNodeTransport(), seen);
 
   const asked = `asked ${parsed.baseUrl}${UPLOAD_TOKEN_PATH}`;
   const untouched = `${parsed.prefs} left as it was`;
-  const source = new ConfigDataSourceRemote(options.timeouts);
+  const source = new ConfigDataSourceRemote({ http, apiBaseUrl: parsed.baseUrl }, options.timeouts);
   let unusable: unknown;
   try {
     await source.getUploadToken();

@@ -61,6 +61,8 @@ export interface WgsPosition {
   readonly longitude: number;
   /** Horizontal error in metres, or null when unknown. */
   readonly accuracy: number | null;
+  /** When the position was fixed, or null when unknown: the GPS time says this, not the photo's time. */
+  readonly time?: Date | null;
 }
 
 export interface ExifContent {
@@ -143,8 +145,8 @@ export function buildExif(content: ExifContent): Uint8Array {
     ];
     if (position.accuracy !== null)
       gps.push({ tag: 0x001f, value: { kind: 'rational', values: [rational(position.accuracy)] } });
-    if (time) {
-      const utc = utcOf(time);
+    const utc = position.time && !Number.isNaN(position.time.getTime()) ? position.time : null;
+    if (utc) {
       gps.push(
         {
           tag: 0x0007,

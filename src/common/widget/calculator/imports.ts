@@ -2,7 +2,6 @@
 import { createScope } from '../../../toolkit/ui/scope.tsx';
 import type { CalculatorProvider } from './provider/calculator_provider.ts';
 
-export { platform } from '../../../platform/registry.ts';
 export { useScreenContext } from '../../../toolkit/ui/message_bar.tsx';
 export { Ripple } from '../../../toolkit/ui/ripple.tsx';
 export { ScopeRoot, useScopeValue } from '../../../toolkit/ui/scope.tsx';

@@ -1,4 +1,5 @@
 import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { readChunks } from '../../../lib/photo_proof/png.ts';
 import { photoFacts, readPhotoReport } from '../../../lib/photo_proof/proof.ts';
 import { CaptureRenderer, jobAt, type RenderJob } from './capture_renderer.ts';
 
@@ -52,6 +53,13 @@ async function pixels(bytes: Uint8Array): Promise<ImageData> {
 function at(img: ImageData, x: number, y: number): number[] {
   const i = (y * img.width + x) * 4;
   return [...img.data.subarray(i, i + 4)];
+}
+
+/** The PNG's chunks but its Content Credentials, whose signature differs from one signing to the next. */
+function withoutCredentials(png: Uint8Array): { type: string; data: Uint8Array }[] {
+  const chunks = readChunks(png).map(({ type, data }) => ({ type, data }));
+  expect(chunks.some((c) => c.type === 'caBX')).toBe(true);
+  return chunks.filter((c) => c.type !== 'caBX');
 }
 
 const noWorker = () => {
@@ -121,8 +129,8 @@ describe('capture renderer', () => {
     expect(kept[2]).toEqual(kept[0]);
     await renderer.take(at(0));
     expect(renderer.counts).toMatchObject({ prepared: 3, onDemand: 1 });
-    // What was painted ahead is what painting on demand gives.
-    expect(await new CaptureRenderer().take(at(1))).toEqual(kept[0]);
+    // What was painted ahead is what painting on demand gives, but for the signature of each.
+    expect(withoutCredentials(await new CaptureRenderer().take(at(1)))).toEqual(withoutCredentials(kept[0]));
     renderer.forget(7);
     expect(await renderer.held()).toEqual({ reviews: 0, photos: 0, images: 0 });
   });

@@ -55,6 +55,8 @@ export type WorkerReply = {
   readonly error?: string;
   /** Why the image went out without its metadata. */
   readonly stampError?: string;
+  /** Why the image went out without its Content Credentials. */
+  readonly signError?: string;
   /** What a `second` painted, and the keys of the images the review wants now. */
   readonly images?: readonly PaintedAhead[];
   readonly wanted?: readonly string[];
@@ -65,6 +67,7 @@ export interface PaintedAhead {
   readonly key: string;
   readonly buffer: ArrayBuffer;
   readonly stampError?: string;
+  readonly signError?: string;
 }
 
 /** What is held for reviews: their templates and decoded photos in the worker, images painted ahead. */
@@ -139,6 +142,7 @@ export function jobAt(template: RenderJob, at: number): RenderJob {
 interface Rendered {
   readonly png: Uint8Array;
   readonly stampError?: string;
+  readonly signError?: string;
 }
 
 type Answer = WorkerReply & { readonly png?: Uint8Array };
@@ -231,8 +235,8 @@ export class CaptureRenderer {
     this._ahead.delete(review);
     this._ahead.set(review, kept);
     for (const key of kept.keys()) if (!wanted.includes(key)) kept.delete(key);
-    for (const { key, buffer, stampError } of images)
-      kept.set(key, { png: new Uint8Array(buffer), stampError });
+    for (const { key, buffer, stampError, signError } of images)
+      kept.set(key, { png: new Uint8Array(buffer), stampError, signError });
     this.counts.paintedAhead += images.length;
     let older = this._ahead.size - KEPT_REVIEWS;
     for (const other of this._ahead.values()) if (older-- > 0) other.clear();
@@ -260,9 +264,10 @@ export class CaptureRenderer {
 
   /** The job as PNG file bytes, with its metadata. */
   async take(job: RenderJob): Promise<Uint8Array> {
-    const { png, stampError } = await this._render(job);
+    const { png, stampError, signError } = await this._render(job);
     // The photo matters more than what it says about itself.
     if (stampError) console.log(`Error adding the photo metadata: ${stampError}`);
+    if (signError) console.log(`The photo is saved without Content Credentials: ${signError}`);
     return png;
   }
 
@@ -279,7 +284,7 @@ export class CaptureRenderer {
     // A frame goes to the worker as a copy, so the page can still paint it if the worker fails.
     try {
       const answer = await this._ask((id) => ({ type: 'take', id, job }));
-      return { png: answer.png!, stampError: answer.stampError };
+      return { png: answer.png!, stampError: answer.stampError, signError: answer.signError };
     } catch (e) {
       console.log(`Painting the capture area on the page: ${e}`);
       return await this._paintOnPage(job);
@@ -302,7 +307,9 @@ export class CaptureRenderer {
     }
     const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/png'));
     if (!blob) throw new Error('The capture area could not be encoded.');
-    return stampJob(new Uint8Array(await blob.arrayBuffer()), job);
+    // Photos are signed in the worker only, where the signing library is loaded.
+    const signError = 'it was painted on the page, where photos are not signed';
+    return { ...stampJob(new Uint8Array(await blob.arrayBuffer()), job), signError };
   }
 
   /** Posts a message that wants no answer; without a worker there is nothing to tell. */

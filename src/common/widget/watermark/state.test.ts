@@ -13,6 +13,7 @@ import type { ScriptedLocationService } from '../../../testkit/location/testing.
 import { ScriptedPermissions } from '../../../testkit/permissions/testing.ts';
 import { installTestPlatform } from '../../../testkit/testing.ts';
 import type { RecordingToast } from '../../../testkit/toast/testing.ts';
+import { locationPortsOf } from '../../location/amap_location.ts';
 import {
   _WatermarkPhotoState,
   CAMERA_PROBLEMS,
@@ -47,6 +48,7 @@ function setUp(options: { statuses?: Statuses; cameras?: ScriptedCameraService['
       toast: p.toast,
       gallery: p.gallery,
       hostContainer: p.hostContainer,
+      location: locationPortsOf(p),
       lifecycle: new HostLifecycle(p.hostContainer),
     },
   );
@@ -178,6 +180,34 @@ describe('start hook', () => {
     await settle();
     expect(t.state._addressText).toBe('北京市西城区');
     expect(plugin.calls.filter((c) => c === 'stop')).toHaveLength(2);
+  });
+
+  it.each([
+    // A direction override would turn the painted line round; a bell is a box in pixels and dropped by XML.
+    ['direction controls', '北京市\u202eTAB 行二第 exe.png\u202c东城区', '北京市TAB 行二第 exe.png东城区'],
+    ['other controls', '北京市\u0007东城\u0000区', '北京市东城区'],
+    ['line breaks', '北京市\n东城区\t1号', '北京市 东城区 1号'],
+  ])('an address with %s is shown and recorded as the same text, neutralised', async (_, address, shown) => {
+    const t = await opened();
+    await settle();
+    t.location.last.emit({ latitude: 39.9, longitude: 116.4, address });
+    await settle();
+    expect(t.state.snapshot().lines[1]).toBe(shown);
+    expect(t.state.captureOverlay().facts.addressText).toBe(shown);
+  });
+
+  it("records the fix's own time for the GPS block, not the photo's", async () => {
+    const t = await opened();
+    await settle();
+    t.location.last.emit({
+      latitude: 39.9,
+      longitude: 116.4,
+      address: 'x',
+      locationTime: '2024-05-06 09:04:58',
+    });
+    await settle();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(t.state.captureOverlay().facts.fix?.time).toEqual(new Date(2024, 4, 6, 9, 4, 58));
   });
 
   it('a fix without an address shows the unknown place of the page, not an empty line', async () => {

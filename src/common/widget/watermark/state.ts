@@ -14,8 +14,8 @@ import type { GalleryWriter } from '../../../platform/gallery/port.ts';
 import type { AppLifecycleState, HostContainer, Navigator } from '../../../platform/host_container/port.ts';
 import type { PermissionService } from '../../../platform/permissions/port.ts';
 import type { ToastService } from '../../../platform/toast/port.ts';
-import { AmapLocation } from '../../location/amap_location.ts';
-import { type CaptureOverlay, type OverlayLines, overlayAt } from './overlay.ts';
+import { AmapLocation, type LocationPorts } from '../../location/amap_location.ts';
+import { type CaptureOverlay, fixTime, type OverlayLines, overlayAt, shownText } from './overlay.ts';
 
 export enum TakeStatus {
   preparing = 'preparing',
@@ -82,6 +82,7 @@ export interface WatermarkPorts {
   readonly toast: ToastService;
   readonly gallery: GalleryWriter;
   readonly hostContainer: HostContainer;
+  readonly location: LocationPorts;
   readonly lifecycle: LifecycleSource;
   /** The system clock unless given. */
   readonly clock?: PageClock;
@@ -335,16 +336,17 @@ export class _WatermarkPhotoState {
     const location = new AmapLocation((fix) => {
       this._redraw(() => {
         // A place without an address (or one whose lookup failed) reads as unknown, not as a blank line.
-        this.#addressText = fix.address || UNKNOWN_ADDRESS;
+        this.#addressText = shownText(fix.address) || UNKNOWN_ADDRESS;
         this.#fix = {
           latitude: fix.latitude,
           longitude: fix.longitude,
           accuracy: fix.accuracy,
           datum: fix.datum,
+          time: fixTime(fix.locationTime),
         };
       });
       this.#location?.stop();
-    });
+    }, this._ports.location);
     this.#location = location;
     location.start();
   }

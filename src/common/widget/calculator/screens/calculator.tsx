@@ -4,7 +4,6 @@ import {
   CalculatorScope,
   Colors,
   IconButton,
-  platform,
   Ripple,
   TextStyles,
   TitleBar,
@@ -76,19 +75,16 @@ export function appbar(
   );
 }
 
-/** The calculator screen: title bar, the two display lines, the keypad. */
-export function Calculator(): ReactElement {
+/** The calculator screen: title bar, the two display lines, the keypad. `leave` closes the page. */
+export function Calculator({ leave }: { leave: () => void }): ReactElement {
   const navigator = useScreenNavigator();
   const screen = useCalculatorKeyboard(() => navigator.pushScreen('/history'));
   return (
     <div className="calc-screen" ref={screen}>
-      {appbar(
-        '计算器',
-        <HistoryIcon />,
-        () => platform().hostContainer.containerPop(),
-        () => navigator.pushScreen('/history'),
-        { label: '历史记录', testId: 'open-history' },
-      )}
+      {appbar('计算器', <HistoryIcon />, leave, () => navigator.pushScreen('/history'), {
+        label: '历史记录',
+        testId: 'open-history',
+      })}
       <Display />
       <div className="calc-keypad">
         <div className="calc-grid">

@@ -2,14 +2,12 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import { createNodeTransport } from '../../../../platform/http/node.ts';
 import { createFilePreferences, type FilePreferences } from '../../../../platform/preferences/node.ts';
-import { platform } from '../../../../platform/registry.ts';
-import { installTestPlatform } from '../../../../testkit/testing.ts';
 import { HttpClient } from '../../../../toolkit/http/client.ts';
+import { LocalSharedPreferences } from '../../../../util/local/local_shared_preferences.ts';
 import { LogHelper } from '../../../../util/log/log_helper.ts';
 import { ConfigDataSourceRemote } from '../../../business/config/config_source.ts';
-import { type Answer, apiServerFixture, captureConsole, fetcher, send } from '../testing.ts';
+import { type Answer, apiPorts, apiServerFixture, fetcher, send } from '../testing.ts';
 import { LogsInterceptors as L } from './log_interceptor.ts';
 import { MASK } from './masking.ts';
 
@@ -58,7 +56,7 @@ describe('LogsInterceptors', () => {
     const prefs = setUp();
     const body = '{"code":"1","message":"success","data":"upload-secret-9"}';
     fx.api.answer(send(200, type, body));
-    expect((await new ConfigDataSourceRemote(QUICK).getUploadToken()).data).toBe('');
+    expect((await new ConfigDataSourceRemote(apiPorts(), QUICK).getUploadToken()).data).toBe('');
     const store = await prefs.getInstance();
     await vi.waitFor(() => expect(store.get('upload_token')).toBe('upload-secret-9'));
     const masked = `{"code":"1","message":"success","data":"${MASK}"}`;
@@ -133,7 +131,7 @@ describe('LogsInterceptors', () => {
   it('a header without a value is printed and sent empty', async () => {
     setUp();
     fx.api.answer(send(200, 'application/json', '{}'));
-    const client = new HttpClient(platform().http);
+    const client = new HttpClient(apiPorts().http);
     client.options.baseUrl = fx.api.server.url;
     client.interceptors.push(
       {
@@ -204,16 +202,11 @@ describe('what the traffic log prints and records', () => {
     const dir = await mkdtemp(join(tmpdir(), 'log-'));
     try {
       let filePreferences: FilePreferences | undefined;
-      if (c.prefsFile === undefined) setUp();
-      else {
-        fx.lines = captureConsole();
+      setUp();
+      if (c.prefsFile !== undefined) {
         await writeFile(join(dir, 'prefs.json'), c.prefsFile);
         filePreferences = createFilePreferences(join(dir, 'prefs.json'));
-        installTestPlatform({
-          http: createNodeTransport(),
-          preferences: filePreferences,
-          settings: { apiBaseUrl: fx.api.server.url, geocodeUrl: '', geocodeKey: '', flavour: 'android' },
-        });
+        LocalSharedPreferences.use(filePreferences);
       }
       fx.api.answer(c.answer);
       const envelope = await fetcher().get(c.path ?? 'config/getUploadToken');
