@@ -483,9 +483,10 @@ export class _WatermarkPhotoState {
     }
   }
 
-  _takePicture(): void {
-    // The second tap of a double tap on cancel lands on the shutter's bar: not a press.
-    if (Date.now() - this.#cancelledAt < DOUBLE_TAP_MS) return;
+  _takePicture(byPointer = true): void {
+    // The second tap of a double tap on cancel lands on the shutter's bar: not a press. A key press is
+    // meant whenever it comes.
+    if (byPointer && Date.now() - this.#cancelledAt < DOUBLE_TAP_MS) return;
     void this.takePicture().then((photo) => {
       if (!this._shown) return;
       this._redraw(() => {
