@@ -187,18 +187,31 @@ export class _WatermarkPhotoState {
     const asking = this.requestStoragePermission();
     const cameras = await listing;
     if (session === this._session) this.#cameras = cameras;
-    await asking;
-    // A page released while the cameras or the permissions were awaited starts nothing.
+    // The camera is what the person waits for: it opens while the permissions are still being
+    // answered, not after (in a browser the camera permission is itself an opening of the camera).
+    const first = this.#cameras[0];
+    const opening = first && session === this._session ? this.onNewCameraSelected(first) : undefined;
+    const granted = await asking;
+    // A page released while the cameras or the permissions were awaited starts nothing more.
     if (session !== this._session) return;
     this._initLocation();
-    this._setTime(this._pageClock.now());
-    this.#addressText = UNKNOWN_ADDRESS;
-    const first = this.#cameras[0];
-    if (first) await this.onNewCameraSelected(first);
-    else this._redraw(() => (this.#cameraFailure = 'NoCamera'));
+    this._redraw(() => {
+      this._setTime(this._pageClock.now());
+      this.#addressText = UNKNOWN_ADDRESS;
+      if (!first) this.#cameraFailure = 'NoCamera';
+    });
+    if (!opening) return;
+    await opening;
+    // A host may refuse the camera until its own permission is given: once it is, the camera that
+    // failed meanwhile is opened again.
+    const failure = this.#cameraFailure;
+    const refused = failure instanceof CameraError && failure.code === 'CameraAccessDenied';
+    if (session === this._session && refused && granted.get('camera') === 'granted')
+      await this.onNewCameraSelected(first);
   }
 
-  async requestStoragePermission(): Promise<void> {
+  /** Asks the four permissions and shows a toast for each refusal; answers what was answered. */
+  async requestStoragePermission(): Promise<ReadonlyMap<string, string>> {
     const session = this._session;
     const answer = await this._ports.permissions.request([
       'storage',
@@ -207,10 +220,11 @@ export class _WatermarkPhotoState {
       'locationWhenInUse',
     ]);
     // A start that was overtaken by a release leaves the toasts to the next start.
-    if (session !== this._session) return;
+    if (session !== this._session) return answer;
     for (const [kind, text] of PERMISSION_TOASTS) {
       if (answer.get(kind) !== 'granted') this._ports.toast.show(text);
     }
+    return answer;
   }
 
   _initLocation(): void {
