@@ -87,10 +87,16 @@ export class AmapLocation {
     this._locationPlugin = _ports.location.createInstance();
   }
 
-  start(): void {
+  /**
+   * Asks for permission and starts the service when granted. Callers need not wait: the promise settles when
+   * that is done, and never rejects, since a failing permission service is reported like any uncaught
+   * rejection.
+   */
+  start(): Promise<void> {
     this.locationType = LocationType.usually;
-    // Not awaited; a failing permission service is reported like any uncaught rejection.
-    this.requestPermission().catch((error: unknown) => reportUncaught('Unhandled promise rejection', error));
+    return this.requestPermission().catch((error: unknown) =>
+      reportUncaught('Unhandled promise rejection', error),
+    );
   }
 
   async requestPermission(): Promise<void> {

@@ -82,7 +82,7 @@ export function History({ store }: { store: HistoryStore }): ReactElement {
         ) : (
           <ul className="calc-history-list">
             {items.map((item, i) => (
-              // biome-ignore lint/suspicious/noArrayIndexKey: the list never changes once read
+              // biome-ignore lint/suspicious/noArrayIndexKey: a row is two texts and holds no state, so after a re-read a row may show another record
               <li key={i} className="calc-history-row" data-testid="history-row">
                 <div className="calc-history-title">{item.title}</div>
                 <div className="calc-history-subtitle">{item.subtitle}</div>
