@@ -200,14 +200,18 @@ test('without Web Locks a paused owner writes nothing under a lease it lost, and
   const a = await openCalculator(aPage);
   for (const n of [1, 2, 3]) await save(a, n);
   await freeze(true);
+  const leases = async (page: Page) => [
+    ...(await leaseOwners(page, 'module-leases')),
+    ...(await leaseOwners(page, 'module-files')),
+  ];
+  const heldByA = await leases(a.page);
 
   const b = await openCalculator(await context.newPage());
-  // B waits out A's leases (the share's and the file's) before it owns the box.
-  await b.page.bringToFront();
-  await b.calc.type(['AC', '1', '1', '=']);
-  await expect(b.calc.message).toHaveText('保存了', { timeout: 20_000 });
-  await expect(b.calc.message).toBeEmpty();
-  for (const n of [12, 13]) await save(b, n);
+  // B waits out A's leases (the share's and the file's), then owns the box.
+  await expect
+    .poll(async () => (await leases(b.page)).filter((o) => heldByA.includes(o)), { timeout: 20_000 })
+    .toEqual([]);
+  for (const n of [11, 12, 13]) await save(b, n);
 
   await freeze(false);
   for (const n of [21, 22]) await save(a, n);
