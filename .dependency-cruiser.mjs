@@ -1,5 +1,5 @@
 // The import boundaries between the layers. Rules match resolved paths, so a file is held by its folder at
-// any depth. `src/testkit/layers.test.ts` builds a small tree that breaks each rule and checks it is caught.
+// any depth. `scripts/layers.test.ts` builds a small tree that breaks each rule and checks it is caught.
 
 /** Tests and the test support beside the code: doubles, conformance suites, fixtures, crash helpers. */
 const TEST_SUPPORT = [
@@ -37,7 +37,7 @@ export default {
       name: 'box-tests-stand-alone',
       severity: 'error',
       comment:
-        'Box tests may use the file port, its implementations, the memory double and the CRC-32 besides.',
+        'Box tests may use the file port, its implementations, the memory double, the CRC-32 and the CLI helpers besides.',
       from: { path: '^src/box/' },
       to: {
         ...OUTSIDE,
@@ -46,6 +46,7 @@ export default {
           '^src/platform/files/[^/]+\\.ts$',
           '^src/testkit/files/memory\\.ts$',
           '^src/lib/crc32\\.ts$',
+          '^src/lib/cli\\.ts$',
         ],
       },
     },
@@ -103,7 +104,7 @@ export default {
       name: 'shipped-pages-reach-no-testkit',
       severity: 'error',
       comment: 'Nothing a shipped page loads, however far down, is test kit or dev host.',
-      from: { path: ENTRIES },
+      from: { path: ENTRIES, pathNot: TEST_SUPPORT },
       to: { path: '^(src/testkit|devhost)/', reachable: true },
     },
     {

@@ -14,12 +14,14 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import { requireChromium } from '../scripts/chromium.ts';
 import { BinaryWriter, type Box, crc32, TypeRegistry, writeFrame } from '../src/box/index.ts';
 import { storeOn } from '../src/box/testing.ts';
 import { type HistoryItem, HistoryItemAdapter } from '../src/common/widget/calculator/model/historyitem.ts';
+import { removeOnSignal } from '../src/lib/cli.ts';
 import { createNodeFiles } from '../src/platform/files/node.ts';
 import { runBrowserBench } from './box_browser.ts';
-import { compare, retainedHeap } from './harness.ts';
+import { compare, retainedHeap, verdict } from './harness.ts';
 import { historyRecords } from './history_records.ts';
 
 export function historyBoxBytes(records: readonly HistoryItem[]): Uint8Array {
@@ -210,26 +212,34 @@ export async function benchMemory(dir: string): Promise<void> {
   const mb = (n: number) => `${(n / 2 ** 20).toFixed(2)} MB`;
   console.log(
     `memory, open box of ${scale.toLocaleString('en')} records vs the same records as plain objects in a Map\n` +
-      `  open box: ${mb(sizes.box)}   Map of plain objects: ${mb(sizes.map)}   ratio ${(sizes.box / sizes.map).toFixed(3)}   (target ≤ 2)`,
+      `  open box: ${mb(sizes.box)}   Map of plain objects: ${mb(sizes.map)}   ratio ${(sizes.box / sizes.map).toFixed(3)}   (target ≤ 2)${verdict('≤ 2', sizes.box / sizes.map)}`,
   );
 }
 
 export default async function (): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'box-bench-'));
+  // The files reach a few hundred MB: Ctrl-C must not leave them behind.
+  const stopWatching = removeOnSignal(dir);
+  const step = (i: number, what: string) => console.log(`\n[${i}/6] ${what}`);
   try {
     // Memory first, before the other benchmarks leave garbage that a forced collection would count.
+    step(1, 'memory of an open 100,000-record box');
     mkdirSync(join(dir, 'memory'));
     await benchMemory(join(dir, 'memory'));
-    for (const scale of [10_000, 100_000, 1_000_000]) {
+    for (const [i, scale] of [10_000, 100_000, 1_000_000].entries()) {
+      step(2 + i, `opening a ${scale.toLocaleString('en')}-record box (writing the files first)`);
       const sub = join(dir, `open-${scale}`);
       mkdirSync(sub);
       await benchOpen(sub, scale);
     }
+    step(5, 'adds, each synced to the disk');
     mkdirSync(join(dir, 'adds'));
     mkdirSync(join(dir, 'adds', 'empty'));
     await benchAdds(join(dir, 'adds'));
+    step(6, `the browser: starting a Vite dev server on 127.0.0.1 and Chromium (${requireChromium()})`);
     await runBrowserBench(100_000);
   } finally {
     rmSync(dir, { recursive: true, force: true });
+    stopWatching();
   }
 }

@@ -17,7 +17,8 @@ export async function runBrowserBench(scale = 100_000): Promise<void> {
       root: new URL('..', import.meta.url).pathname,
       configFile: false,
       logLevel: 'silent',
-      server: { host: '127.0.0.1', port: 4201, strictPort: false },
+      // No hot reload: a source file saved while the bench runs would reload the page under it.
+      server: { host: '127.0.0.1', port: 4201, strictPort: false, hmr: false },
     });
     await server.listen();
     return viteBenchServer(server);

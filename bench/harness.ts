@@ -41,7 +41,9 @@ export async function compare(
   const warmup = options.warmup ?? 2;
   const a: number[] = [];
   const b: number[] = [];
+  const counter = roundCounter(warmup + rounds);
   for (let i = 0; i < warmup + rounds; i++) {
+    counter.update(i);
     // Alternate which side goes first so drift and GC pressure fall on both.
     const first = i % 2 === 0 ? subject : baseline;
     const second = first === subject ? baseline : subject;
@@ -51,14 +53,45 @@ export async function compare(
     (first === subject ? a : b).push(t1);
     (second === subject ? a : b).push(t2);
   }
+  counter.end();
   const s = median(a) / (subject.opsPerRound ?? 1);
   const r = median(b) / (baseline.opsPerRound ?? 1);
   const result = { subject: s, baseline: r, ratio: s / r };
   console.log(
     `${title}\n  ${subject.label}: ${formatMs(s)}   ${baseline.label}: ${formatMs(r)}   ratio ${result.ratio.toFixed(3)}` +
-      (options.target ? `   (target ${options.target})` : ''),
+      (options.target ? `   (target ${options.target})${verdict(options.target, result.ratio)}` : ''),
   );
   return result;
+}
+
+/**
+ * Whether a ratio meets a target written as "< 1", "≤ 0.7" or "<= 2 (…)"; undefined for a target of
+ * another form, which the reader compares by eye.
+ */
+export function targetMet(target: string, ratio: number): boolean | undefined {
+  const m = /^\s*(<=|≤|<)\s*(\d+(?:\.\d+)?)(?:\s|$)/.exec(target);
+  if (!m) return undefined;
+  const bound = Number(m[2]);
+  return m[1] === '<' ? ratio < bound : ratio <= bound;
+}
+
+/** "   MISS" after a figure that misses its target, so it stands out among those that meet theirs. */
+export function verdict(target: string, ratio: number): string {
+  const met = targetMet(target, ratio);
+  return met === undefined ? '' : met ? '   ok' : '   MISS';
+}
+
+/** On a terminal, the round under way on one line that is cleared again; elsewhere nothing. */
+function roundCounter(total: number) {
+  const tty = process.stderr.isTTY;
+  return {
+    update(i: number) {
+      if (tty) process.stderr.write(`\r\x1b[2K  round ${i + 1}/${total}`);
+    },
+    end() {
+      if (tty) process.stderr.write('\r\x1b[2K');
+    },
+  };
 }
 
 /** Heap retained by what `build` returns, measured after forced collections (needs --expose-gc). */
@@ -77,6 +110,9 @@ export async function retainedHeap(build: () => unknown | Promise<unknown>): Pro
 }
 
 async function time(m: Measured): Promise<number> {
+  // Back to the event loop between rounds: work that awaits only settled promises never gets there,
+  // and a Ctrl-C waits for it.
+  await new Promise((r) => setImmediate(r));
   await m.setup?.();
   const start = performance.now();
   const out = m.run();

@@ -34,4 +34,14 @@
     };
   }
   window.__consoleLines = lines;
+  // Errors that reach the page uncaught before the module's own reporter is in place (a module that
+  // fails to start) are kept apart, so the dev host can say why the module did not start.
+  const startErrors = [];
+  const reason = (error, fallback) =>
+    error instanceof Error ? error.message : error ? format(error) : fallback;
+  window.addEventListener('error', (e) => startErrors.push(reason(e.error, e.message)));
+  window.addEventListener('unhandledrejection', (e) =>
+    startErrors.push(reason(e.reason, 'a promise was rejected')),
+  );
+  window.__startErrors = startErrors;
 })();

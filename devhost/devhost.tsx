@@ -1,22 +1,27 @@
-import { type ReactElement, useCallback, useEffect, useRef, useState } from 'react';
+import { type ReactElement, type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { ALL_ROUTE_NAMES } from '../src/core/route_names.ts';
+import type { GalleryReader } from '../src/platform/gallery/port.ts';
 import type { HostEvent, ModuleHostApi } from '../src/platform/host_container/port.ts';
 import { PREFERENCES_PREFIX } from '../src/platform/preferences/port.ts';
-import { createSimHost, hostModeOf, installNativeHook } from './host_mode.ts';
-import { NativeHostPanels } from './panels/native_host.tsx';
+import { consoleNote } from './console_notes.ts';
+import { createSimHost, hostModeOf, installNativeHook, queryProblems } from './host_mode.ts';
 import './devhost.css';
 import { GalleryPanel } from './panels/gallery.tsx';
 import { LocationPanel } from './panels/location.tsx';
+import { HostPanel, NativeToastsPanel } from './panels/native_host.tsx';
+import { NativePreferencesPanel } from './panels/native_preferences.tsx';
 import { Panel } from './panels/panel.tsx';
 import { PermissionsPanel } from './panels/permissions.tsx';
+import { trafficEntryText } from './traffic_text.ts';
 
 const query = new URLSearchParams(window.location.search);
 const hostMode = hostModeOf(query);
 const simHost = createSimHost(query);
+const problems = queryProblems(query);
 // Before the frame loads, so the bridge is on the module's window before the module starts.
 installNativeHook(simHost);
-/** One logical pixel of the module is one CSS pixel: the frame is never scaled. */
+/** One logical pixel of the module is one CSS pixel: the frame is never scaled (narrower on a narrow window). */
 const PHONE = { width: 390, height: 844 };
 
 interface ConsoleLine {
@@ -26,7 +31,15 @@ interface ConsoleLine {
   seq: number;
 }
 
-type ModuleWindow = Window & { moduleHost?: ModuleHostApi; __consoleLines?: ConsoleLine[] };
+type ModuleWindow = Window & {
+  moduleHost?: ModuleHostApi;
+  __consoleLines?: ConsoleLine[];
+  __startErrors?: string[];
+};
+
+/** What the phone shows over the module's page while it has no page to show. */
+type PhoneState =
+  { kind: 'starting' } | { kind: 'failed'; reason: string } | { kind: 'running'; open: number };
 
 function DevHost(): ReactElement {
   const frame = useRef<HTMLIFrameElement>(null);
@@ -34,24 +47,33 @@ function DevHost(): ReactElement {
   const [log, setLog] = useState<string[]>([]);
   const [consoleLines, setConsoleLines] = useState<ConsoleLine[]>([]);
   const [routeName, setRouteName] = useState('');
+  const [phone, setPhone] = useState<PhoneState>({ kind: 'starting' });
   const [tick, setTick] = useState(0);
 
   const addLog = useCallback((line: string) => setLog((l) => [...l, line]), []);
   // Under a simulated host the module takes the flavour from the host's bridge, as in a real WebView;
   // ?flavour= picks one for the plain browser.
   const flavour = query.get('flavour');
-  const moduleUrl = `/module/index.html${flavour ? `?flavour=${flavour}` : ''}`;
+  const moduleUrl = `/module/index.html${flavour ? `?flavour=${encodeURIComponent(flavour)}` : ''}`;
 
   const onLoad = useCallback(() => {
     const win = frame.current?.contentWindow as ModuleWindow | null;
     const api = win?.moduleHost;
     if (!win || !api) {
-      addLog('module did not start: no host API in the page');
+      const reason = win?.__startErrors?.[0] ?? 'no host API in the page';
+      addLog(`module did not start: ${reason}`);
+      setHost(null);
+      setPhone({ kind: 'failed', reason });
       return;
     }
     setConsoleLines([...(win.__consoleLines ?? [])]);
+    setPhone({ kind: 'running', open: 0 });
     api.on((event: HostEvent) => {
       addLog(describe(event));
+      if (event.type !== 'routeNotFound')
+        setPhone((p) =>
+          p.kind === 'running' ? { kind: 'running', open: p.open + (event.type === 'opened' ? 1 : -1) } : p,
+        );
       setTick((t) => t + 1);
     });
     setHost(api);
@@ -90,81 +112,189 @@ function DevHost(): ReactElement {
     setTick((t) => t + 1);
     addLog(`lifecycle ${state}`);
   };
+  const gallery = useGallerySource(host);
 
   return (
     <div className="devhost">
-      <div className="phone" style={PHONE}>
-        <iframe ref={frame} id="webview" title="module" src={moduleUrl} onLoad={onLoad} style={PHONE} />
+      <div className="phone-column">
+        <div className="phone" style={{ maxWidth: PHONE.width }}>
+          <iframe
+            ref={frame}
+            id="webview"
+            title="module"
+            src={moduleUrl}
+            onLoad={() => {
+              setPhone({ kind: 'starting' });
+              onLoad();
+            }}
+            style={{ height: PHONE.height }}
+          />
+          <PhoneHint state={phone} />
+        </div>
       </div>
-      <div className="side">
-        <NativeHostPanels mode={hostMode} host={simHost} api={host} />
-        <Panel title="Open a page">
-          <div className="row">
-            {ALL_ROUTE_NAMES.map((r) => (
-              <button key={r} type="button" disabled={!host} onClick={() => open(r)}>
-                {r}
-              </button>
+      <main className="side">
+        {problems.length > 0 ? (
+          <div className="problems" role="alert" data-testid="devhost-problems">
+            {problems.map((p) => (
+              <p key={p}>{p}</p>
             ))}
           </div>
-          <form
-            className="row"
-            onSubmit={(e) => {
-              e.preventDefault();
-              open(routeName);
-            }}
-          >
-            <input
-              aria-label="route name"
-              value={routeName}
-              placeholder="any route name"
-              onChange={(e) => setRouteName(e.target.value)}
-            />
-            <button type="submit" disabled={!host}>
-              Open
-            </button>
-            <button type="button" disabled={!host} onClick={() => host?.pop()}>
-              Pop top
-            </button>
-          </form>
-        </Panel>
-        <Panel title="Lifecycle">
-          <div className="row">
-            <button type="button" disabled={!host} onClick={() => setState('paused')}>
-              Pause
-            </button>
-            <button type="button" disabled={!host} onClick={() => setState('resumed')}>
-              Resume
-            </button>
-            {/* What the module's binding holds now, not what was last clicked. */}
-            <span data-testid="lifecycle">module: {String(host?.diagnostics.lifecycle?.() ?? '')}</span>
+        ) : null}
+        {phone.kind === 'failed' ? (
+          <div className="problems" role="alert" data-testid="module-failed">
+            <p>The module did not start: {phone.reason}</p>
           </div>
-        </Panel>
-        <Panel
-          title="Host log"
-          testId="host-log"
-          empty="Pages opened and closed by the host are logged here."
-        >
-          {log.map((l, i) => (
-            // biome-ignore lint/suspicious/noArrayIndexKey: append-only log
-            <div key={i}>{l}</div>
-          ))}
-        </Panel>
-        {simHost ? null : <PreferencesPanel tick={tick} />}
-        <GalleryPanel host={host} tick={tick} />
-        <TrafficPanel host={host} tick={tick} />
-        <LocationPanel host={host} tick={tick} />
-        <PermissionsPanel host={host} tick={tick} />
-        <Panel title="Console" testId="console-panel" empty="The module's console lines appear here.">
-          {consoleLines.map((l, i) => (
-            // biome-ignore lint/suspicious/noArrayIndexKey: append-only log
-            <div key={i} className={`console-line console-${l.level}`}>
-              {l.text}
+        ) : null}
+        <Group title="Drive the app">
+          <Panel title="Open a page" testId="open-panel" id="open-a-page">
+            <div className="row">
+              {ALL_ROUTE_NAMES.map((r) => (
+                <button key={r} type="button" disabled={!host} onClick={() => open(r)}>
+                  {r}
+                </button>
+              ))}
             </div>
-          ))}
-        </Panel>
-      </div>
+            <form
+              className="row"
+              onSubmit={(e) => {
+                e.preventDefault();
+                open(routeName);
+              }}
+            >
+              <input
+                aria-label="route name"
+                value={routeName}
+                placeholder="any route name"
+                onChange={(e) => setRouteName(e.target.value)}
+              />
+              <button type="submit" disabled={!host}>
+                Open
+              </button>
+              <button type="button" disabled={!host} onClick={() => host?.pop()}>
+                Pop top
+              </button>
+            </form>
+            <div className="row">
+              <span>Lifecycle:</span>
+              <button type="button" disabled={!host} onClick={() => setState('paused')}>
+                Pause
+              </button>
+              <button type="button" disabled={!host} onClick={() => setState('resumed')}>
+                Resume
+              </button>
+              {/* What the module's binding holds now, not what was last clicked. */}
+              <span data-testid="lifecycle">module: {String(host?.diagnostics.lifecycle?.() ?? '')}</span>
+            </div>
+          </Panel>
+          <HostPanel mode={hostMode} host={simHost} api={host} />
+          <Panel
+            title="Host log"
+            testId="host-log"
+            empty="Pages opened and closed by the host are logged here."
+          >
+            {log.map((l, i) => (
+              // biome-ignore lint/suspicious/noArrayIndexKey: append-only log
+              <div key={i}>{l}</div>
+            ))}
+          </Panel>
+        </Group>
+        <Group
+          title={
+            simHost
+              ? `The device (simulated ${simHost.platform === 'ios' ? 'iOS' : 'Android'})`
+              : 'The browser'
+          }
+        >
+          <PermissionsPanel host={host} sim={simHost} tick={tick} />
+          <LocationPanel host={host} sim={simHost} tick={tick} />
+          {simHost ? <NativeToastsPanel host={simHost} /> : null}
+        </Group>
+        <Group title="What the module wrote">
+          {simHost ? <NativePreferencesPanel host={simHost} /> : <PreferencesPanel tick={tick} />}
+          <GalleryPanel source={gallery.source} where={gallery.where} tick={tick} />
+          <TrafficPanel host={host} tick={tick} />
+          <Panel title="Console" testId="console-panel" empty="The module's console lines appear here.">
+            {consoleLines.map((l, i) => (
+              // biome-ignore lint/suspicious/noArrayIndexKey: append-only log
+              <ConsoleRow key={i} line={l} />
+            ))}
+          </Panel>
+        </Group>
+      </main>
     </div>
   );
+}
+
+/** A titled group of panels that belong together. */
+function Group({ title, children }: { title: string; children: ReactNode }): ReactElement {
+  return (
+    <section className="group" aria-label={title}>
+      <h2 className="group-title">{title}</h2>
+      <div className="group-panels">{children}</div>
+    </section>
+  );
+}
+
+/** What to do first, over the module's page while no page is open; why, when the module did not start. */
+function PhoneHint({ state }: { state: PhoneState }): ReactElement | null {
+  if (state.kind === 'running' && state.open > 0) return null;
+  return (
+    <div className="phone-hint" data-testid="phone-hint">
+      {state.kind === 'starting' ? <p>Starting the module…</p> : null}
+      {state.kind === 'failed' ? (
+        <>
+          <p>
+            <b>The module did not start.</b>
+          </p>
+          <p>{state.reason}</p>
+        </>
+      ) : null}
+      {state.kind === 'running' ? (
+        <>
+          <p>
+            <b>No page is open.</b>
+          </p>
+          <p>
+            The host app opens the module's pages by route name. Open one under{' '}
+            <a href="#open-a-page">Open a page</a>: <code>mainPage</code> (the camera) or{' '}
+            <code>quorel/calculator</code>.
+          </p>
+        </>
+      ) : null}
+    </div>
+  );
+}
+
+/** One console line; a line the module prints by design carries a note saying so. */
+function ConsoleRow({ line }: { line: ConsoleLine }): ReactElement {
+  const note = consoleNote(line.text);
+  const row = <div className={`console-line console-${line.level}`}>{line.text}</div>;
+  if (!note) return row;
+  return (
+    <div className="console-designed" title={note.note}>
+      {note.quiet ? null : <span className="console-note">{note.note}</span>}
+      {row}
+    </div>
+  );
+}
+
+/** Where the photos of the camera page go: the host's gallery under a simulated host, else the module's own. */
+function useGallerySource(api: ModuleHostApi | null): { source: GalleryReader | null; where: string } {
+  const source = useMemo<GalleryReader | null>(() => {
+    if (simHost) {
+      const sim = simHost;
+      return {
+        list: async () => sim.gallery.map((p) => ({ name: p.name, size: p.bytes, lastModified: 0 })),
+        read: async (name) => {
+          const photo = sim.gallery.find((p) => p.name === name);
+          if (!photo) throw new Error(`no photo ${name}`);
+          return (await fetch(photo.dataUrl)).blob();
+        },
+      };
+    }
+    return api ? api.gallery : null;
+  }, [api]);
+  return { source, where: simHost ? "the device's photos" : "the module's own store" };
 }
 
 function describe(event: HostEvent): string {
@@ -221,7 +351,7 @@ function TrafficPanel({ host, tick }: { host: ModuleHostApi | null; tick: number
           </summary>
           {lists[name].map((entry, i) => (
             // biome-ignore lint/suspicious/noArrayIndexKey: bounded list, rebuilt on every read
-            <pre key={i}>{typeof entry === 'string' ? entry : JSON.stringify(entry)}</pre>
+            <pre key={i}>{trafficEntryText(entry)}</pre>
           ))}
         </details>
       ))}

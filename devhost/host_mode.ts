@@ -21,6 +21,24 @@ export function hostModeOf(query: URLSearchParams): HostMode {
   return v === 'android' || v === 'ios' ? v : 'browser';
 }
 
+/**
+ * What in the dev host's address it cannot follow, one sentence each: a setting it does not know is
+ * said, not quietly replaced by the default. (A bad ?flavour= is the module's to refuse; the dev host
+ * shows the module's own reason.)
+ */
+export function queryProblems(query: URLSearchParams): string[] {
+  const problems: string[] = [];
+  const host = query.get('host');
+  if (host !== null && !HOST_MODES.some((m) => m.mode === host))
+    problems.push(
+      `Unknown host "${host}" in ?host=: use browser, android or ios. Playing the plain browser.`,
+    );
+  const hello = query.get('hostHello');
+  if (hello !== null && !HELLO.includes(hello as HelloBehaviour))
+    problems.push(`Unknown ?hostHello="${hello}": use ${HELLO.join(', ')}. The host answers.`);
+  return problems;
+}
+
 /** The simulated host for this dev host page, or undefined when it plays a plain browser. */
 export function createSimHost(query: URLSearchParams): SimulatedHost | undefined {
   const mode = hostModeOf(query);

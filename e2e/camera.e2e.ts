@@ -1,5 +1,7 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { referenceReading } from '../src/lib/credentials/testing.ts';
+import { verifyPng } from '../src/lib/credentials/verify.ts';
 import { exiftool, exiftoolWarnings } from '../src/lib/photo_proof/testing.ts';
 import { type DevHost, expect, test } from './fixtures.ts';
 
@@ -38,7 +40,11 @@ function savedPng(devhost: DevHost): Promise<string> {
     ).moduleHost;
     const [entry] = await host.gallery.list();
     const bytes = new Uint8Array(await (await host.gallery.read(entry.name)).arrayBuffer());
-    return btoa(String.fromCharCode(...bytes));
+    // A piece at a time: one spread of a whole photo's bytes overflows the stack.
+    let text = '';
+    for (let i = 0; i < bytes.length; i += 0x8000)
+      text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+    return btoa(text);
   });
 }
 
@@ -52,6 +58,7 @@ test.describe('camera page with the fake camera, located in Beijing', () => {
   test('clock, address, shutter, review and confirm store a PNG twice the area and close the page', async ({
     devhost,
   }) => {
+    const openedAt = Date.now();
     await devhost.load('open=mainPage');
     const page = devhost.route('mainPage');
     const time = page.getByTestId('overlay-time');
@@ -101,9 +108,12 @@ test.describe('camera page with the fake camera, located in Beijing', () => {
     const taken = (tags['ExifIFD:DateTimeOriginal'] as string).replace(/^(\d+):(\d+):/, '$1-$2-');
     expect(taken >= shownBeforeConfirm).toBe(true);
     const instant = Date.parse(`${taken.replace(' ', 'T')}+08:00`);
-    expect(
-      Date.parse((tags['Composite:GPSDateTime'] as string).replace(/^(\d+):(\d+):(\d+) /, '$1-$2-$3T')),
-    ).toBe(instant);
+    // The GPS time is when the position was fixed: at the page's opening, before the photo.
+    const fixed = Date.parse(
+      (tags['Composite:GPSDateTime'] as string).replace(/^(\d+):(\d+):(\d+) /, '$1-$2-$3T'),
+    );
+    expect(fixed).toBeLessThanOrEqual(instant);
+    expect(fixed).toBeGreaterThanOrEqual(openedAt - 1000);
     // Fixes reach the page in GCJ-02; the file has the browser's WGS-84 position back.
     expect(Math.abs((tags['GPS:GPSLatitude'] as number) - TIANANMEN.latitude)).toBeLessThan(1e-5);
     expect(Math.abs((tags['GPS:GPSLongitude'] as number) - TIANANMEN.longitude)).toBeLessThan(1e-5);
@@ -112,6 +122,23 @@ test.describe('camera page with the fake camera, located in Beijing', () => {
     await expect(facts.getByTestId('gallery-time')).toHaveText(`${taken} +08:00`);
     await expect(facts.getByTestId('gallery-position')).toHaveText(/^39\.90729\d, 116\.39123\d ±\d/);
     await expect(facts.getByTestId('gallery-address')).toHaveText('北京市东城区东华门街道天安门');
+
+    // Signed on the device: both the library it was signed with and the reference implementation
+    // accept it, the signature names the same moment and place, and the gallery says so.
+    const bytes = new Uint8Array(Buffer.from(png, 'base64'));
+    const verdict = await verifyPng(bytes);
+    expect(verdict).toMatchObject({ status: 'valid', failures: [], signer: { kind: 'device' } });
+    expect(verdict.signed).toMatchObject({
+      time: `${taken.replace(' ', 'T')}+08:00`,
+      address: '北京市东城区东华门街道天安门',
+      source: 'camera',
+      software: `${pkg.name} ${pkg.version}`,
+    });
+    expect(Math.abs(verdict.signed!.latitude! - TIANANMEN.latitude)).toBeLessThan(1e-5);
+    expect((await referenceReading(bytes)).failures).toEqual(['signingCredential.untrusted']);
+    await expect(panel.getByTestId('gallery-verdict')).toHaveText(
+      'credentials: valid, signed by this device’s key',
+    );
     expect(devhost.errors).toEqual([]);
   });
 

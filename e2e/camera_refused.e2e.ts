@@ -1,5 +1,8 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { CHROMIUM_ARGS, requireChromium } from '../scripts/chromium.ts';
-import { expect, test } from './fixtures.ts';
+import { exiftool, exiftoolWarnings } from '../src/lib/photo_proof/testing.ts';
+import { type DevHost, expect, test } from './fixtures.ts';
 
 const TIANANMEN = { latitude: 39.9072907650213, longitude: 116.39123588030364 };
 
@@ -11,8 +14,57 @@ test.use({
   },
 });
 
+/**
+ * Of a PNG: the share of pure white pixels above the lines, and of dark ones (the lines' rim) in the
+ * rows of the lines, 10 logical pixels above the bottom and 10 from the left.
+ */
+function whiteAndRim(devhost: DevHost, png: string, scale: number) {
+  return devhost.page.evaluate(
+    async ({ png, scale }) => {
+      const bytes = Uint8Array.from(atob(png), (c) => c.charCodeAt(0));
+      const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
+      const ctx = new OffscreenCanvas(bitmap.width, bitmap.height).getContext('2d')!;
+      ctx.drawImage(bitmap, 0, 0);
+      const share = (
+        x: number,
+        y: number,
+        w: number,
+        h: number,
+        test: (p: Uint8ClampedArray, i: number) => boolean,
+      ) => {
+        const d = ctx.getImageData(x, y, w, h).data;
+        let n = 0;
+        for (let i = 0; i < d.length; i += 4) if (test(d, i)) n++;
+        return n / (d.length / 4);
+      };
+      const linesTop = bitmap.height - (10 + 32) * scale;
+      return {
+        size: [bitmap.width, bitmap.height],
+        whiteAbove: share(
+          0,
+          0,
+          bitmap.width,
+          linesTop - 2 * scale,
+          (d, i) => d[i] + d[i + 1] + d[i + 2] === 765,
+        ),
+        rimInLines: share(
+          10 * scale,
+          linesTop,
+          150 * scale,
+          32 * scale,
+          (d, i) => d[i] + d[i + 1] + d[i + 2] < 384,
+        ),
+      };
+    },
+    { png, scale },
+  );
+}
+
 test.describe('camera page with the camera refused', () => {
-  test('shows the toast and a white area', async ({ devhost, context }) => {
+  test('says so on screen; the lines are readable on white, and the saved file says it holds no camera picture', async ({
+    devhost,
+    context,
+  }) => {
     await context.grantPermissions(['geolocation']);
     await context.setGeolocation(TIANANMEN);
     await devhost.load('open=mainPage');
@@ -21,20 +73,43 @@ test.describe('camera page with the camera refused', () => {
     await expect(devhost.page.getByTestId('console-panel')).toContainText(
       'Error initializing camera: CameraException(CameraAccessDenied',
     );
-    // As the person sees it: every pixel of the area white (the two white lines on it too).
-    const shot = (await page.getByTestId('capture-area').screenshot()).toString('base64');
-    const white = await devhost.page.evaluate(async (png) => {
-      const bytes = Uint8Array.from(atob(png), (c) => c.charCodeAt(0));
-      const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
-      const ctx = new OffscreenCanvas(bitmap.width, bitmap.height).getContext('2d')!;
-      ctx.drawImage(bitmap, 0, 0);
-      const d = ctx.getImageData(0, 0, bitmap.width, bitmap.height).data;
-      let n = 0;
-      for (let i = 0; i < d.length; i += 4) if (d[i] === 255 && d[i + 1] === 255 && d[i + 2] === 255) n++;
-      return n / (d.length / 4);
-    }, shot);
-    expect(white).toBe(1);
+    await expect(page.getByRole('alert')).toHaveText('相机不可用：没有相机权限');
+    await expect(page.getByTestId('overlay-address')).toHaveText('北京市东城区东华门街道天安门');
+    // As the person sees it (the notice lies over the area, not in it): white, with the lines rimmed.
+    const area = page.getByTestId('capture-area');
+    const shot = await whiteAndRim(devhost, (await area.screenshot()).toString('base64'), 1);
+    expect(shot.rimInLines).toBeGreaterThan(0.01);
     await expect(page.getByRole('button', { name: 'flash auto' })).toBeVisible();
+
+    await page.getByRole('button', { name: /^shutter/ }).click();
+    await page.getByRole('button', { name: /^confirm/ }).click();
+    await expect(page).toHaveCount(0);
+    const png = await devhost.page
+      .frames()
+      .find((f) => f.url().includes('/module/'))!
+      .evaluate(async () => {
+        const host = (
+          window as unknown as { moduleHost: import('../src/platform/host_container/port.ts').ModuleHostApi }
+        ).moduleHost;
+        const [entry] = await host.gallery.list();
+        const bytes = new Uint8Array(await (await host.gallery.read(entry.name)).arrayBuffer());
+        let text = '';
+        for (const b of bytes) text += String.fromCharCode(b);
+        return btoa(text);
+      });
+    const saved = await whiteAndRim(devhost, png, 2);
+    expect(saved.size).toEqual([780, 1040]);
+    // Nothing of the notice in the file: all white above the lines.
+    expect(saved.whiteAbove).toBe(1);
+    expect(saved.rimInLines).toBeGreaterThan(0.01);
+    mkdirSync(test.info().outputDir, { recursive: true });
+    const file = join(test.info().outputDir, 'no-camera.png');
+    writeFileSync(file, Buffer.from(png, 'base64'));
+    expect(exiftoolWarnings(file)).toEqual([]);
+    expect(exiftool(file)).toMatchObject({
+      'PNG:Comment': 'No camera picture: a white area with the time and address lines.',
+      'XMP-iptcExt:DigitalSourceType': 'http://cv.iptc.org/newscodes/digitalsourcetype/algorithmicMedia',
+    });
     expect(devhost.errors).toEqual([]);
   });
 });

@@ -106,3 +106,99 @@ test('pause and resume reach the module, and it keeps running after an uncaught 
   await devhost.open('mainPage');
   await expect(devhost.route('mainPage')).toBeVisible();
 });
+
+test.describe('the dev host laid out for a laptop and a narrow window', () => {
+  for (const size of [
+    { width: 1440, height: 900, narrow: false },
+    { width: 390, height: 844, narrow: true },
+  ]) {
+    test(`${size.width}×${size.height}: no sideways scroll, the phone first, one panel of each`, async ({
+      devhost,
+    }) => {
+      const { page } = devhost;
+      await page.setViewportSize(size);
+      await devhost.load('host=android');
+      const scroll = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
+      expect(scroll).toBeLessThanOrEqual(0);
+      const phone = (await page.locator('.phone').boundingBox())!;
+      const panel = (await page.getByTestId('open-panel').boundingBox())!;
+      if (size.narrow) expect(phone.y + phone.height).toBeLessThanOrEqual(panel.y);
+      else expect(phone.x + phone.width).toBeLessThanOrEqual(panel.x);
+      const titles = await page.locator('.panel h3').allTextContents();
+      for (const name of ['Gallery', 'Permissions', 'Location', 'Preferences'])
+        expect(
+          titles.filter((t) => t.startsWith(name)),
+          name,
+        ).toHaveLength(1);
+    });
+  }
+
+  test('the phone says what to do first until a page is open, and again once none is', async ({
+    devhost,
+  }) => {
+    await devhost.load();
+    const hint = devhost.page.getByTestId('phone-hint');
+    await expect(hint).toContainText('No page is open.');
+    await devhost.page.getByRole('button', { name: 'quorel/calculator' }).click();
+    await expect(devhost.route('quorel/calculator')).toBeVisible();
+    await expect(hint).toHaveCount(0);
+    await devhost.page.getByRole('button', { name: 'Pop top' }).click();
+    await expect(hint).toContainText('No page is open.');
+  });
+});
+
+test.describe('what the dev host cannot follow it says, in the dev host', () => {
+  for (const { query, testId, text } of [
+    {
+      query: 'flavour=symbian',
+      testId: 'module-failed',
+      text: 'The module did not start: Unknown platform flavour "symbian": use android or ios.',
+    },
+    {
+      query: 'host=windows',
+      testId: 'devhost-problems',
+      text: 'Unknown host "windows" in ?host=: use browser, android or ios. Playing the plain browser.',
+    },
+  ]) {
+    test(`?${query}`, async ({ page }) => {
+      await page.goto(`/?${query}`);
+      await expect(page.getByTestId(testId)).toHaveText(text);
+    });
+  }
+  test('the module that did not start says why in the phone too', async ({ page }) => {
+    await page.goto('/?flavour=symbian');
+    await expect(page.getByTestId('phone-hint')).toContainText('Unknown platform flavour "symbian"');
+  });
+});
+
+test('the console marks the lines printed by design, and a real error stands out', async ({ devhost }) => {
+  await devhost.load();
+  const consolePanel = devhost.page.getByTestId('console-panel');
+  const designed = consolePanel.locator('.console-designed', {
+    hasText: 'TypeError: There is no "token" to look up in a string',
+  });
+  await expect(designed.locator('.console-note')).toContainText('expected');
+  const frame = devhost.page.frames().find((f) => f.url().includes('/module/'))!;
+  await frame.evaluate(() => console.error('TypeError: something real'));
+  const real = consolePanel.locator('.console-line', { hasText: 'TypeError: something real' });
+  await expect(real).toHaveClass(/console-error/);
+  await expect(consolePanel.locator('.console-designed', { hasText: 'something real' })).toHaveCount(0);
+});
+
+test("the simulated host's fix is of today, and the panels read as a person reads", async ({ devhost }) => {
+  const { page } = devhost;
+  await devhost.load('host=android&open=mainPage');
+  await expect(devhost.route('mainPage').getByTestId('overlay-address')).toHaveText('北京市东城区东长安街');
+  const today = await page.evaluate(() => {
+    const d = new Date();
+    const p = (n: number) => String(n).padStart(2, '0');
+    return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}`;
+  });
+  await expect(page.getByTestId('location-panel').locator('[data-key="locationTime"]')).toContainText(today);
+  await expect(page.getByTestId('location-clients')).toContainText('1 fix sent');
+  // 24-hour times: no AM/PM.
+  await expect(page.getByTestId('permissions-panel').locator('b').first()).toHaveText(/^\d\d:\d\d:\d\d$/);
+  await expect(page.getByTestId('traffic-panel').locator('[data-list="sHttpRequest"] pre')).toHaveText(
+    'header: none',
+  );
+});

@@ -65,8 +65,8 @@ for (const host of ['android', 'ios'] as const) {
     await devhost.open('mainPage');
     const camera = devhost.route('mainPage');
     await expect(camera.getByTestId('overlay-address')).toHaveText('北京市东城区东长安街');
-    const requests = page.getByTestId('permission-requests');
-    await expect(requests).toContainText('request ["storage","camera","location","locationWhenInUse"]');
+    const requests = page.getByTestId('permissions-panel');
+    await expect(requests.locator('[data-kinds="storage camera location locationWhenInUse"]')).toHaveCount(1);
     // The page stops the host's location client after the first fix.
     await expect(page.getByTestId('location-clients')).toContainText('loc-1: stopped, every 1000 ms');
 
@@ -74,7 +74,9 @@ for (const host of ['android', 'ios'] as const) {
     await camera.getByRole('button', { name: /^shutter/ }).click();
     await camera.getByRole('button', { name: /^confirm/ }).click();
     await expect(camera).toHaveCount(0);
-    const photo = page.getByTestId('native-gallery').locator('[data-name]');
+    // One gallery panel, showing where the photo really went: the device's photos.
+    await expect(page.getByTestId('gallery-panel')).toContainText("Gallery (the device's photos)");
+    const photo = page.getByTestId('gallery-panel').locator('[data-name]');
     await expect(photo).toHaveCount(1);
     await expect(photo).toContainText(`${Math.ceil(area.width * 2)}×${Math.ceil(area.height * 2)} px`);
     await expect(page.getByTestId('console-panel')).toContainText('"success":true');

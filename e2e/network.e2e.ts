@@ -38,9 +38,7 @@ test('a stored auth token is sent but shown masked, and the fetch runs once howe
   await devhost.page.getByRole('button', { name: 'quorel/calculator' }).click();
   await expect(devhost.route('quorel/calculator')).toBeVisible();
   const traffic = devhost.page.getByTestId('traffic-panel');
-  await expect(traffic.locator('[data-list="sHttpRequest"] pre')).toHaveText([
-    '{"header:":{"auth_token":"******"}}',
-  ]);
+  await expect(traffic.locator('[data-list="sHttpRequest"] pre')).toHaveText(['header: auth_token: ******']);
   expect(sent).toEqual(['e2e-auth-secret']);
   await expect(devhost.page.getByTestId('console-panel')).toContainText('请求头: {auth_token: ******}');
   expect(await devhost.page.getByTestId('console-panel').textContent()).not.toContain('e2e-auth-secret');

@@ -3,6 +3,7 @@
 // permissions through the automation protocol.
 import type { Plugin } from 'vite';
 import type { BrowserCommand } from 'vitest/node';
+import { referenceReading as readWithReference } from '../src/lib/credentials/testing.ts';
 import { startServer, type TestServer } from '../src/testkit/http/test_servers.ts';
 import { handleGeocode } from '../src/testkit/location/stand_in.ts';
 
@@ -93,7 +94,12 @@ const stopRedirectPair: BrowserCommand<[]> = async () => {
   pair = undefined;
 };
 
+/** The reference implementation's reading of a PNG the page made (base64), run here in Node. */
+const referenceReading: BrowserCommand<[string]> = (_, base64) =>
+  readWithReference(new Uint8Array(Buffer.from(base64, 'base64')));
+
 export const browserCommands = {
+  referenceReading,
   setGeolocation,
   grantPermissions,
   countGeocodeRequests,

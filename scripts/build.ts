@@ -24,6 +24,7 @@ export interface BuildTarget {
 export const TARGETS: readonly BuildTarget[] = [
   { name: 'module', source: 'module', publicDir: 'public/module' },
   { name: 'devhost', source: 'devhost', publicDir: false },
+  { name: 'host-check', source: 'hostcheck', publicDir: 'hostcheck/public' },
 ];
 
 function config(target: BuildTarget, outDir: string, logLevel: InlineConfig['logLevel']): InlineConfig {

@@ -1,6 +1,7 @@
 // Long runs of the box store's crash and damage checks, for a quiet machine: every kill and every
 // damaged file is checked, and what was run and found is printed at the end instead of stopping at the
-// first fault. `BOX_CRASH_RUNS` and `BOX_DAMAGE_FLIPS` set the counts.
+// first fault. `BOX_CRASH_RUNS` and `BOX_DAMAGE_FLIPS` set the counts (whole numbers of at least 1).
+// Progress goes to stderr, the findings to stdout.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -20,10 +21,19 @@ import {
   survived,
   within,
 } from '../src/box/testing.ts';
+import { countSetting, EXIT_USAGE, progress, removeOnSignal } from '../src/lib/cli.ts';
+import { messageOf } from '../src/lib/errors.ts';
 import { createNodeFiles } from '../src/platform/files/node.ts';
 
-const KILLS = Number(process.env.BOX_CRASH_RUNS ?? 200);
-const FLIPS = Number(process.env.BOX_DAMAGE_FLIPS ?? 5000);
+let KILLS: number;
+let FLIPS: number;
+try {
+  KILLS = countSetting('BOX_CRASH_RUNS', 200);
+  FLIPS = countSetting('BOX_DAMAGE_FLIPS', 5000);
+} catch (e) {
+  console.error((e as Error).message);
+  process.exit(EXIT_USAGE);
+}
 const DEADLINE = 30_000;
 
 interface Findings {
@@ -39,18 +49,21 @@ const notes: string[] = [];
 function count(f: Findings, e: unknown, what: string, kind: 'failedReopenings' | 'unexpectedErrors'): void {
   if (e instanceof HangError) f.hangs++;
   else f[kind]++;
-  if (notes.length < 20) notes.push(`${what}: ${e instanceof Error ? e.message : String(e)}`);
+  if (notes.length < 20) notes.push(`${what}: ${messageOf(e)}`);
 }
 
 async function crashRuns(): Promise<{ findings: Findings; adds: number }> {
   const f = found();
   const dir = mkdtempSync(join(tmpdir(), 'soak-crash-'));
+  const stopWatching = removeOnSignal(dir);
   const random = seeded(7);
   const completed = new Map<number, string>();
   const log = console.log;
   console.log = () => {};
+  const shown = progress('crash: SIGKILL runs', KILLS);
   try {
     for (let run = 0; run < KILLS; run++) {
+      shown.update(run);
       const after = run % 5 === 0 ? -1 : Math.floor(random() * 200);
       try {
         const keys = await runChild(CRASH_CHILD, dir, run, after, DEADLINE);
@@ -67,9 +80,12 @@ async function crashRuns(): Promise<{ findings: Findings; adds: number }> {
         count(f, e, `reopening after kill ${run}`, 'failedReopenings');
       }
     }
+    shown.update(KILLS);
   } finally {
+    shown.end();
     console.log = log;
     rmSync(dir, { recursive: true, force: true });
+    stopWatching();
   }
   return { findings: f, adds: completed.size };
 }
@@ -94,13 +110,20 @@ async function damageRuns(): Promise<Findings> {
       count(f, e, what, 'failedReopenings');
     }
   };
-  for (let cut = 0; cut <= GOOD.length; cut++)
+  const cuts = GOOD.length + 1;
+  const shown = progress('damage: cut and flipped files', cuts + FLIPS);
+  for (let cut = 0; cut < cuts; cut++) {
+    shown.update(cut);
     await check(GOOD.slice(0, cut), framesBefore(cut), `cut ${cut}`);
+  }
   const random = seeded(20261219);
   for (let run = 0; run < FLIPS; run++) {
+    shown.update(cuts + run);
     const { bytes, first } = flipped(random);
     await check(bytes, framesBefore(first), `flipped file ${run}`);
   }
+  shown.update(cuts + FLIPS);
+  shown.end();
   return f;
 }
 

@@ -1,7 +1,7 @@
 import { type ReactElement, useEffect, useRef, useState } from 'react';
 import { hasPngSignature } from '../../src/lib/photo_proof/png.ts';
 import { type PhotoFacts, photoFacts, readPhotoReport } from '../../src/lib/photo_proof/proof.ts';
-import type { ModuleHostApi } from '../../src/platform/host_container/port.ts';
+import type { GalleryReader } from '../../src/platform/gallery/port.ts';
 import { Panel } from './panel.tsx';
 
 interface Shown {
@@ -12,38 +12,68 @@ interface Shown {
   readonly url: string;
   /** What the file says about its capture, or why it could not be read. */
   readonly facts: PhotoFacts | string;
+  /** Whether the file is as it was signed, in a few words. */
+  readonly verdict: string;
 }
 
-/** The images the module stored, read through the host API as a native host would collect them. */
-export function GalleryPanel({ host, tick }: { host: ModuleHostApi | null; tick: number }): ReactElement {
+/** The verdict on a file's Content Credentials, checked by the library the module signs with. */
+async function verdictOf(bytes: Uint8Array): Promise<string> {
+  try {
+    const { verifyPng } = await import('../../src/lib/credentials/verify.ts');
+    const v = await verifyPng(bytes);
+    if (v.status === 'unsigned') return 'unsigned';
+    const by = v.signer?.kind === 'host' ? 'signed by the host' : 'signed by this device’s key';
+    if (v.status === 'valid') return `valid, ${by}`;
+    return `TAMPERED: ${v.reasons.join('; ')}`;
+  } catch (e) {
+    return `unreadable: ${(e as Error).message}`;
+  }
+}
+
+/**
+ * The photos where they really went: the module's own store read through the host API as a native host
+ * would collect them, or the device's gallery when a host's gallery bridge took them.
+ */
+export function GalleryPanel({
+  source,
+  where,
+  tick,
+}: {
+  source: GalleryReader | null;
+  /** Where the photos are, for the title. */
+  where: string;
+  tick: number;
+}): ReactElement {
   const [files, setFiles] = useState<Shown[]>([]);
   const cache = useRef(new Map<string, Shown>());
 
   useEffect(() => {
     void tick;
-    if (!host) return;
+    if (!source) return;
     let live = true;
     void (async () => {
-      const entries = await host.gallery.list().catch(() => []);
+      const entries = await source.list().catch(() => []);
       const next: Shown[] = [];
       for (const e of entries) {
         const key = `${e.name}:${e.size}:${e.lastModified}`;
         let shown = cache.current.get(key);
         if (!shown) {
-          const blob = await host.gallery.read(e.name).catch(() => undefined);
+          const blob = await source.read(e.name).catch(() => undefined);
           if (!blob) continue;
           // The signature first: a file that is no PNG is not read any further.
           const head = new Uint8Array(await blob.slice(0, 24).arrayBuffer());
           const { width, height } = pngSize(new DataView(head.buffer));
           let facts: PhotoFacts | string;
+          let verdict = 'not a PNG';
           try {
-            facts = photoFacts(
-              readPhotoReport(hasPngSignature(head) ? new Uint8Array(await blob.arrayBuffer()) : head),
-            );
+            const bytes = hasPngSignature(head) ? new Uint8Array(await blob.arrayBuffer()) : head;
+            facts = photoFacts(readPhotoReport(bytes));
+            verdict = await verdictOf(bytes);
           } catch (err) {
             facts = (err as Error).message;
           }
-          shown = { name: e.name, bytes: blob.size, width, height, url: URL.createObjectURL(blob), facts };
+          const url = URL.createObjectURL(blob);
+          shown = { name: e.name, bytes: blob.size, width, height, url, facts, verdict };
           cache.current.set(key, shown);
         }
         next.push(shown);
@@ -53,13 +83,13 @@ export function GalleryPanel({ host, tick }: { host: ModuleHostApi | null; tick:
     return () => {
       live = false;
     };
-  }, [host, tick]);
+  }, [source, tick]);
 
   return (
     <Panel
-      title="Gallery"
+      title={`Gallery (${where})`}
       testId="gallery-panel"
-      empty="Photos saved by the camera page appear here with their pixel size and the time, position and address they carry."
+      empty="Photos saved by the camera page appear here with their pixel size, the time, position and address they carry, and whether they are as they were signed."
     >
       {files.map((f) => (
         <figure key={f.name} className="gallery-item" data-name={`${f.name}.png`}>
@@ -71,6 +101,7 @@ export function GalleryPanel({ host, tick }: { host: ModuleHostApi | null; tick:
               download
             </a>
             <FactsList facts={f.facts} />
+            <p className="photo-facts" data-testid="gallery-verdict">{`credentials: ${f.verdict}`}</p>
           </figcaption>
         </figure>
       ))}

@@ -1,10 +1,23 @@
 import type { ReactElement } from 'react';
 import type { ModuleHostApi } from '../../src/platform/host_container/port.ts';
 import { type FixMap, fixValueText } from '../../src/platform/location/port.ts';
+import type { SimulatedHost } from '../../src/testkit/host_bridge/sim/native_host.ts';
+import { NativeLocationControls } from './native_location.tsx';
 import { Panel } from './panel.tsx';
 
-/** The last fix map the module's location service delivered, key by key as the module reads it. */
-export function LocationPanel({ host, tick }: { host: ModuleHostApi | null; tick: number }): ReactElement {
+/**
+ * The last fix map the module's location service delivered, key by key as the module reads it; under a
+ * simulated host, where its device is above it.
+ */
+export function LocationPanel({
+  host,
+  sim,
+  tick,
+}: {
+  host: ModuleHostApi | null;
+  sim?: SimulatedHost;
+  tick: number;
+}): ReactElement {
   void tick;
   const fix = (host?.diagnostics.lastFix?.() ?? null) as FixMap | null;
   const entries = fix ? Object.entries(fix) : [];
@@ -12,8 +25,12 @@ export function LocationPanel({ host, tick }: { host: ModuleHostApi | null; tick
     <Panel
       title="Location"
       testId="location-panel"
-      empty="The last fix the module receives from the location service appears here."
+      empty={sim ? undefined : 'The last fix the module receives from the location service appears here.'}
     >
+      {sim ? <NativeLocationControls host={sim} /> : null}
+      {sim && entries.length === 0 ? (
+        <p className="empty">The last fix the module receives appears here.</p>
+      ) : null}
       {entries.length > 0 && (
         <table className="fix">
           <tbody>

@@ -3,10 +3,6 @@ import { createPortal } from 'react-dom';
 import type { ModuleHostApi } from '../../src/platform/host_container/port.ts';
 import type { SimulatedHost } from '../../src/testkit/host_bridge/sim/native_host.ts';
 import { HOST_MODES, type HostMode } from '../host_mode.ts';
-import { NativeGalleryPanel } from './native_gallery.tsx';
-import { NativeLocationPanel } from './native_location.tsx';
-import { NativePermissionsPanel } from './native_permissions.tsx';
-import { NativePreferencesPanel } from './native_preferences.tsx';
 import { Panel } from './panel.tsx';
 import { useSim } from './use_sim.ts';
 
@@ -23,22 +19,31 @@ const STORAGE_NAMES: Record<string, string> = {
   'origin-private': 'origin private file system',
   indexeddb: 'IndexedDB',
   none: 'nowhere (cannot be kept)',
+  choosing: 'a store still being chosen',
 };
 
-/** Where the module keeps the history and its own photos, as its diagnostics say. */
-function describeStorage(storage: StorageState | undefined): string {
+/**
+ * Where the history and the photos really go: the module's own stores as its diagnostics say, except
+ * that photos go to the device's gallery whenever the host's gallery bridge serves.
+ */
+function describeStorage(storage: StorageState | undefined, bridge: BridgeState | undefined): string {
   if (!storage) return '';
   const name = (s: StorageKind | undefined) =>
-    typeof s === 'object' ? (STORAGE_NAMES[s.kind] ?? s.kind) : (s ?? 'unknown');
-  return `history in ${name(storage.files)}, photos in ${name(storage.photos)}`;
+    typeof s === 'object' ? (STORAGE_NAMES[s.kind] ?? s.kind) : s ? (STORAGE_NAMES[s] ?? s) : 'unknown';
+  const photos = servesGallery(bridge) ? "the device's gallery (through the host)" : name(storage.photos);
+  return `history in ${name(storage.files)}, photos in ${photos}`;
+}
+
+function servesGallery(bridge: BridgeState | undefined): boolean {
+  return bridge?.host === 'connected' && bridge.services.includes('gallery');
 }
 
 function moduleWindow(): Window | null {
   return (document.getElementById('webview') as HTMLIFrameElement | null)?.contentWindow ?? null;
 }
 
-/** The host switch, what the module made of the host, and the native panels of a simulated host. */
-export function NativeHostPanels({
+/** The host switch, what the module made of the host, and a simulated host's settings. */
+export function HostPanel({
   mode,
   host,
   api,
@@ -68,37 +73,26 @@ export function NativeHostPanels({
     window.location.search = q.toString();
   };
   return (
-    <>
-      <Panel title="Host" testId="host-panel">
-        <div className="row" role="radiogroup" aria-label="host">
-          {HOST_MODES.map((m) => (
-            <label key={m.mode}>
-              <input type="radio" name="host" checked={mode === m.mode} onChange={() => switchTo(m.mode)} />{' '}
-              {m.label}
-            </label>
-          ))}
-        </div>
-        <div className="row">
-          <button type="button" onClick={() => moduleWindow()?.location.reload()}>
-            Restart app
-          </button>
-          <span data-testid="bridge-state">{describeState(state)}</span>
-        </div>
-        <div className="row" data-testid="storage-state">
-          {describeStorage(storage)}
-        </div>
-        {host ? <HostSettings host={host} /> : null}
-      </Panel>
-      {host ? (
-        <>
-          <NativePreferencesPanel host={host} />
-          <NativePermissionsPanel host={host} />
-          <NativeLocationPanel host={host} />
-          <NativeToasts host={host} />
-          <NativeGalleryPanel host={host} />
-        </>
-      ) : null}
-    </>
+    <Panel title="Host" testId="host-panel">
+      <div className="row" role="radiogroup" aria-label="host">
+        {HOST_MODES.map((m) => (
+          <label key={m.mode}>
+            <input type="radio" name="host" checked={mode === m.mode} onChange={() => switchTo(m.mode)} />{' '}
+            {m.label}
+          </label>
+        ))}
+      </div>
+      <div className="row">
+        <button type="button" onClick={() => moduleWindow()?.location.reload()}>
+          Restart app
+        </button>
+        <span data-testid="bridge-state">{describeState(state)}</span>
+      </div>
+      <div className="row" data-testid="storage-state">
+        {describeStorage(storage, state)}
+      </div>
+      {host ? <HostSettings host={host} /> : null}
+    </Panel>
   );
 }
 
@@ -148,7 +142,7 @@ function HostSettings({ host }: { host: SimulatedHost }): ReactElement {
 }
 
 /** Native toasts, drawn by the host over the bottom of the WebView, and listed. */
-function NativeToasts({ host }: { host: SimulatedHost }): ReactElement {
+export function NativeToastsPanel({ host }: { host: SimulatedHost }): ReactElement {
   useSim(host);
   const [shown, setShown] = useState<string | undefined>();
   const count = host.toasts.length;
@@ -161,7 +155,7 @@ function NativeToasts({ host }: { host: SimulatedHost }): ReactElement {
   const phone = document.querySelector('.phone');
   return (
     <Panel
-      title="Native toasts"
+      title="Toasts (native)"
       testId="native-toasts"
       empty="Toasts the module asks the host to show appear here."
     >

@@ -1,17 +1,20 @@
 import type { ReactElement } from 'react';
 import { PLACES, type SimulatedHost } from '../../src/testkit/host_bridge/sim/native_host.ts';
-import { Panel } from './panel.tsx';
 import { useSim } from './use_sim.ts';
 
 /** The native location service: where the device is, and the module's location clients. */
-export function NativeLocationPanel({ host }: { host: SimulatedHost }): ReactElement {
+export function NativeLocationControls({ host }: { host: SimulatedHost }): ReactElement {
   useSim(host);
   const clients = [...host.clients.values()];
   return (
-    <Panel title="Location (native service)" testId="native-location">
+    <div data-testid="native-location" className="native-controls">
+      <p className="caption">The device is at:</p>
       <div role="radiogroup" aria-label="device position">
         {PLACES.map((p) => (
-          <div key={p.name} className="row">
+          <div key={p.name} className="row place">
+            <button type="button" aria-label={`send fix ${p.name}`} onClick={() => host.sendFix(p)}>
+              send fix
+            </button>
             <label>
               <input
                 type="radio"
@@ -24,9 +27,6 @@ export function NativeLocationPanel({ host }: { host: SimulatedHost }): ReactEle
               />{' '}
               {p.name} {p.address ? `(${p.latitude}, ${p.longitude})` : ''}
             </label>
-            <button type="button" aria-label={`send fix ${p.name}`} onClick={() => host.sendFix(p)}>
-              send fix
-            </button>
           </div>
         ))}
       </div>
@@ -36,10 +36,11 @@ export function NativeLocationPanel({ host }: { host: SimulatedHost }): ReactEle
           : clients.map((c) => (
               <div key={c.id}>
                 {c.id}: {c.destroyed ? 'destroyed' : c.started ? 'started' : 'stopped'}
-                {c.options ? `, every ${String(c.options.intervalMs)} ms` : ''}, {c.fixesSent} fixes sent
+                {c.options ? `, every ${String(c.options.intervalMs)} ms` : ''}, {c.fixesSent}{' '}
+                {c.fixesSent === 1 ? 'fix' : 'fixes'} sent
               </div>
             ))}
       </div>
-    </Panel>
+    </div>
   );
 }

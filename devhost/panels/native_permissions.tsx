@@ -6,7 +6,6 @@ import {
   PERMISSION_KINDS,
   type SimulatedHost,
 } from '../../src/testkit/host_bridge/sim/native_host.ts';
-import { Panel } from './panel.tsx';
 import { useSim } from './use_sim.ts';
 
 const DIALOG: readonly { value: DialogBehaviour; label: string }[] = [
@@ -20,15 +19,15 @@ const DIALOG: readonly { value: DialogBehaviour; label: string }[] = [
 ];
 
 /** What the system dialog answers for each kind, and how the host passes the answer on. */
-export function NativePermissionsPanel({ host }: { host: SimulatedHost }): ReactElement {
+export function NativePermissionsControls({ host }: { host: SimulatedHost }): ReactElement {
   useSim(host);
-  const asked = host.requests.filter((r) => r.method === 'permissions.request');
   return (
-    <Panel title="Permissions (system dialog)" testId="native-permissions">
+    <div data-testid="native-permissions" className="native-controls">
+      <p className="caption">The system dialog answers:</p>
       {PERMISSION_KINDS.map((kind) => (
         <div key={kind} className="row">
           <label>
-            <span style={{ display: 'inline-block', width: 130 }}>{kind}</span>
+            <span className="kind-name">{kind}</span>
             <select
               aria-label={`answer for ${kind}`}
               value={host.answers[kind]}
@@ -64,15 +63,7 @@ export function NativePermissionsPanel({ host }: { host: SimulatedHost }): React
         </label>
       </div>
       {host.dialogs.length > 0 ? <SystemDialog host={host} /> : null}
-      <div data-testid="permission-requests">
-        {asked.length === 0
-          ? 'No permission request yet.'
-          : asked.map((r, i) => (
-              // biome-ignore lint/suspicious/noArrayIndexKey: append-only log
-              <div key={i}>request {JSON.stringify((r.params as { kinds?: unknown }).kinds)}</div>
-            ))}
-      </div>
-    </Panel>
+    </div>
   );
 }
 

@@ -1,11 +1,25 @@
 import type { ReactElement } from 'react';
+import { timeStampText } from '../../src/lib/time_stamp.ts';
 import type { ModuleHostApi } from '../../src/platform/host_container/port.ts';
 import type { PermissionRequestRecord } from '../../src/platform/permissions/log.ts';
 import { permissionStatusText } from '../../src/platform/permissions/port.ts';
+import type { SimulatedHost } from '../../src/testkit/host_bridge/sim/native_host.ts';
+import { NativePermissionsControls } from './native_permissions.tsx';
 import { Panel } from './panel.tsx';
 
-/** Every permission request the module made, newest first, with the answers once they came. */
-export function PermissionsPanel({ host, tick }: { host: ModuleHostApi | null; tick: number }): ReactElement {
+/**
+ * Every permission request the module made, newest first, with the answers once they came; under a
+ * simulated host, what its system dialog answers above them.
+ */
+export function PermissionsPanel({
+  host,
+  sim,
+  tick,
+}: {
+  host: ModuleHostApi | null;
+  sim?: SimulatedHost;
+  tick: number;
+}): ReactElement {
   void tick;
   const records = [
     ...((host?.diagnostics.permissionRequests?.() ?? []) as PermissionRequestRecord[]),
@@ -14,11 +28,13 @@ export function PermissionsPanel({ host, tick }: { host: ModuleHostApi | null; t
     <Panel
       title="Permissions"
       testId="permissions-panel"
-      empty="Permission requests of the module and their answers appear here."
+      empty={sim ? undefined : 'Permission requests of the module and their answers appear here.'}
     >
+      {sim ? <NativePermissionsControls host={sim} /> : null}
+      {sim && records.length === 0 ? <p className="empty">No permission request yet.</p> : null}
       {records.map((r) => (
         <div key={r.time + r.kinds.join()} className="kv" data-kinds={r.kinds.join(' ')}>
-          <b>{new Date(r.time).toLocaleTimeString()}</b>{' '}
+          <b>{timeStampText(new Date(r.time)).slice(11)}</b>{' '}
           {r.kinds.map((kind) => (
             <span key={kind} className="permission" data-kind={kind}>
               {kind}:{' '}

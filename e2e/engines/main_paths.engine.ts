@@ -59,7 +59,7 @@ test('the camera page takes a photo and saves it at twice its size', async ({ ta
   await expect
     .poll(() => tab.evaluate('module', (s: string) => document.querySelector(s) === null, page))
     .toBe(true);
-  const gallery = ios ? '[data-testid="native-gallery"]' : '[data-testid="gallery-panel"]';
+  const gallery = '[data-testid="gallery-panel"]';
   await expect
     .poll(() => tab.evaluate('host', (s: string) => document.querySelector(s)?.textContent ?? '', gallery))
     .toContain('780×1040 px');

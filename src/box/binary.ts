@@ -10,11 +10,54 @@
 //     key kinds such as numbers apart)
 //   anything else → the registered record kinds: Date → 18 (UtcDate keeps the UTC flag), bigint → 17,
 //     then the app's kinds (tag = type id + 32)
+// The numbers are named once, in `Tag` below.
 // Read back: 16 and 18 as Date (18 with the UTC flag as UtcDate), 17 as bigint, 12 as BoxReferences.
 import { BoxError, notEnoughBytes } from './errors.ts';
-import type { TypeRegistry } from './registry.ts';
 
 export type BoxKey = number | string;
+
+/** The type byte of every tagged value the store writes and reads itself. */
+export const Tag = {
+  null: 0,
+  int: 1,
+  double: 2,
+  bool: 3,
+  string: 4,
+  bytes: 5,
+  intList: 6,
+  doubleList: 7,
+  boolList: 8,
+  stringList: 9,
+  list: 10,
+  map: 11,
+  references: 12,
+  localDate: 16,
+  bigInt: 17,
+  date: 18,
+} as const;
+
+/** The tag of the app's record kind 0; kind n is tagged n plus this. */
+export const FIRST_RECORD_TAG = 32;
+
+/** The first byte of a key. */
+export const KeyType = { int: 0, text: 1 } as const;
+
+/**
+ * What the encoding needs of the registered record kinds; the registry provides it. Declared here so
+ * that the encoding depends on no registry, only the registry on the encoding.
+ */
+export interface RecordKinds {
+  kindFor(value: unknown): { readonly tag: number; readonly adapter: RecordWriter } | undefined;
+  adapterForTag(tag: number): RecordReader | undefined;
+}
+
+export interface RecordWriter {
+  write(writer: BinaryWriter, value: unknown): void;
+}
+
+export interface RecordReader {
+  read(reader: BinaryReader): unknown;
+}
 
 export const MAX_INT_KEY = 0xffffffff;
 
@@ -40,7 +83,7 @@ export class BinaryWriter {
   private pos = 0;
 
   constructor(
-    readonly registry: TypeRegistry,
+    readonly registry: RecordKinds,
     initialSize = 4096,
   ) {
     this.buf = new Uint8Array(initialSize);
@@ -129,7 +172,7 @@ export class BinaryWriter {
   /** A text value with its tag 4; anything but a string is refused before a byte is written. */
   writeString(s: string): void {
     if (typeof s !== 'string') throw new TypeError(`Expected a text, got ${typeName(s)}.`);
-    this.writeByte(4);
+    this.writeByte(Tag.string);
     this.writeStringBody(s);
   }
 
@@ -145,10 +188,10 @@ export class BinaryWriter {
           `Integer keys must be whole numbers from 0 to ${MAX_INT_KEY}: ${key}.`,
         );
       }
-      this.writeByte(0);
+      this.writeByte(KeyType.int);
       this.writeUint32(key);
     } else if (typeof key === 'string') {
-      this.writeByte(1);
+      this.writeByte(KeyType.text);
       this.writeByte(0);
       const at = this.pos - 1;
       const n = this.writeUtf8(key);
@@ -176,27 +219,27 @@ export class BinaryWriter {
   /** Values of the store's own tags; false for anything left to the record kinds. */
   private writeBuiltIn(value: unknown): boolean {
     if (value === null || value === undefined) {
-      this.writeByte(0);
+      this.writeByte(Tag.null);
       return true;
     }
     switch (typeof value) {
       case 'number':
-        this.writeByte(Number.isInteger(value) ? 1 : 2);
+        this.writeByte(Number.isInteger(value) ? Tag.int : Tag.double);
         this.writeDouble(value);
         return true;
       case 'boolean':
-        this.writeByte(3);
+        this.writeByte(Tag.bool);
         this.writeByte(value ? 1 : 0);
         return true;
       case 'string':
-        this.writeByte(4);
+        this.writeByte(Tag.string);
         this.writeStringBody(value);
         return true;
       case 'object':
         if (value instanceof BoxReferences) this.writeReferences(value);
         else if (Array.isArray(value)) this.writeList(value);
         else if (value instanceof Uint8Array) {
-          this.writeByte(5);
+          this.writeByte(Tag.bytes);
           this.writeUint32(value.length);
           this.writeBytes(value);
         } else if (value instanceof Map) this.writeMap(value);
@@ -228,26 +271,26 @@ export class BinaryWriter {
     }
     const n = list.length;
     if (n === 0 || !(nums || bools || strs)) {
-      this.writeByte(10);
+      this.writeByte(Tag.list);
       this.writeUint32(n);
       for (let i = 0; i < n; i++) this.write(list[i]);
     } else if (nums) {
-      this.writeByte(ints ? 6 : 7);
+      this.writeByte(ints ? Tag.intList : Tag.doubleList);
       this.writeUint32(n);
       for (let i = 0; i < n; i++) this.writeDouble(list[i] as number);
     } else if (bools) {
-      this.writeByte(8);
+      this.writeByte(Tag.boolList);
       this.writeUint32(n);
       for (let i = 0; i < n; i++) this.writeByte(list[i] ? 1 : 0);
     } else {
-      this.writeByte(9);
+      this.writeByte(Tag.stringList);
       this.writeUint32(n);
       for (let i = 0; i < n; i++) this.writeStringBody(list[i] as string);
     }
   }
 
   private writeMap(map: ReadonlyMap<unknown, unknown>): void {
-    this.writeByte(11);
+    this.writeByte(Tag.map);
     this.writeUint32(map.size);
     for (const [k, v] of map) {
       this.write(k);
@@ -263,7 +306,7 @@ export class BinaryWriter {
         `A referenced box name must be at most 255 Latin-1 characters: ${name}`,
       );
     }
-    this.writeByte(12);
+    this.writeByte(Tag.references);
     this.writeUint32(refs.keys.length);
     this.writeByte(name.length);
     for (let i = 0; i < name.length; i++) this.writeByte(name.charCodeAt(i));
@@ -279,7 +322,7 @@ export class BinaryReader {
 
   constructor(
     readonly buf: Uint8Array,
-    readonly registry: TypeRegistry,
+    readonly registry: RecordKinds,
     pos = 0,
     limit = buf.length,
   ) {
@@ -374,8 +417,8 @@ export class BinaryReader {
 
   readKey(): BoxKey {
     const type = this.readByte();
-    if (type === 0) return this.readUint32();
-    if (type === 1) return this.readUtf8(this.readByte());
+    if (type === KeyType.int) return this.readUint32();
+    if (type === KeyType.text) return this.readUtf8(this.readByte());
     throw new BoxError('unsupported-key-type', 'Unsupported key type. Frame might be corrupted.');
   }
 
@@ -390,44 +433,45 @@ export class BinaryReader {
   read(): unknown {
     const tag = this.readByte();
     switch (tag) {
-      case 0:
+      case Tag.null:
         return null;
-      case 1:
+      case Tag.int:
         return Math.trunc(this.readDouble());
-      case 2:
+      case Tag.double:
         return this.readDouble();
-      case 3:
+      case Tag.bool:
         return this.readByte() !== 0;
-      case 4:
+      case Tag.string:
         return this.readUtf8(this.readUint32());
-      case 5:
+      case Tag.bytes:
         return this.readBytes(this.readUint32());
-      case 6:
-      case 7: {
+      case Tag.intList:
+      case Tag.doubleList: {
         const n = this.readCount(8);
         const out = new Array<number>(n);
-        for (let i = 0; i < n; i++) out[i] = tag === 6 ? Math.trunc(this.readDouble()) : this.readDouble();
+        const ints = tag === Tag.intList;
+        for (let i = 0; i < n; i++) out[i] = ints ? Math.trunc(this.readDouble()) : this.readDouble();
         return out;
       }
-      case 8: {
+      case Tag.boolList: {
         const n = this.readCount(1);
         const out = new Array<boolean>(n);
         for (let i = 0; i < n; i++) out[i] = this.buf[this.pos++] !== 0;
         return out;
       }
-      case 9: {
+      case Tag.stringList: {
         const n = this.readCount(4);
         const out = new Array<string>(n);
         for (let i = 0; i < n; i++) out[i] = this.readUtf8(this.readUint32());
         return out;
       }
-      case 10: {
+      case Tag.list: {
         const n = this.readCount(1);
         const out = new Array<unknown>(n);
         for (let i = 0; i < n; i++) out[i] = this.read();
         return out;
       }
-      case 11: {
+      case Tag.map: {
         const n = this.readCount(2);
         const out = new Map<unknown, unknown>();
         for (let i = 0; i < n; i++) {
@@ -436,7 +480,7 @@ export class BinaryReader {
         }
         return out;
       }
-      case 12: {
+      case Tag.references: {
         const n = this.readUint32();
         const len = this.readByte();
         this.need(len);

@@ -2,12 +2,13 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, it, vi } from 'vitest';
+import { countSetting } from '../lib/cli.ts';
 import { createNodeFiles } from '../platform/files/node.ts';
 import { CRASH_CHILD, runChild } from './crash_runs.ts';
 import { type Note, noteAdapter, seeded, storeOn } from './testing.ts';
 
-// CI runs 16; `npm run soak` runs many more through the same child.
-const RUNS = Number(process.env.BOX_CRASH_RUNS ?? 16);
+// CI runs 16; `npm run soak` runs many more through the same child. A bad count fails the file.
+const RUNS = countSetting('BOX_CRASH_RUNS', 16);
 
 it('keeps every completed add, in order, across SIGKILLs at random moments', {
   timeout: 60_000 * Math.max(1, RUNS / 16),

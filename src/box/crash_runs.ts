@@ -1,10 +1,17 @@
 // The crash runs' side in Node: a child process that writes records, killed at random moments.
-import { spawn } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { HangError } from './testing.ts';
 
 /** The child process the crash runs kill: it adds records and prints each key once its add is done. */
 export const CRASH_CHILD = join(import.meta.dirname, 'crash_child.ts');
+
+// Children still running when this process ends (Ctrl-C, an error) are killed with it: they would
+// go on adding records for ever.
+const running = new Set<ChildProcess>();
+process.on('exit', () => {
+  for (const child of running) child.kill('SIGKILL');
+});
 
 /**
  * Runs the child until it has reported `after` completed adds (or at once for -1), then kills it. With
@@ -21,6 +28,7 @@ export function runChild(
     const child = spawn(process.execPath, ['--import', 'tsx', script, dir, String(run)], {
       stdio: ['ignore', 'pipe', 'pipe'],
     });
+    running.add(child);
     const keys: number[] = [];
     let buffered = '';
     let stderr = '';
@@ -47,6 +55,7 @@ export function runChild(
           }, deadline)
         : undefined;
     child.on('exit', (code, signal) => {
+      running.delete(child);
       clearTimeout(timer);
       if (hung) reject(new HangError(`child ${run} made no progress within ${deadline} ms`));
       else if (signal === 'SIGKILL') resolve(keys);

@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
+import { countSetting } from '../lib/cli.ts';
 import { BoxError, DECODE_ERRORS } from './errors.ts';
 import { flipped, framesBefore, GOOD, openDamaged, seeded, survived } from './testing.ts';
 
-// CI flips 400 files; `npm run soak` many more.
-const FLIPS = Number(process.env.BOX_DAMAGE_FLIPS ?? 400);
+// CI flips 400 files; `npm run soak` many more. A bad count fails the file.
+const FLIPS = countSetting('BOX_DAMAGE_FLIPS', 400);
 
 describe('a damaged box file', () => {
   it('opens at every cut with exactly the frames before the cut, truncated there, the rest kept aside', async () => {

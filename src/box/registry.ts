@@ -1,4 +1,4 @@
-import type { BinaryReader, BinaryWriter } from './binary.ts';
+import { type BinaryReader, type BinaryWriter, FIRST_RECORD_TAG, type RecordKinds, Tag } from './binary.ts';
 import { BoxError } from './errors.ts';
 
 /** Reads and writes the payload of one record kind; the store writes the tag before calling `write`. */
@@ -18,17 +18,16 @@ export interface RegisteredKind {
 }
 
 export const MAX_TYPE_ID = 223;
-const RESERVED_TAGS = 32;
 
 /** The record kinds of a store, in registration order: the store's own three first, then the app's. */
-export class TypeRegistry {
+export class TypeRegistry implements RecordKinds {
   private readonly byTag: (TypeAdapter | undefined)[] = new Array(256).fill(undefined);
   private readonly kinds: RegisteredKind[] = [];
 
   constructor() {
-    this.add(18, dateAdapter);
-    this.add(16, localDateAdapter);
-    this.add(17, bigIntAdapter);
+    this.add(Tag.date, dateAdapter);
+    this.add(Tag.localDate, localDateAdapter);
+    this.add(Tag.bigInt, bigIntAdapter);
   }
 
   /** Registers an app kind; an id outside 0 … 223 or one already in use fails. */
@@ -37,14 +36,14 @@ export class TypeRegistry {
     if (!Number.isInteger(id) || id < 0 || id > MAX_TYPE_ID) {
       throw new BoxError('invalid-type-id', `Type ids must be from 0 to ${MAX_TYPE_ID}: ${id}.`);
     }
-    if (this.byTag[id + RESERVED_TAGS]) {
+    if (this.byTag[id + FIRST_RECORD_TAG]) {
       throw new BoxError('type-id-in-use', `There is already an adapter for typeId ${id}.`);
     }
-    this.add(id + RESERVED_TAGS, adapter);
+    this.add(id + FIRST_RECORD_TAG, adapter);
   }
 
   isRegistered(typeId: number): boolean {
-    return this.byTag[typeId + RESERVED_TAGS] !== undefined;
+    return this.byTag[typeId + FIRST_RECORD_TAG] !== undefined;
   }
 
   adapterForTag(tag: number): TypeAdapter | undefined {
@@ -70,7 +69,7 @@ export class TypeRegistry {
 export class UtcDate extends Date {}
 
 const dateAdapter: TypeAdapter<Date> = {
-  typeId: 18,
+  typeId: Tag.date,
   type: Date,
   read(r) {
     const ms = r.readDouble();
@@ -83,14 +82,14 @@ const dateAdapter: TypeAdapter<Date> = {
 };
 
 const localDateAdapter: TypeAdapter<Date> = {
-  typeId: 16,
+  typeId: Tag.localDate,
   type: Date,
   read: (r) => new Date(r.readDouble()),
   write: (w, d) => w.writeDouble(d.getTime()),
 };
 
 const bigIntAdapter: TypeAdapter<bigint> = {
-  typeId: 17,
+  typeId: Tag.bigInt,
   type: BigInt,
   read(r) {
     const n = r.readByte();

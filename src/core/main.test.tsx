@@ -13,9 +13,11 @@ import { ALL_ROUTE_NAMES } from './route_names.ts';
 
 describe('page code', () => {
   it('is loaded for the two routes only; once there, routes are built without waiting', async () => {
+    const ports = installTestPlatform();
     const state = new _MyAppState(
+      ports,
+      new CustomBinding(ports.hostContainer),
       createHistoryStore(new MemoryFiles()),
-      new CustomBinding(new FakeHostContainer()),
     );
     for (const name of ['/', 'other', 'MainPage', ' quorel/calculator', '__proto__', 'constructor']) {
       expect(state.prepareRoute(name)).toBeUndefined();
@@ -28,8 +30,9 @@ describe('page code', () => {
 });
 
 describe('route table', () => {
-  const binding = new CustomBinding(new FakeHostContainer());
-  const state = new _MyAppState(createHistoryStore(new MemoryFiles()), binding);
+  const ports = installTestPlatform();
+  const binding = new CustomBinding(ports.hostContainer);
+  const state = new _MyAppState(ports, binding, createHistoryStore(new MemoryFiles()));
   beforeAll(() => Promise.all(ALL_ROUTE_NAMES.map((name) => state.prepareRoute(name))));
 
   it('holds the two routes in order', () => {
@@ -87,9 +90,9 @@ describe('route table', () => {
 
 describe('start hook', () => {
   it('starts the upload-token fetch once, however often it is attached', () => {
-    installTestPlatform();
+    const ports = installTestPlatform();
     const fetch = vi.spyOn(ConfigDataSourceRemote.prototype, 'getUploadToken');
-    const state = new _MyAppState();
+    const state = new _MyAppState(ports, new CustomBinding(ports.hostContainer));
     state.onAttach();
     state.onAttach();
     state.build();

@@ -11,9 +11,10 @@ import type {
 } from '../platform/host_container/port.ts';
 import { PageRoute } from '../platform/host_container/port.ts';
 import { permissionRequests } from '../platform/permissions/log.ts';
-import { platform } from '../platform/registry.ts';
+import { type Platform, platform } from '../platform/registry.ts';
 import { setUpPlatform } from '../platform/setup.ts';
 import { useModel } from '../toolkit/ui/use_model.ts';
+import { LocalSharedPreferences } from '../util/local/local_shared_preferences.ts';
 import { AppFrame, type Locale } from './app_frame.tsx';
 import { ConfigDataSourceRemote } from './business/config/config_source.ts';
 import { ROUTE_NAMES } from './route_names.ts';
@@ -40,8 +41,9 @@ export class CustomBinding {
     this.deliverLifecycleState('resumed');
   }
 
-  static install(): CustomBinding {
-    CustomBinding._instance ??= new CustomBinding(platform().hostContainer);
+  /** The process's one binding, on the host container `main` hands in first. */
+  static install(host: HostContainer): CustomBinding {
+    CustomBinding._instance ??= new CustomBinding(host);
     return CustomBinding._instance;
   }
 
@@ -77,8 +79,8 @@ export class CustomBinding {
 
 export type RouteBuilder = (settings: RouteSettings, uniqueId: string | undefined) => PageRoute;
 
-export const THEME_ANIMATION_MS = 200;
-export const SUPPORTED_LOCALES: readonly Locale[] = [{ languageCode: 'en', countryCode: 'US' }];
+const THEME_ANIMATION_MS = 200;
+const SUPPORTED_LOCALES: readonly Locale[] = [{ languageCode: 'en', countryCode: 'US' }];
 
 /**
  * Each page's code comes in a piece of its own, asked for once the host API is published; the container
@@ -105,6 +107,9 @@ function loaded<M>(code: LazyModule<M>): M {
   return code.module;
 }
 
+/** What the route table and the data sources are made with. */
+export type AppPorts = Pick<Platform, 'hostContainer' | 'files' | 'share' | 'http' | 'settings'>;
+
 export class _MyAppState {
   readonly routes: ReadonlyMap<string, RouteBuilder>;
   /** The code each route's page needs, by route name; the container has it loaded before it builds. */
@@ -113,13 +118,15 @@ export class _MyAppState {
   private _attached = false;
 
   /**
-   * `history`: the process's one history store, handed to every calculator page and shared with the origin's
-   * other pages; made with the first calculator page when not given. `binding`: the app binding, whose
-   * lifecycle states every camera page follows.
+   * `ports`: the platform services the routes and the upload-token fetch use. `binding`: the app binding,
+   * whose lifecycle states every camera page follows. `history`: the process's one history store, handed to
+   * every calculator page and shared with the origin's other pages; made with the first calculator page when
+   * not given.
    */
   constructor(
+    private readonly _ports: AppPorts,
+    readonly binding: CustomBinding,
     history?: HistoryStore,
-    readonly binding: CustomBinding = CustomBinding.install(),
   ) {
     this._history = history;
     this.pageCode = new Map<string, LazyModule<unknown>>([
@@ -138,7 +145,7 @@ export class _MyAppState {
         ROUTE_NAMES.calculator,
         (settings) => {
           const { CalculatorWidget } = loaded(PAGE_CODE.calculator);
-          return new PageRoute(settings, () => new CalculatorWidget(this.history));
+          return new PageRoute(settings, () => new CalculatorWidget(this.history, _ports.hostContainer));
         },
       ],
     ]);
@@ -148,7 +155,7 @@ export class _MyAppState {
   get history(): HistoryStore {
     if (!this._history) {
       const { shareHistory, createHistoryStore } = loaded(PAGE_CODE.calculator);
-      this._history = shareHistory(createHistoryStore(platform().files), platform().share);
+      this._history = shareHistory(createHistoryStore(this._ports.files), this._ports.share);
     }
     return this._history;
   }
@@ -157,7 +164,8 @@ export class _MyAppState {
   onAttach(): void {
     if (this._attached) return;
     this._attached = true;
-    void new ConfigDataSourceRemote().getUploadToken();
+    const { http, settings } = this._ports;
+    void new ConfigDataSourceRemote({ http, apiBaseUrl: settings.apiBaseUrl }).getUploadToken();
   }
 
   /** A promise while the named route's page code is loading; nothing once it is there or for no route. */
@@ -187,14 +195,23 @@ export class _MyAppState {
   };
 
   build(): ReactElement {
-    return platform().hostContainer.createApp(this._app);
+    return this._ports.hostContainer.createApp(this._app);
   }
 }
 
-/** The root application object. */
+/**
+ * The root application object.
+ *
+ * @public
+ */
 export class MyApp {
+  constructor(
+    private readonly _ports: AppPorts,
+    private readonly _binding: CustomBinding,
+  ) {}
+
   createState(): _MyAppState {
-    return new _MyAppState();
+    return new _MyAppState(this._ports, this._binding);
   }
 
   render(): ReactElement {
@@ -209,7 +226,7 @@ function MyAppView({ app }: { app: MyApp }): ReactElement {
 }
 
 /** What a diagnostics viewer of the host may read: one line per view. */
-export function diagnosticViews(binding: CustomBinding): DiagnosticViews {
+function diagnosticViews(binding: CustomBinding): DiagnosticViews {
   return {
     trafficLists: LogsInterceptors.trafficLists,
     lifecycle: () => binding.lifecycleState,
@@ -222,10 +239,12 @@ export function diagnosticViews(binding: CustomBinding): DiagnosticViews {
 /** Entry point, called once per process. */
 export function main(): void {
   setUpPlatform();
+  // The one place the platform is read: everything below gets the ports it uses handed in.
   const p = platform();
   p.installErrorReporter();
-  const binding = CustomBinding.install();
+  LocalSharedPreferences.use(p.preferences);
+  const binding = CustomBinding.install(p.hostContainer);
   p.hostContainer.connectHost(diagnosticViews(binding));
-  p.runApp(new MyApp().render());
+  p.runApp(new MyApp(p, binding).render());
   loadPageCode();
 }

@@ -2,6 +2,7 @@
 // words, counts from the environment, progress on long work and temporary folders removed on Ctrl-C.
 import { rmSync } from 'node:fs';
 import { isAbsolute, resolve } from 'node:path';
+import { messageOf } from './errors.ts';
 
 /** Where a command writes and where it runs; tests pass their own to run a command in-process. */
 export interface CliIo {
@@ -63,17 +64,18 @@ const WORDS: Record<string, string> = {
 
 /**
  * An error said in words, the path once: "cannot open "/x/nope.box": there is no such file or folder".
- * `what` says what was being done ("cannot read"); errors that are not system errors keep their message.
+ * `what` says what was being done ("cannot read"); with `named`, it names the thing itself and the
+ * system's path (a temporary file, say) is left out. Errors that are not system errors keep their message.
  */
-export function describeError(e: unknown, what = 'cannot use'): string {
+export function describeError(e: unknown, what = 'cannot use', named = false): string {
   const sys = systemError(e);
   if (sys) {
     let words = WORDS[sys.code] ?? `system error ${sys.code}`;
     // mkdir of a folder whose name a file already holds
     if (sys.code === 'EEXIST' && sys.syscall === 'mkdir') words = 'a file is where the folder belongs';
-    return sys.path ? `${what} "${sys.path}": ${words}` : `${what}: ${words}`;
+    return sys.path && !named ? `${what} "${sys.path}": ${words}` : `${what}: ${words}`;
   }
-  return e instanceof Error ? e.message : String(e);
+  return messageOf(e);
 }
 
 /** A count from the environment: a whole number of at least 1, or `fallback` when unset. */

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { reportUncaught } from './errors.ts';
+import { messageOf, reportUncaught } from './errors.ts';
 
 afterEach(() => vi.restoreAllMocks());
 
@@ -23,5 +23,28 @@ describe('reportUncaught', () => {
     Object.defineProperty(e, 'stack', { value: stack });
     reportUncaught('Uncaught error', e);
     expect(error.mock.calls).toEqual([[`Uncaught error: ${printed}`]]);
+  });
+});
+
+describe('messageOf', () => {
+  class Throwing {
+    toString(): string {
+      throw new Error('no text');
+    }
+  }
+  it.each<[what: string, thrown: unknown, text: string]>([
+    ['an error', new RangeError('too far'), 'too far'],
+    ['a text', 'plain', 'plain'],
+    ['undefined', undefined, 'undefined'],
+    ['an object without a prototype', Object.create(null), '[object Object]'],
+    ['an object whose toString throws', new Throwing(), '[object Object]'],
+  ])('%s', (_what, thrown, text) => {
+    expect(messageOf(thrown)).toBe(text);
+  });
+
+  it('lets reportUncaught report what cannot become text', () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    reportUncaught('Uncaught error', Object.create(null));
+    expect(error.mock.calls).toEqual([['Uncaught error: [object Object]']]);
   });
 });

@@ -1,3 +1,5 @@
+import { messageOf } from './errors.ts';
+
 /**
  * The engine's JSON parse for stored and received text, with a failure text of our own. The engine's
  * quotes the input around the fault, and that input may hold a secret that is then printed and
@@ -8,7 +10,7 @@ export function parseJson(text: string): unknown {
   try {
     return JSON.parse(text);
   } catch (e) {
-    throw new SyntaxError(describeJsonFault(e instanceof Error ? e.message : String(e)));
+    throw new SyntaxError(describeJsonFault(messageOf(e)));
   }
 }
 

@@ -17,7 +17,7 @@ import { createBrowserShare } from './share/browser.ts';
 import type { StorageChoice } from './storage_choice.ts';
 import { BrowserToast } from './toast/browser.ts';
 
-export function browserSettings(env: ImportMetaEnv = import.meta.env): Settings {
+function browserSettings(env: ImportMetaEnv = import.meta.env): Settings {
   const query = new URLSearchParams(window.location.search);
   return {
     apiBaseUrl: normaliseBaseUrl(env.VITE_API_BASE_URL || '/api/'),

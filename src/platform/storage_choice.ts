@@ -1,5 +1,6 @@
 // Where the module keeps its files and photos when no host keeps them: the first kind of storage this
 // engine and data store let it use, tried once at start-up in order of preference.
+import { messageOf } from '../lib/errors.ts';
 
 /** The storage kinds, in the order they are tried. */
 export type StorageKind = 'origin-private' | 'indexeddb';
@@ -26,8 +27,7 @@ export function chooseStorage<T>(candidates: readonly StorageCandidate<T>[]): Pr
         await c.probe();
         return { kind: c.kind, store: c.store, refused };
       } catch (e) {
-        const reason =
-          e instanceof DOMException ? `${e.name}: ${e.message}` : e instanceof Error ? e.message : String(e);
+        const reason = e instanceof DOMException ? `${e.name}: ${e.message}` : messageOf(e);
         refused.push({ kind: c.kind, reason });
       }
     }

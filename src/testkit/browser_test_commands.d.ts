@@ -11,6 +11,10 @@ declare module 'vitest/browser' {
     startRedirectPair(): Promise<{ api: string; other: string }>;
     redirectPairSeen(): Promise<{ server: 'api' | 'other'; path: string; authToken: string | null }[]>;
     stopRedirectPair(): Promise<void>;
+    /** The reference implementation's validation failures and active manifest for a PNG (base64). */
+    referenceReading(
+      base64: string,
+    ): Promise<{ failures: string[]; manifest: Record<string, unknown> | undefined }>;
   }
 }
 

@@ -5,12 +5,23 @@ import {
   fixMapText,
   type LocationInstance,
   type LocationOptions,
+  type LocationService,
 } from '../../platform/location/port.ts';
-import { type PermissionKind, permissionStatusText } from '../../platform/permissions/port.ts';
-import { platform } from '../../platform/registry.ts';
+import {
+  type PermissionKind,
+  type PermissionService,
+  permissionStatusText,
+} from '../../platform/permissions/port.ts';
+import type { PlatformFlavour } from '../../platform/platform_info/port.ts';
+import type { Platform } from '../../platform/registry.ts';
+import type { ToastService } from '../../platform/toast/port.ts';
 import { LocationResultEntity } from './location_result_entity.ts';
 
-/** The positioning strategy; under `usually` every valid fix goes to the callback at once. */
+/**
+ * The positioning strategy; under `usually` every valid fix goes to the callback at once.
+ *
+ * @public
+ */
 export enum LocationType {
   usually = 'usually',
 }
@@ -34,6 +45,26 @@ export const LOCATION_OPTIONS: LocationOptions = Object.freeze({
 const ANDROID_KINDS: readonly PermissionKind[] = ['location', 'locationWhenInUse'];
 const IOS_KINDS: readonly PermissionKind[] = ['location', 'locationAlways', 'locationWhenInUse'];
 
+/** What the wrapper works through: the service, the permission dialog, the toast, and how fixes are read. */
+export interface LocationPorts {
+  readonly location: LocationService;
+  readonly permissions: PermissionService;
+  readonly toast: ToastService;
+  readonly flavour: PlatformFlavour;
+}
+
+/** The wrapper's ports among the platform's. */
+export function locationPortsOf(
+  p: Pick<Platform, 'location' | 'permissions' | 'toast' | 'platformInfo'>,
+): LocationPorts {
+  return {
+    location: p.location,
+    permissions: p.permissions,
+    toast: p.toast,
+    flavour: p.platformInfo.flavour,
+  };
+}
+
 /** The module's one way to the location service: permission, one subscription, options, start and stop. */
 export class AmapLocation {
   private static _lastFix: FixMap | null = null;
@@ -49,21 +80,30 @@ export class AmapLocation {
   // Disposal may overtake a permission answer still on its way; that answer must not start anything.
   private _disposed = false;
 
-  constructor(readonly locationResultEntity: (fix: LocationResultEntity) => void) {
-    this._locationPlugin = platform().location.createInstance();
+  constructor(
+    readonly locationResultEntity: (fix: LocationResultEntity) => void,
+    private readonly _ports: LocationPorts,
+  ) {
+    this._locationPlugin = _ports.location.createInstance();
   }
 
-  start(): void {
+  /**
+   * Asks for permission and starts the service when granted. Callers need not wait: the promise settles when
+   * that is done, and never rejects, since a failing permission service is reported like any uncaught
+   * rejection.
+   */
+  start(): Promise<void> {
     this.locationType = LocationType.usually;
-    // Not awaited; a failing permission service is reported like any uncaught rejection.
-    this.requestPermission().catch((error: unknown) => reportUncaught('Unhandled promise rejection', error));
+    return this.requestPermission().catch((error: unknown) =>
+      reportUncaught('Unhandled promise rejection', error),
+    );
   }
 
   async requestPermission(): Promise<void> {
     const granted = await this.requestLocationPermission();
     if (this._disposed) return;
     if (!granted) {
-      platform().toast.show(NO_PERMISSION_TOAST);
+      this._ports.toast.show(NO_PERMISSION_TOAST);
       return;
     }
     if (!this._locationSubscription) {
@@ -77,19 +117,19 @@ export class AmapLocation {
   }
 
   requestLocationPermission(): Promise<boolean> {
-    return platform().platformInfo.flavour === 'ios'
+    return this._ports.flavour === 'ios'
       ? this.requestLocationPermissionIOS()
       : this.requestLocationPermissionAndroid();
   }
 
   async requestLocationPermissionAndroid(): Promise<boolean> {
-    const answer = await platform().permissions.request(ANDROID_KINDS);
+    const answer = await this._ports.permissions.request(ANDROID_KINDS);
     for (const kind of ANDROID_KINDS) console.log(`${permissionStatusText(answer.get(kind))}--------`);
     return ANDROID_KINDS.every((kind) => answer.get(kind) === 'granted');
   }
 
   async requestLocationPermissionIOS(): Promise<boolean> {
-    const answer = await platform().permissions.request(IOS_KINDS);
+    const answer = await this._ports.permissions.request(IOS_KINDS);
     for (const kind of IOS_KINDS) console.log(permissionStatusText(answer.get(kind)));
     return IOS_KINDS.some((kind) => answer.get(kind) === 'granted');
   }
@@ -129,7 +169,7 @@ export class AmapLocation {
     console.log(fixMapText(fix));
     let entity: LocationResultEntity;
     try {
-      entity = LocationResultEntity.fromJsonMap(fix);
+      entity = LocationResultEntity.fromJsonMap(fix, this._ports.flavour);
     } catch (error) {
       // A fix that cannot be read is dropped and reported; the next one is read as usual.
       reportUncaught('Uncaught error', error);

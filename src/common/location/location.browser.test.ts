@@ -7,7 +7,7 @@ import { BrowserPermissions } from '../../platform/permissions/browser.ts';
 import type { PlatformFlavour } from '../../platform/platform_info/port.ts';
 import { BrowserToast } from '../../platform/toast/browser.ts';
 import { installTestPlatform } from '../../testkit/testing.ts';
-import { AmapLocation, NO_PERMISSION_TOAST } from './amap_location.ts';
+import { AmapLocation, locationPortsOf, NO_PERMISSION_TOAST } from './amap_location.ts';
 import type { LocationResultEntity } from './location_result_entity.ts';
 
 // WGS-84 positions as a phone reports them; the places of the stand-in are their GCJ-02 forms.
@@ -26,14 +26,14 @@ function setUp(flavour: PlatformFlavour = 'android') {
   });
   const location = new BrowserLocationService({ geolocation: navigator.geolocation, flavour, geocoder });
   const toast = new BrowserToast(document);
-  installTestPlatform({
+  const p = installTestPlatform({
     platformInfo: { flavour },
     location,
     permissions: new BrowserPermissions(navigator),
     toast,
   });
   const fixes: LocationResultEntity[] = [];
-  const wrapper = new AmapLocation((fix) => fixes.push(fix));
+  const wrapper = new AmapLocation((fix) => fixes.push(fix), locationPortsOf(p));
   live.push(wrapper);
   return { wrapper, fixes, location, toast };
 }

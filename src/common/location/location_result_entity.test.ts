@@ -1,10 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { FixMap } from '../../platform/location/port.ts';
 import type { PlatformFlavour } from '../../platform/platform_info/port.ts';
-import { installTestPlatform } from '../../testkit/testing.ts';
 import { FormatError, LocationResultEntity, toDouble } from './location_result_entity.ts';
 
-const on = (flavour: PlatformFlavour) => installTestPlatform({ platformInfo: { flavour } });
 const fields = (e: LocationResultEntity) => {
   const f: unknown[] = [e.satellites, e.latitude, e.longitude, e.accuracy, e.address];
   return e.datum === undefined ? f : [...f, e.datum];
@@ -81,12 +79,11 @@ const tables: Record<PlatformFlavour, Case[]> = {
 
 describe.each(['android', 'ios'] as const)('LocationResultEntity.fromJsonMap on %s', (flavour) => {
   it.each([...tables[flavour], ...common])('%s', (_name, map, expected) => {
-    on(flavour);
     const before = JSON.stringify(map, (_k, v) => (typeof v === 'bigint' ? `${v}n` : v));
     if (expected instanceof RegExp) {
-      expect(() => LocationResultEntity.fromJsonMap(map)).toThrow(expected);
+      expect(() => LocationResultEntity.fromJsonMap(map, flavour)).toThrow(expected);
     } else {
-      expect(fields(LocationResultEntity.fromJsonMap(map))).toEqual(expected);
+      expect(fields(LocationResultEntity.fromJsonMap(map, flavour))).toEqual(expected);
     }
     expect(JSON.stringify(map, (_k, v) => (typeof v === 'bigint' ? `${v}n` : v))).toBe(before);
   });
@@ -94,19 +91,17 @@ describe.each(['android', 'ios'] as const)('LocationResultEntity.fromJsonMap on 
 
 describe('toDouble', () => {
   it('tells a type error from a format error that carries the text', () => {
-    on('ios');
-    expect(() => toDouble(1.5)).toThrow(TypeError);
+    expect(() => toDouble(1.5, 'ios')).toThrow(TypeError);
     const error = (() => {
       try {
-        toDouble('1,5');
+        toDouble('1,5', 'ios');
       } catch (e) {
         return e;
       }
     })();
     expect(error).toBeInstanceOf(FormatError);
     expect((error as FormatError).source).toBe('1,5');
-    on('android');
-    expect(() => toDouble('1.5')).toThrow(TypeError);
-    expect(toDouble(null)).toBe(0);
+    expect(() => toDouble('1.5', 'android')).toThrow(TypeError);
+    expect(toDouble(null, 'android')).toBe(0);
   });
 });

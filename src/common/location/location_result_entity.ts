@@ -1,6 +1,6 @@
 import { type Datum, isDatum } from '../../lib/geo.ts';
 import type { FixMap, FixValue } from '../../platform/location/port.ts';
-import { platform } from '../../platform/registry.ts';
+import type { PlatformFlavour } from '../../platform/platform_info/port.ts';
 
 type Kind = 'text' | 'integer' | 'real';
 
@@ -57,10 +57,10 @@ const DECIMAL = /^\s*[+-]?(?:(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?|Infinity|NaN)\
  * Reads a coordinate. Android fixes carry reals; iOS fixes carry the coordinate as text, which is
  * parsed. Absent or null gives 0.0, as does the empty text on iOS.
  */
-export function toDouble(value: FixValue | undefined, key?: string): number {
+export function toDouble(value: FixValue | undefined, flavour: PlatformFlavour, key?: string): number {
   const v = value ?? undefined;
   if (v === undefined) return 0.0;
-  if (platform().platformInfo.flavour === 'android') {
+  if (flavour === 'android') {
     if (typeof v !== 'number') throw kindError(key, v, 'real');
     return v;
   }
@@ -82,6 +82,8 @@ export class LocationResultEntity {
     readonly address: string,
     /** The datum the fix names for its coordinates; undefined where it names none (read as before). */
     readonly datum?: Datum,
+    /** When the fix was made, as the service gives it (local "YYYY-MM-DD HH:MM:SS"); empty when it does not. */
+    readonly locationTime: string = '',
   ) {}
 
   /**
@@ -89,16 +91,16 @@ export class LocationResultEntity {
    * those the record does not keep (the datum, which older services leave out, comes last), so a malformed fix is refused as a whole and the first wrong key
    * is the one reported.
    */
-  static fromJsonMap(map: FixMap): LocationResultEntity {
+  static fromJsonMap(map: FixMap, flavour: PlatformFlavour): LocationResultEntity {
     const text = (key: string) => demand(key, lookUp(map, key), 'text', '');
     const integer = (key: string, fallback: bigint) => demand(key, lookUp(map, key), 'integer', fallback);
     const real = (key: string, fallback: number) => demand(key, lookUp(map, key), 'real', fallback);
 
-    text('locationTime');
+    const locationTime = text('locationTime');
     integer('locationType', -1n);
     const satellites = integer('satellites', 0n);
-    const latitude = toDouble(lookUp(map, 'latitude'), 'latitude');
-    const longitude = toDouble(lookUp(map, 'longitude'), 'longitude');
+    const latitude = toDouble(lookUp(map, 'latitude'), flavour, 'latitude');
+    const longitude = toDouble(lookUp(map, 'longitude'), flavour, 'longitude');
     const accuracy = real('accuracy', -1.0);
     real('altitude', 0.0);
     real('bearing', 0.0);
@@ -121,6 +123,14 @@ export class LocationResultEntity {
     // A coordinate of unknown datum could be anywhere within some 600 m: no position rather than a wrong one.
     if (datum !== '' && !isDatum(datum))
       throw new TypeError(`"datum": expected "wgs84" or "gcj02", found ${JSON.stringify(datum)}`);
-    return new LocationResultEntity(satellites, latitude, longitude, accuracy, address, datum || undefined);
+    return new LocationResultEntity(
+      satellites,
+      latitude,
+      longitude,
+      accuracy,
+      address,
+      datum || undefined,
+      locationTime,
+    );
   }
 }

@@ -101,9 +101,15 @@ async function cameraOpen(page: Page): Promise<void> {
 /** Presses the shutter and waits for the review of the photo. */
 async function inReview(page: Page): Promise<void> {
   await cameraOpen(page);
-  page.byId('shutter')!.click();
+  // Right after a cancel the shutter waits out the double-tap time: pressed until the review shows.
+  await vi.waitFor(
+    () => {
+      page.byId('shutter')?.click();
+      expect(page.byId('confirm')).not.toBeNull();
+    },
+    { timeout: 5000, interval: 100 },
+  );
   await vi.waitFor(() => expect(page.state._photo).toBeDefined(), { timeout: 5000 });
-  await vi.waitFor(() => expect(page.byId('confirm')).not.toBeNull());
 }
 
 /** The newest image in the gallery. */
@@ -156,6 +162,7 @@ async function paintedTime(page: Page, file: Blob, candidates: string[]): Promis
       scale: 2,
       area: { width: 390, height: 520 },
       lines: [text, page.state._addressText],
+      hasCameraPicture: true,
       content: { kind: 'photo', photoId: 0, data: page.state._photo!.data },
     };
     const ctx = new OffscreenCanvas(780, 1040).getContext('2d', { alpha: false })!;
@@ -219,9 +226,15 @@ describe('watermark camera page in Chromium', () => {
     ctx.drawImage(bitmap, 0, 0);
     // The two lines sit 10 above the bottom and 10 from the left: 20 and 20 device pixels at scale 2.
     expect(whiteShare(ctx.getImageData(20, 1040 - 20 - 64, 300, 64))).toBeGreaterThan(0.02);
-    // Opaque everywhere, black where the photo does not reach.
-    const corner = ctx.getImageData(0, 0, 4, 4).data;
-    expect([corner[0], corner[1], corner[2], corner[3]]).toEqual([0, 0, 0, 255]);
+    // Opaque, and the photo reaches every edge as the preview did: no black band at the top or bottom.
+    for (const [x, y] of [
+      [0, 0],
+      [779, 1039],
+    ]) {
+      const [r, g, b, a] = ctx.getImageData(x, y, 1, 1).data;
+      expect(a).toBe(255);
+      expect(r + g + b).toBeGreaterThan(0);
+    }
     page.close();
     expect(live()).toEqual([]);
   });
@@ -332,12 +345,16 @@ describe('watermark camera page in Chromium', () => {
     expect(await whiteInMiddle(await lastSaved())).toBeLessThan(0.5);
   });
 
-  it('an area 360.25 wide is saved 721 pixels wide', async () => {
+  it('on a 360.25 wide screen the area lies on device pixels and is saved twice its width, rounded up', async () => {
     const page = openPage(360.25);
     await inReview(page);
+    const box = page.byId('capture-area')!.getBoundingClientRect();
+    const dpr = window.devicePixelRatio;
+    for (const edge of [box.left, box.right, box.top, box.bottom])
+      expect(Math.abs(edge * dpr - Math.round(edge * dpr))).toBeLessThan(0.02);
     await page.state._confirm();
     const bitmap = await createImageBitmap(await lastSaved());
-    expect(bitmap.width).toBe(721);
+    expect(bitmap.width).toBe(Math.ceil(box.width * 2 - 1e-9));
   });
 
   it('lets go of decoded photos: the one a new shot replaces, and the rest once the page closes', async () => {

@@ -10,12 +10,14 @@ import {
 import type { PageWidget } from '../../platform/host_container/port.ts';
 import { platform } from '../../platform/registry.ts';
 import { useNavigator } from '../../toolkit/host_container/navigator_context.ts';
+import { locationPortsOf } from '../location/amap_location.ts';
 import { CaptureAreaView } from './watermark/capture_area.tsx';
 import { captureRenderer } from './watermark/capture_renderer.ts';
 import type { AreaSize } from './watermark/paint.ts';
 import {
   _WatermarkPhotoState,
   type LifecycleSource,
+  SAVING_TEXT,
   TakeStatus,
   type WatermarkPorts,
 } from './watermark/state.ts';
@@ -49,6 +51,7 @@ export function platformPorts(lifecycle: LifecycleSource): WatermarkPorts {
     toast: p.toast,
     gallery: p.gallery,
     hostContainer: p.hostContainer,
+    location: locationPortsOf(p),
     lifecycle,
   };
 }
@@ -71,11 +74,23 @@ function WatermarkPhotoPage({ widget }: { widget: WatermarkPhoto }): ReactElemen
     void state.initState();
     return () => state.dispose();
   }, [state]);
+  useCovered(page, (covered) => state.setCovered(covered));
 
   const confirm = view.status === TakeStatus.confirm;
   return (
     <div ref={page} className="wm-page">
       {screen.width > 0 && <CaptureAreaView state={state} screen={screen} />}
+      {/* Over the area, not in it: what the page tells the person is never saved into the photo. */}
+      {view.cameraProblem && (
+        <div className="wm-notice" role="alert" data-testid="camera-problem">
+          {view.cameraProblem}
+        </div>
+      )}
+      {view.saving && (
+        <div className="wm-notice wm-saving" role="status" data-testid="saving">
+          {SAVING_TEXT}
+        </div>
+      )}
       {!confirm && (
         <div className="wm-top">
           <PageButton id="back" label="back" onPress={() => state.closePage()}>
@@ -89,21 +104,44 @@ function WatermarkPhotoPage({ widget }: { widget: WatermarkPhoto }): ReactElemen
       <div className="wm-action">
         {confirm ? (
           <div className="wm-action-row">
-            <PageButton id="cancel" label="cancel" onPress={() => state._cancel()}>
+            <PageButton id="cancel" label="cancel" held={view.saving} onPress={() => state._cancel()}>
               <img src="images/camera_cancel.png" alt="" width={24} height={24} />
             </PageButton>
-            <PageButton id="confirm" label="confirm" onPress={() => void state._confirm()}>
+            <PageButton id="confirm" label="confirm" held={view.saving} onPress={() => void state._confirm()}>
               <img src="images/camera_confirm.png" alt="" width={24} height={24} />
             </PageButton>
           </div>
         ) : (
-          <PageButton id="shutter" label="shutter" wide onPress={() => state._takePicture()}>
+          <PageButton
+            id="shutter"
+            label="shutter"
+            wide
+            onPress={(byPointer) => state._takePicture(byPointer)}
+          >
             <CameraIcon />
           </PageButton>
         )}
       </div>
     </div>
   );
+}
+
+/**
+ * Tells whether the page lies under another: the host container makes every page but the top one
+ * inert, on the page's layer or on its container's.
+ */
+function useCovered(ref: RefObject<HTMLElement | null>, onChange: (covered: boolean) => void): void {
+  const report = useRef(onChange);
+  report.current = onChange;
+  useLayoutEffect(() => {
+    const el = ref.current!;
+    const check = () => report.current(el.closest('[inert]') !== null);
+    const observer = new MutationObserver(check);
+    for (let a = el.parentElement; a; a = a.parentElement)
+      observer.observe(a, { attributes: true, attributeFilter: ['inert'] });
+    check();
+    return () => observer.disconnect();
+  }, [ref]);
 }
 
 /** The size of an element's box to the fraction of a pixel: a 360.25 wide area is saved 721 pixels wide. */
@@ -154,7 +192,10 @@ function PageButton(props: {
   id: string;
   label: string;
   wide?: boolean;
-  onPress: () => void;
+  /** Shown but starting nothing, while the page finishes what it does. */
+  held?: boolean;
+  /** `byPointer` is false for a press from the keyboard, which a click's tap count of 0 tells. */
+  onPress: (byPointer: boolean) => void;
   children: ReactNode;
 }): ReactElement {
   return (
@@ -163,7 +204,8 @@ function PageButton(props: {
       className={props.wide ? 'wm-button wm-shutter' : 'wm-button'}
       data-testid={props.id}
       aria-label={props.label}
-      onClick={props.onPress}
+      aria-disabled={props.held || undefined}
+      onClick={props.held ? undefined : (e) => props.onPress(e.detail > 0)}
     >
       {props.children}
     </button>

@@ -259,7 +259,8 @@ describe('arguments and errors', () => {
       what: 'add in a file',
       args: (d: string) => ['add', join(d, 'file'), 'history', 'a', 'b'],
       code: 1,
-      err: (d: string) => `error: cannot open "${join(d, 'file')}": a file is where the folder belongs`,
+      err: (d: string) =>
+        `error: cannot open the box "history" in "${join(d, 'file')}": a file is where the folder belongs`,
     },
     {
       what: 'dump of a folder',
@@ -290,6 +291,36 @@ describe('arguments and errors', () => {
       expect(result.err).toContain('not a regular file');
     }
   });
+});
+
+/** Whether this machine lets a test mount a file system of its own (root, mount namespaces). */
+const canMount = (() => {
+  try {
+    execFileSync('unshare', ['-m', 'mount', '-t', 'tmpfs', 'none', root], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+})();
+
+// A file system mounted read-only needs a process of its own (a mount namespace); skipped where none.
+it.skipIf(!canMount)('lists a box on a read-only file system', async () => {
+  const dir = folder();
+  const source = join(dir, 'source.box');
+  writeFileSync(source, TWO);
+  const mnt = join(dir, 'ro');
+  mkdirSync(mnt);
+  const script = `mount -t tmpfs none "$1" && cp "$2" "$1/history.box" && mount -o remount,ro "$1" && exec "$3" --import tsx "$4" list "$1" history`;
+  const result = await new Promise<{ code: number; out: string; err: string }>((resolve) => {
+    execFile(
+      'unshare',
+      ['-m', 'sh', '-c', script, 'sh', mnt, source, process.execPath, join(import.meta.dirname, 'box.ts')],
+      { cwd: join(import.meta.dirname, '..', '..', '..') },
+      (error, stdout, stderr) => resolve({ code: error ? Number(error.code) : 0, out: stdout, err: stderr }),
+    );
+  });
+  expect(result).toMatchObject({ code: 0, err: '' });
+  expect(json(result.out.trim().split('\n'))).toEqual([record('15', '7 + 8'), record('', '7=')]);
 });
 
 it('runs from npm: paths from INIT_CWD, JSON on stdout, the damage on stderr, exit 3', async () => {

@@ -46,7 +46,12 @@ const photo = (...args: string[]) => photoWith([], args);
 const stamped = stampPhoto(makePng(12, 9), {
   time: { year: 2026, month: 12, day: 20, hour: 21, minute: 5, second: 7, offsetMinutes: 480 },
   addressText: '上海市黄浦区\n南京东路',
-  fix: { latitude: 31.2397, longitude: 121.4998, accuracy: 30 },
+  fix: {
+    latitude: 31.2397,
+    longitude: 121.4998,
+    accuracy: 30,
+    time: new Date(Date.UTC(2026, 11, 20, 13, 5, 7)),
+  },
 });
 
 function file(name: string, bytes: Uint8Array): string {
@@ -61,8 +66,12 @@ describe('photo CLI', () => {
     const mtime = statSync(path).mtimeMs;
     const text = await photo('info', path);
     expect(text.code).toBe(0);
-    expect(text.out.slice(0, 2)).toEqual([`file  ${path}`, 'size  12 × 9 pixels']);
-    const rows = text.out.slice(2).map((l) => l.split(/ {2,}/));
+    expect(text.out.slice(0, 3)).toEqual([
+      `file  ${path}`,
+      'size  12 × 9 pixels',
+      'content credentials  none',
+    ]);
+    const rows = text.out.slice(3).map((l) => l.split(/ {2,}/));
     expect(rows).toEqual(
       expect.arrayContaining([
         ['Exif', 'DateTimeOriginal', '2026:12:20 21:05:07'],
@@ -174,7 +183,7 @@ describe('photo CLI on hostile files', () => {
   it('prints 125,000 text fields, one row each', async () => {
     const result = await tight('info', file('fields.png', manyTextFields(125_000)));
     expect(result.code).toBe(0);
-    expect(result.out).toHaveLength(2 + 125_000);
+    expect(result.out).toHaveLength(3 + 125_000);
     expect(result.out.at(-1)).toBe('PNG  k124999  v');
   });
 
@@ -183,7 +192,7 @@ describe('photo CLI on hostile files', () => {
     const table = await tight('info', path);
     expect(table.code).toBe(0);
     expect(table.raw).not.toMatch(CONTROL);
-    expect(table.out.slice(2)).toEqual([
+    expect(table.out.slice(3)).toEqual([
       'PNG  "\\u001b]0;owned\\u0007"  "red \\u001b[31m and CSI \\u009b2J"',
       'PNG  "\\u001b[2J"             "DEL \\u007f C1 \\u0085\\u009b"',
     ]);

@@ -1,11 +1,26 @@
 // Shows what a saved photo says about itself, e.g. one pulled from a device's gallery:
 //   info <file.png> [--json]    pixel size and every metadata field; reads the file, never writes it
+//   verify <file.png> [--trust <pem>] [--json]
+//                               whether the file is as it was signed, by whom, and what was signed
 import { closeSync, constants, fstatSync, openSync, readSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 import { type ByteSource, PngError } from '../../lib/photo_proof/png.ts';
 import { type PhotoReport, readPhotoReport } from '../../lib/photo_proof/proof.ts';
+import {
+  exitCodeOf,
+  readAnchors,
+  VERIFY_EXIT,
+  VerifyInputError,
+  verdictLines,
+  verify,
+  wholeFile,
+} from './photo_verify.ts';
 
-const USAGE = 'usage: npm run photo -- info <file.png> [--json]';
+const USAGE = [
+  'usage: npm run photo -- info <file.png> [--json]',
+  '       npm run photo -- verify <file.png> [--trust <anchors.pem>] [--json]',
+].join('\n');
+const COMMANDS = new Set(['info', 'verify']);
 const WINDOW = 2 ** 20;
 
 // The control characters, C0, DEL and C1: what a terminal takes as commands (cursor, colours, title,
@@ -40,6 +55,7 @@ export function* table(file: string, report: PhotoReport): Generator<string> {
   ] as const;
   yield `file  ${safeLine(file)}`;
   yield `size  ${report.width} × ${report.height} pixels`;
+  yield `content credentials  ${report.credentials ? 'present (check them: npm run photo -- verify <file>)' : 'none'}`;
   yield '';
   let g = 0;
   let n = 0;
@@ -99,14 +115,14 @@ function openPhoto(file: string): { source: ByteSource; close(): void } {
   }
 }
 
-function main(argv: string[]): number {
-  let parsed: ReturnType<
-    typeof parseArgs<{ options: { json: { type: 'boolean' } }; allowPositionals: true }>
-  >;
+const OPTIONS = { json: { type: 'boolean' }, trust: { type: 'string' } } as const;
+
+async function main(argv: string[]): Promise<number> {
+  let parsed: ReturnType<typeof parseArgs<{ options: typeof OPTIONS; allowPositionals: true }>>;
   try {
     parsed = parseArgs({
       args: argv,
-      options: { json: { type: 'boolean' } },
+      options: OPTIONS,
       allowPositionals: true,
       strict: true,
     });
@@ -115,9 +131,21 @@ function main(argv: string[]): number {
     return 2;
   }
   const [command, file, ...rest] = parsed.positionals;
-  if (command !== 'info' || !file || rest.length > 0) {
-    console.error(command && command !== 'info' ? `Unknown command "${command}".\n${USAGE}` : USAGE);
+  if (!COMMANDS.has(command) || !file || rest.length > 0) {
+    console.error(command && !COMMANDS.has(command) ? `Unknown command "${command}".\n${USAGE}` : USAGE);
     return 2;
+  }
+  if (parsed.values.trust !== undefined && command !== 'verify') {
+    console.error(`--trust is an option of verify.\n${USAGE}`);
+    return 2;
+  }
+  let anchors: ReturnType<typeof readAnchors> | null = null;
+  try {
+    if (parsed.values.trust !== undefined) anchors = readAnchors(parsed.values.trust);
+  } catch (e) {
+    if (!(e instanceof VerifyInputError)) throw e;
+    console.error(safeLine(e.message));
+    return VERIFY_EXIT.usage;
   }
   let photo: ReturnType<typeof openPhoto>;
   try {
@@ -132,15 +160,19 @@ function main(argv: string[]): number {
     return 1;
   }
   let report: PhotoReport;
+  let bytes: Uint8Array | undefined;
   try {
+    // The file is checked chunk by chunk first, so verify reads into memory only a sound PNG.
     report = readPhotoReport(photo.source);
+    if (command === 'verify') bytes = wholeFile(photo.source, file);
   } catch (e) {
-    if (!(e instanceof PngError)) throw e;
-    console.error(safeLine(`${file}: ${e.message}`));
+    if (!(e instanceof PngError || e instanceof VerifyInputError)) throw e;
+    console.error(safeLine(e instanceof PngError ? `${file}: ${e.message}` : e.message));
     return 1;
   } finally {
     photo.close();
   }
+  if (bytes) return await verifyCommand(file, bytes, anchors, parsed.values.json === true);
   if (parsed.values.json) console.log(JSON.stringify({ file, ...report }).replace(CONTROL, escaped));
   else {
     // Written in blocks: a line a call costs more than the reading for a file of many fields.
@@ -162,4 +194,24 @@ process.stdout.on('error', (e: NodeJS.ErrnoException) => {
   if (e.code !== 'EPIPE') throw e;
   process.exit(process.exitCode ?? 0);
 });
-process.exitCode = main(process.argv.slice(2));
+async function verifyCommand(
+  file: string,
+  bytes: Uint8Array,
+  anchors: ReturnType<typeof readAnchors> | null,
+  json: boolean,
+): Promise<number> {
+  let verdict: Awaited<ReturnType<typeof verify>>;
+  try {
+    verdict = await verify(bytes, anchors);
+  } catch (e) {
+    console.error(safeLine(`${file}: the Content Credentials could not be read: ${(e as Error).message}`));
+    return VERIFY_EXIT.unreadable;
+  }
+  if (json) console.log(JSON.stringify({ file, ...verdict }).replace(CONTROL, escaped));
+  else process.stdout.write(`${verdictLines(file, verdict).map(safeLine).join('\n')}\n`);
+  return exitCodeOf(verdict);
+}
+
+void main(process.argv.slice(2)).then((code) => {
+  process.exitCode = code;
+});

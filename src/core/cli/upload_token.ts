@@ -4,9 +4,8 @@ import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { createNodeTransport } from '../../platform/http/node.ts';
 import { createFilePreferences, type FilePreferences } from '../../platform/preferences/node.ts';
-import { type Platform, setPlatform } from '../../platform/registry.ts';
 import { normaliseBaseUrl } from '../../platform/settings.ts';
-import { UPLOAD_TOKEN_KEY } from '../../util/local/local_shared_preferences.ts';
+import { LocalSharedPreferences, UPLOAD_TOKEN_KEY } from '../../util/local/local_shared_preferences.ts';
 import { ConfigDataSourceRemote } from '../business/config/config_source.ts';
 
 const USAGE = `Usage: npm run upload-token -- --base-url <url> --prefs <file.json>
@@ -58,10 +57,6 @@ function readArguments(argv: string[]): { baseUrl: string; prefs: string } {
   return { baseUrl: normaliseBaseUrl(baseUrl), prefs: resolve(values.prefs) };
 }
 
-function unavailable(what: string): never {
-  throw new Error(`${what} is not available in the command-line tool`);
-}
-
 async function run(): Promise<void> {
   const args = readArguments(process.argv.slice(2));
   const file = createFilePreferences(args.prefs);
@@ -82,42 +77,12 @@ async function run(): Promise<void> {
       };
     },
   };
-  const cli: Platform = {
-    settings: { apiBaseUrl: args.baseUrl, geocodeUrl: '', geocodeKey: '', flavour: 'android' },
-    platformInfo: { flavour: 'android' },
-    get hostContainer(): never {
-      return unavailable('The host container');
-    },
-    get files(): never {
-      return unavailable('The file store');
-    },
-    get permissions(): never {
-      return unavailable('Permissions');
-    },
-    get toast(): never {
-      return unavailable('The toast display');
-    },
-    get location(): never {
-      return unavailable('Location');
-    },
-    get gallery(): never {
-      return unavailable('The gallery');
-    },
-    get camera(): never {
-      return unavailable('The camera');
-    },
-    preferences,
-    http: createNodeTransport(),
-    runApp: () => unavailable('Showing pages'),
-    installErrorReporter() {
-      process.on('unhandledRejection', (reason) =>
-        console.error(`Unhandled promise rejection: ${String(reason)}`),
-      );
-    },
-  };
-  setPlatform(cli);
-  cli.installErrorReporter();
-  const source = new ConfigDataSourceRemote();
+  // The fetch needs only the transport, the base URL and the preferences: nothing else is built.
+  LocalSharedPreferences.use(preferences);
+  process.on('unhandledRejection', (reason) =>
+    console.error(`Unhandled promise rejection: ${String(reason)}`),
+  );
+  const source = new ConfigDataSourceRemote({ http: createNodeTransport(), apiBaseUrl: args.baseUrl });
   let unstored: string | undefined;
   try {
     const result = await source.getUploadToken();

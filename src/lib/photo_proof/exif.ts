@@ -9,8 +9,8 @@ import {
   type TiffSubdirectory,
 } from './tiff.ts';
 
-export const EXIF_POINTER = 0x8769;
-export const GPS_POINTER = 0x8825;
+const EXIF_POINTER = 0x8769;
+const GPS_POINTER = 0x8825;
 
 const FIRST_TAGS: Record<number, string> = {
   270: 'ImageDescription',
@@ -61,6 +61,8 @@ export interface WgsPosition {
   readonly longitude: number;
   /** Horizontal error in metres, or null when unknown. */
   readonly accuracy: number | null;
+  /** When the position was fixed, or null when unknown: the GPS time says this, not the photo's time. */
+  readonly time?: Date | null;
 }
 
 export interface ExifContent {
@@ -79,14 +81,7 @@ export function offsetText(minutes: number): string {
   return `${sign}${pad(Math.floor(m / 60))}:${pad(m % 60)}`;
 }
 
-/** The same instant in UTC. */
-export function utcOf(t: CaptureTime): Date {
-  return new Date(
-    Date.UTC(t.year, t.month - 1, t.day, t.hour, t.minute, t.second) - t.offsetMinutes * 60_000,
-  );
-}
-
-export function isPrintableAscii(text: string): boolean {
+function isPrintableAscii(text: string): boolean {
   return /^[\x20-\x7e]+$/.test(text);
 }
 
@@ -143,8 +138,8 @@ export function buildExif(content: ExifContent): Uint8Array {
     ];
     if (position.accuracy !== null)
       gps.push({ tag: 0x001f, value: { kind: 'rational', values: [rational(position.accuracy)] } });
-    if (time) {
-      const utc = utcOf(time);
+    const utc = position.time && !Number.isNaN(position.time.getTime()) ? position.time : null;
+    if (utc) {
       gps.push(
         {
           tag: 0x0007,

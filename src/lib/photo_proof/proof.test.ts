@@ -56,17 +56,22 @@ const cases: Case[] = [
     facts: {
       time: { year: 2026, month: 12, day: 20, hour: 0, minute: 30, second: 0, offsetMinutes: 480 },
       addressText: '北京市东城区东华门街道天安门',
-      fix: { ...delivered(39.908692, 116.397477), accuracy: 12.5 },
+      // Fixed ten minutes before the photo: the GPS time is the fix's, not the photo's.
+      fix: {
+        ...delivered(39.908692, 116.397477),
+        accuracy: 12.5,
+        time: new Date(Date.UTC(2026, 11, 19, 16, 20, 0)),
+      },
     },
     wgs: { lat: 39.908692, lng: 116.397477, within: 5 },
-    gpsDateTime: '2026:12:19 16:30:00Z',
+    gpsDateTime: '2026:12:19 16:20:00Z',
   },
   {
     name: 'a fix in Hong Kong, delivered in WGS-84 and kept so',
     facts: {
       time: { year: 2026, month: 12, day: 20, hour: 10, minute: 0, second: 0, offsetMinutes: 480 },
       addressText: '香港中環皇后大道中',
-      fix: { ...delivered(22.281, 114.158), accuracy: 5 },
+      fix: { ...delivered(22.281, 114.158), accuracy: 5, time: new Date(Date.UTC(2026, 11, 20, 2, 0, 0)) },
     },
     wgs: { lat: 22.281, lng: 114.158, within: 0.01 },
     gpsDateTime: '2026:12:20 02:00:00Z',
@@ -76,10 +81,15 @@ const cases: Case[] = [
     facts: {
       time: { year: 2026, month: 7, day: 1, hour: 21, minute: 5, second: 7, offsetMinutes: 120 },
       addressText: 'Unter den Linden 1, 10117 Berlin',
-      fix: { latitude: 52.517036, longitude: 13.38886, accuracy: 0 },
+      fix: {
+        latitude: 52.517036,
+        longitude: 13.38886,
+        accuracy: 0,
+        time: new Date(Date.UTC(2026, 6, 1, 19, 4, 59)),
+      },
     },
     wgs: { lat: 52.517036, lng: 13.38886, within: 0.01 },
-    gpsDateTime: '2026:07:01 19:05:07Z',
+    gpsDateTime: '2026:07:01 19:04:59Z',
     ascii: true,
   },
   {
@@ -87,7 +97,12 @@ const cases: Case[] = [
     facts: {
       time: { year: 2026, month: 12, day: 31, hour: 22, minute: 30, second: 0, offsetMinutes: -180 },
       addressText: 'Av. de Mayo 500, Buenos Aires',
-      fix: { latitude: -34.608861, longitude: -58.372212, accuracy: -1 },
+      fix: {
+        latitude: -34.608861,
+        longitude: -58.372212,
+        accuracy: -1,
+        time: new Date(Date.UTC(2027, 0, 1, 1, 30, 0)),
+      },
     },
     wgs: { lat: -34.608861, lng: -58.372212, within: 0.01 },
     gpsDateTime: '2027:01:01 01:30:00Z',
@@ -98,10 +113,10 @@ const cases: Case[] = [
     facts: {
       time: { year: 2027, month: 1, day: 1, hour: 8, minute: 0, second: 0, offsetMinutes: 330 },
       addressText: '𠀋𡈽𢀓 路 7 号 🏠',
+      // A fix whose time the service did not give: no GPS time rather than a made-up one.
       fix: { latitude: -33.856784, longitude: 151.215297, accuracy: 3.25 },
     },
     wgs: { lat: -33.856784, lng: 151.215297, within: 0.01 },
-    gpsDateTime: '2027:01:01 02:30:00Z',
   },
 ];
 
@@ -160,11 +175,8 @@ describe('stamped photos read by an independent reader', () => {
       [facts2.longitude as number, expLng],
     ])
       expect(Math.abs(found - expected)).toBeLessThan(1e-6);
-    expect(tags).toMatchObject({
-      'GPS:GPSVersionID': '2 3 0 0',
-      'GPS:GPSMapDatum': 'WGS-84',
-      'Composite:GPSDateTime': gpsDateTime,
-    });
+    expect(tags).toMatchObject({ 'GPS:GPSVersionID': '2 3 0 0', 'GPS:GPSMapDatum': 'WGS-84' });
+    expect(tags['Composite:GPSDateTime']).toBe(gpsDateTime);
     expect(tags['GPS:GPSHPositioningError']).toBe(facts.fix.accuracy >= 0 ? facts.fix.accuracy : undefined);
     expect(facts2).toMatchObject({
       time: `${date} ${time} ${offset}`,
@@ -222,10 +234,10 @@ describe('stamping', () => {
   it.each([
     { time: null, why: 'no clock line' },
     { time: captureTimeOf(new Date(Number.NaN)), why: 'a clock that read no valid date' },
-  ])('leaves the time out for $why, keeping the rest', ({ time }) => {
+  ])("leaves the time out for $why, keeping the rest, the fix's own time included", ({ time }) => {
     const report = readPhotoReport(stampPhoto(makePng(2, 2), { ...facts, time }));
     expect(report.exif.DateTimeOriginal).toBeUndefined();
-    expect(report.gps.GPSDateStamp).toBeUndefined();
+    expect(report.gps.GPSDateStamp).toBe('2026:12:19');
     expect(report.text['Creation Time']).toBeUndefined();
     expect(report.gps.GPSLatitude).toBeTypeOf('number');
     expect(report.xmp['dc:description']).toBe(facts.addressText);

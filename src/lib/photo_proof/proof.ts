@@ -1,6 +1,7 @@
 // What a saved photo carries about its own capture, so software can check the painted lines: the
 // metadata chunks written on save and the reader that gets them back.
 import { name, version } from '../../../package.json';
+import { NO_CAMERA_PICTURE } from '../credentials/source_types.ts';
 import { type Datum, toWgs84 } from '../geo.ts';
 import {
   buildExif,
@@ -25,10 +26,21 @@ import {
 import { buildXmp, readXmp, xmlCarried } from './xmp.ts';
 
 export const SOFTWARE = `${name} ${version}`;
+/** The software's name and version apart, as a signed manifest names its maker. */
+export const SOFTWARE_AGENT = { name, version } as const;
 export const XMP_KEYWORD = 'XML:com.adobe.xmp';
 const DESCRIPTION = 'Description';
 const CREATION_TIME = 'Creation Time';
-const OUR_TEXT_KEYWORDS = new Set([DESCRIPTION, CREATION_TIME, XMP_KEYWORD]);
+const COMMENT = 'Comment';
+const OUR_TEXT_KEYWORDS = new Set([DESCRIPTION, CREATION_TIME, COMMENT, XMP_KEYWORD]);
+
+/**
+ * The IPTC digital source type of a saved area that holds no camera picture: white, with the lines
+ * painted by this software. A photo's file says nothing of the kind.
+ */
+export const NO_CAMERA_PICTURE_SOURCE_TYPE = NO_CAMERA_PICTURE;
+/** What such a file says about itself in words. */
+export const NO_CAMERA_PICTURE_COMMENT = 'No camera picture: a white area with the time and address lines.';
 
 /** The fix the page showed, as the location service delivered it. */
 export interface ShownFix {
@@ -38,6 +50,8 @@ export interface ShownFix {
   readonly accuracy: number;
   /** The datum the fix named; without one, the coordinates are the service's (GCJ-02 in mainland China). */
   readonly datum?: Datum;
+  /** When the fix was made; none when the service did not say. */
+  readonly time?: Date;
 }
 
 export interface CaptureFacts {
@@ -47,10 +61,12 @@ export interface CaptureFacts {
   readonly addressText: string | null;
   /** The fix whose address was painted; null when none came. */
   readonly fix: ShownFix | null;
+  /** False when the area held no camera picture (the camera was off, refused or had failed). */
+  readonly hasCameraPicture?: boolean;
 }
 
 /** Minutes east of UTC at `date` in this device's time zone. */
-export function localOffsetMinutes(date: Date): number {
+function localOffsetMinutes(date: Date): number {
   return -date.getTimezoneOffset();
 }
 
@@ -82,12 +98,14 @@ export function wgsPosition(fix: ShownFix | null): WgsPosition | null {
     latitude: lat,
     longitude: lng,
     accuracy: Number.isFinite(accuracy) && accuracy >= 0 ? accuracy : null,
+    time: fix.time ?? null,
   };
 }
 
 const pad = (n: number, width = 2) => String(n).padStart(width, '0');
 
-function rfc3339(t: CaptureTime): string {
+/** The capture time as XMP and RFC 3339 write it: local wall clock with its offset. */
+export function rfc3339(t: CaptureTime): string {
   return `${pad(t.year, 4)}-${pad(t.month)}-${pad(t.day)}T${pad(t.hour)}:${pad(t.minute)}:${pad(t.second)}${offsetText(t.offsetMinutes)}`;
 }
 
@@ -102,7 +120,7 @@ function emailDate(t: CaptureTime): string {
 }
 
 /** The eXIf chunk and the iTXt chunks, encoded, in the order they go into the file. */
-export function proofChunks(facts: CaptureFacts): Uint8Array[] {
+function proofChunks(facts: CaptureFacts): Uint8Array[] {
   const time = facts.time;
   const position = wgsPosition(facts.fix);
   // One text for every copy of the address (Exif, PNG text, XMP): what XML can carry.
@@ -112,9 +130,15 @@ export function proofChunks(facts: CaptureFacts): Uint8Array[] {
     encodeChunk('eXIf', buildExif({ time, position, software: SOFTWARE, description: address || null })),
   ];
   const texts: [string, string][] = [];
+  const noPicture = facts.hasCameraPicture === false;
   if (address) texts.push([DESCRIPTION, address]);
   if (time) texts.push([CREATION_TIME, emailDate(time)]);
-  texts.push([XMP_KEYWORD, buildXmp({ description: address || null, createDate: created, position })]);
+  if (noPicture) texts.push([COMMENT, NO_CAMERA_PICTURE_COMMENT]);
+  const sourceType = noPicture ? NO_CAMERA_PICTURE_SOURCE_TYPE : null;
+  texts.push([
+    XMP_KEYWORD,
+    buildXmp({ description: address || null, createDate: created, position, sourceType }),
+  ]);
   for (const [keyword, text] of texts)
     chunks.push(
       encodeChunk('iTXt', encodeInternationalText({ keyword, text, language: '', translatedKeyword: '' })),
@@ -143,9 +167,13 @@ export interface PhotoReport {
   /** Text chunks by keyword (tEXt, iTXt; compressed ones as a note), the XMP packet left out. */
   readonly text: Readonly<Record<string, string>>;
   readonly xmp: Readonly<Record<string, string>>;
+  /** Whether the file carries Content Credentials (a caBX chunk); what they say is for `verify`. */
+  readonly credentials: boolean;
 }
 
 const latin1 = new TextDecoder('latin1');
+/** The chunk the standard gives a PNG's Content Credentials (a JUMBF manifest store). */
+export const CREDENTIALS_CHUNK = 'caBX';
 /** The chunks a report reads; the image data and the rest are only checked. */
 const REPORTED = new Set(['IHDR', 'eXIf', 'tEXt', 'zTXt', 'iTXt']);
 
@@ -158,6 +186,7 @@ export function readPhotoReport(png: Uint8Array | ByteSource): PhotoReport {
   let exif: ReturnType<typeof readExif> = { image: {}, exif: {}, gps: {} };
   const text: Record<string, string> = {};
   let xmp: Record<string, string> = {};
+  let credentials = false;
   const read = (c: PngChunk) => {
     if (c.type === 'eXIf') exif = readExif(c.data);
     else if (c.type === 'tEXt') {
@@ -180,6 +209,7 @@ export function readPhotoReport(png: Uint8Array | ByteSource): PhotoReport {
         size = imageSize(c);
         return;
       }
+      if (c.type === CREDENTIALS_CHUNK) credentials = true;
       try {
         read(c);
       } catch (e) {
@@ -189,7 +219,7 @@ export function readPhotoReport(png: Uint8Array | ByteSource): PhotoReport {
     (type) => REPORTED.has(type),
   );
   const { width, height } = size as PngSize;
-  return { width, height, exif: { ...exif.image, ...exif.exif }, gps: exif.gps, text, xmp };
+  return { width, height, exif: { ...exif.image, ...exif.exif }, gps: exif.gps, text, xmp, credentials };
 }
 
 /** The three facts a person checks, read back from a report; null where the file does not say. */

@@ -7,6 +7,8 @@ export interface XmpContent {
   readonly createDate: string | null;
   /** WGS-84 degrees, signed. */
   readonly position: { readonly latitude: number; readonly longitude: number } | null;
+  /** What made the picture, as an IPTC digital source type; none says nothing about it. */
+  readonly sourceType?: string | null;
 }
 
 /** XML 1.0 cannot carry C0 controls other than tab and line ends, nor U+FFFE/U+FFFF, even escaped. */
@@ -58,8 +60,13 @@ export function buildXmp(content: XmpContent): string {
     '  <rdf:Description rdf:about=""',
     '    xmlns:dc="http://purl.org/dc/elements/1.1/"',
     '    xmlns:exif="http://ns.adobe.com/exif/1.0/"',
+    ...(content.sourceType ? ['    xmlns:Iptc4xmpExt="http://iptc.org/std/Iptc4xmpExt/2008-02-29/"'] : []),
     '    xmlns:xmp="http://ns.adobe.com/xap/1.0/">',
   ];
+  if (content.sourceType)
+    lines.push(
+      `   <Iptc4xmpExt:DigitalSourceType>${escapeXml(content.sourceType)}</Iptc4xmpExt:DigitalSourceType>`,
+    );
   if (content.createDate) lines.push(`   <xmp:CreateDate>${escapeXml(content.createDate)}</xmp:CreateDate>`);
   if (content.position) {
     const { latitude, longitude } = content.position;
@@ -91,7 +98,7 @@ function unescapeXml(text: string): string {
 }
 
 /** The largest packet read: far beyond what a photo carries, small enough to hold and walk at once. */
-export const MAX_XMP_BYTES = 2 ** 20;
+const MAX_XMP_BYTES = 2 ** 20;
 
 interface Open {
   readonly name: string;

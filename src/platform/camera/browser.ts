@@ -5,10 +5,12 @@ import {
   type CameraErrorCode,
   type CameraService,
   type CameraSettings,
+  type CaptureOptions,
   type FlashMode,
   type PhotoFile,
   type PreviewFrame,
 } from './port.ts';
+import { type Region, type Size, shownRegion, wholePixels } from './region.ts';
 
 /** The "high" preset: 720p, the camera may give less. */
 const HIGH = { width: 1280, height: 720 };
@@ -101,14 +103,19 @@ export class BrowserCameraController implements CameraController {
       throw new CameraError('CameraNotSupported', 'This browser offers no camera access.');
     let stream: MediaStream;
     try {
-      stream = await media.getUserMedia({
-        audio: this.settings.enableAudio,
-        video: {
-          ...(this.description.id ? { deviceId: { exact: this.description.id } } : {}),
-          width: { ideal: HIGH.width },
-          height: { ideal: HIGH.height },
-        },
-      });
+      stream = await this._withinStartTime(
+        media.getUserMedia({
+          audio: this.settings.enableAudio,
+          video: <MediaTrackConstraints & { resizeMode?: string }>{
+            ...(this.description.id ? { deviceId: { exact: this.description.id } } : {}),
+            width: { ideal: HIGH.width },
+            height: { ideal: HIGH.height },
+            // The camera's own frames, never cut by the browser to the ideal's shape: a portrait camera
+            // stays portrait, and the preview shows what the lens sees. Engines without it ignore it.
+            resizeMode: 'none',
+          },
+        }),
+      );
     } catch (e) {
       throw toCameraError(e);
     }
@@ -122,7 +129,7 @@ export class BrowserCameraController implements CameraController {
     this._stream = stream;
     // The device went away or another app took it: the camera has failed, as if it had not opened.
     for (const t of stream.getTracks())
-      t.addEventListener('ended', () => this._fail(stopped()), { once: true });
+      t.addEventListener('ended', () => this._fail(stopped()), { once: true, signal: this._released.signal });
     await this._firstFrame(video);
     if (this.isReleased) {
       throw (
@@ -131,6 +138,33 @@ export class BrowserCameraController implements CameraController {
     }
     this.isInitialized = true;
     this._notify();
+  }
+
+  /**
+   * The camera's answer, or a time-out error once the start-up time is up. A camera that answers after
+   * that is stopped at once: nothing may stream for a start that was given up.
+   */
+  private _withinStartTime(opening: Promise<MediaStream>): Promise<MediaStream> {
+    return new Promise<MediaStream>((resolve, reject) => {
+      let late = false;
+      const timer = setTimeout(() => {
+        late = true;
+        reject(
+          new CameraError('CameraTimeout', `The camera did not open within ${this._startTimeoutMs} ms.`),
+        );
+      }, this._startTimeoutMs);
+      opening.then(
+        (stream) => {
+          clearTimeout(timer);
+          if (!late) return resolve(stream);
+          for (const t of stream.getTracks()) t.stop();
+        },
+        (e) => {
+          clearTimeout(timer);
+          reject(e);
+        },
+      );
+    });
   }
 
   /** Settles once the video shows a frame, the controller is released, or the start-up time is up. */
@@ -179,16 +213,22 @@ export class BrowserCameraController implements CameraController {
     await this._lamp;
   }
 
-  async takePicture(): Promise<PhotoFile> {
+  async takePicture(options: CaptureOptions = {}): Promise<PhotoFile> {
     const video = this._video;
     if (!this.isInitialized || this.isReleased || !video) {
       throw new CameraError('CameraNotInitialized', 'takePicture was called before the camera was opened.');
     }
     if (this.isTakingPicture) throw new CameraError('CaptureFailed', 'A picture is already being taken.');
+    // A track stopped under the page fires no `ended`: its video holds a dead frame, not the scene.
+    if (this._track()?.readyState !== 'live') {
+      const error = stopped();
+      this._fail(error);
+      throw error;
+    }
     this.isTakingPicture = true;
     this._notify();
     try {
-      const blob = await this._capture(video);
+      const blob = await this._capture(video, options.viewAspect);
       // Held in memory only: an object URL would outlive the review and leak the picture.
       return { path: `photo_${Date.now()}.jpg`, mimeType: 'image/jpeg', data: blob };
     } catch (e) {
@@ -202,12 +242,16 @@ export class BrowserCameraController implements CameraController {
   async release(): Promise<void> {
     if (this.isReleased) return;
     this.isReleased = true;
-    this._released.abort();
+    // A plain reason: an error would keep the stack it was made on (a click and its page) alive with
+    // the signal, which the browser may hold long after the camera is gone.
+    this._released.abort('released');
     for (const t of this._stream?.getTracks() ?? []) t.stop();
     if (this._video) this._video.srcObject = null;
     this._stream = undefined;
     this._video = undefined;
     this._notify();
+    // Nothing changes after this: whoever listened is let go, so a released camera holds no page.
+    this._listeners.clear();
   }
 
   addListener(listener: () => void): () => void {
@@ -237,8 +281,16 @@ export class BrowserCameraController implements CameraController {
     return this._stream?.getVideoTracks()[0];
   }
 
-  /** With a fill light the camera's own capture is used; otherwise the frame shown now. Always JPEG. */
-  private async _capture(video: HTMLVideoElement): Promise<Blob> {
+  /**
+   * With a fill light the camera's own capture is used; otherwise the frame shown now. Always JPEG, and
+   * only the part the preview showed in a view of `viewAspect`.
+   */
+  private async _capture(video: HTMLVideoElement, viewAspect: number | undefined): Promise<Blob> {
+    const stream = { width: video.videoWidth, height: video.videoHeight };
+    const shown = (image: Size): Region =>
+      viewAspect && stream.width && stream.height
+        ? wholePixels(shownRegion(image, stream, viewAspect), image)
+        : { x: 0, y: 0, ...image };
     const Capture = (this._win as unknown as { ImageCapture?: ImageCaptureCtor }).ImageCapture;
     const track = this._track();
     const light = { off: 'off', auto: 'auto', always: 'flash', torch: 'off' }[this.flashMode];
@@ -248,14 +300,18 @@ export class BrowserCameraController implements CameraController {
         const caps = await capture.getPhotoCapabilities();
         if (caps.fillLightMode?.includes(light)) {
           const photo = await capture.takePhoto({ fillLightMode: light });
-          if (photo.type === 'image/jpeg') return photo;
-          return await encodeJpeg(this._win, await createImageBitmap(photo));
+          const still = await createImageBitmap(photo);
+          try {
+            return await encodeJpeg(this._win, still, shown(still));
+          } finally {
+            still.close();
+          }
         }
       } catch {
         // Fall back to the shown frame.
       }
     }
-    return encodeJpeg(this._win, video);
+    return encodeJpeg(this._win, video, shown(stream));
   }
 
   private _notify(): void {
@@ -263,14 +319,18 @@ export class BrowserCameraController implements CameraController {
   }
 }
 
-async function encodeJpeg(win: Window, source: HTMLVideoElement | ImageBitmap): Promise<Blob> {
-  const width = source instanceof ImageBitmap ? source.width : source.videoWidth;
-  const height = source instanceof ImageBitmap ? source.height : source.videoHeight;
+/** The `region` of the source's pixels as a JPEG of that many pixels. */
+async function encodeJpeg(
+  win: Window,
+  source: HTMLVideoElement | ImageBitmap,
+  region: Region,
+): Promise<Blob> {
+  const { x, y, width, height } = region;
   if (!width || !height) throw new CameraError('CaptureFailed', 'The camera has not delivered a frame yet.');
   const canvas = win.document.createElement('canvas');
   canvas.width = width;
   canvas.height = height;
-  canvas.getContext('2d')!.drawImage(source, 0, 0, width, height);
+  canvas.getContext('2d')!.drawImage(source, x, y, width, height, 0, 0, width, height);
   const blob = await new Promise<Blob | null>((resolve) =>
     canvas.toBlob(resolve, 'image/jpeg', JPEG_QUALITY),
   );

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { type BrowserCameraController, BrowserCameraService, toCameraError } from './browser.ts';
 import { CAMERA_SETTINGS, CameraError } from './port.ts';
 
@@ -121,6 +121,40 @@ describe('browser camera', () => {
     expect(c.failure?.code).toBe('CameraTimeout');
     expect([c.isInitialized, c.isReleased]).toEqual([false, true]);
     expect(tracks().map((t) => t.readyState)).toEqual(['ended']);
+  });
+
+  it('a camera that does not answer within its start-up time fails, and its late answer is stopped', async () => {
+    let answer: (s: MediaStream) => void = () => {};
+    const late = new Promise<MediaStream>((resolve) => (answer = resolve));
+    const { c, tracks } = controllerWith({ open: () => late, startTimeoutMs: 200 });
+    await expect(c.initialize()).rejects.toMatchObject({ code: 'CameraTimeout' });
+    expect(c.isInitialized).toBe(false);
+    const stream = document.createElement('canvas').captureStream(0);
+    answer(stream);
+    await vi.waitFor(() => expect(stream.getTracks().map((t) => t.readyState)).toEqual(['ended']));
+    expect(tracks().every((t) => t.readyState === 'ended')).toBe(true);
+  });
+
+  it('a track stopped under the page, which fires no ended, fails at the shutter instead of a dead frame', async () => {
+    const { c, tracks } = controllerWith();
+    await c.initialize();
+    tracks()[0].stop();
+    await expect(c.takePicture()).rejects.toMatchObject({ code: 'CameraStopped' });
+    expect(c.failure?.code).toBe('CameraStopped');
+    expect([c.isInitialized, c.isReleased]).toEqual([false, true]);
+  });
+
+  it.each([
+    ['a portrait view', 3 / 4, [540, 720]],
+    ['a view as wide as the stream', 16 / 9, [1280, 720]],
+    ['no view', undefined, [1280, 720]],
+  ] as const)('the picture for %s is the part of the frame the view shows', async (_, viewAspect, size) => {
+    const c = await controller();
+    await c.initialize();
+    const photo = await c.takePicture({ viewAspect });
+    const bitmap = await createImageBitmap(photo.data);
+    expect([bitmap.width, bitmap.height]).toEqual(size);
+    await c.release();
   });
 
   it('a track that ends while streaming stops the camera and tells its listeners why', async () => {

@@ -30,6 +30,11 @@ export interface PhotoFile {
   readonly data: Blob;
 }
 
+export interface CaptureOptions {
+  /** Width to height of the view the preview fills, cutting off what does not fit. */
+  readonly viewAspect?: number;
+}
+
 /** The current frame of a live preview, ready to be drawn. */
 export interface PreviewFrame {
   readonly image: CanvasImageSource;
@@ -81,7 +86,11 @@ export interface CameraController {
   readonly flashMode: FlashMode;
   initialize(): Promise<void>;
   setFlashMode(mode: FlashMode): Promise<void>;
-  takePicture(): Promise<PhotoFile>;
+  /**
+   * The picture as the preview showed it: the part of the frame that a view of `viewAspect` (width to
+   * height) filled with the live preview. Without it, the whole frame.
+   */
+  takePicture(options?: CaptureOptions): Promise<PhotoFile>;
   /** Stops the device; releasing again does nothing. */
   release(): Promise<void>;
   /** Called after every change of the values above. */

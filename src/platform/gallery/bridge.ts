@@ -1,3 +1,4 @@
+import { messageOf } from '../../lib/errors.ts';
 import { parseJson } from '../../lib/json.ts';
 import { nativeWindow } from '../native_window.ts';
 import type { GalleryAnswer, GallerySaveOptions } from './port.ts';
@@ -31,7 +32,7 @@ async function attempt(save: () => GalleryAnswer | Promise<GalleryAnswer>): Prom
   } catch (e) {
     return {
       success: false,
-      error: `The gallery bridge failed: ${e instanceof Error ? e.message : String(e)}`,
+      error: `The gallery bridge failed: ${messageOf(e)}`,
     };
   }
 }

@@ -1,7 +1,7 @@
 // The published schema against both sides of the bridge: every message the module sends in its main paths,
 // every answer, push and gallery answer the simulated hosts give, and a table of faults it must refuse.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { AmapLocation } from '../../common/location/amap_location.ts';
+import { AmapLocation, locationPortsOf } from '../../common/location/amap_location.ts';
 import { makePng } from '../../lib/photo_proof/testing.ts';
 import { callStem, problems } from '../../testkit/host_bridge/schema.ts';
 import { PLACES } from '../../testkit/host_bridge/sim/native_host.ts';
@@ -121,7 +121,7 @@ describe.each(SIM_PLATFORMS)('the schema, against the module and the %s host', (
     const fixes: unknown[] = [];
     for (const place of [PLACES[0], PLACES.at(-1)!]) {
       host.place = place;
-      const wrapper = new AmapLocation((fix) => fixes.push(fix));
+      const wrapper = new AmapLocation((fix) => fixes.push(fix), locationPortsOf(platform));
       wrapper.start();
       await vi.waitFor(() => expect(host.clients.size).toBe(1), WAIT);
       await vi.waitFor(() => expect([...host.clients.values()][0].fixesSent).toBeGreaterThan(0), WAIT);

@@ -1,6 +1,6 @@
 import gcoord from 'gcoord';
 import { describe, expect, it, vi } from 'vitest';
-import { AmapLocation } from '../../common/location/amap_location.ts';
+import { AmapLocation, locationPortsOf } from '../../common/location/amap_location.ts';
 import type { LocationResultEntity } from '../../common/location/location_result_entity.ts';
 import { type Datum, distanceMetres } from '../../lib/geo.ts';
 import { wgsPosition } from '../../lib/photo_proof/proof.ts';
@@ -21,7 +21,7 @@ describe.each(SIM_PLATFORMS)('the location wrapper on a %s host', (p) => {
     const wrapper = new AmapLocation((fix) => {
       got.push(fix);
       wrapper.stop();
-    });
+    }, locationPortsOf(platform));
     wrapper.start();
     await vi.waitFor(() => expect(got).not.toEqual([]), WAIT);
     expect([got[0].latitude, got[0].longitude, got[0].address, got[0].satellites, got[0].accuracy]).toEqual([
@@ -71,7 +71,7 @@ describe.each(SIM_PLATFORMS)('fixes that name their datum, on a %s host', (p) =>
     const wrapper = new AmapLocation((fix) => {
       got.push(fix);
       wrapper.stop();
-    });
+    }, locationPortsOf(platform));
     wrapper.start();
     await vi.waitFor(() => expect(got).not.toEqual([]), WAIT);
     expect(got[0].datum).toBe(c.fixDatum === 'unnamed' ? undefined : c.sent);

@@ -1,15 +1,10 @@
+import { KindError } from '../../lib/errors.ts';
+
 /** How a transport reports that it gave up; the HTTP client turns these into its own failures. */
 export type TransportFailureKind = 'connectTimeout' | 'sendTimeout' | 'receiveTimeout' | 'other';
 
-export class TransportError extends Error {
-  constructor(
-    readonly kind: TransportFailureKind,
-    message: string,
-    options?: { cause?: unknown },
-  ) {
-    super(message, options);
-    this.name = 'TransportError';
-  }
+export class TransportError extends KindError<TransportFailureKind> {
+  override readonly name = 'TransportError';
 }
 
 /** One request as the transport sends it. Limits are in milliseconds; 0 means none. */

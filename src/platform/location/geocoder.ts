@@ -1,3 +1,4 @@
+import { messageOf } from '../../lib/errors.ts';
 import { distanceMetres, type LatLng } from '../../lib/geo.ts';
 import { parseJson } from '../../lib/json.ts';
 import type { HttpTransport } from '../http/port.ts';
@@ -36,7 +37,7 @@ export interface GeocoderOptions {
 }
 
 /** Positions closer than this to the last geocoded one reuse its answer. */
-export const REUSE_METRES = 10;
+const REUSE_METRES = 10;
 
 /** The service sends an empty text as `[]`; anything that is not a text reads as empty. */
 function text(value: unknown): string {
@@ -136,7 +137,7 @@ export class ReverseGeocoder {
 
   /** The failure in words, with the key taken out wherever a lower layer put the URL in. */
   private _scrub(error: unknown): string {
-    const message = error instanceof Error ? error.message : String(error);
+    const message = messageOf(error);
     const key = this._options.key;
     if (!key) return message;
     return message.split(key).join('***').split(encodeURIComponent(key)).join('***');

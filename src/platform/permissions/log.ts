@@ -1,3 +1,4 @@
+import { messageOf } from '../../lib/errors.ts';
 import type { PermissionKind, PermissionService, PermissionStatus } from './port.ts';
 
 /** One request as a diagnostics viewer shows it: what was asked and, once it came, the answer. */
@@ -26,7 +27,7 @@ export function recordingPermissions(service: PermissionService): PermissionServ
         record.answer = Object.fromEntries(answer);
         return answer;
       } catch (error) {
-        record.error = error instanceof Error ? error.message : String(error);
+        record.error = messageOf(error);
         throw error;
       }
     },

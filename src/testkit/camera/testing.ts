@@ -4,6 +4,7 @@ import {
   CameraError,
   type CameraService,
   type CameraSettings,
+  type CaptureOptions,
   type FlashMode,
   type PhotoFile,
   type PreviewFrame,
@@ -58,7 +59,11 @@ export class ScriptedCameraController implements CameraController {
     await this._step('setFlashMode');
   }
 
-  async takePicture(): Promise<PhotoFile> {
+  /** What each picture was asked for with. */
+  readonly captures: CaptureOptions[] = [];
+
+  async takePicture(options: CaptureOptions = {}): Promise<PhotoFile> {
+    this.captures.push(options);
     this.isTakingPicture = true;
     try {
       await this._step('takePicture');

@@ -1,5 +1,6 @@
+import { messageOf } from '../../lib/errors.ts';
 import type { GalleryReader } from '../../platform/gallery/port.ts';
-import { notConnected, reason, warn } from '../../platform/host_bridge/client.ts';
+import { notConnected, warn } from '../../platform/host_bridge/client.ts';
 import type {
   DiagnosticViews,
   HostEvent,
@@ -65,7 +66,8 @@ export function installHostApi(win: Window, api: ModuleHostApi): void {
 
 /** Events need no answer: a host that fails on one is told nothing, and the module goes on. */
 function postEvent(event: HostEvent, post: () => unknown): void {
-  const failed = (e: unknown) => warn(`the host failed on the "${event.type}" event (${reason(e)}); ignored`);
+  const failed = (e: unknown) =>
+    warn(`the host failed on the "${event.type}" event (${messageOf(e)}); ignored`);
   try {
     const reply = post();
     if (reply && typeof (reply as PromiseLike<unknown>).then === 'function')

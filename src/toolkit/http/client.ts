@@ -1,3 +1,4 @@
+import { KindError, messageOf } from '../../lib/errors.ts';
 import { parseJson } from '../../lib/json.ts';
 import {
   CREDENTIAL_HEADERS,
@@ -46,7 +47,7 @@ export interface CallOptions {
 
 const BODY_METHODS = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
 
-export function defaultOptions(): BaseOptions {
+function defaultOptions(): BaseOptions {
   return {
     baseUrl: '',
     headers: new HeaderMap(),
@@ -122,16 +123,17 @@ export class HttpResponse<T = unknown> {
 }
 
 /** Everything that can go wrong in one request, with its kind. */
-export class HttpFailure extends Error {
+export class HttpFailure extends KindError<HttpFailureKind> {
+  override readonly name = 'HttpFailure';
+
   constructor(
-    readonly kind: HttpFailureKind,
+    kind: HttpFailureKind,
     message: string,
     readonly requestOptions: RequestOptions,
     readonly response?: HttpResponse,
     options?: { cause?: unknown },
   ) {
-    super(message, options);
-    this.name = 'HttpFailure';
+    super(kind, message, options);
   }
 
   override toString(): string {
@@ -257,8 +259,7 @@ function asFailure(e: unknown, options: RequestOptions): HttpFailure {
   if (e instanceof HttpFailure) return e;
   if (e instanceof TransportError)
     return new HttpFailure(e.kind, e.message, options, undefined, { cause: e });
-  const message = e instanceof Error ? e.message : String(e);
-  return new HttpFailure('other', message, options, undefined, { cause: e });
+  return new HttpFailure('other', messageOf(e), options, undefined, { cause: e });
 }
 
 /**

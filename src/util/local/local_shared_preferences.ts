@@ -1,5 +1,4 @@
-import type { PreferencesStore } from '../../platform/preferences/port.ts';
-import { platform } from '../../platform/registry.ts';
+import type { PreferencesProvider, PreferencesStore } from '../../platform/preferences/port.ts';
 
 export const UPLOAD_TOKEN_KEY = 'upload_token';
 export const USER_ENTITY_KEY = 'user_entity';
@@ -7,8 +6,17 @@ export const USER_ENTITY_KEY = 'user_entity';
 /** The module's access to the preferences store it shares with the host app. */
 // biome-ignore lint/complexity/noStaticOnlyClass: callers address these operations through the class name
 export class LocalSharedPreferences {
+  static #provider: PreferencesProvider | undefined;
+
+  /** Hands in the process's preferences store; the entry (or a tool) does so once, before any use. */
+  static use(provider: PreferencesProvider): void {
+    LocalSharedPreferences.#provider = provider;
+  }
+
   static getInstance(): Promise<PreferencesStore> {
-    return platform().preferences.getInstance();
+    const provider = LocalSharedPreferences.#provider;
+    if (!provider) return Promise.reject(new Error('No preferences store has been handed in.'));
+    return provider.getInstance();
   }
 
   /**

@@ -24,7 +24,9 @@ function openPage() {
   root = createRoot(host);
   // StrictMode's doubled effects stop and start the page's models once more, as a page hidden and shown
   // again does; the page must come back alive.
-  root.render(<StrictMode>{new CalculatorWidget(history).render()}</StrictMode>);
+  root.render(
+    <StrictMode>{new CalculatorWidget(history, platformUnderTest.hostContainer).render()}</StrictMode>,
+  );
   const q = <T extends Element = HTMLElement>(selector: string) => host.querySelector<T>(selector);
   const screen = (name: string) => q(`[data-screen="${name}"]`);
   const key = (name: string) => {

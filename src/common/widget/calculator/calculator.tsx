@@ -1,6 +1,6 @@
 import { type CSSProperties, type ReactElement, useEffect } from 'react';
 import { FileError } from '../../../platform/files/port.ts';
-import type { PageWidget } from '../../../platform/host_container/port.ts';
+import type { HostContainer, PageWidget } from '../../../platform/host_container/port.ts';
 import { MessageBarHost, useScreenContext } from '../../../toolkit/ui/message_bar.tsx';
 import { type ScreenBuilder, ScreenStack } from '../../../toolkit/ui/screen_stack.tsx';
 import { useModel } from '../../../toolkit/ui/use_model.ts';
@@ -10,7 +10,7 @@ import { History } from './screens/history.tsx';
 import './calculator.css';
 
 /** Shown once when the page opens where this engine or data store lets nothing be kept. */
-export const HISTORY_UNAVAILABLE_MESSAGE = '此处无法保存历史记录';
+const HISTORY_UNAVAILABLE_MESSAGE = '此处无法保存历史记录';
 const HISTORY_UNAVAILABLE_MS = 3000;
 
 const pageColors = {
@@ -22,11 +22,17 @@ const pageColors = {
 
 /** The calculator page. */
 export class CalculatorWidget implements PageWidget {
-  /** `history` is the process's one history store, shared by every calculator page. */
-  constructor(readonly history: HistoryStore) {}
+  /**
+   * `history` is the process's one history store, shared by every calculator page; `host` closes the page's
+   * native container when the user leaves.
+   */
+  constructor(
+    readonly history: HistoryStore,
+    readonly host: Pick<HostContainer, 'containerPop'>,
+  ) {}
 
   createState(): _CalculatorWidgetState {
-    return new _CalculatorWidgetState(this.history);
+    return new _CalculatorWidgetState(this.history, this.host);
   }
 
   render(): ReactElement {
@@ -43,9 +49,12 @@ export class _CalculatorWidgetState {
     this._tellUnavailable = resolve;
   });
 
-  constructor(private readonly _history: HistoryStore) {
+  constructor(
+    private readonly _history: HistoryStore,
+    host: Pick<HostContainer, 'containerPop'>,
+  ) {
     this._screens = {
-      '/': () => <Calculator />,
+      '/': () => <Calculator leave={() => host.containerPop()} />,
       '/history': () => <History store={_history} />,
     };
   }

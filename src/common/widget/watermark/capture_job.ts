@@ -36,10 +36,15 @@ export async function captureJob(
   const { width, height } = renderSize(area.width, area.height, scale);
   const base = { width, height, scale, area: { width: area.width, height: area.height }, ...overlay };
   const { content, photo } = state.snapshot().page;
-  if (photo) return { ...base, content: { kind: 'photo', photoId: photoId(photo), data: photo.data } };
+  if (photo)
+    return {
+      ...base,
+      hasCameraPicture: true,
+      content: { kind: 'photo', photoId: photoId(photo), data: photo.data },
+    };
   const frame = content === 'preview' ? state._controller?.previewFrame() : undefined;
-  if (!frame) return { ...base, content: { kind: 'white' } };
+  if (!frame) return { ...base, hasCameraPicture: false, content: { kind: 'white' } };
   const bitmap = await createImageBitmap(frame.image as ImageBitmapSource);
   const box = { screenWidth, aspect: state.widget.previewAspect };
-  return { ...base, content: { kind: 'frame', bitmap, box } };
+  return { ...base, hasCameraPicture: true, content: { kind: 'frame', bitmap, box } };
 }

@@ -1,4 +1,5 @@
 import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { readChunks } from '../../../lib/photo_proof/png.ts';
 import { photoFacts, readPhotoReport } from '../../../lib/photo_proof/proof.ts';
 import { CaptureRenderer, jobAt, type RenderJob } from './capture_renderer.ts';
 
@@ -26,6 +27,7 @@ beforeAll(async () => {
       addressText: '北京市东城区东华门街道天安门',
       fix: null,
     },
+    hasCameraPicture: true,
     content: { kind: 'photo', photoId: 7, data: await photo() },
   };
 });
@@ -53,6 +55,13 @@ function at(img: ImageData, x: number, y: number): number[] {
   return [...img.data.subarray(i, i + 4)];
 }
 
+/** The PNG's chunks but its Content Credentials, whose signature differs from one signing to the next. */
+function withoutCredentials(png: Uint8Array): { type: string; data: Uint8Array }[] {
+  const chunks = readChunks(png).map(({ type, data }) => ({ type, data }));
+  expect(chunks.some((c) => c.type === 'caBX')).toBe(true);
+  return chunks.filter((c) => c.type !== 'caBX');
+}
+
 const noWorker = () => {
   throw new Error('no workers here');
 };
@@ -74,11 +83,12 @@ describe('capture renderer', () => {
     });
     const img = await pixels(png);
     expect([img.width, img.height]).toEqual([721, 960]);
-    // The photo fills the width, centred: 360.25 × 180.125 logical, black above and below.
-    expect(at(img, 360, 10)).toEqual([0, 0, 0, 255]);
-    const red = at(img, 100, 480);
-    const blue = at(img, 620, 480);
-    expect(red[0] > 200 && red[2] < 60 && blue[2] > 200 && blue[0] < 60).toBe(true);
+    // The photo fills the area as the preview does, centred and cut at the sides: no black bands.
+    for (const y of [2, 480, 957]) {
+      const red = at(img, 100, y);
+      const blue = at(img, 620, y);
+      expect(red[0] > 200 && red[2] < 60 && blue[2] > 200 && blue[0] < 60).toBe(true);
+    }
     let white = 0;
     for (let y = 960 - 20 - 64; y < 960 - 20; y++) {
       for (let x = 20; x < 320; x++) if (at(img, x, y)[1] > 230) white++;
@@ -119,8 +129,8 @@ describe('capture renderer', () => {
     expect(kept[2]).toEqual(kept[0]);
     await renderer.take(at(0));
     expect(renderer.counts).toMatchObject({ prepared: 3, onDemand: 1 });
-    // What was painted ahead is what painting on demand gives.
-    expect(await new CaptureRenderer().take(at(1))).toEqual(kept[0]);
+    // What was painted ahead is what painting on demand gives, but for the signature of each.
+    expect(withoutCredentials(await new CaptureRenderer().take(at(1)))).toEqual(withoutCredentials(kept[0]));
     renderer.forget(7);
     expect(await renderer.held()).toEqual({ reviews: 0, photos: 0, images: 0 });
   });

@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { photoFacts, readPhotoReport } from '../../../lib/photo_proof/proof.ts';
+import {
+  NO_CAMERA_PICTURE_COMMENT,
+  NO_CAMERA_PICTURE_SOURCE_TYPE,
+  photoFacts,
+  readPhotoReport,
+} from '../../../lib/photo_proof/proof.ts';
 import { makePng } from '../../../lib/photo_proof/testing.ts';
 import { type RenderJob, stampJob } from './capture_renderer.ts';
 
@@ -14,6 +19,7 @@ const job: RenderJob = {
     addressText: '未知位置',
     fix: null,
   },
+  hasCameraPicture: false,
   content: { kind: 'white' },
 };
 
@@ -22,6 +28,21 @@ describe('stamping a rendered capture area', () => {
     const { png, stampError } = stampJob(makePng(4, 3), job);
     expect(stampError).toBeUndefined();
     expect(photoFacts(readPhotoReport(png)).time).toBe('2024-05-06 09:05:07 +08:00');
+  });
+
+  it.each([
+    [
+      'the white box says it holds no camera picture',
+      false,
+      NO_CAMERA_PICTURE_COMMENT,
+      NO_CAMERA_PICTURE_SOURCE_TYPE,
+    ],
+    ['a camera picture claims nothing more', true, undefined, undefined],
+  ])('%s', (_, hasCameraPicture, comment, sourceType) => {
+    const report = readPhotoReport(stampJob(makePng(4, 3), { ...job, hasCameraPicture }).png);
+    expect(report.text.Comment).toBe(comment);
+    expect(report.xmp['Iptc4xmpExt:DigitalSourceType']).toBe(sourceType);
+    expect(photoFacts(report).address).toBe('未知位置');
   });
 
   it('keeps bytes that take no metadata as they are, and says why', () => {

@@ -14,6 +14,11 @@ export interface RenderJob {
   readonly lines: readonly (string | undefined)[];
   /** Stamped into the PNG; none leaves it as encoded. */
   readonly facts?: CaptureFacts;
+  /**
+   * Whether the area holds a picture from the camera (the photo, or the live frame); false for the white
+   * box. The file's metadata says so, and so must anything that signs it.
+   */
+  readonly hasCameraPicture: boolean;
   readonly content: /** The photo travels with every job, so whoever paints it has it, whatever it was told before. */
     | { readonly kind: 'photo'; readonly photoId: number; readonly data: Blob }
     | { readonly kind: 'white' }
@@ -50,6 +55,8 @@ export type WorkerReply = {
   readonly error?: string;
   /** Why the image went out without its metadata. */
   readonly stampError?: string;
+  /** Why the image went out without its Content Credentials. */
+  readonly signError?: string;
   /** What a `second` painted, and the keys of the images the review wants now. */
   readonly images?: readonly PaintedAhead[];
   readonly wanted?: readonly string[];
@@ -60,6 +67,7 @@ export interface PaintedAhead {
   readonly key: string;
   readonly buffer: ArrayBuffer;
   readonly stampError?: string;
+  readonly signError?: string;
 }
 
 /** What is held for reviews: their templates and decoded photos in the worker, images painted ahead. */
@@ -80,7 +88,16 @@ export function jobKey(job: RenderJob): string {
   const c = job.content;
   if (c.kind === 'frame') return '';
   const content = c.kind === 'photo' ? ['photo', c.photoId] : [c.kind];
-  return JSON.stringify([job.width, job.height, job.scale, job.area, job.lines, content, job.facts ?? null]);
+  return JSON.stringify([
+    job.width,
+    job.height,
+    job.scale,
+    job.area,
+    job.lines,
+    content,
+    job.facts ?? null,
+    job.hasCameraPicture,
+  ]);
 }
 
 /**
@@ -111,7 +128,7 @@ export function paintJob(
 export function stampJob(png: Uint8Array, job: RenderJob): { png: Uint8Array; stampError?: string } {
   if (!job.facts) return { png };
   try {
-    return { png: stampPhoto(png, job.facts) };
+    return { png: stampPhoto(png, { ...job.facts, hasCameraPicture: job.hasCameraPicture }) };
   } catch (e) {
     return { png, stampError: String(e) };
   }
@@ -125,6 +142,7 @@ export function jobAt(template: RenderJob, at: number): RenderJob {
 interface Rendered {
   readonly png: Uint8Array;
   readonly stampError?: string;
+  readonly signError?: string;
 }
 
 type Answer = WorkerReply & { readonly png?: Uint8Array };
@@ -217,8 +235,8 @@ export class CaptureRenderer {
     this._ahead.delete(review);
     this._ahead.set(review, kept);
     for (const key of kept.keys()) if (!wanted.includes(key)) kept.delete(key);
-    for (const { key, buffer, stampError } of images)
-      kept.set(key, { png: new Uint8Array(buffer), stampError });
+    for (const { key, buffer, stampError, signError } of images)
+      kept.set(key, { png: new Uint8Array(buffer), stampError, signError });
     this.counts.paintedAhead += images.length;
     let older = this._ahead.size - KEPT_REVIEWS;
     for (const other of this._ahead.values()) if (older-- > 0) other.clear();
@@ -246,9 +264,10 @@ export class CaptureRenderer {
 
   /** The job as PNG file bytes, with its metadata. */
   async take(job: RenderJob): Promise<Uint8Array> {
-    const { png, stampError } = await this._render(job);
+    const { png, stampError, signError } = await this._render(job);
     // The photo matters more than what it says about itself.
     if (stampError) console.log(`Error adding the photo metadata: ${stampError}`);
+    if (signError) console.log(`The photo is saved without Content Credentials: ${signError}`);
     return png;
   }
 
@@ -265,7 +284,7 @@ export class CaptureRenderer {
     // A frame goes to the worker as a copy, so the page can still paint it if the worker fails.
     try {
       const answer = await this._ask((id) => ({ type: 'take', id, job }));
-      return { png: answer.png!, stampError: answer.stampError };
+      return { png: answer.png!, stampError: answer.stampError, signError: answer.signError };
     } catch (e) {
       console.log(`Painting the capture area on the page: ${e}`);
       return await this._paintOnPage(job);
@@ -288,7 +307,9 @@ export class CaptureRenderer {
     }
     const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/png'));
     if (!blob) throw new Error('The capture area could not be encoded.');
-    return stampJob(new Uint8Array(await blob.arrayBuffer()), job);
+    // Photos are signed in the worker only, where the signing library is loaded.
+    const signError = 'it was painted on the page, where photos are not signed';
+    return { ...stampJob(new Uint8Array(await blob.arrayBuffer()), job), signError };
   }
 
   /** Posts a message that wants no answer; without a worker there is nothing to tell. */

@@ -21,7 +21,12 @@ const scope = self as unknown as DedicatedWorkerGlobalScope;
 interface Rendered {
   readonly png: Uint8Array;
   readonly stampError?: string;
+  readonly signError?: string;
 }
+
+/** The signing library, loaded as the worker starts and awaited by the first image it signs. */
+const credentials = import('./credentials/sign_photo.ts');
+credentials.catch(() => {});
 
 /** Decoded photos by id, newest last. Each job carries its photo, so one let go is decoded again. */
 const photos = new Map<number, Promise<ImageBitmap>>();
@@ -56,9 +61,16 @@ function closePhoto(id: number): void {
 async function render(job: RenderJob): Promise<Rendered> {
   const canvas = new OffscreenCanvas(job.width, job.height);
   const bitmap = await photoOf(job);
+  const claim = { facts: job.facts, hasCameraPicture: job.hasCameraPicture };
   paintJob(canvas.getContext('2d', { alpha: false })!, job, bitmap);
   const encoded = new Uint8Array(await (await canvas.convertToBlob({ type: 'image/png' })).arrayBuffer());
-  return stampJob(encoded, job);
+  const stamped = stampJob(encoded, job);
+  // A library that could not be loaded leaves the photo unsigned, never unsaved.
+  const signed = await credentials.then(
+    (c) => c.signPhoto(stamped.png, claim),
+    (e: unknown) => ({ png: stamped.png, signError: `the signing library could not be loaded: ${e}` }),
+  );
+  return { ...stamped, ...signed };
 }
 
 /**
@@ -100,7 +112,12 @@ function second(review: number, at: number): Promise<WorkerReply & { id: 0 }> {
     painted.forEach((p, i) => {
       const key = fresh[i][0];
       if (p.status === 'fulfilled')
-        images.push({ key, buffer: whole(p.value.png), stampError: p.value.stampError });
+        images.push({
+          key,
+          buffer: whole(p.value.png),
+          stampError: p.value.stampError,
+          signError: p.value.signError,
+        });
       // Only a speed-up: the take that wants it paints it.
       else r.painted.delete(key);
     });
@@ -139,9 +156,9 @@ scope.onmessage = async (e: MessageEvent<WorkerRequest>) => {
         reply.images!.map((i) => i.buffer),
       );
     } else {
-      const { png, stampError } = await render(m.job);
+      const { png, stampError, signError } = await render(m.job);
       const buffer = whole(png);
-      scope.postMessage({ id: m.id, buffer, stampError } satisfies WorkerReply, [buffer]);
+      scope.postMessage({ id: m.id, buffer, stampError, signError } satisfies WorkerReply, [buffer]);
     }
   } catch (error) {
     scope.postMessage({ id: m.id, error: String(error) } satisfies WorkerReply);

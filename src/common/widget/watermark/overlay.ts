@@ -25,3 +25,28 @@ export function overlayAt(
     facts: { time: time ? captureTimeOf(time) : null, addressText: address ?? null, fix: fix ?? null },
   };
 }
+
+/**
+ * A text as the overlay shows it and the file records it, the same in both: direction controls, which
+ * would turn the line round ("…gpj.exe" shown as "exe.jpg…"), are dropped, as are other control
+ * characters, which one reader draws as boxes and another drops; line and tab breaks become blanks.
+ */
+export function shownText(text: string): string {
+  return text.replace(/[\t\n\r]/g, ' ').replace(/[\p{Cc}\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/gu, '');
+}
+
+/** The moment of a fix's "YYYY-MM-DD HH:MM:SS" local time; none for any other text or no such moment. */
+export function fixTime(text: string): Date | undefined {
+  const m = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/.exec(text);
+  if (!m) return undefined;
+  const [y, mo, d, h, mi, s] = m.slice(1).map(Number);
+  const date = new Date(y, mo - 1, d, h, mi, s);
+  const same =
+    date.getFullYear() === y &&
+    date.getMonth() === mo - 1 &&
+    date.getDate() === d &&
+    date.getHours() === h &&
+    date.getMinutes() === mi &&
+    date.getSeconds() === s;
+  return same ? date : undefined;
+}

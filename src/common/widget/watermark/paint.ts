@@ -23,7 +23,15 @@ export type AreaContent =
     };
 
 /** The overlay column: insets from the area's edges, and its type. */
-export const OVERLAY = { left: 10, right: 120, bottom: 10, fontSize: 13, lineHeight: 16 } as const;
+export const OVERLAY = {
+  left: 10,
+  right: 120,
+  bottom: 10,
+  fontSize: 13,
+  lineHeight: 16,
+  outline: 2.5,
+} as const;
+const OVERLAY_OUTLINE = 'rgb(0 0 0 / 0.7)';
 
 /** Finds the platform's CJK font before falling back, so the address never renders as boxes. */
 export const OVERLAY_FONT_FAMILY =
@@ -34,11 +42,23 @@ let overlayFont = '';
 
 type Ctx = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
 
-/** The 3:4 (1 : `aspect`) box as large as fits the screen, centred. */
-export function captureAreaRect(screen: AreaSize, aspect: number) {
+/**
+ * The 3:4 (1 : `aspect`) box as large as fits the screen, centred, its edges on the nearest device
+ * pixels when `dpr` (device pixels to a logical pixel) is given: so the video, the photo and the saved image's pixels all
+ * fall on the screen's, and none sits a part-pixel off another.
+ */
+export function captureAreaRect(screen: AreaSize, aspect: number, dpr?: number) {
   const width = Math.min(screen.width, screen.height / aspect);
   const height = width * aspect;
-  return { left: (screen.width - width) / 2, top: (screen.height - height) / 2, width, height };
+  const snap = (v: number) => (dpr ? Math.round(v * dpr) / dpr : v);
+  const left = snap((screen.width - width) / 2);
+  const top = snap((screen.height - height) / 2);
+  return {
+    left,
+    top,
+    width: snap((screen.width + width) / 2) - left,
+    height: snap((screen.height + height) / 2) - top,
+  };
 }
 
 /** The content layer: black page, then photo, white box or live preview. Logical units. */
@@ -53,8 +73,9 @@ export function paintContent(ctx: Ctx, area: AreaSize, content: AreaContent): vo
     ctx.fillStyle = '#fff';
     ctx.fillRect(0, 0, area.width, area.height);
   } else if (content.kind === 'photo') {
-    const h = (content.height * area.width) / content.width;
-    ctx.drawImage(content.image, 0, (area.height - h) / 2, area.width, h);
+    // The photo is cut to the area's shape when taken; filling keeps a part-pixel difference from
+    // showing as a band.
+    drawCovering(ctx, content.image, content, area, 0);
   } else {
     const boxHeight = area.width * content.aspect;
     const boxTop = (area.height - boxHeight) / 2;
@@ -66,13 +87,18 @@ export function paintContent(ctx: Ctx, area: AreaSize, content: AreaContent): vo
       ctx.beginPath();
       ctx.rect(0, boxTop, area.width, boxHeight);
       ctx.clip();
-      const s = Math.max(area.width / f.width, boxHeight / f.height);
-      const w = f.width * s;
-      const h = f.height * s;
-      ctx.drawImage(f.image, (area.width - w) / 2, boxTop + (boxHeight - h) / 2, w, h);
+      drawCovering(ctx, f.image, f, { width: area.width, height: boxHeight }, boxTop);
     }
   }
   ctx.restore();
+}
+
+/** The image scaled uniformly to fill a box at `top`, centred, as the preview's `object-fit: cover`. */
+function drawCovering(ctx: Ctx, image: CanvasImageSource, size: AreaSize, box: AreaSize, top: number): void {
+  const s = Math.max(box.width / size.width, box.height / size.height);
+  const w = size.width * s;
+  const h = size.height * s;
+  ctx.drawImage(image, (box.width - w) / 2, top + (box.height - h) / 2, w, h);
 }
 
 /** The two white lines; the column wraps longer lines and grows upwards from 10 above the bottom. */
@@ -89,6 +115,13 @@ export function paintOverlay(ctx: Ctx, area: AreaSize, lines: readonly (string |
   const width = area.width - OVERLAY.left - OVERLAY.right;
   const rows = lines.flatMap((l) => wrappedRows(ctx, l ?? '', width));
   const top = area.height - OVERLAY.bottom - rows.length * OVERLAY.lineHeight;
+  // A dark rim under the white glyphs: the lines stay white and readable on white and on bright scenes.
+  ctx.strokeStyle = OVERLAY_OUTLINE;
+  ctx.lineWidth = OVERLAY.outline;
+  ctx.lineJoin = 'round';
+  rows.forEach((row, i) => {
+    ctx.strokeText(row, OVERLAY.left, top + (i + 0.5) * OVERLAY.lineHeight);
+  });
   rows.forEach((row, i) => {
     ctx.fillText(row, OVERLAY.left, top + (i + 0.5) * OVERLAY.lineHeight);
   });

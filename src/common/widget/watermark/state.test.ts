@@ -13,13 +13,17 @@ import type { ScriptedLocationService } from '../../../testkit/location/testing.
 import { ScriptedPermissions } from '../../../testkit/permissions/testing.ts';
 import { installTestPlatform } from '../../../testkit/testing.ts';
 import type { RecordingToast } from '../../../testkit/toast/testing.ts';
+import { locationPortsOf } from '../../location/amap_location.ts';
 import {
   _WatermarkPhotoState,
+  CAMERA_PROBLEMS,
   type CaptureOverlay,
+  DOUBLE_TAP_MS,
   galleryName,
   PERMISSION_TOASTS,
   renderSize,
   SAVE_FAILED_TOAST,
+  SAVE_TIMEOUT_MS,
   TakeStatus,
   UNKNOWN_ADDRESS,
 } from './state.ts';
@@ -44,6 +48,7 @@ function setUp(options: { statuses?: Statuses; cameras?: ScriptedCameraService['
       toast: p.toast,
       gallery: p.gallery,
       hostContainer: p.hostContainer,
+      location: locationPortsOf(p),
       lifecycle: new HostLifecycle(p.hostContainer),
     },
   );
@@ -177,6 +182,34 @@ describe('start hook', () => {
     expect(plugin.calls.filter((c) => c === 'stop')).toHaveLength(2);
   });
 
+  it.each([
+    // A direction override would turn the painted line round; a bell is a box in pixels and dropped by XML.
+    ['direction controls', '北京市\u202eTAB 行二第 exe.png\u202c东城区', '北京市TAB 行二第 exe.png东城区'],
+    ['other controls', '北京市\u0007东城\u0000区', '北京市东城区'],
+    ['line breaks', '北京市\n东城区\t1号', '北京市 东城区 1号'],
+  ])('an address with %s is shown and recorded as the same text, neutralised', async (_, address, shown) => {
+    const t = await opened();
+    await settle();
+    t.location.last.emit({ latitude: 39.9, longitude: 116.4, address });
+    await settle();
+    expect(t.state.snapshot().lines[1]).toBe(shown);
+    expect(t.state.captureOverlay().facts.addressText).toBe(shown);
+  });
+
+  it("records the fix's own time for the GPS block, not the photo's", async () => {
+    const t = await opened();
+    await settle();
+    t.location.last.emit({
+      latitude: 39.9,
+      longitude: 116.4,
+      address: 'x',
+      locationTime: '2024-05-06 09:04:58',
+    });
+    await settle();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(t.state.captureOverlay().facts.fix?.time).toEqual(new Date(2024, 4, 6, 9, 4, 58));
+  });
+
   it('a fix without an address shows the unknown place of the page, not an empty line', async () => {
     const t = await opened();
     await settle();
@@ -241,17 +274,24 @@ describe('flash', () => {
 });
 
 describe('lifecycle', () => {
-  it('paused leaves the camera; resumed re-opens it with flash off first and restarts the clock', async () => {
+  it.each([
+    // Away, nobody looks: the camera is off, and back in sight it opens again.
+    ['paused, then resumed', ['paused', 'resumed'], ['initialize', 'release'], ['initialize', 'release']],
+    ['inactive, then resumed', ['inactive', 'resumed'], ['initialize', 'release'], ['initialize', 'release']],
+    // Resumed while the camera is open: the same camera again, its flash off first.
+    ['resumed alone', ['resumed'], ['initialize'], ['initialize', 'flash off', 'release']],
+  ] as const)('%s: the camera is opened again and the clock restarts', async (_, states, away, after) => {
     const t = await opened();
     const first = t.camera.last;
     await vi.advanceTimersByTimeAsync(500);
-    t.host.hostReports('paused');
+    for (const state of states.slice(0, -1)) t.host.hostReports(state);
     await settle();
     expect(t.camera.controllers).toHaveLength(1);
-    expect(first.calls).toEqual(['initialize']);
-    t.host.hostReports('resumed');
+    expect(first.calls).toEqual(away);
+    expect(first.isReleased).toBe(states.length > 1);
+    t.host.hostReports(states.at(-1)!);
     await settle();
-    expect(first.calls).toEqual(['initialize', 'flash off', 'release']);
+    expect(first.calls).toEqual(after);
     expect(t.camera.controllers).toHaveLength(2);
     expect(t.camera.last.description).toEqual(first.description);
     expect(t.state._controller).toBe(t.camera.last);
@@ -264,28 +304,53 @@ describe('lifecycle', () => {
     expect(vi.getTimerCount()).toBe(1);
   });
 
-  it('states that arrive before the camera is initialised are ignored', async () => {
+  it('a resume while the camera is still opening is ignored', async () => {
     const t = setUp();
     t.camera.configure = (c) => c.hold.add('initialize');
     void t.state.initState();
     await settle();
-    t.state.onLifecycleState('inactive');
-    t.host.hostReports('paused');
     t.host.hostReports('resumed');
     await settle();
     expect(t.camera.controllers).toHaveLength(1);
     expect(t.camera.last.calls).toEqual(['initialize']);
   });
 
-  it('inactive releases the camera, and resumed opens it again without touching the released one', async () => {
+  it.each([
+    ['while the camera is opening', true],
+    ['before the cameras were listed', false],
+  ])('a pause %s keeps the camera off until the resume', async (_, listed) => {
+    const t = setUp();
+    t.camera.configure = (c) => c.hold.add('initialize');
+    if (!listed) t.camera.holdList();
+    const started = t.state.initState();
+    await settle();
+    t.host.hostReports('paused');
+    if (!listed) t.camera.answerList();
+    await settle();
+    if (listed) t.camera.last.finish('initialize');
+    await started;
+    expect(t.camera.controllers.filter((c) => !c.isReleased)).toEqual([]);
+    t.camera.configure = () => {};
+    t.host.hostReports('resumed');
+    await settle();
+    expect(t.camera.controllers.filter((c) => !c.isReleased)).toEqual([t.camera.last]);
+    expect(t.state._controller).toBe(t.camera.last);
+    expect(t.camera.last.isInitialized).toBe(true);
+  });
+
+  it("a covered page lets go of the camera and opens it again once on top; the app's states meanwhile wait", async () => {
     const t = await opened();
     const first = t.camera.last;
-    t.state.onLifecycleState('inactive');
+    t.state.setCovered(true);
     expect(first.isReleased).toBe(true);
-    expect(t.state._controller).toBe(first);
-    t.state.onLifecycleState('resumed');
+    t.host.hostReports('paused');
+    t.host.hostReports('resumed');
     await settle();
-    expect(first.calls).toEqual(['initialize', 'release']);
+    // Still covered: nothing opened.
+    expect(t.camera.controllers).toHaveLength(1);
+    t.state.setCovered(false);
+    await settle();
+    expect(t.camera.controllers).toHaveLength(2);
     expect(t.state._controller).toBe(t.camera.last);
     expect(t.camera.last.isInitialized).toBe(true);
   });
@@ -341,25 +406,31 @@ describe('one camera at a time', () => {
 
 describe('a camera that stops or never starts', () => {
   it.each([
-    ['stops on its own while streaming', 'CameraStopped', false],
-    ['gives no frame within its time limit', 'CameraTimeout', true],
+    ['stops on its own while streaming', 'CameraStopped', 'stops'],
+    ['gives no frame within its time limit', 'CameraTimeout', 'starting'],
+    ['is refused', 'CameraAccessDenied', 'refused'],
+    ['is taken by another app', 'CameraInUse', 'refused'],
   ] as const)(
-    'one that %s is printed, leaves the area white, and the next resume opens it again',
-    async (_, code, starting) => {
+    'one that %s is printed, told on screen over the white area, and the next resume opens it again',
+    async (_, code, how) => {
       const t = setUp();
-      if (starting) t.camera.configure = (c) => c.hold.add('initialize');
+      if (how !== 'stops') t.camera.configure = (c) => c.hold.add('initialize');
       void t.state.initState();
       await settle();
       const first = t.camera.last;
       const error = new CameraError(code, 'no frames');
-      first.failOnItsOwn(error);
-      if (starting) first.finish('initialize', error);
+      if (how !== 'refused') first.failOnItsOwn(error);
+      if (how !== 'stops') first.finish('initialize', error);
       await settle();
+      expect(t.state.snapshot().page).toMatchObject({
+        content: 'white',
+        cameraProblem: CAMERA_PROBLEMS[code],
+      });
       expect(t.lines.filter((l) => l.startsWith('Error initializing camera: '))).toEqual([
         `Error initializing camera: CameraException(${code}, no frames)`,
       ]);
       expect(first.isInitialized).toBe(false);
-      expect(first.isReleased).toBe(true);
+      expect(first.isReleased).toBe(how !== 'refused');
       // The shutter finds no camera to ask: the review shows the white area.
       t.state._takePicture();
       await settle();
@@ -370,8 +441,14 @@ describe('a camera that stops or never starts', () => {
       await settle();
       expect(t.state._controller).toBe(t.camera.last);
       expect(t.camera.last.isInitialized).toBe(true);
+      expect(t.state.snapshot().page.cameraProblem).toBeUndefined();
     },
   );
+
+  it('no camera at all is told on screen', async () => {
+    const t = await opened({ cameras: [] });
+    expect(t.state.snapshot().page.cameraProblem).toBe(CAMERA_PROBLEMS.NoCamera);
+  });
 });
 
 describe('released and started again', () => {
@@ -436,7 +513,6 @@ describe('closing the page', () => {
       // A resumed app re-opens the camera; the wait is on the old controller's flash or the new one's start.
       if (step === 'setFlashMode') t.camera.last.hold.add('setFlashMode');
       else t.camera.configure = (c) => c.hold.add('initialize');
-      t.host.hostReports('paused');
       t.host.hostReports('resumed');
       await settle();
       const waiting = step === 'setFlashMode' ? t.camera.controllers[0] : t.camera.last;
@@ -458,12 +534,13 @@ describe('closing the page', () => {
 });
 
 describe('shutter, review and cancel', () => {
-  it('a photo is taken and shown for review', async () => {
+  it("a photo is taken, cut to the area's shape, and shown for review", async () => {
     const t = await opened();
     t.state._takePicture();
     await settle();
     expect(t.state._status).toBe(TakeStatus.confirm);
     expect(t.state._photo?.path).toBe('memory://cam0/photo1.jpg');
+    expect(t.camera.last.captures).toEqual([{ viewAspect: 3 / 4 }]);
   });
 
   it('a camera error is printed and the review opens without a photo', async () => {
@@ -500,10 +577,27 @@ describe('shutter, review and cancel', () => {
     expect(t.camera.last.isInitialized).toBe(true);
     expect(t.state._photo).toBe(photo);
     expect(t.state._addressText).toBe(UNKNOWN_ADDRESS);
+    await vi.advanceTimersByTimeAsync(DOUBLE_TAP_MS);
     t.state._takePicture();
     await settle();
     expect(t.state._photo?.path).toBe('memory://cam0/photo1.jpg');
     expect(t.state._photo).not.toBe(photo);
+  });
+
+  it('the second tap of a double tap on cancel takes no photo', async () => {
+    const t = await opened();
+    t.state._takePicture();
+    await settle();
+    t.state._cancel();
+    await vi.advanceTimersByTimeAsync(DOUBLE_TAP_MS - 1);
+    t.state._takePicture();
+    await settle();
+    expect(t.state._status).toBe(TakeStatus.preparing);
+    expect(t.camera.last.calls).toEqual(['initialize']);
+    await vi.advanceTimersByTimeAsync(1);
+    t.state._takePicture();
+    await settle();
+    expect(t.state._status).toBe(TakeStatus.confirm);
   });
 });
 
@@ -608,6 +702,43 @@ describe('confirm', () => {
     await saving;
     expect(t.gallery.saved).toHaveLength(1);
     expect(t.host.calls).toEqual([]);
+  });
+
+  it('while a save runs the review shows it and cancel starts nothing; its answer closes only this review', async () => {
+    const t = await inReview();
+    let answer: (a: { success: true; path: string }) => void = () => {};
+    t.gallery.answer = () => new Promise((resolve) => (answer = resolve));
+    const saving = t.state._confirm();
+    await settle();
+    expect(t.state.snapshot().page.saving).toBe(true);
+    t.state._cancel();
+    await vi.advanceTimersByTimeAsync(DOUBLE_TAP_MS);
+    t.state._takePicture();
+    await settle();
+    expect(t.state._status).toBe(TakeStatus.confirm);
+    expect(t.camera.controllers).toHaveLength(1);
+    answer({ success: true, path: 'gallery/1.png' });
+    await saving;
+    expect(t.host.calls).toEqual(['closePage']);
+    expect(t.state.snapshot().page.saving).toBe(false);
+  });
+
+  it('a save with no answer is given up after its time limit: the error is shown and confirm works again', async () => {
+    const t = await inReview();
+    t.gallery.answer = () => new Promise(() => {});
+    const saving = t.state._confirm();
+    await vi.advanceTimersByTimeAsync(SAVE_TIMEOUT_MS);
+    await saving;
+    expect(t.lines).toContain(`Error saving photo: no answer within ${SAVE_TIMEOUT_MS} ms`);
+    expect(t.toast.shown.at(-1)).toBe(SAVE_FAILED_TOAST);
+    expect([t.state._status, t.state._saving, t.state.snapshot().page.saving]).toEqual([
+      TakeStatus.confirm,
+      false,
+      false,
+    ]);
+    t.gallery.answer = (name) => ({ success: true, path: `gallery/${name}.png` });
+    await t.state._confirm();
+    expect(t.host.calls).toEqual(['closePage']);
   });
 
   it('two quick presses save once', async () => {

@@ -5,6 +5,7 @@ import {
   type CameraController,
   type CameraDescription,
   CameraError,
+  type CameraErrorCode,
   type CameraService,
   type FlashMode,
   type PhotoFile,
@@ -13,8 +14,8 @@ import type { GalleryWriter } from '../../../platform/gallery/port.ts';
 import type { AppLifecycleState, HostContainer, Navigator } from '../../../platform/host_container/port.ts';
 import type { PermissionService } from '../../../platform/permissions/port.ts';
 import type { ToastService } from '../../../platform/toast/port.ts';
-import { AmapLocation } from '../../location/amap_location.ts';
-import { type CaptureOverlay, type OverlayLines, overlayAt } from './overlay.ts';
+import { AmapLocation, type LocationPorts } from '../../location/amap_location.ts';
+import { type CaptureOverlay, fixTime, type OverlayLines, overlayAt, shownText } from './overlay.ts';
 
 export enum TakeStatus {
   preparing = 'preparing',
@@ -23,6 +24,28 @@ export enum TakeStatus {
 
 export const UNKNOWN_ADDRESS = '未知位置';
 export const SAVE_FAILED_TOAST = '照片保存失败，请重试';
+/** Shown over the review while its photo is being saved. */
+export const SAVING_TEXT = '正在保存…';
+
+/** Why the camera shows nothing, as the page tells the person; never part of a saved image. */
+export const CAMERA_PROBLEMS: Readonly<Record<CameraErrorCode | 'NoCamera', string>> = {
+  NoCamera: '相机不可用：没有找到相机',
+  CameraAccessDenied: '相机不可用：没有相机权限',
+  CameraNotFound: '相机不可用：没有找到相机',
+  CameraInUse: '相机不可用：相机正被其他应用使用',
+  CameraNotSupported: '相机不可用：此设备不支持相机',
+  CameraNotInitialized: '相机不可用：相机没有打开',
+  CameraReleased: '相机不可用：相机已关闭',
+  CaptureFailed: '相机不可用：拍照失败',
+  CameraStopped: '相机不可用：相机已停止工作',
+  CameraTimeout: '相机不可用：相机没有响应',
+  CameraFailed: '相机不可用',
+};
+
+/** A save that has not ended after this long is given up: the error is shown and confirm works again. */
+export const SAVE_TIMEOUT_MS = 20_000;
+/** A shutter press this soon after a cancel is the second tap of a double tap, not a press. */
+export const DOUBLE_TAP_MS = 300;
 
 /** The three refusals that get a toast, in the order they are checked. */
 export const PERMISSION_TOASTS = [
@@ -59,9 +82,12 @@ export interface WatermarkPorts {
   readonly toast: ToastService;
   readonly gallery: GalleryWriter;
   readonly hostContainer: HostContainer;
+  readonly location: LocationPorts;
   readonly lifecycle: LifecycleSource;
   /** The system clock unless given. */
   readonly clock?: PageClock;
+  /** How long a save may take; `SAVE_TIMEOUT_MS` unless given. */
+  readonly saveTimeoutMs?: number;
 }
 
 /** Where the page hears the app's lifecycle states; the route table hands in the app binding. */
@@ -119,6 +145,10 @@ export interface PageView {
   readonly flashImage: string;
   /** The flash mode in a word, for the button's name. */
   readonly flashWord: string;
+  /** Why the camera shows nothing, while it does not and no photo is shown. */
+  readonly cameraProblem: string | undefined;
+  /** A save runs: the review shows it and its buttons start nothing. */
+  readonly saving: boolean;
 }
 
 export interface WatermarkSnapshot {
@@ -148,6 +178,15 @@ export class _WatermarkPhotoState {
   #photo: PhotoFile | undefined;
   #clock: (() => void) | undefined;
   #saving = false;
+  /** Why the last camera selection failed or its camera stopped; none once a camera opens. */
+  #cameraFailure: CameraError | 'NoCamera' | undefined;
+  /** The app is paused or inactive, or the page lies under another: the camera is off meanwhile. */
+  #suspended = false;
+  #covered = false;
+  /** The camera the page means to show: opened again when the page is back in sight. */
+  #wanted: CameraDescription | undefined;
+  /** When cancel was last pressed, in ms since the epoch. */
+  #cancelledAt = Number.NEGATIVE_INFINITY;
 
   /** The navigator the page is shown under; set by the view. */
   navigator: Navigator | undefined;
@@ -241,7 +280,11 @@ export class _WatermarkPhotoState {
     const c = this.#controller;
     const photo = this.#status === TakeStatus.confirm ? this.#photo : undefined;
     const live = c && !c.isReleased ? c : undefined;
+    const failure = this.#cameraFailure;
     return {
+      cameraProblem:
+        photo || !failure ? undefined : CAMERA_PROBLEMS[failure === 'NoCamera' ? failure : failure.code],
+      saving: this.#saving,
       status: this.#status,
       content: photo ? 'photo' : c?.isInitialized ? 'preview' : 'white',
       photo,
@@ -271,6 +314,7 @@ export class _WatermarkPhotoState {
     this.#addressText = UNKNOWN_ADDRESS;
     const first = this.#cameras[0];
     if (first) await this.onNewCameraSelected(first);
+    else this._redraw(() => (this.#cameraFailure = 'NoCamera'));
   }
 
   async requestStoragePermission(): Promise<void> {
@@ -292,21 +336,30 @@ export class _WatermarkPhotoState {
     const location = new AmapLocation((fix) => {
       this._redraw(() => {
         // A place without an address (or one whose lookup failed) reads as unknown, not as a blank line.
-        this.#addressText = fix.address || UNKNOWN_ADDRESS;
+        this.#addressText = shownText(fix.address) || UNKNOWN_ADDRESS;
         this.#fix = {
           latitude: fix.latitude,
           longitude: fix.longitude,
           accuracy: fix.accuracy,
           datum: fix.datum,
+          time: fixTime(fix.locationTime),
         };
       });
       this.#location?.stop();
-    });
+    }, this._ports.location);
     this.#location = location;
     location.start();
   }
 
+  /** Paused, inactive or covered: nobody looks, so the camera is off. */
+  private get _away(): boolean {
+    return this.#suspended || this.#covered;
+  }
+
   async onNewCameraSelected(camera: CameraDescription): Promise<void> {
+    this.#wanted = camera;
+    // Away, the camera stays off; coming back opens it.
+    if (this._away) return;
     const [session, selection] = [this._session, ++this._selection];
     const current = () => session === this._session && selection === this._selection;
     const old = this.#controller;
@@ -329,6 +382,7 @@ export class _WatermarkPhotoState {
       if (reported || !current()) return;
       reported = true;
       console.log(`Error initializing camera: ${e}`);
+      this._redraw(() => (this.#cameraFailure = e));
     };
     this._unsubscribe = controller.addListener(() => {
       // A camera that stops by itself fails as one that could not be opened.
@@ -345,7 +399,9 @@ export class _WatermarkPhotoState {
       await controller.release();
       return;
     }
-    this._redraw();
+    this._redraw(() => {
+      if (controller.isInitialized && current()) this.#cameraFailure = undefined;
+    });
   }
 
   /** One tick of the clock: the clock line shows the time now. */
@@ -359,11 +415,43 @@ export class _WatermarkPhotoState {
   }
 
   onLifecycleState(state: AppLifecycleState): void {
+    if (state === 'resumed') {
+      const wasAway = this._away;
+      this.#suspended = false;
+      if (wasAway) {
+        this._comeBack();
+        return;
+      }
+      // A camera that failed or stopped by itself is tried again; one still opening is left to open.
+      const controller = this.#controller;
+      if (controller?.isInitialized || (controller && this.#cameraFailure))
+        void this.onNewCameraSelected(controller.description);
+    } else if (state === 'paused' || state === 'inactive' || state === 'hidden') {
+      const wasAway = this._away;
+      this.#suspended = true;
+      if (!wasAway) this._goAway();
+    }
+  }
+
+  /** The page lies under another page (true) or is on top again (false). */
+  setCovered(covered: boolean): void {
+    if (covered === this.#covered) return;
+    const wasAway = this._away;
+    this.#covered = covered;
+    if (!wasAway && this._away) this._goAway();
+    else if (wasAway && !this._away) this._comeBack();
+  }
+
+  /** Nobody looks: the camera goes off, and a selection on its way gives up what it opened. */
+  private _goAway(): void {
+    this._selection++;
     const controller = this.#controller;
-    // A camera that stopped by itself is opened again by the next resume.
-    if (!controller?.isInitialized && !controller?.failure) return;
-    if (state === 'inactive') void controller.release();
-    else if (state === 'resumed') void this.onNewCameraSelected(controller.description);
+    if (controller && !controller.isReleased) void controller.release();
+  }
+
+  /** In sight again: the camera the page means to show is opened again. */
+  private _comeBack(): void {
+    if (this._shown && this.#wanted) void this.onNewCameraSelected(this.#wanted);
   }
 
   _toggleFlash(): void {
@@ -386,7 +474,8 @@ export class _WatermarkPhotoState {
     const c = this.#controller;
     if (!c?.isInitialized || c.isTakingPicture) return undefined;
     try {
-      return await c.takePicture();
+      // The photo is what the preview showed: the part of the frame the area's shape cut out.
+      return await c.takePicture({ viewAspect: 1 / this.widget.previewAspect });
     } catch (e) {
       if (!(e instanceof CameraError)) throw e;
       console.log(`aaaaaaaaaaaaaaaaaa${e.description}`);
@@ -394,7 +483,10 @@ export class _WatermarkPhotoState {
     }
   }
 
-  _takePicture(): void {
+  _takePicture(byPointer = true): void {
+    // The second tap of a double tap on cancel lands on the shutter's bar: not a press. A key press is
+    // meant whenever it comes.
+    if (byPointer && Date.now() - this.#cancelledAt < DOUBLE_TAP_MS) return;
     void this.takePicture().then((photo) => {
       if (!this._shown) return;
       this._redraw(() => {
@@ -405,6 +497,10 @@ export class _WatermarkPhotoState {
   }
 
   _cancel(): void {
+    // A save in progress ends the review by itself: cancelling under it would let it close the page
+    // over the next photo.
+    if (this.#saving || this.#status !== TakeStatus.confirm) return;
+    this.#cancelledAt = Date.now();
     this._redraw(() => (this.#status = TakeStatus.preparing));
     const c = this.#controller;
     if (c) {
@@ -420,7 +516,30 @@ export class _WatermarkPhotoState {
 
   async _confirm(): Promise<void> {
     if (this.#saving) return;
-    this.#saving = true;
+    this._redraw(() => (this.#saving = true));
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const limit = this._ports.saveTimeoutMs ?? SAVE_TIMEOUT_MS;
+    const timedOut = new Promise<'timeout'>((resolve) => {
+      timer = setTimeout(() => resolve('timeout'), limit);
+    });
+    const attempt = { abandoned: false };
+    try {
+      const outcome = await Promise.race([this._save(attempt), timedOut]);
+      if (outcome === 'timeout') {
+        console.log(`Error saving photo: no answer within ${limit} ms`);
+        // Given up: whatever it answers later closes nothing.
+        attempt.abandoned = true;
+        if (this._shown) this._ports.toast.show(SAVE_FAILED_TOAST);
+      }
+    } finally {
+      clearTimeout(timer);
+      if (this._shown) this._redraw(() => (this.#saving = false));
+      else this.#saving = false;
+    }
+  }
+
+  /** One save attempt: the image, the gallery's answer, and the page closed on success. */
+  private async _save(attempt: { readonly abandoned: boolean }): Promise<void> {
     try {
       const bytes = await this._pngBytes();
       if (!bytes) return;
@@ -432,7 +551,7 @@ export class _WatermarkPhotoState {
       });
       console.log(JSON.stringify(answer));
       // A page closed while it saved has nothing left to close: closing now would pop another page.
-      if (!this._shown) return;
+      if (!this._shown || attempt.abandoned) return;
       if (!answer.success) {
         this._ports.toast.show(SAVE_FAILED_TOAST);
         return;
@@ -440,8 +559,6 @@ export class _WatermarkPhotoState {
       this.closePage();
     } catch (e) {
       console.log(`Error saving photo: ${e}`);
-    } finally {
-      this.#saving = false;
     }
   }
 
@@ -466,6 +583,9 @@ export class _WatermarkPhotoState {
     this._session++;
     this._selection++;
     this._ports.lifecycle.removeObserver(this._observer);
+    this.#suspended = false;
+    this.#covered = false;
+    this.#cameraFailure = undefined;
     this.#location?.dispose();
     this.#location = undefined;
     this.#clock?.();

@@ -4,7 +4,7 @@ import { refusedPort, startServer, startUnacceptingServer } from '../../../testk
 import { ConfigDataSourceRemote } from '../../business/config/config_source.ts';
 import { UserManager } from '../../business/login/data/user_manager.ts';
 import type { RequestTimeouts } from './interceptors/header_interceptor.ts';
-import { type Answer, apiServerFixture, captureConsole, fetcher, send } from './testing.ts';
+import { type Answer, apiPorts, apiServerFixture, captureConsole, fetcher, send } from './testing.ts';
 
 const QUICK: RequestTimeouts = { connectTimeout: 5000, receiveTimeout: 5000 };
 const SHORT: RequestTimeouts = { connectTimeout: 100, receiveTimeout: 100 };
@@ -207,7 +207,7 @@ describe('getUploadToken', () => {
   it.each(cases)('code %s', async (_name, body, stored, result) => {
     const prefs = setUp({ upload_token: 'old' });
     fx.api.answer(send(200, 'application/json', body));
-    const r = await new ConfigDataSourceRemote(QUICK).getUploadToken();
+    const r = await new ConfigDataSourceRemote(apiPorts(), QUICK).getUploadToken();
     expect(r.data).toBe(result);
     expect(r.code).toBeUndefined();
     const store = await prefs.getInstance();
@@ -224,16 +224,16 @@ describe('getUploadToken', () => {
     fx.api.answer(
       send(200, 'application/json', `{"code":"1"${data === undefined ? '' : `,"data":${data}`}}`),
     );
-    await expect(new ConfigDataSourceRemote(QUICK).getUploadToken()).rejects.toThrow(TypeError);
+    await expect(new ConfigDataSourceRemote(apiPorts(), QUICK).getUploadToken()).rejects.toThrow(TypeError);
     expect((await prefs.getInstance()).get('upload_token')).toBeUndefined();
   });
 
   it('a connect timeout is a refusal carrying the description; the previous token stays', async () => {
     fx.lines = captureConsole();
     const hung = await startUnacceptingServer();
-    const prefs = fx.api.registerPlatform({ upload_token: 'old' }, hung.url);
+    const prefs = fx.api.prepare({ upload_token: 'old' }, hung.url);
     try {
-      const r = await new ConfigDataSourceRemote(SHORT).getUploadToken();
+      const r = await new ConfigDataSourceRemote(apiPorts(), SHORT).getUploadToken();
       expect(r.data).toBe('Connect timeout: no connection within 100 ms');
     } finally {
       await hung.close();

@@ -1,5 +1,5 @@
 import { BaseNetWork } from '../../../common/source/net/base_net_work.ts';
-import { platform } from '../../../platform/registry.ts';
+import type { HttpTransport } from '../../../platform/http/port.ts';
 import { HttpClient } from '../../../toolkit/http/client.ts';
 import { HeaderInterceptors, type RequestTimeouts } from './interceptors/header_interceptor.ts';
 import { LogsInterceptors } from './interceptors/log_interceptor.ts';
@@ -34,9 +34,13 @@ export class NetWork extends BaseNetWork {
   }
 }
 
-/** A new fetcher on the platform's transport for `baseUrl`, with its interceptors and status rule set up. */
-export function createFetcher(baseUrl: string, timeouts?: RequestTimeouts): NetWork {
-  const net = new NetWork(new HttpClient(platform().http), timeouts);
+/** A new fetcher on `transport` for `baseUrl`, with its interceptors and status rule set up. */
+export function createFetcher(
+  transport: HttpTransport,
+  baseUrl: string,
+  timeouts?: RequestTimeouts,
+): NetWork {
+  const net = new NetWork(new HttpClient(transport), timeouts);
   net.client.options.baseUrl = baseUrl;
   net.interceptors();
   net.setProxy();

@@ -2,16 +2,25 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { afterAll, afterEach, beforeAll, vi } from 'vitest';
 import { createNodeTransport } from '../../../platform/http/node.ts';
-import { platform } from '../../../platform/registry.ts';
 import { startServer } from '../../../testkit/http/test_servers.ts';
-import { installTestPlatform, memoryPreferences } from '../../../testkit/testing.ts';
+import { memoryPreferences } from '../../../testkit/testing.ts';
+import { LocalSharedPreferences } from '../../../util/local/local_shared_preferences.ts';
+import type { ApiPorts } from '../../business/config/config_source.ts';
 import type { RequestTimeouts } from './interceptors/header_interceptor.ts';
 import { createFetcher, type NetWork } from './net_work.ts';
 
 export type Answer = (req: IncomingMessage, res: ServerResponse) => void;
 
-/** A loopback API whose answer each test sets; the platform points at it with fresh preferences. */
-export async function startApi() {
+let current: ApiPorts | undefined;
+
+/** The transport and base URL of the last `prepare`. */
+export function apiPorts(): ApiPorts {
+  if (!current) throw new Error('No API is in use; call prepare first.');
+  return current;
+}
+
+/** A loopback API whose answer each test sets. */
+async function startApi() {
   let answer: Answer = (_req, res) => res.end();
   const server = await startServer((req, res) => answer(req, res));
   return {
@@ -19,14 +28,11 @@ export async function startApi() {
     answer(next: Answer) {
       answer = next;
     },
-    /** Registers a test platform on this API with the given stored preferences. */
-    registerPlatform(seed: Record<string, string> = {}, apiBaseUrl = server.url) {
+    /** Points the fetches at `apiBaseUrl` (this API unless given), with fresh preferences holding `seed`. */
+    prepare(seed: Record<string, string> = {}, apiBaseUrl = server.url) {
       const preferences = memoryPreferences(seed);
-      installTestPlatform({
-        http: createNodeTransport(),
-        preferences,
-        settings: { apiBaseUrl, geocodeUrl: '', geocodeKey: '', flavour: 'android' },
-      });
+      LocalSharedPreferences.use(preferences);
+      current = { http: createNodeTransport(), apiBaseUrl };
       return preferences;
     },
   };
@@ -39,14 +45,14 @@ export function send(status: number, contentType: string | undefined, body: stri
   };
 }
 
-export type Api = Awaited<ReturnType<typeof startApi>>;
+type Api = Awaited<ReturnType<typeof startApi>>;
 
 export interface ApiFixture {
   api: Api;
   /** The console lines captured since the last `setUp`. */
   lines: string[];
-  /** Registers a fresh platform on the API and starts capturing the console. */
-  setUp(seed?: Record<string, string>): ReturnType<Api['registerPlatform']>;
+  /** Points the fetches at the API with fresh preferences and starts capturing the console. */
+  setUp(seed?: Record<string, string>): ReturnType<Api['prepare']>;
 }
 
 /** One loopback API for a test file, torn down after it; mocks are restored after every test. */
@@ -55,7 +61,7 @@ export function apiServerFixture(): ApiFixture {
     lines: [] as string[],
     setUp(seed: Record<string, string> = {}) {
       fx.lines = captureConsole();
-      return fx.api.registerPlatform(seed);
+      return fx.api.prepare(seed);
     },
   } as ApiFixture;
   beforeAll(async () => {
@@ -79,7 +85,8 @@ export function captureConsole(): string[] {
   return lines;
 }
 
-/** A fetcher set up as the upload-token fetch sets up its own, on the registered platform. */
+/** A fetcher set up as the upload-token fetch sets up its own, on the API in use. */
 export function fetcher(timeouts: RequestTimeouts = { connectTimeout: 5000, receiveTimeout: 5000 }): NetWork {
-  return createFetcher(platform().settings.apiBaseUrl, timeouts);
+  const { http, apiBaseUrl } = apiPorts();
+  return createFetcher(http, apiBaseUrl, timeouts);
 }

@@ -2,6 +2,7 @@
 // permission dialog, its toast, its location service and its gallery. The Android and iOS files put it on a
 // WebView's window in each platform's own way. It knows nothing of who shows it: watchers subscribe.
 import { type Datum, toWgs84 } from '../../../lib/geo.ts';
+import { timeStampText } from '../../../lib/time_stamp.ts';
 import { type FixMap, type FixValue, fixMapText } from '../../../platform/location/port.ts';
 import type { PermissionKind, PermissionStatus } from '../../../platform/permissions/port.ts';
 
@@ -29,6 +30,24 @@ export interface OpenDialog {
  * host of protocol 1.0 sends them (`unnamed`).
  */
 export type FixDatum = 'service' | 'wgs84' | 'unnamed';
+
+/**
+ * Faults of real hosts, each against one rule of the protocol: ids read into 32 bits, reals written
+ * without their fraction, unknown methods or bad params answered as done, preferences kept in memory only,
+ * location clients kept across a reload, an iOS handler that answers any frame, gallery names taken as
+ * they come or an existing photo replaced, and answers slower than the module waits.
+ */
+export type SimFault =
+  | 'int32-ids'
+  | 'whole-reals'
+  | 'answers-unknown-methods'
+  | 'lax-params'
+  | 'forgets-preferences'
+  | 'keeps-clients'
+  | 'any-frame'
+  | 'lax-gallery-names'
+  | 'overwrites-photos'
+  | 'slow-preferences';
 
 /** How the host answers the version check; set before the module starts. */
 export type HelloBehaviour = 'answers' | 'late' | 'never' | 'malformed';
@@ -171,6 +190,9 @@ export class SimulatedHost {
   /** Dialogs of the ask behaviour, oldest first. */
   readonly dialogs: OpenDialog[] = [];
   readonly clients = new Map<string, SimLocationClient>();
+  readonly faults = new Set<SimFault>();
+  /** How late a slow host answers (the `slow-preferences` fault). */
+  slowMs = 12_000;
   /** The place the location service reports while started. */
   place: Place = PLACES[0];
   fixDatum: FixDatum = 'service';
@@ -225,9 +247,13 @@ export class SimulatedHost {
 
   /** Connects a new page load: pushes go to its window; the old page's clients are gone with it. */
   attach(push: Push): void {
-    for (const t of this._timers) clearTimeout(t);
-    this._timers.clear();
-    this.clients.clear();
+    if (!this.faults.has('keeps-clients')) {
+      for (const t of this._timers) clearTimeout(t);
+      this._timers.clear();
+      this.clients.clear();
+    }
+    if (this._push && this.faults.has('forgets-preferences'))
+      this._options.storage.setItem(this._storageKey, '{}');
     this.dialogs.length = 0;
     this._push = push;
     this.changed();
@@ -243,11 +269,16 @@ export class SimulatedHost {
     this._timers.add(timer);
   }
 
-  handle(id: number, method: string, params: Record<string, unknown>): SimReply {
+  handle(callId: number, method: string, params: Record<string, unknown>): SimReply {
     this.requests.push({ method, params });
     this.changed();
+    const id = this.faults.has('int32-ids') ? callId | 0 : callId;
     const ok = (result: unknown) => ({ now: { id, result } });
-    const fail = (code: string, message: string) => ({ now: { id, error: { code, message } } });
+    const fail = (code: string, message: string) =>
+      (code === 'bad-params' && this.faults.has('lax-params')) ||
+      (code === 'unknown-method' && this.faults.has('answers-unknown-methods'))
+        ? ok({})
+        : { now: { id, error: { code, message } } };
     switch (method) {
       case 'hello': {
         const answer = JSON.stringify({ id, result: { version: this.version, services: [...SERVICES] } });
@@ -260,6 +291,8 @@ export class SimulatedHost {
         const values: Record<string, string> = {};
         for (const [k, v] of Object.entries(this.store))
           if (k.startsWith(HOST_PREFIX)) values[k.slice(HOST_PREFIX.length)] = v;
+        if (this.faults.has('slow-preferences'))
+          return { later: [{ afterMs: this.slowMs, text: JSON.stringify({ id, result: { values } }) }] };
         return ok({ values });
       }
       case 'preferences.set':
@@ -268,6 +301,7 @@ export class SimulatedHost {
         this.setStored(HOST_PREFIX + params.key, params.value);
         return ok({ persisted: true });
       case 'permissions.request':
+        if (!Array.isArray(params.kinds)) return fail('bad-params', 'kinds must be a list');
         return this._permissions(id, params.kinds);
       case 'toast.show':
         if (typeof params.text !== 'string') return fail('bad-params', 'text must be a text');
@@ -279,17 +313,16 @@ export class SimulatedHost {
       case 'location.start':
       case 'location.stop':
       case 'location.destroy':
-        return this._location(id, method, params);
+        return this._location(id, method, params, fail);
       default:
         return fail('unknown-method', `no method ${method}`);
     }
   }
 
-  private _permissions(id: number, kinds: unknown): SimReply {
-    if (!Array.isArray(kinds))
-      return { now: { id, error: { code: 'bad-params', message: 'kinds must be a list' } } };
+  private _permissions(id: number, kinds: unknown[]): SimReply {
     const statuses: Record<string, string> = {};
-    for (const k of kinds) if (k in this.answers) statuses[k] = this.answers[k as PermissionKind];
+    for (const k of kinds)
+      if (typeof k === 'string' && k in this.answers) statuses[k] = this.answers[k as PermissionKind];
     const text = JSON.stringify({ id, result: { statuses } });
     switch (this.dialog) {
       case 'ask': {
@@ -336,16 +369,20 @@ export class SimulatedHost {
     }
   }
 
-  private _location(id: number, method: string, params: Record<string, unknown>): SimReply {
+  private _location(
+    id: number,
+    method: string,
+    params: Record<string, unknown>,
+    fail: (code: string, message: string) => SimReply,
+  ): SimReply {
     const name = params.instance;
-    if (typeof name !== 'string')
-      return { now: { id, error: { code: 'bad-params', message: 'instance must be a text' } } };
+    if (typeof name !== 'string') return fail('bad-params', 'instance must be a text');
     let client = this.clients.get(name);
     if (method === 'location.create') {
       client = { id: name, started: false, destroyed: false, fixesSent: 0, run: 0 };
       this.clients.set(name, client);
     } else if (!client || client.destroyed) {
-      return { now: { id, error: { code: 'bad-params', message: `no location client ${name}` } } };
+      return fail('bad-params', `no location client ${name}`);
     } else if (method === 'location.setOptions') {
       client.options = params.options as Record<string, unknown>;
     } else if (method === 'location.start') {
@@ -384,17 +421,30 @@ export class SimulatedHost {
     for (const c of targets) {
       c.fixesSent++;
       this._push?.(
-        `{"event":"location.fix","instance":${JSON.stringify(c.id)},"fix":${fixText(this.platform, place, this.fixDatum)}}`,
+        `{"event":"location.fix","instance":${JSON.stringify(c.id)},"fix":${this._fixText(place)}}`,
       );
     }
     this.changed();
   }
 
-  /** The native gallery's save: the answer as the gallery bridge gives it. */
+  private _fixText(place: Place): string {
+    const text = fixText(this.platform, place, this.fixDatum);
+    // As a host writes it with a JSON writer that drops the fraction of a whole real.
+    return this.faults.has('whole-reals') ? text.replace(/(-?\d+)\.0\b/g, '$1') : text;
+  }
+
+  /**
+   * The native gallery's save: the answer as the gallery bridge gives it. A name is the module's, ASCII
+   * digits only, and a photo already stored under it is never replaced.
+   */
   saveImage(name: unknown, base64Png: unknown): { success: boolean; path?: string; error?: string } {
     this.requests.push({ method: 'saveImage', params: { name } });
-    if (typeof name !== 'string' || !/^[\w-]{1,100}$/.test(name) || typeof base64Png !== 'string')
-      return { success: false, error: 'a name and base64 PNG text are needed' };
+    const allowed = this.faults.has('lax-gallery-names') ? /^[^/]+$/ : /^[0-9]{1,20}$/;
+    if (typeof name !== 'string' || !allowed.test(name) || typeof base64Png !== 'string')
+      return { success: false, error: 'a name of ASCII digits and a base64 PNG text are needed' };
+    const existing = this.gallery.findIndex((p) => p.name === name);
+    if (existing >= 0 && !this.faults.has('overwrites-photos'))
+      return { success: false, error: `a photo named ${name} is stored already` };
     let bytes: Uint8Array;
     try {
       bytes = Uint8Array.from(atob(base64Png), (c) => c.charCodeAt(0));
@@ -404,6 +454,7 @@ export class SimulatedHost {
     const png = bytes.length >= 24 && bytes[1] === 0x50 && bytes[2] === 0x4e && bytes[3] === 0x47;
     if (!png) return { success: false, error: 'the image is not a PNG' };
     const view = new DataView(bytes.buffer);
+    if (existing >= 0) this.gallery.splice(existing, 1);
     this.gallery.push({
       name,
       bytes: bytes.length,
@@ -422,8 +473,16 @@ export class SimulatedHost {
   }
 }
 
-/** A fix map as the native service reports it on each platform: integers as bigints, reals as numbers. */
-export function fixValues(platform: SimPlatform, place: Place, datum: FixDatum = 'service'): FixMap {
+/**
+ * A fix map as the native service reports it on each platform: integers as bigints, reals as numbers;
+ * its time is the moment of the fix, as a device's is.
+ */
+export function fixValues(
+  platform: SimPlatform,
+  place: Place,
+  datum: FixDatum = 'service',
+  now: Date = new Date(),
+): FixMap {
   const none = place.latitude === 0 && place.longitude === 0;
   const at =
     datum === 'wgs84'
@@ -433,7 +492,7 @@ export function fixValues(platform: SimPlatform, place: Place, datum: FixDatum =
   const located = place.address !== '';
   const named: FixMap = datum === 'unnamed' ? {} : { datum: datum === 'wgs84' ? 'wgs84' : place.datum };
   return {
-    locationTime: '2026-12-20 09:05:07',
+    locationTime: timeStampText(now),
     locationType: located ? 1n : 0n,
     satellites: located ? 9n : 0n,
     latitude: coordinate(at.lat),

@@ -4,7 +4,6 @@ import {
   CalculatorScope,
   Colors,
   IconButton,
-  platform,
   Ripple,
   TextStyles,
   TitleBar,
@@ -16,7 +15,7 @@ import { HistoryIcon } from './icons.tsx';
 import { useCalculatorKeyboard } from './keyboard.ts';
 
 /** One key of the keypad. `isOperator` and `isEquals` only choose its look. */
-export interface CalculatorButtonProps {
+interface CalculatorButtonProps {
   readonly label: string;
   readonly isOperator: boolean;
   readonly isEquals: boolean;
@@ -27,7 +26,11 @@ function key(label: string, kind: 'number' | 'operator' | 'equals' | 'other'): C
   return { label, isOperator: kind === 'operator', isEquals: kind === 'equals', isNumber: kind === 'number' };
 }
 
-/** The 20 keys in reading order, four a row. Operator labels keep their spaces: the engine gets them so. */
+/**
+ * The 20 keys in reading order, four a row. Operator labels keep their spaces: the engine gets them so.
+ *
+ * @public
+ */
 export const buttons: readonly CalculatorButtonProps[] = Object.freeze([
   key('AC', 'other'),
   key('⌫', 'other'),
@@ -76,19 +79,16 @@ export function appbar(
   );
 }
 
-/** The calculator screen: title bar, the two display lines, the keypad. */
-export function Calculator(): ReactElement {
+/** The calculator screen: title bar, the two display lines, the keypad. `leave` closes the page. */
+export function Calculator({ leave }: { leave: () => void }): ReactElement {
   const navigator = useScreenNavigator();
   const screen = useCalculatorKeyboard(() => navigator.pushScreen('/history'));
   return (
     <div className="calc-screen" ref={screen}>
-      {appbar(
-        '计算器',
-        <HistoryIcon />,
-        () => platform().hostContainer.containerPop(),
-        () => navigator.pushScreen('/history'),
-        { label: '历史记录', testId: 'open-history' },
-      )}
+      {appbar('计算器', <HistoryIcon />, leave, () => navigator.pushScreen('/history'), {
+        label: '历史记录',
+        testId: 'open-history',
+      })}
       <Display />
       <div className="calc-keypad">
         <div className="calc-grid">
@@ -175,7 +175,11 @@ function setText(el: HTMLElement | null, text: string): void {
   }
 }
 
-/** A key: a ripple surface that hands its label to the engine. */
+/**
+ * A key: a ripple surface that hands its label to the engine.
+ *
+ * @public
+ */
 export function CalculatorButton({
   label,
   isOperator,

@@ -25,7 +25,9 @@ async function pageBeside(control: string) {
   host.innerHTML = `<div class="other">${control}</div><div class="page" style="position: relative; width: 390px; height: 844px"></div>`;
   document.body.append(host);
   root = createRoot(host.querySelector<HTMLElement>('.page')!);
-  root.render(new CalculatorWidget(createHistoryStore(new MemoryFiles())).render());
+  root.render(
+    new CalculatorWidget(createHistoryStore(new MemoryFiles()), { containerPop: () => {} }).render(),
+  );
   const equation = () => host?.querySelector('[data-testid="equation"]')?.textContent;
   await vi.waitFor(() => expect(equation()).toBe(''));
   return { other: host.querySelector<HTMLElement>('.other > *')!, equation };

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { encodeCompactJson, parseExactJson } from '../../../../lib/json_text.ts';
-import { installTestPlatform, memoryPreferences } from '../../../../testkit/testing.ts';
+import { memoryPreferences } from '../../../../testkit/testing.ts';
+import { LocalSharedPreferences } from '../../../../util/local/local_shared_preferences.ts';
 import { USER_ENTITY_KEYS, UserEntity } from './user_entity.ts';
 import { UserManager } from './user_manager.ts';
 
@@ -67,7 +68,7 @@ describe('the exact JSON reader', () => {
 describe('UserManager', () => {
   function withStore(seed: Record<string, string> = {}) {
     const preferences = memoryPreferences(seed);
-    installTestPlatform({ preferences });
+    LocalSharedPreferences.use(preferences);
     return preferences;
   }
 

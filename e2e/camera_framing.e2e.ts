@@ -1,0 +1,125 @@
+import { join } from 'node:path';
+import { CHROMIUM_ARGS, requireChromium } from '../scripts/chromium.ts';
+import { writePatternY4m } from '../src/testkit/camera/pattern.ts';
+import { type DevHost, devHostOn, expect, test } from './fixtures.ts';
+
+const TIANANMEN = { latitude: 39.9072907650213, longitude: 116.39123588030364 };
+const PATTERNS = join(import.meta.dirname, '../.cache/camera-patterns');
+
+/** The first photo the module stored in its gallery, as base64 PNG. */
+function savedPng(devhost: DevHost): Promise<string> {
+  const frame = devhost.page.frames().find((f) => f.url().includes('/module/'))!;
+  return frame.evaluate(async () => {
+    const host = (
+      window as unknown as {
+        moduleHost: import('../src/platform/host_container/port.ts').ModuleHostApi;
+      }
+    ).moduleHost;
+    const [entry] = await host.gallery.list();
+    const bytes = new Uint8Array(await (await host.gallery.read(entry.name)).arrayBuffer());
+    let text = '';
+    for (const b of bytes) text += String.fromCharCode(b);
+    return btoa(text);
+  });
+}
+
+/**
+ * Two images of the area side by side as a grid of cells, each cell's mean colour: the largest
+ * difference of a cell's channel, and the pixel size of each. The rows of the two lines are left out
+ * (the clock may tick between the two), and so is a thin rim where scaling blurs the edges.
+ */
+function cellsApart(devhost: DevHost, a: string, b: string) {
+  return devhost.page.evaluate(
+    async ({ a, b }) => {
+      const COLS = 15;
+      const ROWS = 20;
+      const cells = async (b64: string) => {
+        const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
+        const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
+        const w = COLS * 8;
+        const h = ROWS * 8;
+        const ctx = new OffscreenCanvas(w, h).getContext('2d')!;
+        ctx.imageSmoothingQuality = 'high';
+        ctx.drawImage(bitmap, 0, 0, w, h);
+        const d = ctx.getImageData(0, 0, w, h).data;
+        const out: number[][] = [];
+        for (let r = 0; r < ROWS; r++)
+          for (let c = 0; c < COLS; c++) {
+            const sum = [0, 0, 0];
+            for (let y = r * 8 + 2; y < r * 8 + 6; y++)
+              for (let x = c * 8 + 2; x < c * 8 + 6; x++)
+                for (let k = 0; k < 3; k++) sum[k] += d[(y * w + x) * 4 + k];
+            out.push(sum.map((s) => s / 16));
+          }
+        return { cells: out, size: [bitmap.width, bitmap.height] };
+      };
+      const [p, q] = [await cells(a), await cells(b)];
+      let worst = 0;
+      // The last two rows hold the lines.
+      for (let i = 0; i < COLS * (ROWS - 2); i++)
+        for (let k = 0; k < 3; k++) worst = Math.max(worst, Math.abs(p.cells[i][k] - q.cells[i][k]));
+      return { worst, sizes: [p.size, q.size] };
+    },
+    { a, b },
+  );
+}
+
+// Each stream shape is its own fake camera, fed a picture that tells each pixel's place.
+for (const [shape, width, height] of [
+  ['16:9', 1280, 720],
+  ['4:3', 640, 480],
+  ['9:16', 720, 1280],
+] as const) {
+  test(`a ${shape} camera: the review and the saved photo are the region the preview showed`, async ({
+    playwright,
+    baseURL,
+  }) => {
+    const file = writePatternY4m(PATTERNS, width, height);
+    const browser = await playwright.chromium.launch({
+      executablePath: requireChromium(),
+      args: [...CHROMIUM_ARGS, `--use-file-for-fake-video-capture=${file}`],
+    });
+    try {
+      const context = await browser.newContext({
+        baseURL,
+        deviceScaleFactor: 3,
+        viewport: { width: 1280, height: 900 },
+        permissions: ['geolocation', 'camera'],
+        geolocation: TIANANMEN,
+      });
+      const devhost = devHostOn(await context.newPage());
+      await devhost.load('open=mainPage');
+      const page = devhost.route('mainPage');
+      const area = page.getByTestId('capture-area');
+      await expect(area).toHaveAttribute('data-content', 'preview');
+      await expect(page.getByTestId('overlay-address')).toHaveText('北京市东城区东华门街道天安门');
+      const stream = await area
+        .locator('video')
+        .evaluate((v: HTMLVideoElement) => [v.videoWidth, v.videoHeight]);
+      expect(stream).toEqual([width, height]);
+      const preview = (await area.screenshot()).toString('base64');
+
+      await page.getByRole('button', { name: /^shutter/ }).click();
+      await expect(area).toHaveAttribute('data-content', 'photo');
+      // The photo is decoded and painted a moment after the review shows.
+      await expect
+        .poll(async () => {
+          const review = (await area.screenshot()).toString('base64');
+          return (await cellsApart(devhost, preview, review)).worst;
+        })
+        .toBeLessThan(12);
+      await page.getByRole('button', { name: /^confirm/ }).click();
+      await expect(page).toHaveCount(0);
+      const saved = await savedPng(devhost);
+      const apart = await cellsApart(devhost, preview, saved);
+      expect(apart.sizes).toEqual([
+        [1170, 1560],
+        [780, 1040],
+      ]);
+      expect(apart.worst).toBeLessThan(12);
+      expect(devhost.errors).toEqual([]);
+    } finally {
+      await browser.close();
+    }
+  });
+}

@@ -1,0 +1,153 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { commands } from 'vitest/browser';
+import { verifyPng } from '../../../../lib/credentials/verify.ts';
+import { CaptureRenderer, type RenderJob } from '../capture_renderer.ts';
+import { deviceSigner, KEY_DATABASE } from './device_key.ts';
+import { signPhoto, useSigner } from './sign_photo.ts';
+
+const ORG = 'watermark-calculator-module';
+
+function deleteKeys(): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const r = indexedDB.deleteDatabase(KEY_DATABASE);
+    r.onsuccess = () => resolve();
+    r.onerror = () => reject(r.error);
+  });
+}
+
+function keptRecord(): Promise<{ privateKey: CryptoKey; publicKey: CryptoKey }> {
+  return new Promise((resolve, reject) => {
+    const open = indexedDB.open(KEY_DATABASE);
+    open.onerror = () => reject(open.error);
+    open.onsuccess = () => {
+      const get = open.result.transaction('keys').objectStore('keys').get('device');
+      get.onsuccess = () => {
+        open.result.close();
+        resolve(get.result);
+      };
+      get.onerror = () => reject(get.error);
+    };
+  });
+}
+
+const base64 = (bytes: Uint8Array) => btoa(Array.from(bytes, (b) => String.fromCharCode(b)).join(''));
+
+const FACTS = {
+  time: { year: 2024, month: 5, day: 6, hour: 9, minute: 5, second: 7, offsetMinutes: 480 },
+  addressText: '北京市东城区东华门街道天安门',
+  fix: { latitude: 39.908692, longitude: 116.397477, accuracy: 5 },
+};
+
+function whiteJob(): RenderJob {
+  return {
+    width: 720,
+    height: 960,
+    scale: 2,
+    area: { width: 360, height: 480 },
+    lines: ['2024-05-06 09:05:07', FACTS.addressText],
+    facts: FACTS,
+    hasCameraPicture: false,
+    content: { kind: 'white' },
+  };
+}
+
+async function photoJob(): Promise<RenderJob> {
+  const c = new OffscreenCanvas(300, 400);
+  const ctx = c.getContext('2d')!;
+  ctx.fillStyle = '#3a7';
+  ctx.fillRect(0, 0, 300, 400);
+  return {
+    ...whiteJob(),
+    hasCameraPicture: true,
+    content: { kind: 'photo', photoId: 41, data: await c.convertToBlob({ type: 'image/jpeg' }) },
+  };
+}
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  useSigner(undefined);
+});
+
+describe('the device key', () => {
+  it('is kept by the origin, cannot be exported, and a fresh origin store makes a new one', async () => {
+    await deleteKeys();
+    const first = await deviceSigner(ORG);
+    const again = await deviceSigner(ORG);
+    expect(again.chain).toEqual(first.chain);
+    const { privateKey, publicKey } = await keptRecord();
+    expect(privateKey.extractable).toBe(false);
+    for (const format of ['pkcs8', 'jwk'] as const)
+      await expect(crypto.subtle.exportKey(format, privateKey)).rejects.toThrow();
+    // The public key is for certificates; it is all that can be read.
+    expect((await crypto.subtle.exportKey('spki', publicKey)).byteLength).toBeGreaterThan(0);
+    await deleteKeys();
+    const fresh = await deviceSigner(ORG);
+    expect(fresh.chain[0]).not.toEqual(first.chain[0]);
+  });
+
+  it.each([
+    ['there is no IndexedDB', () => deviceSigner(ORG, null), /no IndexedDB/],
+    [
+      'WebCrypto refuses',
+      () => deviceSigner(ORG, indexedDB, { subtle: undefined } as unknown as Crypto),
+      /no WebCrypto/,
+    ],
+  ])('fails clearly when %s', async (_, make, message) => {
+    await expect(make()).rejects.toThrow(message);
+  });
+});
+
+describe('a photo painted in the worker', () => {
+  it.each([
+    ['a camera picture', photoJob, 'camera'],
+    ['the white area', async () => whiteJob(), 'no-camera-picture'],
+  ])('of %s carries Content Credentials both libraries accept, saying what it is', async (_, job, source) => {
+    const png = await new CaptureRenderer().take(await job());
+    const verdict = await verifyPng(png);
+    expect(verdict.failures).toEqual([]);
+    expect(verdict).toMatchObject({ status: 'valid', signer: { kind: 'device' } });
+    expect(verdict.signed).toMatchObject({
+      time: '2024-05-06T09:05:07+08:00',
+      address: FACTS.addressText,
+      source,
+    });
+    expect((await commands.referenceReading(base64(png))).failures).toEqual(['signingCredential.untrusted']);
+  });
+});
+
+describe('a photo that cannot be signed', () => {
+  it('goes out as stamped, with the reason', async () => {
+    useSigner(() => Promise.reject(new Error('the key store is gone')));
+    const canvas = new OffscreenCanvas(4, 4);
+    canvas.getContext('2d')!.fillRect(0, 0, 4, 4);
+    const png = new Uint8Array(await (await canvas.convertToBlob({ type: 'image/png' })).arrayBuffer());
+    expect(await signPhoto(png, { facts: FACTS, hasCameraPicture: true })).toEqual({
+      png,
+      signError: 'the key store is gone',
+    });
+  });
+
+  it('is saved all the same, with one console line', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    // A worker that answers every take with the image and the reason it went unsigned.
+    const png = Uint8Array.of(0x89, 0x50, 0x4e, 0x47);
+    const worker = new EventTarget() as Worker;
+    worker.postMessage = (m: { id: number }) =>
+      queueMicrotask(() =>
+        worker.onmessage?.(
+          new MessageEvent('message', {
+            data: {
+              id: m.id,
+              buffer: png.slice().buffer,
+              signError: 'there is no IndexedDB to keep a key in',
+            },
+          }),
+        ),
+      );
+    const saved = await new CaptureRenderer(() => worker).take(whiteJob());
+    expect(saved).toEqual(png);
+    expect(log.mock.calls.map((c) => c.join(' '))).toEqual([
+      'The photo is saved without Content Credentials: there is no IndexedDB to keep a key in',
+    ]);
+  });
+});

@@ -1,0 +1,119 @@
+// Node-side helpers for tests of Content Credentials: a signer with a key in memory, the reference
+// implementation as an independent reader, and the edits a file meets on its way (pixels, metadata,
+// a re-encode, a manifest moved to another photo).
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { deflateSync, inflateSync } from 'node:zlib';
+import { initSync, WasmReader } from '@contentauth/c2pa-wasm';
+import { encodeChunk, readChunks } from '../photo_proof/png.ts';
+import { ES256_KEY, ES256_SIGN, makeDeviceChain } from './certificates.ts';
+import type { PhotoClaim, PhotoSigner } from './manifest.ts';
+
+export const SOFTWARE = { name: 'watermark-calculator-module', version: '0.1.0' };
+
+/** A device signer whose key lives in memory: the chain and key as the device makes them. */
+export async function memorySigner(): Promise<PhotoSigner & { keys: CryptoKeyPair }> {
+  const keys = await crypto.subtle.generateKey(ES256_KEY, false, ['sign', 'verify']);
+  const { chain } = await makeDeviceChain(keys, SOFTWARE.name);
+  return {
+    kind: 'device',
+    chain,
+    keys,
+    sign: async (data) =>
+      new Uint8Array(await crypto.subtle.sign(ES256_SIGN, keys.privateKey, data as BufferSource)),
+  };
+}
+
+export const SHANGHAI: PhotoClaim = {
+  facts: {
+    time: { year: 2026, month: 12, day: 20, hour: 21, minute: 5, second: 7, offsetMinutes: 480 },
+    addressText: '上海市黄浦区南京东路',
+    fix: { latitude: 31.2397, longitude: 121.4998, accuracy: 30 },
+  },
+  cameraPicture: true,
+  software: SOFTWARE,
+};
+
+let wasmReady = false;
+
+/** The reference implementation's reading of a file: its validation failures and the active manifest. */
+export async function referenceReading(
+  bytes: Uint8Array,
+): Promise<{ failures: string[]; manifest: Record<string, unknown> | undefined }> {
+  if (!wasmReady) {
+    const wasm = createRequire(import.meta.url).resolve('@contentauth/c2pa-wasm/c2pa.wasm');
+    initSync({ module: readFileSync(wasm) });
+    wasmReady = true;
+  }
+  const reader = await WasmReader.fromBytes('image/png', bytes);
+  try {
+    const store = JSON.parse(reader.json());
+    const results = store.validation_results?.activeManifest;
+    const failures = ((results?.failure ?? []) as { code: string }[]).map((f) => f.code);
+    return { failures, manifest: store.manifests?.[store.active_manifest] };
+  } finally {
+    reader.free();
+  }
+}
+
+type Chunk = { type: string; data: Uint8Array };
+
+function chunksOf(png: Uint8Array): Chunk[] {
+  return readChunks(png).map((c) => ({ type: c.type, data: c.data.slice() }));
+}
+
+function pngOf(chunks: readonly Chunk[]): Uint8Array {
+  const parts: Uint8Array[] = [Uint8Array.of(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a)];
+  for (const c of chunks) parts.push(encodeChunk(c.type, c.data));
+  return new Uint8Array(Buffer.concat(parts));
+}
+
+/** The image data inflated, changed by `edit`, and written back as one IDAT: a sound file. */
+function withImageData(png: Uint8Array, edit: (raw: Uint8Array) => Uint8Array, level = 6): Uint8Array {
+  const chunks = chunksOf(png);
+  const first = chunks.findIndex((c) => c.type === 'IDAT');
+  const raw = new Uint8Array(
+    inflateSync(Buffer.concat(chunks.filter((c) => c.type === 'IDAT').map((c) => c.data))),
+  );
+  const idat = { type: 'IDAT', data: new Uint8Array(deflateSync(edit(raw), { level })) };
+  const rest = chunks.filter((c) => c.type !== 'IDAT');
+  rest.splice(first, 0, idat);
+  return pngOf(rest);
+}
+
+/** One byte of one pixel flipped, the file otherwise sound. */
+export function flipPixelByte(png: Uint8Array): Uint8Array {
+  return withImageData(png, (raw) => {
+    raw[raw.length >> 1] ^= 0x01;
+    return raw;
+  });
+}
+
+/** The same pixels compressed again by another encoder: what a program that re-saves the file does. */
+export function reencode(png: Uint8Array): Uint8Array {
+  return withImageData(png, (raw) => raw, 1);
+}
+
+/** The first chunk of `type` whose data holds `from`, with `from` replaced by `to` (same length or not). */
+export function replaceInChunk(png: Uint8Array, type: string, from: string, to: string): Uint8Array {
+  const enc = new TextEncoder();
+  const [a, b] = [enc.encode(from), enc.encode(to)];
+  const chunks = chunksOf(png);
+  for (const c of chunks) {
+    if (c.type !== type) continue;
+    const at = Buffer.from(c.data).indexOf(Buffer.from(a));
+    if (at < 0) continue;
+    c.data = new Uint8Array(Buffer.concat([c.data.subarray(0, at), b, c.data.subarray(at + a.length)]));
+    return pngOf(chunks);
+  }
+  throw new Error(`no ${type} chunk holds "${from}"`);
+}
+
+/** `other` with the caBX chunk of `signed` put where `signed` has it. */
+export function moveManifest(signed: Uint8Array, other: Uint8Array): Uint8Array {
+  const from = chunksOf(signed);
+  const at = from.findIndex((c) => c.type === 'caBX');
+  const to = chunksOf(other).filter((c) => c.type !== 'caBX');
+  to.splice(at, 0, from[at]);
+  return pngOf(to);
+}
