@@ -85,6 +85,19 @@ describe.each(SIM_PLATFORMS)('a faulty %s host', (p) => {
     },
   );
 
+  it('a later 1.x host is used: services, events and keys the module does not know are let go without a line', async () => {
+    const { platform, host, win } = connectSim(p, { version: '1.9' });
+    const handle = host.handle.bind(host);
+    host.handle = (id, method, params) =>
+      method === 'hello'
+        ? { now: { id, result: { version: '1.9', services: ['preferences', 'credentials'], build: 77 } } }
+        : handle(id, method, params);
+    host.setStored('shared.upload_token', 'kept');
+    expect((await platform.preferences.getInstance()).get('upload_token')).toBe('kept');
+    nativeWindow(win).moduleHost!.deliver('{"event":"credentials.changed","key":"k1"}');
+    expect(lines()).toEqual([]);
+  });
+
   it('a host that answers hello gives its own platform as the flavour, whatever the settings say', async () => {
     const { platform } = connectSim(p, {}, { webFlavour: other });
     await platform.preferences.getInstance();
