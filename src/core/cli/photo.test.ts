@@ -222,3 +222,30 @@ describe('photo CLI on hostile files', () => {
     expect(result).toMatchObject({ code: 1, out: [], err: [`${path}: ${err}`] });
   });
 });
+
+describe('photo CLI arguments', () => {
+  it.each([{ args: ['--help'] }, { args: ['-h'] }, { args: ['help'] }, { args: ['info', '--help'] }])(
+    '$args prints the usage and exit codes, exit 0',
+    async ({ args }) => {
+      const result = await photo(...args);
+      expect([result.code, result.err]).toEqual([0, []]);
+      expect(result.out[0]).toBe('usage: npm run photo -- info <file.png> [--json]');
+      expect(result.raw).toMatch(/Exit status:\n {2}0 .*\n {2}1 .*\n {2}2 /);
+    },
+  );
+
+  it('takes a relative path from the folder the command was typed in', async () => {
+    const typedIn = mkdtempSync(join(dir, 'typed-in-'));
+    writeFileSync(join(typedIn, 'rel.png'), stamped);
+    const result = await new Promise<{ code: number; out: string }>((resolve) =>
+      execFile(
+        process.execPath,
+        ['--import', 'tsx', CLI, 'info', 'rel.png'],
+        { cwd: import.meta.dirname, env: { ...process.env, INIT_CWD: typedIn } },
+        (error, stdout) => resolve({ code: error ? Number(error.code) : 0, out: stdout }),
+      ),
+    );
+    expect(result.code).toBe(0);
+    expect(result.out).toContain('size  12 × 9 pixels');
+  });
+});

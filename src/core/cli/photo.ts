@@ -4,6 +4,7 @@
 //                               whether the file is as it was signed, by whom, and what was signed
 import { closeSync, constants, fstatSync, openSync, readSync } from 'node:fs';
 import { parseArgs } from 'node:util';
+import { describeError, userFolder, userPath, wantsHelp } from '../../lib/cli.ts';
 import { type ByteSource, PngError } from '../../lib/photo_proof/png.ts';
 import { type PhotoReport, readPhotoReport } from '../../lib/photo_proof/proof.ts';
 import {
@@ -21,6 +22,22 @@ const USAGE = [
   '       npm run photo -- verify <file.png> [--trust <anchors.pem>] [--json]',
 ].join('\n');
 const COMMANDS = new Set(['info', 'verify']);
+export const HELP = `${USAGE}
+
+info shows the pixel size of a saved photo and every metadata field it carries (Exif, GPS, PNG
+text, XMP) as a table; verify says whether the file is as it was signed, by whom, and what was
+signed. --json prints one JSON object instead. Both read the file and never write it. A relative
+path is taken from the folder you run the command in.
+
+  -h, --help, help   this text
+
+Exit status:
+  0  info: the file was read; verify: the file is as signed
+  1  the file cannot be read, or is not a sound PNG (cut short, a bad CRC, too much metadata)
+  2  bad arguments
+  3  verify: the file was changed after it was signed
+  4  verify: the file carries no signature
+  5  verify: as signed, but the signer does not chain to the --trust anchors`;
 const WINDOW = 2 ** 20;
 
 // The control characters, C0, DEL and C1: what a terminal takes as commands (cursor, colours, title,
@@ -118,6 +135,10 @@ function openPhoto(file: string): { source: ByteSource; close(): void } {
 const OPTIONS = { json: { type: 'boolean' }, trust: { type: 'string' } } as const;
 
 async function main(argv: string[]): Promise<number> {
+  if (wantsHelp(argv)) {
+    console.log(HELP);
+    return 0;
+  }
   let parsed: ReturnType<typeof parseArgs<{ options: typeof OPTIONS; allowPositionals: true }>>;
   try {
     parsed = parseArgs({
@@ -141,7 +162,7 @@ async function main(argv: string[]): Promise<number> {
   }
   let anchors: ReturnType<typeof readAnchors> | null = null;
   try {
-    if (parsed.values.trust !== undefined) anchors = readAnchors(parsed.values.trust);
+    if (parsed.values.trust !== undefined) anchors = readAnchors(userPath(parsed.values.trust, userFolder()));
   } catch (e) {
     if (!(e instanceof VerifyInputError)) throw e;
     console.error(safeLine(e.message));
@@ -149,14 +170,21 @@ async function main(argv: string[]): Promise<number> {
   }
   let photo: ReturnType<typeof openPhoto>;
   try {
-    photo = openPhoto(file);
+    photo = openPhoto(userPath(file, userFolder()));
   } catch (e) {
     const code = (e as NodeJS.ErrnoException).code;
-    console.error(
-      safeLine(
-        `${file}: ${code === 'ENOENT' ? 'no such file' : code === 'EISDIR' ? 'is a directory' : (e as Error).message}`,
-      ),
-    );
+    // In words, the path once (the system's message repeats it).
+    const words =
+      code === 'ENOENT'
+        ? 'no such file'
+        : code === 'EISDIR'
+          ? 'is a directory'
+          : code === 'ENOTREG'
+            ? 'not a regular file'
+            : code
+              ? describeError({ code }, 'cannot read')
+              : (e as Error).message;
+    console.error(safeLine(`${file}: ${words}`));
     return 1;
   }
   let report: PhotoReport;
