@@ -407,6 +407,21 @@ class Host:
         for check in report.get("checks", []):
             log(f"host check: {check.get('status')}: {check.get('name')}: {check.get('detail')}")
         if self.args.host_check and self.exit_status is None:
+            if self.args.screenshot:
+                # The page as it shows the report, once it has painted it.
+                GLib.timeout_add(300, lambda: self.save_window(self.args.screenshot) and False)
+                GLib.timeout_add(600, lambda: self.finish_host_check(report) and False)
+            else:
+                self.finish_host_check(report)
+
+    def save_window(self, path):
+        # The window as it is on screen, toasts included; read from the display, so no cairo binding.
+        window = self.window.get_window()
+        shot = Gdk.pixbuf_get_from_window(window, 0, 0, window.get_width(), window.get_height())
+        shot.savev(path, "png", [], [])
+
+    def finish_host_check(self, report):
+        if self.exit_status is None:
             print("result: " + json.dumps(report, ensure_ascii=False), flush=True)
             self.exit_status = 0 if report.get("passed") is True else 1
             Gtk.main_quit()
@@ -639,12 +654,9 @@ class PhotoScript:
                        lambda *_: then())
 
     def screenshot(self, then):
-        # The window as it is on screen, toasts included; read from the display, so no cairo binding.
         path = self.host.args.screenshot
         if path:
-            window = self.host.window.get_window()
-            shot = Gdk.pixbuf_get_from_window(window, 0, 0, window.get_width(), window.get_height())
-            shot.savev(path, "png", [], [])
+            self.host.save_window(path)
             self.report["screenshot"] = path
         then()
 
@@ -702,7 +714,8 @@ def parse_args(argv):
     p.add_argument("--mock-camera", action="store_true", help="WebKit's mock camera instead of a real one")
     p.add_argument("--console", action="store_true", help="print the page's console lines")
     p.add_argument("--take-photo", action="store_true", help="the scripted photo run (see PhotoScript)")
-    p.add_argument("--screenshot", metavar="FILE.png", help="with --take-photo: the page before the shutter")
+    p.add_argument("--screenshot", metavar="FILE.png",
+                   help="with --take-photo: the page before the shutter; with --host-check: the report")
     p.add_argument("--timeout", type=float, default=60,
                    help="with --take-photo or --host-check: seconds for the whole run")
     p.add_argument("--host-check", action="store_true",

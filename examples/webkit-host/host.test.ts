@@ -199,7 +199,7 @@ describe.skipIf(missing !== undefined)('the WebKitGTK host, speaking the bridge 
         ...['--url', url, '--data-dir', data, '--gallery-dir', join(data, 'Pictures'), '--mock-camera'],
         ...['--grant', 'storage,camera,location,locationWhenInUse'],
         ...['--fix', '22.2793,114.1628', '--datum', 'wgs84', '--address', '香港'],
-        ...['--host-check', '--timeout', '60'],
+        ...['--host-check', '--timeout', '60', '--screenshot', join(data, 'host-check.png')],
       ],
       { DISPLAY: display, NO_AT_BRIDGE: '1' },
     );
@@ -209,5 +209,6 @@ describe.skipIf(missing !== undefined)('the WebKitGTK host, speaking the bridge 
     expect(run.report.checks.map((c) => [c.id, c.status])).toContainEqual(['frames', 'pass']);
     expect(run.status, run.output).toBe(0);
     expect(leftovers.filter((f) => existsSync(f))).toEqual([]);
+    expect(existsSync(join(data, 'host-check.png'))).toBe(true);
   }, 90_000);
 });
