@@ -5,6 +5,7 @@ import { type Datum, toWgs84 } from '../../../lib/geo.ts';
 import { timeStampText } from '../../../lib/time_stamp.ts';
 import { type FixMap, type FixValue, fixMapText } from '../../../platform/location/port.ts';
 import type { PermissionKind, PermissionStatus } from '../../../platform/permissions/port.ts';
+import { SimHostKey } from '../../credentials/host_key.ts';
 
 export type SimPlatform = 'android' | 'ios';
 export const PERMISSION_KINDS: readonly PermissionKind[] = [
@@ -34,7 +35,14 @@ export type FixDatum = 'service' | 'wgs84' | 'unnamed';
 /** How the host answers the version check; set before the module starts. */
 export type HelloBehaviour = 'answers' | 'late' | 'never' | 'malformed';
 
-export const SERVICES = ['preferences', 'permissions', 'toast', 'location', 'gallery'] as const;
+export const SERVICES = [
+  'preferences',
+  'permissions',
+  'toast',
+  'location',
+  'gallery',
+  'credentials',
+] as const;
 /** Namespace under which the host keeps the module's keys in its own store. */
 export const HOST_PREFIX = 'shared.';
 
@@ -143,6 +151,8 @@ export interface SimHostOptions {
   readonly dialogMs?: number;
   /** How late a late answer comes (after the module's time limit for the version check). */
   readonly lateMs?: number;
+  /** Whether the host signs photos (`credentials`); a host of protocol 1.0 does not. */
+  readonly signs?: boolean;
 }
 
 /** What a request gets: an answer now, or one the platform file delivers later (or never). */
@@ -182,6 +192,9 @@ export class SimulatedHost {
   private _push: Push | undefined;
   private _timers = new Set<ReturnType<typeof setTimeout>>();
   private _revision = 0;
+  private _key: Promise<SimHostKey> | undefined;
+  /** Whether the host offers `credentials`: signs photos with its own key. */
+  signs: boolean;
 
   constructor(private readonly _options: SimHostOptions) {
     this.platform = _options.platform;
@@ -189,6 +202,7 @@ export class SimulatedHost {
     this.hello = _options.hello ?? 'answers';
     this.dialogMs = _options.dialogMs ?? 600;
     this.lateMs = _options.lateMs ?? 4000;
+    this.signs = _options.signs ?? true;
     this._storageKey = `devhost.${_options.platform}.prefs`;
   }
 
@@ -251,7 +265,8 @@ export class SimulatedHost {
     const fail = (code: string, message: string) => ({ now: { id, error: { code, message } } });
     switch (method) {
       case 'hello': {
-        const answer = JSON.stringify({ id, result: { version: this.version, services: [...SERVICES] } });
+        const services = SERVICES.filter((s) => s !== 'credentials' || this.signs);
+        const answer = JSON.stringify({ id, result: { version: this.version, services } });
         if (this.hello === 'answers') return { now: JSON.parse(answer) };
         if (this.hello === 'malformed') return { now: '{"id":' };
         if (this.hello === 'never') return { later: [] };
@@ -275,6 +290,9 @@ export class SimulatedHost {
         this.toasts.push(params.text);
         this.changed();
         return ok({});
+      case 'credentials.certificates':
+      case 'credentials.sign':
+        return this._credentials(id, method, params);
       case 'location.create':
       case 'location.setOptions':
       case 'location.start':
@@ -284,6 +302,30 @@ export class SimulatedHost {
       default:
         return fail('unknown-method', `no method ${method}`);
     }
+  }
+
+  /** The host's photo-signing key, made at its first use and kept for the host's life. */
+  key(): Promise<SimHostKey> {
+    this._key ??= SimHostKey.make();
+    return this._key;
+  }
+
+  private _credentials(id: number, method: string, params: Record<string, unknown>): SimReply {
+    const fail = (code: string, message: string) => ({ now: { id, error: { code, message } } });
+    if (!this.signs) return fail('unknown-method', `no method ${method}`);
+    if (method === 'credentials.sign' && (params.alg !== 'ES256' || typeof params.payload !== 'string'))
+      return fail('bad-params', 'alg must be "ES256" and payload a base64 text');
+    const answer = async () => {
+      const key = await this.key();
+      const result =
+        method === 'credentials.sign' ? await key.sign(params.payload as string) : key.certificates();
+      return JSON.stringify({ id, result });
+    };
+    return {
+      decided: answer().catch((e: unknown) =>
+        JSON.stringify({ id, error: { code: 'failed', message: String(e) } }),
+      ),
+    };
   }
 
   private _permissions(id: number, kinds: unknown): SimReply {
