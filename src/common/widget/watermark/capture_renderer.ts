@@ -76,6 +76,8 @@ export type WorkerReply = {
   readonly images?: readonly PaintedAhead[];
   readonly wanted?: readonly string[];
   readonly held?: Held;
+  /** The worker has started and listens; it signs nothing before it is told who signs. */
+  readonly ready?: true;
   /** The worker asks the host to sign these bytes (answered with `signed`). */
   readonly sign?: { readonly id: number; readonly payload: Uint8Array };
 };
@@ -251,6 +253,8 @@ export class CaptureRenderer {
     const signer = this._hostSigner();
     w.onmessage = (e: MessageEvent<WorkerReply>) => {
       if (e.data.sign) return this._signForWorker(w, signer, e.data.sign.id, e.data.sign.payload);
+      // Told only once the worker listens: WebKit drops what a module worker is sent before that.
+      if (e.data.ready) return this._tellSigner(w, signer);
       const waiting = this._waiting.get(e.data.id);
       this._waiting.delete(e.data.id);
       if (!waiting) return;
@@ -265,7 +269,6 @@ export class CaptureRenderer {
       this._worker = undefined;
     };
     this._worker = w;
-    this._tellSigner(w, signer);
     for (const [review, template] of this._templates) w.postMessage({ type: 'review', review, template });
     return w;
   }

@@ -202,3 +202,6 @@ scope.onmessage = async (e: MessageEvent<WorkerRequest>) => {
     scope.postMessage({ id: m.id, error: String(error) } satisfies WorkerReply);
   }
 };
+
+// Last, once it listens: only now is what the page sends it sure to arrive.
+scope.postMessage({ id: 0, ready: true } satisfies WorkerReply);
