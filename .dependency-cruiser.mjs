@@ -104,7 +104,7 @@ export default {
       name: 'shipped-pages-reach-no-testkit',
       severity: 'error',
       comment: 'Nothing a shipped page loads, however far down, is test kit or dev host.',
-      from: { path: ENTRIES },
+      from: { path: ENTRIES, pathNot: TEST_SUPPORT },
       to: { path: '^(src/testkit|devhost)/', reachable: true },
     },
     {

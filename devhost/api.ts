@@ -10,7 +10,7 @@ export function handleApi(req: IncomingMessage, res: ServerResponse, path: strin
   sendJson(res, 404, { code: '404', message: `no such API: ${path}`, data: null });
 }
 
-export function sendJson(res: ServerResponse, status: number, body: unknown): void {
+function sendJson(res: ServerResponse, status: number, body: unknown): void {
   const text = JSON.stringify(body);
   res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' });
   res.end(text);

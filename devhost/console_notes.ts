@@ -12,7 +12,7 @@ export interface ConsoleNote {
 // A failed request (请求异常) is no note's: it is worth seeing.
 const starts = (prefix: string) => (text: string) => text.startsWith(prefix);
 
-export const CONSOLE_NOTES: readonly ConsoleNote[] = [
+const CONSOLE_NOTES: readonly ConsoleNote[] = [
   {
     note: 'expected: the upload-token reply carries its token as a text, so there is no auth token to capture',
     matches: (t) => t === 'TypeError: There is no "token" to look up in a string',

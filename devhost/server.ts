@@ -5,6 +5,7 @@ import { createServer, type Server } from 'node:http';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sirv from 'sirv';
+import { type CliIo, describeError, EXIT_USAGE, userFolder, userPath, wantsHelp } from '../src/lib/cli.ts';
 import { geocodeStandInSettings, handleGeocode } from '../src/testkit/location/stand_in.ts';
 import { handleApi } from './api.ts';
 
@@ -21,7 +22,7 @@ export interface DevServerOptions {
 /** The dev host's folder of a build; it is served at `/`, every other page folder at `/<folder>/`. */
 const DEVHOST = 'devhost';
 
-export function startDevServer(options: DevServerOptions): Promise<Server> {
+export async function startDevServer(options: DevServerOptions): Promise<Server> {
   const distDir = resolve(options.distDir);
   const consoleTap = readFileSync(join(here, 'console_tap.js'), 'utf8');
   const nativeHook = readFileSync(join(here, 'native_hook.js'), 'utf8');
@@ -87,31 +88,73 @@ function send(res: import('node:http').ServerResponse, type: string, body: strin
   res.end(body);
 }
 
-if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  const port = Number(process.env.PORT ?? 4173);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) {
-    console.error(`PORT must be a port number, not "${process.env.PORT}"`);
-    process.exit(2);
+export const SERVE_USAGE = `Usage: npm run serve        (npm start builds first, then serves)
+
+Serves a build (the dev host at /, the module at /module/) on 127.0.0.1 with the stand-ins for the
+API and the geocoding service, until Ctrl-C.
+
+  PORT        the port (default 4173; 0 picks a free one)
+  DIST_DIR    the build folder (default dist/ of the repository; relative to the folder you run in)
+  GEOCODE_KEY the one key the geocoding stand-in accepts (default VITE_GEOCODE_KEY, then empty)
+
+Exit status: 0 stopped by Ctrl-C; 1 it could not start (no build, the port in use); 2 bad settings.`;
+
+/**
+ * The `serve` command: the server once it listens, or the exit status with one line said on `io.err`
+ * when it cannot start.
+ */
+export async function serve(
+  args: readonly string[],
+  io: CliIo,
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<Server | number> {
+  if (wantsHelp(args)) {
+    io.out(SERVE_USAGE);
+    return 0;
   }
-  startDevServer({
-    port,
-    distDir: process.env.DIST_DIR ?? join(here, '..', 'dist'),
-    geocode: geocodeStandInSettings(process.env),
-  }).then(
-    (server) => {
-      const address = server.address();
-      const actual = typeof address === 'object' && address ? address.port : port;
-      console.log(`Dev host running at http://127.0.0.1:${actual}/  (Ctrl-C to stop)`);
-      const stop = () => {
-        server.close(() => process.exit(0));
-        server.closeAllConnections();
-      };
-      process.once('SIGINT', stop);
-      process.once('SIGTERM', stop);
-    },
-    (err: Error) => {
-      console.error(`Dev server failed to start: ${err.message}`);
-      process.exit(1);
-    },
-  );
+  if (args.length > 0) {
+    io.err(`serve takes no arguments, only settings (PORT, DIST_DIR).\n\n${SERVE_USAGE}`);
+    return EXIT_USAGE;
+  }
+  const portText = env.PORT ?? '4173';
+  const port = Number(portText);
+  if (!/^\d+$/.test(portText.trim()) || port > 65535) {
+    io.err(`PORT must be a port number from 0 to 65535, not "${portText}".`);
+    return EXIT_USAGE;
+  }
+  const distDir = env.DIST_DIR ? userPath(env.DIST_DIR, io.cwd) : join(here, '..', 'dist');
+  try {
+    return await startDevServer({ port, distDir, geocode: geocodeStandInSettings(env) });
+  } catch (e) {
+    const code = (e as NodeJS.ErrnoException).code;
+    if (e instanceof MissingBuildError)
+      io.err(`No build in ${distDir}: run npm run build first (or npm start, which builds and serves).`);
+    else if (code === 'EADDRINUSE')
+      io.err(
+        `Port ${port} is in use: stop what runs there, or set PORT to another port (PORT=${port + 1} npm run serve).`,
+      );
+    else if (code === 'EACCES')
+      io.err(`Port ${port} may not be used by this user: set PORT to one above 1023.`);
+    else io.err(`The dev server could not start: ${describeError(e, 'cannot serve')}`);
+    return 1;
+  }
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const io: CliIo = {
+    out: (l) => process.stdout.write(`${l}\n`),
+    err: (l) => process.stderr.write(`${l}\n`),
+    cwd: userFolder(),
+  };
+  const server = await serve(process.argv.slice(2), io);
+  if (typeof server === 'number') process.exit(server);
+  const address = server.address();
+  const actual = typeof address === 'object' && address ? address.port : 0;
+  console.log(`Dev host running at http://127.0.0.1:${actual}/  (Ctrl-C to stop)`);
+  const stop = () => {
+    server.close(() => process.exit(0));
+    server.closeAllConnections();
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
 }

@@ -126,6 +126,7 @@ describe('import rules', () => {
       { 'module/entry.ts': ['module/a.ts'], 'module/a.ts': ['src/testkit/y.ts'] },
       ['shipped-pages-reach-no-testkit module/entry.ts'],
     ],
+    ['a test of a shipped page using the test kit', { 'hostcheck/checks.test.ts': ['src/testkit/y.ts'] }, []],
     [
       'anything under src importing the dev host',
       { 'src/lib/a/b/c/d/e/x.ts': ['devhost/server.ts'], 'src/box/y.ts': ['devhost/host_mode.ts'] },

@@ -16,6 +16,7 @@ const steps: [string, string[]][] = [
   ['typecheck', ['tsc', '-p', '.']],
   ['lint', ['biome', 'check', '.']],
   ['import rules and cycles', ['depcruise', '.']],
+  ['unused files, dependencies and exports', ['knip']],
   ['unit and browser-unit tests', ['vitest', 'run']],
   ['browser tests', ['playwright', 'test']],
   ['engine tests', ['playwright', 'test', '-c', 'playwright.engines.config.ts', ...engines]],

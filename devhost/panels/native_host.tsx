@@ -6,7 +6,7 @@ import { HOST_MODES, type HostMode } from '../host_mode.ts';
 import { Panel } from './panel.tsx';
 import { useSim } from './use_sim.ts';
 
-export interface BridgeState {
+interface BridgeState {
   host: string;
   version?: string;
   services: string[];
@@ -26,7 +26,7 @@ const STORAGE_NAMES: Record<string, string> = {
  * Where the history and the photos really go: the module's own stores as its diagnostics say, except
  * that photos go to the device's gallery whenever the host's gallery bridge serves.
  */
-export function describeStorage(storage: StorageState | undefined, bridge: BridgeState | undefined): string {
+function describeStorage(storage: StorageState | undefined, bridge: BridgeState | undefined): string {
   if (!storage) return '';
   const name = (s: StorageKind | undefined) =>
     typeof s === 'object' ? (STORAGE_NAMES[s.kind] ?? s.kind) : s ? (STORAGE_NAMES[s] ?? s) : 'unknown';
@@ -34,7 +34,7 @@ export function describeStorage(storage: StorageState | undefined, bridge: Bridg
   return `history in ${name(storage.files)}, photos in ${photos}`;
 }
 
-export function servesGallery(bridge: BridgeState | undefined): boolean {
+function servesGallery(bridge: BridgeState | undefined): boolean {
   return bridge?.host === 'connected' && bridge.services.includes('gallery');
 }
 

@@ -30,7 +30,7 @@ import re
 import sys
 import tempfile
 from pathlib import Path
-from urllib.parse import urlsplit
+from urllib.parse import urljoin, urlsplit
 
 import gi
 
@@ -48,6 +48,42 @@ PREFIX = "shared."
 TOAST_MS = 2000
 PNG_SIGNATURE = b"\x89PNG\r\n\x1a\n"
 DECIMAL = re.compile(r"^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$")
+HOST_WORLD = "module-host"
+# In the module's top frame only: the page's side of the relay, the handlers as iOS shows them. Texts
+# cross between the worlds, so nothing of one world's objects reaches the other.
+PAGE_SIDE = """{ (() => {
+  let next = 0;
+  const waiting = new Map();
+  document.addEventListener('module-host-reply', (e) => {
+    const r = JSON.parse(e.detail);
+    const w = waiting.get(r.seq);
+    if (!w) return;
+    waiting.delete(r.seq);
+    if (r.ok) w.resolve(r.value); else w.reject(new Error(r.error));
+  });
+  const handler = (name) => Object.freeze({
+    postMessage(message) {
+      const seq = ++next;
+      return new Promise((resolve, reject) => {
+        waiting.set(seq, { resolve, reject });
+        document.dispatchEvent(new CustomEvent('module-host-call', { detail: JSON.stringify({ seq, name, message }) }));
+      });
+    },
+  });
+  const handlers = Object.freeze({ moduleHost: handler('moduleHost'), gallery: handler('gallery') });
+  Object.defineProperty(window, 'webkit', { value: Object.freeze({ messageHandlers: handlers }) });
+})(); }"""
+# The host's side, in its own world of the same frame: the only script that can reach the handlers.
+HOST_SIDE = """{ document.addEventListener('module-host-call', (e) => {
+  const { seq, name, message } = JSON.parse(e.detail);
+  const reply = (r) => document.dispatchEvent(
+    new CustomEvent('module-host-reply', { detail: JSON.stringify({ seq, ...r }) }));
+  const handler = name === 'moduleHost' || name === 'gallery' ? window.webkit.messageHandlers[name] : undefined;
+  if (!handler) return reply({ ok: false, error: 'no such handler' });
+  handler.postMessage(message).then(
+    (value) => reply({ ok: true, value }),
+    (error) => reply({ ok: false, error: String((error && error.message) || error) }));
+}); }"""
 
 
 def log(text):
@@ -68,9 +104,15 @@ class BridgeError(Exception):
 class Preferences:
     """The app's own key-value store: one JSON object of texts, rewritten whole on every change."""
 
+    TEMP_PREFIX = ".preferences-"
+
     def __init__(self, path):
         self.path = path
         self.values = {}
+        # A write cut short by a kill leaves its temporary file, which holds the tokens: remove it.
+        for leftover in path.parent.glob(f"{self.TEMP_PREFIX}*.tmp"):
+            leftover.unlink(missing_ok=True)
+            log(f"preferences: removed the unfinished {leftover.name}")
         if path.exists():
             # A file we cannot read is left as it is: writing over it would lose what it held.
             try:
@@ -89,7 +131,9 @@ class Preferences:
         new = {**self.values, PREFIX + key: value}
         # Written beside the file and renamed over it, so a crash leaves the old file or the new one.
         # The temporary file is readable by its owner only, and so is the store: it holds tokens.
-        f = tempfile.NamedTemporaryFile("w", encoding="utf-8", dir=self.path.parent, delete=False)
+        f = tempfile.NamedTemporaryFile(
+            "w", encoding="utf-8", dir=self.path.parent, prefix=self.TEMP_PREFIX, suffix=".tmp", delete=False
+        )
         try:
             with f:
                 json.dump(new, f, ensure_ascii=False, indent=2)
@@ -206,15 +250,23 @@ class Credentials:
 class Gallery:
     """The device's photo gallery: a folder of PNG files named by the module."""
 
+    PART = re.compile(r"\.[0-9]{1,20}\.png\.part")
+
     def __init__(self, folder):
         self.folder = folder
+        # A save cut short by a kill leaves its part file; no save is under way when the host starts.
+        for leftover in folder.iterdir():
+            if self.PART.fullmatch(leftover.name):
+                leftover.unlink(missing_ok=True)
+                log(f"gallery: removed the unfinished {leftover.name}")
 
     def save(self, message):
         if not isinstance(message, dict):
             return {"success": False, "error": "the message is not an object"}
         name = message.get("name")
-        # The name becomes a file name: digits only, so it cannot leave the folder.
-        if not isinstance(name, str) or not re.fullmatch(r"\d{1,20}", name):
+        # The name becomes a file name: ASCII digits only (\d would take any script's digits), so it
+        # cannot leave the folder or look like another photo's name.
+        if not isinstance(name, str) or not re.fullmatch(r"[0-9]{1,20}", name):
             return {"success": False, "error": f"not a photo name: {name!r}"}
         try:
             data = base64.b64decode(message.get("base64Png") or "", validate=True)
@@ -276,11 +328,24 @@ class Host:
         )
         context = WebKit2.WebContext.new_with_website_data_manager(manager)
 
-        # The two handlers with reply; the page reaches them as window.webkit.messageHandlers.NAME.
+        # The two handlers with reply. WebKitGTK tells a handler nothing of the frame a message came
+        # from (iOS has message.frameInfo), and a handler of the page's world is there in every frame,
+        # a sandboxed one included. So the handlers live in a script world of the host's own, and only
+        # the top frame of the module's origin gets the relay to them as window.webkit.messageHandlers.
         content = WebKit2.UserContentManager()
         for name, handler in (("moduleHost", self.on_module_host), ("gallery", self.on_gallery)):
-            content.register_script_message_handler_with_reply(name, None)
+            content.register_script_message_handler_with_reply(name, HOST_WORLD)
             content.connect(f"script-message-with-reply-received::{name}", handler)
+        # The relay checks the origin itself: URL patterns of user scripts cannot name a port.
+        module_origin = json.dumps(f"{urlsplit(args.url).scheme}://{urlsplit(args.url).netloc}")
+        for source, world in ((PAGE_SIDE, None), (HOST_SIDE, HOST_WORLD)):
+            source = f"if (location.origin === {module_origin}) {source}"
+            top, start = WebKit2.UserContentInjectedFrames.TOP_FRAME, WebKit2.UserScriptInjectionTime.START
+            content.add_script(
+                WebKit2.UserScript.new_for_world(source, top, start, world, None, None)
+                if world
+                else WebKit2.UserScript.new(source, top, start, None, None)
+            )
 
         self.webview = WebKit2.WebView(web_context=context, user_content_manager=content)
         settings = self.webview.get_settings()
@@ -294,6 +359,7 @@ class Host:
         self.webview.connect("decide-policy", self.on_decide_policy)
         self.webview.connect("create", lambda *_: None)  # no pop-up windows
         self.webview.connect("load-changed", self.on_load_changed)
+        self.webview.connect("web-process-terminated", self.on_renderer_gone)
 
         self.toast = Gtk.Label(halign=Gtk.Align.CENTER, valign=Gtk.Align.END, margin_bottom=20, wrap=True)
         self.toast.get_style_context().add_class("toast")
@@ -317,7 +383,17 @@ class Host:
 
     def run(self):
         log(f"data folder {self.data_dir}, gallery {self.gallery_dir}")
-        self.webview.load_uri(self.args.url)
+        if not self.args.mock_camera and not any(Path("/dev").glob("video*")):
+            # Without a camera the camera page shows a white area; say why where the person looks.
+            text = "No camera found (no /dev/video*): run the host with --mock-camera"
+            log(text)
+            GLib.idle_add(lambda: self.show_toast(text) and False)
+        url = self.args.url
+        if self.args.host_check:
+            # The check page ships beside the module and runs on the same origin.
+            url = urljoin(url, "/host-check/index.html")
+            GLib.timeout_add(int(self.args.timeout * 1000), self.host_check_timed_out)
+        self.webview.load_uri(url)
         Gtk.main()
         return self.exit_status or 0
 
@@ -350,6 +426,9 @@ class Host:
         return answer_once(value, reply, self.module_host_message)
 
     def module_host_message(self, message):
+        if isinstance(message, dict) and message.get("type") == "hostCheck" and "method" not in message:
+            self.on_host_check(message)
+            return None
         if isinstance(message, dict) and "type" in message and "method" not in message:
             log(f"event: {json.dumps(message, ensure_ascii=False)}")
             if self.script:
@@ -443,6 +522,40 @@ class Host:
             self.deliver({"event": "location.fix", "instance": instance, "fix": fix})
         return True
 
+    def on_host_check(self, report):
+        for check in report.get("checks", []):
+            log(f"host check: {check.get('status')}: {check.get('name')}: {check.get('detail')}")
+        if self.args.host_check and self.exit_status is None:
+            if self.args.screenshot:
+                # The page as it shows the report, once it has painted it.
+                GLib.timeout_add(300, lambda: self.save_window(self.args.screenshot) and False)
+                GLib.timeout_add(600, lambda: self.finish_host_check(report) and False)
+            else:
+                self.finish_host_check(report)
+
+    def save_window(self, path):
+        # The window as it is on screen, toasts included; read from the display, so no cairo binding.
+        window = self.window.get_window()
+        shot = Gdk.pixbuf_get_from_window(window, 0, 0, window.get_width(), window.get_height())
+        shot.savev(path, "png", [], [])
+
+    def finish_host_check(self, report):
+        if self.exit_status is None:
+            print("result: " + json.dumps(report, ensure_ascii=False), flush=True)
+            self.exit_status = 0 if report.get("passed") is True else 1
+            Gtk.main_quit()
+
+    def host_check_timed_out(self):
+        def said(page, _error):
+            if self.exit_status is None:
+                error = f"the host check sent no report in time; its page says: {page}"
+                print("result: " + json.dumps({"error": error}, ensure_ascii=False), flush=True)
+                self.exit_status = 1
+                Gtk.main_quit()
+
+        self.call("return document.getElementById('summary')?.textContent ?? document.title", done=said)
+        return False
+
     # --- gallery -----------------------------------------------------------------------------------
 
     def on_gallery(self, _content, value, reply):
@@ -487,13 +600,29 @@ class Host:
         # The bridge is for the module alone: its WebView stays on the module's origin.
         if kind == WebKit2.PolicyDecisionType.NAVIGATION_ACTION:
             uri = decision.get_navigation_action().get_request().get_uri()
-            if origin_of(uri) != self.origin and not uri.startswith("about:"):
+            # Frames begin as about:blank (or about:srcdoc); no other about: page is the module's.
+            if origin_of(uri) != self.origin and uri not in ("about:blank", "about:srcdoc"):
                 log(f"refused to navigate to {uri}")
                 decision.ignore()
                 return True
         return False
 
+    def end_location_clients(self, why):
+        # The clients belong to the page that made them; a new page makes its own.
+        for client in self.location_clients.values():
+            self.stop_fixes(client)
+        if self.location_clients:
+            log(f"location: {len(self.location_clients)} clients ended ({why})")
+        self.location_clients.clear()
+
+    def on_renderer_gone(self, _webview, reason):
+        self.end_location_clients("the page's renderer died")
+        log(f"the page's renderer ended ({reason.value_nick}); loading the module again")
+        self.webview.load_uri(self.webview.get_uri() or self.args.url)
+
     def on_load_changed(self, _webview, event):
+        if event == WebKit2.LoadEvent.STARTED:
+            self.end_location_clients("a new page load")
         if event == WebKit2.LoadEvent.FINISHED:
             log(f"loaded {self.webview.get_uri()}")
             if self.args.take_photo:
@@ -644,12 +773,9 @@ class PhotoScript:
                        lambda *_: then())
 
     def screenshot(self, then):
-        # The window as it is on screen, toasts included; read from the display, so no cairo binding.
         path = self.host.args.screenshot
         if path:
-            window = self.host.window.get_window()
-            shot = Gdk.pixbuf_get_from_window(window, 0, 0, window.get_width(), window.get_height())
-            shot.savev(path, "png", [], [])
+            self.host.save_window(path)
             self.report["screenshot"] = path
         then()
 
@@ -709,8 +835,13 @@ def parse_args(argv):
     p.add_argument("--mock-camera", action="store_true", help="WebKit's mock camera instead of a real one")
     p.add_argument("--console", action="store_true", help="print the page's console lines")
     p.add_argument("--take-photo", action="store_true", help="the scripted photo run (see PhotoScript)")
-    p.add_argument("--screenshot", metavar="FILE.png", help="with --take-photo: the page before the shutter")
-    p.add_argument("--timeout", type=float, default=60, help="with --take-photo: seconds for the whole run")
+    p.add_argument("--screenshot", metavar="FILE.png",
+                   help="with --take-photo: the page before the shutter; with --host-check: the report")
+    p.add_argument("--timeout", type=float, default=60,
+                   help="with --take-photo or --host-check: seconds for the whole run")
+    p.add_argument("--host-check", action="store_true",
+                   help="load the host check page from the module's origin instead of the module, print its "
+                        "report and quit (exit status 0 when it passed)")
     args = p.parse_args(argv)
 
     permissions = {k: "granted" for k in filter(None, args.grant.split(","))}

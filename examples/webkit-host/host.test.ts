@@ -1,7 +1,15 @@
 // The WebKitGTK host, run headless under Xvfb against the built module on a real dev server, and checked
 // from outside its WebView: the host's preferences file, its gallery folder, and its report of the page.
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import type { Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -41,18 +49,24 @@ async function startXvfb(): Promise<{ display: string; xvfb: ChildProcess }> {
   return { display, xvfb };
 }
 
-interface HostRun {
+interface HostRun<R> {
   status: number | null;
   output: string;
-  report: {
-    addressLine: string | null;
-    captureArea: { width: number; height: number } | null;
-    photos: string[];
-    error?: string;
-  };
+  report: R;
+}
+interface PhotoReport {
+  addressLine: string | null;
+  captureArea: { width: number; height: number } | null;
+  photos: string[];
+  error?: string;
+}
+interface CheckReport {
+  passed: boolean;
+  checks: { id: string; status: string; detail: string }[];
+  error?: string;
 }
 
-function runHost(args: string[], env: NodeJS.ProcessEnv): Promise<HostRun> {
+function runHost<R = PhotoReport>(args: string[], env: NodeJS.ProcessEnv): Promise<HostRun<R>> {
   return new Promise((resolve) => {
     const host = spawn(PYTHON, [HOST, ...args], { env: { ...process.env, ...env } });
     let output = '';
@@ -189,4 +203,31 @@ describe.skipIf(missing !== undefined)('the WebKitGTK host, speaking the bridge 
     },
     90_000,
   );
+
+  it('passes the host check page, run in its WebView from the module origin', async () => {
+    const data = join(work, 'host-check');
+    // What a host killed mid-write leaves: a photo's part file and a preferences file holding the tokens.
+    const leftovers = [
+      join(data, 'Pictures', '.1766221507000.png.part'),
+      join(data, '.preferences-x1y2.tmp'),
+    ];
+    mkdirSync(join(data, 'Pictures'), { recursive: true });
+    for (const f of leftovers) writeFileSync(f, 'left by a killed host');
+    const run = await runHost<CheckReport>(
+      [
+        ...['--url', url, '--data-dir', data, '--gallery-dir', join(data, 'Pictures'), '--mock-camera'],
+        ...['--grant', 'storage,camera,location,locationWhenInUse'],
+        ...['--fix', '22.2793,114.1628', '--datum', 'wgs84', '--address', '香港'],
+        ...['--host-check', '--timeout', '60', '--screenshot', join(data, 'host-check.png')],
+      ],
+      { DISPLAY: display, NO_AT_BRIDGE: '1' },
+    );
+    expect(run.report, run.output).toBeDefined();
+    const failed = run.report.checks?.filter((c) => c.status === 'fail');
+    expect(failed, run.output).toEqual([]);
+    expect(run.report.checks.map((c) => [c.id, c.status])).toContainEqual(['frames', 'pass']);
+    expect(run.status, run.output).toBe(0);
+    expect(leftovers.filter((f) => existsSync(f))).toEqual([]);
+    expect(existsSync(join(data, 'host-check.png'))).toBe(true);
+  }, 90_000);
 });

@@ -79,8 +79,8 @@ export class CustomBinding {
 
 export type RouteBuilder = (settings: RouteSettings, uniqueId: string | undefined) => PageRoute;
 
-export const THEME_ANIMATION_MS = 200;
-export const SUPPORTED_LOCALES: readonly Locale[] = [{ languageCode: 'en', countryCode: 'US' }];
+const THEME_ANIMATION_MS = 200;
+const SUPPORTED_LOCALES: readonly Locale[] = [{ languageCode: 'en', countryCode: 'US' }];
 
 /**
  * Each page's code comes in a piece of its own, asked for once the host API is published; the container
@@ -199,7 +199,11 @@ export class _MyAppState {
   }
 }
 
-/** The root application object. */
+/**
+ * The root application object.
+ *
+ * @public
+ */
 export class MyApp {
   constructor(
     private readonly _ports: AppPorts,
@@ -222,7 +226,7 @@ function MyAppView({ app }: { app: MyApp }): ReactElement {
 }
 
 /** What a diagnostics viewer of the host may read: one line per view. */
-export function diagnosticViews(binding: CustomBinding): DiagnosticViews {
+function diagnosticViews(binding: CustomBinding): DiagnosticViews {
   return {
     trafficLists: LogsInterceptors.trafficLists,
     lifecycle: () => binding.lifecycleState,

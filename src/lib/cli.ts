@@ -64,15 +64,16 @@ const WORDS: Record<string, string> = {
 
 /**
  * An error said in words, the path once: "cannot open "/x/nope.box": there is no such file or folder".
- * `what` says what was being done ("cannot read"); errors that are not system errors keep their message.
+ * `what` says what was being done ("cannot read"); with `named`, it names the thing itself and the
+ * system's path (a temporary file, say) is left out. Errors that are not system errors keep their message.
  */
-export function describeError(e: unknown, what = 'cannot use'): string {
+export function describeError(e: unknown, what = 'cannot use', named = false): string {
   const sys = systemError(e);
   if (sys) {
     let words = WORDS[sys.code] ?? `system error ${sys.code}`;
     // mkdir of a folder whose name a file already holds
     if (sys.code === 'EEXIST' && sys.syscall === 'mkdir') words = 'a file is where the folder belongs';
-    return sys.path ? `${what} "${sys.path}": ${words}` : `${what}: ${words}`;
+    return sys.path && !named ? `${what} "${sys.path}": ${words}` : `${what}: ${words}`;
   }
   return messageOf(e);
 }

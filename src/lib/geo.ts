@@ -20,7 +20,6 @@ export interface LatLng {
  * coordinates that maps and location services in mainland China work in.
  */
 export type Datum = 'wgs84' | 'gcj02';
-export const DATUMS: readonly Datum[] = ['wgs84', 'gcj02'];
 
 export function isDatum(v: unknown): v is Datum {
   return v === 'wgs84' || v === 'gcj02';

@@ -6,7 +6,7 @@
 export type ExactJson =
   null | boolean | number | bigint | string | ExactJson[] | { [key: string]: ExactJson };
 
-export class JsonTextError extends SyntaxError {
+class JsonTextError extends SyntaxError {
   constructor(message: string, position: number) {
     super(`${message} at position ${position}`);
     this.name = 'JsonTextError';

@@ -11,7 +11,7 @@ export function timeStampText(now: Date): string {
 }
 
 /** The same text from its calendar fields. */
-export function stampText(y: number, mo: number, d: number, h: number, mi: number, s: number): string {
+function stampText(y: number, mo: number, d: number, h: number, mi: number, s: number): string {
   const p = (n: number) => String(n).padStart(2, '0');
   return `${String(y).padStart(4, '0')}-${p(mo)}-${p(d)} ${p(h)}:${p(mi)}:${p(s)}`;
 }

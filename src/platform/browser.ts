@@ -1,6 +1,6 @@
-import { reportUncaught } from '../lib/errors.ts';
 import { BrowserHostContainer } from '../toolkit/host_container/browser.tsx';
 import { BrowserCameraService } from './camera/browser.ts';
+import { reportUncaughtErrors } from './error_reporter.ts';
 import { chooseBrowserFiles } from './files/choose.ts';
 import { chooseImageStore, createBrowserGallery } from './gallery/browser.ts';
 import { connectHostBridge } from './host_bridge/select.ts';
@@ -17,7 +17,7 @@ import { createBrowserShare } from './share/browser.ts';
 import type { StorageChoice } from './storage_choice.ts';
 import { BrowserToast } from './toast/browser.ts';
 
-export function browserSettings(env: ImportMetaEnv = import.meta.env): Settings {
+function browserSettings(env: ImportMetaEnv = import.meta.env): Settings {
   const query = new URLSearchParams(window.location.search);
   return {
     apiBaseUrl: normaliseBaseUrl(env.VITE_API_BASE_URL || '/api/'),
@@ -80,14 +80,7 @@ export function createBrowserPlatform(win: Window = window): Platform {
       void import('react-dom/client').then(({ createRoot }) => createRoot(el).render(root));
     },
     installErrorReporter() {
-      win.addEventListener('error', (e) => {
-        e.preventDefault();
-        reportUncaught('Uncaught error', e.error ?? e.message);
-      });
-      win.addEventListener('unhandledrejection', (e) => {
-        e.preventDefault();
-        reportUncaught('Unhandled promise rejection', e.reason);
-      });
+      reportUncaughtErrors(win);
     },
   };
 }

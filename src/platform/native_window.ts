@@ -4,14 +4,14 @@ import type { ModuleHostApi } from './host_container/port.ts';
  * The Android host's JavaScript interface, `ModuleHostBridge`: synchronous methods that trade texts.
  * Results are typed unknown because they come from the host, which may answer anything.
  */
-export interface AndroidHostBridge {
+interface AndroidHostBridge {
   request?(text: string): unknown;
   postMessage?(text: string): unknown;
   saveImage?(name: string, base64Png: string): unknown;
 }
 
 /** An iOS script message handler; one with reply gives a promise of the reply. */
-export interface IosMessageHandler {
+interface IosMessageHandler {
   postMessage(message: unknown): unknown;
 }
 

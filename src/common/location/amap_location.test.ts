@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { FixMap } from '../../platform/location/port.ts';
 import type { PermissionKind, PermissionStatus } from '../../platform/permissions/port.ts';
 import type { PlatformFlavour } from '../../platform/platform_info/port.ts';
-import type { ScriptedLocationService } from '../../testkit/location/testing.ts';
+import type { ScriptedLocationInstance, ScriptedLocationService } from '../../testkit/location/testing.ts';
 import { ScriptedPermissions } from '../../testkit/permissions/testing.ts';
 import { installTestPlatform } from '../../testkit/testing.ts';
 import type { RecordingToast } from '../../testkit/toast/testing.ts';
@@ -25,15 +26,17 @@ function setUp(flavour: PlatformFlavour = 'android', statuses: Statuses = {}) {
   return { wrapper, fixes, lines, permissions, toast: p.toast as RecordingToast, plugin: service.last };
 }
 
-/**
- * Waits until the permission answer has been printed, one line per kind asked. What the wrapper does with the
- * answer follows in the same run of promise work, so it is done by the time a later check sees the lines.
- */
-const answered = (lines: string[], kinds = 2) =>
-  vi.waitFor(() => expect(lines.filter((l) => l.startsWith('PermissionStatus.'))).toHaveLength(kinds));
-/** Waits until the wrapper has started its instance. */
-const running = (plugin: { calls: string[] }, starts = 1) =>
-  vi.waitFor(() => expect(plugin.calls.filter((c) => c === 'start')).toHaveLength(starts));
+/** Sends a fix and waits until the service's listeners, the wrapper's first, have been told of it. */
+async function emitted(plugin: ScriptedLocationInstance, fix: FixMap): Promise<void> {
+  const told = new Promise<void>((resolve) => {
+    const after = plugin.listen(() => {
+      after.cancel();
+      resolve();
+    });
+  });
+  plugin.emit(fix);
+  await told;
+}
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -48,17 +51,13 @@ describe('AmapLocation', () => {
 
   it('two granted starts: one subscription, options and start twice, each fix delivered once', async () => {
     const { wrapper, plugin, fixes } = setUp();
-    wrapper.start();
-    await running(plugin);
-    wrapper.start();
-    await running(plugin, 2);
+    await wrapper.start();
+    await wrapper.start();
     expect(plugin.calls).toEqual(['listen', 'setOptions', 'start', 'setOptions', 'start']);
     expect(plugin.options).toEqual([LOCATION_OPTIONS, LOCATION_OPTIONS]);
     expect(plugin.subscriptions).toBe(1);
-    plugin.emit({ latitude: 39.9, longitude: 116.4, address: '北京市' });
-    await vi.waitFor(() =>
-      expect(fixes.map((f) => [f.latitude, f.longitude, f.address])).toEqual([[39.9, 116.4, '北京市']]),
-    );
+    await emitted(plugin, { latitude: 39.9, longitude: 116.4, address: '北京市' });
+    expect(fixes.map((f) => [f.latitude, f.longitude, f.address])).toEqual([[39.9, 116.4, '北京市']]);
   });
 
   it.each<[PlatformFlavour, Statuses, PermissionKind[], string[], boolean]>([
@@ -94,8 +93,7 @@ describe('AmapLocation', () => {
     '%s with %o: asks once, prints the statuses, starts only when allowed',
     async (flavour, statuses, asked, printed, starts) => {
       const { wrapper, plugin, lines, toast, permissions } = setUp(flavour, statuses);
-      wrapper.start();
-      await answered(lines, asked.length);
+      await wrapper.start();
       expect(permissions.requests).toEqual([asked]);
       expect(lines).toEqual(printed);
       expect(toast.shown).toEqual(starts ? [] : [NO_PERMISSION_TOAST]);
@@ -106,36 +104,33 @@ describe('AmapLocation', () => {
   it('a status the service left out counts as not granted and prints as none', async () => {
     const { wrapper, plugin, lines, permissions } = setUp();
     permissions.request = async () => new Map([['location', 'granted']]);
-    wrapper.start();
-    await answered(lines);
+    await wrapper.start();
     expect(lines).toEqual(['PermissionStatus.granted--------', 'PermissionStatus.none--------']);
     expect(plugin.calls).toEqual([]);
   });
 
-  it.each([
-    ['longitude 0.0', { latitude: 39.9, longitude: 0.0 }, 0],
-    ['longitude absent', { latitude: 39.9 }, 0],
-    ['latitude 0.0', { latitude: 0.0, longitude: 116.4 }, 0],
-    ['NaN latitude counts as non-zero', { latitude: Number.NaN, longitude: 116.4 }, 1],
-    ['both non-zero', { latitude: -33.9, longitude: 18.4 }, 1],
-  ])('%s: delivered %i times', async (_name, fix, count) => {
+  it.each<[name: string, count: number, fix: FixMap]>([
+    ['longitude 0.0', 0, { latitude: 39.9, longitude: 0.0 }],
+    ['longitude absent', 0, { latitude: 39.9 }],
+    ['latitude 0.0', 0, { latitude: 0.0, longitude: 116.4 }],
+    ['NaN latitude counts as non-zero', 1, { latitude: Number.NaN, longitude: 116.4 }],
+    ['both non-zero', 1, { latitude: -33.9, longitude: 18.4 }],
+  ])('%s: delivered %i times, printed once', async (_name, count, fix) => {
     const { wrapper, plugin, fixes, lines } = setUp();
-    wrapper.start();
-    await running(plugin);
-    plugin.emit(fix);
-    // Every fix is printed as it arrives, delivered or not.
-    await vi.waitFor(() => expect(lines.at(-1)).toMatch(/^\{"latitude": /));
+    await wrapper.start();
+    await emitted(plugin, fix);
     expect(fixes).toHaveLength(count);
+    // Every fix is printed as it arrives, delivered or not.
+    expect(lines.filter((l) => l.startsWith('{"latitude": '))).toHaveLength(1);
   });
 
   it('a fix that fails to decode, or an error event, is reported and the next fix still arrives', async () => {
     const { wrapper, plugin, fixes, lines } = setUp();
-    wrapper.start();
-    await running(plugin);
-    plugin.emit({ latitude: 39.9, longitude: 116.4, accuracy: 5n });
+    await wrapper.start();
+    await emitted(plugin, { latitude: 39.9, longitude: 116.4, accuracy: 5n });
     plugin.emitError(new Error('position unavailable'));
-    plugin.emit({ latitude: 39.9, longitude: 116.4, accuracy: 5.0 });
-    await vi.waitFor(() => expect(fixes).toHaveLength(1));
+    await emitted(plugin, { latitude: 39.9, longitude: 116.4, accuracy: 5.0 });
+    expect(fixes).toHaveLength(1);
     expect(lines).toContain('{"latitude": 39.9, "longitude": 116.4, "accuracy": 5}');
     expect(
       lines.some((l) => /^Uncaught error: TypeError: "accuracy": expected real, found integer/.test(l)),
@@ -148,19 +143,16 @@ describe('AmapLocation', () => {
   it('a failing permission service is reported as an unhandled rejection', async () => {
     const { wrapper, plugin, lines, permissions } = setUp();
     permissions.request = () => Promise.reject(new Error('no permission service'));
-    wrapper.start();
-    await vi.waitFor(() =>
-      expect(
-        lines.some((l) => l.startsWith('Unhandled promise rejection: Error: no permission service')),
-      ).toBe(true),
+    await wrapper.start();
+    expect(lines.some((l) => l.startsWith('Unhandled promise rejection: Error: no permission service'))).toBe(
+      true,
     );
     expect(plugin.calls).toEqual([]);
   });
 
   it('stop prints _stopLocation once per call and keeps the subscription', async () => {
     const { wrapper, plugin, lines } = setUp();
-    wrapper.start();
-    await running(plugin);
+    await wrapper.start();
     wrapper.stop();
     wrapper.stop();
     expect(lines.filter((l) => l === '_stopLocation')).toHaveLength(2);
@@ -173,10 +165,7 @@ describe('AmapLocation', () => {
     ['after a granted start', true, ['listen', 'setOptions', 'start', 'cancel', 'destroy']],
   ])('dispose %s cancels what exists and destroys the instance', async (_name, started, calls) => {
     const { wrapper, plugin } = setUp();
-    if (started) {
-      wrapper.start();
-      await running(plugin);
-    }
+    if (started) await wrapper.start();
     wrapper.dispose();
     expect(plugin.calls).toEqual(calls);
     expect(plugin.subscriptions).toBe(0);
@@ -184,12 +173,12 @@ describe('AmapLocation', () => {
 
   it('dispose before the permission answer: no subscription, no start, no toast', async () => {
     for (const status of ['granted', 'denied'] as const) {
-      const { wrapper, plugin, permissions, toast, lines } = setUp();
+      const { wrapper, plugin, permissions, toast } = setUp();
       permissions.manual = true;
-      wrapper.start();
+      const starting = wrapper.start();
       wrapper.dispose();
       permissions.pending[0].answer({ location: status });
-      await answered(lines);
+      await starting;
       expect(plugin.calls).toEqual(['destroy']);
       expect(toast.shown).toEqual([]);
     }

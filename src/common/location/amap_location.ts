@@ -17,7 +17,11 @@ import type { Platform } from '../../platform/registry.ts';
 import type { ToastService } from '../../platform/toast/port.ts';
 import { LocationResultEntity } from './location_result_entity.ts';
 
-/** The positioning strategy; under `usually` every valid fix goes to the callback at once. */
+/**
+ * The positioning strategy; under `usually` every valid fix goes to the callback at once.
+ *
+ * @public
+ */
 export enum LocationType {
   usually = 'usually',
 }
@@ -83,10 +87,16 @@ export class AmapLocation {
     this._locationPlugin = _ports.location.createInstance();
   }
 
-  start(): void {
+  /**
+   * Asks for permission and starts the service when granted. Callers need not wait: the promise settles when
+   * that is done, and never rejects, since a failing permission service is reported like any uncaught
+   * rejection.
+   */
+  start(): Promise<void> {
     this.locationType = LocationType.usually;
-    // Not awaited; a failing permission service is reported like any uncaught rejection.
-    this.requestPermission().catch((error: unknown) => reportUncaught('Unhandled promise rejection', error));
+    return this.requestPermission().catch((error: unknown) =>
+      reportUncaught('Unhandled promise rejection', error),
+    );
   }
 
   async requestPermission(): Promise<void> {

@@ -345,12 +345,16 @@ describe('watermark camera page in Chromium', () => {
     expect(await whiteInMiddle(await lastSaved())).toBeLessThan(0.5);
   });
 
-  it('an area 360.25 wide is saved 721 pixels wide', async () => {
+  it('on a 360.25 wide screen the area lies on device pixels and is saved twice its width, rounded up', async () => {
     const page = openPage(360.25);
     await inReview(page);
+    const box = page.byId('capture-area')!.getBoundingClientRect();
+    const dpr = window.devicePixelRatio;
+    for (const edge of [box.left, box.right, box.top, box.bottom])
+      expect(Math.abs(edge * dpr - Math.round(edge * dpr))).toBeLessThan(0.02);
     await page.state._confirm();
     const bitmap = await createImageBitmap(await lastSaved());
-    expect(bitmap.width).toBe(721);
+    expect(bitmap.width).toBe(Math.ceil(box.width * 2 - 1e-9));
   });
 
   it('lets go of decoded photos: the one a new shot replaces, and the rest once the page closes', async () => {

@@ -112,7 +112,12 @@ function WatermarkPhotoPage({ widget }: { widget: WatermarkPhoto }): ReactElemen
             </PageButton>
           </div>
         ) : (
-          <PageButton id="shutter" label="shutter" wide onPress={() => state._takePicture()}>
+          <PageButton
+            id="shutter"
+            label="shutter"
+            wide
+            onPress={(byPointer) => state._takePicture(byPointer)}
+          >
             <CameraIcon />
           </PageButton>
         )}
@@ -189,7 +194,8 @@ function PageButton(props: {
   wide?: boolean;
   /** Shown but starting nothing, while the page finishes what it does. */
   held?: boolean;
-  onPress: () => void;
+  /** `byPointer` is false for a press from the keyboard, which a click's tap count of 0 tells. */
+  onPress: (byPointer: boolean) => void;
   children: ReactNode;
 }): ReactElement {
   return (
@@ -199,7 +205,7 @@ function PageButton(props: {
       data-testid={props.id}
       aria-label={props.label}
       aria-disabled={props.held || undefined}
-      onClick={props.held ? undefined : props.onPress}
+      onClick={props.held ? undefined : (e) => props.onPress(e.detail > 0)}
     >
       {props.children}
     </button>

@@ -259,7 +259,8 @@ describe('arguments and errors', () => {
       what: 'add in a file',
       args: (d: string) => ['add', join(d, 'file'), 'history', 'a', 'b'],
       code: 1,
-      err: (d: string) => `error: cannot open "${join(d, 'file')}": a file is where the folder belongs`,
+      err: (d: string) =>
+        `error: cannot open the box "history" in "${join(d, 'file')}": a file is where the folder belongs`,
     },
     {
       what: 'dump of a folder',

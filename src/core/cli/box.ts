@@ -147,7 +147,7 @@ function readBox(bytes: Uint8Array, onFrame?: (line: object) => void): Reading {
   }
 }
 
-/** The intact frames among the bytes from `from` on, and how many bytes those are. */
+/** How many intact frames lie among the bytes from `from` on. */
 function intactBehind(bytes: Uint8Array, from: number): number {
   let n = 0;
   scanFrames(bytes.subarray(from), registry(), () => {
@@ -273,7 +273,9 @@ async function withBox<R>(dir: string, name: string, body: (box: Box) => Promise
   try {
     box = await store.openBox(name);
   } catch (e) {
-    throw new CliError(e instanceof BoxError ? e.message : describeError(e, 'cannot open'));
+    // The lock's temporary file or the folder the system names says less than the box itself.
+    const what = `cannot open the box "${name}" in "${dir}"`;
+    throw new CliError(e instanceof BoxError ? e.message : describeError(e, what, true));
   }
   try {
     return await body(box);

@@ -2,125 +2,205 @@ import { spawn } from 'node:child_process';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer } from '../../testkit/http/test_servers.ts';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { CliIo } from '../../lib/cli.ts';
+import {
+  refusedPort,
+  startServer,
+  startUnacceptingServer,
+  type TestServer,
+} from '../../testkit/http/test_servers.ts';
+import { EXIT, run, USAGE } from './upload_token.ts';
 
 const CLI = join(import.meta.dirname, 'upload_token.ts');
+const TOKEN = 'cli-upload-2';
+const AUTH = 'cli-auth-1';
 
-function runCli(args: string[]): Promise<{ code: number | null; stdout: string; stderr: string }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', CLI, ...args], {
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let stdout = '';
-    let stderr = '';
-    child.stdout.on('data', (d) => (stdout += d));
-    child.stderr.on('data', (d) => (stderr += d));
-    child.on('error', reject);
-    child.on('close', (code) => resolve({ code, stdout, stderr }));
-  });
+/** Everything the run printed in order: the module's console lines and the command's own, marked. */
+async function runIn(cwd: string, args: string[], options?: Parameters<typeof run>[2]) {
+  const lines: string[] = [];
+  const spies = (['log', 'info', 'warn', 'error'] as const).map((level) =>
+    vi.spyOn(console, level).mockImplementation((...a: unknown[]) => lines.push(a.join(' '))),
+  );
+  const io: CliIo = { out: (l) => lines.push(`out: ${l}`), err: (l) => lines.push(`err: ${l}`), cwd };
+  try {
+    const code = await run(args, io, options);
+    return { code, lines, own: lines.filter((l) => /^(out|err): /.test(l)) };
+  } finally {
+    for (const s of spies) s.mockRestore();
+  }
 }
 
 describe('npm run upload-token', () => {
   let dir: string;
-  let body = '';
+  let reply: { status: number; type: string; body: string } = { status: 200, type: '', body: '' };
   let server: Awaited<ReturnType<typeof startServer>>;
   beforeAll(async () => {
     dir = await mkdtemp(join(tmpdir(), 'upload-token-'));
     server = await startServer((_req, res) => {
-      res.writeHead(200, { 'content-type': 'application/json' });
-      res.end(body);
+      res.writeHead(reply.status, reply.type ? { 'content-type': reply.type } : {});
+      res.end(reply.body);
     });
   });
   afterAll(async () => {
     await server.close();
     await rm(dir, { recursive: true, force: true });
   });
+  afterEach(() => {
+    reply = { status: 200, type: 'application/json', body: '' };
+  });
+  const json = (body: unknown) => ({ status: 200, type: 'application/json', body: JSON.stringify(body) });
 
-  it('fetches with the stored auth token, stores the upload token and prints masked traffic', async () => {
+  it('sends the stored auth token, stores the upload token, and says so after the module lines', async () => {
     const prefs = join(dir, 'ok.json');
-    await writeFile(
-      prefs,
-      JSON.stringify({ user_entity: '{"userId":3,"logOut":0,"authToken":"cli-auth-1"}' }),
-    );
-    body = '{"code":"1","message":"success","data":"cli-upload-2"}';
-    const run = await runCli(['--base-url', server.url.slice(0, -1), '--prefs', prefs]);
-    expect(run.code).toBe(0);
-    expect(server.requests.at(-1)?.url).toBe('/config/getUploadToken');
-    expect(server.requests.at(-1)?.headers.auth_token).toBe('cli-auth-1');
-    expect(run.stdout).toContain(`请求url：${server.url}config/getUploadToken GET`);
-    expect(run.stdout).toContain('ResultData(data: "", code: absent)');
-    expect(`${run.stdout}${run.stderr}`).not.toMatch(/cli-auth-1|cli-upload-2/);
-    const stored = JSON.parse(await readFile(prefs, 'utf8'));
-    expect(stored.upload_token).toBe('cli-upload-2');
+    await writeFile(prefs, JSON.stringify({ user_entity: `{"userId":3,"logOut":0,"authToken":"${AUTH}"}` }));
+    reply = json({ code: '1', message: 'success', data: TOKEN });
+    const r = await runIn(dir, ['--base-url', server.url.slice(0, -1), '--prefs', 'ok.json']);
+    expect(r.code).toBe(EXIT.stored);
+    expect(server.requests.at(-1)?.headers.auth_token).toBe(AUTH);
+    expect(r.lines).toContain(`请求url：${server.url}config/getUploadToken GET`);
+    // One line of ours, the last.
+    expect(r.own).toEqual([
+      `out: upload-token: asked ${server.url}config/getUploadToken; HTTP 200 OK, code "1" (message "success"): a token; stored as "upload_token" in ${prefs}`,
+    ]);
+    expect(r.lines.at(-1)).toBe(r.own[0]);
+    expect(r.lines.join('\n')).not.toMatch(new RegExp(`${AUTH}|${TOKEN}`));
+    expect(JSON.parse(await readFile(prefs, 'utf8')).upload_token).toBe(TOKEN);
   });
 
-  it('exits 0 with the refusal printed, and stores nothing', async () => {
-    const prefs = join(dir, 'refused.json');
-    body = '{"code":"0","message":"not allowed"}';
-    const run = await runCli(['--base-url', server.url, '--prefs', prefs]);
-    expect(run.code).toBe(0);
-    expect(run.stdout).toContain('ResultData(data: "not allowed", code: absent)');
+  // What answered decides the exit status; the prefs file is left as it was unless a token came.
+  it.each<{ name: string; reply: typeof reply; code: number; line: string }>([
+    {
+      name: 'a refusal with a message',
+      reply: json({ code: '0', message: 'not allowed' }),
+      code: EXIT.refused,
+      line: 'HTTP 200 OK, code "0" (message "not allowed"): no token',
+    },
+    {
+      name: 'code 2 and nothing else',
+      reply: json({ code: 2 }),
+      code: EXIT.refused,
+      line: 'code 2: no token',
+    },
+    {
+      name: 'a success without a token text',
+      reply: json({ code: '1', data: 5 }),
+      code: EXIT.refused,
+      line: 'code "1": no token text (its data is a number)',
+    },
+    {
+      name: 'an HTML error page',
+      reply: { status: 500, type: 'text/html', body: '<html>Internal error</html>' },
+      code: EXIT.notEnvelope,
+      line: 'HTTP 500 Internal Server Error with a text/html body, not a JSON envelope',
+    },
+    {
+      name: 'a bare 502',
+      reply: { status: 502, type: '', body: '' },
+      code: EXIT.notEnvelope,
+      line: 'HTTP 502 Bad Gateway with an empty body, not a JSON envelope',
+    },
+  ])('$name: exit $code', async ({ name, reply: answer, code, line }) => {
+    const prefs = join(dir, `${name.replace(/\W+/g, '-')}.json`);
+    reply = answer;
+    const r = await runIn(dir, ['--base-url', server.url, '--prefs', prefs]);
+    expect(r.code).toBe(code);
+    expect(r.own).toHaveLength(1);
+    expect(r.own[0]).toContain(line);
+    expect(r.own[0]).toMatch(/^err: upload-token: asked .*; .* left as it was$/);
     await expect(readFile(prefs, 'utf8')).rejects.toThrow(/ENOENT/);
   });
 
-  const OK = '{"code":"1","message":"success","data":"cli-upload-3"}';
-  it.each<{ name: string; prefs: string; answer: string; code: number; line?: RegExp }>([
-    { name: 'a token and a readable file', prefs: '{}', answer: OK, code: 0 },
+  describe('nothing answered: exit 4, whatever the reason', () => {
+    let silent: TestServer;
+    beforeAll(async () => {
+      silent = await startUnacceptingServer();
+    });
+    afterAll(() => silent.close());
+    it.each([
+      ['a refused connection', async () => `http://127.0.0.1:${await refusedPort()}/`, /ECONNREFUSED/],
+      ['a host name that does not resolve', async () => 'http://no-such-host.invalid/', /does not resolve/],
+      ['a connect timeout', async () => silent.url, /Connect timeout/],
+    ])('%s', async (_name, url, why) => {
+      const base = await url();
+      const r = await runIn(dir, ['--base-url', base, '--prefs', 'unused.json'], {
+        timeouts: { connectTimeout: 200, receiveTimeout: 200 },
+      });
+      expect(r.code).toBe(EXIT.noAnswer);
+      expect(r.own).toEqual([expect.stringMatching(/^err: upload-token: asked .*; nothing answered: /)]);
+      expect(r.own[0]).toMatch(why);
+    });
+  });
+
+  it.each<{ name: string; prefs: string; reason: RegExp }>([
     {
-      name: 'a token, and the prefs path is a directory',
+      name: 'the prefs path is a folder',
       prefs: 'dir',
-      answer: OK,
-      code: 1,
-      line: /^The upload token was fetched but could not be stored in .*: .*EISDIR/,
+      reason: /: cannot read it: it is a folder, not a file$/,
     },
+    { name: 'a malformed prefs file', prefs: '{"user_entity":', reason: /: The JSON text ends too early$/ },
     {
-      name: 'a token, and a malformed prefs file',
-      prefs: '{"user_entity":',
-      answer: OK,
-      code: 1,
-      line: /^The upload token was fetched but could not be stored in .*: SyntaxError: The JSON text ends too early/,
-    },
-    {
-      name: 'a token, and the prefs file in a missing directory',
+      name: 'the prefs file in a missing folder',
       prefs: 'no-dir',
-      answer: OK,
-      code: 1,
-      line: /^The upload token was fetched but could not be stored in .*: the file could not be written$/,
+      reason: /: the file could not be written$/,
     },
-    { name: 'a refusal, and a malformed prefs file', prefs: '{"x":', answer: '{"code":"0"}', code: 0 },
-    { name: 'a success without a text token', prefs: '{}', answer: '{"code":"1","data":5}', code: 0 },
-  ])('$name: exit $code', async ({ name, prefs, answer, code, line }) => {
+  ])('a token, and $name: exit 1 and one line of ours', async ({ name, prefs, reason }) => {
     let file = join(dir, `${name.replace(/\W+/g, '-')}.json`);
     if (prefs === 'dir') await mkdir(file);
     else if (prefs === 'no-dir') file = join(dir, 'missing', 'p.json');
     else await writeFile(file, prefs);
-    body = answer;
-    const run = await runCli(['--base-url', server.url, '--prefs', file]);
-    expect(run.code).toBe(code);
-    const failures = run.stderr.split('\n').filter((l) => l.startsWith('The upload token was fetched'));
-    if (line) expect(failures).toEqual([expect.stringMatching(line)]);
-    else expect(failures).toEqual([]);
-    expect(`${run.stdout}${run.stderr}`).not.toContain('cli-upload-3');
+    reply = json({ code: '1', data: TOKEN });
+    const r = await runIn(dir, ['--base-url', server.url, '--prefs', file]);
+    expect(r.code).toBe(EXIT.notStored);
+    expect(r.own).toEqual([expect.stringContaining(`: a token; not stored in ${file}`)]);
+    expect(r.own[0]).toMatch(reason);
+    expect(r.lines.join('\n')).not.toContain(TOKEN);
   });
 
-  it('--help prints the usage to standard output and exits 0', async () => {
-    const run = await runCli(['--help']);
-    expect([run.code, run.stderr]).toEqual([0, '']);
-    expect(run.stdout).toContain('Usage: npm run upload-token -- --base-url <url> --prefs <file.json>');
-    expect(run.stdout).toContain('Exit status');
-  });
+  it.each([['--help'], ['-h'], ['help']])(
+    '%s prints the usage with the exit codes and exits 0',
+    async (arg) => {
+      const r = await runIn(dir, [arg]);
+      expect(r.code).toBe(0);
+      expect(r.own).toEqual([`out: ${USAGE}`]);
+      expect(USAGE).toMatch(/Exit status:\n {2}0 .*\n {2}1 .*\n {2}2 .*\n {2}3 .*\n {2}4 .*\n {2}5 /);
+    },
+  );
 
   it.each([
-    [[]],
-    [['--base-url', 'http://127.0.0.1:1/']],
-    [['--prefs', 'x.json']],
-    [['--base-url', 'ftp://h/', '--prefs', 'x.json']],
-    [['--base-url', 'not a url', '--prefs', 'x.json']],
-    [['--bogus']],
-  ])('bad arguments %j: usage on stderr and a non-zero exit', async (args) => {
-    const run = await runCli(args);
-    expect(run.code).not.toBe(0);
-    expect(run.stderr).toContain('Usage: npm run upload-token -- --base-url <url> --prefs <file.json>');
+    [[], 'Missing --base-url.'],
+    [['--base-url', 'http://127.0.0.1:1/'], 'Missing --prefs.'],
+    [['--base-url', 'ftp://h/', '--prefs', 'x.json'], '--base-url must be http or https, not "ftp:".'],
+    [['--base-url', 'not a url', '--prefs', 'x.json'], '--base-url "not a url" is not a URL.'],
+    [['--bogus'], "Unknown option '--bogus'"],
+  ])('bad arguments %j: exit 2, the reason and the usage', async (args, reason) => {
+    const r = await runIn(dir, args);
+    expect(r.code).toBe(EXIT.usage);
+    expect(r.own).toHaveLength(1);
+    expect(r.own[0]).toContain(reason);
+    expect(r.own[0]).toContain(USAGE);
+  });
+
+  it('runs as a command: paths from the folder it was typed in, the exit status its own', async () => {
+    const typedIn = join(dir, 'typed-in');
+    await mkdir(typedIn);
+    reply = json({ code: '1', data: TOKEN });
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', CLI, '--base-url', server.url, '--prefs', 'rel-prefs.json'],
+      {
+        cwd: import.meta.dirname,
+        env: { ...process.env, INIT_CWD: typedIn },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
+    let stdout = '';
+    child.stdout.on('data', (d) => (stdout += d));
+    const status = await new Promise((resolve) => child.on('close', resolve));
+    expect(status).toBe(0);
+    expect(stdout.trim().split('\n').at(-1)).toMatch(
+      /^upload-token: .*stored as "upload_token" in .*typed-in\/rel-prefs.json$/,
+    );
+    expect(JSON.parse(await readFile(join(typedIn, 'rel-prefs.json'), 'utf8')).upload_token).toBe(TOKEN);
   });
 });

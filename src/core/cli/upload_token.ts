@@ -1,67 +1,146 @@
 // Runs the start-up upload-token fetch from the command line, against any API base URL, with a JSON
-// file standing in for the host app's preferences store.
+// file standing in for the host app's preferences store. The module's own console lines come out as
+// they do in the app; one summary line of ours follows them.
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
+import { type CliIo, describeError, EXIT_USAGE, userFolder, userPath, wantsHelp } from '../../lib/cli.ts';
+import { describeType, isJsonObject } from '../../lib/json.ts';
 import { createNodeTransport } from '../../platform/http/node.ts';
+import type { HttpTransport, TransportResponse } from '../../platform/http/port.ts';
 import { createFilePreferences, type FilePreferences } from '../../platform/preferences/node.ts';
 import { normaliseBaseUrl } from '../../platform/settings.ts';
 import { LocalSharedPreferences, UPLOAD_TOKEN_KEY } from '../../util/local/local_shared_preferences.ts';
 import { ConfigDataSourceRemote } from '../business/config/config_source.ts';
+import { UPLOAD_TOKEN_PATH } from '../source/network/api_paths.ts';
+import type { RequestTimeouts } from '../source/network/interceptors/header_interceptor.ts';
 
-const USAGE = `Usage: npm run upload-token -- --base-url <url> --prefs <file.json>
+/** What the fetch came to, one exit status each. */
+export const EXIT = {
+  stored: 0,
+  /** A token came, and the preferences file could not take it. */
+  notStored: 1,
+  usage: EXIT_USAGE,
+  /** The server answered with an envelope that gives no token. */
+  refused: 3,
+  /** Nothing answered: connection refused, a name that does not resolve, a timeout. */
+  noAnswer: 4,
+  /** Something answered that is no JSON envelope: an HTML page, a bare HTTP error. */
+  notEnvelope: 5,
+} as const;
 
-Fetches the upload token and stores it under "upload_token".
+export const USAGE = `Usage: npm run upload-token -- --base-url <url> --prefs <file.json>
+
+Fetches the upload token as the module does at start-up, with the same interceptors and console
+lines, and stores it under "upload_token"; one summary line follows the module's lines.
 
   --base-url  the API base URL, http or https (a missing final "/" is added)
-  --prefs     JSON file of the preferences (unprefixed keys to texts); created when missing
+  --prefs     JSON file of the preferences (unprefixed keys to texts); created when missing.
+              A relative path is taken from the folder you run the command in.
+  -h, --help  this text
 
-Exit status: 0 when the server answered, whatever it answered (and a fetched token was stored);
-1 when a token was fetched but could not be stored; 2 for bad arguments.`;
+Exit status:
+  0  a token came and is stored
+  1  a token came and could not be stored (the path is a folder, the file is no JSON object, …)
+  2  bad arguments
+  3  the server answered and gave no token (a code other than 1, or no token text)
+  4  nothing answered (connection refused, unknown host, timeout)
+  5  what answered is no JSON envelope (an HTML page, an HTTP error); its HTTP status is shown`;
 
-function fail(message: string): never {
-  console.error(`${message}\n\n${USAGE}`);
-  process.exit(2);
-}
+/** Bad arguments: said with the usage. */
+class UsageError extends Error {}
 
-function readArguments(argv: string[]): { baseUrl: string; prefs: string } {
-  let values: { 'base-url'?: string; prefs?: string; help?: boolean };
+function readArguments(args: readonly string[], cwd: string): { baseUrl: string; prefs: string } {
+  let values: { 'base-url'?: string; prefs?: string };
   try {
     ({ values } = parseArgs({
-      args: argv,
-      options: {
-        'base-url': { type: 'string' },
-        prefs: { type: 'string' },
-        help: { type: 'boolean', short: 'h' },
-      },
+      args: [...args],
+      options: { 'base-url': { type: 'string' }, prefs: { type: 'string' } },
       strict: true,
       allowPositionals: false,
     }));
   } catch (e) {
-    fail((e as Error).message);
-  }
-  if (values.help) {
-    console.log(USAGE);
-    process.exit(0);
+    // Node's own wording names the option; the usage below says the rest.
+    throw new UsageError((e as Error).message.split('\n')[0]);
   }
   const baseUrl = values['base-url'];
-  if (!baseUrl) fail('Missing --base-url.');
-  if (!values.prefs) fail('Missing --prefs.');
+  if (!baseUrl) throw new UsageError('Missing --base-url.');
+  if (!values.prefs) throw new UsageError('Missing --prefs.');
   let url: URL;
   try {
     url = new URL(baseUrl);
   } catch {
-    fail(`--base-url "${baseUrl}" is not a URL.`);
+    throw new UsageError(`--base-url "${baseUrl}" is not a URL.`);
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:')
-    fail(`--base-url must be http or https, not "${url.protocol}".`);
-  return { baseUrl: normaliseBaseUrl(baseUrl), prefs: resolve(values.prefs) };
+    throw new UsageError(`--base-url must be http or https, not "${url.protocol}".`);
+  return { baseUrl: normaliseBaseUrl(baseUrl), prefs: userPath(values.prefs, cwd) };
 }
 
-async function run(): Promise<void> {
-  const args = readArguments(process.argv.slice(2));
-  const file = createFilePreferences(args.prefs);
-  // Whether the upload token's write reached the file; the module itself never looks.
-  let unwritten = false;
+/** The transport's last answer or failure, for the summary: the module itself only sees the envelope. */
+interface Seen {
+  response?: TransportResponse;
+  failure?: unknown;
+}
+
+function watched(transport: HttpTransport, seen: Seen): HttpTransport {
+  return {
+    async send(request) {
+      try {
+        seen.response = await transport.send(request);
+        seen.failure = undefined;
+        return seen.response;
+      } catch (e) {
+        seen.failure = e;
+        seen.response = undefined;
+        throw e;
+      }
+    },
+  };
+}
+
+/** The answer in a few words, never its data: "HTTP 200 OK, code "0" (message "not allowed")". */
+function describeAnswer(response: TransportResponse): { text: string; envelope: boolean } {
+  const status = `HTTP ${response.status}${response.statusMessage ? ` ${response.statusMessage}` : ''}`;
+  const type = response.headers.get('content-type')?.[0]?.split(';')[0]?.trim();
+  let body: unknown;
+  try {
+    body = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(response.body));
+  } catch {
+    body = undefined;
+  }
+  if (!isJsonObject(body)) {
+    const what = response.body.length === 0 ? 'an empty body' : type ? `a ${type} body` : 'a body';
+    return { text: `${status} with ${what}, not a JSON envelope`, envelope: false };
+  }
+  const code = Object.hasOwn(body, 'code') ? JSON.stringify(body.code) : 'no code';
+  const message = typeof body.message === 'string' ? ` (message ${JSON.stringify(body.message)})` : '';
+  return { text: `${status}, code ${code}${message}`, envelope: true };
+}
+
+export interface RunOptions {
+  /** Replaces the Node transport (tests). */
+  readonly transport?: HttpTransport;
+  /** Replaces the module's request limits (tests). */
+  readonly timeouts?: RequestTimeouts;
+}
+
+/** Runs the command; the module's console lines go to the console, ours to `io`. Returns the exit status. */
+export async function run(args: readonly string[], io: CliIo, options: RunOptions = {}): Promise<number> {
+  if (wantsHelp(args)) {
+    io.out(USAGE);
+    return 0;
+  }
+  let parsed: { baseUrl: string; prefs: string };
+  try {
+    parsed = readArguments(args, io.cwd);
+  } catch (e) {
+    if (!(e instanceof UsageError)) throw e;
+    io.err(`${e.message}\n\n${USAGE}`);
+    return EXIT.usage;
+  }
+  const file = createFilePreferences(parsed.prefs);
+  // Why the upload token's write did not reach the file; the module itself never looks.
+  let unwritten: string | undefined;
   const preferences: FilePreferences = {
     settled: () => file.settled(),
     getInstance: async () => {
@@ -71,40 +150,84 @@ async function run(): Promise<void> {
         keys: () => store.keys(),
         setString: async (key, value) => {
           const ok = await store.setString(key, value);
-          if (!ok && key === UPLOAD_TOKEN_KEY) unwritten = true;
+          if (!ok && key === UPLOAD_TOKEN_KEY) unwritten = 'the file could not be written';
           return ok;
         },
       };
     },
   };
+  const seen: Seen = {};
   // The fetch needs only the transport, the base URL and the preferences: nothing else is built.
   LocalSharedPreferences.use(preferences);
+  const http = watched(options.transport ?? createNodeTransport(), seen);
+
+  const asked = `asked ${parsed.baseUrl}${UPLOAD_TOKEN_PATH}`;
+  const untouched = `${parsed.prefs} left as it was`;
+  const source = new ConfigDataSourceRemote({ http, apiBaseUrl: parsed.baseUrl }, options.timeouts);
+  let unusable: unknown;
+  try {
+    await source.getUploadToken();
+  } catch (e) {
+    // A success code without a token text: the module reports it as uncaught; here it is an answer.
+    unusable = e;
+  }
+  // The writes were started, not awaited, as in the module; the file must hold them before exit.
+  if (source.keeping) {
+    await source.keeping.then(
+      () => {},
+      (e: unknown) => {
+        unwritten = describeError(e, 'cannot read it');
+      },
+    );
+  }
+  await preferences.settled();
+
+  if (!seen.response) {
+    const why = seen.failure === undefined ? 'no request was sent' : describeFailure(seen.failure);
+    io.err(`upload-token: ${asked}; nothing answered: ${why}; ${untouched}`);
+    return EXIT.noAnswer;
+  }
+  const answer = describeAnswer(seen.response);
+  if (!answer.envelope) {
+    io.err(`upload-token: ${asked}; ${answer.text}; ${untouched}`);
+    return EXIT.notEnvelope;
+  }
+  if (!source.keeping) {
+    const why = unusable === undefined ? 'no token' : `no token text (${unusableData(unusable)})`;
+    io.err(`upload-token: ${asked}; ${answer.text}: ${why}; ${untouched}`);
+    return EXIT.refused;
+  }
+  if (unwritten !== undefined) {
+    io.err(`upload-token: ${asked}; ${answer.text}: a token; not stored in ${parsed.prefs}: ${unwritten}`);
+    return EXIT.notStored;
+  }
+  io.out(
+    `upload-token: ${asked}; ${answer.text}: a token; stored as "${UPLOAD_TOKEN_KEY}" in ${parsed.prefs}`,
+  );
+  return EXIT.stored;
+}
+
+/** A transport failure in words: "connect ECONNREFUSED 127.0.0.1:1", "Connect timeout: …". */
+function describeFailure(e: unknown): string {
+  const text = e instanceof Error ? e.message : String(e);
+  const code = (e as { code?: unknown }).code ?? (e as { cause?: { code?: unknown } }).cause?.code;
+  if (code === 'ENOTFOUND' || code === 'EAI_AGAIN') return `the host name does not resolve (${text})`;
+  return text;
+}
+
+function unusableData(e: unknown): string {
+  const text = e instanceof Error ? e.message : String(e);
+  return text.replace(/^The upload token must be a string, not /, 'its data is ') || describeType(e);
+}
+
+if (process.argv[1] && import.meta.filename === resolve(process.argv[1])) {
+  const io: CliIo = {
+    out: (l) => process.stdout.write(`${l}\n`),
+    err: (l) => process.stderr.write(`${l}\n`),
+    cwd: userFolder(),
+  };
   process.on('unhandledRejection', (reason) =>
     console.error(`Unhandled promise rejection: ${String(reason)}`),
   );
-  const source = new ConfigDataSourceRemote({ http: createNodeTransport(), apiBaseUrl: args.baseUrl });
-  let unstored: string | undefined;
-  try {
-    const result = await source.getUploadToken();
-    console.log(
-      `ResultData(data: ${JSON.stringify(result.data)}, code: ${result.code === undefined ? 'absent' : JSON.stringify(result.code)})`,
-    );
-  } catch (e) {
-    // The same failure the module would report as uncaught; whatever the server answered, the tool ran.
-    console.error(`The upload-token fetch failed: ${String(e)}`);
-  }
-  // The writes were started, not awaited, as in the module; the file must hold them before exit.
-  if (source.keeping)
-    unstored = await source.keeping.then(
-      () => undefined,
-      (e: unknown) => String(e),
-    );
-  await preferences.settled();
-  if (unstored === undefined && unwritten) unstored = 'the file could not be written';
-  if (unstored !== undefined) {
-    console.error(`The upload token was fetched but could not be stored in ${args.prefs}: ${unstored}`);
-    process.exitCode = 1;
-  }
+  process.exitCode = await run(process.argv.slice(2), io);
 }
-
-await run();

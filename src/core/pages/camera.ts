@@ -1,3 +1,3 @@
-// What the camera route needs, loaded as one piece when the route is first opened or the app is idle.
+// What the camera route needs, loaded as one piece: asked for at start-up, right after the host API is out.
 export { AmapLocation } from '../../common/location/amap_location.ts';
 export { WatermarkPhoto } from '../../common/widget/watermark_photo.tsx';

@@ -9,8 +9,8 @@ import {
   type TiffSubdirectory,
 } from './tiff.ts';
 
-export const EXIF_POINTER = 0x8769;
-export const GPS_POINTER = 0x8825;
+const EXIF_POINTER = 0x8769;
+const GPS_POINTER = 0x8825;
 
 const FIRST_TAGS: Record<number, string> = {
   270: 'ImageDescription',
@@ -81,14 +81,7 @@ export function offsetText(minutes: number): string {
   return `${sign}${pad(Math.floor(m / 60))}:${pad(m % 60)}`;
 }
 
-/** The same instant in UTC. */
-export function utcOf(t: CaptureTime): Date {
-  return new Date(
-    Date.UTC(t.year, t.month - 1, t.day, t.hour, t.minute, t.second) - t.offsetMinutes * 60_000,
-  );
-}
-
-export function isPrintableAscii(text: string): boolean {
+function isPrintableAscii(text: string): boolean {
   return /^[\x20-\x7e]+$/.test(text);
 }
 

@@ -45,7 +45,7 @@ export interface ByteSource {
 }
 
 /** Bytes in memory as a source; what it reads are views, not copies. */
-export function bytesSource(bytes: Uint8Array): ByteSource {
+function bytesSource(bytes: Uint8Array): ByteSource {
   return { size: bytes.length, read: (at, n) => bytes.subarray(at, at + n) };
 }
 

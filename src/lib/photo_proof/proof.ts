@@ -66,7 +66,7 @@ export interface CaptureFacts {
 }
 
 /** Minutes east of UTC at `date` in this device's time zone. */
-export function localOffsetMinutes(date: Date): number {
+function localOffsetMinutes(date: Date): number {
   return -date.getTimezoneOffset();
 }
 
@@ -120,7 +120,7 @@ function emailDate(t: CaptureTime): string {
 }
 
 /** The eXIf chunk and the iTXt chunks, encoded, in the order they go into the file. */
-export function proofChunks(facts: CaptureFacts): Uint8Array[] {
+function proofChunks(facts: CaptureFacts): Uint8Array[] {
   const time = facts.time;
   const position = wgsPosition(facts.fix);
   // One text for every copy of the address (Exif, PNG text, XMP): what XML can carry.

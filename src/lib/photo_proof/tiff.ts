@@ -2,7 +2,7 @@
 // inline when they fit in 4 bytes and elsewhere in the block otherwise. Written little-endian; read in
 // either byte order.
 
-export type TiffValue =
+type TiffValue =
   | { readonly kind: 'ascii'; readonly text: string }
   | { readonly kind: 'byte'; readonly values: readonly number[] }
   | { readonly kind: 'undefined'; readonly bytes: Uint8Array }
@@ -155,8 +155,8 @@ const latin1 = new TextDecoder('latin1');
  * What one block may make a reader decode, all its directories together. Entries may share value
  * bytes, so a small block could otherwise stand for any number of values.
  */
-export const MAX_TIFF_VALUES = 65_536;
-export const MAX_TIFF_VALUE_BYTES = 2 ** 20;
+const MAX_TIFF_VALUES = 65_536;
+const MAX_TIFF_VALUE_BYTES = 2 ** 20;
 /** Of an opaque value only its first bytes are shown. */
 export const OPAQUE_SHOWN = 64;
 

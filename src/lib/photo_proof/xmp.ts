@@ -98,7 +98,7 @@ function unescapeXml(text: string): string {
 }
 
 /** The largest packet read: far beyond what a photo carries, small enough to hold and walk at once. */
-export const MAX_XMP_BYTES = 2 ** 20;
+const MAX_XMP_BYTES = 2 ** 20;
 
 interface Open {
   readonly name: string;

@@ -129,7 +129,7 @@ export class BrowserCameraController implements CameraController {
     this._stream = stream;
     // The device went away or another app took it: the camera has failed, as if it had not opened.
     for (const t of stream.getTracks())
-      t.addEventListener('ended', () => this._fail(stopped()), { once: true });
+      t.addEventListener('ended', () => this._fail(stopped()), { once: true, signal: this._released.signal });
     await this._firstFrame(video);
     if (this.isReleased) {
       throw (
@@ -242,12 +242,16 @@ export class BrowserCameraController implements CameraController {
   async release(): Promise<void> {
     if (this.isReleased) return;
     this.isReleased = true;
-    this._released.abort();
+    // A plain reason: an error would keep the stack it was made on (a click and its page) alive with
+    // the signal, which the browser may hold long after the camera is gone.
+    this._released.abort('released');
     for (const t of this._stream?.getTracks() ?? []) t.stop();
     if (this._video) this._video.srcObject = null;
     this._stream = undefined;
     this._video = undefined;
     this._notify();
+    // Nothing changes after this: whoever listened is let go, so a released camera holds no page.
+    this._listeners.clear();
   }
 
   addListener(listener: () => void): () => void {

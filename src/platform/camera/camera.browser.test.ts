@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { describeCameraController } from '../../testkit/camera/conformance.ts';
 import { type BrowserCameraController, BrowserCameraService, toCameraError } from './browser.ts';
 import { CAMERA_SETTINGS, CameraError } from './port.ts';
 
@@ -46,6 +47,8 @@ function controllerWith(
   const tracks = () => streams.flatMap((s) => s.getTracks());
   return { c, tracks };
 }
+
+describeCameraController('browser (fake camera)', () => ({ controller }));
 
 describe('browser camera', () => {
   it('lists the fake camera, opens it at 1280×720 and takes a JPEG', async () => {

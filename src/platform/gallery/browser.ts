@@ -35,7 +35,8 @@ export function createBrowserGallery(
   win: Window = window,
   { bridgeTimeoutMs = GALLERY_BRIDGE_TIMEOUT_MS, images }: BrowserGalleryOptions = {},
 ): GalleryWriter & GalleryReader {
-  // Chosen at the first save or listing: a page with a gallery bridge never needs to.
+  // The store chosen at start-up when given (the platform does so); otherwise chosen at the first save
+  // or listing.
   let chosen = images;
   const store = () => {
     chosen ??= chooseImageStore(win);

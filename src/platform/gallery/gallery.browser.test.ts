@@ -4,6 +4,8 @@ import { RecordingGallery } from '../../testkit/gallery/testing.ts';
 import { connectSim, SIM_PLATFORMS } from '../../testkit/host_bridge/sim_fixture.ts';
 import { nativeWindow } from '../native_window.ts';
 import { createBrowserGallery } from './browser.ts';
+import type { GalleryReader } from './port.ts';
+import { createIndexedDbImages } from './stores.ts';
 
 const win = nativeWindow(window);
 const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3, 250]);
@@ -133,17 +135,36 @@ describe('browser gallery', () => {
   });
 });
 
+/** The stored bytes as the host reads them back, or undefined when there are none. */
+const readBack = (gallery: GalleryReader) => async (name: string) => {
+  try {
+    return new Uint8Array(await (await gallery.read(name)).arrayBuffer());
+  } catch {
+    return undefined;
+  }
+};
+
 describeGallery('web (private file system)', async () => {
   const gallery = createBrowserGallery(window);
+  return { gallery, stored: readBack(gallery) };
+});
+
+let databases = 0;
+describeGallery('web (IndexedDB, where the private file system cannot be used)', async () => {
+  const name = `gallery-suite-${++databases}`;
+  const store = createIndexedDbImages(indexedDB, name);
+  await store.probe();
+  const gallery = createBrowserGallery(window, {
+    images: Promise.resolve({ kind: 'indexeddb', store, refused: [] }),
+  });
   return {
     gallery,
-    stored: async (name) => {
-      try {
-        return new Uint8Array(await (await gallery.read(name)).arrayBuffer());
-      } catch {
-        return undefined;
-      }
-    },
+    stored: readBack(gallery),
+    cleanup: () =>
+      new Promise<void>((resolve) => {
+        const del = indexedDB.deleteDatabase(name);
+        del.onsuccess = del.onerror = del.onblocked = () => resolve();
+      }),
   };
 });
 

@@ -36,8 +36,8 @@ export class PageRoute {
   }
 }
 
-export type RouteFactory = (settings: RouteSettings, uniqueId: string | undefined) => PageRoute | undefined;
-export type AppBuilder = (home: ReactElement) => ReactElement;
+type RouteFactory = (settings: RouteSettings, uniqueId: string | undefined) => PageRoute | undefined;
+type AppBuilder = (home: ReactElement) => ReactElement;
 
 export interface ContainerApp {
   readonly routeFactory: RouteFactory;
@@ -91,7 +91,7 @@ export type HostLifecycleState = Extract<AppLifecycleState, 'resumed' | 'paused'
 /** Named read-only views of module state for a diagnostics viewer (the dev host, a native debug screen). */
 export type DiagnosticViews = Readonly<Record<string, () => unknown>>;
 
-export interface ContainerInfo {
+interface ContainerInfo {
   readonly containerId: string;
   readonly name: string;
   readonly pages: readonly string[];

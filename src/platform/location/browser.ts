@@ -16,13 +16,13 @@ export class LocationError extends Error {
   }
 }
 
-export interface AddressLookup {
+interface AddressLookup {
   /** The address texts of a position, all empty where it has none (at sea); rejects when the lookup failed. */
   lookup(at: LatLng): Promise<PlaceAddress>;
 }
 
 /** Waits before each new try of a failed lookup; after the last one the fix goes out without an address. */
-export const LOOKUP_RETRY_MS: readonly number[] = [1000, 2000];
+const LOOKUP_RETRY_MS: readonly number[] = [1000, 2000];
 
 export interface BrowserLocationDeps {
   /** Absent where the page may not locate (an insecure context, an old WebView). */
@@ -45,7 +45,7 @@ const orNull = (v: number | null) => (v === null || Number.isNaN(v) ? null : v);
  * The fix map of one position. Android maps carry numbers, iOS maps the coordinates as texts. Values
  * a browser cannot know (satellites, the kind of fix) are null, which readers take as absent.
  */
-export function fixMap(
+function fixMap(
   position: GeolocationPosition,
   at: ServicePoint,
   address: PlaceAddress,

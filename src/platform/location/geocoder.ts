@@ -37,7 +37,7 @@ export interface GeocoderOptions {
 }
 
 /** Positions closer than this to the last geocoded one reuse its answer. */
-export const REUSE_METRES = 10;
+const REUSE_METRES = 10;
 
 /** The service sends an empty text as `[]`; anything that is not a text reads as empty. */
 function text(value: unknown): string {

@@ -11,46 +11,52 @@ import { BrowserLocationService } from './browser.ts';
 import { ReverseGeocoder } from './geocoder.ts';
 import type { FixMap } from './port.ts';
 
-describeLocation('web (geolocation and reverse geocoding)', LOCATION_OPTIONS, async () => {
-  await commands.grantPermissions(['geolocation']);
-  // The browser's own geolocation, with the watches the service holds counted.
-  const watches = new Set<number>();
-  const real = navigator.geolocation;
-  const geolocation: Geolocation = {
-    getCurrentPosition: (...args) => real.getCurrentPosition(...args),
-    watchPosition: (...args) => {
-      const id = real.watchPosition(...args);
-      watches.add(id);
-      return id;
-    },
-    clearWatch: (id) => {
-      watches.delete(id);
-      real.clearWatch(id);
-    },
-  };
-  const service = new BrowserLocationService({
-    geolocation,
-    flavour: 'android',
-    geocoder: new ReverseGeocoder(createFetchTransport(), {
-      url: '/geocode/v3/geocode/regeo',
-      key: inject('geocodeKey'),
-    }),
-  });
-  return {
-    service,
-    flavour: 'android',
-    // The service reports GCJ-02 positions; the browser is given the WGS-84 point that maps to it.
-    moveTo: async (latitude, longitude) => {
-      const [lng, lat] = gcoord.transform([longitude, latitude], gcoord.GCJ02, gcoord.WGS84);
-      await commands.setGeolocation({ latitude: lat, longitude: lng });
-    },
-    running: () => watches.size,
-    cleanup: async () => {
-      await commands.setGeolocation(null);
-      await commands.grantPermissions([]);
-    },
-  };
-});
+// The suite is about which fixes reach whom, not their period: a short one spares a second of waiting per
+// step. The one-second period itself is checked under fake timers beside the location wrapper.
+describeLocation(
+  'web (geolocation and reverse geocoding)',
+  { ...LOCATION_OPTIONS, intervalMs: 50 },
+  async () => {
+    await commands.grantPermissions(['geolocation']);
+    // The browser's own geolocation, with the watches the service holds counted.
+    const watches = new Set<number>();
+    const real = navigator.geolocation;
+    const geolocation: Geolocation = {
+      getCurrentPosition: (...args) => real.getCurrentPosition(...args),
+      watchPosition: (...args) => {
+        const id = real.watchPosition(...args);
+        watches.add(id);
+        return id;
+      },
+      clearWatch: (id) => {
+        watches.delete(id);
+        real.clearWatch(id);
+      },
+    };
+    const service = new BrowserLocationService({
+      geolocation,
+      flavour: 'android',
+      geocoder: new ReverseGeocoder(createFetchTransport(), {
+        url: '/geocode/v3/geocode/regeo',
+        key: inject('geocodeKey'),
+      }),
+    });
+    return {
+      service,
+      flavour: 'android',
+      // The service reports GCJ-02 positions; the browser is given the WGS-84 point that maps to it.
+      moveTo: async (latitude, longitude) => {
+        const [lng, lat] = gcoord.transform([longitude, latitude], gcoord.GCJ02, gcoord.WGS84);
+        await commands.setGeolocation({ latitude: lat, longitude: lng });
+      },
+      running: () => watches.size,
+      cleanup: async () => {
+        await commands.setGeolocation(null);
+        await commands.grantPermissions([]);
+      },
+    };
+  },
+);
 
 for (const p of SIM_PLATFORMS) {
   describeLocation(`simulated ${p} host`, LOCATION_OPTIONS, async () => {

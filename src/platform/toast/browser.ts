@@ -1,7 +1,7 @@
 import type { ToastService } from './port.ts';
 import './toast.css';
 
-export const TOAST_MS = 2000;
+const TOAST_MS = 2000;
 
 /**
  * Toasts at the bottom of the page, one at a time for `TOAST_MS` each, later ones waiting their turn.

@@ -45,6 +45,8 @@ export class ScriptedCameraController implements CameraController {
   }
 
   async initialize(): Promise<void> {
+    if (this.isReleased)
+      throw new CameraError('CameraReleased', 'The camera was released before it was opened.');
     await this._step('initialize');
     this.isInitialized = true;
     this._notify();
@@ -53,7 +55,7 @@ export class ScriptedCameraController implements CameraController {
   async setFlashMode(mode: FlashMode): Promise<void> {
     this.calls.push(`flash ${mode}`);
     if (this.isReleased)
-      throw new CameraError('CameraReleased', 'setFlashMode was called on a released camera');
+      throw new CameraError('CameraReleased', 'setFlashMode was called on a released camera.');
     this.flashMode = mode;
     this._notify();
     await this._step('setFlashMode');
@@ -64,6 +66,8 @@ export class ScriptedCameraController implements CameraController {
 
   async takePicture(options: CaptureOptions = {}): Promise<PhotoFile> {
     this.captures.push(options);
+    if (!this.isInitialized || this.isReleased)
+      throw new CameraError('CameraNotInitialized', 'takePicture was called before the camera was opened.');
     this.isTakingPicture = true;
     try {
       await this._step('takePicture');

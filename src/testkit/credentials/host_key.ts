@@ -3,7 +3,7 @@
 // certificate issued by its own CA. What the bridge sees of it is the same.
 import { certificate, ES256_KEY, ES256_SIGN, makeSigningChain } from '../../lib/credentials/certificates.ts';
 
-export const HOST_ORGANISATION = 'Simulated host app';
+const HOST_ORGANISATION = 'Simulated host app';
 
 const base64 = (bytes: Uint8Array) => btoa(Array.from(bytes, (b) => String.fromCharCode(b)).join(''));
 const bytesOf = (text: string) => Uint8Array.from(atob(text), (c) => c.charCodeAt(0));

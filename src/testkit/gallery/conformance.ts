@@ -9,7 +9,7 @@ export interface GalleryFixture extends PortFixture {
 }
 
 /** A real PNG of the given pixel size. */
-export async function pngOf(width: number, height: number): Promise<Uint8Array> {
+async function pngOf(width: number, height: number): Promise<Uint8Array> {
   const canvas = new OffscreenCanvas(width, height);
   const g = canvas.getContext('2d')!;
   g.fillStyle = '#fff';

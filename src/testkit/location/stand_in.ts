@@ -25,7 +25,7 @@ interface Place {
 }
 
 /** GCJ-02 coordinates. Municipalities have no city level: their "city" is empty. */
-export const PLACES: readonly Place[] = [
+const PLACES: readonly Place[] = [
   {
     lat: 39.908692,
     lng: 116.397477,
@@ -165,7 +165,7 @@ export function handleGeocode(req: IncomingMessage, res: ServerResponse, expecte
   res.end(body);
 }
 
-export const DEFAULT_GEOCODE_PATH = '/geocode/v3/geocode/regeo';
+const DEFAULT_GEOCODE_PATH = '/geocode/v3/geocode/regeo';
 
 /**
  * Where the dev server serves the stand-in and which key it accepts, from the same settings the

@@ -47,7 +47,7 @@ export interface CallOptions {
 
 const BODY_METHODS = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
 
-export function defaultOptions(): BaseOptions {
+function defaultOptions(): BaseOptions {
   return {
     baseUrl: '',
     headers: new HeaderMap(),

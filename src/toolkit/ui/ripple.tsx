@@ -9,7 +9,7 @@ import {
 import './ui.css';
 
 /** The platform's short feedback for a tap; silently nothing where the device offers none. */
-export function tapFeedback(): void {
+function tapFeedback(): void {
   try {
     globalThis.navigator?.vibrate?.(8);
   } catch {

@@ -1,7 +1,7 @@
 import type { ReactElement, ReactNode } from 'react';
 import { Ripple } from './ripple.tsx';
 
-export const TITLE_BAR_HEIGHT = 56;
+const TITLE_BAR_HEIGHT = 56;
 
 export interface TitleBarProps {
   readonly title: string;

@@ -10,7 +10,7 @@ import { History } from './screens/history.tsx';
 import './calculator.css';
 
 /** Shown once when the page opens where this engine or data store lets nothing be kept. */
-export const HISTORY_UNAVAILABLE_MESSAGE = '此处无法保存历史记录';
+const HISTORY_UNAVAILABLE_MESSAGE = '此处无法保存历史记录';
 const HISTORY_UNAVAILABLE_MS = 3000;
 
 const pageColors = {

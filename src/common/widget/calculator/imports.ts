@@ -5,7 +5,6 @@ import type { CalculatorProvider } from './provider/calculator_provider.ts';
 export { useScreenContext } from '../../../toolkit/ui/message_bar.tsx';
 export { Ripple } from '../../../toolkit/ui/ripple.tsx';
 export { ScopeRoot, useScopeValue } from '../../../toolkit/ui/scope.tsx';
-export type { ScreenContext } from '../../../toolkit/ui/screen_context.ts';
 export { useScreenNavigator } from '../../../toolkit/ui/screen_stack.tsx';
 export { BackArrowIcon, IconButton, TitleBar } from '../../../toolkit/ui/title_bar.tsx';
 export type { HistoryStore } from './history_store.ts';

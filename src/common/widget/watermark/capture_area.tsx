@@ -27,7 +27,8 @@ export function CaptureAreaView({
   state: _WatermarkPhotoState;
   screen: AreaSize;
 }): ReactElement {
-  const rect = captureAreaRect(screen, state.widget.previewAspect);
+  const dpr = window.devicePixelRatio || 1;
+  const rect = captureAreaRect(screen, state.widget.previewAspect, dpr);
   const geometry = useMemo<AreaGeometry>(
     () => ({ area: { width: rect.width, height: rect.height }, screenWidth: screen.width }),
     [rect.width, rect.height, screen.width],
@@ -35,7 +36,7 @@ export function CaptureAreaView({
   const page = useSyncExternalStore(state.subscribe, () => state.snapshot().page);
   const areaEl = useRef<HTMLDivElement>(null);
   const previewBox = useRef<HTMLDivElement>(null);
-  const pixels = renderSize(rect.width, rect.height, window.devicePixelRatio || 1);
+  const pixels = renderSize(rect.width, rect.height, dpr);
   useCaptureKey(state, geometry);
   usePaintAhead(state, geometry, areaEl, page.photo);
   usePreviewView(previewBox, page.preview);

@@ -38,4 +38,20 @@ describe('captureAreaRect', () => {
   ])('on a %o screen the 3:4 area is %o', (screen, rect) => {
     expect(captureAreaRect(screen, 4 / 3)).toEqual(rect);
   });
+
+  it.each([
+    // Landscape: a 292.5 wide area 275.75 from the left; a 9:16 phone of odd height.
+    [{ width: 844, height: 390 }, 3],
+    [{ width: 844, height: 390 }, 2],
+    [{ width: 360.25, height: 741 }, 3],
+    [{ width: 393, height: 851.5 }, 2.75],
+  ])('on a %o screen at %d device pixels each edge lies on a device pixel', (screen, dpr) => {
+    const r = captureAreaRect(screen, 4 / 3, dpr);
+    for (const edge of [r.left, r.top, r.left + r.width, r.top + r.height])
+      expect(Math.abs(edge * dpr - Math.round(edge * dpr))).toBeLessThan(1e-9);
+    // Within half a device pixel of the exact box, and still its shape to a device pixel.
+    const exact = captureAreaRect(screen, 4 / 3);
+    expect(Math.abs(r.left - exact.left)).toBeLessThanOrEqual(0.5 / dpr + 1e-9);
+    expect(Math.abs(r.width - exact.width)).toBeLessThanOrEqual(1 / dpr + 1e-9);
+  });
 });

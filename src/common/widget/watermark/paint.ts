@@ -42,11 +42,23 @@ let overlayFont = '';
 
 type Ctx = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
 
-/** The 3:4 (1 : `aspect`) box as large as fits the screen, centred. */
-export function captureAreaRect(screen: AreaSize, aspect: number) {
+/**
+ * The 3:4 (1 : `aspect`) box as large as fits the screen, centred, its edges on the nearest device
+ * pixels when `dpr` (device pixels to a logical pixel) is given: so the video, the photo and the saved image's pixels all
+ * fall on the screen's, and none sits a part-pixel off another.
+ */
+export function captureAreaRect(screen: AreaSize, aspect: number, dpr?: number) {
   const width = Math.min(screen.width, screen.height / aspect);
   const height = width * aspect;
-  return { left: (screen.width - width) / 2, top: (screen.height - height) / 2, width, height };
+  const snap = (v: number) => (dpr ? Math.round(v * dpr) / dpr : v);
+  const left = snap((screen.width - width) / 2);
+  const top = snap((screen.height - height) / 2);
+  return {
+    left,
+    top,
+    width: snap((screen.width + width) / 2) - left,
+    height: snap((screen.height + height) / 2) - top,
+  };
 }
 
 /** The content layer: black page, then photo, white box or live preview. Logical units. */

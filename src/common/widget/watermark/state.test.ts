@@ -124,18 +124,39 @@ describe('start hook', () => {
     expect([t.state._timeText, t.state._addressText]).toEqual(['2024-05-06 09:05:07', UNKNOWN_ADDRESS]);
   });
 
-  it('lists the cameras and asks for permissions at the same time', async () => {
-    const t = setUp();
+  it('lists the cameras and asks for permissions at the same time, and opens the camera before the answers', async () => {
+    const t = setUp({ statuses: { storage: 'denied' } });
     t.camera.holdList();
     t.permissions.manual = true;
     const started = t.state.initState();
     expect(t.permissions.requests).toHaveLength(1);
     t.camera.answerList();
     await settle();
-    expect(t.camera.controllers).toHaveLength(0);
+    expect(t.camera.controllers).toHaveLength(1);
+    expect(t.camera.last.isInitialized).toBe(true);
+    expect(t.toast.shown).toEqual([]);
     t.permissions.pending[0].answer();
     await started;
     expect(t.camera.controllers).toHaveLength(1);
+    expect(t.toast.shown).toEqual([PAGE_TOASTS[0]]);
+    expect([t.state._timeText, t.state._addressText]).toEqual(['2024-05-06 09:05:07', UNKNOWN_ADDRESS]);
+  });
+
+  it('a camera the host refused before its permission was given opens once it is', async () => {
+    const t = setUp();
+    t.permissions.manual = true;
+    t.camera.configure = (c) =>
+      c.failures.set('initialize', new CameraError('CameraAccessDenied', 'not yet'));
+    const started = t.state.initState();
+    await settle();
+    expect(t.state.snapshot().page.cameraProblem).toBe(CAMERA_PROBLEMS.CameraAccessDenied);
+    t.camera.configure = () => {};
+    t.permissions.pending[0].answer();
+    await started;
+    expect(t.camera.controllers).toHaveLength(2);
+    expect(t.state._controller).toBe(t.camera.last);
+    expect(t.camera.last.isInitialized).toBe(true);
+    expect(t.state.snapshot().page.cameraProblem).toBeUndefined();
   });
 
   it('with no camera: no controller, no clock, the start-up time stays', async () => {
@@ -413,7 +434,9 @@ describe('a camera that stops or never starts', () => {
   ] as const)(
     'one that %s is printed, told on screen over the white area, and the next resume opens it again',
     async (_, code, how) => {
-      const t = setUp();
+      const t = setUp(
+        how === 'refused' && code === 'CameraAccessDenied' ? { statuses: { camera: 'denied' } } : {},
+      );
       if (how !== 'stops') t.camera.configure = (c) => c.hold.add('initialize');
       void t.state.initState();
       await settle();

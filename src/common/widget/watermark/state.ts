@@ -5,156 +5,37 @@ import {
   type CameraController,
   type CameraDescription,
   CameraError,
-  type CameraErrorCode,
-  type CameraService,
   type FlashMode,
   type PhotoFile,
 } from '../../../platform/camera/port.ts';
-import type { GalleryWriter } from '../../../platform/gallery/port.ts';
-import type { AppLifecycleState, HostContainer, Navigator } from '../../../platform/host_container/port.ts';
-import type { PermissionService } from '../../../platform/permissions/port.ts';
-import type { ToastService } from '../../../platform/toast/port.ts';
-import { AmapLocation, type LocationPorts } from '../../location/amap_location.ts';
+import type { AppLifecycleState, Navigator } from '../../../platform/host_container/port.ts';
+import { AmapLocation } from '../../location/amap_location.ts';
+import { type PageClock, SYSTEM_CLOCK } from './clock.ts';
 import { type CaptureOverlay, fixTime, type OverlayLines, overlayAt, shownText } from './overlay.ts';
+import { CAMERA_PROBLEMS, PERMISSION_TOASTS, SAVE_FAILED_TOAST, UNKNOWN_ADDRESS } from './texts.ts';
+import {
+  CaptureKey,
+  galleryName,
+  type PageView,
+  TakeStatus,
+  type WatermarkConfig,
+  type WatermarkPorts,
+  type WatermarkSnapshot,
+} from './types.ts';
 
-export enum TakeStatus {
-  preparing = 'preparing',
-  confirm = 'confirm',
-}
-
-export const UNKNOWN_ADDRESS = '未知位置';
-export const SAVE_FAILED_TOAST = '照片保存失败，请重试';
-/** Shown over the review while its photo is being saved. */
-export const SAVING_TEXT = '正在保存…';
-
-/** Why the camera shows nothing, as the page tells the person; never part of a saved image. */
-export const CAMERA_PROBLEMS: Readonly<Record<CameraErrorCode | 'NoCamera', string>> = {
-  NoCamera: '相机不可用：没有找到相机',
-  CameraAccessDenied: '相机不可用：没有相机权限',
-  CameraNotFound: '相机不可用：没有找到相机',
-  CameraInUse: '相机不可用：相机正被其他应用使用',
-  CameraNotSupported: '相机不可用：此设备不支持相机',
-  CameraNotInitialized: '相机不可用：相机没有打开',
-  CameraReleased: '相机不可用：相机已关闭',
-  CaptureFailed: '相机不可用：拍照失败',
-  CameraStopped: '相机不可用：相机已停止工作',
-  CameraTimeout: '相机不可用：相机没有响应',
-  CameraFailed: '相机不可用',
-};
+// What the page's files split off stays reachable here, where the page has always been found.
+export { type PageClock, SYSTEM_CLOCK } from './clock.ts';
+export * from './texts.ts';
+export * from './types.ts';
 
 /** A save that has not ended after this long is given up: the error is shown and confirm works again. */
 export const SAVE_TIMEOUT_MS = 20_000;
 /** A shutter press this soon after a cancel is the second tap of a double tap, not a press. */
 export const DOUBLE_TAP_MS = 300;
 
-/** The three refusals that get a toast, in the order they are checked. */
-export const PERMISSION_TOASTS = [
-  ['storage', '没有开启本地存储权限，不能进行照片存储'],
-  ['location', '没有开启定位权限，不能显示地址信息'],
-  ['camera', '没有开启相机权限，拍照功能不能使用'],
-] as const;
-
 const CLOCK_MS = 1000;
 
-/** A rendered capture area, ready to be encoded. */
-export interface CaptureImage {
-  readonly width: number;
-  readonly height: number;
-  /** The PNG file, with the overlay's facts as its metadata. */
-  toPng(): Promise<Uint8Array>;
-}
-
-/** What the drawn capture area offers the save. */
-export interface CaptureArea {
-  toImage(scale: number, overlay: CaptureOverlay): Promise<CaptureImage>;
-}
-
-export type { CaptureOverlay, OverlayLines };
-
-/** Finds the capture area while it is drawn; absent while it is not. */
-export class CaptureKey {
-  current: CaptureArea | undefined;
-}
-
-export interface WatermarkPorts {
-  readonly camera: CameraService;
-  readonly permissions: PermissionService;
-  readonly toast: ToastService;
-  readonly gallery: GalleryWriter;
-  readonly hostContainer: HostContainer;
-  readonly location: LocationPorts;
-  readonly lifecycle: LifecycleSource;
-  /** The system clock unless given. */
-  readonly clock?: PageClock;
-  /** How long a save may take; `SAVE_TIMEOUT_MS` unless given. */
-  readonly saveTimeoutMs?: number;
-}
-
-/** Where the page hears the app's lifecycle states; the route table hands in the app binding. */
-export interface LifecycleSource {
-  addObserver(o: { onLifecycleState(s: AppLifecycleState): void }): void;
-  removeObserver(o: { onLifecycleState(s: AppLifecycleState): void }): void;
-}
-
-/** The page's clock: the time now, and a periodic timer on the UI event loop. */
-export interface PageClock {
-  now(): Date;
-  /** Calls `tick` every `ms` until the returned cancel is called. */
-  every(ms: number, tick: () => void): () => void;
-}
-
-export const SYSTEM_CLOCK: PageClock = {
-  now: () => new Date(),
-  every(ms, tick) {
-    const timer = setInterval(tick, ms);
-    return () => clearInterval(timer);
-  },
-};
-
-export interface WatermarkConfig {
-  readonly previewAspect: number;
-  readonly renderScale: number;
-}
-
-/** Pixel size of an area of logical size w×h rendered at `scale`, rounded up to whole pixels. */
-export function renderSize(width: number, height: number, scale: number): { width: number; height: number } {
-  return { width: Math.ceil(width * scale), height: Math.ceil(height * scale) };
-}
-
-/** The gallery name of a save made at `epochMs`: whole milliseconds since the epoch, digits only. */
-export function galleryName(epochMs: number): string {
-  return String(Math.trunc(epochMs));
-}
-
 const NEXT_FLASH: Record<FlashMode, FlashMode> = { off: 'auto', auto: 'always', always: 'off', torch: 'off' };
-
-/** What fills the capture area under the overlay. */
-export type AreaContentKind = 'photo' | 'preview' | 'white';
-
-/** The page as the view draws it, but for the two lines. Kept as one object while nothing in it changes. */
-export interface PageView {
-  readonly status: TakeStatus;
-  readonly content: AreaContentKind;
-  /** The photo under review, while it is shown. */
-  readonly photo: PhotoFile | undefined;
-  /**
-   * The camera's own live preview while the camera is open and no photo is shown. It shows nothing
-   * until its first frame, so over the white box it reads as the white box until then.
-   */
-  readonly preview: HTMLElement | undefined;
-  readonly flashImage: string;
-  /** The flash mode in a word, for the button's name. */
-  readonly flashWord: string;
-  /** Why the camera shows nothing, while it does not and no photo is shown. */
-  readonly cameraProblem: string | undefined;
-  /** A save runs: the review shows it and its buttons start nothing. */
-  readonly saving: boolean;
-}
-
-export interface WatermarkSnapshot {
-  readonly page: PageView;
-  readonly lines: OverlayLines;
-}
 
 function sameView(a: PageView, b: PageView): boolean {
   return (Object.keys(a) as (keyof PageView)[]).every((k) => a[k] === b[k]);
@@ -306,18 +187,31 @@ export class _WatermarkPhotoState {
     const asking = this.requestStoragePermission();
     const cameras = await listing;
     if (session === this._session) this.#cameras = cameras;
-    await asking;
-    // A page released while the cameras or the permissions were awaited starts nothing.
+    // The camera is what the person waits for: it opens while the permissions are still being
+    // answered, not after (in a browser the camera permission is itself an opening of the camera).
+    const first = this.#cameras[0];
+    const opening = first && session === this._session ? this.onNewCameraSelected(first) : undefined;
+    const granted = await asking;
+    // A page released while the cameras or the permissions were awaited starts nothing more.
     if (session !== this._session) return;
     this._initLocation();
-    this._setTime(this._pageClock.now());
-    this.#addressText = UNKNOWN_ADDRESS;
-    const first = this.#cameras[0];
-    if (first) await this.onNewCameraSelected(first);
-    else this._redraw(() => (this.#cameraFailure = 'NoCamera'));
+    this._redraw(() => {
+      this._setTime(this._pageClock.now());
+      this.#addressText = UNKNOWN_ADDRESS;
+      if (!first) this.#cameraFailure = 'NoCamera';
+    });
+    if (!opening) return;
+    await opening;
+    // A host may refuse the camera until its own permission is given: once it is, the camera that
+    // failed meanwhile is opened again.
+    const failure = this.#cameraFailure;
+    const refused = failure instanceof CameraError && failure.code === 'CameraAccessDenied';
+    if (session === this._session && refused && granted.get('camera') === 'granted')
+      await this.onNewCameraSelected(first);
   }
 
-  async requestStoragePermission(): Promise<void> {
+  /** Asks the four permissions and shows a toast for each refusal; answers what was answered. */
+  async requestStoragePermission(): Promise<ReadonlyMap<string, string>> {
     const session = this._session;
     const answer = await this._ports.permissions.request([
       'storage',
@@ -326,10 +220,11 @@ export class _WatermarkPhotoState {
       'locationWhenInUse',
     ]);
     // A start that was overtaken by a release leaves the toasts to the next start.
-    if (session !== this._session) return;
+    if (session !== this._session) return answer;
     for (const [kind, text] of PERMISSION_TOASTS) {
       if (answer.get(kind) !== 'granted') this._ports.toast.show(text);
     }
+    return answer;
   }
 
   _initLocation(): void {
@@ -483,9 +378,10 @@ export class _WatermarkPhotoState {
     }
   }
 
-  _takePicture(): void {
-    // The second tap of a double tap on cancel lands on the shutter's bar: not a press.
-    if (Date.now() - this.#cancelledAt < DOUBLE_TAP_MS) return;
+  _takePicture(byPointer = true): void {
+    // The second tap of a double tap on cancel lands on the shutter's bar: not a press. A key press is
+    // meant whenever it comes.
+    if (byPointer && Date.now() - this.#cancelledAt < DOUBLE_TAP_MS) return;
     void this.takePicture().then((photo) => {
       if (!this._shown) return;
       this._redraw(() => {

@@ -20,7 +20,7 @@ export function apiPorts(): ApiPorts {
 }
 
 /** A loopback API whose answer each test sets. */
-export async function startApi() {
+async function startApi() {
   let answer: Answer = (_req, res) => res.end();
   const server = await startServer((req, res) => answer(req, res));
   return {
@@ -45,7 +45,7 @@ export function send(status: number, contentType: string | undefined, body: stri
   };
 }
 
-export type Api = Awaited<ReturnType<typeof startApi>>;
+type Api = Awaited<ReturnType<typeof startApi>>;
 
 export interface ApiFixture {
   api: Api;

@@ -3,13 +3,19 @@
 import { nativeWindow } from '../../../platform/native_window.ts';
 import type { SimulatedHost } from './native_host.ts';
 
+/**
+ * Installs the interface on a window. `addJavascriptInterface` puts it into every frame of the WebView,
+ * whatever its origin, and the host cannot tell who calls: a frame other than the module's page
+ * (`modulePage` false) is answered like the page, and only pushes go to the page.
+ */
 export function installAndroidHost(
   win: Window,
   host: SimulatedHost,
   onEvent?: (event: unknown) => void,
+  { modulePage }: { readonly modulePage: boolean } = { modulePage: true },
 ): void {
   const w = nativeWindow(win);
-  host.attach((text) => w.moduleHost?.deliver(text));
+  if (modulePage) host.attach((text) => w.moduleHost?.deliver(text));
   w.ModuleHostBridge = {
     request(text: string): string {
       const req = JSON.parse(String(text)) as {

@@ -3,13 +3,31 @@
 import { nativeWindow } from '../../../platform/native_window.ts';
 import type { SimulatedHost } from './native_host.ts';
 
-export function installIosHost(win: Window, host: SimulatedHost, onEvent?: (event: unknown) => void): void {
+/** Where a message comes from, as WebKit tells a handler (`frameInfo`). */
+export interface SimFrame {
+  /** The module's own page: the top frame, of the origin the module was loaded from. */
+  readonly modulePage: boolean;
+}
+
+/**
+ * Installs the handlers on a window. A frame other than the module's page (`modulePage` false) gets
+ * handlers too, as WebKit gives them to every frame; the host refuses its messages with an error reply.
+ */
+export function installIosHost(
+  win: Window,
+  host: SimulatedHost,
+  onEvent?: (event: unknown) => void,
+  frame: SimFrame = { modulePage: true },
+): void {
   const w = nativeWindow(win);
-  host.attach((text) => w.moduleHost?.deliver(text));
+  const refused = !frame.modulePage && !host.faults.has('any-frame');
+  const refusal = () => Promise.reject(new Error('not the module’s page'));
+  if (frame.modulePage) host.attach((text) => w.moduleHost?.deliver(text));
   // Messages are copied across, as WebKit serialises them.
   const copy = (m: unknown) => JSON.parse(JSON.stringify(m ?? null));
   const moduleHost = {
     postMessage(message: unknown): Promise<unknown> {
+      if (refused) return refusal();
       const m = copy(message) as {
         id?: number;
         method?: string;
@@ -33,6 +51,7 @@ export function installIosHost(win: Window, host: SimulatedHost, onEvent?: (even
   };
   const gallery = {
     postMessage(message: unknown): Promise<unknown> {
+      if (refused) return refusal();
       const m = copy(message) as { name?: unknown; base64Png?: unknown } | null;
       return Promise.resolve(JSON.stringify(host.saveImage(m?.name, m?.base64Png)));
     },

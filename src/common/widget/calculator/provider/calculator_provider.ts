@@ -9,7 +9,7 @@ export const SAVED_MESSAGE = '保存了';
 export const SAVE_FAILED_MESSAGE = '保存失败';
 export const SAVE_FAILED_FULL_MESSAGE = '保存失败：存储空间已满';
 export const SAVE_FAILED_MS = 2000;
-export const TOAST_DURATION_MS = 400;
+const TOAST_DURATION_MS = 400;
 
 /** Shows `text` in the message bar of the page that holds `context`, for a short moment. Returns at once. */
 export function showToast(context: ScreenContext, text: string): void {
@@ -17,7 +17,7 @@ export function showToast(context: ScreenContext, text: string): void {
 }
 
 /** The equation cannot be evaluated; `position` is where reading stopped. */
-export class ExpressionError extends Error {
+class ExpressionError extends Error {
   constructor(
     message: string,
     readonly position: number,

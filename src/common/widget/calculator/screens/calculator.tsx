@@ -15,7 +15,7 @@ import { HistoryIcon } from './icons.tsx';
 import { useCalculatorKeyboard } from './keyboard.ts';
 
 /** One key of the keypad. `isOperator` and `isEquals` only choose its look. */
-export interface CalculatorButtonProps {
+interface CalculatorButtonProps {
   readonly label: string;
   readonly isOperator: boolean;
   readonly isEquals: boolean;
@@ -26,7 +26,11 @@ function key(label: string, kind: 'number' | 'operator' | 'equals' | 'other'): C
   return { label, isOperator: kind === 'operator', isEquals: kind === 'equals', isNumber: kind === 'number' };
 }
 
-/** The 20 keys in reading order, four a row. Operator labels keep their spaces: the engine gets them so. */
+/**
+ * The 20 keys in reading order, four a row. Operator labels keep their spaces: the engine gets them so.
+ *
+ * @public
+ */
 export const buttons: readonly CalculatorButtonProps[] = Object.freeze([
   key('AC', 'other'),
   key('⌫', 'other'),
@@ -171,7 +175,11 @@ function setText(el: HTMLElement | null, text: string): void {
   }
 }
 
-/** A key: a ripple surface that hands its label to the engine. */
+/**
+ * A key: a ripple surface that hands its label to the engine.
+ *
+ * @public
+ */
 export function CalculatorButton({
   label,
   isOperator,

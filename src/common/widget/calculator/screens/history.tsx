@@ -13,7 +13,7 @@ import { AutoDeleteIcon } from './icons.tsx';
 import { useHistoryKeyboard } from './keyboard.ts';
 
 /** Shown instead of the rows when the history could not be read: it is not empty, only out of reach now. */
-export const HISTORY_UNREADABLE_MESSAGE = '历史记录暂时无法读取';
+const HISTORY_UNREADABLE_MESSAGE = '历史记录暂时无法读取';
 const UNREADABLE_RETRY_MS = 2000;
 
 /** One read of the box; a failed read is printed and shown as unreadable (null), never as an empty history. */
@@ -82,7 +82,7 @@ export function History({ store }: { store: HistoryStore }): ReactElement {
         ) : (
           <ul className="calc-history-list">
             {items.map((item, i) => (
-              // biome-ignore lint/suspicious/noArrayIndexKey: the list never changes once read
+              // biome-ignore lint/suspicious/noArrayIndexKey: a row is two texts and holds no state, so after a re-read a row may show another record
               <li key={i} className="calc-history-row" data-testid="history-row">
                 <div className="calc-history-title">{item.title}</div>
                 <div className="calc-history-subtitle">{item.subtitle}</div>

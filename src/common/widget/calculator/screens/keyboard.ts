@@ -1,7 +1,7 @@
 import { type RefObject, useEffect, useRef } from 'react';
 
 /** The keypad label a hardware key stands for, or undefined for keys the keypad does not have. */
-export function keypadLabelFor(key: string): string | undefined {
+function keypadLabelFor(key: string): string | undefined {
   if (key.length === 1 && key >= '0' && key <= '9') return key;
   switch (key) {
     case '.':
@@ -55,7 +55,7 @@ function isKeyboardFocusedControl(el: Element | null): boolean {
  * the page nor a covered page (both are inert) and no text field has the keys. Keys held with Ctrl,
  * Alt or Meta stay with the browser. `onKey` answers whether it used the key.
  */
-export function useScreenKeys(screen: RefObject<HTMLElement | null>, onKey: (key: string) => boolean): void {
+function useScreenKeys(screen: RefObject<HTMLElement | null>, onKey: (key: string) => boolean): void {
   const latest = useRef(onKey);
   latest.current = onKey;
   useEffect(() => {

@@ -6,7 +6,7 @@ export interface RequestTimeouts {
 }
 
 /** The limits every request of the module runs under, in ms. */
-export const REQUEST_TIMEOUTS: RequestTimeouts = { connectTimeout: 30000, receiveTimeout: 30000 };
+const REQUEST_TIMEOUTS: RequestTimeouts = { connectTimeout: 30000, receiveTimeout: 30000 };
 
 /** Sets the request limits; tests pass shorter ones. */
 export class HeaderInterceptors implements Interceptor {

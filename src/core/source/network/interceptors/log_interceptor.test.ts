@@ -2,7 +2,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import { createFilePreferences, type FilePreferences } from '../../../../platform/preferences/node.ts';
+import { createFilePreferences } from '../../../../platform/preferences/node.ts';
 import { HttpClient } from '../../../../toolkit/http/client.ts';
 import { LocalSharedPreferences } from '../../../../util/local/local_shared_preferences.ts';
 import { LogHelper } from '../../../../util/log/log_helper.ts';
@@ -158,65 +158,54 @@ describe('LogsInterceptors', () => {
 });
 
 describe('what the traffic log prints and records', () => {
-  const nested = (depth: number) => `${'['.repeat(depth)}${']'.repeat(depth)}`;
-  it.each<{
-    name: string;
-    answer: Answer;
-    path?: string;
-    prefsFile?: string;
-    code: unknown;
-    secret?: string;
-  }>([
-    {
-      name: 'a malformed preferences file holding a secret',
-      prefsFile: '{"user_entity":"{}","ad_token":PREFS-SECRET-4}',
-      answer: send(200, 'application/json', '{"code":"1","data":"up-4"}'),
-      code: '1',
-      secret: 'PREFS',
+  it.each<[name: string, answer: Answer, secret: string]>([
+    [
+      'an upload-token envelope with a byte after it, as text',
+      send(200, 'text/plain', '{"code":"1","message":"ok","data":"up-secret-5"}x'),
+      'up-secret-5',
+    ],
+    [
+      'a cut-off upload-token envelope, as text',
+      send(200, 'text/plain', '{"code":"1","message":"ok","data":"up-secret-6'),
+      'up-secret-6',
+    ],
+    [
+      'an upload-token envelope with a byte after it, as JSON',
+      send(200, 'application/json', '{"code":"1","data":"up-secret-7"} x'),
+      'up-secret-7',
+    ],
+  ])(
+    '%s: a failure to the caller, and no secret in the console or the lists',
+    async (_name, answer, secret) => {
+      setUp();
+      fx.api.answer(answer);
+      expect((await fetcher().get('config/getUploadToken')).code).toBe(0);
+      expect(everything()).not.toContain(secret);
     },
-    {
-      name: 'an upload-token envelope with a byte after it, as text',
-      answer: send(200, 'text/plain', '{"code":"1","message":"ok","data":"up-secret-5"}x'),
-      code: 0,
-      secret: 'up-secret-5',
-    },
-    {
-      name: 'a cut-off upload-token envelope, as text',
-      answer: send(200, 'text/plain', '{"code":"1","message":"ok","data":"up-secret-6'),
-      code: 0,
-      secret: 'up-secret-6',
-    },
-    {
-      name: 'an upload-token envelope with a byte after it, as JSON',
-      answer: send(200, 'application/json', '{"code":"1","data":"up-secret-7"} x'),
-      code: 0,
-      secret: 'up-secret-7',
-    },
-    {
-      name: 'a member nested 6000 deep',
-      path: 'deep',
-      answer: send(200, 'application/json', `{"code":"7","data":{"list":${nested(6000)}}}`),
-      code: '7',
-    },
-  ])('$name: no secret in the console or the lists, and the caller gets the body’s code', async (c) => {
+  );
+
+  it('a malformed preferences file holding a secret: the fetch goes on, and the secret is nowhere', async () => {
     const dir = await mkdtemp(join(tmpdir(), 'log-'));
     try {
-      let filePreferences: FilePreferences | undefined;
       setUp();
-      if (c.prefsFile !== undefined) {
-        await writeFile(join(dir, 'prefs.json'), c.prefsFile);
-        filePreferences = createFilePreferences(join(dir, 'prefs.json'));
-        LocalSharedPreferences.use(filePreferences);
-      }
-      fx.api.answer(c.answer);
-      const envelope = await fetcher().get(c.path ?? 'config/getUploadToken');
-      expect(envelope.code).toBe(c.code);
+      await writeFile(join(dir, 'prefs.json'), '{"user_entity":"{}","ad_token":PREFS-SECRET-4}');
+      const filePreferences = createFilePreferences(join(dir, 'prefs.json'));
+      LocalSharedPreferences.use(filePreferences);
+      fx.api.answer(send(200, 'application/json', '{"code":"1","data":"up-4"}'));
+      expect((await fetcher().get('config/getUploadToken')).code).toBe('1');
       // The store's own work, and its lines, are done too.
-      await filePreferences?.settled();
-      if (c.secret) expect(everything()).not.toContain(c.secret);
-      else expect(() => everything()).not.toThrow();
+      await filePreferences.settled();
+      expect(everything()).not.toContain('PREFS');
     } finally {
       await rm(dir, { recursive: true, force: true });
     }
+  });
+
+  it('a member nested 6000 deep is printed and recorded, and the caller gets the body’s code', async () => {
+    setUp();
+    const nested = `${'['.repeat(6000)}${']'.repeat(6000)}`;
+    fx.api.answer(send(200, 'application/json', `{"code":"7","data":{"list":${nested}}}`));
+    expect((await fetcher().get('deep')).code).toBe('7');
+    expect(() => everything()).not.toThrow();
   });
 });

@@ -13,7 +13,7 @@ import { AUTH_HEADER } from './token_interceptor.ts';
 
 const LIST_BOUND = 21;
 /** The most of one body's text form that is printed or kept in a list, in UTF-16 code units. */
-export const EXCERPT_LENGTH = 64 * 1024;
+const EXCERPT_LENGTH = 64 * 1024;
 
 /**
  * Prints every request, response and failure, and keeps the most recent in six process-wide lists

@@ -1,0 +1,54 @@
+// The host app's photo gallery: the module's saves, refused unless named as the module names them, and
+// never stored over an earlier photo.
+import type { SimContext } from './context.ts';
+
+/** One photo in the device's gallery. */
+export interface SimPhoto {
+  readonly name: string;
+  readonly bytes: number;
+  readonly width: number;
+  readonly height: number;
+  readonly dataUrl: string;
+}
+
+export interface GalleryAnswer {
+  readonly success: boolean;
+  readonly path?: string;
+  readonly error?: string;
+}
+
+export class SimGallery {
+  readonly photos: SimPhoto[] = [];
+
+  constructor(private readonly _ctx: SimContext) {}
+
+  /** The native gallery's save: the answer as the gallery bridge gives it. A name is ASCII digits only. */
+  save(name: unknown, base64Png: unknown): GalleryAnswer {
+    const allowed = this._ctx.faults.has('lax-gallery-names') ? /^[^/]+$/ : /^[0-9]{1,20}$/;
+    if (typeof name !== 'string' || !allowed.test(name) || typeof base64Png !== 'string')
+      return { success: false, error: 'a name of ASCII digits and a base64 PNG text are needed' };
+    const existing = this.photos.findIndex((p) => p.name === name);
+    if (existing >= 0 && !this._ctx.faults.has('overwrites-photos'))
+      return { success: false, error: `a photo named ${name} is stored already` };
+    let bytes: Uint8Array;
+    try {
+      bytes = Uint8Array.from(atob(base64Png), (c) => c.charCodeAt(0));
+    } catch {
+      return { success: false, error: 'the image is not base64' };
+    }
+    const png = bytes.length >= 24 && bytes[1] === 0x50 && bytes[2] === 0x4e && bytes[3] === 0x47;
+    if (!png) return { success: false, error: 'the image is not a PNG' };
+    const view = new DataView(bytes.buffer);
+    if (existing >= 0) this.photos.splice(existing, 1);
+    this.photos.push({
+      name,
+      bytes: bytes.length,
+      width: view.getUint32(16),
+      height: view.getUint32(20),
+      dataUrl: `data:image/png;base64,${base64Png}`,
+    });
+    this._ctx.changed();
+    const folder = this._ctx.platform === 'android' ? '/storage/emulated/0/Pictures' : 'photos://library';
+    return { success: true, path: `${folder}/${name}.png` };
+  }
+}
