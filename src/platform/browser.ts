@@ -72,6 +72,7 @@ export function createBrowserPlatform(win: Window = window): Platform {
     permissions: recordingPermissions(ports.permissions),
     gallery,
     camera: new BrowserCameraService(win),
+    photoSigner: bridge.photoSigner,
     runApp(root) {
       const el = win.document.getElementById('root');
       if (!el) throw new Error('The page has no #root element.');
