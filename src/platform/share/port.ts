@@ -29,8 +29,9 @@ export interface HeldLock {
 }
 
 /**
- * Exclusive named locks, granted in the order they were asked for. A lock is held until the promise
- * returned by `callback` settles, or until the page that holds it goes away.
+ * Exclusive named locks, granted to one waiting request at a time (Web Locks: in the order asked). A
+ * lock is held until the promise returned by `callback` settles, or until the page that holds it goes
+ * away.
  */
 export interface OwnerLocks {
   request<T>(

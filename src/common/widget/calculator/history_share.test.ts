@@ -246,6 +246,17 @@ describe('one history shared by the pages of an origin', () => {
     expect(titles(await store.list())).toEqual(['1']);
   });
 
+  it('opens the box again at the next use after the owner’s opening failed, from any page', async () => {
+    const o = origin();
+    const a = o.page();
+    const b = o.page();
+    a.files.inject({ op: 'lock', kind: 'full' });
+    await expect(a.store.init()).rejects.toMatchObject({ kind: 'full' });
+    await b.store.init();
+    expect(await b.store.add(item(1))).toBe(0);
+    expect(titles(await a.store.list())).toEqual(['1']);
+  });
+
   it('forwards the owner’s open failure, class and kind kept, instead of leaving the others waiting', async () => {
     const o = origin();
     // The box is locked by a process that does not share it (the box CLI, an old build of the app).

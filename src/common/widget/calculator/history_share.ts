@@ -382,6 +382,9 @@ export class SharedHistory implements SharedHistoryStore {
 
   /** Runs a request on the box this page owns, once it is open; a failed opening is the answer. */
   private async serve(request: Request): Promise<number | Row[]> {
+    // A box that failed to open (a full disk, storage busy) is tried again by each use, so the history
+    // comes back by itself once it can.
+    if (this.openFailed && this._role === 'owner') void this.openBox();
     await this.opened;
     if (request.op === 'add') {
       const [title, subtitle] = request.item!;
