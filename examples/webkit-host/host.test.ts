@@ -20,10 +20,10 @@ const root = join(import.meta.dirname, '../..');
 const HOST = join(import.meta.dirname, 'host.py');
 // Debian's python3-gi loads only in Debian's own interpreter, which need not be the first on PATH.
 const PYTHON = '/usr/bin/python3';
-const PACKAGES = 'xvfb gir1.2-webkit2-4.1 python3-gi';
+const PACKAGES = 'xvfb gir1.2-webkit2-4.1 python3-gi python3-cryptography';
 
 function missingPieces(): string | undefined {
-  const gi = spawnSync(PYTHON, ['-c', "import gi; gi.require_version('WebKit2', '4.1')"], {
+  const gi = spawnSync(PYTHON, ['-c', "import gi, cryptography; gi.require_version('WebKit2', '4.1')"], {
     stdio: 'ignore',
   });
   const xvfb = spawnSync('Xvfb', ['-help'], { stdio: 'ignore' });
