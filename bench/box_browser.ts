@@ -2,11 +2,12 @@
 import { createServer } from 'vite';
 import { compare, viteBenchServer, withBenchPage } from './harness.ts';
 
+type Store = 'opfs' | 'indexeddb';
 type Bench = {
   prepare(n: number): Promise<number>;
-  open(): Promise<number>;
+  open(on?: Store): Promise<number>;
   rawRead(): Promise<number>;
-  adds(n: number): Promise<void>;
+  adds(n: number, on?: Store): Promise<void>;
   rawWrites(n: number): Promise<void>;
 };
 declare const boxBench: Bench;
@@ -41,6 +42,24 @@ export async function runBrowserBench(scale = 100_000): Promise<void> {
         opsPerRound: N,
       },
       { rounds: 11 },
+    );
+    // The same history where the private file system cannot be used (WebKit's non-persistent stores,
+    // older WebViews): IndexedDB beside the private file system, in one run.
+    await compare(
+      `browser: open a ${scale.toLocaleString('en')}-record history box in IndexedDB — vs the same box in the origin private file system`,
+      { label: 'IndexedDB open', run: () => page.evaluate(() => boxBench.open('indexeddb')) },
+      { label: 'OPFS open', run: () => page.evaluate(() => boxBench.open('opfs')) },
+      { rounds: 11 },
+    );
+    await compare(
+      `browser: ${N.toLocaleString('en')} history adds in IndexedDB, each awaited until committed — vs the same adds in the origin private file system`,
+      {
+        label: 'IndexedDB add',
+        run: () => page.evaluate((n) => boxBench.adds(n, 'indexeddb'), N),
+        opsPerRound: N,
+      },
+      { label: 'OPFS add', run: () => page.evaluate((n) => boxBench.adds(n, 'opfs'), N), opsPerRound: N },
+      { rounds: 11, target: '≤ 3' },
     );
   });
 }

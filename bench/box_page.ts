@@ -4,19 +4,23 @@
 import { BinaryWriter, type Box, BoxStore, writeFrame } from '../src/box/index.ts';
 import { type HistoryItem, HistoryItemAdapter } from '../src/common/widget/calculator/model/historyitem.ts';
 import { createBrowserFiles } from '../src/platform/files/browser.ts';
-import type { FileHandle } from '../src/platform/files/port.ts';
+import { createIndexedDbFiles } from '../src/platform/files/indexeddb.ts';
+import type { FileHandle, FilePort } from '../src/platform/files/port.ts';
 import { historyRecords } from './history_records.ts';
 
 const files = createBrowserFiles();
+// Where the private file system cannot be used, the same box lives in IndexedDB.
+const idbFiles = createIndexedDbFiles({ name: 'box-bench' });
 const dir = '/box-bench';
 let addBox: Box<HistoryItem>;
+let idbAddBox: Box<HistoryItem>;
 let raw: FileHandle;
 let items: HistoryItem[] = [];
 let frames: Uint8Array[] = [];
 
-function store(home: string): BoxStore {
+function store(home: string, on: FilePort = files): BoxStore {
   const s = new BoxStore();
-  s.init(files, home);
+  s.init(on, home);
   s.registerAdapter(new HistoryItemAdapter());
   return s;
 }
@@ -27,10 +31,13 @@ const bench = {
     const s = store(dir);
     const w = new BinaryWriter(s.registry);
     for (const [i, r] of historyRecords(n).entries()) writeFrame(w, i, r, false);
-    const h = await files.open(`${dir}/history.box`);
-    await h.truncate(0);
-    await h.write(0, w.bytes());
-    await h.close();
+    for (const port of [files, idbFiles]) {
+      await port.createDirectory(dir);
+      const h = await port.open(`${dir}/history.box`);
+      await h.truncate(0);
+      await h.write(0, w.bytes());
+      await h.close();
+    }
     items = historyRecords(1000, 2);
     frames = items.map((item, i) => {
       const f = new BinaryWriter(s.registry);
@@ -38,11 +45,13 @@ const bench = {
       return f.bytes().slice();
     });
     addBox = await store(`${dir}/adds`).openBox<HistoryItem>('history');
+    await idbFiles.createDirectory(`${dir}/adds`);
+    idbAddBox = await store(`${dir}/adds`, idbFiles).openBox<HistoryItem>('history');
     raw = await files.open(`${dir}/adds/raw.bin`);
     return w.length;
   },
-  async open(): Promise<number> {
-    const box = await store(dir).openBox<HistoryItem>('history');
+  async open(on: 'opfs' | 'indexeddb' = 'opfs'): Promise<number> {
+    const box = await store(dir, on === 'opfs' ? files : idbFiles).openBox<HistoryItem>('history');
     const n = box.length;
     await box.close();
     return n;
@@ -53,9 +62,10 @@ const bench = {
     await h.close();
     return bytes.length;
   },
-  async adds(n: number): Promise<void> {
-    for (let i = 0; i < n; i++) await addBox.add(items[i % items.length]);
-    await addBox.clear();
+  async adds(n: number, on: 'opfs' | 'indexeddb' = 'opfs'): Promise<void> {
+    const box = on === 'opfs' ? addBox : idbAddBox;
+    for (let i = 0; i < n; i++) await box.add(items[i % items.length]);
+    await box.clear();
   },
   async rawWrites(n: number): Promise<void> {
     let pos = 0;

@@ -18,7 +18,14 @@ import {
   startTrace,
   withBenchBrowser,
 } from './harness.ts';
-import { CALCULATOR, type CapturedPage, captureCalculator, KEYS_SELECTOR, PHONE } from './startup_capture.ts';
+import {
+  CALCULATOR,
+  type CapturedPage,
+  captureCalculator,
+  KEYS_SELECTOR,
+  LIVE_KEYS_SELECTOR,
+  PHONE,
+} from './startup_capture.ts';
 
 const PRESSES = 60;
 const RUNS = Number(process.env.KEYPRESS_RUNS ?? 3);
@@ -68,7 +75,10 @@ async function open(browser: Browser, url: string, module: boolean): Promise<Sid
   } else {
     await page.waitForFunction(() => 'ready' in window);
   }
-  await page.locator(KEYS_SELECTOR).first().waitFor();
+  await page
+    .locator(module ? LIVE_KEYS_SELECTOR : KEYS_SELECTOR)
+    .first()
+    .waitFor();
   await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)));
   await page.waitForLoadState('networkidle');
   await page.evaluate(

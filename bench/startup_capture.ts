@@ -7,6 +7,8 @@ export const PHONE = { width: 390, height: 844 } as const;
 export const CALCULATOR = 'quorel/calculator';
 /** The calculator's keys, the element whose first paint the start-up rows wait for. */
 export const KEYS_SELECTOR = '[data-route="quorel/calculator"] .calc-grid button';
+/** The same keys once the module's own page shows them, not a build-time copy of it. */
+export const LIVE_KEYS_SELECTOR = `#root ${KEYS_SELECTOR}`;
 
 export interface CapturedPage {
   /** Every rule of every style sheet, one per line. */
@@ -25,7 +27,7 @@ export async function captureCalculator(browser: Browser, base: string): Promise
     await page.goto(`${base}module/index.html`);
     await page.waitForFunction(() => 'moduleHost' in window);
     await page.evaluate((name) => void (window as unknown as Host).moduleHost.open(name), CALCULATOR);
-    await page.locator(KEYS_SELECTOR).first().waitFor();
+    await page.locator(LIVE_KEYS_SELECTOR).first().waitFor();
     await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)));
     return await page.evaluate(() => {
       // An animation that ended but holds its end (fill) would start over in a copy: its end is written

@@ -56,14 +56,32 @@ function DevHost(): ReactElement {
   const flavour = query.get('flavour');
   const moduleUrl = `/module/index.html${flavour ? `?flavour=${encodeURIComponent(flavour)}` : ''}`;
 
-  const onLoad = useCallback(() => {
-    const win = frame.current?.contentWindow as ModuleWindow | null;
-    const api = win?.moduleHost;
-    if (!win || !api) {
+  const failed = useCallback(
+    (win: ModuleWindow | null | undefined) => {
       const reason = win?.__startErrors?.[0] ?? 'no host API in the page';
       addLog(`module did not start: ${reason}`);
       setHost(null);
       setPhone({ kind: 'failed', reason });
+    },
+    [addLog],
+  );
+
+  // The page publishes its host API first and starts the rest after; a start that fails then takes
+  // the API away again.
+  useEffect(() => {
+    void tick;
+    // Only once the module's page is there: reading the frame's window earlier would make the browser
+    // give its first blank document a window of its own.
+    if (!host) return;
+    const win = frame.current?.contentWindow as ModuleWindow | null;
+    if (win && !win.moduleHost) failed(win);
+  }, [tick, host, failed]);
+
+  const onLoad = useCallback(() => {
+    const win = frame.current?.contentWindow as ModuleWindow | null;
+    const api = win?.moduleHost;
+    if (!win || !api) {
+      failed(win);
       return;
     }
     setConsoleLines([...(win.__consoleLines ?? [])]);
@@ -78,8 +96,9 @@ function DevHost(): ReactElement {
     });
     setHost(api);
     const initial = query.get('open');
-    if (initial) void api.open(initial);
-  }, [addLog]);
+    // A module that does not start refuses it; the phone says why.
+    if (initial) api.open(initial).catch(() => {});
+  }, [addLog, failed]);
 
   useEffect(() => {
     const onMessage = (e: MessageEvent) => {

@@ -14,7 +14,7 @@ for (const host of ['android', 'ios'] as const) {
     });
     await devhost.load(`host=${host}`);
     await expect(page.getByTestId('bridge-state')).toHaveText(
-      'host 1.1 serves: preferences, permissions, toast, location, gallery',
+      'host 1.1 serves: preferences, permissions, toast, location, gallery, credentials',
     );
     const prefs = page.getByTestId('prefs-panel');
     await expect(prefs.locator('[data-key="upload_token"] code')).toHaveText(/\S{16,}/);
@@ -79,6 +79,8 @@ for (const host of ['android', 'ios'] as const) {
     const photo = page.getByTestId('gallery-panel').locator('[data-name]');
     await expect(photo).toHaveCount(1);
     await expect(photo).toContainText(`${Math.ceil(area.width * 2)}×${Math.ceil(area.height * 2)} px`);
+    // Signed by the host app's key, not the page's.
+    await expect(photo.getByTestId('gallery-verdict')).toHaveText('credentials: valid, signed by the host');
     await expect(page.getByTestId('console-panel')).toContainText('"success":true');
     expect(devhost.errors).toEqual([]);
   });

@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import type { BrowserContext, Page } from '@playwright/test';
 import { createHistoryStore } from '../src/common/widget/calculator/history_store.ts';
 import { MemoryDisk, MemoryFiles } from '../src/testkit/files/memory.ts';
 import { CALCULATOR, calculator, type DevHost, devHostOn, expect, test } from './fixtures.ts';
@@ -110,22 +110,116 @@ for (const [how, end] of Object.entries(goes)) {
   });
 }
 
-test('without Web Locks a second tab says its saves failed and nothing goes unhandled', async ({
+/** Pages of the context run without Web Locks (older WebViews; a page may also hide them). */
+async function withoutWebLocks(context: BrowserContext, storage?: 'indexeddb'): Promise<void> {
+  await context.addInitScript((kind) => {
+    Object.defineProperty(Navigator.prototype, 'locks', { get: () => undefined });
+    // Where the history was kept at an earlier load.
+    if (kind) localStorage.setItem('module.files.storage', kind);
+  }, storage);
+}
+
+/** The owners of the lease records in a database of the origin, read from a page of it. */
+function leaseOwners(page: Page, database: string): Promise<string[]> {
+  return page.evaluate(
+    (name) =>
+      new Promise<string[]>((resolve, reject) => {
+        const open = indexedDB.open(name);
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          if (!db.objectStoreNames.contains('leases')) return resolve([]);
+          const req = db.transaction('leases').objectStore('leases').getAll();
+          req.onsuccess = () => resolve((req.result as { owner: string }[]).map((l) => l.owner));
+          req.onerror = () => reject(req.error);
+        };
+      }),
+    database,
+  );
+}
+
+test('without Web Locks a second tab forwards its adds, and takes the history over when the first closes', async ({
   context,
 }) => {
-  await context.addInitScript(() => {
-    Object.defineProperty(Navigator.prototype, 'locks', { get: () => undefined });
-  });
+  await withoutWebLocks(context);
   const first = await openCalculator(await context.newPage());
   await save(first, 1);
   const second = await openCalculator(await context.newPage());
-  await second.page.bringToFront();
-  await second.calc.type(['AC', '2', '=']);
-  await expect(second.calc.message).toHaveText('保存失败');
-  await second.calc.type(['AC', '3', '=']);
-  await expect
-    .poll(() => second.errors.filter((e) => e.includes('The calculation could not be saved')).length)
-    .toBe(2);
+  await save(second, 2);
+  await save(first, 3);
+  await save(second, 4);
+  // A clean close lets the lease go at once (not after a lease's time), so the second tab owns the box
+  // at its next add.
+  const [owner] = await leaseOwners(second.page, 'module-leases');
+  await first.page.close();
+  await expect.poll(() => leaseOwners(second.page, 'module-leases'), { timeout: 1500 }).not.toContain(owner);
+  await save(second, 5);
+  expect(await titlesOnDisk(second.page)).toEqual(['5', '4', '3', '2', '1']);
+  await second.calc.page.getByTestId('open-history').click();
+  await expect(second.calc.rows).toHaveCount(5);
   expect(second.errors.filter((e) => /pageerror|Unhandled/.test(e))).toEqual([]);
-  expect(first.errors).toEqual([]);
+});
+
+/**
+ * Lets a test freeze a tab's timers, as the engine does to a paused WebView or a tab in the background:
+ * while frozen no timer of the page or its frames fires (a timeout waits, an interval skips its ticks).
+ * The debugger's pause would stop every tab of the origin, which share one event loop here.
+ */
+async function freezable(page: Page): Promise<(frozen: boolean) => Promise<void>> {
+  await page.addInitScript(() => {
+    const top = window.top as Window & { frozenTimers?: boolean };
+    const { setTimeout: realTimeout, setInterval: realInterval } = window;
+    const held = (fn: TimerHandler, args: unknown[]) =>
+      function tick(): void {
+        if (top.frozenTimers) realTimeout(tick, 50);
+        else if (typeof fn === 'function') fn(...args);
+      };
+    window.setTimeout = ((fn: TimerHandler, ms?: number, ...args: unknown[]) =>
+      realTimeout(held(fn, args), ms)) as typeof setTimeout;
+    window.setInterval = ((fn: TimerHandler, ms?: number, ...args: unknown[]) =>
+      realInterval(() => {
+        if (!top.frozenTimers && typeof fn === 'function') fn(...args);
+      }, ms)) as typeof setInterval;
+  });
+  return async (frozen) => {
+    await page.evaluate((f) => {
+      (window as Window & { frozenTimers?: boolean }).frozenTimers = f;
+    }, frozen);
+  };
+}
+
+// A paused WebView past its lease's time wakes up with its box open at its old end, while another tab
+// has taken the lease and written since.
+test('without Web Locks a paused owner writes nothing under a lease it lost, and no confirmed add is lost', async ({
+  context,
+}) => {
+  test.setTimeout(60_000);
+  await withoutWebLocks(context, 'indexeddb');
+  const aPage = await context.newPage();
+  const freeze = await freezable(aPage);
+  const a = await openCalculator(aPage);
+  for (const n of [1, 2, 3]) await save(a, n);
+  await freeze(true);
+  const leases = async (page: Page) => [
+    ...(await leaseOwners(page, 'module-leases')),
+    ...(await leaseOwners(page, 'module-files')),
+  ];
+  const heldByA = await leases(a.page);
+
+  const b = await openCalculator(await context.newPage());
+  // B waits out A's leases (the share's and the file's), then owns the box.
+  await expect
+    .poll(async () => (await leases(b.page)).filter((o) => heldByA.includes(o)), { timeout: 20_000 })
+    .toEqual([]);
+  for (const n of [11, 12, 13]) await save(b, n);
+
+  await freeze(false);
+  for (const n of [21, 22]) await save(a, n);
+  await save(b, 14);
+
+  const c = await openCalculator(await context.newPage());
+  await c.calc.page.getByTestId('open-history').click();
+  const titles = ['14', '22', '21', '13', '12', '11', '3', '2', '1'];
+  await expect(c.calc.rows).toHaveCount(titles.length);
+  expect(await c.calc.rows.locator('.calc-history-title').allTextContents()).toEqual(titles);
 });

@@ -7,7 +7,7 @@ import { rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
-import { build, type InlineConfig } from 'vite';
+import { build, createServer, type InlineConfig, type Plugin } from 'vite';
 
 const ROOT = resolve(import.meta.dirname, '..');
 
@@ -18,11 +18,13 @@ export interface BuildTarget {
   readonly source: string;
   /** Files copied as they are beside the page, from the repository root; `false` for none. */
   readonly publicDir: string | false;
+  /** Routes whose markup is rendered at build time into the page, for its entry to show before the module. */
+  readonly prerender?: readonly string[];
 }
 
 // One entry per page. A new page (the host check) gets a line here and a folder of its own.
 export const TARGETS: readonly BuildTarget[] = [
-  { name: 'module', source: 'module', publicDir: 'public/module' },
+  { name: 'module', source: 'module', publicDir: 'public/module', prerender: ['quorel/calculator'] },
   { name: 'devhost', source: 'devhost', publicDir: false },
   { name: 'host-check', source: 'hostcheck', publicDir: 'hostcheck/public' },
 ];
@@ -36,10 +38,52 @@ function config(target: BuildTarget, outDir: string, logLevel: InlineConfig['log
     // Relative asset paths so a native host can load the bundle from its own assets folder.
     base: './',
     publicDir: target.publicDir === false ? false : join(ROOT, target.publicDir),
-    plugins: [react()],
+    plugins: [react(), ...(target.prerender ? [prerenderedPages(target.prerender)] : [])],
     logLevel,
     build: { outDir: join(outDir, target.name), emptyOutDir: true },
     worker: { format: 'es' },
+  };
+}
+
+/**
+ * Puts each route's markup, rendered by the module's own code (src/core/prerender.tsx) in Node, into the
+ * page as an inert template the entry clones when the host opens that route.
+ */
+function prerenderedPages(routes: readonly string[]): Plugin {
+  let templates = '';
+  return {
+    name: 'prerendered-pages',
+    apply: 'build',
+    async buildStart() {
+      const server = await createServer({
+        configFile: false,
+        root: ROOT,
+        envDir: ROOT,
+        logLevel: 'error',
+        appType: 'custom',
+        server: { middlewareMode: true, hmr: false, ws: false },
+        plugins: [react()],
+      });
+      try {
+        const { prerenderRoute } = (await server.ssrLoadModule('/src/core/prerender.tsx')) as {
+          prerenderRoute(name: string): Promise<string>;
+        };
+        const rendered = [];
+        for (const route of routes) {
+          const name = route.replaceAll('&', '&amp;').replaceAll('"', '&quot;');
+          rendered.push(
+            `<template data-prerendered-route="${name}">${await prerenderRoute(route)}</template>`,
+          );
+        }
+        templates = rendered.join('\n');
+      } finally {
+        await server.close();
+      }
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler: (html) => html.replace('</body>', `${templates}\n  </body>`),
+    },
   };
 }
 

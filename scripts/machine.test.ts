@@ -1,8 +1,15 @@
-import { chmodSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { appendFileSync, chmodSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { findFacts, type MachineFacts, type Probe, planSetup } from './machine.ts';
+import {
+  type AptRunner,
+  findFacts,
+  type MachineFacts,
+  type Probe,
+  planSetup,
+  prepareMachine,
+} from './machine.ts';
 
 const ready: MachineFacts = {
   chromium: '/usr/bin/chromium',
@@ -112,10 +119,15 @@ describe('findFacts', () => {
   // Present but not executable: does not count.
   writeFileSync(join(dir, 'exiftool'), '');
 
-  const probe = (answers: Record<string, string | undefined>, uid: number | undefined): Probe => ({
+  const probe = (
+    answers: Record<string, string | undefined>,
+    uid: number | undefined,
+    fonts: string[] = [],
+  ): Probe => ({
     env: { PATH: `/nonexistent:${dir}` },
     run: (command, args) => answers[[command, ...args].join(' ')],
     uid,
+    fontFiles: () => fonts,
   });
 
   it.each<[string, Probe, Partial<MachineFacts>]>([
@@ -130,6 +142,21 @@ describe('findFacts', () => {
       { cjkFont: false, sudo: true, root: false },
     ],
     ['no fontconfig at all, as root', probe({}, 0), { cjkFont: false, root: true, sudo: false }],
+    [
+      'no fontconfig, but a CJK font file installed',
+      probe({}, 0, ['DejaVuSans.ttf', 'wqy-microhei.ttc']),
+      { cjkFont: true, root: true, sudo: false },
+    ],
+    [
+      'no fontconfig, and only Latin fonts',
+      probe({}, 0, ['DejaVuSans.ttf', 'LiberationMono-Regular.ttf']),
+      { cjkFont: false, root: true, sudo: false },
+    ],
+    [
+      'fontconfig that lists no Chinese font wins over a file name',
+      probe({ 'fc-list :lang=zh family': '' }, 0, ['wqy-microhei.ttc']),
+      { cjkFont: false, root: true, sudo: false },
+    ],
   ])('%s', (_name, p, expected) => {
     expect(findFacts(p)).toEqual({
       chromium: join(dir, 'chromium'),
@@ -141,5 +168,49 @@ describe('findFacts', () => {
       aptGet: true,
       ...expected,
     });
+  });
+});
+
+describe('prepareMachine installs quietly', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'machine-install-'));
+  const chromium = join(dir, 'chromium');
+  writeFileSync(chromium, '#!/bin/sh\n');
+  chmodSync(chromium, 0o755);
+  for (const name of ['apt-get', 'exiftool']) {
+    writeFileSync(join(dir, name), '#!/bin/sh\n');
+    chmodSync(join(dir, name), 0o755);
+  }
+
+  /** A root machine without a CJK font, which the install brings when it succeeds. */
+  function machine(succeeds: boolean) {
+    const answers: Record<string, string> = { 'fc-list :lang=zh family': '' };
+    const probe: Probe = { env: { PATH: dir }, run: (c, a) => answers[[c, ...a].join(' ')], uid: 0 };
+    const apt: AptRunner = (args, _sudo, log) => {
+      for (let i = 0; i < 200; i++) appendFileSync(log, `Unpacking package ${i} (${args[0]}) ...\n`);
+      if (args[0] === 'install' && succeeds) answers['fc-list :lang=zh family'] = 'WenQuanYi Micro Hei\n';
+      return succeeds || args[0] === 'update';
+    };
+    const said: string[] = [];
+    const log = join(dir, `apt-${succeeds}.log`);
+    return { probe, apt, said, log, say: (l: string) => said.push(l) };
+  }
+
+  it("one line says what it installs and why; apt's lines stay in the log", () => {
+    const m = machine(true);
+    const ready = prepareMachine(m.probe, { apt: m.apt, log: m.log, say: m.say });
+    expect(ready.chromium).toBe(chromium);
+    expect(m.said).toHaveLength(1);
+    expect(m.said[0]).toContain('fonts-wqy-microhei (Chinese text in screenshots and photos)');
+    expect(m.said[0]).toContain(m.log);
+    expect(m.said.join('\n')).not.toContain('Unpacking');
+  });
+
+  it('a failed install prints the log, then stops with the reason', () => {
+    const m = machine(false);
+    expect(() => prepareMachine(m.probe, { apt: m.apt, log: m.log, say: m.say })).toThrow(
+      /No CJK font found/,
+    );
+    expect(m.said.join('\n')).toContain('Unpacking package 199 (install)');
+    expect(m.said.at(-1)).toMatch(/^Install by hand what is still missing: .*fonts-wqy-microhei/);
   });
 });

@@ -1,6 +1,9 @@
 // What the browser tests need from the machine, and how `npm test` gets it: found, installed with Debian's
 // apt-get when it may run as root, or a clear message saying what to install.
 import { spawnSync } from 'node:child_process';
+import { closeSync, mkdirSync, openSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { dirname, join } from 'node:path';
 import { CHROMIUM_MISSING, findChromium } from './chromium.ts';
 import { FIREFOX_MISSING, findFirefox, findWebKit, onPath, WEBKIT_MISSING } from './engines.ts';
 
@@ -30,6 +33,8 @@ export interface MachineFacts {
  */
 export interface Need {
   readonly name: string;
+  /** What the tests want it for, a few words for the install line. */
+  readonly why: string;
   readonly packages: readonly string[];
   present(facts: MachineFacts): boolean;
   readonly missing: string;
@@ -41,12 +46,14 @@ export interface Need {
 export const NEEDS: readonly Need[] = [
   {
     name: 'chromium',
+    why: 'the browser tests',
     packages: ['chromium'],
     present: (f) => f.chromium !== undefined,
     missing: CHROMIUM_MISSING,
   },
   {
     name: 'CJK font',
+    why: 'Chinese text in screenshots and photos',
     packages: ['fonts-wqy-microhei'],
     present: (f) => f.cjkFont,
     missing:
@@ -54,6 +61,7 @@ export const NEEDS: readonly Need[] = [
   },
   {
     name: 'exiftool',
+    why: "reading the photos' metadata",
     packages: ['libimage-exiftool-perl'],
     present: (f) => f.exiftool,
     missing:
@@ -61,6 +69,7 @@ export const NEEDS: readonly Need[] = [
   },
   {
     name: 'WebKit',
+    why: 'the WebKit engine tests',
     packages: ['webkit2gtk-driver', 'xvfb'],
     present: (f) => f.webkit,
     missing: WEBKIT_MISSING,
@@ -68,6 +77,7 @@ export const NEEDS: readonly Need[] = [
   },
   {
     name: 'Firefox',
+    why: 'the Firefox engine tests',
     packages: ['firefox-esr'],
     present: (f) => f.firefox,
     missing: FIREFOX_MISSING,
@@ -75,6 +85,7 @@ export const NEEDS: readonly Need[] = [
   },
   {
     name: 'WebKitGTK host',
+    why: 'the WebKitGTK host example',
     packages: ['xvfb', 'gir1.2-webkit2-4.1', 'python3-gi'],
     present: (f) => f.webkitPython,
     missing:
@@ -117,7 +128,44 @@ export interface Probe {
   /** The command's standard output, or undefined when it cannot run or fails. */
   run(command: string, args: readonly string[]): string | undefined;
   readonly uid: number | undefined;
+  /** Names of the font files in the usual font folders, for a machine without fontconfig. */
+  fontFiles?(): readonly string[];
 }
+
+/** The usual font folders of a Linux machine, and the user's own. */
+function fontFolders(env: NodeJS.ProcessEnv): string[] {
+  const home = env.HOME ?? homedir();
+  return [
+    '/usr/share/fonts',
+    '/usr/local/share/fonts',
+    join(home, '.local/share/fonts'),
+    join(home, '.fonts'),
+  ];
+}
+
+/** Font file names under `folders`, a few levels deep and a bounded number, so a huge tree costs little. */
+export function listFontFiles(folders: readonly string[], limit = 20_000): string[] {
+  const found: string[] = [];
+  const walk = (dir: string, depth: number) => {
+    let entries: import('node:fs').Dirent[];
+    try {
+      entries = readdirSync(dir, { withFileTypes: true });
+    } catch {
+      return;
+    }
+    for (const e of entries) {
+      if (found.length >= limit) return;
+      if (e.isDirectory() && depth < 4) walk(join(dir, e.name), depth + 1);
+      else if (/\.(ttf|ttc|otf|otc|woff2?)$/i.test(e.name)) found.push(e.name);
+    }
+  };
+  for (const f of folders) walk(f, 0);
+  return found;
+}
+
+/** File names of the common fonts that cover Chinese (WenQuanYi, Noto/Source Han CJK, Droid fallback, AR PL, …). */
+const CJK_FONT_FILE =
+  /wqy|cjk|sourcehan|droidsansfallback|arphic|ukai|uming|gkai|sarasa|simsun|simhei|msyh|pingfang|heiti|notosanssc|notoserifsc/i;
 
 export const systemProbe: Probe = {
   env: process.env,
@@ -126,7 +174,18 @@ export const systemProbe: Probe = {
     return r.status === 0 ? r.stdout : undefined;
   },
   uid: process.getuid?.(),
+  fontFiles: () => listFontFiles(fontFolders(process.env)),
 };
+
+/**
+ * Whether a font covers Chinese: fontconfig says so where it is installed; without it, a font file of
+ * a known CJK family in the font folders counts.
+ */
+function hasCjkFont(probe: Probe): boolean {
+  const listed = probe.run('fc-list', [':lang=zh', 'family']);
+  if (listed !== undefined) return listed.trim() !== '';
+  return (probe.fontFiles?.() ?? []).some((name) => CJK_FONT_FILE.test(name));
+}
 
 const WEBKIT_PYTHON_CHECK = "import gi; gi.require_version('WebKit2', '4.1')";
 
@@ -137,7 +196,7 @@ export function findFacts(probe: Probe = systemProbe): MachineFacts {
   return {
     chromium: findChromium(probe.env),
     chromiumPathSet: Boolean(probe.env.CHROMIUM_PATH?.trim()),
-    cjkFont: (probe.run('fc-list', [':lang=zh', 'family']) ?? '').trim() !== '',
+    cjkFont: hasCjkFont(probe),
     exiftool: has('exiftool'),
     webkit: Boolean(webkit.driver && webkit.browser && webkit.xvfb),
     firefox: findFirefox(probe.env) !== undefined,
@@ -157,20 +216,56 @@ export interface PreparedMachine {
   readonly skipped: readonly string[];
 }
 
+/** Runs apt-get with `args` (as root, or through sudo), its output into the log file; true when it succeeded. */
+export type AptRunner = (args: readonly string[], sudo: boolean, log: string) => boolean;
+
+const runApt: AptRunner = (args, sudo, log) => {
+  // env after sudo: sudo drops the caller's environment.
+  const prefix = [...(sudo ? ['sudo', '-n'] : []), 'env', 'DEBIAN_FRONTEND=noninteractive', 'apt-get'];
+  const [cmd, ...rest] = [...prefix, ...args];
+  const fd = openSync(log, 'a');
+  try {
+    return spawnSync(cmd, rest, { stdio: ['ignore', fd, fd] }).status === 0;
+  } finally {
+    closeSync(fd);
+  }
+};
+
+/** Where apt's own lines go: read only when an install fails. */
+export const APT_LOG = join(import.meta.dirname, '..', '.cache', 'machine-install.log');
+
+export interface PrepareOptions {
+  readonly apt?: AptRunner;
+  readonly log?: string;
+  /** Where the set-up says what it does, a line at a time. */
+  readonly say?: (line: string) => void;
+}
+
 /** Makes the machine ready for the browser tests, or says why it cannot. */
-export function prepareMachine(probe: Probe = systemProbe): PreparedMachine {
-  let plan = planSetup(findFacts(probe));
+export function prepareMachine(probe: Probe = systemProbe, options: PrepareOptions = {}): PreparedMachine {
+  const { apt = runApt, log = APT_LOG, say = console.log } = options;
+  const facts = findFacts(probe);
+  let plan = planSetup(facts);
   if (plan.action === 'install') {
     const { packages, sudo } = plan;
-    console.log(`Installing what the browser tests need with apt-get: ${packages.join(' ')}`);
-    // env after sudo: sudo drops the caller's environment.
-    const prefix = [...(sudo ? ['sudo', '-n'] : []), 'env', 'DEBIAN_FRONTEND=noninteractive', 'apt-get'];
-    const apt = (...args: string[]) => {
-      const [cmd, ...rest] = [...prefix, ...args];
-      return spawnSync(cmd, rest, { stdio: 'inherit' }).status === 0;
-    };
-    if (!apt('update', '-qq') || !apt('install', '-y', '-qq', '--no-install-recommends', ...packages)) {
-      console.error(`apt-get failed; install by hand what is still missing: ${packages.join(' ')}`);
+    const wanted = NEEDS.filter((n) => !n.present(facts))
+      .map((n) => `${n.packages.join(' ')} (${n.why})`)
+      .join(', ');
+    say(`Installing with apt-get what this machine lacks: ${wanted}; apt's output goes to ${log}`);
+    mkdirSync(dirname(log), { recursive: true });
+    writeFileSync(log, '');
+    const ok =
+      apt(['update', '-qq'], sudo, log) &&
+      apt(['install', '-y', '-qq', '--no-install-recommends', ...packages], sudo, log);
+    if (!ok) {
+      let text = '';
+      try {
+        text = readFileSync(log, 'utf8');
+      } catch {
+        // Nothing was written.
+      }
+      say(`apt-get failed; its output (${log}):\n${text.trimEnd()}`);
+      say(`Install by hand what is still missing: ${packages.join(' ')}`);
     }
     plan = planSetup(findFacts(probe), { installed: true });
   }

@@ -1,23 +1,13 @@
 import type { ReactElement } from 'react';
-import type { ModuleHostApi } from '../../src/platform/host_container/port.ts';
 import { type FixMap, fixValueText } from '../../src/platform/location/port.ts';
-import type { SimulatedHost } from '../../src/testkit/host_bridge/sim/native_host.ts';
 import { NativeLocationControls } from './native_location.tsx';
-import { Panel } from './panel.tsx';
+import { type ModulePanelProps, Panel } from './panel.tsx';
 
 /**
  * The last fix map the module's location service delivered, key by key as the module reads it; under a
  * simulated host, where its device is above it.
  */
-export function LocationPanel({
-  host,
-  sim,
-  tick,
-}: {
-  host: ModuleHostApi | null;
-  sim?: SimulatedHost;
-  tick: number;
-}): ReactElement {
+export function LocationPanel({ host, sim, tick }: ModulePanelProps): ReactElement {
   void tick;
   const fix = (host?.diagnostics.lastFix?.() ?? null) as FixMap | null;
   const entries = fix ? Object.entries(fix) : [];

@@ -1,4 +1,13 @@
 import type { ReactElement, ReactNode } from 'react';
+import type { ModuleHostApi } from '../../src/platform/host_container/port.ts';
+import type { SimulatedHost } from '../../src/testkit/host_bridge/sim/native_host.ts';
+
+/** A panel of what the module reports, redrawn each `tick`; under a simulated host, `sim` adds its side. */
+export interface ModulePanelProps {
+  readonly host: ModuleHostApi | null;
+  readonly sim?: SimulatedHost;
+  readonly tick: number;
+}
 
 /** One titled box of the dev host's side panel; shows `empty` while it has nothing to list. */
 export function Panel(props: {

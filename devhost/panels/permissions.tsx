@@ -1,25 +1,15 @@
 import type { ReactElement } from 'react';
 import { timeStampText } from '../../src/lib/time_stamp.ts';
-import type { ModuleHostApi } from '../../src/platform/host_container/port.ts';
 import type { PermissionRequestRecord } from '../../src/platform/permissions/log.ts';
 import { permissionStatusText } from '../../src/platform/permissions/port.ts';
-import type { SimulatedHost } from '../../src/testkit/host_bridge/sim/native_host.ts';
 import { NativePermissionsControls } from './native_permissions.tsx';
-import { Panel } from './panel.tsx';
+import { type ModulePanelProps, Panel } from './panel.tsx';
 
 /**
  * Every permission request the module made, newest first, with the answers once they came; under a
  * simulated host, what its system dialog answers above them.
  */
-export function PermissionsPanel({
-  host,
-  sim,
-  tick,
-}: {
-  host: ModuleHostApi | null;
-  sim?: SimulatedHost;
-  tick: number;
-}): ReactElement {
+export function PermissionsPanel({ host, sim, tick }: ModulePanelProps): ReactElement {
   void tick;
   const records = [
     ...((host?.diagnostics.permissionRequests?.() ?? []) as PermissionRequestRecord[]),

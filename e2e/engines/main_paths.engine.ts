@@ -63,6 +63,12 @@ test('the camera page takes a photo and saves it at twice its size', async ({ ta
   await expect
     .poll(() => tab.evaluate('host', (s: string) => document.querySelector(s)?.textContent ?? '', gallery))
     .toContain('780×1040 px');
+  // Signed in this engine's capture worker, by the device key or (WebKit, as an iOS app) the host, and
+  // checked by the dev host in this engine too.
+  const verdict = `${gallery} [data-testid="gallery-verdict"]`;
+  await expect
+    .poll(() => tab.evaluate('host', (s: string) => document.querySelector(s)?.textContent ?? '', verdict))
+    .toBe(`credentials: valid, signed by ${ios ? 'the host' : 'this device’s key'}`);
 });
 
 test('two tabs keep one history', async ({ session }) => {

@@ -13,6 +13,11 @@ What the host serves, and where it keeps it:
   toast         a label at the bottom of the window
   location      one fixed position from the command line, pushed once per interval while started
   gallery       PNG files in the gallery folder
+  credentials   photo signing: an ES256 key under a CA of its own, both made at the first start and kept
+                in the data folder (credentials-key.pem, readable by the user only, and credentials-ca.pem,
+                the trust anchor to verify its photos with). A real app keeps its key in the platform's
+                hardware key store instead; this example keeps it in software. --no-credentials leaves
+                the module's own device key in use.
 
 See README.md beside this file.
 """
@@ -36,7 +41,7 @@ gi.require_version("JavaScriptCore", "4.1")
 from gi.repository import Gdk, GLib, Gtk, JavaScriptCore, WebKit2  # noqa: E402
 
 PROTOCOL_VERSION = "1.1"
-SERVICES = ["preferences", "permissions", "toast", "location", "gallery"]
+SERVICES = ["preferences", "permissions", "toast", "location", "gallery", "credentials"]
 PERMISSION_KINDS = ["storage", "camera", "location", "locationAlways", "locationWhenInUse"]
 PERMISSION_STATUSES = ["granted", "denied", "restricted", "limited", "permanentlyDenied", "provisional"]
 PREFIX = "shared."
@@ -143,6 +148,102 @@ class Preferences:
         return True
 
 
+# --- credentials ---------------------------------------------------------------------------------
+
+DOCUMENT_SIGNING = "1.3.6.1.5.5.7.3.36"
+
+
+class Credentials:
+    """The host's photo-signing key and its chain, in the profile Content Credentials readers check."""
+
+    def __init__(self, folder):
+        # Imported here: a machine without it runs the host without the credentials service.
+        from cryptography.hazmat.primitives import serialization
+        from cryptography.hazmat.primitives.asymmetric import ec
+
+        self._ec = ec
+        key_path, chain_path, ca_path = (folder / n for n in ("credentials-key.pem", "credentials-chain.pem", "credentials-ca.pem"))
+        if key_path.exists() and chain_path.exists():
+            self._key = serialization.load_pem_private_key(key_path.read_bytes(), password=None)
+            self.chain = self._read_chain(chain_path.read_bytes())
+            return
+        self._key = ec.generate_private_key(ec.SECP256R1())
+        self.chain = self._issue()
+        pem = serialization.PrivateFormat.PKCS8
+        # Readable by the user only, written before anything else can open it.
+        fd = os.open(key_path, os.O_WRONLY | os.O_CREAT | os.O_TRUNC, 0o600)
+        with os.fdopen(fd, "wb") as f:
+            f.write(self._key.private_bytes(serialization.Encoding.PEM, pem, serialization.NoEncryption()))
+        chain_path.write_bytes(b"".join(self._pem(c) for c in self.chain))
+        ca_path.write_bytes(self._pem(self.chain[-1]))
+        log(f"credentials: made a photo-signing key; its CA is {ca_path}")
+
+    @staticmethod
+    def _pem(der):
+        body = base64.encodebytes(der).replace(b"\n", b"")
+        lines = [body[i:i + 64] for i in range(0, len(body), 64)]
+        return b"-----BEGIN CERTIFICATE-----\n" + b"\n".join(lines) + b"\n-----END CERTIFICATE-----\n"
+
+    @staticmethod
+    def _read_chain(pem):
+        blocks = re.findall(rb"-----BEGIN CERTIFICATE-----(.*?)-----END CERTIFICATE-----", pem, re.S)
+        return [base64.b64decode(b"".join(b.split())) for b in blocks]
+
+    def _issue(self):
+        """A CA root, used once to issue the signing certificate; its key is not kept."""
+        import datetime
+
+        from cryptography import x509
+        from cryptography.hazmat.primitives import hashes, serialization
+        from cryptography.x509.oid import NameOID
+
+        ec = self._ec
+        now = datetime.datetime.now(datetime.timezone.utc) - datetime.timedelta(days=1)
+        until = now + datetime.timedelta(days=20 * 365)
+
+        def name(cn):
+            return x509.Name([
+                x509.NameAttribute(NameOID.ORGANIZATION_NAME, "WebKitGTK example host"),
+                x509.NameAttribute(NameOID.ORGANIZATIONAL_UNIT_NAME, "Photo signing"),
+                x509.NameAttribute(NameOID.COMMON_NAME, cn),
+            ])
+
+        ca_key = ec.generate_private_key(ec.SECP256R1())
+        ca = (
+            x509.CertificateBuilder().subject_name(name("Example host CA")).issuer_name(name("Example host CA"))
+            .public_key(ca_key.public_key()).serial_number(x509.random_serial_number())
+            .not_valid_before(now).not_valid_after(until)
+            .add_extension(x509.BasicConstraints(ca=True, path_length=0), critical=True)
+            .add_extension(x509.KeyUsage(False, False, False, False, False, True, True, False, False), critical=True)
+            .add_extension(x509.SubjectKeyIdentifier.from_public_key(ca_key.public_key()), critical=False)
+            .sign(ca_key, hashes.SHA256())
+        )
+        leaf = (
+            x509.CertificateBuilder().subject_name(name("Example host photo key")).issuer_name(ca.subject)
+            .public_key(self._key.public_key()).serial_number(x509.random_serial_number())
+            .not_valid_before(now).not_valid_after(until)
+            .add_extension(x509.BasicConstraints(ca=False, path_length=None), critical=True)
+            .add_extension(x509.KeyUsage(True, False, False, False, False, False, False, False, False), critical=True)
+            .add_extension(x509.ExtendedKeyUsage([x509.ObjectIdentifier(DOCUMENT_SIGNING)]), critical=False)
+            .add_extension(x509.SubjectKeyIdentifier.from_public_key(self._key.public_key()), critical=False)
+            .add_extension(x509.AuthorityKeyIdentifier.from_issuer_public_key(ca_key.public_key()), critical=False)
+            .sign(ca_key, hashes.SHA256())
+        )
+        der = serialization.Encoding.DER
+        return [leaf.public_bytes(der), ca.public_bytes(der)]
+
+    def certificates(self):
+        return [base64.b64encode(c).decode("ascii") for c in self.chain]
+
+    def sign(self, payload):
+        """ES256 over the payload's bytes, answered as r‖s (64 bytes), as COSE keeps it."""
+        from cryptography.hazmat.primitives import hashes
+        from cryptography.hazmat.primitives.asymmetric.utils import decode_dss_signature
+
+        r, s = decode_dss_signature(self._key.sign(payload, self._ec.ECDSA(hashes.SHA256())))
+        return base64.b64encode(r.to_bytes(32, "big") + s.to_bytes(32, "big")).decode("ascii")
+
+
 # --- gallery -------------------------------------------------------------------------------------
 
 
@@ -210,6 +311,12 @@ class Host:
         self.permissions = args.permissions
         self.location_clients = {}  # instance id -> {"options": {...}, "timer": source id or None}
         self.origin = origin_of(args.url)
+        self.credentials = None
+        if not args.no_credentials:
+            try:
+                self.credentials = Credentials(self.data_dir)
+            except ImportError:
+                log("credentials: no python3-cryptography, so photos are signed with the module's device key")
         self.script = None
         self.toast_timer = None
         self.exit_status = None
@@ -339,7 +446,8 @@ class Host:
     def serve(self, method, params):
         if method == "hello":
             log(f"hello from a module speaking {params.get('module')}")
-            return {"version": PROTOCOL_VERSION, "services": SERVICES}
+            services = [s for s in SERVICES if s != "credentials" or self.credentials]
+            return {"version": PROTOCOL_VERSION, "services": services}
         if method == "preferences.load":
             return {"values": self.preferences.module_values()}
         if method == "preferences.set":
@@ -355,6 +463,17 @@ class Host:
         if method == "toast.show":
             self.show_toast(param(params, "text", str))
             return {}
+        if method in ("credentials.certificates", "credentials.sign") and self.credentials:
+            if method == "credentials.certificates":
+                return {"certificates": self.credentials.certificates()}
+            if params.get("alg") != "ES256":
+                raise BridgeError("bad-params", "this host signs with ES256 only")
+            try:
+                payload = base64.b64decode(param(params, "payload", str), validate=True)
+            except ValueError:
+                raise BridgeError("bad-params", "payload is not base64") from None
+            log(f"credentials: signed {len(payload)} bytes")
+            return {"signature": self.credentials.sign(payload), "certificates": self.credentials.certificates()}
         if isinstance(method, str) and method.startswith("location."):
             return self.serve_location(method[len("location."):], params)
         raise BridgeError("unknown-method", f"this host does not know {method!r}")
@@ -407,6 +526,21 @@ class Host:
         for check in report.get("checks", []):
             log(f"host check: {check.get('status')}: {check.get('name')}: {check.get('detail')}")
         if self.args.host_check and self.exit_status is None:
+            if self.args.screenshot:
+                # The page as it shows the report, once it has painted it.
+                GLib.timeout_add(300, lambda: self.save_window(self.args.screenshot) and False)
+                GLib.timeout_add(600, lambda: self.finish_host_check(report) and False)
+            else:
+                self.finish_host_check(report)
+
+    def save_window(self, path):
+        # The window as it is on screen, toasts included; read from the display, so no cairo binding.
+        window = self.window.get_window()
+        shot = Gdk.pixbuf_get_from_window(window, 0, 0, window.get_width(), window.get_height())
+        shot.savev(path, "png", [], [])
+
+    def finish_host_check(self, report):
+        if self.exit_status is None:
             print("result: " + json.dumps(report, ensure_ascii=False), flush=True)
             self.exit_status = 0 if report.get("passed") is True else 1
             Gtk.main_quit()
@@ -639,12 +773,9 @@ class PhotoScript:
                        lambda *_: then())
 
     def screenshot(self, then):
-        # The window as it is on screen, toasts included; read from the display, so no cairo binding.
         path = self.host.args.screenshot
         if path:
-            window = self.host.window.get_window()
-            shot = Gdk.pixbuf_get_from_window(window, 0, 0, window.get_width(), window.get_height())
-            shot.savev(path, "png", [], [])
+            self.host.save_window(path)
             self.report["screenshot"] = path
         then()
 
@@ -699,10 +830,13 @@ def parse_args(argv):
     p.add_argument("--accuracy", type=float, default=5.0, help="its accuracy in metres (default 5)")
     p.add_argument("--address", help="its reverse-geocoded address")
     p.add_argument("--open", metavar="ROUTE", help="the page to open once the module has started")
+    p.add_argument("--no-credentials", action="store_true",
+                   help="do not sign photos: the module signs them with its own device key")
     p.add_argument("--mock-camera", action="store_true", help="WebKit's mock camera instead of a real one")
     p.add_argument("--console", action="store_true", help="print the page's console lines")
     p.add_argument("--take-photo", action="store_true", help="the scripted photo run (see PhotoScript)")
-    p.add_argument("--screenshot", metavar="FILE.png", help="with --take-photo: the page before the shutter")
+    p.add_argument("--screenshot", metavar="FILE.png",
+                   help="with --take-photo: the page before the shutter; with --host-check: the report")
     p.add_argument("--timeout", type=float, default=60,
                    help="with --take-photo or --host-check: seconds for the whole run")
     p.add_argument("--host-check", action="store_true",

@@ -119,6 +119,7 @@ describe.skipIf(missing !== undefined)('the WebKitGTK host, speaking the bridge 
       datum: 'gcj02',
       address: '北京市东城区东长安街',
       wgs84: [39.9072907650213, 116.39123588030364],
+      signs: true,
     },
     {
       place: 'Beijing, in WGS-84',
@@ -126,6 +127,7 @@ describe.skipIf(missing !== undefined)('the WebKitGTK host, speaking the bridge 
       datum: 'wgs84',
       address: '北京市东城区东长安街',
       wgs84: [39.9072907650213, 116.39123588030364],
+      signs: true,
     },
     {
       place: 'Hong Kong',
@@ -133,10 +135,12 @@ describe.skipIf(missing !== undefined)('the WebKitGTK host, speaking the bridge 
       datum: 'wgs84',
       address: '香港特别行政区中西区皇后大道中',
       wgs84: [22.2793, 114.1628],
+      // A host that does not sign: the module's device key signs.
+      signs: false,
     },
   ])(
-    'in $place: token stored, address shown, the photo in the gallery with its position',
-    async ({ place, fix, datum, address, wgs84 }) => {
+    'in $place: token stored, address shown, the photo in the gallery with its position and signature',
+    async ({ place, fix, datum, address, wgs84, signs }) => {
       const data = join(work, place);
       const gallery = join(data, 'Pictures');
       const run = await runHost(
@@ -152,6 +156,7 @@ describe.skipIf(missing !== undefined)('the WebKitGTK host, speaking the bridge 
             '--screenshot',
             join(data, 'before-shutter.png'),
           ],
+          ...(signs ? [] : ['--no-credentials']),
         ],
         { DISPLAY: display, NO_AT_BRIDGE: '1' },
       );
@@ -181,6 +186,20 @@ describe.skipIf(missing !== undefined)('the WebKitGTK host, speaking the bridge 
       expect(photo.gps.GPSLongitude).toBeCloseTo(wgs84[1], 6);
       expect(photo.gps.GPSHPositioningError).toBe(8.5);
       expect(photo.text.Description).toBe(address);
+
+      // Signed by the host's key, which chains to the CA it keeps beside it; or by the module's own.
+      const trust = signs ? ['--trust', join(data, 'credentials-ca.pem')] : [];
+      const verify = spawnSync(
+        'npm',
+        ['run', '--silent', 'photo', '--', 'verify', join(gallery, files[0]), '--json', ...trust],
+        { cwd: root, encoding: 'utf8' },
+      );
+      expect(verify.status, verify.stdout + verify.stderr).toBe(0);
+      expect(JSON.parse(verify.stdout)).toMatchObject({
+        status: 'valid',
+        signer: signs ? { kind: 'host', anchored: true } : { kind: 'device', anchored: null },
+        signed: { address, source: 'camera' },
+      });
     },
     90_000,
   );
@@ -199,7 +218,7 @@ describe.skipIf(missing !== undefined)('the WebKitGTK host, speaking the bridge 
         ...['--url', url, '--data-dir', data, '--gallery-dir', join(data, 'Pictures'), '--mock-camera'],
         ...['--grant', 'storage,camera,location,locationWhenInUse'],
         ...['--fix', '22.2793,114.1628', '--datum', 'wgs84', '--address', '香港'],
-        ...['--host-check', '--timeout', '60'],
+        ...['--host-check', '--timeout', '60', '--screenshot', join(data, 'host-check.png')],
       ],
       { DISPLAY: display, NO_AT_BRIDGE: '1' },
     );
@@ -209,5 +228,6 @@ describe.skipIf(missing !== undefined)('the WebKitGTK host, speaking the bridge 
     expect(run.report.checks.map((c) => [c.id, c.status])).toContainEqual(['frames', 'pass']);
     expect(run.status, run.output).toBe(0);
     expect(leftovers.filter((f) => existsSync(f))).toEqual([]);
+    expect(existsSync(join(data, 'host-check.png'))).toBe(true);
   }, 90_000);
 });

@@ -1,6 +1,6 @@
-import { reportUncaught } from '../lib/errors.ts';
 import { BrowserHostContainer } from '../toolkit/host_container/browser.tsx';
 import { BrowserCameraService } from './camera/browser.ts';
+import { reportUncaughtErrors } from './error_reporter.ts';
 import { chooseBrowserFiles } from './files/choose.ts';
 import { chooseImageStore, createBrowserGallery } from './gallery/browser.ts';
 import { connectHostBridge } from './host_bridge/select.ts';
@@ -72,6 +72,7 @@ export function createBrowserPlatform(win: Window = window): Platform {
     permissions: recordingPermissions(ports.permissions),
     gallery,
     camera: new BrowserCameraService(win),
+    photoSigner: bridge.photoSigner,
     runApp(root) {
       const el = win.document.getElementById('root');
       if (!el) throw new Error('The page has no #root element.');
@@ -79,14 +80,7 @@ export function createBrowserPlatform(win: Window = window): Platform {
       void import('react-dom/client').then(({ createRoot }) => createRoot(el).render(root));
     },
     installErrorReporter() {
-      win.addEventListener('error', (e) => {
-        e.preventDefault();
-        reportUncaught('Uncaught error', e.error ?? e.message);
-      });
-      win.addEventListener('unhandledrejection', (e) => {
-        e.preventDefault();
-        reportUncaught('Unhandled promise rejection', e.reason);
-      });
+      reportUncaughtErrors(win);
     },
   };
 }

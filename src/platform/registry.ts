@@ -1,5 +1,6 @@
 import type { ReactElement } from 'react';
 import type { CameraService } from './camera/port.ts';
+import type { HostPhotoSigner } from './credentials/port.ts';
 import type { FilePort } from './files/port.ts';
 import type { GalleryWriter } from './gallery/port.ts';
 import type { HostContainer } from './host_container/port.ts';
@@ -27,6 +28,8 @@ export interface Platform {
   readonly location: LocationService;
   readonly gallery: GalleryWriter;
   readonly camera: CameraService;
+  /** The host's signing of photos; absent or with a null chain where photos are signed with the device key. */
+  readonly photoSigner?: HostPhotoSigner;
   /** Shows the root application object. */
   runApp(root: ReactElement): void;
   /** Reports uncaught errors and unhandled rejections on the console and keeps the process running. */

@@ -13,6 +13,7 @@ import {
   manyTextFields,
   withXmp,
 } from '../../lib/photo_proof/testing.ts';
+import { HELP, run } from './photo.ts';
 
 const CLI = join(import.meta.dirname, 'photo.ts');
 const dir = mkdtempSync(join(tmpdir(), 'photo-cli-'));
@@ -223,18 +224,38 @@ describe('photo CLI on hostile files', () => {
   });
 });
 
-describe('photo CLI arguments', () => {
+describe('photo CLI arguments, in-process', () => {
+  async function runIn(cwd: string, ...args: string[]) {
+    const out: string[] = [];
+    const err: string[] = [];
+    const code = await run(args, { out: (l) => out.push(l), err: (l) => err.push(l), cwd });
+    return { code, out, err };
+  }
+
   it.each([{ args: ['--help'] }, { args: ['-h'] }, { args: ['help'] }, { args: ['info', '--help'] }])(
     '$args prints the usage and exit codes, exit 0',
     async ({ args }) => {
-      const result = await photo(...args);
-      expect([result.code, result.err]).toEqual([0, []]);
-      expect(result.out[0]).toBe('usage: npm run photo -- info <file.png> [--json]');
-      expect(result.raw).toMatch(/Exit status:\n {2}0 .*\n {2}1 .*\n {2}2 /);
+      const result = await runIn(dir, ...args);
+      expect(result).toEqual({ code: 0, out: [HELP], err: [] });
+      expect(HELP).toMatch(/Exit status:\n {2}0 .*\n {2}1 .*\n {2}2 /);
     },
   );
 
-  it('takes a relative path from the folder the command was typed in', async () => {
+  it.each([
+    { args: ['info', 'rel.png'], code: 0, out: /^file {2}rel\.png\nsize {2}12 × 9 pixels/ },
+    { args: ['info', 'nope.png'], code: 1, err: 'nope.png: no such file' },
+    { args: ['info', '.'], code: 1, err: '.: is a directory' },
+    { args: ['info', '--trust', 'x.pem', 'rel.png'], code: 2, err: /^--trust is an option of verify\./ },
+  ])('$args from the folder the command was typed in: exit $code', async ({ args, code, out, err }) => {
+    const typedIn = mkdtempSync(join(dir, 'typed-in-'));
+    writeFileSync(join(typedIn, 'rel.png'), stamped);
+    const result = await runIn(typedIn, ...args);
+    expect(result.code).toBe(code);
+    if (out) expect(result.out.join('\n')).toMatch(out);
+    if (err) expect(result.err).toEqual([expect.stringMatching(err)]);
+  });
+
+  it('runs as a command: a relative path from INIT_CWD', async () => {
     const typedIn = mkdtempSync(join(dir, 'typed-in-'));
     writeFileSync(join(typedIn, 'rel.png'), stamped);
     const result = await new Promise<{ code: number; out: string }>((resolve) =>

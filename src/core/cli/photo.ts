@@ -3,8 +3,9 @@
 //   verify <file.png> [--trust <pem>] [--json]
 //                               whether the file is as it was signed, by whom, and what was signed
 import { closeSync, constants, fstatSync, openSync, readSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { describeError, userFolder, userPath, wantsHelp } from '../../lib/cli.ts';
+import { type CliIo, describeError, userFolder, userPath, wantsHelp } from '../../lib/cli.ts';
 import { type ByteSource, PngError } from '../../lib/photo_proof/png.ts';
 import { type PhotoReport, readPhotoReport } from '../../lib/photo_proof/proof.ts';
 import {
@@ -134,43 +135,44 @@ function openPhoto(file: string): { source: ByteSource; close(): void } {
 
 const OPTIONS = { json: { type: 'boolean' }, trust: { type: 'string' } } as const;
 
-async function main(argv: string[]): Promise<number> {
+/** Runs the command with its output on `io`; relative paths from `io.cwd`. Returns the exit status. */
+export async function run(argv: readonly string[], io: CliIo): Promise<number> {
   if (wantsHelp(argv)) {
-    console.log(HELP);
+    io.out(HELP);
     return 0;
   }
   let parsed: ReturnType<typeof parseArgs<{ options: typeof OPTIONS; allowPositionals: true }>>;
   try {
     parsed = parseArgs({
-      args: argv,
+      args: [...argv],
       options: OPTIONS,
       allowPositionals: true,
       strict: true,
     });
   } catch (e) {
-    console.error(`${(e as Error).message}\n${USAGE}`);
+    io.err(`${(e as Error).message}\n${USAGE}`);
     return 2;
   }
   const [command, file, ...rest] = parsed.positionals;
   if (!COMMANDS.has(command) || !file || rest.length > 0) {
-    console.error(command && !COMMANDS.has(command) ? `Unknown command "${command}".\n${USAGE}` : USAGE);
+    io.err(command && !COMMANDS.has(command) ? `Unknown command "${command}".\n${USAGE}` : USAGE);
     return 2;
   }
   if (parsed.values.trust !== undefined && command !== 'verify') {
-    console.error(`--trust is an option of verify.\n${USAGE}`);
+    io.err(`--trust is an option of verify.\n${USAGE}`);
     return 2;
   }
   let anchors: ReturnType<typeof readAnchors> | null = null;
   try {
-    if (parsed.values.trust !== undefined) anchors = readAnchors(userPath(parsed.values.trust, userFolder()));
+    if (parsed.values.trust !== undefined) anchors = readAnchors(userPath(parsed.values.trust, io.cwd));
   } catch (e) {
     if (!(e instanceof VerifyInputError)) throw e;
-    console.error(safeLine(e.message));
+    io.err(safeLine(e.message));
     return VERIFY_EXIT.usage;
   }
   let photo: ReturnType<typeof openPhoto>;
   try {
-    photo = openPhoto(userPath(file, userFolder()));
+    photo = openPhoto(userPath(file, io.cwd));
   } catch (e) {
     const code = (e as NodeJS.ErrnoException).code;
     // In words, the path once (the system's message repeats it).
@@ -184,7 +186,7 @@ async function main(argv: string[]): Promise<number> {
             : code
               ? describeError({ code }, 'cannot read')
               : (e as Error).message;
-    console.error(safeLine(`${file}: ${words}`));
+    io.err(safeLine(`${file}: ${words}`));
     return 1;
   }
   let report: PhotoReport;
@@ -195,34 +197,30 @@ async function main(argv: string[]): Promise<number> {
     if (command === 'verify') bytes = wholeFile(photo.source, file);
   } catch (e) {
     if (!(e instanceof PngError || e instanceof VerifyInputError)) throw e;
-    console.error(safeLine(e instanceof PngError ? `${file}: ${e.message}` : e.message));
+    io.err(safeLine(e instanceof PngError ? `${file}: ${e.message}` : e.message));
     return 1;
   } finally {
     photo.close();
   }
-  if (bytes) return await verifyCommand(file, bytes, anchors, parsed.values.json === true);
-  if (parsed.values.json) console.log(JSON.stringify({ file, ...report }).replace(CONTROL, escaped));
+  if (bytes) return await verifyCommand(io, file, bytes, anchors, parsed.values.json === true);
+  if (parsed.values.json) io.out(JSON.stringify({ file, ...report }).replace(CONTROL, escaped));
   else {
     // Written in blocks: a line a call costs more than the reading for a file of many fields.
     let block: string[] = [];
     for (const line of table(file, report)) {
       block.push(line);
       if (block.length >= 4096) {
-        process.stdout.write(`${block.join('\n')}\n`);
+        io.out(block.join('\n'));
         block = [];
       }
     }
-    if (block.length > 0) process.stdout.write(`${block.join('\n')}\n`);
+    if (block.length > 0) io.out(block.join('\n'));
   }
   return 0;
 }
 
-// A reader that stops early (`| head`) is not an error of ours.
-process.stdout.on('error', (e: NodeJS.ErrnoException) => {
-  if (e.code !== 'EPIPE') throw e;
-  process.exit(process.exitCode ?? 0);
-});
 async function verifyCommand(
+  io: CliIo,
   file: string,
   bytes: Uint8Array,
   anchors: ReturnType<typeof readAnchors> | null,
@@ -232,14 +230,24 @@ async function verifyCommand(
   try {
     verdict = await verify(bytes, anchors);
   } catch (e) {
-    console.error(safeLine(`${file}: the Content Credentials could not be read: ${(e as Error).message}`));
+    io.err(safeLine(`${file}: the Content Credentials could not be read: ${(e as Error).message}`));
     return VERIFY_EXIT.unreadable;
   }
-  if (json) console.log(JSON.stringify({ file, ...verdict }).replace(CONTROL, escaped));
-  else process.stdout.write(`${verdictLines(file, verdict).map(safeLine).join('\n')}\n`);
+  if (json) io.out(JSON.stringify({ file, ...verdict }).replace(CONTROL, escaped));
+  else io.out(verdictLines(file, verdict).map(safeLine).join('\n'));
   return exitCodeOf(verdict);
 }
 
-void main(process.argv.slice(2)).then((code) => {
-  process.exitCode = code;
-});
+if (process.argv[1] && import.meta.filename === resolve(process.argv[1])) {
+  // A reader that stops early (`| head`) is not an error of ours.
+  process.stdout.on('error', (e: NodeJS.ErrnoException) => {
+    if (e.code !== 'EPIPE') throw e;
+    process.exit(process.exitCode ?? 0);
+  });
+  const io: CliIo = {
+    out: (l) => process.stdout.write(`${l}\n`),
+    err: (l) => process.stderr.write(`${l}\n`),
+    cwd: userFolder(),
+  };
+  process.exitCode = await run(process.argv.slice(2), io);
+}

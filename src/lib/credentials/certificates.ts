@@ -46,29 +46,35 @@ export interface DeviceChain {
   readonly chain: readonly Uint8Array[];
 }
 
+/** The names in a chain: whose it is, and the kind of key (a device's, or a host app's). */
+export interface ChainNames {
+  readonly organisation: string;
+  readonly unit: string;
+  readonly root: string;
+  readonly leaf: string;
+}
+
 /**
- * Issues a signing certificate for `signingKeys` under a device root made here for this one use. The
- * root's private key is made non-extractable and dropped when this returns, so nothing else can ever be
- * issued under it.
+ * Issues a signing certificate for `signingKeys` under a root made here for this one use. The root's
+ * private key is made non-extractable and dropped when this returns, so nothing else can ever be issued
+ * under it.
  */
-export async function makeDeviceChain(
+export async function makeSigningChain(
   signingKeys: CryptoKeyPair,
-  organisation: string,
+  names: ChainNames,
   crypto: Crypto = globalThis.crypto,
   now = new Date(),
 ): Promise<DeviceChain> {
   cryptoProvider.set(crypto);
-  const id = hex(crypto.getRandomValues(new Uint8Array(8)));
   const rootKeys = await crypto.subtle.generateKey(ES256_KEY, false, ['sign', 'verify']);
   // A day back, so a clock a little behind another device's still finds the certificates valid.
   const notBefore = new Date(now.getTime() - 24 * 3600 * 1000);
   const notAfter = new Date(now.getTime() + 20 * YEAR);
-  const base = `O=${organisation}, OU=${DEVICE_KEY_UNIT}`;
-  const rootName = `CN=Device root ${id}, ${base}`;
+  const base = `O=${names.organisation}, OU=${names.unit}`;
   const root = await X509CertificateGenerator.createSelfSigned(
     {
       serialNumber: serial(crypto),
-      name: rootName,
+      name: `CN=${names.root}, ${base}`,
       notBefore,
       notAfter,
       keys: rootKeys,
@@ -84,7 +90,7 @@ export async function makeDeviceChain(
   const leaf = await X509CertificateGenerator.create(
     {
       serialNumber: serial(crypto),
-      subject: `CN=Photo signing key ${id}, ${base}`,
+      subject: `CN=${names.leaf}, ${base}`,
       issuer: root.subject,
       notBefore,
       notAfter,
@@ -102,6 +108,23 @@ export async function makeDeviceChain(
     crypto,
   );
   return { chain: [new Uint8Array(leaf.rawData), new Uint8Array(root.rawData)] };
+}
+
+/** A device's chain for its signing key, under a device root of its own. */
+export function makeDeviceChain(
+  signingKeys: CryptoKeyPair,
+  organisation: string,
+  crypto: Crypto = globalThis.crypto,
+  now = new Date(),
+): Promise<DeviceChain> {
+  const id = hex(crypto.getRandomValues(new Uint8Array(8)));
+  const names = {
+    organisation,
+    unit: DEVICE_KEY_UNIT,
+    root: `Device root ${id}`,
+    leaf: `Photo signing key ${id}`,
+  };
+  return makeSigningChain(signingKeys, names, crypto, now);
 }
 
 /** A certificate from DER or PEM. */

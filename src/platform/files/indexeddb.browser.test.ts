@@ -259,7 +259,7 @@ describe('a frozen owner, without Web Locks', () => {
     for (const n of [11, 12]) await b.add(record(n));
     frozen = false;
 
-    await expect(a.add(record(21))).rejects.toMatchObject({ kind: 'locked' });
+    await expect(a.add(record(21))).rejects.toMatchObject({ kind: 'lock-lost' });
     expect(await b.add(record(13))).toBe(5);
     await b.close();
     expect(await titlesOf(page())).toEqual(['13', '12', '11', '3', '2', '1']);

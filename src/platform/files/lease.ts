@@ -21,7 +21,7 @@ export interface Lease {
   /** Aborted once this page learns that another page took the lease. */
   readonly lost: AbortSignal;
   /**
-   * Inside a read-write transaction over `LEASES`: throws a `FileError` of kind `locked` unless the
+   * Inside a read-write transaction over `LEASES`: throws a `FileError` of kind `lock-lost` unless the
    * lease is still this page's, and renews it. Whatever else the transaction writes then lands only
    * under the lease.
    */
@@ -57,6 +57,41 @@ export interface LeaseOptions {
    * is paused renews nothing; tests play one by never calling `renew`.
    */
   readonly every?: (renew: () => void, ms: number) => () => void;
+  /** Default: notes in this origin's `localStorage`. */
+  readonly releaseNotes?: ReleaseNotes;
+}
+
+/**
+ * Where a page going away notes the leases it lets go, synchronously: a transaction started while the
+ * page unloads may never commit, and the next page would wait out a lease's time. Other pages of the
+ * origin see the note at once (this origin's `localStorage`).
+ */
+export interface ReleaseNotes {
+  note(path: string, owner: string): void;
+  noted(path: string, owner: string): boolean;
+}
+
+const NOTE_PREFIX = 'module.lease-released:';
+
+export function localReleaseNotes(scope: string, storage?: Storage): ReleaseNotes {
+  const store = () => storage ?? globalThis.localStorage;
+  const key = (path: string) => `${NOTE_PREFIX}${scope}:${path}`;
+  return {
+    note(path, owner) {
+      try {
+        store()?.setItem(key(path), owner);
+      } catch {
+        // The next page waits out the lease instead.
+      }
+    },
+    noted(path, owner) {
+      try {
+        return store()?.getItem(key(path)) === owner;
+      } catch {
+        return false;
+      }
+    },
+  };
 }
 
 const interval = (renew: () => void, ms: number) => {
@@ -67,7 +102,7 @@ const interval = (renew: () => void, ms: number) => {
 const pageLeases = new Set<string>();
 
 export function lostLease(path: string): FileError {
-  return new FileError('locked', `The lock on "${path}" was taken over by another page.`);
+  return new FileError('lock-lost', `The lock on "${path}" was taken over by another page.`);
 }
 
 const defaultPageGone = (end: () => void) => globalThis.addEventListener?.('pagehide', end);
@@ -77,9 +112,12 @@ export function createLeases(db: Database, options: LeaseOptions = {}): Leases {
   const leasedHere = options.pageLeases ?? pageLeases;
   const scope = options.scope ?? '';
   const every = options.every ?? interval;
+  const notes = options.releaseNotes ?? localReleaseNotes(scope);
   const live = new Set<Lease>();
+  /** What a page going away does with each lease it holds. */
+  const leaving = new Map<Lease, () => void>();
   (options.onPageGone ?? defaultPageGone)(() => {
-    for (const lease of [...live]) void lease.end();
+    for (const leave of [...leaving.values()]) leave();
   });
 
   const read = (path: string) =>
@@ -96,8 +134,10 @@ export function createLeases(db: Database, options: LeaseOptions = {}): Leases {
       let expected = found;
       if (found) {
         const watchUntil = performance.now() + leaseMs;
-        while (performance.now() < watchUntil) {
+        // A holder that noted its going needs no watching.
+        while (!notes.noted(path, found.owner) && performance.now() < watchUntil) {
           await new Promise((r) => setTimeout(r, leaseMs / 6));
+          if (notes.noted(path, found.owner)) break;
           const now = await read(path);
           if (now?.owner === found.owner && now?.renewed === found.renewed) continue;
           if (now) {
@@ -111,7 +151,11 @@ export function createLeases(db: Database, options: LeaseOptions = {}): Leases {
       const won = await db.run([LEASES], 'readwrite', async (tx) => {
         const leases = tx.objectStore(LEASES);
         const current = await request<LeaseRecord | undefined>(leases.get(path));
-        const same = current?.owner === expected?.owner && current?.renewed === expected?.renewed;
+        // Free, unchanged since watched, or let go by a page that went away.
+        const same =
+          !current ||
+          (current.owner === expected?.owner && current.renewed === expected?.renewed) ||
+          notes.noted(path, current.owner);
         if (same) leases.put({ owner, renewed: Date.now() } satisfies LeaseRecord, path);
         return same;
       });
@@ -154,17 +198,28 @@ export function createLeases(db: Database, options: LeaseOptions = {}): Leases {
         ended = true;
         stopRenewing();
         live.delete(lease);
+        leaving.delete(lease);
         leasedHere.delete(key);
-        await db
-          .run([LEASES], 'readwrite', async (tx) => {
-            const leases = tx.objectStore(LEASES);
-            const current = await request<LeaseRecord | undefined>(leases.get(path));
-            if (current?.owner === owner) leases.delete(path);
-          })
-          .catch(() => {});
+        await letGo();
       },
     };
+    const letGo = () =>
+      db
+        .run([LEASES], 'readwrite', async (tx) => {
+          const leases = tx.objectStore(LEASES);
+          const current = await request<LeaseRecord | undefined>(leases.get(path));
+          if (current?.owner === owner) leases.delete(path);
+        })
+        .catch(() => {});
     live.add(lease);
+    // The page goes away (or into the back-forward cache, from which it may come back): the note lets
+    // the next page take over at once, and the lease counts as lost here, so a page that comes back
+    // writes nothing under it and asks again.
+    leaving.set(lease, () => {
+      notes.note(path, owner);
+      lose();
+      void letGo();
+    });
     return lease;
   };
 

@@ -55,10 +55,10 @@ export interface FileLock {
 
 /**
  * `unavailable`: this engine or data store offers no storage the port can use (now). `full`: the origin's
- * quota or the device has no room for the write. `locked` on a write: the lock it was made under was lost
- * to another page.
+ * quota or the device has no room for the write. `lock-lost`: a write refused because the lock it would
+ * be made under was taken over by another page (this one was paused past its lease); nothing was written.
  */
-export type FileErrorKind = 'not-found' | 'locked' | 'closed' | 'io' | 'unavailable' | 'full';
+export type FileErrorKind = 'not-found' | 'locked' | 'lock-lost' | 'closed' | 'io' | 'unavailable' | 'full';
 
 /** The one error type of the file port; `kind` is stable, the message says what happened where. */
 export class FileError extends Error {

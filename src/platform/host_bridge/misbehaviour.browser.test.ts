@@ -5,18 +5,50 @@ import { nativeWindow } from '../native_window.ts';
 
 let warn: MockInstance<typeof console.warn>;
 const lines = () => warn.mock.calls.map((c) => String(c[0]));
+// The hosts' delays and the module's time limits run on a fake clock, moved on only while a test waits.
 beforeEach(() => {
+  vi.useFakeTimers();
   warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
 });
-afterEach(() => warn.mockRestore());
+afterEach(() => {
+  warn.mockRestore();
+  vi.useRealTimers();
+});
+
+/**
+ * One step of the fake clock: what is due now runs first (with the promises it settles), and only when
+ * that changed nothing does the clock jump to the next timer.
+ */
+const step = (i: number) =>
+  i % 2 === 0 ? vi.advanceTimersByTimeAsync(0) : vi.advanceTimersToNextTimerAsync();
+/** Moves the fake clock on until the promise settles (500 timers at most). */
+async function timed<T>(p: Promise<T>): Promise<T> {
+  let done = false;
+  p.then(
+    () => (done = true),
+    () => (done = true),
+  );
+  for (let i = 0; !done && i < 1000; i++) await step(i);
+  return p;
+}
+/** Moves the fake clock on until the check passes, or fails with its last error. */
+async function until(check: () => void): Promise<void> {
+  for (let i = 0; ; i++) {
+    try {
+      check();
+      return;
+    } catch (e) {
+      if (i >= 1000) throw e;
+      await step(i);
+    }
+  }
+}
 
 const settled = <T>(p: Promise<T>) =>
   p.then(
     (value) => ({ value, error: undefined as unknown }),
     (error: unknown) => ({ value: undefined, error }),
   );
-/** Late answers come after the host's own delays (up to 600 ms), on a machine that may be busy. */
-const WAIT = { timeout: 3000 };
 
 const NOT_CONNECTED =
   'host bridge: deliver called, but the module is not connected to a host bridge; ignored';
@@ -62,9 +94,9 @@ describe.each(SIM_PLATFORMS)('a faulty %s host', (p) => {
     '%s: the web implementations and the settings flavour after one line, and deliver refused',
     async (_, options, line) => {
       const { platform, web, host } = connectSim(p, options, { webFlavour: other });
-      const store = await platform.preferences.getInstance();
+      const store = await timed(platform.preferences.getInstance());
       expect(store).toBe(await web.preferences.getInstance());
-      await platform.permissions.request(['camera']);
+      await timed(platform.permissions.request(['camera']));
       expect(host.requests.map((r) => r.method)).toEqual(['hello']);
       expect(platform.platformInfo.flavour).toBe(other);
       expect(lines().filter((l) => /hello failed|not supported|is malformed/.test(l))).toEqual([
@@ -73,7 +105,7 @@ describe.each(SIM_PLATFORMS)('a faulty %s host', (p) => {
       if (options.hello === 'late') {
         // The answer that comes after the time limit is not acted on: an Android host's comes through
         // deliver, which is closed by now; an iOS host's is the reply to a call that has ended.
-        await vi.waitFor(() => expect(lines()).toHaveLength(2), 2000);
+        await until(() => expect(lines()).toHaveLength(2));
         if (p === 'android') expect(lines()[1]).toBe(NOT_CONNECTED);
         else expect(lines()[1]).toMatch(NOT_WAITING);
       }
@@ -93,14 +125,14 @@ describe.each(SIM_PLATFORMS)('a faulty %s host', (p) => {
         ? { now: { id, result: { version: '1.9', services: ['preferences', 'credentials'], build: 77 } } }
         : handle(id, method, params);
     host.setStored('shared.upload_token', 'kept');
-    expect((await platform.preferences.getInstance()).get('upload_token')).toBe('kept');
+    expect((await timed(platform.preferences.getInstance())).get('upload_token')).toBe('kept');
     nativeWindow(win).moduleHost!.deliver('{"event":"credentials.changed","key":"k1"}');
     expect(lines()).toEqual([]);
   });
 
   it('a host that answers hello gives its own platform as the flavour, whatever the settings say', async () => {
     const { platform } = connectSim(p, {}, { webFlavour: other });
-    await platform.preferences.getInstance();
+    await timed(platform.preferences.getInstance());
     expect(platform.platformInfo.flavour).toBe(p);
   });
 
@@ -121,20 +153,20 @@ describe.each(SIM_PLATFORMS)('a faulty %s host', (p) => {
     }
     const asked = settled(platform.permissions.request(['camera']));
     const theirsAsked = settled(first.platform.permissions.request(['camera']));
-    await vi.waitFor(() => expect([...ids.values()].map((l) => l.length)).toEqual([1, 1]));
+    await until(() => expect([...ids.values()].map((l) => l.length)).toEqual([1, 1]));
     const [[theirs], [mine]] = [...ids.values()];
     // Page loads number their calls apart, from no start a script could know.
     expect(Math.abs(mine - theirs)).toBeGreaterThan(1000);
     for (let id = 1; id <= 20; id++)
       host.pushRaw(JSON.stringify({ id, result: { statuses: { camera: 'denied' } } }));
     host.pushRaw(JSON.stringify({ id: mine, result: { statuses: { camera: 'granted' } } }));
-    const outcome = await asked;
+    const outcome = await timed(asked);
     if (p === 'android') expect(outcome.value?.get('camera')).toBe('granted');
     else {
       expect((outcome.error as { code?: string }).code).toBe('timeout');
       expect(lines().filter((l) => VIA_DELIVER_ON_IOS.test(l))).toHaveLength(21);
     }
-    expect((await theirsAsked).error).toMatchObject({ code: 'timeout' });
+    expect((await timed(theirsAsked)).error).toMatchObject({ code: 'timeout' });
   });
 
   const dialogCases: [DialogBehaviour, string | undefined, string | undefined, RegExp | undefined][] = [
@@ -164,10 +196,10 @@ describe.each(SIM_PLATFORMS)('a faulty %s host', (p) => {
     async (dialog, camera, code, line) => {
       const { platform, host } = connectSim(p);
       host.dialog = dialog;
-      const outcome = await settled(platform.permissions.request(['camera', 'location']));
+      const outcome = await timed(settled(platform.permissions.request(['camera', 'location'])));
       expect(outcome.value?.get('camera')).toBe(camera);
       expect((outcome.error as { code?: string } | undefined)?.code).toBe(code);
-      if (dialog === 'twice') await vi.waitFor(() => expect(lines()).not.toEqual([]), WAIT);
+      if (dialog === 'twice') await until(() => expect(lines()).not.toEqual([]));
       const more: Partial<Record<DialogBehaviour, string[]>> = {
         'unknown-status': [expect.stringContaining('for location')],
         malformed: p === 'android' ? ['host bridge: permissions.request had no answer within 400 ms'] : [],
@@ -179,12 +211,12 @@ describe.each(SIM_PLATFORMS)('a faulty %s host', (p) => {
 
   it('a late permission answer is dropped after the time limit, and the next request works', async () => {
     const { platform, host } = connectSim(p, { dialogMs: 600 });
-    const late = await settled(platform.permissions.request(['camera']));
+    const late = await timed(settled(platform.permissions.request(['camera'])));
     expect((late.error as { code?: string }).code).toBe('timeout');
-    await vi.waitFor(() => expect(lines().length).toBeGreaterThan(1), WAIT);
+    await until(() => expect(lines().length).toBeGreaterThan(1));
     expect(lines()[1]).toMatch(NOT_WAITING);
     host.dialog = 'at-once';
-    expect((await platform.permissions.request(['camera'])).get('camera')).toBe('granted');
+    expect((await timed(platform.permissions.request(['camera']))).get('camera')).toBe('granted');
   });
 
   it('a gallery bridge that never answers or answers no JSON gives a failed save, not a hang', async () => {
@@ -194,7 +226,7 @@ describe.each(SIM_PLATFORMS)('a faulty %s host', (p) => {
     const w = nativeWindow(win);
     if (p === 'android') w.ModuleHostBridge!.saveImage = () => 'Saved!';
     else w.webkit!.messageHandlers!.gallery!.postMessage = () => new Promise(() => {});
-    const answer = await platform.gallery.saveImage(png, options);
+    const answer = await timed(platform.gallery.saveImage(png, options));
     expect(answer.success).toBe(false);
     expect(answer.error).toMatch(
       p === 'android' ? /answered no JSON/ : /^The gallery bridge gave no answer within 400 ms\.$/,
@@ -208,9 +240,9 @@ describe.each(SIM_PLATFORMS)('a faulty %s host', (p) => {
     let failures = 1;
     host.handle = (id, method, params) =>
       method === 'preferences.load' && failures-- > 0 ? { now: '[1,2' } : original(id, method, params);
-    const first = await settled(platform.preferences.getInstance());
+    const first = await timed(settled(platform.preferences.getInstance()));
     expect((first.error as { code?: string }).code).toBe('malformed-answer');
-    expect((await platform.preferences.getInstance()).get('upload_token')).toBe('kept');
+    expect((await timed(platform.preferences.getInstance())).get('upload_token')).toBe('kept');
   });
 
   it('a host text that is neither answer nor event, or a fix of the wrong kind, is dropped with a line', async () => {
@@ -218,7 +250,7 @@ describe.each(SIM_PLATFORMS)('a faulty %s host', (p) => {
     const instance = platform.location.createInstance();
     const fixes: unknown[] = [];
     instance.listen((f) => fixes.push(f));
-    await vi.waitFor(() => expect(host.clients.size).toBe(1), WAIT);
+    await until(() => expect(host.clients.size).toBe(1));
     const deliver = nativeWindow(win).moduleHost!.deliver;
     deliver('not json');
     deliver('{"event":"location.fix","instance":"loc-1","fix":{"latitude":true}}');

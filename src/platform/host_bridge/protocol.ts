@@ -8,13 +8,14 @@ import { type ExactJson, parseExactJson } from '../../lib/json_text.ts';
 export const BRIDGE_VERSION = '1.1';
 export const BRIDGE_MAJOR = 1;
 
-export type BridgeService = 'preferences' | 'permissions' | 'toast' | 'location' | 'gallery';
+export type BridgeService = 'preferences' | 'permissions' | 'toast' | 'location' | 'gallery' | 'credentials';
 export const BRIDGE_SERVICES: readonly BridgeService[] = [
   'preferences',
   'permissions',
   'toast',
   'location',
   'gallery',
+  'credentials',
 ];
 
 /** A call over the bridge that did not give a result: the host's error answer or a fault on our side. */

@@ -149,6 +149,10 @@ describe.each(SIM_PLATFORMS)('the schema, against the module and the %s host', (
     await stack.open('nowhere', {});
     stack.close(containerId!, { saved: true });
 
+    const chain = await platform.photoSigner!.chain();
+    expect(chain).toHaveLength(2);
+    expect((await platform.photoSigner!.sign(new Uint8Array([1, 2, 3]))).chain).toEqual(chain);
+
     const kinds = new Set(seen.messages.map(([d]) => d));
     for (const d of ['Request', 'Answer', 'Pushed', 'HostEvent', 'GallerySaveMessage', 'GalleryAnswer'])
       expect(kinds).toContain(d);
@@ -165,6 +169,8 @@ describe.each(SIM_PLATFORMS)('the schema, against the module and the %s host', (
         'location.start',
         'location.stop',
         'location.destroy',
+        'credentials.certificates',
+        'credentials.sign',
       ].sort(),
     );
     expect(seen.messages.flatMap(([d, m]) => problems(d, m))).toEqual([]);

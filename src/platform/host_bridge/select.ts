@@ -1,4 +1,5 @@
 import { reportUncaught } from '../../lib/errors.ts';
+import { type HostPhotoSigner, NO_HOST_SIGNER } from '../credentials/port.ts';
 import type {
   FixMap,
   FixSubscription,
@@ -19,6 +20,7 @@ import {
   handshake,
   notConnected,
 } from './client.ts';
+import { bridgedPhotoSigner } from './credentials.ts';
 import { bridgedLocation, bridgedPermissions, bridgedPreferences, bridgedToast } from './ports.ts';
 import type { BridgeService } from './protocol.ts';
 
@@ -57,6 +59,8 @@ export interface HostBridge {
    * the settings' flavour.
    */
   platformInfo(otherwise: PlatformFlavour): PlatformInfo;
+  /** The host's photo signing, where it offers `credentials`; its chain is null otherwise. */
+  readonly photoSigner: HostPhotoSigner;
 }
 
 /** Finds the host's bridge on the window and, when there is one, starts the version check at once. */
@@ -82,6 +86,7 @@ export function connectHostBridge(win: Window, timeouts: BridgeTimeouts = DEFAUL
       },
     }),
     serve: (web) => (client ? choosePorts(session, web) : web),
+    photoSigner: client ? bridgedPhotoSigner(session) : NO_HOST_SIGNER,
   };
 }
 

@@ -1,10 +1,18 @@
+import { createLeaseLocks } from './lease_locks.ts';
 import type { OwnerLocks, PageShare, SharedChannel } from './port.ts';
 
-/** The browser's broadcast channels and Web Locks; undefined where either is missing. */
+/**
+ * The browser's broadcast channels and Web Locks, or leases in IndexedDB where Web Locks are missing;
+ * undefined where there is no broadcast channel or neither kind of lock.
+ */
 export function createBrowserShare(win: Window = window): PageShare | undefined {
-  const locks = win.navigator.locks as OwnerLocks | undefined;
+  const webLocks = win.navigator.locks as OwnerLocks | undefined;
   const Channel = (win as Window & { BroadcastChannel?: typeof BroadcastChannel }).BroadcastChannel;
-  if (!locks || typeof locks.request !== 'function' || typeof Channel !== 'function') return undefined;
+  if (typeof Channel !== 'function') return undefined;
+  let locks: OwnerLocks;
+  if (webLocks && typeof webLocks.request === 'function') locks = webLocks;
+  else if (win.indexedDB) locks = createLeaseLocks({ factory: win.indexedDB });
+  else return undefined;
   return {
     locks,
     channel(name): SharedChannel {

@@ -63,6 +63,12 @@ export function connectSim(
     win,
     web,
     stack,
-    platform: { ...web, ...ports, platformInfo: bridge.platformInfo(webFlavour), gallery },
+    platform: {
+      ...web,
+      ...ports,
+      platformInfo: bridge.platformInfo(webFlavour),
+      gallery,
+      photoSigner: bridge.photoSigner,
+    },
   };
 }

@@ -1,3 +1,4 @@
+import { Listeners } from '../../lib/listeners.ts';
 import type { HeldLock, OwnerLocks, PageShare, SharedChannel } from '../../platform/share/port.ts';
 
 interface Waiter {
@@ -124,7 +125,8 @@ export class MemoryPage {
 }
 
 class MemoryChannel implements SharedChannel {
-  private readonly listeners = new Set<(message: unknown) => void>();
+  // As on a real channel, a listener that throws is reported and the others still hear.
+  private readonly listeners = new Listeners<(message: unknown) => void>();
   private closed = false;
 
   constructor(
@@ -140,13 +142,12 @@ class MemoryChannel implements SharedChannel {
   }
 
   listen(listener: (message: unknown) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.listeners.add(listener);
   }
 
   receive(message: unknown): void {
     if (this.closed) return;
-    for (const l of [...this.listeners]) l(message);
+    this.listeners.emit(message);
   }
 
   close(): void {

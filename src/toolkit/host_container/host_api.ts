@@ -9,6 +9,7 @@ import type {
 } from '../../platform/host_container/port.ts';
 import { nativeWindow } from '../../platform/native_window.ts';
 import type { ContainerStack } from './container_stack.ts';
+import { earlyHost } from './early_host.ts';
 
 /** What the platform offers the host through the API beside the container itself. */
 export interface HostOffers {
@@ -52,10 +53,20 @@ const NO_GALLERY: GalleryReader = {
   read: (name) => Promise.reject(new Error(`No image named "${name}" in the gallery.`)),
 };
 
-/** Publishes the API on the window and forwards every host event to a native bridge when one is present. */
-export function installHostApi(win: Window, api: ModuleHostApi): void {
+/**
+ * Publishes the API on the window, through the early API when the page's entry published one (a host may
+ * hold that object already), and forwards every host event to a native bridge when one is present.
+ * `showsAtOnce` tells the early API which pages need no build-time copy on screen.
+ */
+export function installHostApi(
+  win: Window,
+  api: ModuleHostApi,
+  showsAtOnce: (name: string) => boolean = () => false,
+): void {
   const w = nativeWindow(win);
-  w.moduleHost = api;
+  const early = earlyHost(win);
+  if (early) early.connect({ api, showsAtOnce });
+  else w.moduleHost = api;
   api.on((event) => {
     const { webkit, ModuleHostBridge: android } = w;
     const ios = webkit?.messageHandlers?.moduleHost;

@@ -1,6 +1,7 @@
 import { type PointerEvent, type ReactElement, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
 import type { ContainerApp, PageRoute } from '../../platform/host_container/port.ts';
 import type { ContainerNavigator, ContainerStack, NativeContainer } from './container_stack.ts';
+import { earlyHost } from './early_host.ts';
 import { NavigatorContext } from './navigator_context.ts';
 
 /** Leading-edge strip that starts a back swipe, and how far the page must travel to be dismissed. */
@@ -19,10 +20,9 @@ export function HostContainerRoot({
 }
 
 function ContainerRootPage({ stack }: { stack: ContainerStack }): ReactElement {
-  const containers = useSyncExternalStore(
-    (l) => stack.subscribe(l),
-    () => stack.containers,
-  );
+  const read = () => stack.containers;
+  // The same on a build-time render, which shows the stack as it is.
+  const containers = useSyncExternalStore((l) => stack.subscribe(l), read, read);
   return (
     <div className="host-root">
       {containers.map((c, i) => (
@@ -39,10 +39,8 @@ function ContainerView(props: {
   depth: number;
 }): ReactElement {
   const { stack, container, isTop, depth } = props;
-  const routes = useSyncExternalStore(
-    (l) => stack.subscribe(l),
-    () => container.navigator.routes,
-  );
+  const read = () => container.navigator.routes;
+  const routes = useSyncExternalStore((l) => stack.subscribe(l), read, read);
   return (
     <div
       className="native-container"
@@ -75,6 +73,14 @@ function RouteLayer(props: {
   const { stack, route, navigator, isTop, depth } = props;
   const layer = useRef<HTMLDivElement>(null);
   const swipe = useRef<{ pointerId: number; startX: number; dx: number } | null>(null);
+
+  // A copy of this page that the page's entry showed before the code was there gives way in this commit.
+  const name = route.settings.name;
+  useLayoutEffect(() => {
+    const el = layer.current;
+    const win = el?.ownerDocument.defaultView;
+    if (el && win) earlyHost(win)?.takeOver(name, el);
+  }, [name]);
 
   const setOffset = (dx: number, animate: boolean) => {
     const el = layer.current;

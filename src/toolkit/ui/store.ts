@@ -60,5 +60,6 @@ export function useSnapshot<S>(store: Store<S>): S;
 export function useSnapshot<S, T>(store: Store<S>, select: (snapshot: S) => T): T;
 export function useSnapshot<S, T>(store: Store<S>, select?: (snapshot: S) => T): S | T {
   const read: () => S | T = select ? () => select(store.snapshot()) : store.snapshot;
-  return useSyncExternalStore(store.subscribe, read);
+  // A build-time render reads the store as it is.
+  return useSyncExternalStore(store.subscribe, read, read);
 }

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FileError } from '../../../platform/files/port.ts';
 import { MemoryDisk, MemoryFiles } from '../../../testkit/files/memory.ts';
 import { MemoryShareHub } from '../../../testkit/share/memory.ts';
 import { SharedHistory, type ShareOptions } from './history_share.ts';
@@ -245,7 +246,18 @@ describe('one history shared by the pages of an origin', () => {
     expect(titles(await store.list())).toEqual(['1']);
   });
 
-  it('forwards the owner’s open failure as the answer instead of leaving the others waiting', async () => {
+  it('opens the box again at the next use after the owner’s opening failed, from any page', async () => {
+    const o = origin();
+    const a = o.page();
+    const b = o.page();
+    a.files.inject({ op: 'lock', kind: 'full' });
+    await expect(a.store.init()).rejects.toMatchObject({ kind: 'full' });
+    await b.store.init();
+    expect(await b.store.add(item(1))).toBe(0);
+    expect(titles(await a.store.list())).toEqual(['1']);
+  });
+
+  it('forwards the owner’s open failure, class and kind kept, instead of leaving the others waiting', async () => {
     const o = origin();
     // The box is locked by a process that does not share it (the box CLI, an old build of the app).
     const other = new MemoryFiles(o.disk);
@@ -255,6 +267,8 @@ describe('one history shared by the pages of an origin', () => {
     const b = o.page();
     await expect(a.store.init()).rejects.toThrow('is locked');
     await b.store.init();
-    await expect(b.store.add(item(1))).rejects.toThrow('FileError');
+    const refused = await b.store.add(item(1)).catch((e: unknown) => e);
+    expect(refused).toBeInstanceOf(FileError);
+    expect(refused).toMatchObject({ kind: 'locked', message: expect.stringContaining('history.lock') });
   });
 });

@@ -4,8 +4,9 @@
 // its tail as usual) and from then on answers; requests that found no owner are sent again to it. An
 // add that the last owner wrote but did not answer is known from the journal beside the box, so a
 // resend of it is answered instead of written twice.
-import { FileError } from '../../../platform/files/port.ts';
-import type { PageShare, SharedChannel } from '../../../platform/share/port.ts';
+import { BoxError, type BoxErrorKind } from '../../../box/index.ts';
+import { FileError, type FileErrorKind } from '../../../platform/files/port.ts';
+import type { HeldLock, PageShare, SharedChannel } from '../../../platform/share/port.ts';
 import { AddJournal, journalPath, MAX_ID_BYTES } from './add_journal.ts';
 import { HISTORY_BOX, HistoryItem, type HistoryStore, type LocalHistoryStore } from './history_store.ts';
 
@@ -37,9 +38,15 @@ interface Request {
   readonly op: Op;
   readonly item?: Row;
 }
+/** An error as it crosses to another page: its class name, stable kind (where it has one) and message. */
+interface WireError {
+  readonly name: string;
+  readonly kind?: string;
+  readonly message: string;
+}
 type Answer =
   | { readonly kind: 'answer'; readonly id: string; readonly ok: true; readonly value: number | Row[] }
-  | { readonly kind: 'answer'; readonly id: string; readonly ok: false; readonly error: string };
+  | { readonly kind: 'answer'; readonly id: string; readonly ok: false; readonly error: WireError };
 /** A new owner took the box: send again whatever is unanswered, and read again. */
 interface OwnerNotice {
   readonly kind: 'owner';
@@ -80,8 +87,10 @@ function parse(m: unknown): Message | undefined {
     return undefined;
   }
   if (r.kind === 'answer') {
-    if (r.ok === false && typeof r.error === 'string')
-      return { kind: 'answer', id: r.id, ok: false, error: r.error };
+    if (r.ok === false) {
+      const error = wireError(r.error);
+      return error ? { kind: 'answer', id: r.id, ok: false, error } : undefined;
+    }
     if (r.ok === true && (typeof r.value === 'number' || (Array.isArray(r.value) && r.value.every(isRow)))) {
       return { kind: 'answer', id: r.id, ok: true, value: r.value as number | Row[] };
     }
@@ -89,9 +98,45 @@ function parse(m: unknown): Message | undefined {
   return undefined;
 }
 
-function errorText(e: unknown): string {
-  return e instanceof Error ? `${e.name}: ${e.message}` : String(e);
+function wireError(e: unknown): WireError | undefined {
+  // A page of an earlier version sends the text alone.
+  if (typeof e === 'string') return { name: 'Error', message: e };
+  if (typeof e !== 'object' || e === null) return undefined;
+  const { name, kind, message } = e as Record<string, unknown>;
+  if (typeof name !== 'string' || typeof message !== 'string') return undefined;
+  return typeof kind === 'string' ? { name, kind, message } : { name, message };
 }
+
+function toWire(e: unknown): WireError {
+  if (!(e instanceof Error)) return { name: 'Error', message: String(e) };
+  const kind = (e as { kind?: unknown }).kind;
+  return typeof kind === 'string'
+    ? { name: e.name, kind, message: e.message }
+    : { name: e.name, message: e.message };
+}
+
+const FILE_KINDS: ReadonlySet<string> = new Set<FileErrorKind>([
+  'not-found',
+  'locked',
+  'lock-lost',
+  'closed',
+  'io',
+  'unavailable',
+  'full',
+]);
+
+/** The owner's error, rebuilt here as the same class and kind, so this page handles it as its own. */
+function fromWire(e: WireError): Error {
+  if (e.name === 'FileError' && e.kind && FILE_KINDS.has(e.kind))
+    return new FileError(e.kind as FileErrorKind, e.message);
+  if (e.name === 'BoxError' && e.kind) return new BoxError(e.kind as BoxErrorKind, e.message);
+  const error = new Error(e.message);
+  error.name = e.name;
+  return error;
+}
+
+/** A write refused because this page's lock was taken over while it was paused. */
+const lockLost = (e: unknown) => e instanceof FileError && e.kind === 'lock-lost';
 
 /**
  * Shares `local` (this page's own store on the box files) with the other pages of the origin. Without a
@@ -123,7 +168,7 @@ export class SharedHistory implements SharedHistoryStore {
   private journal: AddJournal | undefined;
   private nextId = 0;
   private readonly waiting = new Map<string, Waiting>();
-  private readonly answers = new Map<string, Promise<Answer>>();
+  private readonly answers = new Map<string, Promise<Answer | undefined>>();
   private readonly listeners = new Set<() => void>();
   private readonly quit = new AbortController();
   private endOwnership: (() => void) | undefined;
@@ -156,9 +201,17 @@ export class SharedHistory implements SharedHistoryStore {
   }
 
   add(item: HistoryItem): Promise<number> {
+    const request = { op: 'add' as const, item: [item.title, item.subtitle] as Row };
     // The owner adds straight away, so a list made right after the add already holds the record.
-    if (this._role === 'owner' && this.isOpen) return this.local.add(item);
-    return this.use({ op: 'add', item: [item.title, item.subtitle] }) as Promise<number>;
+    if (this._role === 'owner' && this.isOpen) {
+      return this.local.add(item).catch((e: unknown) => {
+        if (!lockLost(e)) throw e;
+        // Refused before anything was written: the add goes to the page that holds the box now.
+        this.lostOwnership();
+        return this.forward(request) as Promise<number>;
+      });
+    }
+    return this.use(request) as Promise<number>;
   }
 
   async list(): Promise<HistoryItem[]> {
@@ -197,7 +250,7 @@ export class SharedHistory implements SharedHistoryStore {
       this.share.locks
         .request(this.name, { ifAvailable: true }, (lock) => {
           decided(lock !== null);
-          return lock ? this.own() : undefined;
+          return lock ? this.own(lock) : undefined;
         })
         .catch(() => {
           // No lock to be had here (a sandboxed frame, say): the page keeps the box to itself, as
@@ -210,18 +263,46 @@ export class SharedHistory implements SharedHistoryStore {
     if (owner) return this.opened;
     // Closed while the lock was being asked for.
     if ((this._role as ShareRole) === 'closed') return;
+    this.waitInLine();
+  }
+
+  /** Forwards from now on, and waits in line for the box: exactly one waiting page gets it when the owner goes. */
+  private waitInLine(): void {
     this._role = 'forwarding';
-    // Wait in line for the box: exactly one waiting page gets it when the owner goes.
-    this.share.locks.request(this.name, { signal: this.quit.signal }, () => this.own()).catch(() => {});
+    this.share.locks
+      .request(this.name, { signal: this.quit.signal }, (lock) => this.own(lock))
+      .catch(() => {});
+  }
+
+  /**
+   * The lock was lost while this page held it (a lease taken over while the page was paused): another
+   * page owns the box now. This one lets its files go, forwards, and waits in line again.
+   */
+  private lostOwnership(): void {
+    if (this._role !== 'owner') return;
+    console.error('The history is now kept by another page; this page forwards to it.');
+    this.isOpen = false;
+    this.opened = undefined;
+    this.stopWatching?.();
+    this.stopWatching = undefined;
+    const journal = this.journal;
+    this.journal = undefined;
+    void journal?.close().catch(() => {});
+    void this.local.close().catch(() => {});
+    this.endOwnership?.();
+    this.endOwnership = undefined;
+    this.waitInLine();
+    this.changed();
   }
 
   /** Runs while this page holds the lock; the lock ends when the returned promise does. */
-  private own(): Promise<void> {
+  private own(lock?: HeldLock | null): Promise<void> {
     if (this._role === 'closed') return Promise.resolve();
     this._role = 'owner';
     const held = new Promise<void>((end) => {
       this.endOwnership = end;
     });
+    lock?.lost?.addEventListener('abort', () => this.lostOwnership(), { once: true });
     this.stopWatching = this.local.watch(() => {
       this.post({ kind: 'changed' });
       this.changed();
@@ -287,13 +368,23 @@ export class SharedHistory implements SharedHistoryStore {
     // Before any start-up there is nothing to share: the local store says the box is not open.
     if (!this.started) return this.serve({ kind: 'request', id: '', ...request });
     if (this._role === 'starting') await this.started.catch(() => {});
-    if (this._role === 'owner') return this.serve({ kind: 'request', id: '', ...request });
+    if (this._role === 'owner') {
+      try {
+        return await this.serve({ kind: 'request', id: '', ...request });
+      } catch (e) {
+        if (!lockLost(e) || this._role !== 'owner') throw e;
+        this.lostOwnership();
+      }
+    }
     if (this._role === 'closed') throw new Error('The history was closed.');
     return this.forward(request);
   }
 
   /** Runs a request on the box this page owns, once it is open; a failed opening is the answer. */
   private async serve(request: Request): Promise<number | Row[]> {
+    // A box that failed to open (a full disk, storage busy) is tried again by each use, so the history
+    // comes back by itself once it can.
+    if (this.openFailed && this._role === 'owner') void this.openBox();
     await this.opened;
     if (request.op === 'add') {
       const [title, subtitle] = request.item!;
@@ -345,13 +436,13 @@ export class SharedHistory implements SharedHistoryStore {
     if (!m || this._role === 'closed') return;
     switch (m.kind) {
       case 'request':
-        if (this._role === 'owner') void this.answer(m).then((a) => this.post(a));
+        if (this._role === 'owner') void this.answer(m).then((a) => a && this.post(a));
         return;
       case 'answer': {
         // A second answer to the same request (a resend that both owners saw) finds nothing waiting.
         const w = this.waiting.get(m.id);
         if (!w) return;
-        this.settle(m.id, w, () => (m.ok ? w.resolve(m.value) : w.reject(new Error(m.error))));
+        this.settle(m.id, w, () => (m.ok ? w.resolve(m.value) : w.reject(fromWire(m.error))));
         return;
       }
       case 'owner':
@@ -366,12 +457,22 @@ export class SharedHistory implements SharedHistoryStore {
   }
 
   /** The answer to a request from another page; an add or clear seen again gets the same answer. */
-  private answer(request: Request): Promise<Answer> {
+  /** Undefined: this page is no longer the one to answer (see `lostOwnership`). */
+  private answer(request: Request): Promise<Answer | undefined> {
     const kept = this.answers.get(request.id);
     if (kept) return kept;
     const answer = this.serve(request).then(
       (value): Answer => ({ kind: 'answer', id: request.id, ok: true, value }),
-      (e: unknown): Answer => ({ kind: 'answer', id: request.id, ok: false, error: errorText(e) }),
+      (e: unknown): Answer | undefined => {
+        if (lockLost(e) && this._role === 'owner') {
+          // Refused before anything was written, because another page holds the box now: it answers.
+          this.answers.delete(request.id);
+          this.lostOwnership();
+          this.post(request);
+          return undefined;
+        }
+        return { kind: 'answer', id: request.id, ok: false, error: toWire(e) };
+      },
     );
     // Reading twice does no harm, and a kept list would hold every record.
     if (request.op !== 'list') {

@@ -1,4 +1,6 @@
 import { type CaptureFacts, stampPhoto } from '../../../lib/photo_proof/proof.ts';
+import type { HostPhotoSigner } from '../../../platform/credentials/port.ts';
+import { hasPlatform, platform } from '../../../platform/registry.ts';
 import { overlayAt } from './overlay.ts';
 import { type AreaContent, type AreaSize, paintCaptureArea } from './paint.ts';
 
@@ -33,6 +35,19 @@ export interface PreviewBox {
 
 export type WorkerRequest =
   /**
+   * Who signs the photos: the host, with this chain, or (null) the device key. Told once, first; the
+   * worker signs nothing before it knows.
+   */
+  | { readonly type: 'signer'; readonly chain: readonly Uint8Array[] | null }
+  /** The host's answer to a `sign` the worker asked for. */
+  | {
+      readonly type: 'signed';
+      readonly id: number;
+      readonly signature?: Uint8Array;
+      readonly chain?: readonly Uint8Array[];
+      readonly error?: string;
+    }
+  /**
    * What a review paints each second, but for the clock line: its photo, address, fix and size. Replaces
    * the review's last one, and the images painted for that.
    */
@@ -55,19 +70,23 @@ export type WorkerReply = {
   readonly error?: string;
   /** Why the image went out without its metadata. */
   readonly stampError?: string;
-  /** Why the image went out without its Content Credentials. */
-  readonly signError?: string;
+  /** The console line about its Content Credentials when they are not as they should be. */
+  readonly signNote?: string;
   /** What a `second` painted, and the keys of the images the review wants now. */
   readonly images?: readonly PaintedAhead[];
   readonly wanted?: readonly string[];
   readonly held?: Held;
+  /** The worker has started and listens; it signs nothing before it is told who signs. */
+  readonly ready?: true;
+  /** The worker asks the host to sign these bytes (answered with `signed`). */
+  readonly sign?: { readonly id: number; readonly payload: Uint8Array };
 };
 
 export interface PaintedAhead {
   readonly key: string;
   readonly buffer: ArrayBuffer;
   readonly stampError?: string;
-  readonly signError?: string;
+  readonly signNote?: string;
 }
 
 /** What is held for reviews: their templates and decoded photos in the worker, images painted ahead. */
@@ -75,6 +94,28 @@ export interface Held {
   readonly reviews: number;
   readonly photos: number;
   readonly images: number;
+}
+
+/** How the console line of a photo saved unsigned starts. */
+export const UNSIGNED = 'The photo is saved without Content Credentials: ';
+
+/** How long a new worker waits for the host to name its certificates before signing with the device key. */
+export const HOST_CHAIN_MS = 15_000;
+
+function withTimeLimit<T>(p: Promise<T>, ms: number): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no answer within ${ms} ms`)), ms);
+    p.then(
+      (v) => {
+        clearTimeout(timer);
+        resolve(v);
+      },
+      (e: unknown) => {
+        clearTimeout(timer);
+        reject(e);
+      },
+    );
+  });
 }
 
 /** Decoded photos a worker keeps for the jobs that name them, newest last; an older one is decoded again. */
@@ -142,7 +183,7 @@ export function jobAt(template: RenderJob, at: number): RenderJob {
 interface Rendered {
   readonly png: Uint8Array;
   readonly stampError?: string;
-  readonly signError?: string;
+  readonly signNote?: string;
 }
 
 type Answer = WorkerReply & { readonly png?: Uint8Array };
@@ -170,12 +211,50 @@ export class CaptureRenderer {
   constructor(
     private readonly _makeWorker: () => Worker = () =>
       new Worker(new URL('./capture_worker.ts', import.meta.url), { type: 'module' }),
+    private readonly _hostSigner: () => HostPhotoSigner | undefined = () =>
+      hasPlatform() ? platform().photoSigner : undefined,
   ) {}
+
+  /** Tells a new worker who signs: the host's chain once the host has named it, else the device key. */
+  private _tellSigner(w: Worker, signer: HostPhotoSigner | undefined): void {
+    const chain = signer
+      ? withTimeLimit(signer.chain(), HOST_CHAIN_MS).catch((e: unknown) => {
+          console.log(
+            `The host's certificates could not be had, photos are signed with the device key: ${e}`,
+          );
+          return null;
+        })
+      : Promise.resolve(null);
+    void chain.then((c) => w.postMessage({ type: 'signer', chain: c } satisfies WorkerRequest));
+  }
+
+  /** Signs for the worker with the host's key, and answers it. */
+  private _signForWorker(
+    w: Worker,
+    signer: HostPhotoSigner | undefined,
+    id: number,
+    payload: Uint8Array,
+  ): void {
+    const answer = (m: Omit<Extract<WorkerRequest, { type: 'signed' }>, 'type' | 'id'>) =>
+      w.postMessage({ type: 'signed', id, ...m } satisfies WorkerRequest);
+    if (!signer) {
+      answer({ error: 'the host does not sign photos' });
+      return;
+    }
+    signer.sign(payload).then(
+      ({ signature, chain }) => answer({ signature, chain }),
+      (e: unknown) => answer({ error: e instanceof Error ? e.message : String(e) }),
+    );
+  }
 
   private _get(): Worker {
     if (this._worker) return this._worker;
     const w = this._makeWorker();
+    const signer = this._hostSigner();
     w.onmessage = (e: MessageEvent<WorkerReply>) => {
+      if (e.data.sign) return this._signForWorker(w, signer, e.data.sign.id, e.data.sign.payload);
+      // Told only once the worker listens: WebKit drops what a module worker is sent before that.
+      if (e.data.ready) return this._tellSigner(w, signer);
       const waiting = this._waiting.get(e.data.id);
       this._waiting.delete(e.data.id);
       if (!waiting) return;
@@ -235,8 +314,8 @@ export class CaptureRenderer {
     this._ahead.delete(review);
     this._ahead.set(review, kept);
     for (const key of kept.keys()) if (!wanted.includes(key)) kept.delete(key);
-    for (const { key, buffer, stampError, signError } of images)
-      kept.set(key, { png: new Uint8Array(buffer), stampError, signError });
+    for (const { key, buffer, stampError, signNote } of images)
+      kept.set(key, { png: new Uint8Array(buffer), stampError, signNote });
     this.counts.paintedAhead += images.length;
     let older = this._ahead.size - KEPT_REVIEWS;
     for (const other of this._ahead.values()) if (older-- > 0) other.clear();
@@ -264,10 +343,10 @@ export class CaptureRenderer {
 
   /** The job as PNG file bytes, with its metadata. */
   async take(job: RenderJob): Promise<Uint8Array> {
-    const { png, stampError, signError } = await this._render(job);
+    const { png, stampError, signNote } = await this._render(job);
     // The photo matters more than what it says about itself.
     if (stampError) console.log(`Error adding the photo metadata: ${stampError}`);
-    if (signError) console.log(`The photo is saved without Content Credentials: ${signError}`);
+    if (signNote) console.log(signNote);
     return png;
   }
 
@@ -284,7 +363,7 @@ export class CaptureRenderer {
     // A frame goes to the worker as a copy, so the page can still paint it if the worker fails.
     try {
       const answer = await this._ask((id) => ({ type: 'take', id, job }));
-      return { png: answer.png!, stampError: answer.stampError, signError: answer.signError };
+      return { png: answer.png!, stampError: answer.stampError, signNote: answer.signNote };
     } catch (e) {
       console.log(`Painting the capture area on the page: ${e}`);
       return await this._paintOnPage(job);
@@ -308,8 +387,8 @@ export class CaptureRenderer {
     const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/png'));
     if (!blob) throw new Error('The capture area could not be encoded.');
     // Photos are signed in the worker only, where the signing library is loaded.
-    const signError = 'it was painted on the page, where photos are not signed';
-    return { ...stampJob(new Uint8Array(await blob.arrayBuffer()), job), signError };
+    const signNote = `${UNSIGNED}it was painted on the page, where photos are not signed`;
+    return { ...stampJob(new Uint8Array(await blob.arrayBuffer()), job), signNote };
   }
 
   /** Posts a message that wants no answer; without a worker there is nothing to tell. */

@@ -3,6 +3,8 @@
 // and which second its clock shows; the worker paints that second's image and the next one ahead and
 // keeps them for a confirm.
 
+import type { PhotoSigner } from '../../../lib/credentials/manifest.ts';
+import type { HostSignature } from '../../../platform/credentials/port.ts';
 import {
   type Held,
   jobAt,
@@ -12,21 +14,42 @@ import {
   paintJob,
   type RenderJob,
   stampJob,
+  UNSIGNED,
   type WorkerReply,
   type WorkerRequest,
 } from './capture_renderer.ts';
+import { checkedHostSign } from './credentials/host_signer.ts';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 
 interface Rendered {
   readonly png: Uint8Array;
   readonly stampError?: string;
-  readonly signError?: string;
+  readonly signNote?: string;
 }
 
 /** The signing library, loaded as the worker starts and awaited by the first image it signs. */
 const credentials = import('./credentials/sign_photo.ts');
 credentials.catch(() => {});
+
+/** The host's signer, or null for the device key: the page tells which before anything is signed. */
+let decideSigner: (signer: PhotoSigner | null) => void = () => {};
+const hostSigner = new Promise<PhotoSigner | null>((resolve) => {
+  decideSigner = resolve;
+});
+
+/** The host's signatures the worker waits for, by request. */
+const signing = new Map<number, { resolve(s: HostSignature): void; reject(e: Error): void }>();
+let nextSign = 1;
+
+/** The host, asked through the page: the bridge lives there. */
+function askHost(payload: Uint8Array): Promise<HostSignature> {
+  const id = nextSign++;
+  return new Promise((resolve, reject) => {
+    signing.set(id, { resolve, reject });
+    scope.postMessage({ id: 0, sign: { id, payload } } satisfies WorkerReply);
+  });
+}
 
 /** Decoded photos by id, newest last. Each job carries its photo, so one let go is decoded again. */
 const photos = new Map<number, Promise<ImageBitmap>>();
@@ -66,9 +89,13 @@ async function render(job: RenderJob): Promise<Rendered> {
   const encoded = new Uint8Array(await (await canvas.convertToBlob({ type: 'image/png' })).arrayBuffer());
   const stamped = stampJob(encoded, job);
   // A library that could not be loaded leaves the photo unsigned, never unsaved.
+  const host = await hostSigner;
   const signed = await credentials.then(
-    (c) => c.signPhoto(stamped.png, claim),
-    (e: unknown) => ({ png: stamped.png, signError: `the signing library could not be loaded: ${e}` }),
+    (c) => c.signPhoto(stamped.png, claim, { host }),
+    (e: unknown) => ({
+      png: stamped.png,
+      signNote: `${UNSIGNED}the signing library could not be loaded: ${e}`,
+    }),
   );
   return { ...stamped, ...signed };
 }
@@ -116,7 +143,7 @@ function second(review: number, at: number): Promise<WorkerReply & { id: 0 }> {
           key,
           buffer: whole(p.value.png),
           stampError: p.value.stampError,
-          signError: p.value.signError,
+          signNote: p.value.signNote,
         });
       // Only a speed-up: the take that wants it paints it.
       else r.painted.delete(key);
@@ -139,6 +166,17 @@ function held(): Held {
 
 scope.onmessage = async (e: MessageEvent<WorkerRequest>) => {
   const m = e.data;
+  if (m.type === 'signer') {
+    decideSigner(m.chain ? { kind: 'host', chain: m.chain, sign: checkedHostSign(m.chain, askHost) } : null);
+    return;
+  }
+  if (m.type === 'signed') {
+    const waiting = signing.get(m.id);
+    signing.delete(m.id);
+    if (m.signature && m.chain) waiting?.resolve({ signature: m.signature, chain: m.chain });
+    else waiting?.reject(new Error(m.error ?? 'the host gave no signature'));
+    return;
+  }
   if (m.type === 'review') {
     reviews.set(m.review, { template: m.template, painted: new Set(), last: Promise.resolve() });
     return;
@@ -156,11 +194,14 @@ scope.onmessage = async (e: MessageEvent<WorkerRequest>) => {
         reply.images!.map((i) => i.buffer),
       );
     } else {
-      const { png, stampError, signError } = await render(m.job);
+      const { png, stampError, signNote } = await render(m.job);
       const buffer = whole(png);
-      scope.postMessage({ id: m.id, buffer, stampError, signError } satisfies WorkerReply, [buffer]);
+      scope.postMessage({ id: m.id, buffer, stampError, signNote } satisfies WorkerReply, [buffer]);
     }
   } catch (error) {
     scope.postMessage({ id: m.id, error: String(error) } satisfies WorkerReply);
   }
 };
+
+// Last, once it listens: only now is what the page sends it sure to arrive.
+scope.postMessage({ id: 0, ready: true } satisfies WorkerReply);

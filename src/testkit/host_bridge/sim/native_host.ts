@@ -4,6 +4,7 @@
 // way. It knows nothing of who shows it: watchers subscribe.
 import type { PermissionKind, PermissionStatus } from '../../../platform/permissions/port.ts';
 import { answers, type SimContext, type SimFault, type SimPlatform, type SimReply } from './context.ts';
+import { SimCredentials } from './credentials.ts';
 import { type GalleryAnswer, SimGallery, type SimPhoto } from './gallery.ts';
 import { type FixDatum, type Place, SimLocation, type SimLocationClient } from './location.ts';
 import { type DialogBehaviour, type OpenDialog, SimPermissions } from './permissions.ts';
@@ -19,7 +20,14 @@ export { HOST_PREFIX, memoryStorage } from './preferences.ts';
 /** How the host answers the version check; set before the module starts. */
 export type HelloBehaviour = 'answers' | 'late' | 'never' | 'malformed';
 
-export const SERVICES = ['preferences', 'permissions', 'toast', 'location', 'gallery'] as const;
+export const SERVICES = [
+  'preferences',
+  'permissions',
+  'toast',
+  'location',
+  'gallery',
+  'credentials',
+] as const;
 
 export interface SimRequestLog {
   readonly method: string;
@@ -35,6 +43,8 @@ export interface SimHostOptions {
   readonly dialogMs?: number;
   /** How late a late answer comes (after the module's time limit for the version check). */
   readonly lateMs?: number;
+  /** Whether the host signs photos (`credentials`); a host of protocol 1.0 does not. */
+  readonly signs?: boolean;
 }
 
 type Push = (text: string) => void;
@@ -51,6 +61,7 @@ export class SimulatedHost {
   readonly toast: SimToast;
   readonly location: SimLocation;
   readonly photos: SimGallery;
+  readonly credentials: SimCredentials;
   private readonly _listeners = new Set<() => void>();
   private _push: Push | undefined;
   private _timers = new Set<ReturnType<typeof setTimeout>>();
@@ -79,6 +90,7 @@ export class SimulatedHost {
     this.toast = new SimToast(ctx);
     this.location = new SimLocation(ctx);
     this.photos = new SimGallery(ctx);
+    this.credentials = new SimCredentials(options.signs ?? true);
   }
 
   // What the dev host's panels and the tests read and set, kept where each service keeps it.
@@ -177,7 +189,8 @@ export class SimulatedHost {
     const a = answers(this.faults, callId);
     switch (method) {
       case 'hello': {
-        const text = JSON.stringify({ id: a.id, result: { version: this.version, services: [...SERVICES] } });
+        const services = SERVICES.filter((s) => s !== 'credentials' || this.credentials.signs);
+        const text = JSON.stringify({ id: a.id, result: { version: this.version, services } });
         if (this.hello === 'answers') return { now: JSON.parse(text) };
         if (this.hello === 'malformed') return { now: '{"id":' };
         if (this.hello === 'never') return { later: [] };
@@ -196,6 +209,9 @@ export class SimulatedHost {
       case 'location.stop':
       case 'location.destroy':
         return this.location.handle(method, params, a);
+      case 'credentials.certificates':
+      case 'credentials.sign':
+        return this.credentials.handle(method, params, a);
       default:
         return a.fail('unknown-method', `no method ${method}`);
     }

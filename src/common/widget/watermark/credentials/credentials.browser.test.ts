@@ -1,9 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { commands } from 'vitest/browser';
+import { certificate } from '../../../../lib/credentials/certificates.ts';
 import { verifyPng } from '../../../../lib/credentials/verify.ts';
+import type { HostPhotoSigner } from '../../../../platform/credentials/port.ts';
+import { SimHostKey } from '../../../../testkit/credentials/host_key.ts';
 import { CaptureRenderer, type RenderJob } from '../capture_renderer.ts';
 import { deviceSigner, KEY_DATABASE } from './device_key.ts';
-import { signPhoto, useSigner } from './sign_photo.ts';
+import { signPhoto } from './sign_photo.ts';
 
 const ORG = 'watermark-calculator-module';
 
@@ -65,8 +68,26 @@ async function photoJob(): Promise<RenderJob> {
 
 afterEach(() => {
   vi.restoreAllMocks();
-  useSigner(undefined);
 });
+
+const bytesOf = (text: string) => Uint8Array.from(atob(text), (c) => c.charCodeAt(0));
+
+/** The host's signer as the bridge gives it, over a simulated host key; `sign` may be spoilt. */
+function hostSigner(
+  key: SimHostKey,
+  spoil?: (s: { signature: Uint8Array; chain: readonly Uint8Array[] }) => typeof s,
+): HostPhotoSigner {
+  return {
+    chain: async () => key.chain,
+    async sign(toBeSigned) {
+      let payload = '';
+      for (const b of toBeSigned) payload += String.fromCharCode(b);
+      const r = await key.sign(btoa(payload));
+      const signed = { signature: bytesOf(r.signature), chain: r.certificates.map(bytesOf) };
+      return spoil ? spoil(signed) : signed;
+    },
+  };
+}
 
 describe('the device key', () => {
   it('is kept by the origin, cannot be exported, and a fresh origin store makes a new one', async () => {
@@ -115,15 +136,59 @@ describe('a photo painted in the worker', () => {
   });
 });
 
+describe('a host that signs photos', () => {
+  let key: SimHostKey;
+  const stranger = () => SimHostKey.make();
+
+  it('signs them with its key, which chains to its CA', async () => {
+    key = await SimHostKey.make();
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const png = await new CaptureRenderer(undefined, () => hostSigner(key)).take(await photoJob());
+    const anchor = certificate(key.chain[1]);
+    expect(await verifyPng(png, [anchor])).toMatchObject({
+      status: 'valid',
+      signer: { kind: 'host', anchored: true },
+    });
+    expect((await commands.referenceReading(base64(png))).failures).toEqual(['signingCredential.untrusted']);
+    expect(log).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['fails', () => Promise.reject(new Error('keystore locked'))],
+    [
+      'signs with another certificate',
+      async () => ({ signature: new Uint8Array(64), chain: (await stranger()).chain }),
+    ],
+    ['gives no ES256 signature', async () => ({ signature: new Uint8Array(70), chain: key.chain })],
+  ])('that %s leaves the photo signed by the device key, with one console line', async (_, sign) => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const signer: HostPhotoSigner = { chain: async () => key.chain, sign };
+    const png = await new CaptureRenderer(undefined, () => signer).take(await photoJob());
+    expect(await verifyPng(png)).toMatchObject({ status: 'valid', signer: { kind: 'device' } });
+    expect(log.mock.calls).toHaveLength(1);
+    expect(String(log.mock.calls[0][0])).toMatch(
+      /^The photo is signed with the device key: the host could not sign it/,
+    );
+  });
+
+  it('that does not name its certificates leaves the device key', async () => {
+    const png = await new CaptureRenderer(undefined, () => ({
+      chain: async () => null,
+      sign: () => Promise.reject(new Error('never')),
+    })).take(whiteJob());
+    expect((await verifyPng(png)).signer?.kind).toBe('device');
+  });
+});
+
 describe('a photo that cannot be signed', () => {
   it('goes out as stamped, with the reason', async () => {
-    useSigner(() => Promise.reject(new Error('the key store is gone')));
     const canvas = new OffscreenCanvas(4, 4);
     canvas.getContext('2d')!.fillRect(0, 0, 4, 4);
     const png = new Uint8Array(await (await canvas.convertToBlob({ type: 'image/png' })).arrayBuffer());
-    expect(await signPhoto(png, { facts: FACTS, hasCameraPicture: true })).toEqual({
+    const device = () => Promise.reject(new Error('the key store is gone'));
+    expect(await signPhoto(png, { facts: FACTS, hasCameraPicture: true }, { device })).toEqual({
       png,
-      signError: 'the key store is gone',
+      signNote: 'The photo is saved without Content Credentials: the key store is gone',
     });
   });
 
@@ -139,7 +204,8 @@ describe('a photo that cannot be signed', () => {
             data: {
               id: m.id,
               buffer: png.slice().buffer,
-              signError: 'there is no IndexedDB to keep a key in',
+              signNote:
+                'The photo is saved without Content Credentials: there is no IndexedDB to keep a key in',
             },
           }),
         ),

@@ -5,6 +5,7 @@
 import type { PhotoSigner } from '../../../../lib/credentials/manifest.ts';
 import { signPng } from '../../../../lib/credentials/manifest.ts';
 import { type CaptureFacts, SOFTWARE_AGENT } from '../../../../lib/photo_proof/proof.ts';
+import { UNSIGNED } from '../capture_renderer.ts';
 import { deviceSigner } from './device_key.ts';
 
 /** What the signature says beside the bytes: the stamped facts and what the area holds. */
@@ -15,43 +16,68 @@ export interface PhotoClaimInput {
 
 export interface SignedPhoto {
   readonly png: Uint8Array;
-  /** Why the photo goes out unsigned; it is saved all the same. */
-  readonly signError?: string;
+  /**
+   * The console line when the signing went otherwise than planned: the photo went out unsigned (it is
+   * saved all the same), or the host failed and the device key signed.
+   */
+  readonly signNote?: string;
 }
 
 const NO_FACTS: CaptureFacts = { time: null, addressText: null, fix: null };
 
-let signer: Promise<PhotoSigner> | undefined;
-let override: (() => Promise<PhotoSigner>) | undefined;
+let device: Promise<PhotoSigner> | undefined;
 
-/** Signs with the host's key instead of the device's (from now on, for this worker). */
-export function useSigner(make: (() => Promise<PhotoSigner>) | undefined): void {
-  override = make;
-  signer = undefined;
-}
-
-function currentSigner(): Promise<PhotoSigner> {
-  if (!signer) {
-    const made = (override ?? (() => deviceSigner(SOFTWARE_AGENT.name)))();
-    // A signer that could not be had is asked for again by the next photo.
+/** This origin's device signer, made once per worker; one that could not be had is asked for again. */
+function deviceKey(): Promise<PhotoSigner> {
+  if (!device) {
+    const made = deviceSigner(SOFTWARE_AGENT.name);
     made.catch(() => {
-      if (signer === made) signer = undefined;
+      if (device === made) device = undefined;
     });
-    signer = made;
+    device = made;
   }
-  return signer;
+  return device;
 }
 
-/** The PNG with its Content Credentials; when it cannot be signed, as it came, and why. */
-export async function signPhoto(png: Uint8Array, claim: PhotoClaimInput): Promise<SignedPhoto> {
+export interface Signers {
+  /** The host's signer, when the host signs photos. */
+  readonly host?: PhotoSigner | null;
+  /** Where the device signer comes from; the origin's kept key unless a test says otherwise. */
+  readonly device?: () => Promise<PhotoSigner>;
+}
+
+/**
+ * The PNG with its Content Credentials: signed by the host where it signs, else (or when the host
+ * fails) by the device key. When neither can sign, as it came, and why.
+ */
+export async function signPhoto(
+  png: Uint8Array,
+  claim: PhotoClaimInput,
+  signers: Signers = {},
+): Promise<SignedPhoto> {
+  const full = {
+    facts: claim.facts ?? NO_FACTS,
+    cameraPicture: claim.hasCameraPicture,
+    software: SOFTWARE_AGENT,
+  };
+  let hostError: string | undefined;
+  if (signers.host) {
+    try {
+      return { png: await signPng(png, full, signers.host) };
+    } catch (e) {
+      hostError = e instanceof Error ? e.message : String(e);
+    }
+  }
   try {
-    const signed = await signPng(
-      png,
-      { facts: claim.facts ?? NO_FACTS, cameraPicture: claim.hasCameraPicture, software: SOFTWARE_AGENT },
-      await currentSigner(),
-    );
-    return { png: signed };
+    const signed = await signPng(png, full, await (signers.device ?? deviceKey)());
+    if (!hostError) return { png: signed };
+    return {
+      png: signed,
+      signNote: `The photo is signed with the device key: the host could not sign it (${hostError})`,
+    };
   } catch (e) {
-    return { png, signError: e instanceof Error ? e.message : String(e) };
+    const why = e instanceof Error ? e.message : String(e);
+    const both = hostError ? `the host could not sign it (${hostError}), nor the device key (${why})` : why;
+    return { png, signNote: `${UNSIGNED}${both}` };
   }
 }

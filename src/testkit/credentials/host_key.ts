@@ -1,0 +1,47 @@
+// A host app's photo-signing key, simulated: an ES256 key in software under a CA root of the "app's
+// maker", where a real host keeps the key in Android's keystore or the Secure Enclave and has its
+// certificate issued by its own CA. What the bridge sees of it is the same.
+import { certificate, ES256_KEY, ES256_SIGN, makeSigningChain } from '../../lib/credentials/certificates.ts';
+
+const HOST_ORGANISATION = 'Simulated host app';
+
+const base64 = (bytes: Uint8Array) => btoa(Array.from(bytes, (b) => String.fromCharCode(b)).join(''));
+const bytesOf = (text: string) => Uint8Array.from(atob(text), (c) => c.charCodeAt(0));
+
+export class SimHostKey {
+  private constructor(
+    private readonly _key: CryptoKey,
+    /** DER, the signing certificate first, then the CA root. */
+    readonly chain: readonly Uint8Array[],
+  ) {}
+
+  static async make(crypto: Crypto = globalThis.crypto): Promise<SimHostKey> {
+    const keys = await crypto.subtle.generateKey(ES256_KEY, false, ['sign', 'verify']);
+    const names = {
+      organisation: HOST_ORGANISATION,
+      unit: 'Photo signing',
+      root: 'Simulated host app CA',
+      leaf: 'Simulated host app photo key',
+    };
+    const { chain } = await makeSigningChain(keys, names, crypto);
+    return new SimHostKey(keys.privateKey, chain);
+  }
+
+  /** The CA root as PEM: the trust anchor a verifier is given for this host's photos. */
+  get rootPem(): string {
+    return certificate(this.chain[this.chain.length - 1]).toString('pem');
+  }
+
+  /** The result of `credentials.certificates`. */
+  certificates(): { certificates: string[] } {
+    return { certificates: this.chain.map(base64) };
+  }
+
+  /** The result of `credentials.sign` for a base64 payload. */
+  async sign(payload: string): Promise<{ signature: string; certificates: string[] }> {
+    const signature = new Uint8Array(
+      await crypto.subtle.sign(ES256_SIGN, this._key, bytesOf(payload) as BufferSource),
+    );
+    return { signature: base64(signature), ...this.certificates() };
+  }
+}
