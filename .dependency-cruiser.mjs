@@ -108,6 +108,17 @@ export default {
       to: { path: '^(src/testkit|devhost)/', reachable: true },
     },
     {
+      name: 'platform-read-by-main',
+      severity: 'error',
+      comment:
+        'Only the entry reads the platform registry; everything else gets its ports handed in (types may be named).',
+      from: {
+        path: '^src/',
+        pathNot: ['^src/core/main\\.tsx$', '^src/platform/', '^src/testkit/', ...TEST_SUPPORT],
+      },
+      to: { path: '^src/platform/registry\\.ts$', dependencyTypesNot: ['type-only'] },
+    },
+    {
       name: 'module-no-devhost',
       severity: 'error',
       comment: 'The module may not import the dev host; the dev host imports the module.',

@@ -201,4 +201,7 @@ test("the simulated host's fix is of today, and the panels read as a person read
   await expect(page.getByTestId('traffic-panel').locator('[data-list="sHttpRequest"] pre')).toHaveText(
     'header: none',
   );
+  // The version list shows the version the host answers with.
+  const served = /^host (\S+) serves/.exec((await page.getByTestId('bridge-state').textContent()) ?? '')?.[1];
+  await expect(page.getByTestId('host-panel').locator('select').first()).toHaveValue(served!);
 });

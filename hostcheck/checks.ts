@@ -3,7 +3,7 @@
 // has two halves around one reload of the page, since a host must forget a page's location clients and
 // keep its preferences across it.
 import { isJsonObject } from '../src/lib/json.ts';
-import type { ExactJson } from '../src/lib/json_text.ts';
+import { type ExactJson, encodeCompactJson } from '../src/lib/json_text.ts';
 import { HostLine, type Limits, message, type Outcome, type Platform } from './transport.ts';
 
 export type Status = 'pass' | 'fail' | 'warn' | 'skip';
@@ -106,8 +106,8 @@ const errorCode = (o: Outcome) => {
   const e = o.answer?.error;
   return isJsonObject(e) && typeof e.code === 'string' ? e.code : undefined;
 };
-const what = (o: Outcome) =>
-  o.failure ?? (o.answer ? JSON.stringify(o.answer, (_k, v) => (typeof v === 'bigint' ? Number(v) : v)) : '');
+/** An answer (or why there is none) for a check's detail; integers keep their digits. */
+const what = (o: Outcome) => o.failure ?? (o.answer ? encodeCompactJson(o.answer) : '');
 
 /**
  * Runs the half of the check this page load is for. The first half ends in `env.reload()` and resolves
@@ -331,7 +331,7 @@ async function reals(line: HostLine, intervalMs: number): Promise<CheckResult> {
         ? result(
             'reals',
             'warn',
-            `no fix came, only location.error ${JSON.stringify(String(JSON.stringify(error.error, (_k, v) => (typeof v === 'bigint' ? Number(v) : v))))}`,
+            `no fix came, only location.error ${encodeCompactJson(error.error ?? null)}`,
           )
         : result(
             'reals',
@@ -432,7 +432,13 @@ async function preferencesKept(line: HostLine, probe: string): Promise<CheckResu
   if (probe.startsWith('!')) return result('preferences', 'fail', `preferences.set: ${probe.slice(1)}`);
   const o = await line.call('preferences.load', {});
   const values = isJsonObject(o.answer?.result) ? o.answer.result.values : undefined;
-  if (!isJsonObject(values)) return result('preferences', 'fail', `preferences.load: ${what(o)}`);
+  // The values are the user's tokens: a detail names what is wrong, never what the host sent.
+  if (!isJsonObject(values))
+    return result(
+      'preferences',
+      'fail',
+      `preferences.load: ${o.failure ?? 'the answer has no object "values"'}`,
+    );
   return values[PROBE_KEY] === probe
     ? result('preferences', 'pass', `${PROBE_KEY} was there after the reload`)
     : result(

@@ -50,6 +50,9 @@ function probeFrame(): Promise<ProbeOutcome> {
 }
 
 function finished(report: HostCheckReport): void {
+  // In the report's order, which is the order of the table in the document.
+  list.replaceChildren();
+  for (const c of report.checks) show(c);
   const failed = report.checks.filter((c) => c.status === 'fail').length;
   summary.textContent = report.passed
     ? `Passed: ${report.platform} host, protocol ${report.hostVersion}. The report went to the host.`

@@ -12,16 +12,23 @@ afterEach(() => {
   for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
 });
 
-/** Writes each file, importing the ones listed for it, cruises the tree with the repository's rules. */
+/** A value import of the file: marks a target that a type-only import would not reach. */
+const VALUE = 'value:';
+
+/**
+ * Writes each file, importing the ones listed for it, cruises the tree with the repository's rules. Type-only
+ * imports are held to the rules as well, so the fixtures use them unless a target is marked `value:`.
+ */
 async function violations(tree: Record<string, string[]>): Promise<string[]> {
   const dir = mkdtempSync(join(tmpdir(), 'layers-'));
   dirs.push(dir);
-  const files = new Set([...Object.keys(tree), ...Object.values(tree).flat()]);
+  const plain = (to: string) => (to.startsWith(VALUE) ? to.slice(VALUE.length) : to);
+  const files = new Set([...Object.keys(tree), ...Object.values(tree).flat().map(plain)]);
   for (const file of files) {
     const imports = (tree[file] ?? []).map((to) => {
-      const spec = relative(dirname(file), to);
-      // Type-only imports are held to the rules as well; the fixtures use them throughout.
-      return `import type {} from '${spec.startsWith('.') ? spec : `./${spec}`}';\n`;
+      const spec = relative(dirname(file), plain(to));
+      const from = spec.startsWith('.') ? spec : `./${spec}`;
+      return to.startsWith(VALUE) ? `import '${from}';\n` : `import type {} from '${from}';\n`;
     });
     mkdirSync(dirname(join(dir, file)), { recursive: true });
     writeFileSync(join(dir, file), file.endsWith('.json') ? '{}' : `${imports.join('')}export {};\n`);
@@ -68,6 +75,19 @@ describe('import rules', () => {
       'an adapter deep down importing the toolkit, a utility and core',
       { 'src/platform/location/deep/x.ts': ['src/toolkit/ui/store.ts', 'src/util/a.ts', 'src/core/b.ts'] },
       ['platform-is-ports-and-adapters src/platform/location/deep/x.ts'],
+    ],
+    [
+      'a page reading the platform registry, and one naming its type only',
+      {
+        'src/common/widget/page.tsx': ['value:src/platform/registry.ts'],
+        'src/common/widget/other.tsx': ['src/platform/registry.ts'],
+      },
+      ['platform-read-by-main src/common/widget/page.tsx'],
+    ],
+    [
+      'the entry reading the platform registry',
+      { 'src/core/main.tsx': ['value:src/platform/registry.ts'] },
+      [],
     ],
     [
       'the composition root assembling toolkit pieces',

@@ -52,6 +52,7 @@ describe('planSetup', () => {
           'firefox-esr',
           'gir1.2-webkit2-4.1',
           'python3-gi',
+          'python3-cryptography',
         ],
         sudo: false,
       },

@@ -86,10 +86,10 @@ export const NEEDS: readonly Need[] = [
   {
     name: 'WebKitGTK host',
     why: 'the WebKitGTK host example',
-    packages: ['xvfb', 'gir1.2-webkit2-4.1', 'python3-gi'],
+    packages: ['xvfb', 'gir1.2-webkit2-4.1', 'python3-gi', 'python3-cryptography'],
     present: (f) => f.webkitPython,
     missing:
-      'No WebKitGTK for Python found: the WebKitGTK host example is not tested. Install it (Debian: apt-get install xvfb gir1.2-webkit2-4.1 python3-gi).',
+      'No WebKitGTK for Python found: the WebKitGTK host example is not tested. Install it (Debian: apt-get install xvfb gir1.2-webkit2-4.1 python3-gi python3-cryptography).',
     engine: 'webkit-host',
   },
 ];
@@ -187,7 +187,8 @@ function hasCjkFont(probe: Probe): boolean {
   return (probe.fontFiles?.() ?? []).some((name) => CJK_FONT_FILE.test(name));
 }
 
-const WEBKIT_PYTHON_CHECK = "import gi; gi.require_version('WebKit2', '4.1')";
+// The host example also signs photos, with Debian's python3-cryptography.
+const WEBKIT_PYTHON_CHECK = "import gi, cryptography; gi.require_version('WebKit2', '4.1')";
 
 /** Looks for the executables on PATH, for a font that covers Chinese, and for a way to run apt-get as root. */
 export function findFacts(probe: Probe = systemProbe): MachineFacts {

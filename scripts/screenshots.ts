@@ -19,11 +19,14 @@ export const SHOTS = [
   { file: 'devhost-narrow.png', what: 'the dev host at 390×844 before a page is open' },
 ] as const;
 
+/** The dev host once the module proper runs: its host API answers, the token fetch is in the traffic. */
 async function ready(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Open', exact: true }).waitFor();
   await page.waitForFunction(() => {
-    const b = [...document.querySelectorAll('button')].find((x) => x.textContent === 'Open');
-    return b && !(b as HTMLButtonElement).disabled;
+    const open = [...document.querySelectorAll('button')].find((x) => x.textContent === 'Open');
+    const bridge = document.querySelector('[data-testid="bridge-state"]')?.textContent ?? '';
+    const traffic = document.querySelector('[data-testid="traffic-panel"] [data-list] pre');
+    return open && !(open as HTMLButtonElement).disabled && /^(host \d|no host)/.test(bridge) && traffic;
   });
 }
 

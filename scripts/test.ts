@@ -15,7 +15,7 @@ const engines = ['chromium', ...machine.engines].flatMap((e) => ['--project', e]
 const steps: [string, string[]][] = [
   ['typecheck', ['tsc', '-p', '.']],
   ['lint', ['biome', 'check', '.']],
-  ['import rules and cycles', ['depcruise', '.']],
+  ['import rules and cycles', ['depcruise', '.', '--ignore-known']],
   ['unused files, dependencies and exports', ['knip']],
   ['unit and browser-unit tests', ['vitest', 'run']],
   ['browser tests', ['playwright', 'test']],

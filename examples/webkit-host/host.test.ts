@@ -20,10 +20,10 @@ const root = join(import.meta.dirname, '../..');
 const HOST = join(import.meta.dirname, 'host.py');
 // Debian's python3-gi loads only in Debian's own interpreter, which need not be the first on PATH.
 const PYTHON = '/usr/bin/python3';
-const PACKAGES = 'xvfb gir1.2-webkit2-4.1 python3-gi';
+const PACKAGES = 'xvfb gir1.2-webkit2-4.1 python3-gi python3-cryptography';
 
 function missingPieces(): string | undefined {
-  const gi = spawnSync(PYTHON, ['-c', "import gi; gi.require_version('WebKit2', '4.1')"], {
+  const gi = spawnSync(PYTHON, ['-c', "import gi, cryptography; gi.require_version('WebKit2', '4.1')"], {
     stdio: 'ignore',
   });
   const xvfb = spawnSync('Xvfb', ['-help'], { stdio: 'ignore' });
@@ -215,7 +215,8 @@ describe.skipIf(missing !== undefined)('the WebKitGTK host, speaking the bridge 
     for (const f of leftovers) writeFileSync(f, 'left by a killed host');
     const run = await runHost<CheckReport>(
       [
-        ...['--url', url, '--data-dir', data, '--gallery-dir', join(data, 'Pictures'), '--mock-camera'],
+        // No mock camera: the check needs none, and a machine without one is told so.
+        ...['--url', url, '--data-dir', data, '--gallery-dir', join(data, 'Pictures')],
         ...['--grant', 'storage,camera,location,locationWhenInUse'],
         ...['--fix', '22.2793,114.1628', '--datum', 'wgs84', '--address', '香港'],
         ...['--host-check', '--timeout', '60', '--screenshot', join(data, 'host-check.png')],
@@ -229,5 +230,9 @@ describe.skipIf(missing !== undefined)('the WebKitGTK host, speaking the bridge 
     expect(run.status, run.output).toBe(0);
     expect(leftovers.filter((f) => existsSync(f))).toEqual([]);
     expect(existsSync(join(data, 'host-check.png'))).toBe(true);
+    const cameras = readdirSync('/dev').filter((f) => f.startsWith('video'));
+    expect(run.output.includes('No camera found (no /dev/video*): run the host with --mock-camera')).toBe(
+      cameras.length === 0,
+    );
   }, 90_000);
 });

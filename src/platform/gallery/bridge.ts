@@ -1,3 +1,4 @@
+import { toBase64 } from '../../lib/base64.ts';
 import { messageOf } from '../../lib/errors.ts';
 import { parseJson } from '../../lib/json.ts';
 import { nativeWindow } from '../native_window.ts';
@@ -81,12 +82,4 @@ export function readAnswer(raw: unknown): GalleryAnswer {
   if (typeof v.error === 'string') answer.error = v.error;
   else if (!answer.success) answer.error = 'The gallery bridge reported a failure.';
   return answer;
-}
-
-function toBase64(bytes: Uint8Array): string {
-  const fromBase = (Uint8Array.prototype as { toBase64?: () => string }).toBase64;
-  if (fromBase) return fromBase.call(bytes);
-  let s = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return btoa(s);
 }

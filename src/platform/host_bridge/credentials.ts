@@ -1,21 +1,11 @@
 // The host's photo signing over the bridge: `credentials.certificates` once, for the chain a manifest
 // names before it is signed, and `credentials.sign` for each photo.
+import { toBase64 as base64, fromBase64 as bytesOf } from '../../lib/base64.ts';
 import { isJsonObject } from '../../lib/json.ts';
 import type { ExactJson } from '../../lib/json_text.ts';
 import type { HostPhotoSigner, HostSignature } from '../credentials/port.ts';
 import { type BridgeSession, report } from './client.ts';
 import { BridgeError } from './protocol.ts';
-
-function base64(bytes: Uint8Array): string {
-  let text = '';
-  for (let i = 0; i < bytes.length; i += 0x8000)
-    text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return btoa(text);
-}
-
-function bytesOf(text: string): Uint8Array {
-  return Uint8Array.from(atob(text), (c) => c.charCodeAt(0));
-}
 
 function malformed(method: string, message: string): BridgeError {
   return report(new BridgeError('malformed-answer', message), `malformed answer to ${method}: ${message}`);

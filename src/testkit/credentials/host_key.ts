@@ -1,12 +1,10 @@
 // A host app's photo-signing key, simulated: an ES256 key in software under a CA root of the "app's
 // maker", where a real host keeps the key in Android's keystore or the Secure Enclave and has its
 // certificate issued by its own CA. What the bridge sees of it is the same.
+import { toBase64 as base64, fromBase64 as bytesOf } from '../../lib/base64.ts';
 import { certificate, ES256_KEY, ES256_SIGN, makeSigningChain } from '../../lib/credentials/certificates.ts';
 
 const HOST_ORGANISATION = 'Simulated host app';
-
-const base64 = (bytes: Uint8Array) => btoa(Array.from(bytes, (b) => String.fromCharCode(b)).join(''));
-const bytesOf = (text: string) => Uint8Array.from(atob(text), (c) => c.charCodeAt(0));
 
 export class SimHostKey {
   private constructor(

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { commands } from 'vitest/browser';
+import { toBase64 as base64, fromBase64 as bytesOf } from '../../../../lib/base64.ts';
 import { certificate } from '../../../../lib/credentials/certificates.ts';
 import { verifyPng } from '../../../../lib/credentials/verify.ts';
 import type { HostPhotoSigner } from '../../../../platform/credentials/port.ts';
@@ -32,8 +33,6 @@ function keptRecord(): Promise<{ privateKey: CryptoKey; publicKey: CryptoKey }> 
     };
   });
 }
-
-const base64 = (bytes: Uint8Array) => btoa(Array.from(bytes, (b) => String.fromCharCode(b)).join(''));
 
 const FACTS = {
   time: { year: 2024, month: 5, day: 6, hour: 9, minute: 5, second: 7, offsetMinutes: 480 },
@@ -70,8 +69,6 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-const bytesOf = (text: string) => Uint8Array.from(atob(text), (c) => c.charCodeAt(0));
-
 /** The host's signer as the bridge gives it, over a simulated host key; `sign` may be spoilt. */
 function hostSigner(
   key: SimHostKey,
@@ -80,9 +77,7 @@ function hostSigner(
   return {
     chain: async () => key.chain,
     async sign(toBeSigned) {
-      let payload = '';
-      for (const b of toBeSigned) payload += String.fromCharCode(b);
-      const r = await key.sign(btoa(payload));
+      const r = await key.sign(base64(toBeSigned));
       const signed = { signature: bytesOf(r.signature), chain: r.certificates.map(bytesOf) };
       return spoil ? spoil(signed) : signed;
     },
