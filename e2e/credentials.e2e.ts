@@ -66,3 +66,24 @@ test('each origin signs its photos with a key of its own, and keeps it', async (
   expect(second[1]).toBe(second[0]);
   expect(second[0]).not.toBe(first[0]);
 });
+
+test('the signing library is fetched by the camera page’s worker only, never at start-up or by the calculator', async ({
+  devhost,
+  context,
+}) => {
+  await context.grantPermissions(['geolocation', 'camera']);
+  await context.setGeolocation(TIANANMEN);
+  // Scripts fetched, by whether they hold the signing library (a label only it writes).
+  const scripts: Promise<boolean>[] = [];
+  context.on('response', (r) => {
+    if (r.url().endsWith('.js')) scripts.push(r.text().then((t) => t.includes('c2pa.hash.data')));
+  });
+  const signing = async () => (await Promise.all(scripts)).filter(Boolean).length;
+  await devhost.load('open=quorel/calculator');
+  await expect(devhost.route('quorel/calculator')).toBeVisible();
+  expect(scripts.length).toBeGreaterThan(0);
+  expect(await signing()).toBe(0);
+  await devhost.open('mainPage');
+  await expect(devhost.route('mainPage').getByTestId('overlay-address')).toHaveText(/^北京市/);
+  await expect.poll(signing).toBe(1);
+});
