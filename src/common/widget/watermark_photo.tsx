@@ -83,12 +83,12 @@ function WatermarkPhotoPage({ widget }: { widget: WatermarkPhoto }): ReactElemen
       {/* Over the area, not in it: what the page tells the person is never saved into the photo. */}
       {view.cameraProblem && (
         <div className="wm-notice" role="alert" data-testid="camera-problem">
-          {view.cameraProblem}
+          <span>{view.cameraProblem}</span>
         </div>
       )}
       {view.saving && (
         <div className="wm-notice wm-saving" role="status" data-testid="saving">
-          {SAVING_TEXT}
+          <span>{SAVING_TEXT}</span>
         </div>
       )}
       {!confirm && (

@@ -9,6 +9,7 @@ import {
   type PhotoFile,
 } from '../../../platform/camera/port.ts';
 import type { AppLifecycleState, Navigator } from '../../../platform/host_container/port.ts';
+import { Store } from '../../../toolkit/ui/store.ts';
 import { AmapLocation } from '../../location/amap_location.ts';
 import { type PageClock, SYSTEM_CLOCK } from './clock.ts';
 import { type CaptureOverlay, fixTime, type OverlayLines, overlayAt, shownText } from './overlay.ts';
@@ -37,6 +38,21 @@ const CLOCK_MS = 1000;
 
 const NEXT_FLASH: Record<FlashMode, FlashMode> = { off: 'auto', auto: 'always', always: 'off', torch: 'off' };
 
+/** What a new page draws: the white box, the flash on auto, no lines yet. */
+const FIRST_SNAPSHOT: WatermarkSnapshot = {
+  page: {
+    status: TakeStatus.preparing,
+    content: 'white',
+    photo: undefined,
+    preview: undefined,
+    flashImage: 'images/icon_flash_auto.png',
+    flashWord: 'auto',
+    cameraProblem: undefined,
+    saving: false,
+  },
+  lines: [undefined, undefined],
+};
+
 function sameView(a: PageView, b: PageView): boolean {
   return (Object.keys(a) as (keyof PageView)[]).every((k) => a[k] === b[k]);
 }
@@ -46,7 +62,7 @@ function sameView(a: PageView, b: PageView): boolean {
  * the location service itself). The view reads it as snapshots; its fields are read-only from outside.
  * The start and release hooks can run again after each other, as a page that leaves and comes back does.
  */
-export class _WatermarkPhotoState {
+export class _WatermarkPhotoState extends Store<WatermarkSnapshot> {
   #cameras: readonly CameraDescription[] = [];
   readonly _captureKey = new CaptureKey();
   #location: AmapLocation | undefined;
@@ -77,8 +93,8 @@ export class _WatermarkPhotoState {
   /** Counts camera selections: one that a later selection overtook gives up, releasing what it made. */
   private _selection = 0;
   private _unsubscribe: (() => void) | undefined;
-  private readonly _listeners = new Set<() => void>();
-  private _snapshot: WatermarkSnapshot | undefined;
+  /** What the running start still does. */
+  #starting: Promise<void> = Promise.resolve();
   private readonly _observer = { onLifecycleState: (s: AppLifecycleState) => this.onLifecycleState(s) };
   private readonly _pageClock: PageClock;
 
@@ -86,6 +102,7 @@ export class _WatermarkPhotoState {
     readonly widget: WatermarkConfig,
     private readonly _ports: WatermarkPorts,
   ) {
+    super(FIRST_SNAPSHOT);
     this._pageClock = _ports.clock ?? SYSTEM_CLOCK;
   }
 
@@ -130,18 +147,7 @@ export class _WatermarkPhotoState {
     return this._shown;
   }
 
-  /** The view's redraw; returns the unsubscribe. */
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
-
-  /** What the view draws now; a new object only when something in it changed, its parts likewise. */
-  snapshot(): WatermarkSnapshot {
-    this._snapshot ??= { page: this._pageView(), lines: [this.#timeText, this.#addressText] };
-    return this._snapshot;
-  }
-
+  /** Applies the update and draws again: a new snapshot only when something in it changed, its parts likewise. */
   private _redraw(update?: () => void): void {
     update?.();
     const last = this.snapshot();
@@ -150,10 +156,8 @@ export class _WatermarkPhotoState {
       last.lines[0] === this.#timeText && last.lines[1] === this.#addressText
         ? last.lines
         : [this.#timeText, this.#addressText];
-    if (!sameView(page, last.page) || lines !== last.lines) {
-      this._snapshot = { page: sameView(page, last.page) ? last.page : page, lines };
-    }
-    for (const l of [...this._listeners]) l();
+    if (!sameView(page, last.page) || lines !== last.lines)
+      this.set({ page: sameView(page, last.page) ? last.page : page, lines });
   }
 
   /** The one place that decides what the area shows. */
@@ -177,10 +181,18 @@ export class _WatermarkPhotoState {
     };
   }
 
-  /** Start hook; after a release it starts the page again. */
-  async initState(): Promise<void> {
-    if (this._shown) return;
+  /** Start hook; after a release it starts the page again. Settles when the start has done its work. */
+  initState(): Promise<void> {
+    this.init();
+    return this.#starting;
+  }
+
+  protected override start(): void {
     this._shown = true;
+    this.#starting = this._start();
+  }
+
+  private async _start(): Promise<void> {
     const session = ++this._session;
     this._ports.lifecycle.addObserver(this._observer);
     const listing = this._ports.camera.availableCameras();
@@ -471,8 +483,8 @@ export class _WatermarkPhotoState {
     return overlayAt(this.#time, this.#addressText, this.#fix);
   }
 
-  /** Release hook: lets go of the lookup, the clock and the camera. A later start begins again. */
-  dispose(): void {
+  /** Release hook (`dispose`): lets go of the lookup, the clock and the camera. A later start begins again. */
+  protected override stop(): void {
     if (!this._shown) return;
     this._shown = false;
     this._session++;
