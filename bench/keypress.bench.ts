@@ -16,6 +16,7 @@ import {
   median,
   slowDown,
   startTrace,
+  verdict,
   withBenchBrowser,
 } from './harness.ts';
 import {
@@ -200,13 +201,13 @@ export default async function (): Promise<void> {
         const ms = (v: number) => v.toFixed(1);
         const list = (runs: Run[], pick: (r: Run) => number) =>
           `${runs.map((r) => ms(pick(r))).join(' / ')} ms (median ${ms(median(runs.map(pick)))})`;
-        const ratio = (pick: (r: Run) => number) =>
-          (median(calc.map(pick)) / median(bare.map(pick))).toFixed(2);
+        const taskRatio = median(calc.map((r) => r.task)) / median(bare.map((r) => r.task));
+        const p90 = median(calc.map((r) => r.p90));
         console.log(
-          `  main-thread work a press (TaskDuration, until ${SETTLE_MS} ms after the last): calculator ${list(calc, (r) => r.task)}   floor ${list(bare, (r) => r.task)}   ratio ${ratio((r) => r.task)}   (target ≤ 1.3×)`,
+          `  main-thread work a press (TaskDuration, until ${SETTLE_MS} ms after the last): calculator ${list(calc, (r) => r.task)}   floor ${list(bare, (r) => r.task)}   ratio ${taskRatio.toFixed(2)}   (target ≤ 1.3 × floor)${verdict('≤ 1.3', taskRatio)}`,
         );
         console.log(
-          `  Event Timing p90 (a press under ${THRESHOLD_MS} ms counts as ${THRESHOLD_MS}): calculator ${list(calc, (r) => r.p90)}   floor ${list(bare, (r) => r.p90)}   (target p90 ≤ 33 ms)`,
+          `  Event Timing p90 (a press under ${THRESHOLD_MS} ms counts as ${THRESHOLD_MS}): calculator ${list(calc, (r) => r.p90)}   floor ${list(bare, (r) => r.p90)}   (target p90 ≤ 33 ms)${verdict('≤ 33', p90)}`,
         );
         console.log(
           `  Event Timing max: calculator ${list(calc, (r) => r.max)}   floor ${list(bare, (r) => r.max)}`,

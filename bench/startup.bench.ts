@@ -8,7 +8,7 @@
 //   inserts the same HTML with one `innerHTML` under the same CSS;
 // - page load → `window.moduleHost`, against an empty page with one script that publishes the name.
 // STARTUP_TRACE=<file.json> writes a performance trace of one cold load and opening instead (see trace()).
-import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser, Page } from 'playwright-core';
@@ -19,12 +19,15 @@ import {
   median,
   slowDown,
   startTrace,
+  verdict,
   withBenchBrowser,
 } from './harness.ts';
 import { CALCULATOR, type CapturedPage, captureCalculator, KEYS_SELECTOR, PHONE } from './startup_capture.ts';
 
 const RUNS = 3;
 const IDLE_MS = 2500;
+/** The module page's copy the figures load. */
+const SHIPPED = 'shipped.html';
 
 /**
  * Runs in the page before its scripts: notes when `moduleHost` is published, wraps its `open` to note
@@ -157,10 +160,11 @@ interface Row {
 }
 
 function print(row: Row): void {
+  const ratio = median(row.subject) / median(row.floor);
   const list = (v: number[]) =>
     `${v.map((x) => x.toFixed(0)).join(' / ')} ms (median ${median(v).toFixed(0)})`;
   console.log(
-    `${row.title}\n  module: ${list(row.subject)}   floor, ${row.floorLabel}: ${list(row.floor)}   ratio ${(median(row.subject) / median(row.floor)).toFixed(2)}   (target ${row.target})`,
+    `${row.title}\n  module: ${list(row.subject)}   floor, ${row.floorLabel}: ${list(row.floor)}   ratio ${ratio.toFixed(2)}   (target ${row.target})${verdict(row.target, ratio)}`,
   );
 }
 
@@ -211,7 +215,7 @@ async function trace(browser: Browser, base: string, path: string): Promise<void
     'v8.execute',
     'loading',
   ]);
-  await page.goto(`${base}module/index.html`);
+  await page.goto(`${base}module/${SHIPPED}`);
   if (idle) {
     await marksWhen(page, 'ready');
     await page.waitForTimeout(IDLE_MS);
@@ -228,6 +232,9 @@ async function trace(browser: Browser, base: string, path: string): Promise<void
 
 export default async function (): Promise<void> {
   const outDir = await buildDevHost('bench-startup-dist');
+  // The page as a native app ships it: the dev server adds its console tap and native hook to
+  // module/index.html, which a WebView's own hooks would not fetch. A copy beside it is served as is.
+  copyFileSync(join(outDir, 'module', 'index.html'), join(outDir, 'module', SHIPPED));
   await withBenchBrowser(
     () => devHostServer(outDir),
     async (browser, base) => {
@@ -249,34 +256,34 @@ export default async function (): Promise<void> {
 }
 
 async function measure(browser: Browser, base: string): Promise<void> {
-  const page = `${base}module/index.html`;
+  const page = `${base}module/${SHIPPED}`;
   const floor = (name: string) => `${base}bench-floor/${name}`;
   const slow = `${RUNS} cold loads at ${CPU_SLOWDOWN}× CPU slowdown, ${PHONE.width}×${PHONE.height}`;
   const rows = {
     keys: {
       title: `startup: navigation start → calculator keys painted, the host opening it as the API appears, ${slow}`,
-      target: '≤ 1.5× floor',
+      target: '≤ 1.5 × floor',
       floorLabel: 'the same page as a static document',
       subject: [] as number[],
       floor: [] as number[],
     },
     openAtLoad: {
       title: `startup: host open("${CALCULATOR}") → keys painted, at load, ${slow}`,
-      target: '≤ 1.3× floor',
+      target: '≤ 1.3 × floor',
       floorLabel: 'the same CSS and HTML put in with one innerHTML',
       subject: [] as number[],
       floor: [] as number[],
     },
     openAfterIdle: {
       title: `startup: host open("${CALCULATOR}") → keys painted, after ${IDLE_MS / 1000} s idle, ${slow}`,
-      target: '≤ 1.3× floor',
+      target: '≤ 1.3 × floor',
       floorLabel: 'the same CSS and HTML put in with one innerHTML',
       subject: [] as number[],
       floor: [] as number[],
     },
     ready: {
       title: `startup: page load → window.moduleHost, ${slow}`,
-      target: '≤ 1.5× floor',
+      target: '≤ 1.5 × floor',
       floorLabel: 'an empty page with one script',
       subject: [] as number[],
       floor: [] as number[],

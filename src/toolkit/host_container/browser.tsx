@@ -40,7 +40,7 @@ export class BrowserHostContainer implements HostContainer {
       ...this._offers,
       diagnostics: { ...this._offers.diagnostics, ...diagnostics },
     });
-    installHostApi(this._win, this._api, (name) => this.stack.showsAtOnce(name));
+    installHostApi(this._win, this._api);
   }
 
   createApp(app: ContainerApp): ReactElement {

@@ -93,12 +93,6 @@ export class ContainerStack {
     });
   }
 
-  /** Whether opening `name` now would show its page in this task: nothing waits, its code is there. */
-  showsAtOnce(name: string): boolean {
-    const app = this._app;
-    return app !== undefined && !this._loading && this._pending.length === 0 && !app.prepareRoute?.(name);
-  }
-
   /** Serves waiting requests in order; one whose route must load first holds up those behind it. */
   private _serve(): void {
     const app = this._app;

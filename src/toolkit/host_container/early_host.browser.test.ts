@@ -57,13 +57,13 @@ describe('early host API', () => {
     expect(calls).toEqual([]);
 
     const api = recordingApi(calls);
-    early.connect({ api, showsAtOnce: () => false });
+    early.connect(api);
     expect(calls).toEqual(['open page', 'lifecycle paused', 'deliver {"answer":1}', 'pop', 'open nowhere']);
     expect(await opened).toEqual({ opened: true, containerId: 'c1' });
     expect(await refused).toEqual({ opened: false });
     expect((win as unknown as { moduleHost: ModuleHostApi }).moduleHost).toBe(host);
     expect(host.containers()).toEqual(api.containers());
-    expect(() => early.connect({ api, showsAtOnce: () => false })).toThrow(/already connected/);
+    expect(() => early.connect(api)).toThrow(/already connected/);
   });
 
   it('gives listeners and the diagnostics object taken early what the module has once connected', () => {
@@ -75,7 +75,7 @@ describe('early host API', () => {
     const views = early.api.diagnostics;
     dropped();
     const api = recordingApi([]);
-    early.connect({ api, showsAtOnce: () => false });
+    early.connect(api);
     api.emit({ type: 'routeNotFound', name: 'x' });
     kept();
     api.emit({ type: 'routeNotFound', name: 'y' });
@@ -100,24 +100,32 @@ describe('early host API', () => {
   });
 
   it.each([
-    ['shown until the page takes over', 'page', true, 1, 0],
-    ['dropped when the page does not open', 'nowhere-with-copy', false, 1, 0],
-    ['not made where the page shows at once', 'page', true, 0, 0],
-  ])('a build-time copy is %s', async (_, name, opens, showsBefore, showsAfter) => {
-    const win = freshWindow(COPY.replace('"page"', `"${name}"`));
-    const early = publishEarlyHost(win);
-    const atOnce = showsBefore === 0;
-    if (atOnce) early.connect({ api: recordingApi([]), showsAtOnce: () => true });
-    const opening = early.api.open(name);
-    const copies = () => win.document.querySelectorAll('.prerendered-page').length;
-    expect(copies()).toBe(showsBefore);
-    if (!atOnce) early.connect({ api: recordingApi([]), showsAtOnce: () => false });
-    expect((await opening).opened).toBe(opens);
-    if (opens && !atOnce) {
-      const layer = win.document.createElement('div');
-      layer.innerHTML = '<button>7</button>';
-      early.takeOver(name, layer);
-    }
-    expect(copies()).toBe(showsAfter);
-  });
+    ['before the module is there', false, 'page', true],
+    ['once it is there', true, 'page', true],
+    ['for a page that does not open', false, 'nowhere-with-copy', false],
+  ])(
+    'a build-time copy is shown at once %s, and gives way to the real page',
+    async (_, connectedFirst, name, opens) => {
+      const win = freshWindow(COPY.replace('"page"', `"${name}"`));
+      const early = publishEarlyHost(win);
+      const calls: string[] = [];
+      if (connectedFirst) early.connect(recordingApi(calls));
+      const opening = early.api.open(name);
+      early.api.pop();
+      const copies = () => win.document.querySelectorAll('.prerendered-page').length;
+      expect(copies()).toBe(1);
+      // The copy is painted before the module is asked for the page, and the calls keep their order.
+      expect(calls).toEqual([]);
+      if (!connectedFirst) early.connect(recordingApi(calls));
+      expect((await opening).opened).toBe(opens);
+      expect(calls).toEqual([`open ${name}`, 'pop']);
+      if (opens) {
+        expect(copies()).toBe(1);
+        const layer = win.document.createElement('div');
+        layer.innerHTML = '<button>7</button>';
+        early.takeOver(name, layer);
+      }
+      expect(copies()).toBe(0);
+    },
+  );
 });

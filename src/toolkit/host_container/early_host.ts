@@ -13,13 +13,6 @@ import type {
   ResultMap,
 } from '../../platform/host_container/port.ts';
 
-/** What the module proper hands the early API when it connects. */
-interface HostConnection {
-  readonly api: ModuleHostApi;
-  /** Whether the named route would be shown in this task, so that no copy of it is needed. */
-  readonly showsAtOnce: (name: string) => boolean;
-}
-
 /** A press on a build-time copy of a page, to be made again on the real page. */
 type Press =
   | { readonly kind: 'click'; readonly index: number }
@@ -36,7 +29,8 @@ interface Copy {
 export interface EarlyHost {
   /** The API on `window.moduleHost`, the same object before and after the module has connected. */
   readonly api: ModuleHostApi;
-  connect(connection: HostConnection): void;
+  /** The module proper is there: calls go to `api` from now on, those waiting first, in order. */
+  connect(api: ModuleHostApi): void;
   /**
    * The module did not start: every call waiting and every later one fails with `error`, and the window
    * has no host API, as a host that checks for one expects of a module that did not start.
@@ -64,7 +58,9 @@ export function publishEarlyHost(win: Window): EarlyHost {
   const existing = published.get(win);
   if (existing) return existing;
   const doc = win.document;
-  let connection: HostConnection | undefined;
+  let real: ModuleHostApi | undefined;
+  /** Calls wait while a copy shown on a call is not yet painted, so that the real page cannot hold it up. */
+  let held = false;
   let failure: { error: unknown } | undefined;
   const waiting: { call: (api: ModuleHostApi) => void; refuse: (error: unknown) => void }[] = [];
   const listeners = new Set<(event: HostEvent) => void>();
@@ -72,9 +68,13 @@ export function publishEarlyHost(win: Window): EarlyHost {
   const copies: Copy[] = [];
   const diagnostics: Record<string, () => unknown> = {};
 
-  /** Runs `call` now when connected, else in order at connection; resolves with its result. */
+  const serveWaiting = () => {
+    while (real && !held && waiting.length > 0) waiting.shift()!.call(real);
+  };
+
+  /** Runs `call` now when connected and nothing waits, else in its turn; resolves with its result. */
   const whenConnected = <T>(call: (api: ModuleHostApi) => T): Promise<Awaited<T>> => {
-    if (connection) return Promise.resolve(call(connection.api));
+    if (real && !held && waiting.length === 0) return Promise.resolve(call(real));
     if (failure) return Promise.reject(failure.error);
     return new Promise((resolve, reject) => {
       waiting.push({
@@ -102,13 +102,25 @@ export function publishEarlyHost(win: Window): EarlyHost {
     copies.splice(copies.indexOf(copy), 1);
   };
 
-  const showCopy = (name: string) => {
-    if (copies.some((c) => c.name === name)) return;
-    if (connection?.showsAtOnce(name)) return;
+  /** Holds the calls from now until the next frame has been painted; a page in the background paints none. */
+  const holdUntilPainted = () => {
+    if (held) return;
+    held = true;
+    const release = () => {
+      held = false;
+      serveWaiting();
+    };
+    if (doc.visibilityState === 'visible') win.requestAnimationFrame(() => win.setTimeout(release, 0));
+    else win.setTimeout(release, 0);
+  };
+
+  /** Shows the copy of `name`'s page, if it has one and none is shown; says whether it did. */
+  const showCopy = (name: string): boolean => {
+    if (copies.some((c) => c.name === name)) return false;
     const template = [...doc.querySelectorAll<HTMLTemplateElement>(COPY_TEMPLATE_SELECTOR)].find(
       (t) => t.dataset.prerenderedRoute === name,
     );
-    if (!template) return;
+    if (!template) return false;
     const element = doc.createElement('div');
     element.className = 'prerendered-page';
     element.append(template.content.cloneNode(true));
@@ -135,18 +147,20 @@ export function publishEarlyHost(win: Window): EarlyHost {
     };
     copies.push({ name, element, presses, stop });
     doc.body.append(element);
+    return true;
   };
 
   const api: ModuleHostApi = {
     open(name, args) {
       const page = String(name);
-      if (!failure) showCopy(page);
+      // Shown at once, and painted before the module builds the real page, which then takes it over.
+      if (!failure && showCopy(page) && real) holdUntilPainted();
       // A page that did not open leaves no copy behind.
       const drop = () => {
         const copy = copies.find((c) => c.name === page);
         if (copy) dropCopy(copy);
       };
-      return whenConnected((real) => real.open(name, args)).then(
+      return whenConnected((api) => api.open(name, args)).then(
         (result: OpenResult) => {
           if (!result.opened) drop();
           return result;
@@ -157,19 +171,19 @@ export function publishEarlyHost(win: Window): EarlyHost {
         },
       );
     },
-    close: (containerId: string, result?: ResultMap) => connection?.api.close(containerId, result) ?? false,
+    close: (containerId: string, result?: ResultMap) => real?.close(containerId, result) ?? false,
     pop(result) {
-      later((real) => real.pop(result));
+      later((api) => api.pop(result));
     },
     setLifecycle(state: HostLifecycleState) {
       if (state !== 'resumed' && state !== 'paused') {
         throw new Error(`Unsupported lifecycle state: ${String(state)}`);
       }
-      later((real) => real.setLifecycle(state));
+      later((api) => api.setLifecycle(state));
     },
-    containers: () => connection?.api.containers() ?? [],
+    containers: () => real?.containers() ?? [],
     on(listener) {
-      if (connection) return connection.api.on(listener);
+      if (real) return real.on(listener);
       listeners.add(listener);
       return () => {
         listeners.delete(listener);
@@ -180,25 +194,25 @@ export function publishEarlyHost(win: Window): EarlyHost {
     // Filled in at connection: the views read live state, so a host may keep this object.
     diagnostics: diagnostics as DiagnosticViews,
     gallery: {
-      list: (): Promise<GalleryEntry[]> => whenConnected((real) => real.gallery.list()),
-      read: (name: string) => whenConnected((real) => real.gallery.read(name)),
+      list: (): Promise<GalleryEntry[]> => whenConnected((api) => api.gallery.list()),
+      read: (name: string) => whenConnected((api) => api.gallery.read(name)),
     } satisfies GalleryReader,
     deliver(text) {
-      later((real) => real.deliver(text));
+      later((api) => api.deliver(text));
     },
   };
 
   const early: EarlyHost = {
     api,
-    connect(next) {
-      if (connection) throw new Error('The host API is already connected.');
-      connection = next;
-      Object.assign(diagnostics, next.api.diagnostics);
-      for (const listener of listeners) unsubscribe.set(listener, next.api.on(listener));
-      for (const { call } of waiting.splice(0)) call(next.api);
+    connect(api) {
+      if (real) throw new Error('The host API is already connected.');
+      real = api;
+      Object.assign(diagnostics, api.diagnostics);
+      for (const listener of listeners) unsubscribe.set(listener, api.on(listener));
+      serveWaiting();
     },
     fail(error) {
-      if (connection || failure) return;
+      if (real || failure) return;
       failure = { error };
       for (const copy of [...copies]) dropCopy(copy);
       for (const { refuse } of waiting.splice(0)) refuse(error);

@@ -56,16 +56,11 @@ const NO_GALLERY: GalleryReader = {
 /**
  * Publishes the API on the window, through the early API when the page's entry published one (a host may
  * hold that object already), and forwards every host event to a native bridge when one is present.
- * `showsAtOnce` tells the early API which pages need no build-time copy on screen.
  */
-export function installHostApi(
-  win: Window,
-  api: ModuleHostApi,
-  showsAtOnce: (name: string) => boolean = () => false,
-): void {
+export function installHostApi(win: Window, api: ModuleHostApi): void {
   const w = nativeWindow(win);
   const early = earlyHost(win);
-  if (early) early.connect({ api, showsAtOnce });
+  if (early) early.connect(api);
   else w.moduleHost = api;
   api.on((event) => {
     const { webkit, ModuleHostBridge: android } = w;
