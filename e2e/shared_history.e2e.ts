@@ -1,5 +1,5 @@
 import type { BrowserContext, Page } from '@playwright/test';
-import { createHistoryStore } from '../src/common/widget/calculator/history_store.ts';
+import { createHistoryStore } from '../src/common/widget/calculator/history/history_store.ts';
 import { MemoryDisk, MemoryFiles } from '../src/testkit/files/memory.ts';
 import { CALCULATOR, calculator, type DevHost, devHostOn, expect, test } from './fixtures.ts';
 
