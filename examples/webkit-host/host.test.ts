@@ -235,4 +235,55 @@ describe.skipIf(missing !== undefined)('the WebKitGTK host, speaking the bridge 
       cameras.length === 0,
     );
   }, 90_000);
+
+  it('ends the location clients of a page whose renderer died, and loads the module again', async () => {
+    // Without --fix the camera page's client keeps running (an error each second), as a page still waiting
+    // for a position does.
+    const args = ['--url', url, '--data-dir', join(work, 'renderer'), '--mock-camera', '--open', 'mainPage'];
+    const host = spawn(PYTHON, [HOST, ...args, '--grant', 'camera,location,locationWhenInUse'], {
+      env: { ...process.env, DISPLAY: display, NO_AT_BRIDGE: '1' },
+    });
+    let output = '';
+    host.stdout.on('data', (c: Buffer) => (output += c));
+    host.stderr.on('data', (c: Buffer) => (output += c));
+    const count = (text: string) => output.split(text).length - 1;
+    const WAIT = { timeout: 30_000 };
+    try {
+      await expect.poll(() => count('location: loc-1 started'), WAIT).toBe(1);
+      // The renderer is the WebKit web process the host started.
+      const renderer = descendants(host.pid!).find((p) => p.command.startsWith('WebKitWebProces'));
+      expect(renderer, output).toBeDefined();
+      process.kill(renderer!.pid, 'SIGKILL');
+      await expect.poll(() => output, WAIT).toContain("location: 1 clients ended (the page's renderer died)");
+      // The module is loaded again, and its camera page makes a client of its own.
+      await expect.poll(() => count('location: loc-1 started'), WAIT).toBe(2);
+    } finally {
+      host.kill();
+    }
+  }, 60_000);
 });
+
+/** The processes below `pid`, read from /proc. */
+function descendants(pid: number): { pid: number; command: string }[] {
+  const all = readdirSync('/proc')
+    .filter((f) => /^\d+$/.test(f))
+    .flatMap((f) => {
+      try {
+        const stat = readFileSync(`/proc/${f}/stat`, 'utf8');
+        const command = stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')'));
+        const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+        return [{ pid: Number(f), parent, command }];
+      } catch {
+        return [];
+      }
+    });
+  const found: { pid: number; command: string }[] = [];
+  const walk = (p: number) => {
+    for (const c of all.filter((x) => x.parent === p)) {
+      found.push({ pid: c.pid, command: c.command });
+      walk(c.pid);
+    }
+  };
+  walk(pid);
+  return found;
+}
