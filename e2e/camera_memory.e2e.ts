@@ -38,11 +38,28 @@ test.describe('nothing is kept per capture cycle', () => {
   test.beforeEach(async ({ context, page }) => {
     await context.grantPermissions(['geolocation', 'camera']);
     await context.setGeolocation(TIANANMEN);
-    // Streams the module opened that are not collected yet.
+    // Streams the module opened, and photos it took, that are not collected yet.
     await page.addInitScript(() => {
       if (!location.pathname.startsWith('/module/')) return;
-      const w = window as unknown as { __streamsHeld: number };
+      const w = window as unknown as { __streamsHeld: number; __photosHeld: number };
       w.__streamsHeld = 0;
+      w.__photosHeld = 0;
+      const photoGone = new FinalizationRegistry(() => w.__photosHeld--);
+      const toBlob = HTMLCanvasElement.prototype.toBlob;
+      HTMLCanvasElement.prototype.toBlob = function (done, type, quality) {
+        toBlob.call(
+          this,
+          (blob) => {
+            if (blob && type === 'image/jpeg') {
+              w.__photosHeld++;
+              photoGone.register(blob, null);
+            }
+            done(blob);
+          },
+          type,
+          quality,
+        );
+      };
       const gone = new FinalizationRegistry(() => w.__streamsHeld--);
       const open = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
       navigator.mediaDevices.getUserMedia = async (c) => {
@@ -84,5 +101,28 @@ test.describe('nothing is kept per capture cycle', () => {
         { timeout: 20_000 },
       )
       .toEqual([true, true, true]);
+  });
+
+  test('ten photos saved, each on a page opened anew, leave no photo behind', async ({ devhost }) => {
+    test.setTimeout(120_000);
+    const cdp = await devhost.page.context().newCDPSession(devhost.page);
+    await devhost.load();
+    const photosHeld = async () => {
+      await cdp.send('HeapProfiler.collectGarbage');
+      return moduleFrame(devhost).evaluate(
+        () => (window as unknown as { __photosHeld: number }).__photosHeld,
+      );
+    };
+    for (let i = 0; i < 10; i++) {
+      await devhost.open('mainPage');
+      const page = devhost.route('mainPage');
+      await expect(page.getByTestId('capture-area')).toHaveAttribute('data-content', 'preview');
+      await page.getByRole('button', { name: /^shutter/ }).click();
+      await page.getByRole('button', { name: /^confirm/ }).click();
+      await expect(page).toHaveCount(0);
+    }
+    await expect(devhost.page.getByTestId('gallery-panel').locator('figure')).toHaveCount(10);
+    // Finalizers run a task after the collection that found their photos gone: polled, not waited for.
+    await expect.poll(photosHeld, { timeout: 20_000 }).toBeLessThan(2);
   });
 });

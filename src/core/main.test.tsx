@@ -1,7 +1,7 @@
 import { renderToStaticMarkup } from 'react-dom/server';
 import { beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { CalculatorWidget } from '../common/widget/calculator/calculator.tsx';
-import { createHistoryStore } from '../common/widget/calculator/history_store.ts';
+import { createHistoryStore } from '../common/widget/calculator/history/history_store.ts';
 import { WatermarkPhoto } from '../common/widget/watermark_photo.tsx';
 import type { AppLifecycleState } from '../platform/host_container/port.ts';
 import { MemoryFiles } from '../testkit/files/memory.ts';

@@ -1,5 +1,5 @@
 import { type ReactElement, useEffect } from 'react';
-import type { HistoryStore } from '../common/widget/calculator/history_store.ts';
+import type { HistoryStore } from '../common/widget/calculator/history/history_store.ts';
 import { LazyModule } from '../lib/lazy_module.ts';
 import { Listeners } from '../lib/listeners.ts';
 import type {

@@ -2,7 +2,7 @@
 // module's own route table, container and page, so that the page's entry can show it before the rest of
 // the module is there.
 import { renderToStaticMarkup } from 'react-dom/server';
-import type { HistoryStore } from '../common/widget/calculator/history_store.ts';
+import type { HistoryStore } from '../common/widget/calculator/history/history_store.ts';
 import type { HostContainer } from '../platform/host_container/port.ts';
 import { ContainerStack } from '../toolkit/host_container/container_stack.ts';
 import { HostContainerRoot } from '../toolkit/host_container/view.tsx';

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BoxStore } from '../../box/index.ts';
-import { createHistoryStore, HISTORY_BOX } from '../../common/widget/calculator/history_store.ts';
+import { createHistoryStore, HISTORY_BOX } from '../../common/widget/calculator/history/history_store.ts';
 import { HistoryItem, HistoryItemAdapter } from '../../common/widget/calculator/model/historyitem.ts';
 import { chooseImageStore, createBrowserGallery } from '../gallery/browser.ts';
 import { createBrowserFiles } from './browser.ts';

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createHistoryStore } from '../../common/widget/calculator/history_store.ts';
+import { createHistoryStore } from '../../common/widget/calculator/history/history_store.ts';
 import { HistoryItem } from '../../common/widget/calculator/model/historyitem.ts';
 import { describeFilePort } from '../../testkit/files/conformance.ts';
 import { CHUNK_SIZE, createIndexedDbFiles, type IndexedDbFilesOptions } from './indexeddb.ts';

@@ -7,7 +7,7 @@ import { MemoryFiles } from '../../../testkit/files/memory.ts';
 import { installTestPlatform, type TestPlatform } from '../../../testkit/testing.ts';
 import { MessageBarController } from '../../../toolkit/ui/message_bar.tsx';
 import { CalculatorWidget } from './calculator.tsx';
-import { createHistoryStore, type HistoryStore } from './history_store.ts';
+import { createHistoryStore, type HistoryStore } from './history/history_store.ts';
 
 const SCREEN = { width: 390, height: 844 };
 let platformUnderTest: TestPlatform;

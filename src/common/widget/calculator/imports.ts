@@ -7,7 +7,7 @@ export { Ripple } from '../../../toolkit/ui/ripple.tsx';
 export { ScopeRoot, useScopeValue } from '../../../toolkit/ui/scope.tsx';
 export { useScreenNavigator } from '../../../toolkit/ui/screen_stack.tsx';
 export { BackArrowIcon, IconButton, TitleBar } from '../../../toolkit/ui/title_bar.tsx';
-export type { HistoryStore } from './history_store.ts';
+export type { HistoryStore } from './history/history_store.ts';
 export { HistoryItem } from './model/historyitem.ts';
 export { CalculatorProvider, showToast } from './provider/calculator_provider.ts';
 

@@ -97,6 +97,21 @@ describe('capture renderer', () => {
     outputs.push(img);
   });
 
+  it('a worker that never answers is stopped after its time, and the page paints the image instead', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    let stopped = 0;
+    const silent = () => {
+      const w = new EventTarget() as Worker;
+      w.postMessage = () => {};
+      w.terminate = () => void stopped++;
+      return w;
+    };
+    const renderer = new CaptureRenderer(silent, () => undefined, 50);
+    const img = await pixels(await renderer.take(job));
+    expect([img.width, img.height]).toEqual([721, 960]);
+    expect(stopped).toBe(1);
+  });
+
   it('paints the same image in the worker as on the page', () => {
     expect(outputs).toHaveLength(3);
     let diff = 0;

@@ -213,6 +213,8 @@ export class CaptureRenderer {
       new Worker(new URL('./capture_worker.ts', import.meta.url), { type: 'module' }),
     private readonly _hostSigner: () => HostPhotoSigner | undefined = () =>
       hasPlatform() ? platform().photoSigner : undefined,
+    /** How long the worker may take over one image before it is given up and the page paints it. */
+    private readonly _takeTimeoutMs = TAKE_TIMEOUT_MS,
   ) {}
 
   /** Tells a new worker who signs: the host's chain once the host has named it, else the device key. */
@@ -262,12 +264,7 @@ export class CaptureRenderer {
         waiting.reject(new Error(`Rendering the capture area failed: ${e.data.error}`));
       else waiting.resolve({ ...e.data, png: e.data.buffer && new Uint8Array(e.data.buffer) });
     };
-    w.onerror = (e) => {
-      for (const waiting of this._waiting.values())
-        waiting.reject(new Error(`The capture renderer stopped: ${e.message}`));
-      this._waiting.clear();
-      this._worker = undefined;
-    };
+    w.onerror = (e) => this._stop(w, `The capture renderer stopped: ${e.message}`);
     this._worker = w;
     for (const [review, template] of this._templates) w.postMessage({ type: 'review', review, template });
     return w;
@@ -362,7 +359,10 @@ export class CaptureRenderer {
     this.counts.onDemand++;
     // A frame goes to the worker as a copy, so the page can still paint it if the worker fails.
     try {
-      const answer = await this._ask((id) => ({ type: 'take', id, job }));
+      const answer = await this._within(
+        this._ask((id) => ({ type: 'take', id, job })),
+        this._takeTimeoutMs,
+      );
       return { png: answer.png!, stampError: answer.stampError, signNote: answer.signNote };
     } catch (e) {
       console.log(`Painting the capture area on the page: ${e}`);
@@ -400,6 +400,24 @@ export class CaptureRenderer {
     }
   }
 
+  /** The worker fails everything it was asked and goes; the next request starts a new one. */
+  private _stop(worker: Worker, why: string): void {
+    if (this._worker !== worker) return;
+    this._worker = undefined;
+    worker.terminate();
+    for (const waiting of this._waiting.values()) waiting.reject(new Error(why));
+    this._waiting.clear();
+  }
+
+  /** The worker's answer, or, once `ms` are up, the worker stopped: one that hangs cannot hold a save. */
+  private _within(answer: Promise<Answer>, ms: number): Promise<Answer> {
+    const worker = this._worker;
+    const timer = setTimeout(() => {
+      if (worker) this._stop(worker, `The capture renderer gave no answer within ${ms} ms`);
+    }, ms);
+    return answer.finally(() => clearTimeout(timer));
+  }
+
   /** Posts a request the worker answers; throws at once when no worker can run. */
   private _ask(message: (id: number) => WorkerRequest): Promise<Answer> {
     const worker = this._get();
@@ -410,5 +428,8 @@ export class CaptureRenderer {
     });
   }
 }
+
+/** A worker at work on one image for this long has hung; a slow phone's first signed image takes a second or two. */
+export const TAKE_TIMEOUT_MS = 8000;
 
 export const captureRenderer = new CaptureRenderer();

@@ -1,7 +1,7 @@
 import { FileError } from '../../../../platform/files/port.ts';
 import type { ScreenContext } from '../../../../toolkit/ui/screen_context.ts';
 import { Store } from '../../../../toolkit/ui/store.ts';
-import type { HistoryStore } from '../history_store.ts';
+import type { HistoryStore } from '../history/history_store.ts';
 import { HistoryItem } from '../model/historyitem.ts';
 
 export const SAVED_MESSAGE = '保存了';

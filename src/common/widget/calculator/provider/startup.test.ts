@@ -1,7 +1,7 @@
 import { expect, it, vi } from 'vitest';
 import { MemoryFiles } from '../../../../testkit/files/memory.ts';
 import { recordingScreenContext } from '../../../../testkit/ui/testing.ts';
-import { createHistoryStore } from '../history_store.ts';
+import { createHistoryStore } from '../history/history_store.ts';
 import { HistoryItem } from '../model/historyitem.ts';
 import { CalculatorProvider, SAVED_MESSAGE } from './calculator_provider.ts';
 

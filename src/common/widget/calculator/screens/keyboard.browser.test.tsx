@@ -4,7 +4,7 @@ import { userEvent } from 'vitest/browser';
 import { MemoryFiles } from '../../../../testkit/files/memory.ts';
 import { installTestPlatform } from '../../../../testkit/testing.ts';
 import { CalculatorWidget } from '../calculator.tsx';
-import { createHistoryStore } from '../history_store.ts';
+import { createHistoryStore } from '../history/history_store.ts';
 
 let root: Root | undefined;
 let host: HTMLElement | undefined;

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { boxFile, storeOn } from '../../../box/testing.ts';
-import { MemoryDisk, MemoryFiles } from '../../../testkit/files/memory.ts';
+import { boxFile, storeOn } from '../../../../box/testing.ts';
+import { MemoryDisk, MemoryFiles } from '../../../../testkit/files/memory.ts';
+import { HistoryItem, HistoryItemAdapter } from '../model/historyitem.ts';
 import { createHistoryStore } from './history_store.ts';
-import { HistoryItem, HistoryItemAdapter } from './model/historyitem.ts';
 
 const item = (title: string, subtitle: string) => new HistoryItem(title, subtitle);
 

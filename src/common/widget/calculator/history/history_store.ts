@@ -1,8 +1,8 @@
 // The calculator's four uses of the history box. One store per process: the app shell makes it and hands
 // it to every calculator page, so the box opens once and stays open.
-import { type Box, BoxStore } from '../../../box/index.ts';
-import { FileError, type FilePort, type FilesElsewhere } from '../../../platform/files/port.ts';
-import { HistoryItem, HistoryItemAdapter } from './model/historyitem.ts';
+import { type Box, BoxStore } from '../../../../box/index.ts';
+import { FileError, type FilePort, type FilesElsewhere } from '../../../../platform/files/port.ts';
+import { HistoryItem, HistoryItemAdapter } from '../model/historyitem.ts';
 
 export const HISTORY_BOX = 'history';
 

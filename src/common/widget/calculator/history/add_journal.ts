@@ -4,9 +4,9 @@
 // file of their own beside it: a ring of fixed slots, one per add, each written in one call before the
 // add's frame and checked against the box when read back. A page crash keeps what the OS was given, and
 // after a power cut no page is left to send anything again, so the slots are not synced.
-import { BOX_EXTENSION, boxPaths, crc32 } from '../../../box/index.ts';
-import type { FileHandle, FilePort } from '../../../platform/files/port.ts';
-import type { HistoryItem } from './model/historyitem.ts';
+import { BOX_EXTENSION, boxPaths, crc32 } from '../../../../box/index.ts';
+import type { FileHandle, FilePort } from '../../../../platform/files/port.ts';
+import type { HistoryItem } from '../model/historyitem.ts';
 
 export const JOURNAL_EXTENSION = '.adds';
 

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
-import { MemoryFiles } from '../../../testkit/files/memory.ts';
+import { MemoryFiles } from '../../../../testkit/files/memory.ts';
+import { HistoryItem } from '../model/historyitem.ts';
 import { AddJournal, JOURNAL_SLOTS } from './add_journal.ts';
-import { HistoryItem } from './model/historyitem.ts';
 
 const PATH = '/documents/history.adds';
 const item = (n: number) => new HistoryItem(String(n), `${n} + 0`);

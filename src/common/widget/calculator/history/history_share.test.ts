@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FileError } from '../../../platform/files/port.ts';
-import { MemoryDisk, MemoryFiles } from '../../../testkit/files/memory.ts';
-import { MemoryShareHub } from '../../../testkit/share/memory.ts';
+import { FileError } from '../../../../platform/files/port.ts';
+import { MemoryDisk, MemoryFiles } from '../../../../testkit/files/memory.ts';
+import { MemoryShareHub } from '../../../../testkit/share/memory.ts';
+import { HistoryItem } from '../model/historyitem.ts';
 import { SharedHistory, type ShareOptions } from './history_share.ts';
 import { createHistoryStore } from './history_store.ts';
-import { HistoryItem } from './model/historyitem.ts';
 
 const NAME = 'box:history';
 const item = (n: number) => new HistoryItem(String(n), `${n} + 0`);
