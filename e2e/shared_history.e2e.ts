@@ -223,3 +223,26 @@ test('without Web Locks a paused owner writes nothing under a lease it lost, and
   await expect(c.calc.rows).toHaveCount(titles.length);
   expect(await c.calc.rows.locator('.calc-history-title').allTextContents()).toEqual(titles);
 });
+
+// Site data cleared while the calculator is open: the next "=" must not be confirmed into a file that
+// went away with it; it goes into a new history, which a reload still shows.
+for (const storage of ['origin-private', 'indexeddb'] as const) {
+  test(`site data cleared under an open history (${storage}): the next save lands in a new one`, async ({
+    context,
+  }) => {
+    await context.addInitScript((kind) => {
+      if (!localStorage.getItem('module.files.storage')) localStorage.setItem('module.files.storage', kind);
+    }, storage);
+    const tab = await openCalculator(await context.newPage());
+    for (const n of [1, 2]) await save(tab, n);
+    const cdp = await context.newCDPSession(tab.page);
+    const origin = new URL(tab.page.url()).origin;
+    await cdp.send('Storage.clearDataForOrigin', { origin, storageTypes: 'file_systems,indexeddb' });
+    await save(tab, 3);
+    await tab.page.reload();
+    await tab.load();
+    await tab.open(CALCULATOR);
+    await tab.calc.page.getByTestId('open-history').click();
+    await expect(tab.calc.rows.locator('.calc-history-title')).toHaveText(['3']);
+  });
+}
