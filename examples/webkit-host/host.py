@@ -151,6 +151,9 @@ class Preferences:
 # --- credentials ---------------------------------------------------------------------------------
 
 DOCUMENT_SIGNING = "1.3.6.1.5.5.7.3.36"
+# A COSE Sig_structure of a Signature1: the CBOR array of four, then the text "Signature1". The host
+# signs nothing else, so a page cannot have it sign arbitrary bytes.
+SIG_STRUCTURE = b"\x84\x6aSignature1"
 
 
 class Credentials:
@@ -472,6 +475,8 @@ class Host:
                 payload = base64.b64decode(param(params, "payload", str), validate=True)
             except ValueError:
                 raise BridgeError("bad-params", "payload is not base64") from None
+            if not payload.startswith(SIG_STRUCTURE):
+                raise BridgeError("bad-params", "payload is not a COSE Sig_structure of a Signature1")
             log(f"credentials: signed {len(payload)} bytes")
             return {"signature": self.credentials.sign(payload), "certificates": self.credentials.certificates()}
         if isinstance(method, str) and method.startswith("location."):

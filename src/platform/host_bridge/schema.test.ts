@@ -151,7 +151,10 @@ describe.each(SIM_PLATFORMS)('the schema, against the module and the %s host', (
 
     const chain = await platform.photoSigner!.chain();
     expect(chain).toHaveLength(2);
-    expect((await platform.photoSigner!.sign(new Uint8Array([1, 2, 3]))).chain).toEqual(chain);
+    // The host signs COSE Sig_structures of a Signature1 only, nothing a page could slip it.
+    const sigStructure = Uint8Array.from([0x84, 0x6a, ...new TextEncoder().encode('Signature1'), 0x40]);
+    expect((await platform.photoSigner!.sign(sigStructure)).chain).toEqual(chain);
+    await expect(platform.photoSigner!.sign(new Uint8Array([1, 2, 3]))).rejects.toThrow(/Sig_structure/);
 
     const kinds = new Set(seen.messages.map(([d]) => d));
     for (const d of ['Request', 'Answer', 'Pushed', 'HostEvent', 'GallerySaveMessage', 'GalleryAnswer'])
