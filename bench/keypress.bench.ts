@@ -5,7 +5,8 @@
 // - the main-thread work a press (DevTools `Performance.getMetrics` TaskDuration from before the first
 //   press until SETTLE_MS after the last, divided by the presses);
 // - Event Timing: per press its longest event, p90 and max.
-// KEYPRESS_TRACE=<file.json> writes a performance trace of a few presses on each side instead.
+// KEYPRESS_TRACE=<file.json> writes a performance trace of a few presses on each side instead
+// (KEYPRESS_TRACE_JS=1 adds the script sampler, which slows the page down).
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, CDPSession, Page } from 'playwright-core';
@@ -151,15 +152,19 @@ export function percentile(values: readonly number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 }
 
-/** A trace of six presses after four untraced ones. */
+/** A trace of ten presses after four untraced ones. */
 async function trace(browser: Browser, side: Side, path: string, what: string): Promise<void> {
   await press(side, 4);
-  await startTrace(browser, side.page, path, ['cc', 'viz', 'disabled-by-default-v8.cpu_profiler']);
-  await press(side, 6, 4);
+  await startTrace(browser, side.page, path, [
+    'cc',
+    'viz',
+    ...(process.env.KEYPRESS_TRACE_JS ? ['disabled-by-default-v8.cpu_profiler'] : []),
+  ]);
+  await press(side, 10, 4);
   await new Promise((r) => setTimeout(r, SETTLE_MS));
   await browser.stopTracing();
   await side.close();
-  console.log(`trace of 6 presses on the ${what} written to ${path}`);
+  console.log(`trace of 10 presses on the ${what} written to ${path}`);
 }
 
 export default async function (): Promise<void> {

@@ -36,32 +36,40 @@ export const RIPPLE_MS = 280;
 /**
  * A wave left to end by itself makes the browser tick it on the main thread for its last few frames,
  * which fall on the next presses. So once faded it is held, invisible, and retired by us: by the next
- * press of any surface, whose frame is drawn anyway, or else by a timer a little after it has faded.
+ * press of any surface, whose frame is drawn anyway, or else by one timer a little after the last wave
+ * has faded. One timer for all waves, moved on by every press, so a run of presses sets off none.
  */
 const HELD_MS = 10_000;
 const RETIRE_LATE_MS = 40;
 
-/** The waves running or held, each with the timer that retires it. */
-const held = new Map<Animation, ReturnType<typeof setTimeout>>();
+/** The waves running or held. */
+const held = new Set<Animation>();
+let retireTimer: ReturnType<typeof setTimeout> | undefined;
 
 function retire(wave: Animation): void {
-  clearTimeout(held.get(wave));
   held.delete(wave);
   wave.cancel();
 }
 
-/** Lets the timer retire the wave once it has faded; held still or slowed down, it is not over yet. */
-function hold(wave: Animation): void {
-  const check = () => {
-    const time = Number(wave.currentTime ?? 0);
-    if (time >= RIPPLE_MS) retire(wave);
-    else held.set(wave, setTimeout(check, RIPPLE_MS + RETIRE_LATE_MS - time));
-  };
-  held.set(wave, setTimeout(check, RIPPLE_MS + RETIRE_LATE_MS));
+function retireFaded(): void {
+  for (const wave of held) if (Number(wave.currentTime ?? 0) >= RIPPLE_MS) retire(wave);
 }
 
-function retireFaded(): void {
-  for (const wave of held.keys()) if (Number(wave.currentTime ?? 0) >= RIPPLE_MS) retire(wave);
+/** Retires the held waves once the newest has faded; one held still or slowed down is waited for. */
+function retireLater(delay = RIPPLE_MS + RETIRE_LATE_MS): void {
+  clearTimeout(retireTimer);
+  retireTimer = setTimeout(() => {
+    retireTimer = undefined;
+    retireFaded();
+    let left = 0;
+    for (const wave of held) left = Math.max(left, RIPPLE_MS - Number(wave.currentTime ?? 0));
+    if (held.size > 0) retireLater(left + RETIRE_LATE_MS);
+  }, delay);
+}
+
+function hold(wave: Animation): void {
+  held.add(wave);
+  retireLater();
 }
 
 /**
