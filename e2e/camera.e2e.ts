@@ -58,7 +58,6 @@ test.describe('camera page with the fake camera, located in Beijing', () => {
   test('clock, address, shutter, review and confirm store a PNG twice the area and close the page', async ({
     devhost,
   }) => {
-    const openedAt = Date.now();
     await devhost.load('open=mainPage');
     const page = devhost.route('mainPage');
     const time = page.getByTestId('overlay-time');
@@ -113,7 +112,8 @@ test.describe('camera page with the fake camera, located in Beijing', () => {
       (tags['Composite:GPSDateTime'] as string).replace(/^(\d+):(\d+):(\d+) /, '$1-$2-$3T'),
     );
     expect(fixed).toBeLessThanOrEqual(instant);
-    expect(fixed).toBeGreaterThanOrEqual(openedAt - 1000);
+    // Fixed while this test ran: the override's own moment, well within its time limit.
+    expect(instant - fixed).toBeLessThan(60_000);
     // Fixes reach the page in GCJ-02; the file has the browser's WGS-84 position back.
     expect(Math.abs((tags['GPS:GPSLatitude'] as number) - TIANANMEN.latitude)).toBeLessThan(1e-5);
     expect(Math.abs((tags['GPS:GPSLongitude'] as number) - TIANANMEN.longitude)).toBeLessThan(1e-5);

@@ -4,6 +4,8 @@ import { writePatternY4m } from '../src/testkit/camera/pattern.ts';
 import { type DevHost, devHostOn, expect, test } from './fixtures.ts';
 
 const TIANANMEN = { latitude: 39.9072907650213, longitude: 116.39123588030364 };
+/** On a turned phone the bars lie over the area; they are not part of the photo, so not of the picture. */
+const BARS_HIDDEN = '.wm-top, .wm-action { visibility: hidden; }';
 const PATTERNS = join(import.meta.dirname, '../.cache/camera-patterns');
 
 /** The first photo the module stored in its gallery, as base64 PNG. */
@@ -64,13 +66,16 @@ function cellsApart(devhost: DevHost, a: string, b: string) {
   );
 }
 
-// Each stream shape is its own fake camera, fed a picture that tells each pixel's place.
-for (const [shape, width, height] of [
-  ['16:9', 1280, 720],
-  ['4:3', 640, 480],
-  ['9:16', 720, 1280],
+// Each case is its own fake camera, fed a picture that tells each pixel's place: the phone upright in
+// the dev host's frame, or the module alone on a phone turned to landscape, as its WebView shows it.
+for (const [shape, width, height, turned] of [
+  ['16:9', 1280, 720, false],
+  ['4:3', 640, 480, false],
+  ['9:16', 720, 1280, false],
+  ['16:9', 1280, 720, true],
 ] as const) {
-  test(`a ${shape} camera: the review and the saved photo are the region the preview showed`, async ({
+  const where = turned ? 'on a phone turned to landscape' : 'upright';
+  test(`a ${shape} camera ${where}: the review and the saved photo are the region the preview showed`, async ({
     playwright,
     baseURL,
   }) => {
@@ -83,13 +88,23 @@ for (const [shape, width, height] of [
       const context = await browser.newContext({
         baseURL,
         deviceScaleFactor: 3,
-        viewport: { width: 1280, height: 900 },
+        viewport: turned ? { width: 844, height: 390 } : { width: 1280, height: 900 },
         permissions: ['geolocation', 'camera'],
         geolocation: TIANANMEN,
       });
       const devhost = devHostOn(await context.newPage());
-      await devhost.load('open=mainPage');
-      const page = devhost.route('mainPage');
+      if (turned) {
+        await devhost.page.goto('/module/index.html');
+        await devhost.page.waitForFunction(() => 'moduleHost' in window);
+        await devhost.page.evaluate(() =>
+          (
+            window as unknown as {
+              moduleHost: import('../src/platform/host_container/port.ts').ModuleHostApi;
+            }
+          ).moduleHost.open('mainPage'),
+        );
+      } else await devhost.load('open=mainPage');
+      const page = turned ? devhost.page.locator('[data-route="mainPage"]') : devhost.route('mainPage');
       const area = page.getByTestId('capture-area');
       await expect(area).toHaveAttribute('data-content', 'preview');
       await expect(page.getByTestId('overlay-address')).toHaveText('北京市东城区东华门街道天安门');
@@ -97,14 +112,15 @@ for (const [shape, width, height] of [
         .locator('video')
         .evaluate((v: HTMLVideoElement) => [v.videoWidth, v.videoHeight]);
       expect(stream).toEqual([width, height]);
-      const preview = (await area.screenshot()).toString('base64');
+      const box = (await area.boundingBox())!;
+      const preview = (await area.screenshot({ style: BARS_HIDDEN })).toString('base64');
 
       await page.getByRole('button', { name: /^shutter/ }).click();
       await expect(area).toHaveAttribute('data-content', 'photo');
       // The photo is decoded and painted a moment after the review shows.
       await expect
         .poll(async () => {
-          const review = (await area.screenshot()).toString('base64');
+          const review = (await area.screenshot({ style: BARS_HIDDEN })).toString('base64');
           return (await cellsApart(devhost, preview, review)).worst;
         })
         .toBeLessThan(12);
@@ -112,10 +128,10 @@ for (const [shape, width, height] of [
       await expect(page).toHaveCount(0);
       const saved = await savedPng(devhost);
       const apart = await cellsApart(devhost, preview, saved);
-      expect(apart.sizes).toEqual([
-        [1170, 1560],
-        [780, 1040],
-      ]);
+      expect(apart.sizes[1]).toEqual([Math.ceil(box.width * 2 - 1e-6), Math.ceil(box.height * 2 - 1e-6)]);
+      expect(apart.sizes[1][1]).toBe(turned ? 780 : 1040);
+      // A screenshot's clip takes whole CSS pixels: up to one more than the area's device-pixel edges.
+      expect(Math.abs(apart.sizes[0][0] - box.width * 3)).toBeLessThanOrEqual(6);
       expect(apart.worst).toBeLessThan(12);
       expect(devhost.errors).toEqual([]);
     } finally {

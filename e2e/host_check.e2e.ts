@@ -1,26 +1,12 @@
-import { resolve } from 'node:path';
 import { expect, test } from '@playwright/test';
-import { build, type Rolldown } from 'vite';
+import { hostCheckSimScript } from './support/host_check_sim_bundle.ts';
 
 // The host check page as a native team runs it, in Chromium (Android's WebView engine) with a simulated host
 // installed in every frame before the page's scripts: each check on screen, the report posted to the host.
 
 let sim = '';
 test.beforeAll(async () => {
-  const out = (await build({
-    configFile: false,
-    logLevel: 'silent',
-    build: {
-      write: false,
-      minify: false,
-      lib: {
-        entry: resolve(import.meta.dirname, 'support/host_check_sim.ts'),
-        formats: ['iife'],
-        name: 'HostCheckSim',
-      },
-    },
-  })) as Rolldown.RolldownOutput[];
-  sim = out[0].output[0].code;
+  sim = await hostCheckSimScript();
 });
 
 const cases = [
