@@ -97,6 +97,16 @@ describe('a changed photo', () => {
     expect((await referenceReading(edited)).failures).toContain('assertion.dataHash.mismatch');
   });
 
+  it('with a claim changed inside its manifest fails on that assertion in both libraries', async () => {
+    // The signed address rewritten in the manifest alone: the bytes outside it stay as signed.
+    const edited = replaceInChunk(signed, 'caBX', '南京东路', '南京西路');
+    const verdict = await verifyPng(edited);
+    expect(verdict.status).toBe('tampered');
+    expect(verdict.failures).toContain('assertion.hashedURI.mismatch');
+    expect(verdict.reasons.join('\n')).toMatch(/an assertion was changed after signing/);
+    expect((await referenceReading(edited)).failures).toContain('assertion.hashedURI.mismatch');
+  });
+
   it('without its manifest is unsigned', async () => {
     const png = stampPhoto(makePng(8, 8), SHANGHAI.facts);
     expect(await verifyPng(png)).toMatchObject({ status: 'unsigned', signer: null });

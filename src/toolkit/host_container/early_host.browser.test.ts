@@ -100,27 +100,32 @@ describe('early host API', () => {
   });
 
   it.each([
-    ['before the module is there', false, 'page', true],
-    ['once it is there', true, 'page', true],
-    ['for a page that does not open', false, 'nowhere-with-copy', false],
+    ['before the module is there', false, 'page', true, false],
+    ['once it is there', true, 'page', true, false],
+    ['for a page that does not open', false, 'nowhere-with-copy', false, false],
+    ['for a page closed before it is drawn', false, 'page', true, true],
   ])(
     'a build-time copy is shown at once %s, and gives way to the real page',
-    async (_, connectedFirst, name, opens) => {
+    async (_, connectedFirst, name, opens, closedFirst) => {
       const win = freshWindow(COPY.replace('"page"', `"${name}"`));
       const early = publishEarlyHost(win);
       const calls: string[] = [];
-      if (connectedFirst) early.connect(recordingApi(calls));
+      const api = recordingApi(calls);
+      if (connectedFirst) early.connect(api);
       const opening = early.api.open(name);
       early.api.pop();
       const copies = () => win.document.querySelectorAll('.prerendered-page').length;
       expect(copies()).toBe(1);
       // The copy is painted before the module is asked for the page, and the calls keep their order.
       expect(calls).toEqual([]);
-      if (!connectedFirst) early.connect(recordingApi(calls));
+      if (!connectedFirst) early.connect(api);
       expect((await opening).opened).toBe(opens);
       expect(calls).toEqual([`open ${name}`, 'pop']);
-      if (opens) {
-        expect(copies()).toBe(1);
+      if (opens) expect(copies()).toBe(1);
+      if (closedFirst) {
+        // Closed before the real page was ever drawn.
+        api.emit({ type: 'closed', containerId: 'c1', name, uniqueId: 'c1', result: {} });
+      } else if (opens) {
         const layer = win.document.createElement('div');
         layer.innerHTML = '<button>7</button>';
         early.takeOver(name, layer);

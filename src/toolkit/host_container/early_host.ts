@@ -21,6 +21,8 @@ type Press =
 /** A page's build-time markup on screen until its real page is there. */
 interface Copy {
   readonly name: string;
+  /** The container the host was given for the page, once it is known. */
+  containerId?: string;
   readonly element: HTMLElement;
   readonly presses: Press[];
   readonly stop: () => void;
@@ -114,13 +116,13 @@ export function publishEarlyHost(win: Window): EarlyHost {
     else win.setTimeout(release, 0);
   };
 
-  /** Shows the copy of `name`'s page, if it has one and none is shown; says whether it did. */
-  const showCopy = (name: string): boolean => {
-    if (copies.some((c) => c.name === name)) return false;
+  /** Shows the copy of `name`'s page, if it has one and none is shown; returns it. */
+  const showCopy = (name: string): Copy | undefined => {
+    if (copies.some((c) => c.name === name)) return undefined;
     const template = [...doc.querySelectorAll<HTMLTemplateElement>(COPY_TEMPLATE_SELECTOR)].find(
       (t) => t.dataset.prerenderedRoute === name,
     );
-    if (!template) return false;
+    if (!template) return undefined;
     const element = doc.createElement('div');
     element.className = 'prerendered-page';
     element.append(template.content.cloneNode(true));
@@ -145,24 +147,25 @@ export function publishEarlyHost(win: Window): EarlyHost {
       element.removeEventListener('click', onClick);
       doc.removeEventListener('keydown', onKey);
     };
-    copies.push({ name, element, presses, stop });
+    const copy: Copy = { name, element, presses, stop };
+    copies.push(copy);
     doc.body.append(element);
-    return true;
+    return copy;
   };
 
   const api: ModuleHostApi = {
     open(name, args) {
-      const page = String(name);
       // Shown at once, and painted before the module builds the real page, which then takes it over.
-      if (!failure && showCopy(page) && real) holdUntilPainted();
+      const copy = failure ? undefined : showCopy(String(name));
+      if (copy && real) holdUntilPainted();
       // A page that did not open leaves no copy behind.
       const drop = () => {
-        const copy = copies.find((c) => c.name === page);
-        if (copy) dropCopy(copy);
+        if (copy && copies.includes(copy)) dropCopy(copy);
       };
       return whenConnected((api) => api.open(name, args)).then(
         (result: OpenResult) => {
           if (!result.opened) drop();
+          else if (copy) copy.containerId = result.containerId;
           return result;
         },
         (error: unknown) => {
@@ -209,6 +212,11 @@ export function publishEarlyHost(win: Window): EarlyHost {
       real = api;
       Object.assign(diagnostics, api.diagnostics);
       for (const listener of listeners) unsubscribe.set(listener, api.on(listener));
+      // A page closed before it was ever drawn leaves no copy behind.
+      api.on((event) => {
+        const copy = event.type === 'closed' && copies.find((c) => c.containerId === event.containerId);
+        if (copy) dropCopy(copy);
+      });
       serveWaiting();
     },
     fail(error) {
