@@ -56,7 +56,51 @@ export function installNativeHook(host: SimulatedHost | undefined): void {
   (window as unknown as { __devhostInstallNative?: (win: Window) => void }).__devhostInstallNative = (
     win,
   ) => {
-    if (host?.platform === 'android') installAndroidHost(win, host);
-    else if (host?.platform === 'ios') installIosHost(win, host);
+    if (!host) return;
+    const install = (w: Window, modulePage: boolean) =>
+      host.platform === 'android'
+        ? installAndroidHost(w, host, undefined, { modulePage })
+        : installIosHost(w, host, undefined, { modulePage });
+    install(win, true);
+    // A real WebView gives its bridge to every frame, whatever its origin, and leaves the module's own
+    // page to keep other documents out; so does this one, as far as a page can reach.
+    everyFrame(win, (w) => install(w, false));
   };
+}
+
+/**
+ * Runs `install` on the window of every frame that appears under `win`, at once and at each load, for as
+ * long as the window lives. A frame's first window is the one a same-origin document (srcdoc, about:blank)
+ * then runs in, so it finds the bridge before its scripts run, as in a WebView. Frames of another or an
+ * opaque origin cannot be scripted from a page; a WebView reaches those too.
+ */
+function everyFrame(win: Window, install: (w: Window) => void): void {
+  const seen = new WeakSet<Window>();
+  const reach = (frame: HTMLIFrameElement | HTMLFrameElement) => {
+    const w = frame.contentWindow;
+    if (!w || seen.has(w)) return;
+    try {
+      void w.document;
+    } catch {
+      return;
+    }
+    seen.add(w);
+    install(w);
+    everyFrame(w, install);
+  };
+  const scan = (node: Node) => {
+    // Nodes of the frame's own realm: instanceof against this page's classes would miss them.
+    if (node.nodeType !== Node.ELEMENT_NODE) return;
+    const el = node as Element;
+    const frames = el.matches('iframe, frame') ? [el] : [...el.querySelectorAll('iframe, frame')];
+    for (const f of frames as (HTMLIFrameElement | HTMLFrameElement)[]) {
+      reach(f);
+      f.addEventListener('load', () => reach(f));
+    }
+  };
+  const observer = new MutationObserver((records) => {
+    for (const r of records) for (const n of r.addedNodes) scan(n);
+  });
+  observer.observe(win.document, { childList: true, subtree: true });
+  scan(win.document.documentElement);
 }
