@@ -8,8 +8,9 @@ import { HostLifecycle } from '../../testkit/host_container/testing.tsx';
 import { installTestPlatform } from '../../testkit/testing.ts';
 import { NavigatorContext } from '../../toolkit/host_container/navigator_context.ts';
 import { captureRenderer, paintJob, type RenderJob } from './watermark/capture_renderer.ts';
+import type { PageClock } from './watermark/clock.ts';
 import { OVERLAY_FONT_FAMILY } from './watermark/paint.ts';
-import { _WatermarkPhotoState, type PageClock } from './watermark/state.ts';
+import { _WatermarkPhotoState } from './watermark/state.ts';
 import { statePorts, WatermarkPhoto } from './watermark_photo.tsx';
 
 const open: { root: Root; host: HTMLElement }[] = [];

@@ -14,13 +14,9 @@ import { locationPortsOf } from '../location/amap_location.ts';
 import { CaptureAreaView } from './watermark/capture_area.tsx';
 import { captureRenderer } from './watermark/capture_renderer.ts';
 import type { AreaSize } from './watermark/paint.ts';
-import {
-  _WatermarkPhotoState,
-  type LifecycleSource,
-  SAVING_TEXT,
-  TakeStatus,
-  type WatermarkPorts,
-} from './watermark/state.ts';
+import { _WatermarkPhotoState } from './watermark/state.ts';
+import { SAVING_TEXT } from './watermark/texts.ts';
+import { type LifecycleSource, TakeStatus, type WatermarkPorts } from './watermark/types.ts';
 import './watermark_photo.css';
 
 /** The platform services the camera page uses; the route table hands them in. */

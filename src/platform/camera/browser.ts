@@ -18,7 +18,7 @@ const HIGH = { width: 1280, height: 720 };
 const JPEG_QUALITY = 0.92;
 
 /** How long an opened camera may take to show its first frame; a phone's camera takes a second or two. */
-export const CAMERA_START_TIMEOUT_MS = 10_000;
+const CAMERA_START_TIMEOUT_MS = 10_000;
 
 export interface BrowserCameraOptions {
   readonly startTimeoutMs?: number;

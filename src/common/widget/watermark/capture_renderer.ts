@@ -28,7 +28,7 @@ export interface RenderJob {
     | { readonly kind: 'frame'; readonly bitmap: ImageBitmap; readonly box: PreviewBox };
 }
 
-export interface PreviewBox {
+interface PreviewBox {
   readonly screenWidth: number;
   readonly aspect: number;
 }
@@ -100,7 +100,7 @@ export interface Held {
 export const UNSIGNED = 'The photo is saved without Content Credentials: ';
 
 /** How long a new worker waits for the host to name its certificates before signing with the device key. */
-export const HOST_CHAIN_MS = 15_000;
+const HOST_CHAIN_MS = 15_000;
 
 function withTimeLimit<T>(p: Promise<T>, ms: number): Promise<T> {
   return new Promise((resolve, reject) => {
@@ -122,7 +122,7 @@ function withTimeLimit<T>(p: Promise<T>, ms: number): Promise<T> {
 export const KEPT_PHOTOS = 4;
 
 /** Reviews whose images painted ahead are kept, the latest to have ticked: two pages a person switches between. */
-export const KEPT_REVIEWS = 2;
+const KEPT_REVIEWS = 2;
 
 /** The key of a job: equal keys paint equal files. Frames are never equal. */
 export function jobKey(job: RenderJob): string {
@@ -438,6 +438,6 @@ export class CaptureRenderer {
 }
 
 /** A worker at work on one image for this long has hung; a slow phone's first signed image takes a second or two. */
-export const TAKE_TIMEOUT_MS = 8000;
+const TAKE_TIMEOUT_MS = 8000;
 
 export const captureRenderer = new CaptureRenderer();
