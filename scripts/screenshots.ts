@@ -88,6 +88,11 @@ export async function takeScreenshots(out: string): Promise<string[]> {
           await calc.getByRole('button', { name: key, exact: true }).click();
         }
         await calc.getByTestId('result').filter({ hasText: '40' }).waitFor();
+        // The picture shows the keys at rest: the pointer off the keypad and every ripple run out.
+        await page.mouse.move(0, 0);
+        await calc.evaluate((root) =>
+          Promise.all(root.ownerDocument.getAnimations().map((a) => a.finished.catch(() => undefined))),
+        );
       },
       true,
     );
