@@ -28,7 +28,13 @@ export async function startHostCheckHarness(devServer: string, simScript: string
       res.end(`${simScript};HostCheckSim.install(${JSON.stringify(platform)}, ${JSON.stringify(faults)});`);
       return;
     }
-    const upstream = await fetch(new URL(`/host-check/${rest}`, devServer));
+    let upstream: Response;
+    try {
+      upstream = await fetch(new URL(`/host-check/${rest}`, devServer));
+    } catch (e) {
+      res.writeHead(502).end(`the dev server did not answer: ${e instanceof Error ? e.message : e}`);
+      return;
+    }
     const type = upstream.headers.get('content-type') ?? 'application/octet-stream';
     let body = Buffer.from(await upstream.arrayBuffer());
     if (type.startsWith('text/html'))
