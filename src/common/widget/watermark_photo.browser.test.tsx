@@ -1,6 +1,7 @@
 import { StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Listeners } from '../../lib/listeners.ts';
 import { photoFacts, readPhotoReport } from '../../lib/photo_proof/proof.ts';
 import { BrowserCameraService } from '../../platform/camera/browser.ts';
 import { createBrowserGallery } from '../../platform/gallery/browser.ts';
@@ -28,15 +29,14 @@ afterEach(async () => {
 /** A clock the test moves: each `show(date)` is one tick of the page's clock at that moment. */
 class TestClock implements PageClock {
   private _now = new Date();
-  private readonly _ticks = new Set<() => void>();
+  private readonly _ticks = new Listeners();
   now = () => this._now;
   every(_ms: number, tick: () => void): () => void {
-    this._ticks.add(tick);
-    return () => this._ticks.delete(tick);
+    return this._ticks.add(tick);
   }
   show(date: Date): void {
     this._now = date;
-    for (const tick of [...this._ticks]) tick();
+    this._ticks.emit();
   }
 }
 
