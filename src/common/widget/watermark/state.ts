@@ -24,11 +24,6 @@ import {
   type WatermarkSnapshot,
 } from './types.ts';
 
-// What the page's files split off stays reachable here, where the page has always been found.
-export { type PageClock, SYSTEM_CLOCK } from './clock.ts';
-export * from './texts.ts';
-export * from './types.ts';
-
 /** A save that has not ended after this long is given up: the error is shown and confirm works again. */
 export const SAVE_TIMEOUT_MS = 20_000;
 /** A shutter press this soon after a cancel is the second tap of a double tap, not a press. */
