@@ -53,8 +53,8 @@ function sameView(a: PageView, b: PageView): boolean {
 }
 
 /**
- * The camera page's state: everything it does, through its ports (the location wrapper it makes finds
- * the location service itself). The view reads it as snapshots; its fields are read-only from outside.
+ * The camera page's state: everything it does, through its ports (the location wrapper it makes gets
+ * the location ones). The view reads it as snapshots; its fields are read-only from outside.
  * The start and release hooks can run again after each other, as a page that leaves and comes back does.
  */
 export class _WatermarkPhotoState extends Store<WatermarkSnapshot> {
