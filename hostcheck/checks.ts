@@ -2,9 +2,10 @@
 // would send, or what a faulty module or a stray script might, and judges the host's raw answers. The run
 // has two halves around one reload of the page, since a host must forget a page's location clients and
 // keep its preferences across it.
+import { messageOf } from '../src/lib/errors.ts';
 import { isJsonObject } from '../src/lib/json.ts';
 import { type ExactJson, encodeCompactJson } from '../src/lib/json_text.ts';
-import { HostLine, type Limits, message, type Outcome, type Platform } from './transport.ts';
+import { HostLine, type Limits, type Outcome, type Platform } from './transport.ts';
 
 export type Status = 'pass' | 'fail' | 'warn' | 'skip';
 export interface CheckResult {
@@ -369,7 +370,7 @@ async function save(env: HostCheckEnv, name: string): Promise<Json | string> {
     const value = typeof reply === 'string' ? JSON.parse(reply) : reply;
     return isJsonObject<ExactJson>(value) ? value : `no object: ${String(reply)}`;
   } catch (e) {
-    return `failed: ${message(e)}`;
+    return `failed: ${messageOf(e)}`;
   }
 }
 
@@ -415,7 +416,7 @@ async function frames(env: HostCheckEnv): Promise<CheckResult> {
   try {
     probe = await env.probeFrame();
   } catch (e) {
-    return result('frames', 'fail', `the probe frame did not report: ${message(e)}`);
+    return result('frames', 'fail', `the probe frame did not report: ${messageOf(e)}`);
   }
   if (!probe.read) return result('frames', 'pass', probe.detail);
   // An Android JavaScript interface reaches every frame and the host cannot tell them apart.

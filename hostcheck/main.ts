@@ -1,5 +1,6 @@
 // The host check page: finds the host's bridge, runs the checks, shows each as it finishes, and posts the
 // report to the host as a host event of type "hostCheck".
+import { messageOf } from '../src/lib/errors.ts';
 import { type CheckResult, type HostCheckReport, type ProbeOutcome, runHostCheck } from './checks.ts';
 import { findPlatform, MODULE_LIMITS } from './transport.ts';
 
@@ -83,7 +84,7 @@ if (!platform) {
   }).then(
     (report) => report && finished(report),
     (e: unknown) => {
-      summary.textContent = `The check stopped: ${e instanceof Error ? e.message : String(e)}`;
+      summary.textContent = `The check stopped: ${messageOf(e)}`;
       document.body.dataset.state = 'failed';
     },
   );

@@ -1,5 +1,6 @@
 // The host check's own line to the host: raw requests, and the raw texts that come back, so that a check
 // sees what the host wrote (an id's digits, a real's fraction) rather than what a client made of it.
+import { messageOf } from '../src/lib/errors.ts';
 import { isJsonObject } from '../src/lib/json.ts';
 import { type ExactJson, parseExactJson } from '../src/lib/json_text.ts';
 import type { NativeWindow } from '../src/platform/native_window.ts';
@@ -102,7 +103,7 @@ export class HostLine {
       try {
         answered = this.win.ModuleHostBridge?.request?.(text);
       } catch (e) {
-        return done({ pending: false, objectReply: false, failure: `request threw: ${message(e)}` });
+        return done({ pending: false, objectReply: false, failure: `request threw: ${messageOf(e)}` });
       }
       const first = readText(answered);
       if (typeof first === 'string') return done({ pending: false, objectReply: false, failure: first });
@@ -122,7 +123,7 @@ export class HostLine {
         wait,
       );
     } catch (e) {
-      return done({ pending: false, objectReply: false, failure: `error reply: ${message(e)}` });
+      return done({ pending: false, objectReply: false, failure: `error reply: ${messageOf(e)}` });
     }
     if (reply === TIMED_OUT)
       return done({ pending: false, objectReply: false, failure: `no reply within ${wait} ms` });
@@ -147,7 +148,7 @@ export class HostLine {
       }
       return undefined;
     } catch (e) {
-      return message(e);
+      return messageOf(e);
     }
   }
 
@@ -181,11 +182,9 @@ function readText(text: unknown): Json | string {
     const v = parseExactJson(text);
     return isJsonObject<ExactJson>(v) ? v : 'the answer is no JSON object';
   } catch (e) {
-    return `the answer is no JSON: ${message(e)}`;
+    return `the answer is no JSON: ${messageOf(e)}`;
   }
 }
-
-export const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 /** The platform whose entry points the window holds, as the module decides it. */
 export function findPlatform(win: Window & NativeWindow): Platform | undefined {

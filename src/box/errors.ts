@@ -29,6 +29,16 @@ export class BoxError extends Error {
   }
 }
 
+/** What went wrong, in one text; the box keeps its own, as it imports nothing from outside its folder. */
+export function messageOf(e: unknown): string {
+  if (e instanceof Error) return e.message;
+  try {
+    return String(e);
+  } catch {
+    return Object.prototype.toString.call(e);
+  }
+}
+
 export const notEnoughBytes = (): BoxError => new BoxError('not-enough-bytes', 'Not enough bytes available.');
 
 export const boxClosed = (): BoxError => new BoxError('box-closed', 'Box has already been closed.');

@@ -1,6 +1,6 @@
 import type { FileHandle, FilePort } from '../platform/files/port.ts';
 import { Box, type BoxPaths } from './box.ts';
-import { BoxError } from './errors.ts';
+import { BoxError, messageOf } from './errors.ts';
 import { type TypeAdapter, TypeRegistry } from './registry.ts';
 
 export const BOX_EXTENSION = '.box';
@@ -156,7 +156,7 @@ export class BoxStore {
       }
       throw new BoxError(
         'discard-failed',
-        `The box file "${boxFile}" is damaged at its end, and the ${bytes.length} bytes to cut off could not be kept in "${path}", so the box was not opened and nothing was cut: ${e instanceof Error ? e.message : String(e)}`,
+        `The box file "${boxFile}" is damaged at its end, and the ${bytes.length} bytes to cut off could not be kept in "${path}", so the box was not opened and nothing was cut: ${messageOf(e)}`,
         { cause: e },
       );
     }

@@ -17,6 +17,7 @@ import {
 } from '../../box/index.ts';
 import { HistoryItem, HistoryItemAdapter } from '../../common/widget/calculator/model/historyitem.ts';
 import { type CliIo, describeError, EXIT_USAGE, userFolder, userPath, wantsHelp } from '../../lib/cli.ts';
+import { messageOf } from '../../lib/errors.ts';
 import { createNodeFiles, openRegular } from '../../platform/files/node.ts';
 
 export const USAGE = `Usage: npm run -s box -- <command> …   (-s keeps npm's banner out of the JSON lines)
@@ -74,8 +75,6 @@ export function toJson(value: unknown): unknown {
     return { $type: 'HistoryItem', title: value.title, subtitle: value.subtitle };
   return { $type: (value as object).constructor?.name ?? 'object' };
 }
-
-const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 /** The whole file, opened for reading only; a FIFO or device is refused instead of waited on. */
 function readWhole(path: string): Uint8Array {

@@ -2,6 +2,7 @@
 // metadata chunks written on save and the reader that gets them back.
 import { name, version } from '../../../package.json';
 import { NO_CAMERA_PICTURE } from '../credentials/source_types.ts';
+import { messageOf } from '../errors.ts';
 import { type Datum, toWgs84 } from '../geo.ts';
 import {
   buildExif,
@@ -213,7 +214,7 @@ export function readPhotoReport(png: Uint8Array | ByteSource): PhotoReport {
       try {
         read(c);
       } catch (e) {
-        throw new PngError('bad-chunk', `bad ${c.type} chunk at byte ${c.offset}: ${(e as Error).message}`);
+        throw new PngError('bad-chunk', `bad ${c.type} chunk at byte ${c.offset}: ${messageOf(e)}`);
       }
     },
     (type) => REPORTED.has(type),

@@ -1,3 +1,4 @@
+import { messageOf } from '../../lib/errors.ts';
 import { isJsonObject } from '../../lib/json.ts';
 import type { ExactJson } from '../../lib/json_text.ts';
 import { nativeWindow } from '../native_window.ts';
@@ -48,7 +49,6 @@ export function report(error: BridgeError, text: string): BridgeError {
 /** What `window.moduleHost.deliver` does where no host bridge is in use. */
 export const notConnected = () =>
   warn('deliver called, but the module is not connected to a host bridge; ignored');
-export const reason = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 /**
  * Where a page load starts numbering its calls: random, so that no other script in the page can
@@ -88,7 +88,7 @@ export class HostBridgeClient {
       try {
         this._transport.send({ id, method, params }, (answer) => this._settle(id, method, answer));
       } catch (e) {
-        this._settle(id, method, new BridgeError('host-error', reason(e)));
+        this._settle(id, method, new BridgeError('host-error', messageOf(e)));
       }
     });
   }
@@ -99,7 +99,7 @@ export class HostBridgeClient {
     try {
       push = readPush(text);
     } catch (e) {
-      warn(`malformed message from the host: ${reason(e)}`);
+      warn(`malformed message from the host: ${messageOf(e)}`);
       return;
     }
     if (push.kind === 'event') {
@@ -162,7 +162,7 @@ export class HostBridgeClient {
 }
 
 function malformed(e: unknown): BridgeError {
-  return new BridgeError('malformed-answer', reason(e));
+  return new BridgeError('malformed-answer', messageOf(e));
 }
 
 function readReply(reply: unknown): BridgeAnswer | BridgeError {
@@ -186,7 +186,7 @@ export function findTransport(win: Window): Transport | undefined {
         try {
           text = request(JSON.stringify(req));
         } catch (e) {
-          settle(new BridgeError('host-error', reason(e)));
+          settle(new BridgeError('host-error', messageOf(e)));
           return;
         }
         settle(
@@ -207,7 +207,7 @@ export function findTransport(win: Window): Transport | undefined {
         }
         (reply as PromiseLike<unknown>).then(
           (r) => settle(readReply(r)),
-          (e: unknown) => settle(new BridgeError('host-error', reason(e))),
+          (e: unknown) => settle(new BridgeError('host-error', messageOf(e))),
         );
       },
     };
@@ -230,7 +230,7 @@ export async function handshake(client: HostBridgeClient): Promise<BridgeSession
   try {
     result = await client.call('hello', { module: BRIDGE_VERSION }, client.timeouts.hello);
   } catch (e) {
-    warn(`hello failed (${reason(e)}); using the web implementations`);
+    warn(`hello failed (${messageOf(e)}); using the web implementations`);
     return undefined;
   }
   if (!isJsonObject(result) || typeof result.version !== 'string' || !Array.isArray(result.services)) {

@@ -1,3 +1,4 @@
+import { messageOf } from '../../lib/errors.ts';
 import { isDatum } from '../../lib/geo.ts';
 import { describeType, isJsonObject } from '../../lib/json.ts';
 import type { ExactJson } from '../../lib/json_text.ts';
@@ -19,7 +20,7 @@ import {
 } from '../permissions/port.ts';
 import type { PreferencesProvider, PreferencesStore } from '../preferences/port.ts';
 import type { ToastService } from '../toast/port.ts';
-import { type HostBridgeClient, reason, report, warn } from './client.ts';
+import { type HostBridgeClient, report, warn } from './client.ts';
 import { BridgeError } from './protocol.ts';
 
 type JsonObject = { [key: string]: ExactJson };
@@ -33,7 +34,7 @@ function member(method: string, result: ExactJson, key: string): JsonObject {
 }
 
 function warnUnreported(e: unknown, text: string): void {
-  if (!(e instanceof BridgeError && e.reported)) warn(`${text}: ${reason(e)}`);
+  if (!(e instanceof BridgeError && e.reported)) warn(`${text}: ${messageOf(e)}`);
 }
 
 /** The host's store, loaded once; writes go to memory at once and to the host after, in order. */

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { KindError } from '../../lib/errors.ts';
 import { readAnswer, readHostText, readPush, readVersion } from './protocol.ts';
 
 describe('host bridge protocol reading', () => {
@@ -29,9 +30,16 @@ describe('host bridge protocol reading', () => {
     expect({ ...readAnswer(readHostText(text)) }).toEqual(answer);
   });
 
-  it('an error answer carries the host code and message', () => {
+  it('an error answer carries the host code as its kind, and the message', () => {
     const a = readAnswer(readHostText('{"id":4,"error":{"code":"unavailable","message":"no GPS"}}'));
-    expect(a.kind === 'error' && [a.error.code, a.error.message]).toEqual(['unavailable', 'no GPS']);
+    if (a.kind !== 'error') throw new Error(`expected an error answer, got ${a.kind}`);
+    expect(a.error).toBeInstanceOf(KindError);
+    expect([a.error.name, a.error.kind, a.error.code, a.error.message]).toEqual([
+      'BridgeError',
+      'unavailable',
+      'unavailable',
+      'no GPS',
+    ]);
   });
 
   it.each([

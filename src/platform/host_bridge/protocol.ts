@@ -1,3 +1,4 @@
+import { KindError } from '../../lib/errors.ts';
 import { describeType, isJsonObject } from '../../lib/json.ts';
 import { type ExactJson, parseExactJson } from '../../lib/json_text.ts';
 
@@ -18,18 +19,18 @@ export const BRIDGE_SERVICES: readonly BridgeService[] = [
   'credentials',
 ];
 
-/** A call over the bridge that did not give a result: the host's error answer or a fault on our side. */
-export class BridgeError extends Error {
+/**
+ * A call over the bridge that did not give a result: the host's error answer or a fault on our side.
+ * The kind is the host's code, or one of the module's own: host-error, malformed-answer, timeout.
+ */
+export class BridgeError extends KindError {
+  override readonly name = 'BridgeError';
   /** Set once the bridge has printed a console line about it. */
   reported = false;
 
-  constructor(
-    /** The host's code, or one of the module's own: host-error, malformed-answer, timeout. */
-    readonly code: string,
-    message: string,
-  ) {
-    super(message);
-    this.name = 'BridgeError';
+  /** The kind under the name the protocol gives it. */
+  get code(): string {
+    return this.kind;
   }
 }
 
