@@ -40,7 +40,7 @@ export const Tag = {
 export const FIRST_RECORD_TAG = 32;
 
 /** The first byte of a key. */
-export const KeyType = { int: 0, text: 1 } as const;
+const KeyType = { int: 0, text: 1 } as const;
 
 /**
  * What the encoding needs of the registered record kinds; the registry provides it. Declared here so
@@ -51,11 +51,11 @@ export interface RecordKinds {
   adapterForTag(tag: number): RecordReader | undefined;
 }
 
-export interface RecordWriter {
+interface RecordWriter {
   write(writer: BinaryWriter, value: unknown): void;
 }
 
-export interface RecordReader {
+interface RecordReader {
   read(reader: BinaryReader): unknown;
 }
 
@@ -513,7 +513,7 @@ function isPlainObject(value: object): boolean {
   return proto === Object.prototype || proto === null;
 }
 
-export function typeName(value: unknown): string {
+function typeName(value: unknown): string {
   if (value === null) return 'null';
   if (typeof value === 'object' || typeof value === 'function') {
     const name = (value as { constructor?: { name?: string } }).constructor?.name;

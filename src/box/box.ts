@@ -46,7 +46,7 @@ export interface Recovery {
   readonly copy: string;
 }
 
-export const COMPACTION_BUFFER = 64_000;
+const COMPACTION_BUFFER = 64_000;
 const noop = () => {};
 
 /**

@@ -17,7 +17,7 @@ export interface RegisteredKind {
   readonly adapter: TypeAdapter;
 }
 
-export const MAX_TYPE_ID = 223;
+const MAX_TYPE_ID = 223;
 
 /** The record kinds of a store, in registration order: the store's own three first, then the app's. */
 export class TypeRegistry implements RecordKinds {

@@ -9,7 +9,7 @@ export const LOCK_EXTENSION = '.lock';
 /** Added to the box file's name, then a time, for the copy of what an opening cut off a damaged box. */
 export const DISCARDED_SUFFIX = '.discarded-';
 /** A box is read wholly into memory in one piece, so its file may not be larger than this. */
-export const MAX_BOX_FILE_BYTES = 2 ** 31 - 1;
+const MAX_BOX_FILE_BYTES = 2 ** 31 - 1;
 
 /** The files of box `name` (already lower-cased) in `home`, one trailing separator removed first. */
 export function boxPaths(home: string, name: string, separator = '/'): BoxPaths & { dir: string } {

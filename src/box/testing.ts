@@ -90,10 +90,10 @@ const FRAMES = [
 
 const template = storeOn(new MemoryFiles(), '/d', noteAdapter);
 export const GOOD = boxFile(template, FRAMES);
-export const STARTS = frameStarts(GOOD);
+const STARTS = frameStarts(GOOD);
 
 /** What a box holds after the first `n` frames, as [key, value] in key order. */
-export function expected(n: number): [unknown, unknown][] {
+function expected(n: number): [unknown, unknown][] {
   const m = new Map<unknown, unknown>();
   for (const f of FRAMES.slice(0, n)) f.deleted ? m.delete(f.key) : m.set(f.key, f.value);
   const ints = [...m.keys()]

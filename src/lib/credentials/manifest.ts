@@ -40,11 +40,8 @@ export interface PhotoSigner {
 
 const SIGNATURE_ROOM = 512;
 
-/** The label of the assertion holding the time, position and address, as the standard names it. */
-export const METADATA_LABEL = 'c2pa.metadata';
-
 /** The claim's metadata entries: the moment the overlay shows, the WGS-84 position, the address. */
-export function metadataEntries(facts: CaptureFacts): { namespace: string; name: string; value: string }[] {
+function metadataEntries(facts: CaptureFacts): { namespace: string; name: string; value: string }[] {
   const entries: { namespace: string; name: string; value: string }[] = [];
   if (facts.time)
     entries.push({ namespace: MetadataNamespace.Exif, name: 'DateTimeOriginal', value: rfc3339(facts.time) });

@@ -9,7 +9,7 @@ import { encodeChunk, readChunks } from '../photo_proof/png.ts';
 import { ES256_KEY, ES256_SIGN, makeDeviceChain } from './certificates.ts';
 import type { PhotoClaim, PhotoSigner } from './manifest.ts';
 
-export const SOFTWARE = { name: 'watermark-calculator-module', version: '0.1.0' };
+const SOFTWARE = { name: 'watermark-calculator-module', version: '0.1.0' };
 
 /** A device signer whose key lives in memory: the chain and key as the device makes them. */
 export async function memorySigner(): Promise<PhotoSigner & { keys: CryptoKeyPair }> {

@@ -16,9 +16,9 @@ import { parseXmpCoordinate } from '../photo_proof/xmp.ts';
 import { DEVICE_KEY_UNIT } from './certificates.ts';
 import { CAMERA_CAPTURE, NO_CAMERA_PICTURE } from './source_types.ts';
 
-export type VerdictStatus = 'valid' | 'tampered' | 'unsigned';
+type VerdictStatus = 'valid' | 'tampered' | 'unsigned';
 
-export interface SignerReport {
+interface SignerReport {
   /** `device` when the chain names itself a device key (its own word, not trust); else `host`. */
   readonly kind: 'device' | 'host';
   readonly subject: string;
@@ -29,7 +29,7 @@ export interface SignerReport {
 }
 
 /** What the signed manifest says about the photo; null where it says nothing. */
-export interface SignedFacts {
+interface SignedFacts {
   /** RFC 3339 local time with its offset, the moment the overlay showed. */
   readonly time: string | null;
   readonly latitude: number | null;

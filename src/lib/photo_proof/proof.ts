@@ -29,7 +29,7 @@ import { buildXmp, readXmp, xmlCarried } from './xmp.ts';
 export const SOFTWARE = `${name} ${version}`;
 /** The software's name and version apart, as a signed manifest names its maker. */
 export const SOFTWARE_AGENT = { name, version } as const;
-export const XMP_KEYWORD = 'XML:com.adobe.xmp';
+const XMP_KEYWORD = 'XML:com.adobe.xmp';
 const DESCRIPTION = 'Description';
 const CREATION_TIME = 'Creation Time';
 const COMMENT = 'Comment';
@@ -174,7 +174,7 @@ export interface PhotoReport {
 
 const latin1 = new TextDecoder('latin1');
 /** The chunk the standard gives a PNG's Content Credentials (a JUMBF manifest store). */
-export const CREDENTIALS_CHUNK = 'caBX';
+const CREDENTIALS_CHUNK = 'caBX';
 /** The chunks a report reads; the image data and the rest are only checked. */
 const REPORTED = new Set(['IHDR', 'eXIf', 'tEXt', 'zTXt', 'iTXt']);
 

@@ -28,7 +28,7 @@ import type { BridgeService } from './protocol.ts';
  * The ports a native host may serve over the bridge. The gallery is not among them: its own bridge
  * entry points came before the protocol and are used wherever a host installed them.
  */
-export interface BridgeablePorts {
+interface BridgeablePorts {
   readonly preferences: PreferencesProvider;
   readonly permissions: PermissionService;
   readonly toast: ToastService;
@@ -36,7 +36,7 @@ export interface BridgeablePorts {
 }
 
 /** Which implementation serves each port, for diagnostics viewers. */
-export interface BridgeState {
+interface BridgeState {
   readonly host: 'none' | 'connecting' | 'connected' | 'refused';
   readonly version?: string;
   readonly services: readonly BridgeService[];
