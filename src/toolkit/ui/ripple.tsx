@@ -1,10 +1,4 @@
-import {
-  type CSSProperties,
-  type ReactElement,
-  type ReactNode,
-  useEffect,
-  useRef,
-} from 'react';
+import { type CSSProperties, type ReactElement, type ReactNode, useEffect, useRef } from 'react';
 import './ui.css';
 
 /** The platform's short feedback for a tap; silently nothing where the device offers none. */
