@@ -173,6 +173,9 @@ export function Ripple(props: RippleProps): ReactElement {
       retireFaded();
       if (spreading.current) retire(spreading.current);
       spreading.current = w.animate(waveKeyframes(at, scale), HELD_MS + RIPPLE_MS);
+      // Started now, at the press, rather than left pending until the compositor reports when it began:
+      // that report costs the main thread another frame.
+      spreading.current.startTime = performance.now();
       hold(spreading.current);
     };
     const onClick = () => {

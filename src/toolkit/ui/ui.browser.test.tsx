@@ -186,7 +186,8 @@ describe('ripple', () => {
     const waveOf = (button: Element) => button.querySelector('.ui-ripple-wave')!;
     const press = (button: Element) =>
       button.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true }));
-    vi.useFakeTimers();
+    // Only the retiring timer is faked: the waves start on the real clock, as their timeline runs.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {
       press(a);
       const [first] = waveOf(a).getAnimations();
