@@ -1,5 +1,6 @@
 import { type ReactElement, useEffect } from 'react';
 import type { HistoryStore } from '../common/widget/calculator/history/history_store.ts';
+import type { CameraPagePorts } from '../common/widget/watermark_photo.tsx';
 import { LazyModule } from '../lib/lazy_module.ts';
 import { Listeners } from '../lib/listeners.ts';
 import type {
@@ -108,7 +109,8 @@ function loaded<M>(code: LazyModule<M>): M {
 }
 
 /** What the route table and the data sources are made with. */
-export type AppPorts = Pick<Platform, 'hostContainer' | 'files' | 'share' | 'http' | 'settings'>;
+export type AppPorts = Pick<Platform, 'hostContainer' | 'files' | 'share' | 'http' | 'settings'> &
+  CameraPagePorts;
 
 export class _MyAppState {
   readonly routes: ReadonlyMap<string, RouteBuilder>;
@@ -138,7 +140,7 @@ export class _MyAppState {
         ROUTE_NAMES.camera,
         (settings) => {
           const { WatermarkPhoto } = loaded(PAGE_CODE.camera);
-          return new PageRoute(settings, () => new WatermarkPhoto(4 / 3, 2.0, binding));
+          return new PageRoute(settings, () => new WatermarkPhoto(4 / 3, 2.0, binding, _ports));
         },
       ],
       [

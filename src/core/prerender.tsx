@@ -48,6 +48,24 @@ function renderPorts(hostContainer: HostContainer): AppPorts {
     get settings() {
       return none('settings');
     },
+    get camera() {
+      return none('camera');
+    },
+    get permissions() {
+      return none('permissions');
+    },
+    get toast() {
+      return none('toasts');
+    },
+    get gallery() {
+      return none('gallery');
+    },
+    get location() {
+      return none('location');
+    },
+    get platformInfo() {
+      return none('platform information');
+    },
   };
 }
 

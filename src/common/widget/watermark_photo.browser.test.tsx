@@ -1,6 +1,7 @@
 import { StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Listeners } from '../../lib/listeners.ts';
 import { photoFacts, readPhotoReport } from '../../lib/photo_proof/proof.ts';
 import { BrowserCameraService } from '../../platform/camera/browser.ts';
 import { createBrowserGallery } from '../../platform/gallery/browser.ts';
@@ -8,9 +9,10 @@ import { HostLifecycle } from '../../testkit/host_container/testing.tsx';
 import { installTestPlatform } from '../../testkit/testing.ts';
 import { NavigatorContext } from '../../toolkit/host_container/navigator_context.ts';
 import { captureRenderer, paintJob, type RenderJob } from './watermark/capture_renderer.ts';
+import type { PageClock } from './watermark/clock.ts';
 import { OVERLAY_FONT_FAMILY } from './watermark/paint.ts';
-import { _WatermarkPhotoState, type PageClock } from './watermark/state.ts';
-import { platformPorts, WatermarkPhoto } from './watermark_photo.tsx';
+import { _WatermarkPhotoState } from './watermark/state.ts';
+import { statePorts, WatermarkPhoto } from './watermark_photo.tsx';
 
 const open: { root: Root; host: HTMLElement }[] = [];
 
@@ -27,15 +29,14 @@ afterEach(async () => {
 /** A clock the test moves: each `show(date)` is one tick of the page's clock at that moment. */
 class TestClock implements PageClock {
   private _now = new Date();
-  private readonly _ticks = new Set<() => void>();
+  private readonly _ticks = new Listeners();
   now = () => this._now;
   every(_ms: number, tick: () => void): () => void {
-    this._ticks.add(tick);
-    return () => this._ticks.delete(tick);
+    return this._ticks.add(tick);
   }
   show(date: Date): void {
     this._now = date;
-    for (const tick of [...this._ticks]) tick();
+    this._ticks.emit();
   }
 }
 
@@ -44,7 +45,10 @@ class ReachablePage extends WatermarkPhoto {
   state: _WatermarkPhotoState | undefined;
   readonly clock = new TestClock();
   override createState(): _WatermarkPhotoState {
-    this.state = new _WatermarkPhotoState(this, { ...platformPorts(this.lifecycle), clock: this.clock });
+    this.state = new _WatermarkPhotoState(this, {
+      ...statePorts(this.ports, this.lifecycle),
+      clock: this.clock,
+    });
     return this.state;
   }
 }
@@ -65,7 +69,7 @@ function openPage(width = 390, { strict = false } = {}) {
   host.style.cssText = `position:absolute;left:0;top:0;width:${width}px;height:844px`;
   document.body.append(host);
   const root = createRoot(host);
-  const widget = new ReachablePage(4 / 3, 2, new HostLifecycle(platform.hostContainer));
+  const widget = new ReachablePage(4 / 3, 2, new HostLifecycle(platform.hostContainer), platform);
   const tree = <NavigatorContext.Provider value={nav}>{widget.render()}</NavigatorContext.Provider>;
   root.render(strict ? <StrictMode>{tree}</StrictMode> : tree);
   open.push({ root, host });
@@ -177,6 +181,22 @@ describe('watermark camera page in Chromium', () => {
     ctx.font = `40px ${OVERLAY_FONT_FAMILY}`;
     // Boxes measure about 58 px; real glyphs about 160.
     expect(ctx.measureText('未知位置').width).toBeGreaterThan(120);
+  });
+
+  it('tells the renderer the host signer of its ports before the renderer starts', async () => {
+    const signer = { chain: async () => null, sign: () => Promise.reject(new Error('not asked')) };
+    platform = installTestPlatform({
+      camera: new BrowserCameraService(window),
+      gallery,
+      photoSigner: signer,
+    });
+    const told: string[] = [];
+    vi.spyOn(captureRenderer, 'signWith').mockImplementation((s) => {
+      told.push(s === signer ? 'the ports’ signer' : 'another signer');
+    });
+    vi.spyOn(captureRenderer, 'warmUp').mockImplementation(() => told.push('warm up'));
+    openPage();
+    await vi.waitFor(() => expect(told).toEqual(['the ports’ signer', 'warm up']));
   });
 
   it('opens the fake camera, takes a photo, and saves the area at twice its size with the overlay (under StrictMode)', async () => {

@@ -8,22 +8,31 @@ import {
   useSyncExternalStore,
 } from 'react';
 import type { PageWidget } from '../../platform/host_container/port.ts';
-import { platform } from '../../platform/registry.ts';
+import type { Platform } from '../../platform/registry.ts';
 import { useNavigator } from '../../toolkit/host_container/navigator_context.ts';
 import { locationPortsOf } from '../location/amap_location.ts';
 import { CaptureAreaView } from './watermark/capture_area.tsx';
 import { captureRenderer } from './watermark/capture_renderer.ts';
 import type { AreaSize } from './watermark/paint.ts';
-import {
-  _WatermarkPhotoState,
-  type LifecycleSource,
-  SAVING_TEXT,
-  TakeStatus,
-  type WatermarkPorts,
-} from './watermark/state.ts';
+import { _WatermarkPhotoState } from './watermark/state.ts';
+import { SAVING_TEXT } from './watermark/texts.ts';
+import { type LifecycleSource, TakeStatus, type WatermarkPorts } from './watermark/types.ts';
 import './watermark_photo.css';
 
-/** The watermark camera page, its two fixed numbers, and where it hears the app's lifecycle. */
+/** The platform services the camera page uses; the route table hands them in. */
+export type CameraPagePorts = Pick<
+  Platform,
+  | 'camera'
+  | 'permissions'
+  | 'toast'
+  | 'gallery'
+  | 'hostContainer'
+  | 'location'
+  | 'platformInfo'
+  | 'photoSigner'
+>;
+
+/** The watermark camera page, its two fixed numbers, where it hears the app's lifecycle, and its ports. */
 export class WatermarkPhoto implements PageWidget {
   constructor(
     /** Height of the capture area per unit of its width. */
@@ -31,10 +40,11 @@ export class WatermarkPhoto implements PageWidget {
     /** Device pixels per logical pixel when the capture area is rendered for saving. */
     readonly renderScale: number,
     readonly lifecycle: LifecycleSource,
+    readonly ports: CameraPagePorts,
   ) {}
 
   createState(): _WatermarkPhotoState {
-    return new _WatermarkPhotoState(this, platformPorts(this.lifecycle));
+    return new _WatermarkPhotoState(this, statePorts(this.ports, this.lifecycle));
   }
 
   render(): ReactElement {
@@ -42,9 +52,8 @@ export class WatermarkPhoto implements PageWidget {
   }
 }
 
-/** The page's ports on the installed platform. */
-export function platformPorts(lifecycle: LifecycleSource): WatermarkPorts {
-  const p = platform();
+/** What the page's state is made with: the page's ports, and the lifecycle it follows. */
+export function statePorts(p: CameraPagePorts, lifecycle: LifecycleSource): WatermarkPorts {
   return {
     camera: p.camera,
     permissions: p.permissions,
@@ -70,10 +79,11 @@ function WatermarkPhotoPage({ widget }: { widget: WatermarkPhoto }): ReactElemen
   // Started as soon as the page is in the document, not after its first paint: the camera comes sooner.
   // Released when it leaves, and started again should it come back.
   useLayoutEffect(() => {
+    captureRenderer.signWith(widget.ports.photoSigner);
     captureRenderer.warmUp();
     void state.initState();
     return () => state.dispose();
-  }, [state]);
+  }, [state, widget]);
   useCovered(page, (covered) => state.setCovered(covered));
 
   const confirm = view.status === TakeStatus.confirm;

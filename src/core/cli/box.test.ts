@@ -13,6 +13,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
 import { BinaryWriter, crc32, TypeRegistry, writeFrame } from '../../box/index.ts';
 import { HistoryItem, HistoryItemAdapter } from '../../common/widget/calculator/model/historyitem.ts';
+import { runBin } from '../../testkit/cli.ts';
 import { run } from './box.ts';
 
 const root = mkdtempSync(join(tmpdir(), 'box-cli-'));
@@ -323,18 +324,14 @@ it.skipIf(!canMount)('lists a box on a read-only file system', async () => {
   expect(json(result.out.trim().split('\n'))).toEqual([record('15', '7 + 8'), record('', '7=')]);
 });
 
-it('runs from npm: paths from INIT_CWD, JSON on stdout, the damage on stderr, exit 3', async () => {
+it('runs as the wcm-box command: paths from INIT_CWD, JSON on stdout, the damage on stderr, exit 3', async () => {
   const dir = folder();
   writeFileSync(join(dir, 'h.box'), TWO.subarray(0, 40));
-  const result = await new Promise<{ code: number; out: string; err: string }>((resolve) => {
-    execFile(
-      process.execPath,
-      ['--import', 'tsx', join(import.meta.dirname, 'box.ts'), 'dump', 'h.box'],
-      { cwd: join(import.meta.dirname, '..', '..', '..'), env: { ...process.env, INIT_CWD: dir } },
-      (error, stdout, stderr) => resolve({ code: error ? Number(error.code) : 0, out: stdout, err: stderr }),
-    );
+  const result = await runBin('wcm-box', ['dump', 'h.box'], {
+    cwd: join(import.meta.dirname, '..', '..', '..'),
+    env: { ...process.env, INIT_CWD: dir },
   });
   expect(result.code).toBe(3);
-  expect(json(result.out.trim().split('\n'))).toHaveLength(2);
-  expect(result.err).toContain('is damaged from offset 34');
+  expect(json(result.out)).toHaveLength(2);
+  expect(result.err.join('\n')).toContain('is damaged from offset 34');
 });

@@ -355,7 +355,8 @@ export async function run(args: readonly string[], io: CliIo): Promise<number> {
   }
 }
 
-if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+/** Runs as a command: the process's arguments, streams and exit status (also what `bin/` starts). */
+export async function main(): Promise<void> {
   // The store's own lines (recovery, restoring) go to stderr so that stdout stays JSON.
   console.log = (...a: unknown[]) => process.stderr.write(`${a.join(' ')}\n`);
   // A reader that stops early (`| head`) ends the output, not the command with a stack trace.
@@ -369,4 +370,8 @@ if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
     cwd: userFolder(),
   };
   process.exitCode = await run(process.argv.slice(2), io);
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  await main();
 }

@@ -1,4 +1,4 @@
-import { execFile, execFileSync } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, statSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,36 +13,14 @@ import {
   manyTextFields,
   withXmp,
 } from '../../lib/photo_proof/testing.ts';
+import { heapLimitedCommand, runBin, runCommand } from '../../testkit/cli.ts';
 import { HELP, run } from './photo.ts';
 
 const CLI = join(import.meta.dirname, 'photo.ts');
 const dir = mkdtempSync(join(tmpdir(), 'photo-cli-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-interface Run {
-  code: number;
-  out: string[];
-  err: string[];
-  /** All that was written, both streams. */
-  raw: string;
-}
-
-function photoWith(node: string[], args: string[]): Promise<Run> {
-  return new Promise((resolve) => {
-    execFile(
-      process.execPath,
-      [...node, '--import', 'tsx', CLI, ...args],
-      { maxBuffer: 256 * 2 ** 20 },
-      (error, stdout, stderr) => {
-        const lines = (s: string) => s.split('\n').filter(Boolean);
-        const code = error ? (typeof error.code === 'number' ? error.code : -1) : 0;
-        resolve({ code, out: lines(stdout), err: lines(stderr), raw: stdout + stderr });
-      },
-    );
-  });
-}
-
-const photo = (...args: string[]) => photoWith([], args);
+const photo = (...args: string[]) => runCommand(run, args, dir);
 
 const stamped = stampPhoto(makePng(12, 9), {
   time: { year: 2026, month: 12, day: 20, hour: 21, minute: 5, second: 7, offsetMinutes: 480 },
@@ -148,7 +126,9 @@ describe('photo CLI', () => {
 
 describe('photo CLI on hostile files', () => {
   // A heap far below what the faults took: a reader that blows a file up runs out of it instead.
-  const tight = (...args: string[]) => photoWith(['--max-old-space-size=128'], args);
+  const limited = heapLimitedCommand(CLI, 128);
+  afterAll(() => limited.close());
+  const tight = (...args: string[]) => limited.run(args, dir);
   // Anything that moves a terminal's cursor, colours, title or screen: C0, DEL and C1.
   const CONTROL = /(?!\n)\p{Cc}/u;
 
@@ -255,18 +235,14 @@ describe('photo CLI arguments, in-process', () => {
     if (err) expect(result.err).toEqual([expect.stringMatching(err)]);
   });
 
-  it('runs as a command: a relative path from INIT_CWD', async () => {
+  it('runs as the wcm-photo command: a relative path from INIT_CWD', async () => {
     const typedIn = mkdtempSync(join(dir, 'typed-in-'));
     writeFileSync(join(typedIn, 'rel.png'), stamped);
-    const result = await new Promise<{ code: number; out: string }>((resolve) =>
-      execFile(
-        process.execPath,
-        ['--import', 'tsx', CLI, 'info', 'rel.png'],
-        { cwd: import.meta.dirname, env: { ...process.env, INIT_CWD: typedIn } },
-        (error, stdout) => resolve({ code: error ? Number(error.code) : 0, out: stdout }),
-      ),
-    );
-    expect(result.code).toBe(0);
+    const result = await runBin('wcm-photo', ['info', 'rel.png'], {
+      cwd: import.meta.dirname,
+      env: { ...process.env, INIT_CWD: typedIn },
+    });
+    expect(result).toMatchObject({ code: 0, err: [] });
     expect(result.out).toContain('size  12 × 9 pixels');
   });
 });

@@ -238,7 +238,8 @@ async function verifyCommand(
   return exitCodeOf(verdict);
 }
 
-if (process.argv[1] && import.meta.filename === resolve(process.argv[1])) {
+/** Runs as a command: the process's arguments, streams and exit status (also what `bin/` starts). */
+export async function main(): Promise<void> {
   // A reader that stops early (`| head`) is not an error of ours.
   process.stdout.on('error', (e: NodeJS.ErrnoException) => {
     if (e.code !== 'EPIPE') throw e;
@@ -250,4 +251,8 @@ if (process.argv[1] && import.meta.filename === resolve(process.argv[1])) {
     cwd: userFolder(),
   };
   process.exitCode = await run(process.argv.slice(2), io);
+}
+
+if (process.argv[1] && import.meta.filename === resolve(process.argv[1])) {
+  await main();
 }

@@ -1,4 +1,3 @@
-import { execFile } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,20 +7,13 @@ import { signPng } from '../../lib/credentials/manifest.ts';
 import { flipPixelByte, memorySigner, SHANGHAI } from '../../lib/credentials/testing.ts';
 import { stampPhoto } from '../../lib/photo_proof/proof.ts';
 import { makePng } from '../../lib/photo_proof/testing.ts';
+import { runCommand } from '../../testkit/cli.ts';
+import { run as photoCommand } from './photo.ts';
 
-const CLI = join(import.meta.dirname, 'photo.ts');
 const dir = mkdtempSync(join(tmpdir(), 'photo-verify-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-function photo(...args: string[]): Promise<{ code: number; out: string[]; err: string[] }> {
-  return new Promise((resolve) => {
-    execFile(process.execPath, ['--import', 'tsx', CLI, ...args], (error, stdout, stderr) => {
-      const lines = (s: string) => s.split('\n').filter(Boolean);
-      const code = error ? (typeof error.code === 'number' ? error.code : -1) : 0;
-      resolve({ code, out: lines(stdout), err: lines(stderr) });
-    });
-  });
-}
+const photo = (...args: string[]) => runCommand(photoCommand, args, dir);
 
 const put = (name: string, bytes: Uint8Array | string) => {
   const path = join(dir, name);

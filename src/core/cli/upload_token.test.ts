@@ -1,9 +1,9 @@
-import { spawn } from 'node:child_process';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { CliIo } from '../../lib/cli.ts';
+import { runBin } from '../../testkit/cli.ts';
 import {
   refusedPort,
   startServer,
@@ -12,7 +12,6 @@ import {
 } from '../../testkit/http/test_servers.ts';
 import { EXIT, run, USAGE } from './upload_token.ts';
 
-const CLI = join(import.meta.dirname, 'upload_token.ts');
 const TOKEN = 'cli-upload-2';
 const AUTH = 'cli-auth-1';
 
@@ -181,24 +180,16 @@ describe('npm run upload-token', () => {
     expect(r.own[0]).toContain(USAGE);
   });
 
-  it('runs as a command: paths from the folder it was typed in, the exit status its own', async () => {
+  it('runs as the wcm-upload-token command: paths from the folder it was typed in, its own exit status', async () => {
     const typedIn = join(dir, 'typed-in');
     await mkdir(typedIn);
     reply = json({ code: '1', data: TOKEN });
-    const child = spawn(
-      process.execPath,
-      ['--import', 'tsx', CLI, '--base-url', server.url, '--prefs', 'rel-prefs.json'],
-      {
-        cwd: import.meta.dirname,
-        env: { ...process.env, INIT_CWD: typedIn },
-        stdio: ['ignore', 'pipe', 'pipe'],
-      },
-    );
-    let stdout = '';
-    child.stdout.on('data', (d) => (stdout += d));
-    const status = await new Promise((resolve) => child.on('close', resolve));
-    expect(status).toBe(0);
-    expect(stdout.trim().split('\n').at(-1)).toMatch(
+    const result = await runBin('wcm-upload-token', ['--base-url', server.url, '--prefs', 'rel-prefs.json'], {
+      cwd: import.meta.dirname,
+      env: { ...process.env, INIT_CWD: typedIn },
+    });
+    expect(result.code).toBe(0);
+    expect(result.out.at(-1)).toMatch(
       /^upload-token: .*stored as "upload_token" in .*typed-in\/rel-prefs.json$/,
     );
     expect(JSON.parse(await readFile(join(typedIn, 'rel-prefs.json'), 'utf8')).upload_token).toBe(TOKEN);

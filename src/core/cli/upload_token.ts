@@ -220,7 +220,8 @@ function unusableData(e: unknown): string {
   return text.replace(/^The upload token must be a string, not /, 'its data is ') || describeType(e);
 }
 
-if (process.argv[1] && import.meta.filename === resolve(process.argv[1])) {
+/** Runs as a command: the process's arguments, streams and exit status (also what `bin/` starts). */
+export async function main(): Promise<void> {
   const io: CliIo = {
     out: (l) => process.stdout.write(`${l}\n`),
     err: (l) => process.stderr.write(`${l}\n`),
@@ -230,4 +231,8 @@ if (process.argv[1] && import.meta.filename === resolve(process.argv[1])) {
     console.error(`Unhandled promise rejection: ${String(reason)}`),
   );
   process.exitCode = await run(process.argv.slice(2), io);
+}
+
+if (process.argv[1] && import.meta.filename === resolve(process.argv[1])) {
+  await main();
 }

@@ -1,3 +1,4 @@
+import { Listeners } from '../../lib/listeners.ts';
 import {
   type CameraController,
   type CameraDescription,
@@ -17,7 +18,7 @@ const HIGH = { width: 1280, height: 720 };
 const JPEG_QUALITY = 0.92;
 
 /** How long an opened camera may take to show its first frame; a phone's camera takes a second or two. */
-export const CAMERA_START_TIMEOUT_MS = 10_000;
+const CAMERA_START_TIMEOUT_MS = 10_000;
 
 export interface BrowserCameraOptions {
   readonly startTimeoutMs?: number;
@@ -77,7 +78,7 @@ export class BrowserCameraController implements CameraController {
   private _stream: MediaStream | undefined;
   /** The live preview: made at once, so a page can place it before the first frame comes. */
   private _video: HTMLVideoElement | undefined;
-  private readonly _listeners = new Set<() => void>();
+  private readonly _listeners = new Listeners();
   private readonly _released = new AbortController();
   /** Lamp changes, one after another, so the lamp ends as the last mode asked for. */
   private _lamp: Promise<void> = Promise.resolve();
@@ -255,8 +256,7 @@ export class BrowserCameraController implements CameraController {
   }
 
   addListener(listener: () => void): () => void {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
+    return this._listeners.add(listener);
   }
 
   previewFrame(): PreviewFrame | undefined {
@@ -315,7 +315,7 @@ export class BrowserCameraController implements CameraController {
   }
 
   private _notify(): void {
-    for (const l of [...this._listeners]) l();
+    this._listeners.emit();
   }
 }
 

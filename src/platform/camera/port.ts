@@ -1,3 +1,5 @@
+import { KindError } from '../../lib/errors.ts';
+
 /** One camera as the service lists it. */
 export interface CameraDescription {
   /** Stable id of the device (may be empty before the user has granted camera access). */
@@ -56,13 +58,19 @@ export type CameraErrorCode =
   | 'CameraFailed';
 
 /** A failure of the camera service; anything else a controller throws is a fault of the caller. */
-export class CameraError extends Error {
+export class CameraError extends KindError<CameraErrorCode> {
+  override readonly name = 'CameraError';
+
   constructor(
-    readonly code: CameraErrorCode,
+    code: CameraErrorCode,
     readonly description: string,
   ) {
-    super(`${code}: ${description}`);
-    this.name = 'CameraError';
+    super(code, `${code}: ${description}`);
+  }
+
+  /** The kind under the name the camera service gives it. */
+  get code(): CameraErrorCode {
+    return this.kind;
   }
 
   override toString(): string {

@@ -1,4 +1,4 @@
-import { expect, it } from 'vitest';
+import { expect, it, vi } from 'vitest';
 import { type CameraController, CameraError } from '../../platform/camera/port.ts';
 import { describePort, type PortFixture } from '../conformance.ts';
 
@@ -69,6 +69,24 @@ export function describeCameraController(
       expect(told).toBe(1);
       expect(c.previewView()).toBeUndefined();
       expect(c.previewFrame()).toBeUndefined();
+    });
+
+    it('reports a listener that throws, and still tells the others and lets go on release', async () => {
+      const { c } = await opened();
+      await c.initialize();
+      const reported = vi.spyOn(console, 'error').mockImplementation(() => {});
+      let told = 0;
+      c.addListener(() => {
+        throw new Error('a faulty listener');
+      });
+      c.addListener(() => told++);
+      try {
+        await c.release();
+        expect([c.isReleased, told]).toEqual([true, 1]);
+        expect(reported).toHaveBeenCalledWith(expect.stringContaining('a faulty listener'));
+      } finally {
+        reported.mockRestore();
+      }
     });
 
     it.each<[string, (c: CameraController) => Promise<unknown>, string]>([

@@ -6,7 +6,7 @@ import { join } from 'node:path';
  * green from top to bottom, and blue marks a grid of 8 × 8 cells. A region cut from it, scaled or
  * shifted, shows as colours that differ from the region meant.
  */
-export function patternRgb(x: number, y: number, width: number, height: number): [number, number, number] {
+function patternRgb(x: number, y: number, width: number, height: number): [number, number, number] {
   const onGrid = Math.floor((x * 8) / width) % 2 === Math.floor((y * 8) / height) % 2;
   return [(x + 0.5) / width, (y + 0.5) / height, onGrid ? 0.75 : 0.25];
 }
@@ -15,7 +15,7 @@ export function patternRgb(x: number, y: number, width: number, height: number):
  * The pattern as one frame of a YUV4MPEG2 file (4:2:0, BT.601 studio range), which Chromium's fake
  * camera plays in a loop in place of its own picture.
  */
-export function patternY4m(width: number, height: number): Buffer {
+function patternY4m(width: number, height: number): Buffer {
   const header = Buffer.from(`YUV4MPEG2 W${width} H${height} F30:1 Ip A1:1 C420jpeg\nFRAME\n`, 'latin1');
   const cw = Math.ceil(width / 2);
   const ch = Math.ceil(height / 2);

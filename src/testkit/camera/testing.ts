@@ -1,3 +1,4 @@
+import { Listeners } from '../../lib/listeners.ts';
 import {
   type CameraController,
   type CameraDescription,
@@ -32,7 +33,7 @@ export class ScriptedCameraController implements CameraController {
   isReleased = false;
   failure: CameraError | undefined;
   flashMode: FlashMode = 'auto';
-  private readonly _listeners = new Set<() => void>();
+  private readonly _listeners = new Listeners();
   private _shots = 0;
 
   constructor(
@@ -90,8 +91,7 @@ export class ScriptedCameraController implements CameraController {
   }
 
   addListener(listener: () => void): () => void {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
+    return this._listeners.add(listener);
   }
 
   /** The camera stops by itself, as an unplugged device or one that never delivers a frame does. */
@@ -129,7 +129,7 @@ export class ScriptedCameraController implements CameraController {
   }
 
   private _notify(): void {
-    for (const l of [...this._listeners]) l();
+    this._listeners.emit();
   }
 }
 

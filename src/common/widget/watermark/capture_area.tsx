@@ -11,8 +11,10 @@ import {
 import type { PhotoFile } from '../../../platform/camera/port.ts';
 import { type AreaGeometry, captureJob, photoId } from './capture_job.ts';
 import { captureRenderer } from './capture_renderer.ts';
+import type { OverlayLines } from './overlay.ts';
 import { type AreaSize, captureAreaRect, paintContent, paintOverlay } from './paint.ts';
-import { type _WatermarkPhotoState, type CaptureImage, type OverlayLines, renderSize } from './state.ts';
+import type { _WatermarkPhotoState } from './state.ts';
+import { type CaptureImage, renderSize } from './types.ts';
 
 /**
  * The capture area: the white box holding the camera's own live preview, the photo under review painted
@@ -136,7 +138,7 @@ function usePreviewView(box: RefObject<HTMLDivElement | null>, view: HTMLElement
 }
 
 /** The photo decoded for the screen while it is shown; the decoded image is closed once it is not. */
-export function usePhotoBitmap(photo: PhotoFile | undefined): ImageBitmap | undefined {
+function usePhotoBitmap(photo: PhotoFile | undefined): ImageBitmap | undefined {
   const [decoded, setDecoded] = useState<{ photo: PhotoFile; bitmap: ImageBitmap } | undefined>();
   useEffect(() => {
     if (!photo) return;

@@ -1,7 +1,9 @@
 import type { PhotoFile } from '../../../platform/camera/port.ts';
 import type { RenderJob } from './capture_renderer.ts';
+import type { CaptureOverlay } from './overlay.ts';
 import type { AreaSize } from './paint.ts';
-import { type _WatermarkPhotoState, type CaptureOverlay, renderSize } from './state.ts';
+import type { _WatermarkPhotoState } from './state.ts';
+import { renderSize } from './types.ts';
 
 /** Where the capture area lies: its size, and the screen width the preview's box is drawn for. */
 export interface AreaGeometry {

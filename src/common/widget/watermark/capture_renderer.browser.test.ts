@@ -106,7 +106,7 @@ describe('capture renderer', () => {
       w.terminate = () => void stopped++;
       return w;
     };
-    const renderer = new CaptureRenderer(silent, () => undefined, 50);
+    const renderer = new CaptureRenderer(silent, undefined, 50);
     const img = await pixels(await renderer.take(job));
     expect([img.width, img.height]).toEqual([721, 960]);
     expect(stopped).toBe(1);

@@ -1,6 +1,6 @@
+import { messageOf } from '../../../lib/errors.ts';
 import { type CaptureFacts, stampPhoto } from '../../../lib/photo_proof/proof.ts';
 import type { HostPhotoSigner } from '../../../platform/credentials/port.ts';
-import { hasPlatform, platform } from '../../../platform/registry.ts';
 import { overlayAt } from './overlay.ts';
 import { type AreaContent, type AreaSize, paintCaptureArea } from './paint.ts';
 
@@ -28,7 +28,7 @@ export interface RenderJob {
     | { readonly kind: 'frame'; readonly bitmap: ImageBitmap; readonly box: PreviewBox };
 }
 
-export interface PreviewBox {
+interface PreviewBox {
   readonly screenWidth: number;
   readonly aspect: number;
 }
@@ -100,7 +100,7 @@ export interface Held {
 export const UNSIGNED = 'The photo is saved without Content Credentials: ';
 
 /** How long a new worker waits for the host to name its certificates before signing with the device key. */
-export const HOST_CHAIN_MS = 15_000;
+const HOST_CHAIN_MS = 15_000;
 
 function withTimeLimit<T>(p: Promise<T>, ms: number): Promise<T> {
   return new Promise((resolve, reject) => {
@@ -122,7 +122,7 @@ function withTimeLimit<T>(p: Promise<T>, ms: number): Promise<T> {
 export const KEPT_PHOTOS = 4;
 
 /** Reviews whose images painted ahead are kept, the latest to have ticked: two pages a person switches between. */
-export const KEPT_REVIEWS = 2;
+const KEPT_REVIEWS = 2;
 
 /** The key of a job: equal keys paint equal files. Frames are never equal. */
 export function jobKey(job: RenderJob): string {
@@ -211,11 +211,19 @@ export class CaptureRenderer {
   constructor(
     private readonly _makeWorker: () => Worker = () =>
       new Worker(new URL('./capture_worker.ts', import.meta.url), { type: 'module' }),
-    private readonly _hostSigner: () => HostPhotoSigner | undefined = () =>
-      hasPlatform() ? platform().photoSigner : undefined,
+    /** The host's signing of photos; none signs them with the device key. */
+    private _hostSigner: HostPhotoSigner | undefined = undefined,
     /** How long the worker may take over one image before it is given up and the page paints it. */
     private readonly _takeTimeoutMs = TAKE_TIMEOUT_MS,
   ) {}
+
+  /**
+   * The host's signing of photos, for the workers started from now on. Each camera page hands in the one
+   * its ports hold, before it asks for anything: one process has one host, so every page hands in the same.
+   */
+  signWith(signer: HostPhotoSigner | undefined): void {
+    this._hostSigner = signer;
+  }
 
   /** Tells a new worker who signs: the host's chain once the host has named it, else the device key. */
   private _tellSigner(w: Worker, signer: HostPhotoSigner | undefined): void {
@@ -245,14 +253,14 @@ export class CaptureRenderer {
     }
     signer.sign(payload).then(
       ({ signature, chain }) => answer({ signature, chain }),
-      (e: unknown) => answer({ error: e instanceof Error ? e.message : String(e) }),
+      (e: unknown) => answer({ error: messageOf(e) }),
     );
   }
 
   private _get(): Worker {
     if (this._worker) return this._worker;
     const w = this._makeWorker();
-    const signer = this._hostSigner();
+    const signer = this._hostSigner;
     w.onmessage = (e: MessageEvent<WorkerReply>) => {
       if (e.data.sign) return this._signForWorker(w, signer, e.data.sign.id, e.data.sign.payload);
       // Told only once the worker listens: WebKit drops what a module worker is sent before that.
@@ -430,6 +438,6 @@ export class CaptureRenderer {
 }
 
 /** A worker at work on one image for this long has hung; a slow phone's first signed image takes a second or two. */
-export const TAKE_TIMEOUT_MS = 8000;
+const TAKE_TIMEOUT_MS = 8000;
 
 export const captureRenderer = new CaptureRenderer();

@@ -23,7 +23,7 @@ export type AreaContent =
     };
 
 /** The overlay column: insets from the area's edges, and its type. */
-export const OVERLAY = {
+const OVERLAY = {
   left: 10,
   right: 120,
   bottom: 10,

@@ -14,19 +14,10 @@ import { ScriptedPermissions } from '../../../testkit/permissions/testing.ts';
 import { installTestPlatform } from '../../../testkit/testing.ts';
 import type { RecordingToast } from '../../../testkit/toast/testing.ts';
 import { locationPortsOf } from '../../location/amap_location.ts';
-import {
-  _WatermarkPhotoState,
-  CAMERA_PROBLEMS,
-  type CaptureOverlay,
-  DOUBLE_TAP_MS,
-  galleryName,
-  PERMISSION_TOASTS,
-  renderSize,
-  SAVE_FAILED_TOAST,
-  SAVE_TIMEOUT_MS,
-  TakeStatus,
-  UNKNOWN_ADDRESS,
-} from './state.ts';
+import type { CaptureOverlay } from './overlay.ts';
+import { _WatermarkPhotoState, DOUBLE_TAP_MS, SAVE_TIMEOUT_MS } from './state.ts';
+import { CAMERA_PROBLEMS, PERMISSION_TOASTS, SAVE_FAILED_TOAST, UNKNOWN_ADDRESS } from './texts.ts';
+import { galleryName, renderSize, TakeStatus } from './types.ts';
 
 type Statuses = Partial<Record<PermissionKind, PermissionStatus>>;
 const PAGE_TOASTS: readonly string[] = PERMISSION_TOASTS.map(([, text]) => text);

@@ -24,11 +24,6 @@ import {
   type WatermarkSnapshot,
 } from './types.ts';
 
-// What the page's files split off stays reachable here, where the page has always been found.
-export { type PageClock, SYSTEM_CLOCK } from './clock.ts';
-export * from './texts.ts';
-export * from './types.ts';
-
 /** A save that has not ended after this long is given up: the error is shown and confirm works again. */
 export const SAVE_TIMEOUT_MS = 20_000;
 /** A shutter press this soon after a cancel is the second tap of a double tap, not a press. */
@@ -58,8 +53,8 @@ function sameView(a: PageView, b: PageView): boolean {
 }
 
 /**
- * The camera page's state: everything it does, through its ports (the location wrapper it makes finds
- * the location service itself). The view reads it as snapshots; its fields are read-only from outside.
+ * The camera page's state: everything it does, through its ports (the location wrapper it makes gets
+ * the location ones). The view reads it as snapshots; its fields are read-only from outside.
  * The start and release hooks can run again after each other, as a page that leaves and comes back does.
  */
 export class _WatermarkPhotoState extends Store<WatermarkSnapshot> {

@@ -27,8 +27,6 @@ export interface CaptureArea {
   toImage(scale: number, overlay: CaptureOverlay): Promise<CaptureImage>;
 }
 
-export type { CaptureOverlay, OverlayLines };
-
 /** Finds the capture area while it is drawn; absent while it is not. */
 export class CaptureKey {
   current: CaptureArea | undefined;
@@ -70,7 +68,7 @@ export function galleryName(epochMs: number): string {
 }
 
 /** What fills the capture area under the overlay. */
-export type AreaContentKind = 'photo' | 'preview' | 'white';
+type AreaContentKind = 'photo' | 'preview' | 'white';
 
 /** The page as the view draws it, but for the two lines. Kept as one object while nothing in it changes. */
 export interface PageView {

@@ -138,7 +138,7 @@ describe('a host that signs photos', () => {
   it('signs them with its key, which chains to its CA', async () => {
     key = await SimHostKey.make();
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
-    const png = await new CaptureRenderer(undefined, () => hostSigner(key)).take(await photoJob());
+    const png = await new CaptureRenderer(undefined, hostSigner(key)).take(await photoJob());
     const anchor = certificate(key.chain[1]);
     expect(await verifyPng(png, [anchor])).toMatchObject({
       status: 'valid',
@@ -158,7 +158,7 @@ describe('a host that signs photos', () => {
   ])('that %s leaves the photo signed by the device key, with one console line', async (_, sign) => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     const signer: HostPhotoSigner = { chain: async () => key.chain, sign };
-    const png = await new CaptureRenderer(undefined, () => signer).take(await photoJob());
+    const png = await new CaptureRenderer(undefined, signer).take(await photoJob());
     expect(await verifyPng(png)).toMatchObject({ status: 'valid', signer: { kind: 'device' } });
     expect(log.mock.calls).toHaveLength(1);
     expect(String(log.mock.calls[0][0])).toMatch(
@@ -167,10 +167,10 @@ describe('a host that signs photos', () => {
   });
 
   it('that does not name its certificates leaves the device key', async () => {
-    const png = await new CaptureRenderer(undefined, () => ({
+    const png = await new CaptureRenderer(undefined, {
       chain: async () => null,
       sign: () => Promise.reject(new Error('never')),
-    })).take(whiteJob());
+    }).take(whiteJob());
     expect((await verifyPng(png)).signer?.kind).toBe('device');
   });
 });

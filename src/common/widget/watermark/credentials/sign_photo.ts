@@ -4,6 +4,7 @@
 
 import type { PhotoSigner } from '../../../../lib/credentials/manifest.ts';
 import { signPng } from '../../../../lib/credentials/manifest.ts';
+import { messageOf } from '../../../../lib/errors.ts';
 import { type CaptureFacts, SOFTWARE_AGENT } from '../../../../lib/photo_proof/proof.ts';
 import { UNSIGNED } from '../capture_renderer.ts';
 import { deviceSigner } from './device_key.ts';
@@ -65,7 +66,7 @@ export async function signPhoto(
     try {
       return { png: await signPng(png, full, signers.host) };
     } catch (e) {
-      hostError = e instanceof Error ? e.message : String(e);
+      hostError = messageOf(e);
     }
   }
   try {
@@ -76,7 +77,7 @@ export async function signPhoto(
       signNote: `The photo is signed with the device key: the host could not sign it (${hostError})`,
     };
   } catch (e) {
-    const why = e instanceof Error ? e.message : String(e);
+    const why = messageOf(e);
     const both = hostError ? `the host could not sign it (${hostError}), nor the device key (${why})` : why;
     return { png, signNote: `${UNSIGNED}${both}` };
   }
