@@ -1,11 +1,4 @@
-import {
-  type CSSProperties,
-  type PointerEvent,
-  type ReactElement,
-  type ReactNode,
-  useEffect,
-  useRef,
-} from 'react';
+import { type CSSProperties, type ReactElement, type ReactNode, useEffect, useRef } from 'react';
 import './ui.css';
 
 /** The platform's short feedback for a tap; silently nothing where the device offers none. */
@@ -148,40 +141,56 @@ export function Ripple(props: RippleProps): ReactElement {
   const wave = useRef<HTMLSpanElement>(null);
   const spreading = useRef<Animation | null>(null);
 
+  const tap = useRef(onTap);
+  tap.current = onTap;
+
+  // The press path is the surface's own listeners, not React's: a key press is the hot path of the
+  // calculator, and React's dispatch for each of its events costs more than the wave itself.
   useEffect(() => {
     const el = surface.current;
-    const unwatch = el ? watchSize(el) : undefined;
+    if (!el) return;
+    const unwatch = watchSize(el);
+    // The wave is one element that is always there, moved, scaled and faded by one animation of
+    // transform and opacity, which the compositor runs: a press changes no DOM and no React state.
+    const onPointerDown = (e: PointerEvent) => {
+      const w = wave.current;
+      if (!w?.animate) return;
+      const { width, height } = sizeOf(el);
+      let x = width / 2;
+      let y = height / 2;
+      if (e.pointerType) {
+        // The hit test that found this surface has just laid the page out, so this read costs no
+        // layout (at most the style of a changed hover); the touch point relative to the surface needs it.
+        const box = el.getBoundingClientRect();
+        x = e.clientX - box.left;
+        y = e.clientY - box.top;
+      }
+      // Large enough to cover the farthest corner from the touch point.
+      const scale = (2 * Math.hypot(Math.max(x, width - x), Math.max(y, height - y))) / WAVE_SIZE;
+      const at = `translate(${x}px, ${y}px)`;
+      // The last wave of this surface gives way. (Asking the element for its animations instead would
+      // make the browser bring its style up to date first.)
+      retireFaded();
+      if (spreading.current) retire(spreading.current);
+      spreading.current = w.animate(waveKeyframes(at, scale), HELD_MS + RIPPLE_MS);
+      // Started now, at the press, rather than left pending until the compositor reports when it began:
+      // that report costs the main thread another frame.
+      spreading.current.startTime = performance.now();
+      hold(spreading.current);
+    };
+    const onClick = () => {
+      tapFeedback();
+      tap.current();
+    };
+    el.addEventListener('pointerdown', onPointerDown);
+    el.addEventListener('click', onClick);
     return () => {
-      unwatch?.();
+      el.removeEventListener('pointerdown', onPointerDown);
+      el.removeEventListener('click', onClick);
+      unwatch();
       if (spreading.current) retire(spreading.current);
     };
   }, []);
-
-  // The wave is one element that is always there, moved, scaled and faded by one animation of
-  // transform and opacity, which the compositor runs: a press changes no DOM and no React state.
-  const onPointerDown = (e: PointerEvent<HTMLButtonElement>) => {
-    const el = wave.current;
-    if (!el?.animate) return;
-    const { width, height } = sizeOf(e.currentTarget);
-    let x = width / 2;
-    let y = height / 2;
-    if (e.pointerType) {
-      // The hit test that found this surface has just laid the page out, so this read costs no layout
-      // (at most the style of a changed hover); the touch point relative to the surface needs it.
-      const box = e.currentTarget.getBoundingClientRect();
-      x = e.clientX - box.left;
-      y = e.clientY - box.top;
-    }
-    // Large enough to cover the farthest corner from the touch point.
-    const scale = (2 * Math.hypot(Math.max(x, width - x), Math.max(y, height - y))) / WAVE_SIZE;
-    const at = `translate(${x}px, ${y}px)`;
-    // The last wave of this surface gives way. (Asking the element for its animations instead would
-    // make the browser bring its style up to date first.)
-    retireFaded();
-    if (spreading.current) retire(spreading.current);
-    spreading.current = el.animate(waveKeyframes(at, scale), HELD_MS + RIPPLE_MS);
-    hold(spreading.current);
-  };
 
   return (
     <button
@@ -191,11 +200,6 @@ export function Ripple(props: RippleProps): ReactElement {
       style={{ ...style, borderRadius: radius, background }}
       aria-label={label}
       data-testid={testId}
-      onPointerDown={onPointerDown}
-      onClick={() => {
-        tapFeedback();
-        onTap();
-      }}
     >
       {children}
       <span ref={wave} className="ui-ripple-wave" aria-hidden="true" />

@@ -117,7 +117,7 @@ function Owner({ tag }: { tag: string }) {
 }
 
 describe('ripple', () => {
-  it('spreads a wave from the touch point, or from the middle without one, starts it again on each press, and taps once per press', async () => {
+  it('spreads a wave from the touch point, or from the middle without one, starts it again on each press, and taps once per press with the latest handler', async () => {
     let taps = 0;
     const el = mount(
       <Ripple radius={20} label="key" onTap={() => taps++}>
@@ -157,6 +157,17 @@ describe('ripple', () => {
     button.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true }));
     expect(waves(0.999)).toEqual([[[40, 31, 1, 0]]]);
     expect(taps).toBe(2);
+    // A redraw with a new handler: the next tap goes to it, not to the one the surface started with.
+    let later = 0;
+    flushSync(() =>
+      root!.render(
+        <Ripple radius={20} label="key" onTap={() => later++}>
+          <span style={{ display: 'block', width: 80, height: 62 }}>7</span>
+        </Ripple>,
+      ),
+    );
+    await userEvent.click(button);
+    expect([taps, later]).toEqual([2, 1]);
   });
 
   it('retires each wave once it has faded, at the next press of any surface or else by a timer, and keeps one held still', async () => {
@@ -175,7 +186,8 @@ describe('ripple', () => {
     const waveOf = (button: Element) => button.querySelector('.ui-ripple-wave')!;
     const press = (button: Element) =>
       button.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true }));
-    vi.useFakeTimers();
+    // Only the retiring timer is faked: the waves start on the real clock, as their timeline runs.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {
       press(a);
       const [first] = waveOf(a).getAnimations();
