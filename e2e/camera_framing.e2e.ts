@@ -6,6 +6,8 @@ import { type DevHost, devHostOn, expect, test } from './fixtures.ts';
 const TIANANMEN = { latitude: 39.9072907650213, longitude: 116.39123588030364 };
 /** On a turned phone the bars lie over the area; they are not part of the photo, so not of the picture. */
 const BARS_HIDDEN = '.wm-top, .wm-action { visibility: hidden; }';
+/** The two lines, their outline and the gap under them, in CSS px from the area's foot. */
+const LINES_PX = 48;
 const PATTERNS = join(import.meta.dirname, '../.cache/camera-patterns');
 
 /** The first photo the module stored in its gallery, as base64 PNG. */
@@ -27,12 +29,13 @@ function savedPng(devhost: DevHost): Promise<string> {
 
 /**
  * Two images of the area side by side as a grid of cells, each cell's mean colour: the largest
- * difference of a cell's channel, and the pixel size of each. The rows of the two lines are left out
- * (the clock may tick between the two), and so is a thin rim where scaling blurs the edges.
+ * difference of a cell's channel, and the pixel size of each. The rows the two lines reach into are left
+ * out (the clock may tick between the two): `linesBand` is the share of the height, from the bottom, that
+ * they take. So is a thin rim where scaling blurs the edges.
  */
-function cellsApart(devhost: DevHost, a: string, b: string) {
+function cellsApart(devhost: DevHost, a: string, b: string, linesBand: number) {
   return devhost.page.evaluate(
-    async ({ a, b }) => {
+    async ({ a, b, linesBand }) => {
       const COLS = 15;
       const ROWS = 20;
       const cells = async (b64: string) => {
@@ -57,12 +60,12 @@ function cellsApart(devhost: DevHost, a: string, b: string) {
       };
       const [p, q] = [await cells(a), await cells(b)];
       let worst = 0;
-      // The last two rows hold the lines.
-      for (let i = 0; i < COLS * (ROWS - 2); i++)
+      const rows = Math.floor(ROWS * (1 - linesBand));
+      for (let i = 0; i < COLS * rows; i++)
         for (let k = 0; k < 3; k++) worst = Math.max(worst, Math.abs(p.cells[i][k] - q.cells[i][k]));
       return { worst, sizes: [p.size, q.size] };
     },
-    { a, b },
+    { a, b, linesBand },
   );
 }
 
@@ -113,6 +116,7 @@ for (const [shape, width, height, turned] of [
         .evaluate((v: HTMLVideoElement) => [v.videoWidth, v.videoHeight]);
       expect(stream).toEqual([width, height]);
       const box = (await area.boundingBox())!;
+      const linesBand = LINES_PX / box.height;
       const preview = (await area.screenshot({ style: BARS_HIDDEN })).toString('base64');
 
       await page.getByRole('button', { name: /^shutter/ }).click();
@@ -121,13 +125,13 @@ for (const [shape, width, height, turned] of [
       await expect
         .poll(async () => {
           const review = (await area.screenshot({ style: BARS_HIDDEN })).toString('base64');
-          return (await cellsApart(devhost, preview, review)).worst;
+          return (await cellsApart(devhost, preview, review, linesBand)).worst;
         })
         .toBeLessThan(12);
       await page.getByRole('button', { name: /^confirm/ }).click();
       await expect(page).toHaveCount(0);
       const saved = await savedPng(devhost);
-      const apart = await cellsApart(devhost, preview, saved);
+      const apart = await cellsApart(devhost, preview, saved, linesBand);
       expect(apart.sizes[1]).toEqual([Math.ceil(box.width * 2 - 1e-6), Math.ceil(box.height * 2 - 1e-6)]);
       expect(apart.sizes[1][1]).toBe(turned ? 780 : 1040);
       // A screenshot's clip takes whole CSS pixels: up to one more than the area's device-pixel edges.
