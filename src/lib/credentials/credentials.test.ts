@@ -79,32 +79,31 @@ describe('a signed photo', () => {
 
 describe('a changed photo', () => {
   const other = () => signPng(stampPhoto(makePng(40, 30), SHANGHAI.facts), SHANGHAI, signer);
+  const bytes = ['assertion.dataHash.mismatch', /not the ones that were signed/] as const;
   it.each([
-    ['one flipped pixel byte', async () => flipPixelByte(signed)],
+    ['one flipped pixel byte', async () => flipPixelByte(signed), ...bytes],
     [
       'a changed eXIf field',
       async () => replaceInChunk(signed, 'eXIf', '2026:12:20 21:05', '2026:12:20 22:05'),
+      ...bytes,
     ],
-    ['a changed iTXt address', async () => replaceInChunk(signed, 'iTXt', '南京东路', '南京西路')],
-    ['a copy re-encoded by another encoder', async () => reencode(signed)],
-    ['a manifest moved onto another photo', async () => moveManifest(signed, await other())],
-  ])('%s fails in both libraries, with the reason', async (_, edit) => {
+    ['a changed iTXt address', async () => replaceInChunk(signed, 'iTXt', '南京东路', '南京西路'), ...bytes],
+    ['a copy re-encoded by another encoder', async () => reencode(signed), ...bytes],
+    ['a manifest moved onto another photo', async () => moveManifest(signed, await other()), ...bytes],
+    // The signed address rewritten in the manifest alone: the bytes outside it stay as signed.
+    [
+      'a claim changed inside its manifest',
+      async () => replaceInChunk(signed, 'caBX', '南京东路', '南京西路'),
+      'assertion.hashedURI.mismatch',
+      /an assertion was changed after signing/,
+    ],
+  ])('%s fails in both libraries, with the reason', async (_, edit, failure, reason) => {
     const edited = await edit();
     const verdict = await verifyPng(edited);
     expect(verdict.status).toBe('tampered');
-    expect(verdict.failures).toContain('assertion.dataHash.mismatch');
-    expect(verdict.reasons.join('\n')).toMatch(/not the ones that were signed/);
-    expect((await referenceReading(edited)).failures).toContain('assertion.dataHash.mismatch');
-  });
-
-  it('with a claim changed inside its manifest fails on that assertion in both libraries', async () => {
-    // The signed address rewritten in the manifest alone: the bytes outside it stay as signed.
-    const edited = replaceInChunk(signed, 'caBX', '南京东路', '南京西路');
-    const verdict = await verifyPng(edited);
-    expect(verdict.status).toBe('tampered');
-    expect(verdict.failures).toContain('assertion.hashedURI.mismatch');
-    expect(verdict.reasons.join('\n')).toMatch(/an assertion was changed after signing/);
-    expect((await referenceReading(edited)).failures).toContain('assertion.hashedURI.mismatch');
+    expect(verdict.failures).toContain(failure);
+    expect(verdict.reasons.join('\n')).toMatch(reason);
+    expect((await referenceReading(edited)).failures).toContain(failure);
   });
 
   it('without its manifest is unsigned', async () => {

@@ -6,25 +6,29 @@ import { type Datum, distanceMetres } from '../../lib/geo.ts';
 import { wgsPosition } from '../../lib/photo_proof/proof.ts';
 import { type FixDatum, PLACES, type Place } from '../../testkit/host_bridge/sim/native_host.ts';
 import { connectSim, SIM_PLATFORMS } from '../../testkit/host_bridge/sim_fixture.ts';
-import { setPlatform } from '../registry.ts';
 
 /** The host answers the permission dialog after its own short delay, on a machine that may be busy. */
 const WAIT = { timeout: 3000 };
+
+/** Starts the wrapper on the connected host's ports and waits for its first fix; the wrapper stops there. */
+async function firstFix(platform: Parameters<typeof locationPortsOf>[0]) {
+  const got: LocationResultEntity[] = [];
+  const wrapper = new AmapLocation((fix) => {
+    got.push(fix);
+    wrapper.stop();
+  }, locationPortsOf(platform));
+  wrapper.start();
+  await vi.waitFor(() => expect(got).not.toEqual([]), WAIT);
+  return { fix: got[0], wrapper };
+}
 
 describe.each(SIM_PLATFORMS)('the location wrapper on a %s host', (p) => {
   it('asks the host once, and decodes the fixes the host pushes, kinds and all', async () => {
     // The settings name the other flavour: the fixes are read as the host's platform reports them.
     const { host, platform } = connectSim(p, {}, { webFlavour: p === 'ios' ? 'android' : 'ios' });
-    setPlatform(platform);
     host.place = PLACES[1];
-    const got: LocationResultEntity[] = [];
-    const wrapper = new AmapLocation((fix) => {
-      got.push(fix);
-      wrapper.stop();
-    }, locationPortsOf(platform));
-    wrapper.start();
-    await vi.waitFor(() => expect(got).not.toEqual([]), WAIT);
-    expect([got[0].latitude, got[0].longitude, got[0].address, got[0].satellites, got[0].accuracy]).toEqual([
+    const { fix, wrapper } = await firstFix(platform);
+    expect([fix.latitude, fix.longitude, fix.address, fix.satellites, fix.accuracy]).toEqual([
       31.23958,
       121.49996,
       '上海市黄浦区中山东一路',
@@ -64,18 +68,11 @@ describe.each(SIM_PLATFORMS)('fixes that name their datum, on a %s host', (p) =>
   ]);
   it.each(cases)('$name, sent in $sent ($fixDatum): the photo records the true position', async (c) => {
     const { host, platform } = connectSim(p);
-    setPlatform(platform);
     host.place = inDatum(c.lat, c.lng, c.sent as Datum);
     host.fixDatum = c.fixDatum;
-    const got: LocationResultEntity[] = [];
-    const wrapper = new AmapLocation((fix) => {
-      got.push(fix);
-      wrapper.stop();
-    }, locationPortsOf(platform));
-    wrapper.start();
-    await vi.waitFor(() => expect(got).not.toEqual([]), WAIT);
-    expect(got[0].datum).toBe(c.fixDatum === 'unnamed' ? undefined : c.sent);
-    const gps = wgsPosition(got[0]);
+    const { fix, wrapper } = await firstFix(platform);
+    expect(fix.datum).toBe(c.fixDatum === 'unnamed' ? undefined : c.sent);
+    const gps = wgsPosition(fix);
     expect(distanceMetres(gps!.latitude, gps!.longitude, c.lat, c.lng)).toBeLessThan(1);
     wrapper.dispose();
   });
