@@ -1,18 +1,15 @@
 // PNG chunk layout: 8-byte signature, then chunks of [length u32 BE][type 4 bytes][data][CRC-32 of type+data].
 import { crc32 } from '../crc32.ts';
+import { KindError } from '../errors.ts';
 
 const SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 const MAX_CHUNK_LENGTH = 0x7fffffff;
 
+export type PngErrorKind = 'not-png' | 'truncated' | 'bad-crc' | 'bad-chunk';
+
 /** A file that cannot be read as PNG; the message is one line meant for a person. */
-export class PngError extends Error {
-  constructor(
-    readonly code: 'not-png' | 'truncated' | 'bad-crc' | 'bad-chunk',
-    message: string,
-  ) {
-    super(message);
-    this.name = 'PngError';
-  }
+export class PngError extends KindError<PngErrorKind> {
+  override readonly name = 'PngError';
 }
 
 export interface PngChunk {

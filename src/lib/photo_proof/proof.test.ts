@@ -2,8 +2,9 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { KindError } from '../errors.ts';
 import { fromServiceCoordinates, toServiceCoordinates } from '../geo.ts';
-import { encodeChunk, readChunks } from './png.ts';
+import { encodeChunk, type PngErrorKind, readChunks } from './png.ts';
 import {
   type CaptureFacts,
   captureTimeOf,
@@ -211,6 +212,24 @@ describe('reading', () => {
     };
     expect(() => readPhotoReport(source)).toThrow('not a PNG file');
     expect(read).toBe(8);
+  });
+
+  const png = makePng(2, 2);
+  const lastByteFlipped = png.slice();
+  lastByteFlipped[png.length - 1] ^= 1;
+  it.each<[what: string, bytes: Uint8Array, kind: PngErrorKind, message: RegExp]>([
+    ['no signature', new Uint8Array(16), 'not-png', /^not a PNG file/],
+    ['no IEND', png.subarray(0, png.length - 12), 'truncated', /^truncated PNG: the file ends/],
+    ["a wrong CRC in IEND's", lastByteFlipped, 'bad-crc', /^bad CRC in PNG chunk IEND/],
+  ])('a file with %s fails as a PngError of its kind', (_, bytes, kind, message) => {
+    let thrown: unknown;
+    try {
+      readPhotoReport(bytes);
+    } catch (e) {
+      thrown = e;
+    }
+    expect(thrown).toBeInstanceOf(KindError);
+    expect(thrown).toMatchObject({ name: 'PngError', kind, message: expect.stringMatching(message) });
   });
 });
 

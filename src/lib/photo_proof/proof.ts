@@ -214,7 +214,9 @@ export function readPhotoReport(png: Uint8Array | ByteSource): PhotoReport {
       try {
         read(c);
       } catch (e) {
-        throw new PngError('bad-chunk', `bad ${c.type} chunk at byte ${c.offset}: ${messageOf(e)}`);
+        throw new PngError('bad-chunk', `bad ${c.type} chunk at byte ${c.offset}: ${messageOf(e)}`, {
+          cause: e,
+        });
       }
     },
     (type) => REPORTED.has(type),
