@@ -3,6 +3,7 @@
 import { messageOf } from '../src/lib/errors.ts';
 import { isJsonObject } from '../src/lib/json.ts';
 import { type ExactJson, parseExactJson } from '../src/lib/json_text.ts';
+import { Listeners } from '../src/lib/listeners.ts';
 import type { NativeWindow } from '../src/platform/native_window.ts';
 
 export type Platform = 'android' | 'ios';
@@ -49,7 +50,7 @@ export class HostLine {
   readonly pushed: Pushed[] = [];
   readonly outcomes: Outcome[] = [];
   private readonly _waiting = new Map<bigint, Waiting>();
-  private readonly _listeners = new Set<(p: Pushed) => void>();
+  private readonly _listeners = new Listeners<(p: Pushed) => void>();
   private _next = 1000n + BigInt(Math.floor(Math.random() * 1e9));
 
   constructor(
@@ -79,12 +80,11 @@ export class HostLine {
     }
     const p = { text: raw, value, at: performance.now() };
     this.pushed.push(p);
-    for (const l of [...this._listeners]) l(p);
+    this._listeners.emit(p);
   }
 
   onPush(listener: (p: Pushed) => void): () => void {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
+    return this._listeners.add(listener);
   }
 
   /** One call; `id` chooses the id (as its digits), else the next. Never rejects. */

@@ -1,6 +1,7 @@
 import { messageOf } from '../../lib/errors.ts';
 import { isJsonObject } from '../../lib/json.ts';
 import type { ExactJson } from '../../lib/json_text.ts';
+import { Listeners } from '../../lib/listeners.ts';
 import { nativeWindow } from '../native_window.ts';
 import type { PlatformFlavour } from '../platform_info/port.ts';
 import {
@@ -63,7 +64,7 @@ function randomFirstId(): number {
 export class HostBridgeClient {
   private _nextId = randomFirstId();
   private readonly _waiting = new Map<number, Waiting>();
-  private readonly _events = new Map<string, Set<(body: { [key: string]: ExactJson }) => void>>();
+  private readonly _events = new Map<string, Listeners<(body: { [key: string]: ExactJson }) => void>>();
 
   constructor(
     private readonly _transport: Transport,
@@ -103,7 +104,8 @@ export class HostBridgeClient {
       return;
     }
     if (push.kind === 'event') {
-      for (const l of [...(this._events.get(push.event) ?? [])]) l(push.body);
+      // A listener that throws is reported; the others still hear, and the host's call returns.
+      this._events.get(push.event)?.emit(push.body);
       return;
     }
     // An iOS host answers each call through its reply, so an answer pushed here is not the host's.
@@ -123,10 +125,9 @@ export class HostBridgeClient {
   }
 
   onEvent(event: string, listener: (body: { [key: string]: ExactJson }) => void): () => void {
-    const set = this._events.get(event) ?? new Set();
-    this._events.set(event, set);
-    set.add(listener);
-    return () => set.delete(listener);
+    const listeners = this._events.get(event) ?? new Listeners();
+    this._events.set(event, listeners);
+    return listeners.add(listener);
   }
 
   /** Calls still waiting for an answer. */
