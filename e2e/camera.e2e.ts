@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { referenceReading } from '../src/lib/credentials/testing.ts';
 import { verifyPng } from '../src/lib/credentials/verify.ts';
 import { exiftool, exiftoolWarnings } from '../src/lib/photo_proof/testing.ts';
-import { type DevHost, expect, test } from './fixtures.ts';
+import { type DevHost, expect, savedPng, test } from './fixtures.ts';
 
 const pkg = JSON.parse(readFileSync(join(import.meta.dirname, '../package.json'), 'utf8'));
 const TIANANMEN = { latitude: 39.9072907650213, longitude: 116.39123588030364 };
@@ -28,24 +28,6 @@ function whiteShareIn(devhost: DevHost, base64: string, region: [number, number,
 
 function moduleFrame(devhost: DevHost) {
   return devhost.page.frames().find((f) => f.url().includes('/module/'))!;
-}
-
-/** The first photo the module stored in its gallery, as base64 PNG. */
-function savedPng(devhost: DevHost): Promise<string> {
-  return moduleFrame(devhost).evaluate(async () => {
-    const host = (
-      window as unknown as {
-        moduleHost: import('../src/platform/host_container/port.ts').ModuleHostApi;
-      }
-    ).moduleHost;
-    const [entry] = await host.gallery.list();
-    const bytes = new Uint8Array(await (await host.gallery.read(entry.name)).arrayBuffer());
-    // A piece at a time: one spread of a whole photo's bytes overflows the stack.
-    let text = '';
-    for (let i = 0; i < bytes.length; i += 0x8000)
-      text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-    return btoa(text);
-  });
 }
 
 test.describe('camera page with the fake camera, located in Beijing', () => {

@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import { CHROMIUM_ARGS, requireChromium } from '../scripts/chromium.ts';
 import { writePatternY4m } from '../src/testkit/camera/pattern.ts';
-import { type DevHost, devHostOn, expect, test } from './fixtures.ts';
+import { type DevHost, devHostOn, expect, savedPng, test } from './fixtures.ts';
 
 const TIANANMEN = { latitude: 39.9072907650213, longitude: 116.39123588030364 };
 /** On a turned phone the bars lie over the area; they are not part of the photo, so not of the picture. */
@@ -9,23 +9,6 @@ const BARS_HIDDEN = '.wm-top, .wm-action { visibility: hidden; }';
 /** The two lines, their outline and the gap under them, in CSS px from the area's foot. */
 const LINES_PX = 48;
 const PATTERNS = join(import.meta.dirname, '../.cache/camera-patterns');
-
-/** The first photo the module stored in its gallery, as base64 PNG. */
-function savedPng(devhost: DevHost): Promise<string> {
-  const frame = devhost.page.frames().find((f) => f.url().includes('/module/'))!;
-  return frame.evaluate(async () => {
-    const host = (
-      window as unknown as {
-        moduleHost: import('../src/platform/host_container/port.ts').ModuleHostApi;
-      }
-    ).moduleHost;
-    const [entry] = await host.gallery.list();
-    const bytes = new Uint8Array(await (await host.gallery.read(entry.name)).arrayBuffer());
-    let text = '';
-    for (const b of bytes) text += String.fromCharCode(b);
-    return btoa(text);
-  });
-}
 
 /**
  * Two images of the area side by side as a grid of cells, each cell's mean colour: the largest

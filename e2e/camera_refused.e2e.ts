@@ -2,7 +2,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { CHROMIUM_ARGS, requireChromium } from '../scripts/chromium.ts';
 import { exiftool, exiftoolWarnings } from '../src/lib/photo_proof/testing.ts';
-import { type DevHost, expect, test } from './fixtures.ts';
+import { type DevHost, expect, savedPng, test } from './fixtures.ts';
 
 const TIANANMEN = { latitude: 39.9072907650213, longitude: 116.39123588030364 };
 
@@ -84,19 +84,7 @@ test.describe('camera page with the camera refused', () => {
     await page.getByRole('button', { name: /^shutter/ }).click();
     await page.getByRole('button', { name: /^confirm/ }).click();
     await expect(page).toHaveCount(0);
-    const png = await devhost.page
-      .frames()
-      .find((f) => f.url().includes('/module/'))!
-      .evaluate(async () => {
-        const host = (
-          window as unknown as { moduleHost: import('../src/platform/host_container/port.ts').ModuleHostApi }
-        ).moduleHost;
-        const [entry] = await host.gallery.list();
-        const bytes = new Uint8Array(await (await host.gallery.read(entry.name)).arrayBuffer());
-        let text = '';
-        for (const b of bytes) text += String.fromCharCode(b);
-        return btoa(text);
-      });
+    const png = await savedPng(devhost);
     const saved = await whiteAndRim(devhost, png, 2);
     expect(saved.size).toEqual([780, 1040]);
     // Nothing of the notice in the file: all white above the lines.

@@ -2,7 +2,7 @@ import type { Server } from 'node:http';
 import { startDevServer } from '../devhost/server.ts';
 import { E2E_DIST_DIR } from '../playwright.config.ts';
 import { verifyPng } from '../src/lib/credentials/verify.ts';
-import { devHostOn, expect, test } from './fixtures.ts';
+import { devHostOn, expect, savedPng, test } from './fixtures.ts';
 
 const TIANANMEN = { latitude: 39.9072907650213, longitude: 116.39123588030364 };
 
@@ -39,22 +39,7 @@ test('each origin signs its photos with a key of its own, and keeps it', async (
       const items = devhost.page.getByTestId('gallery-panel').locator('[data-name]');
       await expect(items).toHaveCount(photo);
       // The newest photo, read as a native host collects it.
-      const base64 = await devhost.page
-        .frames()
-        .find((f) => f.url().includes('/module/'))!
-        .evaluate(async () => {
-          const host = (
-            window as unknown as {
-              moduleHost: import('../src/platform/host_container/port.ts').ModuleHostApi;
-            }
-          ).moduleHost;
-          const list = await host.gallery.list();
-          const bytes = new Uint8Array(await (await host.gallery.read(list.at(-1)!.name)).arrayBuffer());
-          let text = '';
-          for (let i = 0; i < bytes.length; i += 0x8000)
-            text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-          return btoa(text);
-        });
+      const base64 = await savedPng(devhost, { newest: true });
       const verdict = await verifyPng(new Uint8Array(Buffer.from(base64, 'base64')));
       expect(verdict).toMatchObject({ status: 'valid', signer: { kind: 'device' } });
       subjects.push(verdict.signer!.subject);

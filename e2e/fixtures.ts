@@ -45,6 +45,27 @@ export const test = base.extend<{ devhost: DevHost }>({
   },
 });
 
+/**
+ * A photo the module stored in its gallery, as base64 PNG, read as a native host collects it: the first
+ * one, or with `newest` the last.
+ */
+export function savedPng(devhost: DevHost, { newest = false } = {}): Promise<string> {
+  const frame = devhost.page.frames().find((f) => f.url().includes('/module/'))!;
+  return frame.evaluate(async (newest) => {
+    const host = (
+      window as unknown as { moduleHost: import('../src/platform/host_container/port.ts').ModuleHostApi }
+    ).moduleHost;
+    const list = await host.gallery.list();
+    const entry = newest ? list.at(-1)! : list[0];
+    const bytes = new Uint8Array(await (await host.gallery.read(entry.name)).arrayBuffer());
+    // A piece at a time: one spread of a whole photo's bytes overflows the stack.
+    let text = '';
+    for (let i = 0; i < bytes.length; i += 0x8000)
+      text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+    return btoa(text);
+  }, newest);
+}
+
 export const CALCULATOR = 'quorel/calculator';
 
 /** The calculator page of a dev host, driven as a person would. */
