@@ -5,6 +5,7 @@ import { Listeners } from '../../lib/listeners.ts';
 import { photoFacts, readPhotoReport } from '../../lib/photo_proof/proof.ts';
 import { BrowserCameraService } from '../../platform/camera/browser.ts';
 import { createBrowserGallery } from '../../platform/gallery/browser.ts';
+import type { GalleryAnswer } from '../../platform/gallery/port.ts';
 import { HostLifecycle } from '../../testkit/host_container/testing.tsx';
 import { installTestPlatform } from '../../testkit/testing.ts';
 import { NavigatorContext } from '../../toolkit/host_container/navigator_context.ts';
@@ -346,6 +347,21 @@ describe('watermark camera page in Chromium', () => {
     await pages[0].state._confirm();
     expect(pages[0].pops).toHaveLength(1);
     expect(await whiteInMiddle(await lastSaved())).toBeLessThan(0.5);
+  });
+
+  it('a save that keeps the person waiting says so and holds the buttons until the gallery answers', async () => {
+    let answer: (a: GalleryAnswer) => void = () => {};
+    const slow = { saveImage: () => new Promise<GalleryAnswer>((resolve) => (answer = resolve)) };
+    platform = installTestPlatform({ camera: new BrowserCameraService(window), gallery: slow });
+    const page = openPage();
+    await inReview(page);
+    page.byId('confirm')!.click();
+    await vi.waitFor(() => expect(page.byId('saving')?.textContent).toBe('正在保存…'));
+    expect(page.byId('confirm')!.getAttribute('aria-disabled')).toBe('true');
+    expect(page.byId('cancel')!.getAttribute('aria-disabled')).toBe('true');
+    vi.spyOn(console, 'log');
+    answer({ success: true, path: 'x.png' });
+    await vi.waitFor(() => expect(page.pops).toHaveLength(1));
   });
 
   it('after the renderer failed, a confirm still saves the photo of the review', async () => {

@@ -2,6 +2,7 @@ import {
   type ReactElement,
   type ReactNode,
   type RefObject,
+  useEffect,
   useLayoutEffect,
   useRef,
   useState,
@@ -87,6 +88,7 @@ function WatermarkPhotoPage({ widget }: { widget: WatermarkPhoto }): ReactElemen
   useCovered(page, (covered) => state.setCovered(covered));
 
   const confirm = view.status === TakeStatus.confirm;
+  const saving = useLasting(view.saving, SAVING_SHOWN_AFTER_MS);
   return (
     <div ref={page} className="wm-page">
       {screen.width > 0 && <CaptureAreaView state={state} screen={screen} />}
@@ -96,7 +98,7 @@ function WatermarkPhotoPage({ widget }: { widget: WatermarkPhoto }): ReactElemen
           <span>{view.cameraProblem}</span>
         </div>
       )}
-      {view.saving && (
+      {saving && (
         <div className="wm-notice wm-saving" role="status" data-testid="saving">
           <span>{SAVING_TEXT}</span>
         </div>
@@ -114,10 +116,10 @@ function WatermarkPhotoPage({ widget }: { widget: WatermarkPhoto }): ReactElemen
       <div className="wm-action">
         {confirm ? (
           <div className="wm-action-row">
-            <PageButton id="cancel" label="cancel" held={view.saving} onPress={() => state._cancel()}>
+            <PageButton id="cancel" label="cancel" held={saving} onPress={() => state._cancel()}>
               <img src="images/camera_cancel.png" alt="" width={24} height={24} />
             </PageButton>
-            <PageButton id="confirm" label="confirm" held={view.saving} onPress={() => void state._confirm()}>
+            <PageButton id="confirm" label="confirm" held={saving} onPress={() => void state._confirm()}>
               <img src="images/camera_confirm.png" alt="" width={24} height={24} />
             </PageButton>
           </div>
@@ -195,6 +197,23 @@ function CameraIcon(): ReactElement {
       />
     </svg>
   );
+}
+
+/**
+ * A save shows itself once it has run long enough for a person to wait on it: most end well before, and the
+ * page closes at once. The state refuses a second confirm or a cancel from the first moment either way.
+ */
+const SAVING_SHOWN_AFTER_MS = 100;
+
+/** Whether `on` has held for `ms`. */
+function useLasting(on: boolean, ms: number): boolean {
+  const [lasting, setLasting] = useState(false);
+  useEffect(() => {
+    if (!on) return setLasting(false);
+    const timer = setTimeout(() => setLasting(true), ms);
+    return () => clearTimeout(timer);
+  }, [on, ms]);
+  return on && lasting;
 }
 
 /** A native button of the page: its test id, and an accessible name that starts with the same word. */
