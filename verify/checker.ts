@@ -63,10 +63,14 @@ export class Checker {
   private live(): WorkerLike {
     if (this.worker) return this.worker;
     const worker = this.createWorker();
-    worker.onmessage = (e) => this.settle(e.data.id, (job) => job.resolve(e.data.answer));
+    // Only the current worker is heard: one stopped may still have a message on its way.
+    worker.onmessage = (e) => {
+      if (this.worker === worker) this.settle(e.data.id, (job) => job.resolve(e.data.answer));
+    };
     // A worker that fails to load or throws outside a check: the check it had fails, the next gets a new one.
     worker.onerror = (e) => {
       e.preventDefault?.();
+      if (this.worker !== worker) return;
       const id = this.running?.id;
       this.stop();
       if (id !== undefined)

@@ -50,6 +50,7 @@ function el<K extends keyof HTMLElementTagNameMap>(
 }
 
 function setStatus(): void {
+  results.setAttribute('aria-busy', String(pending > 0));
   status.textContent =
     pending > 0
       ? `Checking ${pending} photo${pending === 1 ? '' : 's'}…`
@@ -92,6 +93,8 @@ function add(files: readonly File[]): void {
 async function run(entry: Entry): Promise<void> {
   const round = ++entry.round;
   pending++;
+  entry.card.classList.add('pending');
+  entry.row.classList.add('pending');
   setStatus();
   let answer: CheckAnswer | CheckTimeout | Error;
   try {
