@@ -1,5 +1,6 @@
 // Runs the checks in a worker, one file at a time, each under a time limit: a worker that runs past it is
 // terminated (a hostile file can keep a verifier busy for ever) and a new one takes the next file.
+import { PendingCalls } from '../src/lib/pending_calls.ts';
 
 /** What the worker is asked: check a file against the anchors (PEM text), or read anchors alone. */
 export type CheckerRequest =
@@ -39,13 +40,21 @@ interface Job {
 export class Checker {
   private worker: WorkerLike | null = null;
   private readonly queue: Job[] = [];
-  private running: { job: Job; id: number; timer: ReturnType<typeof setTimeout> } | null = null;
-  private nextId = 1;
+  private busy = false;
+  private readonly calls: PendingCalls<unknown>;
 
   constructor(
     private readonly createWorker: () => WorkerLike,
-    private readonly limitMs: number,
-  ) {}
+    limitMs: number,
+  ) {
+    this.calls = new PendingCalls({
+      timeoutMs: limitMs,
+      timedOut: (_id, _meta, ms) => {
+        this.stop();
+        return new CheckTimeout(ms);
+      },
+    });
+  }
 
   /** The worker's answer to `request`, after every request asked before it. */
   ask(request: CheckerRequest): Promise<unknown> {
@@ -65,16 +74,14 @@ export class Checker {
     const worker = this.createWorker();
     // Only the current worker is heard: one stopped may still have a message on its way.
     worker.onmessage = (e) => {
-      if (this.worker === worker) this.settle(e.data.id, (job) => job.resolve(e.data.answer));
+      if (this.worker === worker) this.calls.resolve(e.data.id, e.data.answer);
     };
-    // A worker that fails to load or throws outside a check: the check it had fails, the next gets a new one.
+    // A worker that fails to load or dies (out of memory): the check it had fails, the next gets a new one.
     worker.onerror = (e) => {
       e.preventDefault?.();
       if (this.worker !== worker) return;
-      const id = this.running?.id;
       this.stop();
-      if (id !== undefined)
-        this.settle(id, (job) => job.reject(new Error(e.message || 'the checking worker failed')));
+      this.calls.rejectAll(new Error(e.message || 'the checking worker failed'));
     };
     this.worker = worker;
     return worker;
@@ -85,25 +92,19 @@ export class Checker {
     this.worker = null;
   }
 
-  private settle(id: number, done: (job: Job) => void): void {
-    const running = this.running;
-    if (!running || running.id !== id) return;
-    clearTimeout(running.timer);
-    this.running = null;
-    done(running.job);
-    this.next();
-  }
-
   private next(): void {
-    if (this.running) return;
+    if (this.busy) return;
     const job = this.queue.shift();
     if (!job) return;
-    const id = this.nextId++;
-    const timer = setTimeout(() => {
-      this.stop();
-      this.settle(id, (j) => j.reject(new CheckTimeout(this.limitMs)));
-    }, this.limitMs);
-    this.running = { job, id, timer };
-    this.live().postMessage({ ...job.request, id });
+    this.busy = true;
+    // The time limit runs from when the worker gets the file, not while it waits its turn.
+    const worker = this.live();
+    this.calls
+      .call((id) => worker.postMessage({ ...job.request, id }))
+      .then(job.resolve, job.reject)
+      .finally(() => {
+        this.busy = false;
+        this.next();
+      });
   }
 }
