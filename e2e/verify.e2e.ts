@@ -159,3 +159,9 @@ test('the page passes the accessibility audit with photos checked and their deta
   const { violations } = await new AxeBuilder({ page }).analyze();
   expect(violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target).join(' ')}`)).toEqual([]);
 });
+
+test('the dev host’s gallery panel links to the page', async ({ page }) => {
+  await page.goto('/');
+  const [verify] = await Promise.all([page.waitForEvent('popup'), page.getByTestId('verify-link').click()]);
+  await expect(verify.getByRole('heading', { level: 1 })).toHaveText('Check a photo');
+});
