@@ -2,6 +2,7 @@ import type { X509Certificate } from '@peculiar/x509';
 import { type ReactElement, type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { ALL_ROUTE_NAMES } from '../src/core/route_names.ts';
+import { certificate } from '../src/lib/credentials/certificates.ts';
 import type { GalleryReader } from '../src/platform/gallery/port.ts';
 import type { HostEvent, ModuleHostApi } from '../src/platform/host_container/port.ts';
 import { PREFERENCES_PREFIX } from '../src/platform/preferences/port.ts';
@@ -325,7 +326,6 @@ function useGallerySource(api: ModuleHostApi | null): {
 async function hostAnchors(): Promise<X509Certificate[] | null> {
   if (!simHost?.credentials.signs) return null;
   const { chain } = await simHost.credentials.key();
-  const { certificate } = await import('../src/lib/credentials/certificates.ts');
   return [certificate(chain[chain.length - 1])];
 }
 

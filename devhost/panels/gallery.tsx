@@ -1,7 +1,7 @@
 import type { X509Certificate } from '@peculiar/x509';
 import { type ReactElement, useEffect, useRef, useState } from 'react';
 import { hasPngSignature } from '../../src/lib/photo_proof/png.ts';
-import { type PhotoFacts, photoFacts, readPhotoReport } from '../../src/lib/photo_proof/proof.ts';
+import { type PhotoFacts, photoFacts, readPhotoReport } from '../../src/lib/photo_proof/report.ts';
 import type { PhotoVerdict } from '../../src/lib/photo_proof/verdict.ts';
 import type { GalleryReader } from '../../src/platform/gallery/port.ts';
 import { Panel } from './panel.tsx';

@@ -7,7 +7,7 @@ import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { type CliIo, describeError, userFolder, userPath, wantsHelp } from '../../lib/cli.ts';
 import { type ByteSource, PngError } from '../../lib/photo_proof/png.ts';
-import { type PhotoReport, readPhotoReport } from '../../lib/photo_proof/proof.ts';
+import { type PhotoReport, readPhotoReport } from '../../lib/photo_proof/report.ts';
 import { judgePhoto, type PhotoVerdict } from '../../lib/photo_proof/verdict.ts';
 import {
   readAnchors,

@@ -20,7 +20,7 @@ import { checkPath, type OutOfDate } from '../credentials/path.ts';
 import { CAMERA_CAPTURE, NO_CAMERA_PICTURE } from '../credentials/source_types.ts';
 import { messageOf } from '../errors.ts';
 import { type ByteSource, PngError, walkChunks } from './png.ts';
-import { type PhotoFacts, photoFacts, readPhotoReport } from './proof.ts';
+import { type PhotoFacts, photoFacts, readPhotoReport } from './report.ts';
 import { parseXmpCoordinate } from './xmp.ts';
 
 /** A photo is a few MB; more than this is no photo of ours and is not read into memory. */
