@@ -96,6 +96,15 @@ export function GalleryPanel({
       title={`Gallery (${where})`}
       testId="gallery-panel"
       empty="Photos saved by the camera page appear here with their pixel size, the time, position and address they carry, and whether they are as they were signed."
+      note={
+        <p className="panel-note">
+          Whoever receives a photo checks it on the{' '}
+          <a href="/verify/" target="_blank" rel="noopener" data-testid="verify-link">
+            verify page
+          </a>{' '}
+          (download one here and drop it there).
+        </p>
+      }
     >
       {files.map((f) => (
         <figure key={f.name} className="gallery-item" data-name={`${f.name}.png`}>

@@ -1,6 +1,6 @@
 // What a saved photo carries about its own capture, so software can check the painted lines: the
 // metadata chunks written on save and the reader that gets them back.
-import { name, version } from '../../../package.json';
+import manifest from '../../../package.json' with { type: 'json' };
 import { NO_CAMERA_PICTURE } from '../credentials/source_types.ts';
 import { type Datum, toWgs84 } from '../geo.ts';
 import { buildExif, type CaptureTime, offsetText, type WgsPosition } from './exif.ts';
@@ -8,6 +8,8 @@ import { encodeChunk, encodeInternationalText, insertBeforeImageData } from './p
 import { DESCRIPTION, XMP_KEYWORD } from './report.ts';
 import { buildXmp, xmlCarried } from './xmp.ts';
 
+// A default import, as Node reads JSON modules too (the e2e tests load this file there).
+const { name, version } = manifest;
 export const SOFTWARE = `${name} ${version}`;
 /** The software's name and version apart, as a signed manifest names its maker. */
 export const SOFTWARE_AGENT = { name, version } as const;
