@@ -1,7 +1,7 @@
 // What the checking worker answers, and the same in words for a person who has never heard of the
 // standard: a headline, a few lines, and the technical codes apart for whoever asks.
-import type { Verdict } from '../src/lib/credentials/verify.ts';
-import type { PhotoFacts } from '../src/lib/photo_proof/proof.ts';
+import type { PhotoFacts } from '../src/lib/photo_proof/report.ts';
+import { type PhotoVerdict, VERDICT_EXIT } from '../src/lib/photo_proof/verdict.ts';
 
 /** A photo is a few MB; a file past this is refused before it is read. */
 export const MAX_BYTES = 256 * 2 ** 20;
@@ -13,7 +13,7 @@ export type CheckAnswer =
       readonly height: number;
       /** What the file's own metadata says, signed or not. */
       readonly facts: PhotoFacts;
-      readonly verdict: Verdict;
+      readonly verdict: PhotoVerdict;
     }
   /** Not a sound PNG: the reader's kind of fault and its message. */
   | { readonly kind: 'malformed'; readonly code: string; readonly message: string }
@@ -77,24 +77,49 @@ const SOURCES: Record<string, string> = {
   'no-camera-picture': 'No camera picture: a white area with the date, time and address drawn on it',
 };
 
-function signerText(verdict: Verdict): { short: string; line: string } | null {
+function signerText(verdict: PhotoVerdict): { short: string; line: string } | null {
   const s = verdict.signer;
-  if (!s) return null;
+  if (!s.subject) return null;
   const name = commonName(s.subject);
-  const who =
-    s.kind === 'device'
-      ? 'a key made on the phone that took it'
-      : 'the key of the app the photo was saved in';
-  const trust =
-    s.anchored === true
-      ? 'It leads to the certificate you trust.'
-      : s.anchored === false
-        ? 'It does NOT lead to the certificate you trust.'
-        : s.kind === 'device'
-          ? 'Anyone can make such a key: it shows the photo is unchanged since it was signed, not who took it.'
-          : 'Add the certificate you trust to see whether it leads there.';
+  const trust = {
+    trusted: 'It leads to the certificate you trust.',
+    untrusted: 'It does NOT lead to the certificate you trust.',
+    unanchored:
+      s.calls === 'device-key'
+        ? 'Anyone can make such a key: it shows the photo is unchanged since it was signed, not who took it.'
+        : 'Add the certificate you trust to see whether it leads there.',
+    'bad-path': 'Its certificates do not hold together, so it shows nothing about who signed.',
+    'bad-certificate': 'Its certificate is not one a signer may use.',
+    none: '',
+  }[s.code];
+  const who = s.calls === 'device-key' ? 'a key that calls itself a phone’s own key' : 'a key';
   return { short: name, line: `${who} (“${name}”). ${trust}` };
 }
+
+/** Headline, tone and summary of each outcome a checked photo can have. */
+const OUTCOMES: Record<number, { tone: Tone; headline: string; summary: string }> = {
+  [VERDICT_EXIT.valid]: { tone: 'good', headline: 'Unchanged', summary: 'Unchanged since it was signed.' },
+  [VERDICT_EXIT.tampered]: {
+    tone: 'bad',
+    headline: 'Changed',
+    summary: 'The file was changed after it was signed: what it says is not backed by its signature.',
+  },
+  [VERDICT_EXIT.untrusted]: {
+    tone: 'warn',
+    headline: 'Not your signer',
+    summary: 'Unchanged since it was signed, but not by a signer that can be trusted.',
+  },
+  [VERDICT_EXIT.badTime]: {
+    tone: 'warn',
+    headline: 'Out of date',
+    summary: 'Unchanged since it was signed, but the signing certificate was not valid at the time judged.',
+  },
+  [VERDICT_EXIT.malformed]: {
+    tone: 'bad',
+    headline: 'Damaged signature',
+    summary: 'The file’s Content Credentials cannot be read as one: it cannot be checked.',
+  },
+};
 
 export function wordsFor(answer: CheckAnswer): Described {
   if (answer.kind === 'too-large')
@@ -122,11 +147,12 @@ export function wordsFor(answer: CheckAnswer): Described {
   const signer = signerText(verdict);
   const signed = verdict.signed;
   const technical: Line[] = [
-    { label: 'status', text: verdict.status },
+    { label: 'verdict', text: `${verdict.summary} (exit ${verdict.exit})` },
+    { label: 'integrity', text: verdict.integrity.code },
+    { label: 'signer', text: verdict.signer.code },
+    { label: 'time', text: verdict.time.code },
     ...verdict.failures.map((code) => ({ label: 'failure', text: code })),
-    ...(verdict.signer
-      ? verdict.signer.chain.map((dn, i) => ({ label: i === 0 ? 'signer' : 'issuer', text: dn }))
-      : []),
+    ...verdict.signer.chain.map((dn, i) => ({ label: i === 0 ? 'signed by' : 'issuer', text: dn })),
     ...(signed?.digitalSourceType ? [{ label: 'digital source type', text: signed.digitalSourceType }] : []),
     { label: 'pixels', text: `${answer.width} × ${answer.height}` },
   ];
@@ -134,7 +160,7 @@ export function wordsFor(answer: CheckAnswer): Described {
   let tone: Tone;
   let headline: string;
   let summary: string;
-  if (verdict.status === 'unsigned') {
+  if (verdict.exit === VERDICT_EXIT.unsigned) {
     tone = 'none';
     headline = 'Not signed';
     summary = 'Nothing in the file shows who made it or whether it was changed.';
@@ -146,27 +172,20 @@ export function wordsFor(answer: CheckAnswer): Described {
       },
     );
   } else {
-    const changed = verdict.status === 'tampered';
-    const untrusted = verdict.signer?.anchored === false;
-    tone = changed ? 'bad' : untrusted ? 'warn' : 'good';
-    headline = changed ? 'Changed' : untrusted ? 'Not your signer' : 'Unchanged';
-    summary = changed
-      ? 'The file was changed after it was signed: what it says is not backed by its signature.'
-      : untrusted
-        ? 'Unchanged since it was signed, but not by the certificate you trust.'
-        : 'Unchanged since it was signed.';
+    ({ tone, headline, summary } = OUTCOMES[verdict.exit] ?? OUTCOMES[VERDICT_EXIT.malformed]);
+    const unchanged = verdict.integrity.code === 'unchanged';
     lines.push({
       label: 'Unchanged?',
-      text: changed
-        ? `No: ${verdict.reasons.map(plain).join('; ')}.`
-        : 'Yes: every byte is as it was signed.',
+      text: unchanged
+        ? 'Yes: every byte is as it was signed.'
+        : `No: ${verdict.integrity.changes.map((c) => plain(c.words)).join('; ') || plain(verdict.integrity.words)}.`,
     });
     lines.push({ label: 'Signed with', text: signer?.line ?? 'no signing certificate' });
     lines.push({
       label: 'Time',
       text: signed?.time
-        ? `${timeText(signed.time)}, from the phone’s clock; no time-stamp service attests it`
-        : 'not recorded',
+        ? `${timeText(signed.time)}, from the phone’s clock; ${plain(verdict.time.words)}`
+        : plain(verdict.time.words),
     });
     lines.push(
       {

@@ -1,9 +1,9 @@
 // The checking worker: reads a dropped file only as far as the checks need, and answers with plain data.
 import { certificatesOfPem } from '../src/lib/credentials/certificates.ts';
-import { verifyPng } from '../src/lib/credentials/verify.ts';
 import { messageOf } from '../src/lib/errors.ts';
 import { type ByteSource, PngError } from '../src/lib/photo_proof/png.ts';
-import { photoFacts, readPhotoReport } from '../src/lib/photo_proof/proof.ts';
+import { type PhotoReport, photoFacts, readPhotoReport } from '../src/lib/photo_proof/report.ts';
+import { judgePhoto, VERDICT_EXIT } from '../src/lib/photo_proof/verdict.ts';
 import type { WorkerAnswer, WorkerRequest } from './checker.ts';
 import { type AnchorsAnswer, type CheckAnswer, MAX_BYTES } from './outcome.ts';
 
@@ -36,25 +36,28 @@ function blobSource(blob: Blob): ByteSource {
 async function check(file: Blob, pem: string | null): Promise<CheckAnswer> {
   if (file.size > MAX_BYTES) return { kind: 'too-large', size: file.size, limit: MAX_BYTES };
   const source = blobSource(file);
-  let report: ReturnType<typeof readPhotoReport>;
+  const anchors = pem === null ? null : certificatesOfPem(pem);
+  // The verdict walks the chunks first and reads the file whole only when they hold.
+  const verdict = await judgePhoto(source, { anchors });
+  let report: PhotoReport | null = null;
   try {
-    // Chunk by chunk first: only a sound PNG is read whole.
     report = readPhotoReport(source);
   } catch (e) {
-    if (e instanceof PngError) return { kind: 'malformed', code: e.kind, message: e.message };
-    throw e;
+    if (!(e instanceof PngError)) throw e;
+    // A chunk with a bad CRC inside the signed bytes is a change the verdict tells; other faults end here.
+    if (verdict.exit === VERDICT_EXIT.unreadable || e.kind !== 'bad-crc')
+      return { kind: 'malformed', code: e.kind, message: e.message };
   }
-  const bytes = source.read(0, source.size);
-  const anchors = pem === null ? null : certificatesOfPem(pem);
-  const verdict = await verifyPng(bytes, anchors);
   return {
     kind: 'checked',
-    width: report.width,
-    height: report.height,
-    facts: photoFacts(report),
+    width: report?.width ?? 0,
+    height: report?.height ?? 0,
+    facts: report ? photoFacts(report) : NO_FACTS,
     verdict,
   };
 }
+
+const NO_FACTS = { time: null, latitude: null, longitude: null, accuracy: null, address: null };
 
 function anchorsOf(pem: string): AnchorsAnswer {
   try {
