@@ -131,6 +131,7 @@ function show(entry: Entry, answer: CheckAnswer | Error): void {
   const showable =
     !(answer instanceof Error) &&
     answer.kind === 'checked' &&
+    answer.width > 0 &&
     answer.width * answer.height <= MAX_SHOWN_PIXELS;
   if (showable) {
     entry.url ??= URL.createObjectURL(file);
