@@ -39,10 +39,43 @@ function config(target: BuildTarget, outDir: string, logLevel: InlineConfig['log
     // Relative asset paths so a native host can load the bundle from its own assets folder.
     base: './',
     publicDir: target.publicDir === false ? false : join(ROOT, target.publicDir),
-    plugins: [react(), ...(target.prerender ? [prerenderedPages(target.prerender)] : [])],
+    plugins: [react(), chunkSizes(), ...(target.prerender ? [prerenderedPages(target.prerender)] : [])],
     logLevel,
-    build: { outDir: join(outDir, target.name), emptyOutDir: true },
-    worker: { format: 'es' },
+    // Vite's own check has one limit for every chunk; chunkSizes() below holds each to its own.
+    build: { outDir: join(outDir, target.name), emptyOutDir: true, chunkSizeWarningLimit: Infinity },
+    worker: { format: 'es', plugins: () => [chunkSizes()] },
+  };
+}
+
+/** The size a chunk may have before the build warns about it, in kB as Vite counts them. */
+const CHUNK_LIMIT_KB = 500;
+
+/**
+ * Chunks allowed to be larger, by name, with why. Each is loaded only on the path that needs it, off
+ * the start-up and the calculator: the Content Credentials code (manifest, CBOR, X.509, JUMBF) that signs
+ * a photo in the capture worker and verifies one where a photo's proof is read.
+ */
+const LARGE_CHUNKS: Readonly<Record<string, number>> = {
+  // The capture worker's signing: loaded by the worker itself when a photo is saved.
+  sign_photo: 1000,
+  // The dev host gallery's check of each photo's signature, loaded when a photo is listed.
+  verify: 1000,
+};
+
+/** Warns about a chunk over its limit (CHUNK_LIMIT_KB, or its own in LARGE_CHUNKS), naming both. */
+function chunkSizes(): Plugin {
+  return {
+    name: 'chunk-sizes',
+    apply: 'build',
+    generateBundle(_options, bundle) {
+      for (const chunk of Object.values(bundle)) {
+        if (chunk.type !== 'chunk') continue;
+        const kB = Buffer.byteLength(chunk.code) / 1000;
+        const limit = LARGE_CHUNKS[chunk.name] ?? CHUNK_LIMIT_KB;
+        if (kB > limit)
+          this.warn(`the chunk ${chunk.fileName} is ${kB.toFixed(0)} kB, over its limit of ${limit} kB`);
+      }
+    },
   };
 }
 
