@@ -21,12 +21,15 @@ export interface BuildTarget {
   readonly publicDir: string | false;
   /** Routes whose markup is rendered at build time into the page, for its entry to show before the module. */
   readonly prerender?: readonly string[];
+  /** The size a chunk of this page may have before the build warns, in kB (default CHUNK_LIMIT_KB). */
+  readonly chunkLimitKb?: number;
 }
 
 // One entry per page. A new page (the host check) gets a line here and a folder of its own.
 export const TARGETS: readonly BuildTarget[] = [
   { name: 'module', source: 'module', publicDir: 'public/module', prerender: ['quorel/calculator'] },
-  { name: 'devhost', source: 'devhost', publicDir: false },
+  // The dev host is never shipped and is loaded from this machine: its size costs nobody a download.
+  { name: 'devhost', source: 'devhost', publicDir: false, chunkLimitKb: 1000 },
   { name: 'host-check', source: 'hostcheck', publicDir: 'hostcheck/public' },
 ];
 
@@ -39,11 +42,15 @@ function config(target: BuildTarget, outDir: string, logLevel: InlineConfig['log
     // Relative asset paths so a native host can load the bundle from its own assets folder.
     base: './',
     publicDir: target.publicDir === false ? false : join(ROOT, target.publicDir),
-    plugins: [react(), chunkSizes(), ...(target.prerender ? [prerenderedPages(target.prerender)] : [])],
+    plugins: [
+      react(),
+      chunkSizes(target.chunkLimitKb),
+      ...(target.prerender ? [prerenderedPages(target.prerender)] : []),
+    ],
     logLevel,
     // Vite's own check has one limit for every chunk; chunkSizes() below holds each to its own.
     build: { outDir: join(outDir, target.name), emptyOutDir: true, chunkSizeWarningLimit: Infinity },
-    worker: { format: 'es', plugins: () => [chunkSizes()] },
+    worker: { format: 'es', plugins: () => [chunkSizes(target.chunkLimitKb)] },
   };
 }
 
@@ -62,8 +69,8 @@ const LARGE_CHUNKS: Readonly<Record<string, number>> = {
   verify: 1000,
 };
 
-/** Warns about a chunk over its limit (CHUNK_LIMIT_KB, or its own in LARGE_CHUNKS), naming both. */
-function chunkSizes(): Plugin {
+/** Warns about a chunk over its limit (its own in LARGE_CHUNKS, else the page's), naming both. */
+function chunkSizes(pageLimitKb = CHUNK_LIMIT_KB): Plugin {
   return {
     name: 'chunk-sizes',
     apply: 'build',
@@ -71,7 +78,7 @@ function chunkSizes(): Plugin {
       for (const chunk of Object.values(bundle)) {
         if (chunk.type !== 'chunk') continue;
         const kB = Buffer.byteLength(chunk.code) / 1000;
-        const limit = LARGE_CHUNKS[chunk.name] ?? CHUNK_LIMIT_KB;
+        const limit = LARGE_CHUNKS[chunk.name] ?? pageLimitKb;
         if (kB > limit)
           this.warn(`the chunk ${chunk.fileName} is ${kB.toFixed(0)} kB, over its limit of ${limit} kB`);
       }
