@@ -110,14 +110,16 @@ test('keyboard keys edit as the keypad does; keys held with a modifier stay with
   await calc.page.getByRole('heading', { name: '计算器' }).click();
   await devhost.page.keyboard.press('Enter');
   await expect(calc.message).toHaveText('保存了');
-  // ... except on a key reached by Tab, which Enter and Space press.
+  await expect(calc.message).toBeEmpty();
+  // ... on a key reached by Tab too, which Space presses.
   await calc.key('AC').click();
   await calc.key('AC').focus();
   for (let i = 0; i < 4; i++) await devhost.page.keyboard.press('Tab');
   await expect(calc.key('7')).toBeFocused();
-  await devhost.page.keyboard.press('Enter');
   await devhost.page.keyboard.press(' ');
-  await expect(calc.equation).toHaveText('77');
+  await devhost.page.keyboard.press('Enter');
+  await expect(calc.equation).toHaveText('7');
+  await expect(calc.message).toHaveText('保存了');
   expect(devhost.errors).toEqual([]);
 });
 

@@ -2,8 +2,9 @@ import { StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Listeners } from '../../lib/listeners.ts';
-import { photoFacts, readPhotoReport } from '../../lib/photo_proof/proof.ts';
+import { photoFacts, readPhotoReport } from '../../lib/photo_proof/report.ts';
 import { BrowserCameraService } from '../../platform/camera/browser.ts';
+import { NO_HOST_SIGNER } from '../../platform/credentials/port.ts';
 import { createBrowserGallery } from '../../platform/gallery/browser.ts';
 import type { GalleryAnswer } from '../../platform/gallery/port.ts';
 import { HostLifecycle } from '../../testkit/host_container/testing.tsx';
@@ -185,7 +186,7 @@ describe('watermark camera page in Chromium', () => {
   });
 
   it('tells the renderer the host signer of its ports before the renderer starts', async () => {
-    const signer = { chain: async () => null, sign: () => Promise.reject(new Error('not asked')) };
+    const signer = { ...NO_HOST_SIGNER, sign: () => Promise.reject(new Error('not asked')) };
     platform = installTestPlatform({
       camera: new BrowserCameraService(window),
       gallery,
