@@ -24,7 +24,7 @@ const ROOT = resolve(import.meta.dirname, '..');
 const PAGES: readonly { at: string; source: string; files?: string }[] = [
   { at: '/module/', source: '/module/', files: 'public/module' },
   { at: '/host-check/', source: '/hostcheck/', files: 'hostcheck/public' },
-  { at: '/verify/', source: '/verify/' },
+  { at: '/verify/', source: '/verify/', files: 'verify/public' },
 ];
 
 export const DEV_USAGE = `Usage: npm run dev        (npm start builds and serves what ships)

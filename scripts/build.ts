@@ -23,6 +23,11 @@ export interface BuildTarget {
   readonly prerender?: readonly string[];
   /** The size a chunk of this page may have before the build warns, in kB (default CHUNK_LIMIT_KB). */
   readonly chunkLimitKb?: number;
+  /**
+   * One classic script with its worker inlined, and no module script: the page then runs opened from
+   * disk too, where engines refuse module scripts and workers loaded from files.
+   */
+  readonly classic?: boolean;
 }
 
 // One entry per page. A new page (the host check) gets a line here and a folder of its own.
@@ -31,6 +36,8 @@ export const TARGETS: readonly BuildTarget[] = [
   // The dev host is never shipped and is loaded from this machine: its size costs nobody a download.
   { name: 'devhost', source: 'devhost', publicDir: false, chunkLimitKb: 1000 },
   { name: 'host-check', source: 'hostcheck', publicDir: 'hostcheck/public' },
+  // One file holds the page and its worker: the verifier's libraries are most of it.
+  { name: 'verify', source: 'verify', publicDir: 'verify/public', classic: true, chunkLimitKb: 2000 },
 ];
 
 function config(target: BuildTarget, outDir: string, logLevel: InlineConfig['logLevel']): InlineConfig {
@@ -46,11 +53,17 @@ function config(target: BuildTarget, outDir: string, logLevel: InlineConfig['log
       react(),
       chunkSizes(target.chunkLimitKb),
       ...(target.prerender ? [prerenderedPages(target.prerender)] : []),
+      ...(target.classic ? [classicScript()] : []),
     ],
     logLevel,
-    // Vite's own check has one limit for every chunk; chunkSizes() below holds each to its own.
-    build: { outDir: join(outDir, target.name), emptyOutDir: true, chunkSizeWarningLimit: Infinity },
-    worker: { format: 'es', plugins: () => [chunkSizes(target.chunkLimitKb)] },
+    build: {
+      outDir: join(outDir, target.name),
+      emptyOutDir: true,
+      // Vite's own check has one limit for every chunk; chunkSizes() below holds each to its own.
+      chunkSizeWarningLimit: Infinity,
+      ...(target.classic ? { modulePreload: false, rollupOptions: { output: { format: 'iife' } } } : {}),
+    },
+    worker: { format: target.classic ? 'iife' : 'es', plugins: () => [chunkSizes(target.chunkLimitKb)] },
   };
 }
 
@@ -77,11 +90,27 @@ function chunkSizes(pageLimitKb = CHUNK_LIMIT_KB): Plugin {
     generateBundle(_options, bundle) {
       for (const chunk of Object.values(bundle)) {
         if (chunk.type !== 'chunk') continue;
-        const kB = Buffer.byteLength(chunk.code) / 1000;
+        const kB = chunk.code.length / 1000;
         const limit = LARGE_CHUNKS[chunk.name] ?? pageLimitKb;
         if (kB > limit)
           this.warn(`the chunk ${chunk.fileName} is ${kB.toFixed(0)} kB, over its limit of ${limit} kB`);
       }
+    },
+  };
+}
+
+/** The page's entry as a deferred classic script: what a page opened from a file may run. */
+function classicScript(): Plugin {
+  return {
+    name: 'classic-script',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler: (html) => {
+        const out = html.replace(/<script type="module" crossorigin src=/g, '<script defer src=');
+        if (/<script type="module"/.test(out)) throw new Error('a module script is left in the page');
+        return out;
+      },
     },
   };
 }

@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { readChunks } from '../../../lib/photo_proof/png.ts';
-import { photoFacts, readPhotoReport } from '../../../lib/photo_proof/proof.ts';
+import { photoFacts, readPhotoReport } from '../../../lib/photo_proof/report.ts';
 import { CaptureRenderer, jobAt, type RenderJob } from './capture_renderer.ts';
 
 /** A 400×200 JPEG: red left half, blue right half. */
