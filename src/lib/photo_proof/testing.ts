@@ -1,6 +1,6 @@
 // Node-side helpers for tests of the photo metadata: a real PNG to stamp, and an independent reader.
 import { execFileSync } from 'node:child_process';
-import { createRequire } from 'node:module';
+import { fileURLToPath } from 'node:url';
 import { deflateSync } from 'node:zlib';
 import { encodeChunk } from './png.ts';
 
@@ -40,7 +40,7 @@ export function makePng(width: number, height: number, extra: Uint8Array[] = [],
 export type ExiftoolTags = Record<string, unknown>;
 
 /** A current ExifTool, the one the npm package ships, run by the system's perl. */
-const EXIFTOOL = createRequire(import.meta.url)('exiftool-vendored.pl') as string;
+const EXIFTOOL = fileURLToPath(import.meta.resolve('exiftool-vendored.pl/bin/exiftool'));
 
 function run(args: string[]): string {
   try {
