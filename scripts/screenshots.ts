@@ -1,4 +1,4 @@
-// Takes the README's pictures from the real pages: builds, serves the dev host on a free port and
+// Takes the pictures of the README and docs/ from the real pages: builds, serves the dev host on a free port and
 // photographs both pages in the simulated Android host's phone frame, and the whole dev host in a laptop
 // window and a narrow one.
 //

@@ -1,3 +1,4 @@
+import { PendingCalls } from '../../lib/pending_calls.ts';
 import { BaseHandle, OnceLock } from './base.ts';
 import type { Op, Reply, Request } from './opfs_worker.ts';
 import { FileError, type FileErrorKind, type FileLock, type FilePort, lockedError } from './port.ts';
@@ -16,35 +17,25 @@ export function createBrowserFiles(
   documents = '/documents',
 ): OpfsFiles {
   let worker: Worker | undefined;
-  let nextId = 1;
-  const pending = new Map<
-    number,
-    { resolve(v: unknown): void; reject(e: unknown): void; path: string; op: Op }
-  >();
+  const pending = new PendingCalls<unknown, { path: string; op: Op }>();
 
   const call: Call = async (op, ...args) => {
     if (!worker) {
       worker = makeWorker();
       worker.onmessage = (e: MessageEvent<Reply>) => {
         const reply = e.data;
-        const p = pending.get(reply.id);
+        const p = pending.take(reply.id);
         if (!p) return;
-        pending.delete(reply.id);
         if (reply.ok) p.resolve(reply.result);
-        else p.reject(toFileError(reply.name, reply.message, p.op, p.path));
+        else p.reject(toFileError(reply.name, reply.message, p.meta.op, p.meta.path));
       };
       worker.onerror = (e) => {
-        for (const p of pending.values())
-          p.reject(new FileError('io', `The file worker failed: ${e.message}`));
-        pending.clear();
+        pending.rejectAll(new FileError('io', `The file worker failed: ${e.message}`));
       };
     }
-    const id = nextId++;
     const path = typeof args[0] === 'string' ? args[0] : '';
-    return new Promise((resolve, reject) => {
-      pending.set(id, { resolve, reject, path, op });
-      worker!.postMessage({ id, op, args } satisfies Request);
-    });
+    const w = worker;
+    return pending.call((id) => w.postMessage({ id, op, args } satisfies Request), { meta: { path, op } });
   };
 
   return {

@@ -216,6 +216,21 @@ describe('the schema refuses', () => {
       'GallerySaveMessage',
       { name: 'abc_DEF-1', quality: 100, returnPath: false, base64Png: '' },
     ],
+    [
+      'a gallery name with a line feed after its digits',
+      'GallerySaveMessage',
+      { name: '12345\n', quality: 100, returnPath: false, base64Png: '' },
+    ],
+    [
+      'a gallery name past 20 digits',
+      'CredentialsSignAndStoreParams',
+      { alg: 'ES256', name: '1'.repeat(21), png: 'iVBO' },
+    ],
+    [
+      'a sign-and-store without its photo',
+      'Request',
+      request('credentials.signAndStore', { alg: 'ES256', name: '1' }),
+    ],
     ['a failed save without its reason', 'GalleryAnswer', { success: false }],
     ['a user record without userId', 'UserEntity', { logOut: 0 }],
     ['a user id in text', 'UserEntity', { userId: '12', logOut: 0 }],

@@ -3,6 +3,7 @@
 // lock. When the owner goes away the lock passes to exactly one waiting page, which opens the resource
 // and from then on answers; calls that found no owner are sent again to it. Where a lock can be lost
 // while held (a lease), the page that lost it lets the resource go and forwards from then on.
+import { PendingCalls } from '../../lib/pending_calls.ts';
 import type { HeldLock, PageShare, SharedChannel } from '../../platform/share/port.ts';
 
 export type OwnerRole = 'idle' | 'starting' | 'owner' | 'forwarding' | 'closed';
@@ -54,13 +55,6 @@ type Answer<V> =
 /** `owner`: a new owner took the resource, send again whatever is unanswered. `changed`: read again. */
 type Notice = { readonly kind: 'owner' } | { readonly kind: 'changed' };
 
-interface Waiting<C> {
-  readonly request: Request<C>;
-  resolve(value: unknown): void;
-  reject(error: Error): void;
-  readonly timer: ReturnType<typeof setTimeout>;
-}
-
 const DEFAULT_TIMEOUT_MS = 5000;
 /** Answers kept for requests that arrive again (a resend after a hand-over). */
 const ANSWERS_KEPT = 256;
@@ -96,8 +90,8 @@ export class PageOwner<C extends object, V> {
   private opened: Promise<void> | undefined;
   private _isOpen = false;
   private openFailed = false;
-  private nextId = 0;
-  private readonly waiting = new Map<string, Waiting<C>>();
+  /** This page's calls forwarded to the owner, each kept beside its request id for a resend. */
+  private readonly waiting: PendingCalls<V, C, string>;
   private readonly answers = new Map<string, Promise<Answer<V> | undefined>>();
   private readonly listeners = new Set<() => void>();
   private readonly quit = new AbortController();
@@ -111,6 +105,12 @@ export class PageOwner<C extends object, V> {
     this.timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
     this.pageId = options.pageId ?? crypto.randomUUID();
     this.maxIdLength = options.maxIdLength ?? 128;
+    let nextId = 0;
+    this.waiting = new PendingCalls({
+      nextId: () => `${this.pageId}:${nextId++}`,
+      timeoutMs: this.timeoutMs,
+      timedOut: () => new Error(`No page holding ${this.what} answered within ${this.timeoutMs} ms.`),
+    });
   }
 
   private get what(): string {
@@ -177,8 +177,7 @@ export class PageOwner<C extends object, V> {
     this.endOwnership?.();
     this.stopListening?.();
     this.channel?.close();
-    for (const [id, w] of this.waiting)
-      this.settle(id, w, () => w.reject(new Error(`${cap(this.what)} was closed.`)));
+    this.waiting.rejectAll(new Error(`${cap(this.what)} was closed.`));
   }
 
   private async elect(): Promise<void> {
@@ -224,9 +223,10 @@ export class PageOwner<C extends object, V> {
     lock?.lost?.addEventListener('abort', () => this.lost(), { once: true });
     void this.openNow();
     // This page's own unanswered calls are served here, the others' are sent again on the notice.
-    for (const [id, w] of this.waiting) {
+    for (const [id] of this.waiting.entries()) {
+      const w = this.waiting.take(id)!;
       // Under its id: the last owner may have done it already (see the resource's `serve`).
-      this.settle(id, w, () => this.serve(this.callOf(w.request), id).then(w.resolve, w.reject));
+      this.serve(w.meta, id).then(w.resolve, w.reject);
     }
     this.post({ kind: 'owner' });
     this.notify();
@@ -276,34 +276,16 @@ export class PageOwner<C extends object, V> {
   }
 
   private forward(call: C): Promise<V> {
-    return new Promise((resolve, reject) => {
-      const message = { ...call, kind: 'request', id: `${this.pageId}:${this.nextId++}` } as Request<C>;
-      const timer = setTimeout(() => {
-        const w = this.waiting.get(message.id);
-        if (!w) return;
-        this.settle(message.id, w, () =>
-          reject(new Error(`No page holding ${this.what} answered within ${this.timeoutMs} ms.`)),
-        );
-      }, this.timeoutMs);
-      this.waiting.set(message.id, {
-        request: message,
-        resolve: resolve as (v: unknown) => void,
-        reject,
-        timer,
-      });
-      this.post(message);
-    });
+    return this.waiting.call((id) => this.post(this.requestOf(call, id)), { meta: call });
+  }
+
+  private requestOf(call: C, id: string): Request<C> {
+    return { ...call, kind: 'request', id } as Request<C>;
   }
 
   private callOf(request: Request<C>): C {
     const { kind: _kind, id: _id, ...call } = request;
     return call as unknown as C;
-  }
-
-  private settle(id: string, w: Waiting<C>, then: () => void): void {
-    clearTimeout(w.timer);
-    this.waiting.delete(id);
-    then();
   }
 
   /** Messages come from other pages: anything not shaped as ours is dropped. */
@@ -312,7 +294,7 @@ export class PageOwner<C extends object, V> {
     const m = raw as Record<string, unknown>;
     if (m.kind === 'owner') {
       if (this._role === 'owner') return;
-      for (const w of this.waiting.values()) this.post(w.request);
+      for (const [id, call] of this.waiting.entries()) this.post(this.requestOf(call, id));
       this.notify();
       return;
     }
@@ -331,14 +313,13 @@ export class PageOwner<C extends object, V> {
     }
     if (m.kind !== 'answer') return;
     // A second answer to the same request (a resend that both owners saw) finds nothing waiting.
-    const w = this.waiting.get(m.id);
-    if (!w) return;
+    if (!this.waiting.has(m.id)) return;
     if (m.ok === true) {
       const value = this.resource.readValue(m.value);
-      if (value !== undefined) this.settle(m.id, w, () => w.resolve(value));
+      if (value !== undefined) this.waiting.resolve(m.id, value);
     } else if (m.ok === false) {
       const error = readWireError(m.error);
-      if (error) this.settle(m.id, w, () => w.reject(this.rebuild(error)));
+      if (error) this.waiting.reject(m.id, this.rebuild(error));
     }
   }
 
