@@ -60,3 +60,47 @@ test.describe('camera page edges', () => {
     expect(devhost.errors).toEqual([]);
   });
 });
+
+test.describe('a host that signs photos', () => {
+  test.beforeEach(async ({ context }) => {
+    await context.grantPermissions(['geolocation', 'camera']);
+    await context.setGeolocation(TIANANMEN);
+  });
+
+  test('signs once per saved photo, however long the review lasted', async ({ devhost, context }) => {
+    await context.clock.install();
+    await devhost.load('host=android');
+    // Every request the module makes of the host, by method.
+    await moduleFrame(devhost).evaluate(() => {
+      const w = window as unknown as {
+        ModuleHostBridge: { request(t: string): string };
+        __methods: string[];
+      };
+      w.__methods = [];
+      const request = w.ModuleHostBridge.request.bind(w.ModuleHostBridge);
+      w.ModuleHostBridge.request = (text) => {
+        w.__methods.push(JSON.parse(text).method);
+        return request(text);
+      };
+    });
+    await devhost.open('mainPage');
+    const page = devhost.route('mainPage');
+    await expect(page.getByTestId('capture-area')).toHaveAttribute('data-content', 'preview');
+    await page.getByRole('button', { name: /^shutter/ }).click();
+    await expect(page.getByTestId('capture-area')).toHaveAttribute('data-content', 'photo');
+    // Eight seconds of review: the clock line changes eight times, and each second is painted ahead.
+    const time = page.getByTestId('overlay-time');
+    for (let i = 0; i < 8; i++) {
+      const shown = (await time.textContent())!;
+      await devhost.page.clock.runFor(1000);
+      await expect(time).not.toHaveText(shown);
+    }
+    await page.getByRole('button', { name: /^confirm/ }).click();
+    await expect(page).toHaveCount(0);
+    const methods = await moduleFrame(devhost).evaluate(
+      () => (window as unknown as { __methods: string[] }).__methods,
+    );
+    expect(methods.filter((m) => m === 'credentials.sign')).toEqual(['credentials.sign']);
+    expect(devhost.errors).toEqual([]);
+  });
+});

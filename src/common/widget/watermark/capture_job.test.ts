@@ -6,7 +6,8 @@ import {
   readPhotoReport,
 } from '../../../lib/photo_proof/proof.ts';
 import { makePng } from '../../../lib/photo_proof/testing.ts';
-import { type RenderJob, stampJob } from './capture_renderer.ts';
+import { stampJob } from './capture_job.ts';
+import type { RenderJob } from './capture_protocol.ts';
 
 const job: RenderJob = {
   width: 4,
