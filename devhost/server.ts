@@ -5,7 +5,17 @@ import { createServer, type Server } from 'node:http';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sirv from 'sirv';
-import { type CliIo, describeError, EXIT_USAGE, userFolder, userPath, wantsHelp } from '../src/lib/cli.ts';
+import { VERSION_TEXT } from '../src/core/cli/version.ts';
+import {
+  type CliIo,
+  describeError,
+  EXIT_USAGE,
+  userFolder,
+  userPath,
+  wantsHelp,
+  wantsVersion,
+} from '../src/lib/cli.ts';
+import { messageOf } from '../src/lib/errors.ts';
 import { geocodeStandInSettings, handleGeocode } from '../src/testkit/location/stand_in.ts';
 import { handleApi } from './api.ts';
 
@@ -88,16 +98,29 @@ function send(res: import('node:http').ServerResponse, type: string, body: strin
   res.end(body);
 }
 
+const SETTINGS = `  PORT        the port (default 4173; 0 picks a free one): npm ci && PORT=5000 npm start
+  DIST_DIR    the build folder (default dist/ of the repository; relative to the folder you run in)
+  GEOCODE_KEY the one key the geocoding stand-in accepts (default VITE_GEOCODE_KEY, then empty)
+  -h, --help  this text
+  --version   the package's version and the host protocol version`;
+
 export const SERVE_USAGE = `Usage: npm run serve        (npm start builds first, then serves)
 
 Serves a build (the dev host at /, the module at /module/) on 127.0.0.1 with the stand-ins for the
 API and the geocoding service, until Ctrl-C.
 
-  PORT        the port (default 4173; 0 picks a free one)
-  DIST_DIR    the build folder (default dist/ of the repository; relative to the folder you run in)
-  GEOCODE_KEY the one key the geocoding stand-in accepts (default VITE_GEOCODE_KEY, then empty)
+${SETTINGS}
 
 Exit status: 0 stopped by Ctrl-C; 1 it could not start (no build, the port in use); 2 bad settings.`;
+
+export const START_USAGE = `Usage: npm start        (npm run serve serves the last build without building)
+
+Builds every page (npm run build) and serves them with the dev host at http://127.0.0.1:4173/ and the
+stand-ins for the API and the geocoding service, until Ctrl-C. For a dev loop with hot reload, npm run dev.
+
+${SETTINGS.replace('DIST_DIR    the build folder', 'DIST_DIR    the folder to build into and serve')}
+
+Exit status: 0 stopped by Ctrl-C; 1 the build failed or the server could not start; 2 bad settings.`;
 
 /**
  * The `serve` command: the server once it listens, or the exit status with one line said on `io.err`
@@ -107,13 +130,21 @@ export async function serve(
   args: readonly string[],
   io: CliIo,
   env: NodeJS.ProcessEnv = process.env,
+  build?: (distDir: string) => Promise<unknown>,
 ): Promise<Server | number> {
+  const usage = build ? START_USAGE : SERVE_USAGE;
   if (wantsHelp(args)) {
-    io.out(SERVE_USAGE);
+    io.out(usage);
+    return 0;
+  }
+  if (wantsVersion(args)) {
+    io.out(VERSION_TEXT);
     return 0;
   }
   if (args.length > 0) {
-    io.err(`serve takes no arguments, only settings (PORT, DIST_DIR).\n\n${SERVE_USAGE}`);
+    io.err(
+      `${build ? 'npm start' : 'serve'} takes no arguments, only settings (PORT, DIST_DIR).\n\n${usage}`,
+    );
     return EXIT_USAGE;
   }
   const portText = env.PORT ?? '4173';
@@ -123,6 +154,14 @@ export async function serve(
     return EXIT_USAGE;
   }
   const distDir = env.DIST_DIR ? userPath(env.DIST_DIR, io.cwd) : join(here, '..', 'dist');
+  if (build) {
+    try {
+      await build(distDir);
+    } catch (e) {
+      io.err(`build failed: ${messageOf(e)}`);
+      return 1;
+    }
+  }
   try {
     return await startDevServer({ port, distDir, geocode: geocodeStandInSettings(env) });
   } catch (e) {
@@ -146,7 +185,15 @@ if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.ur
     err: (l) => process.stderr.write(`${l}\n`),
     cwd: userFolder(),
   };
-  const server = await serve(process.argv.slice(2), io);
+  // `npm start` is `server.ts --build`: its settings and --help are checked before the build starts.
+  const args = process.argv.slice(2);
+  const build = args[0] === '--build';
+  const server = await serve(
+    build ? args.slice(1) : args,
+    io,
+    process.env,
+    build ? async (distDir) => (await import('../scripts/build.ts')).buildAll(distDir, 'warn') : undefined,
+  );
   if (typeof server === 'number') process.exit(server);
   const address = server.address();
   const actual = typeof address === 'object' && address ? address.port : 0;

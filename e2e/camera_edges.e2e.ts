@@ -69,20 +69,28 @@ test.describe('a host that signs photos', () => {
 
   test('signs once per saved photo, however long the review lasted', async ({ devhost, context }) => {
     await context.clock.install();
-    await devhost.load('host=android');
-    // Every request the module makes of the host, by method.
-    await moduleFrame(devhost).evaluate(() => {
-      const w = window as unknown as {
-        ModuleHostBridge: { request(t: string): string };
-        __methods: string[];
-      };
+    // Every request the module makes of the host, by method: the host's interface is wrapped as it is
+    // put into the module's frame.
+    await devhost.page.addInitScript(() => {
+      if (!location.pathname.startsWith('/module/')) return;
+      type Bridge = { request(t: string): string };
+      const w = window as unknown as { __methods: string[] };
       w.__methods = [];
-      const request = w.ModuleHostBridge.request.bind(w.ModuleHostBridge);
-      w.ModuleHostBridge.request = (text) => {
-        w.__methods.push(JSON.parse(text).method);
-        return request(text);
-      };
+      let bridge: Bridge | undefined;
+      Object.defineProperty(window, 'ModuleHostBridge', {
+        configurable: true,
+        get: () => bridge,
+        set(b: Bridge) {
+          const request = b.request.bind(b);
+          b.request = (text) => {
+            w.__methods.push(JSON.parse(text).method);
+            return request(text);
+          };
+          bridge = b;
+        },
+      });
     });
+    await devhost.load('host=android');
     await devhost.open('mainPage');
     const page = devhost.route('mainPage');
     await expect(page.getByTestId('capture-area')).toHaveAttribute('data-content', 'preview');

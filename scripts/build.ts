@@ -2,12 +2,13 @@
 // Vite build, so that what a native app ships (`module/`) holds no chunk of the dev host or its
 // simulated hosts.
 //
-//   tsx scripts/build.ts [--outDir <dir>] [--quiet]
+//   tsx scripts/build.ts [--outDir <dir>] [--quiet] [--help] [--version]
 import { rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { build, createServer, type InlineConfig, type Plugin } from 'vite';
+import { answerFirst } from '../src/core/cli/version.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');
 
@@ -98,10 +99,24 @@ export async function buildAll(
   return out;
 }
 
+const USAGE = `Usage: npm run build [-- --outDir <dir>]
+
+Builds every page into a folder of its own under dist/ (or <dir>, relative to the folder you run in),
+one Vite build each: ${TARGETS.map((t) => `${t.name}/`).join(', ')}. A native app ships module/.
+
+  --outDir <dir>  the output folder, emptied first
+  --quiet         only warnings and errors
+  -h, --help      this text
+  --version       the package's version and the host protocol version
+
+Exit status: 0 built; 1 the build failed; 2 bad arguments.`;
+
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const args = process.argv.slice(2);
   const at = args.indexOf('--outDir');
   const outDir = at >= 0 ? args[at + 1] : undefined;
+  const answered = answerFirst(args, USAGE, (a) => a === '--quiet' || a === '--outDir' || a === outDir);
+  if (answered !== undefined) process.exit(answered);
   if (at >= 0 && !outDir) {
     console.error('--outDir needs a folder');
     process.exit(2);

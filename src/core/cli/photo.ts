@@ -5,7 +5,15 @@
 import { closeSync, constants, fstatSync, openSync, readSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { type CliIo, describeError, userFolder, userPath, wantsHelp } from '../../lib/cli.ts';
+import {
+  type CliIo,
+  commandAsTyped,
+  describeError,
+  userFolder,
+  userPath,
+  wantsHelp,
+  wantsVersion,
+} from '../../lib/cli.ts';
 import { type ByteSource, PngError } from '../../lib/photo_proof/png.ts';
 import { type PhotoReport, readPhotoReport } from '../../lib/photo_proof/proof.ts';
 import {
@@ -17,13 +25,22 @@ import {
   verify,
   wholeFile,
 } from './photo_verify.ts';
+import { VERSION_TEXT } from './version.ts';
 
-const USAGE = [
-  'usage: npm run photo -- info <file.png> [--json]',
-  '       npm run photo -- verify <file.png> [--trust <anchors.pem>] [--json]',
-].join('\n');
+const TYPED = 'npm run photo --';
 const COMMANDS = new Set(['info', 'verify']);
-export const HELP = `${USAGE}
+
+/** The usage lines, naming the command as it was typed. */
+function usage(command = TYPED): string {
+  return [
+    `usage: ${command} info <file.png> [--json]`,
+    `       ${command} verify <file.png> [--trust <anchors.pem>] [--json]`,
+  ].join('\n');
+}
+
+/** The help text, naming the command as it was typed. */
+export function help(command = TYPED): string {
+  return `${usage(command)}
 
 info shows the pixel size of a saved photo and every metadata field it carries (Exif, GPS, PNG
 text, XMP) as a table; verify says whether the file is as it was signed, by whom, and what was
@@ -31,6 +48,7 @@ signed. --json prints one JSON object instead. Both read the file and never writ
 path is taken from the folder you run the command in.
 
   -h, --help, help   this text
+  --version          the package's version and the host protocol version
 
 Exit status:
   0  info: the file was read; verify: the file is as signed
@@ -39,6 +57,7 @@ Exit status:
   3  verify: the file was changed after it was signed
   4  verify: the file carries no signature
   5  verify: as signed, but the signer does not chain to the --trust anchors`;
+}
 const WINDOW = 2 ** 20;
 
 // The control characters, C0, DEL and C1: what a terminal takes as commands (cursor, colours, title,
@@ -137,8 +156,13 @@ const OPTIONS = { json: { type: 'boolean' }, trust: { type: 'string' } } as cons
 
 /** Runs the command with its output on `io`; relative paths from `io.cwd`. Returns the exit status. */
 export async function run(argv: readonly string[], io: CliIo): Promise<number> {
+  const USAGE = usage(io.command);
   if (wantsHelp(argv)) {
-    io.out(HELP);
+    io.out(help(io.command));
+    return 0;
+  }
+  if (wantsVersion(argv)) {
+    io.out(VERSION_TEXT);
     return 0;
   }
   let parsed: ReturnType<typeof parseArgs<{ options: typeof OPTIONS; allowPositionals: true }>>;
@@ -155,7 +179,15 @@ export async function run(argv: readonly string[], io: CliIo): Promise<number> {
   }
   const [command, file, ...rest] = parsed.positionals;
   if (!COMMANDS.has(command) || !file || rest.length > 0) {
-    io.err(command && !COMMANDS.has(command) ? `Unknown command "${command}".\n${USAGE}` : USAGE);
+    const why =
+      command === undefined
+        ? 'No command given.'
+        : !COMMANDS.has(command)
+          ? `Unknown command "${command}".`
+          : !file
+            ? `${command} needs a file.`
+            : `${command} reads one file, not ${rest.length + 1}: run it once for each.`;
+    io.err(`${why}\n${USAGE}`);
     return 2;
   }
   if (parsed.values.trust !== undefined && command !== 'verify') {
@@ -249,6 +281,7 @@ export async function main(): Promise<void> {
     out: (l) => process.stdout.write(`${l}\n`),
     err: (l) => process.stderr.write(`${l}\n`),
     cwd: userFolder(),
+    command: commandAsTyped(TYPED, 'wcm-photo'),
   };
   process.exitCode = await run(process.argv.slice(2), io);
 }

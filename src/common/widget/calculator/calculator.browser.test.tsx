@@ -158,6 +158,35 @@ describe('the calculator screen', () => {
     expect(atEnd.every(Boolean)).toBe(true);
   });
 
+  it('keeps one text a line when a window watching the page from another frame met its nodes first', async () => {
+    // The other window holds every node added to the page, as a host watching it for frames does, so the
+    // lines' text nodes belong to its script objects before the first key.
+    const frame = document.createElement('iframe');
+    document.body.append(frame);
+    const other = frame.contentWindow as Window & typeof globalThis;
+    const seen: Node[] = [];
+    const watcher = new other.MutationObserver(
+      new other.Function(
+        'seen',
+        'return (records) => { for (const r of records) seen.push(...r.addedNodes); }',
+      )(seen),
+    );
+    watcher.observe(document.body, { childList: true, subtree: true });
+    try {
+      const page = openPage();
+      await vi.waitFor(() =>
+        expect(seen.some((n) => n.parentElement?.dataset.testid === 'result')).toBe(true),
+      );
+      await page.type(['1', '2', '×', '3', '+', '4']);
+      expect([page.equation(), page.result()]).toEqual(['12 × 3 + 4', '40']);
+      await page.type(['AC', '7']);
+      expect([page.equation(), page.result()]).toEqual(['7', '7']);
+    } finally {
+      watcher.disconnect();
+      frame.remove();
+    }
+  });
+
   it('closes the whole page through the host container with its back arrow', async () => {
     const page = openPage();
     await vi.waitFor(() => expect(page.screen('/')).not.toBeNull());

@@ -3,7 +3,7 @@ import { fromBase64, toBase64 } from '../../../lib/base64.ts';
 import { verifyPng } from '../../../lib/credentials/verify.ts';
 import { readChunks } from '../../../lib/photo_proof/png.ts';
 import { photoFacts, readPhotoReport } from '../../../lib/photo_proof/proof.ts';
-import type { HostPhotoSigner } from '../../../platform/credentials/port.ts';
+import { type HostPhotoSigner, NO_HOST_SIGNER } from '../../../platform/credentials/port.ts';
 import { SimHostKey } from '../../../testkit/credentials/host_key.ts';
 import { jobAt } from './capture_job.ts';
 import type { RenderJob } from './capture_protocol.ts';
@@ -142,6 +142,8 @@ describe('capture renderer', () => {
     const key = await SimHostKey.make();
     let signatures = 0;
     const signer: HostPhotoSigner = {
+      ...NO_HOST_SIGNER,
+      form: async () => 'sign',
       chain: async () => key.chain,
       async sign(payload) {
         signatures++;

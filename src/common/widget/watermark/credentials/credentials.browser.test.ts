@@ -3,7 +3,7 @@ import { commands } from 'vitest/browser';
 import { toBase64 as base64, fromBase64 as bytesOf } from '../../../../lib/base64.ts';
 import { certificate } from '../../../../lib/credentials/certificates.ts';
 import { verifyPng } from '../../../../lib/credentials/verify.ts';
-import type { HostPhotoSigner } from '../../../../platform/credentials/port.ts';
+import { type HostPhotoSigner, NO_HOST_SIGNER } from '../../../../platform/credentials/port.ts';
 import { SimHostKey } from '../../../../testkit/credentials/host_key.ts';
 import type { RenderJob } from '../capture_protocol.ts';
 import { CaptureRenderer } from '../capture_renderer.ts';
@@ -76,6 +76,8 @@ function hostSigner(
   spoil?: (s: { signature: Uint8Array; chain: readonly Uint8Array[] }) => typeof s,
 ): HostPhotoSigner {
   return {
+    ...NO_HOST_SIGNER,
+    form: async () => 'sign',
     chain: async () => key.chain,
     async sign(toBeSigned) {
       const r = await key.sign(base64(toBeSigned));
@@ -158,7 +160,12 @@ describe('a host that signs photos', () => {
     ['gives no ES256 signature', async () => ({ signature: new Uint8Array(70), chain: key.chain })],
   ])('that %s leaves the photo signed by the device key, with one console line', async (_, sign) => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
-    const signer: HostPhotoSigner = { chain: async () => key.chain, sign };
+    const signer: HostPhotoSigner = {
+      ...NO_HOST_SIGNER,
+      form: async () => 'sign',
+      chain: async () => key.chain,
+      sign,
+    };
     const png = (await new CaptureRenderer({ signer }).take(await photoJob())).png;
     expect(await verifyPng(png)).toMatchObject({ status: 'valid', signer: { kind: 'device' } });
     expect(log.mock.calls).toHaveLength(1);
@@ -170,7 +177,11 @@ describe('a host that signs photos', () => {
   it('that does not name its certificates leaves the device key', async () => {
     const png = (
       await new CaptureRenderer({
-        signer: { chain: async () => null, sign: () => Promise.reject(new Error('never')) },
+        signer: {
+          ...NO_HOST_SIGNER,
+          chain: async () => null,
+          sign: () => Promise.reject(new Error('never')),
+        },
       }).take(whiteJob())
     ).png;
     expect((await verifyPng(png)).signer?.kind).toBe('device');
