@@ -21,6 +21,11 @@ export interface BuildTarget {
   readonly publicDir: string | false;
   /** Routes whose markup is rendered at build time into the page, for its entry to show before the module. */
   readonly prerender?: readonly string[];
+  /**
+   * One classic script with its worker inlined, and no module script: the page then runs opened from
+   * disk too, where engines refuse module scripts and workers loaded from files.
+   */
+  readonly classic?: boolean;
 }
 
 // One entry per page. A new page (the host check) gets a line here and a folder of its own.
@@ -28,6 +33,7 @@ export const TARGETS: readonly BuildTarget[] = [
   { name: 'module', source: 'module', publicDir: 'public/module', prerender: ['quorel/calculator'] },
   { name: 'devhost', source: 'devhost', publicDir: false },
   { name: 'host-check', source: 'hostcheck', publicDir: 'hostcheck/public' },
+  { name: 'verify', source: 'verify', publicDir: 'verify/public', classic: true },
 ];
 
 function config(target: BuildTarget, outDir: string, logLevel: InlineConfig['logLevel']): InlineConfig {
@@ -39,10 +45,41 @@ function config(target: BuildTarget, outDir: string, logLevel: InlineConfig['log
     // Relative asset paths so a native host can load the bundle from its own assets folder.
     base: './',
     publicDir: target.publicDir === false ? false : join(ROOT, target.publicDir),
-    plugins: [react(), ...(target.prerender ? [prerenderedPages(target.prerender)] : [])],
+    plugins: [
+      react(),
+      ...(target.prerender ? [prerenderedPages(target.prerender)] : []),
+      ...(target.classic ? [classicScript()] : []),
+    ],
     logLevel,
-    build: { outDir: join(outDir, target.name), emptyOutDir: true },
-    worker: { format: 'es' },
+    build: {
+      outDir: join(outDir, target.name),
+      emptyOutDir: true,
+      ...(target.classic
+        ? {
+            modulePreload: false,
+            rollupOptions: { output: { format: 'iife' } },
+            // One file holds the page and its worker: the verifier's libraries are most of it.
+            chunkSizeWarningLimit: 1500,
+          }
+        : {}),
+    },
+    worker: { format: target.classic ? 'iife' : 'es' },
+  };
+}
+
+/** The page's entry as a deferred classic script: what a page opened from a file may run. */
+function classicScript(): Plugin {
+  return {
+    name: 'classic-script',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler: (html) => {
+        const out = html.replace(/<script type="module" crossorigin src=/g, '<script defer src=');
+        if (/<script type="module"/.test(out)) throw new Error('a module script is left in the page');
+        return out;
+      },
+    },
   };
 }
 

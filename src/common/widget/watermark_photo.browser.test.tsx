@@ -2,7 +2,7 @@ import { StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Listeners } from '../../lib/listeners.ts';
-import { photoFacts, readPhotoReport } from '../../lib/photo_proof/proof.ts';
+import { photoFacts, readPhotoReport } from '../../lib/photo_proof/report.ts';
 import { BrowserCameraService } from '../../platform/camera/browser.ts';
 import { createBrowserGallery } from '../../platform/gallery/browser.ts';
 import type { GalleryAnswer } from '../../platform/gallery/port.ts';

@@ -1,8 +1,8 @@
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { fromBase64, toBase64 } from '../../../lib/base64.ts';
-import { verifyPng } from '../../../lib/credentials/verify.ts';
 import { readChunks } from '../../../lib/photo_proof/png.ts';
-import { photoFacts, readPhotoReport } from '../../../lib/photo_proof/proof.ts';
+import { photoFacts, readPhotoReport } from '../../../lib/photo_proof/report.ts';
+import { judgePhoto } from '../../../lib/photo_proof/verdict.ts';
 import { type HostPhotoSigner, NO_HOST_SIGNER } from '../../../platform/credentials/port.ts';
 import { SimHostKey } from '../../../testkit/credentials/host_key.ts';
 import { jobAt } from './capture_job.ts';
@@ -84,7 +84,7 @@ describe('capture renderer', () => {
     const renderer = new CaptureRenderer({ makeWorker });
     const { png, unsigned } = await renderer.take(job);
     // Signed wherever it was painted: the page signs with the same device key as the worker.
-    expect([unsigned, (await verifyPng(png)).status]).toEqual([false, 'valid']);
+    expect([unsigned, (await judgePhoto(png)).exit]).toEqual([false, 0]);
     expect(photoFacts(readPhotoReport(png))).toMatchObject({
       time: '2024-05-06 09:05:07 +08:00',
       address: '北京市东城区东华门街道天安门',
@@ -166,7 +166,7 @@ describe('capture renderer', () => {
     expect(renderer.counts).toMatchObject({ prepared: 3, onDemand: 0 });
     expect(signatures).toBe(3);
     expect(withoutCredentials(kept[2])).toEqual(withoutCredentials(kept[0]));
-    expect((await verifyPng(kept[0])).signer?.kind).toBe('host');
+    expect((await judgePhoto(kept[0])).signer.calls).not.toBe('device-key');
     await take(at(0));
     expect(renderer.counts).toMatchObject({ prepared: 3, onDemand: 1 });
     expect(signatures).toBe(4);

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { readChunks } from '../../../lib/photo_proof/png.ts';
-import { photoFacts, readPhotoReport, stampPhoto } from '../../../lib/photo_proof/proof.ts';
+import { stampPhoto } from '../../../lib/photo_proof/proof.ts';
+import { photoFacts, readPhotoReport } from '../../../lib/photo_proof/report.ts';
 import { makePng } from '../../../lib/photo_proof/testing.ts';
 import { timeStampText } from '../../../lib/time_stamp.ts';
 import { CameraError } from '../../../platform/camera/port.ts';

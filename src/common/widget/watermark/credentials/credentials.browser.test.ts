@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { commands } from 'vitest/browser';
 import { toBase64 as base64, fromBase64 as bytesOf } from '../../../../lib/base64.ts';
 import { certificate } from '../../../../lib/credentials/certificates.ts';
-import { verifyPng } from '../../../../lib/credentials/verify.ts';
+import { judgePhoto } from '../../../../lib/photo_proof/verdict.ts';
 import { type HostPhotoSigner, NO_HOST_SIGNER } from '../../../../platform/credentials/port.ts';
 import { SimHostKey } from '../../../../testkit/credentials/host_key.ts';
 import type { RenderJob } from '../capture_protocol.ts';
@@ -122,9 +122,9 @@ describe('a photo painted in the worker', () => {
     ['the white area', async () => whiteJob(), 'no-camera-picture'],
   ])('of %s carries Content Credentials both libraries accept, saying what it is', async (_, job, source) => {
     const png = (await new CaptureRenderer().take(await job())).png;
-    const verdict = await verifyPng(png);
+    const verdict = await judgePhoto(png);
     expect(verdict.failures).toEqual([]);
-    expect(verdict).toMatchObject({ status: 'valid', signer: { kind: 'device' } });
+    expect(verdict).toMatchObject({ exit: 0, signer: { code: 'unanchored', calls: 'device-key' } });
     expect(verdict.signed).toMatchObject({
       time: '2024-05-06T09:05:07+08:00',
       address: FACTS.addressText,
@@ -143,9 +143,9 @@ describe('a host that signs photos', () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     const png = (await new CaptureRenderer({ signer: hostSigner(key) }).take(await photoJob())).png;
     const anchor = certificate(key.chain[1]);
-    expect(await verifyPng(png, [anchor])).toMatchObject({
-      status: 'valid',
-      signer: { kind: 'host', anchored: true },
+    expect(await judgePhoto(png, { anchors: [anchor] })).toMatchObject({
+      exit: 0,
+      signer: { code: 'trusted', calls: 'other' },
     });
     expect((await commands.referenceReading(base64(png))).failures).toEqual(['signingCredential.untrusted']);
     expect(log).not.toHaveBeenCalled();
@@ -167,7 +167,7 @@ describe('a host that signs photos', () => {
       sign,
     };
     const png = (await new CaptureRenderer({ signer }).take(await photoJob())).png;
-    expect(await verifyPng(png)).toMatchObject({ status: 'valid', signer: { kind: 'device' } });
+    expect(await judgePhoto(png)).toMatchObject({ exit: 0, signer: { calls: 'device-key' } });
     expect(log.mock.calls).toHaveLength(1);
     expect(String(log.mock.calls[0][0])).toMatch(
       /^The photo is signed with the device key: the host could not sign it/,
@@ -184,7 +184,7 @@ describe('a host that signs photos', () => {
         },
       }).take(whiteJob())
     ).png;
-    expect((await verifyPng(png)).signer?.kind).toBe('device');
+    expect((await judgePhoto(png)).signer.calls).toBe('device-key');
   });
 });
 
