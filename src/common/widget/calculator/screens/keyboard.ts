@@ -90,7 +90,7 @@ function useScreenKeys(screen: RefObject<HTMLElement | null>, onKey: (key: strin
 /**
  * The calculator screen's keyboard, for the screen element that takes the returned ref. A key
  * presses its keypad button, so it reaches the engine exactly as a tap would and shows the
- * button's ripple; "h" opens the history.
+ * button's press; "h" opens the history.
  */
 export function useCalculatorKeyboard(openHistory: () => void): RefObject<HTMLDivElement | null> {
   const screen = useRef<HTMLDivElement>(null);
@@ -112,8 +112,8 @@ export function useCalculatorKeyboard(openHistory: () => void): RefObject<HTMLDi
 }
 
 /**
- * Presses a button as a finger would: a pointerdown without a position, from which the ripple spreads
- * from the middle, then the tap. Nothing here asks for layout.
+ * Presses a button as a finger would: a pointerdown without a position, which shows the press from the
+ * middle, then the tap. Nothing here asks for layout.
  */
 function press(button: HTMLElement): void {
   button.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, isPrimary: true }));
