@@ -7,6 +7,7 @@ import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { startDevServer } from '../devhost/server.ts';
+import { VERSION_TEXT } from '../src/core/cli/version.ts';
 import { buildAll } from './build.ts';
 import { CHROMIUM_ARGS, requireChromium } from './chromium.ts';
 
@@ -114,11 +115,17 @@ if (process.argv[1] && resolve(process.argv[1]) === resolve(import.meta.filename
 Builds the pages, serves them on a free port and writes ${SHOTS.length} pictures (default docs/images):
 ${SHOTS.map((s) => `  ${s.file.padEnd(20)} ${s.what}`).join('\n')}
 
+  --version  the package's version and the host protocol version
+
 Exit status: 0 when every picture was written, 1 when one could not be, 2 for bad arguments.`);
     process.exit(0);
   }
+  if (args.includes('--version')) {
+    console.log(VERSION_TEXT);
+    process.exit(0);
+  }
   const at = args.indexOf('--out');
-  if ((at >= 0 && !args[at + 1]) || args.some((a, i) => a !== '--out' && i !== at + 1)) {
+  if ((at >= 0 && !args[at + 1]) || args.some((a, i) => a !== '--out' && (at < 0 || i !== at + 1))) {
     console.error('Usage: npm run screenshots [-- --out <dir>]');
     process.exit(2);
   }

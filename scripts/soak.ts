@@ -21,9 +21,27 @@ import {
   survived,
   within,
 } from '../src/box/testing.ts';
+import { answerFirst } from '../src/core/cli/version.ts';
 import { countSetting, EXIT_USAGE, progress, removeOnSignal } from '../src/lib/cli.ts';
 import { messageOf } from '../src/lib/errors.ts';
 import { createNodeFiles } from '../src/platform/files/node.ts';
+
+const USAGE = `Usage: npm run soak        (about a minute; npm test runs a short form of the same checks)
+
+The box store's crash and damage checks at length, for a quiet machine: SIGKILLs of a writing process,
+then every cut offset of a box file and files with flipped bytes, each checked on reopening. Progress
+goes to stderr, what was run and found to stdout; Ctrl-C removes its temporary folder.
+
+  BOX_CRASH_RUNS    the SIGKILLs of a writing process (default 200; a whole number of at least 1)
+  BOX_DAMAGE_FLIPS  the files with flipped bytes (default 5000; a whole number of at least 1)
+  -h, --help        this text
+  --version         the package's version and the host protocol version
+
+Exit status: 0 nothing found; 1 records lost, failed reopenings, hangs or unexpected errors; 2 bad
+arguments or settings.`;
+
+const answered = answerFirst(process.argv.slice(2), USAGE);
+if (answered !== undefined) process.exit(answered);
 
 let KILLS: number;
 let FLIPS: number;

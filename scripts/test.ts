@@ -1,6 +1,22 @@
 // Runs every check in order and stops at the first that fails.
 import { spawnSync } from 'node:child_process';
+import { answerFirst } from '../src/core/cli/version.ts';
 import { type PreparedMachine, prepareMachine } from './machine.ts';
+
+const USAGE = `Usage: npm test
+
+Runs every check in order and stops at the first that fails: typecheck, lint, the import rules, unused
+code, the unit and browser-unit tests, the browser tests and the engine suite. It first sets up what the
+machine lacks (Chromium, a CJK font, ExifTool, WebKitGTK, Firefox), installing it where it may.
+
+  E2E_PORT, CHROMIUM_PATH  the browser tests' port and Chromium, as in docs/settings.md
+  -h, --help               this text
+  --version                the package's version and the host protocol version
+
+Exit status: 0 every check passed; otherwise that of the check that failed.`;
+
+const answered = answerFirst(process.argv.slice(2), USAGE);
+if (answered !== undefined) process.exit(answered);
 
 let machine: PreparedMachine;
 try {

@@ -3,7 +3,15 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { countSetting, describeError, progress, removeOnSignal, userFolder, wantsHelp } from './cli.ts';
+import {
+  commandAsTyped,
+  countSetting,
+  describeError,
+  progress,
+  removeOnSignal,
+  userFolder,
+  wantsHelp,
+} from './cli.ts';
 
 const root = mkdtempSync(join(tmpdir(), 'cli-lib-'));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
@@ -19,6 +27,37 @@ function raised(body: () => unknown): unknown {
 }
 
 describe('command-line helpers', () => {
+  it.each([
+    {
+      how: 'npm run -s box',
+      env: { npm_command: 'run', npm_lifecycle_event: 'box', npm_config_loglevel: 'silent' },
+      script: 'src/core/cli/box.ts',
+      want: 'npm run -s box --',
+    },
+    {
+      how: 'npm run box',
+      env: { npm_command: 'run', npm_lifecycle_event: 'box' },
+      script: 'src/core/cli/box.ts',
+      want: 'npm run box --',
+    },
+    {
+      how: 'npm start',
+      env: { npm_command: 'start', npm_lifecycle_event: 'start' },
+      script: 'devhost/server.ts',
+      want: 'npm start --',
+    },
+    {
+      how: 'npx wcm-box',
+      env: { npm_command: 'exec', npm_lifecycle_event: 'npx' },
+      script: '/x/node_modules/.bin/wcm-box',
+      want: 'npx wcm-box',
+    },
+    { how: 'wcm-box on a PATH', env: {}, script: '/x/node_modules/.bin/wcm-box', want: 'wcm-box' },
+    { how: 'tsx by hand', env: {}, script: 'src/core/cli/box.ts', want: 'npm run -s box --' },
+  ])('names the command as typed: $how', ({ env, script, want }) => {
+    expect(commandAsTyped('npm run -s box --', 'wcm-box', env, script)).toBe(want);
+  });
+
   it.each([
     { value: undefined, want: 16 },
     { value: '', want: 16 },

@@ -1,7 +1,7 @@
 // What the repository's command-line tools share: help words, paths typed by the user, errors said in
 // words, counts from the environment, progress on long work and temporary folders removed on Ctrl-C.
 import { rmSync } from 'node:fs';
-import { isAbsolute, resolve } from 'node:path';
+import { basename, isAbsolute, resolve } from 'node:path';
 import { messageOf } from './errors.ts';
 
 /** Where a command writes and where it runs; tests pass their own to run a command in-process. */
@@ -12,6 +12,8 @@ export interface CliIo {
   err(line: string): void;
   /** The folder relative paths are resolved against. */
   readonly cwd: string;
+  /** The command as the user typed it, ahead of its arguments (`npx wcm-box`); usage lines name it. */
+  readonly command?: string;
 }
 
 /** Bad arguments, for every command alike. */
@@ -20,6 +22,30 @@ export const EXIT_USAGE = 2;
 /** Whether the arguments ask for the usage: `--help`, `-h` or `help` as the first word, or any `--help`/`-h`. */
 export function wantsHelp(args: readonly string[]): boolean {
   return args[0] === 'help' || args.some((a) => a === '--help' || a === '-h');
+}
+
+/** Whether the arguments ask for the version. */
+export function wantsVersion(args: readonly string[]): boolean {
+  return args.includes('--version');
+}
+
+/**
+ * The command as the user typed it, ahead of its arguments: `npm run -s box --` through npm (with `-s`
+ * when npm was told to be silent), `npx wcm-box` through npx, `wcm-box` from a `PATH`; else `fallback`.
+ */
+export function commandAsTyped(
+  fallback: string,
+  bin?: string,
+  env: NodeJS.ProcessEnv = process.env,
+  script: string | undefined = process.argv[1],
+): string {
+  const event = env.npm_lifecycle_event;
+  if (bin && (env.npm_command === 'exec' || event === 'npx')) return `npx ${bin}`;
+  if (bin && script && basename(script) === bin) return bin;
+  if (event && (env.npm_command === 'run' || env.npm_command === 'run-script'))
+    return `npm run${env.npm_config_loglevel === 'silent' ? ' -s' : ''} ${event} --`;
+  if (event && env.npm_command === event) return `npm ${event} --`;
+  return fallback;
 }
 
 /**

@@ -335,3 +335,21 @@ it('runs as the wcm-box command: paths from INIT_CWD, JSON on stdout, the damage
   expect(json(result.out)).toHaveLength(2);
   expect(result.err.join('\n')).toContain('is damaged from offset 34');
 });
+
+it('repair refuses a file in which no frame is intact, as list does, and cuts it only with --force', async () => {
+  const dir = folder();
+  const file = join(dir, 'history.box');
+  writeFileSync(file, PNG);
+  const refused = await box(['repair', dir, 'history']);
+  expect(refused).toMatchObject({ code: 1, out: [] });
+  expect(refused.err).toContain('is not a box file: none of its 33 bytes form a frame');
+  expect(refused.err).toContain('"box repair --force" cuts it to nothing all the same');
+  expect(readdirSync(dir)).toEqual(['history.box']);
+  expect(readFileSync(file)).toEqual(PNG);
+
+  const forced = await box(['repair', '--force', dir, 'history']);
+  expect(forced.code).toBe(0);
+  const copy = readdirSync(dir).find((f) => f.startsWith('history.box.discarded-'));
+  expect(readFileSync(file).length).toBe(0);
+  expect(readFileSync(join(dir, copy!))).toEqual(PNG);
+});

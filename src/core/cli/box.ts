@@ -16,11 +16,26 @@ import {
   TypeRegistry,
 } from '../../box/index.ts';
 import { HistoryItem, HistoryItemAdapter } from '../../common/widget/calculator/model/historyitem.ts';
-import { type CliIo, describeError, EXIT_USAGE, userFolder, userPath, wantsHelp } from '../../lib/cli.ts';
+import {
+  type CliIo,
+  commandAsTyped,
+  describeError,
+  EXIT_USAGE,
+  userFolder,
+  userPath,
+  wantsHelp,
+  wantsVersion,
+} from '../../lib/cli.ts';
 import { messageOf } from '../../lib/errors.ts';
 import { createNodeFiles, openRegular } from '../../platform/files/node.ts';
+import { VERSION_TEXT } from './version.ts';
 
-export const USAGE = `Usage: npm run -s box -- <command> …   (-s keeps npm's banner out of the JSON lines)
+const TYPED = 'npm run -s box --';
+
+/** The usage, naming the command as it was typed. */
+export function usage(command = TYPED): string {
+  const banner = command.startsWith('npm run -s') ? "   (-s keeps npm's banner out of the JSON lines)" : '';
+  return `Usage: ${command} <command> …${banner}
 
 Reading (never writes, creates or locks anything):
   list <dir> <box>      the box's records in key order, one JSON line each, as the app's next opening
@@ -31,11 +46,14 @@ Reading (never writes, creates or locks anything):
                         cut-off bytes (<box-file>${DISCARDED_SUFFIX}<time>) still holds
 
 Writing (open the box as the app does, taking its lock):
-  repair <dir> <box>    cuts a damaged end off the box after keeping its bytes in a copy beside it
+  repair <dir> <box> [--force]
+                        cuts a damaged end off the box after keeping its bytes in a copy beside it;
+                        a file in which no frame is intact is refused as no box, unless --force
   add <dir> history <title> <subtitle>   adds one history record; prints its key
   clear <dir> <box>     removes every record; prints how many
 
   help, --help, -h      this text
+  --version             the package's version and the host protocol version
 
 Relative paths are taken from the folder you run the command in.
 
@@ -45,6 +63,7 @@ Exit status:
      cannot open either, a box another process has open
   2  bad arguments
   3  list, dump: the box file is damaged; what lies before the damage was printed`;
+}
 
 export const EXIT_FAILED = 1;
 export const EXIT_DAMAGED = 3;
@@ -283,14 +302,30 @@ async function withBox<R>(dir: string, name: string, body: (box: Box) => Promise
   }
 }
 
-async function repair(dir: string, name: string, io: CliIo): Promise<number> {
+async function repair(dir: string, name: string, force: boolean, io: CliIo): Promise<number> {
   requireFolder(dir);
   const box = join(dir, name + BOX_EXTENSION);
-  if (
-    !statSync(box, { throwIfNoEntry: false }) &&
-    !statSync(join(dir, name + COMPACTION_EXTENSION), { throwIfNoEntry: false })
-  )
+  const compaction = join(dir, name + COMPACTION_EXTENSION);
+  const opened = statSync(box, { throwIfNoEntry: false })
+    ? box
+    : statSync(compaction, { throwIfNoEntry: false })
+      ? compaction
+      : undefined;
+  if (opened === undefined)
     throw new CliError(`There is no box "${name}" in "${dir}" (no file ${basename(box)}).`);
+  // A file without one intact frame is far more often the wrong path than a damaged box: cutting it
+  // to nothing would keep a copy, but still empties what may be someone's picture.
+  if (!force) {
+    const bytes = readWhole(opened);
+    try {
+      requireBox(opened, bytes, readBox(bytes));
+    } catch (e) {
+      if (!(e instanceof CliError)) throw e;
+      throw new CliError(
+        `${e.message} "box repair --force" cuts it to nothing all the same, keeping its bytes in a copy beside it.`,
+      );
+    }
+  }
   return withBox(dir, name, async (opened) => {
     const r = opened.recovery;
     io.out(
@@ -304,11 +339,17 @@ async function repair(dir: string, name: string, io: CliIo): Promise<number> {
 
 /** Runs one command; resolves with its exit status. Errors are said on `io.err`, never thrown. */
 export async function run(args: readonly string[], io: CliIo): Promise<number> {
+  const USAGE = usage(io.command);
   if (wantsHelp(args)) {
     io.out(USAGE);
     return 0;
   }
-  const [command, ...rest] = args;
+  if (wantsVersion(args)) {
+    io.out(VERSION_TEXT);
+    return 0;
+  }
+  const force = args[0] === 'repair' && args.includes('--force');
+  const [command, ...rest] = force ? args.filter((a) => a !== '--force') : args;
   const need = (n: number) => {
     if (rest.length !== n)
       throw new UsageError(`${command} takes ${n} argument${n === 1 ? '' : 's'}, not ${rest.length}.`);
@@ -327,7 +368,7 @@ export async function run(args: readonly string[], io: CliIo): Promise<number> {
         return list(path(rest[0]), boxName(rest[1]), io);
       case 'repair':
         need(2);
-        return await repair(path(rest[0]), boxName(rest[1]), io);
+        return await repair(path(rest[0]), boxName(rest[1]), force, io);
       case 'add':
         need(4);
         if (rest[1].toLowerCase() !== 'history') throw new UsageError('add only knows the box "history".');
@@ -367,6 +408,7 @@ export async function main(): Promise<void> {
     out: (l) => process.stdout.write(`${l}\n`),
     err: (l) => process.stderr.write(`${l}\n`),
     cwd: userFolder(),
+    command: commandAsTyped(TYPED, 'wcm-box'),
   };
   process.exitCode = await run(process.argv.slice(2), io);
 }

@@ -14,7 +14,9 @@ import {
   withXmp,
 } from '../../lib/photo_proof/testing.ts';
 import { heapLimitedCommand, runBin, runCommand } from '../../testkit/cli.ts';
-import { HELP, run } from './photo.ts';
+import { help, run } from './photo.ts';
+
+const HELP = help();
 
 const CLI = join(import.meta.dirname, 'photo.ts');
 const dir = mkdtempSync(join(tmpdir(), 'photo-cli-'));
@@ -113,7 +115,7 @@ describe('photo CLI', () => {
   });
 
   it.each([
-    { args: [], code: 2, err: 'usage:' },
+    { args: [], code: 2, err: 'No command given.' },
     { args: ['show', 'x.png'], code: 2, err: 'Unknown command "show".' },
     { args: ['info', '--colour', 'x.png'], code: 2, err: "Unknown option '--colour'" },
     { args: ['info', join(dir, 'missing.png')], code: 1, err: 'missing.png: no such file' },
@@ -226,6 +228,12 @@ describe('photo CLI arguments, in-process', () => {
     { args: ['info', 'nope.png'], code: 1, err: 'nope.png: no such file' },
     { args: ['info', '.'], code: 1, err: '.: is a directory' },
     { args: ['info', '--trust', 'x.pem', 'rel.png'], code: 2, err: /^--trust is an option of verify\./ },
+    {
+      args: ['info', 'rel.png', 'b.png'],
+      code: 2,
+      err: /^info reads one file, not 2: run it once for each\.\nusage: /,
+    },
+    { args: ['verify'], code: 2, err: /^verify needs a file\.\nusage: / },
   ])('$args from the folder the command was typed in: exit $code', async ({ args, code, out, err }) => {
     const typedIn = mkdtempSync(join(dir, 'typed-in-'));
     writeFileSync(join(typedIn, 'rel.png'), stamped);

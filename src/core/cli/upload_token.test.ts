@@ -10,7 +10,9 @@ import {
   startUnacceptingServer,
   type TestServer,
 } from '../../testkit/http/test_servers.ts';
-import { EXIT, run, USAGE } from './upload_token.ts';
+import { EXIT, run, usage } from './upload_token.ts';
+
+const USAGE = usage();
 
 const TOKEN = 'cli-upload-2';
 const AUTH = 'cli-auth-1';
@@ -65,6 +67,17 @@ describe('npm run upload-token', () => {
     expect(r.lines.at(-1)).toBe(r.own[0]);
     expect(r.lines.join('\n')).not.toMatch(new RegExp(`${AUTH}|${TOKEN}`));
     expect(JSON.parse(await readFile(prefs, 'utf8')).upload_token).toBe(TOKEN);
+  });
+
+  it('an empty token is stored, as the module stores it, and said as such with exit 3', async () => {
+    const prefs = join(dir, 'empty.json');
+    reply = json({ code: 1, message: 'success', data: '' });
+    const r = await runIn(dir, ['--base-url', server.url, '--prefs', prefs]);
+    expect(r.code).toBe(EXIT.refused);
+    expect(r.own).toEqual([
+      `err: upload-token: asked ${server.url}config/getUploadToken; HTTP 200 OK, code 1 (message "success"): an empty token; stored as "upload_token" in ${prefs}`,
+    ]);
+    expect(JSON.parse(await readFile(prefs, 'utf8'))).toEqual({ upload_token: '' });
   });
 
   // What answered decides the exit status; the prefs file is left as it was unless a token came.

@@ -3,7 +3,16 @@
 // they do in the app; one summary line of ours follows them.
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { type CliIo, describeError, EXIT_USAGE, userFolder, userPath, wantsHelp } from '../../lib/cli.ts';
+import {
+  type CliIo,
+  commandAsTyped,
+  describeError,
+  EXIT_USAGE,
+  userFolder,
+  userPath,
+  wantsHelp,
+  wantsVersion,
+} from '../../lib/cli.ts';
 import { describeType, isJsonObject } from '../../lib/json.ts';
 import { createNodeTransport } from '../../platform/http/node.ts';
 import type { HttpTransport, TransportResponse } from '../../platform/http/port.ts';
@@ -13,6 +22,7 @@ import { LocalSharedPreferences, UPLOAD_TOKEN_KEY } from '../../util/local/local
 import { ConfigDataSourceRemote } from '../business/config/config_source.ts';
 import { UPLOAD_TOKEN_PATH } from '../source/network/api_paths.ts';
 import type { RequestTimeouts } from '../source/network/interceptors/header_interceptor.ts';
+import { VERSION_TEXT } from './version.ts';
 
 /** What the fetch came to, one exit status each. */
 export const EXIT = {
@@ -20,7 +30,7 @@ export const EXIT = {
   /** A token came, and the preferences file could not take it. */
   notStored: 1,
   usage: EXIT_USAGE,
-  /** The server answered with an envelope that gives no token. */
+  /** The server answered with an envelope that gives no token, or an empty one. */
   refused: 3,
   /** Nothing answered: connection refused, a name that does not resolve, a timeout. */
   noAnswer: 4,
@@ -28,7 +38,11 @@ export const EXIT = {
   notEnvelope: 5,
 } as const;
 
-export const USAGE = `Usage: npm run upload-token -- --base-url <url> --prefs <file.json>
+const TYPED = 'npm run upload-token --';
+
+/** The usage, naming the command as it was typed. */
+export function usage(command = TYPED): string {
+  return `Usage: ${command} --base-url <url> --prefs <file.json>
 
 Fetches the upload token as the module does at start-up, with the same interceptors and console
 lines, and stores it under "upload_token"; one summary line follows the module's lines.
@@ -37,14 +51,16 @@ lines, and stores it under "upload_token"; one summary line follows the module's
   --prefs     JSON file of the preferences (unprefixed keys to texts); created when missing.
               A relative path is taken from the folder you run the command in.
   -h, --help  this text
+  --version   the package's version and the host protocol version
 
 Exit status:
   0  a token came and is stored
   1  a token came and could not be stored (the path is a folder, the file is no JSON object, …)
   2  bad arguments
-  3  the server answered and gave no token (a code other than 1, or no token text)
+  3  the server answered and gave no token (a code other than 1, no token text) or an empty one
   4  nothing answered (connection refused, unknown host, timeout)
   5  what answered is no JSON envelope (an HTML page, an HTTP error); its HTTP status is shown`;
+}
 
 /** Bad arguments: said with the usage. */
 class UsageError extends Error {}
@@ -99,7 +115,7 @@ function watched(transport: HttpTransport, seen: Seen): HttpTransport {
 }
 
 /** The answer in a few words, never its data: "HTTP 200 OK, code "0" (message "not allowed")". */
-function describeAnswer(response: TransportResponse): { text: string; envelope: boolean } {
+function describeAnswer(response: TransportResponse): { text: string; envelope: boolean; empty?: boolean } {
   const status = `HTTP ${response.status}${response.statusMessage ? ` ${response.statusMessage}` : ''}`;
   const type = response.headers.get('content-type')?.[0]?.split(';')[0]?.trim();
   let body: unknown;
@@ -114,7 +130,7 @@ function describeAnswer(response: TransportResponse): { text: string; envelope: 
   }
   const code = Object.hasOwn(body, 'code') ? JSON.stringify(body.code) : 'no code';
   const message = typeof body.message === 'string' ? ` (message ${JSON.stringify(body.message)})` : '';
-  return { text: `${status}, code ${code}${message}`, envelope: true };
+  return { text: `${status}, code ${code}${message}`, envelope: true, empty: body.data === '' };
 }
 
 export interface RunOptions {
@@ -126,8 +142,13 @@ export interface RunOptions {
 
 /** Runs the command; the module's console lines go to the console, ours to `io`. Returns the exit status. */
 export async function run(args: readonly string[], io: CliIo, options: RunOptions = {}): Promise<number> {
+  const USAGE = usage(io.command);
   if (wantsHelp(args)) {
     io.out(USAGE);
+    return 0;
+  }
+  if (wantsVersion(args)) {
+    io.out(VERSION_TEXT);
     return 0;
   }
   let parsed: { baseUrl: string; prefs: string };
@@ -197,13 +218,18 @@ export async function run(args: readonly string[], io: CliIo, options: RunOption
     io.err(`upload-token: ${asked}; ${answer.text}: ${why}; ${untouched}`);
     return EXIT.refused;
   }
+  // An empty token is stored as the module stores it, but it is no token a host can upload with.
+  const token = answer.empty ? 'an empty token' : 'a token';
   if (unwritten !== undefined) {
-    io.err(`upload-token: ${asked}; ${answer.text}: a token; not stored in ${parsed.prefs}: ${unwritten}`);
+    io.err(`upload-token: ${asked}; ${answer.text}: ${token}; not stored in ${parsed.prefs}: ${unwritten}`);
     return EXIT.notStored;
   }
-  io.out(
-    `upload-token: ${asked}; ${answer.text}: a token; stored as "${UPLOAD_TOKEN_KEY}" in ${parsed.prefs}`,
-  );
+  const summary = `upload-token: ${asked}; ${answer.text}: ${token}; stored as "${UPLOAD_TOKEN_KEY}" in ${parsed.prefs}`;
+  if (answer.empty) {
+    io.err(summary);
+    return EXIT.refused;
+  }
+  io.out(summary);
   return EXIT.stored;
 }
 
@@ -226,6 +252,7 @@ export async function main(): Promise<void> {
     out: (l) => process.stdout.write(`${l}\n`),
     err: (l) => process.stderr.write(`${l}\n`),
     cwd: userFolder(),
+    command: commandAsTyped(TYPED, 'wcm-upload-token'),
   };
   process.on('unhandledRejection', (reason) =>
     console.error(`Unhandled promise rejection: ${String(reason)}`),

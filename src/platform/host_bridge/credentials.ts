@@ -1,14 +1,28 @@
-// The host's photo signing over the bridge: `credentials.certificates` once, for the chain a manifest
-// names before it is signed, and `credentials.sign` for each photo.
+// The host's photo signing over the bridge: `credentials.certificates` once per page load, for the chain a
+// manifest names before it is signed; then for each photo `credentials.signAndStore` with a host of 1.2,
+// which signs only the photos it stores, or `credentials.sign` with an older one.
 import { toBase64 as base64, fromBase64 as bytesOf } from '../../lib/base64.ts';
 import { isJsonObject } from '../../lib/json.ts';
 import type { ExactJson } from '../../lib/json_text.ts';
-import type { HostPhotoSigner, HostSignature } from '../credentials/port.ts';
+import type { HostPhotoSigner, HostSignature, HostSigningForm, StoredByHost } from '../credentials/port.ts';
 import { type BridgeSession, report } from './client.ts';
-import { BridgeError } from './protocol.ts';
+import { BridgeError, readVersion } from './protocol.ts';
+
+/** As long as the module waits for a gallery save: the host stores the photo in the same call. */
+const SIGN_AND_STORE_TIMEOUT_MS = 30_000;
 
 function malformed(method: string, message: string): BridgeError {
   return report(new BridgeError('malformed-answer', message), `malformed answer to ${method}: ${message}`);
+}
+
+function bytesAt(method: string, result: ExactJson, key: string): Uint8Array {
+  const text = isJsonObject(result) ? result[key] : undefined;
+  if (typeof text !== 'string') throw malformed(method, `the result needs a base64 text "${key}"`);
+  try {
+    return bytesOf(text);
+  } catch {
+    throw malformed(method, `"${key}" is not base64`);
+  }
 }
 
 /** The result's `certificates`: a non-empty list of base64 DER texts. */
@@ -23,30 +37,53 @@ function chainOf(method: string, result: ExactJson): Uint8Array[] {
   }
 }
 
-/** The host's signer when it offers `credentials`; otherwise one whose chain is null. */
+/** A host of 1.2 or later that offers `credentials` signs only what it stores. */
+function formOf(session: BridgeSession | undefined): HostSigningForm | null {
+  if (!session?.services.has('credentials')) return null;
+  const minor = readVersion(session.version)?.minor ?? 0;
+  return minor >= 2 ? 'store' : 'sign';
+}
+
+/** The host's signer when it offers `credentials`; otherwise one whose form and chain are null. */
 export function bridgedPhotoSigner(session: Promise<BridgeSession | undefined>): HostPhotoSigner {
-  const offered = session.then((s) => (s?.services.has('credentials') ? s.client : undefined));
+  const form = session.then(formOf);
+  const client = (need: HostSigningForm) =>
+    session.then((s) => {
+      if (formOf(s) !== need) throw new Error(`the host does not sign photos in the form "${need}"`);
+      return s!.client;
+    });
+  // One chain per page load; one that could not be had is asked for again.
+  let chain: Promise<Uint8Array[] | null> | undefined;
   return {
-    async chain() {
-      const client = await offered;
-      if (!client) return null;
-      return chainOf('credentials.certificates', await client.call('credentials.certificates'));
+    form: () => form,
+    chain() {
+      if (!chain) {
+        const asked = session.then(async (s) => {
+          if (!formOf(s)) return null;
+          const method = 'credentials.certificates';
+          return chainOf(method, await s!.client.call(method));
+        });
+        asked.catch(() => {
+          if (chain === asked) chain = undefined;
+        });
+        chain = asked;
+      }
+      return chain;
     },
     async sign(toBeSigned): Promise<HostSignature> {
-      const client = await offered;
-      if (!client) throw new Error('the host does not sign photos');
       const method = 'credentials.sign';
-      const result = await client.call(method, { alg: 'ES256', payload: base64(toBeSigned) });
-      const signature = isJsonObject(result) ? result.signature : undefined;
-      if (typeof signature !== 'string')
-        throw malformed(method, 'the result needs a base64 text "signature"');
-      let bytes: Uint8Array;
-      try {
-        bytes = bytesOf(signature);
-      } catch {
-        throw malformed(method, '"signature" is not base64');
-      }
-      return { signature: bytes, chain: chainOf(method, result) };
+      const result = await (await client('sign')).call(method, { alg: 'ES256', payload: base64(toBeSigned) });
+      return { signature: bytesAt(method, result, 'signature'), chain: chainOf(method, result) };
+    },
+    async signAndStore(png, name): Promise<StoredByHost> {
+      const method = 'credentials.signAndStore';
+      const params = { alg: 'ES256', name, png: base64(png) };
+      const result = await (await client('store')).call(method, params, SIGN_AND_STORE_TIMEOUT_MS);
+      const signature = bytesAt(method, result, 'signature');
+      if (signature.length !== 64)
+        throw malformed(method, `"signature" is ${signature.length} bytes, not 64`);
+      const path = isJsonObject(result) ? result.path : undefined;
+      return typeof path === 'string' ? { signature, path } : { signature };
     },
   };
 }

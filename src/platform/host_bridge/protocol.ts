@@ -6,7 +6,7 @@ import { type ExactJson, parseExactJson } from '../../lib/json_text.ts';
  * The protocol version this module speaks; a host of another major version is not used. 1.1 added
  * the datum of a location fix.
  */
-export const BRIDGE_VERSION = '1.1';
+export const BRIDGE_VERSION = '1.2';
 export const BRIDGE_MAJOR = 1;
 
 export type BridgeService = 'preferences' | 'permissions' | 'toast' | 'location' | 'gallery' | 'credentials';

@@ -35,11 +35,13 @@ export class SimHostKey {
     return { certificates: this.chain.map(base64) };
   }
 
+  /** An ES256 signature of the bytes, r‖s. */
+  async signBytes(data: Uint8Array): Promise<Uint8Array> {
+    return new Uint8Array(await crypto.subtle.sign(ES256_SIGN, this._key, data as BufferSource));
+  }
+
   /** The result of `credentials.sign` for a base64 payload. */
   async sign(payload: string): Promise<{ signature: string; certificates: string[] }> {
-    const signature = new Uint8Array(
-      await crypto.subtle.sign(ES256_SIGN, this._key, bytesOf(payload) as BufferSource),
-    );
-    return { signature: base64(signature), ...this.certificates() };
+    return { signature: base64(await this.signBytes(bytesOf(payload))), ...this.certificates() };
   }
 }

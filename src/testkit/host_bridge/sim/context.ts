@@ -6,7 +6,8 @@ export type SimPlatform = 'android' | 'ios';
  * Faults of real hosts, each against one rule of the protocol: ids read into 32 bits, reals written
  * without their fraction, unknown methods or bad params answered as done, preferences kept in memory only,
  * location clients kept across a reload, an iOS handler that answers any frame, gallery names taken as
- * they come or an existing photo replaced, and answers slower than the module waits.
+ * they come or an existing photo replaced, answers slower than the module waits, and a host that signs
+ * photos without checking them against their bytes.
  */
 export type SimFault =
   | 'int32-ids'
@@ -18,7 +19,8 @@ export type SimFault =
   | 'any-frame'
   | 'lax-gallery-names'
   | 'overwrites-photos'
-  | 'slow-preferences';
+  | 'slow-preferences'
+  | 'signs-anything';
 
 /** What a request gets: an answer now, or one the platform file delivers later (or never). */
 export type SimReply =

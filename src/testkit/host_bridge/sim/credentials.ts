@@ -1,8 +1,13 @@
 // The host app's photo signing: its key, made at the first use and kept for the host's life, answers
-// `credentials.certificates` and `credentials.sign`. A host that does not sign leaves the methods unknown.
-import { fromBase64 } from '../../../lib/base64.ts';
+// `credentials.certificates`, and for each photo `credentials.signAndStore` (protocol 1.2: the host signs
+// only the photos it stores, after checking each one's binding to its bytes) or, as a host of 1.1,
+// `credentials.sign`. A host that does not sign leaves the methods unknown.
+import { fromBase64, toBase64 } from '../../../lib/base64.ts';
+import { messageOf } from '../../../lib/errors.ts';
 import { SimHostKey } from '../../credentials/host_key.ts';
-import type { Answers, SimReply } from './context.ts';
+import { readForSigning, SignAndStoreRefusal } from '../../credentials/sign_and_store.ts';
+import type { Answers, SimFault, SimReply } from './context.ts';
+import type { GalleryAnswer } from './gallery.ts';
 
 /** A COSE Sig_structure of a Signature1 begins so: the host signs nothing else. */
 const SIG_STRUCTURE = [0x84, 0x6a, ...new TextEncoder().encode('Signature1')];
@@ -15,6 +20,19 @@ function isSigStructure(payload: string): boolean {
     return false;
   }
 }
+
+/** What signing asks of the rest of the host: its protocol version, its gallery and its faults. */
+export interface SigningHost {
+  readonly version: string;
+  readonly faults: ReadonlySet<SimFault>;
+  /** Stores a photo as a gallery save does. */
+  store(name: string, base64Png: string): GalleryAnswer;
+  /** Whether a save under that name would be refused before anything is signed. */
+  refusesName(name: unknown): string | undefined;
+}
+
+/** A host of 1.2 or later signs in the form that stores what it signs. */
+const storesWhatItSigns = (version: string) => Number(version.split('.')[1] ?? 0) >= 2;
 
 export class SimCredentials {
   private _key: Promise<SimHostKey> | undefined;
@@ -29,8 +47,14 @@ export class SimCredentials {
     return this._key;
   }
 
-  handle(method: string, params: Record<string, unknown>, a: Answers): SimReply {
-    if (!this.signs) return a.fail('unknown-method', `no method ${method}`);
+  handle(method: string, params: Record<string, unknown>, a: Answers, host: SigningHost): SimReply {
+    const store = storesWhatItSigns(host.version);
+    const known =
+      method === 'credentials.certificates' ||
+      (method === 'credentials.signAndStore' && store) ||
+      (method === 'credentials.sign' && (!store || host.faults.has('signs-anything')));
+    if (!this.signs || !known) return a.fail('unknown-method', `no method ${method}`);
+    if (method === 'credentials.signAndStore') return this._signAndStore(params, a, host);
     const signing = method === 'credentials.sign';
     if (signing && (params.alg !== 'ES256' || typeof params.payload !== 'string'))
       return a.fail('bad-params', 'alg must be "ES256" and payload a base64 text');
@@ -41,8 +65,45 @@ export class SimCredentials {
       const result = signing ? await key.sign(params.payload as string) : key.certificates();
       return JSON.stringify({ id: a.id, result });
     };
-    const failed = (e: unknown) =>
-      JSON.stringify({ id: a.id, error: { code: 'failed', message: String(e) } });
-    return { decided: answer().catch(failed) };
+    return { decided: answer().catch(failed(a)) };
+  }
+
+  private _signAndStore(params: Record<string, unknown>, a: Answers, host: SigningHost): SimReply {
+    const { alg, name, png } = params;
+    if (alg !== 'ES256' || typeof png !== 'string')
+      return a.fail('bad-params', 'alg must be "ES256" and png a base64 text');
+    const badName = host.refusesName(name);
+    if (badName) return a.fail('bad-params', badName);
+    let bytes: Uint8Array;
+    try {
+      bytes = fromBase64(png);
+    } catch {
+      return a.fail('bad-params', 'png is not base64');
+    }
+    const answer = async () => {
+      const key = await this.key();
+      let stored = bytes;
+      let signature: Uint8Array;
+      try {
+        const toSign = await readForSigning(bytes, key.chain);
+        signature = await key.signBytes(toSign.toBeSigned);
+        stored = toSign.withSignature(signature);
+      } catch (e) {
+        if (!(e instanceof SignAndStoreRefusal)) throw e;
+        // A host with this fault signs whatever it is handed, as a 1.1 host does.
+        if (!host.faults.has('signs-anything'))
+          return JSON.stringify({ id: a.id, error: { code: 'bad-params', message: e.message } });
+        signature = await key.signBytes(bytes);
+      }
+      const saved = host.store(name as string, toBase64(stored));
+      if (!saved.success)
+        return JSON.stringify({ id: a.id, error: { code: 'failed', message: saved.error ?? 'not stored' } });
+      const result = { signature: toBase64(signature), ...(saved.path ? { path: saved.path } : {}) };
+      return JSON.stringify({ id: a.id, result });
+    };
+    return { decided: answer().catch(failed(a)) };
   }
 }
+
+const failed = (a: Answers) => (e: unknown) =>
+  JSON.stringify({ id: a.id, error: { code: 'failed', message: messageOf(e) } });

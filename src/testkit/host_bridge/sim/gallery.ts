@@ -23,13 +23,20 @@ export class SimGallery {
   constructor(private readonly _ctx: SimContext) {}
 
   /** The native gallery's save: the answer as the gallery bridge gives it. A name is ASCII digits only. */
-  save(name: unknown, base64Png: unknown): GalleryAnswer {
+  /** Why a save under the name would be refused, or undefined. The whole name must match: no search. */
+  refusesName(name: unknown): string | undefined {
     const allowed = this._ctx.faults.has('lax-gallery-names') ? /^[^/]+$/ : /^[0-9]{1,20}$/;
-    if (typeof name !== 'string' || !allowed.test(name) || typeof base64Png !== 'string')
-      return { success: false, error: 'a name of ASCII digits and a base64 PNG text are needed' };
+    if (typeof name !== 'string' || !allowed.test(name)) return 'a name of 1 to 20 ASCII digits is needed';
+    if (this.photos.some((p) => p.name === name) && !this._ctx.faults.has('overwrites-photos'))
+      return `a photo named ${name} is stored already`;
+    return undefined;
+  }
+
+  save(name: unknown, base64Png: unknown): GalleryAnswer {
+    const refused = this.refusesName(name);
+    if (refused) return { success: false, error: refused };
+    if (typeof base64Png !== 'string') return { success: false, error: 'a base64 PNG text is needed' };
     const existing = this.photos.findIndex((p) => p.name === name);
-    if (existing >= 0 && !this._ctx.faults.has('overwrites-photos'))
-      return { success: false, error: `a photo named ${name} is stored already` };
     let bytes: Uint8Array;
     try {
       bytes = Uint8Array.from(atob(base64Png), (c) => c.charCodeAt(0));
@@ -41,7 +48,7 @@ export class SimGallery {
     const view = new DataView(bytes.buffer);
     if (existing >= 0) this.photos.splice(existing, 1);
     this.photos.push({
-      name,
+      name: name as string,
       bytes: bytes.length,
       width: view.getUint32(16),
       height: view.getUint32(20),

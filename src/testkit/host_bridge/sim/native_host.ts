@@ -211,7 +211,13 @@ export class SimulatedHost {
         return this.location.handle(method, params, a);
       case 'credentials.certificates':
       case 'credentials.sign':
-        return this.credentials.handle(method, params, a);
+      case 'credentials.signAndStore':
+        return this.credentials.handle(method, params, a, {
+          version: this.version,
+          faults: this.faults,
+          store: (name, base64Png) => this.saveImage(name, base64Png),
+          refusesName: (name) => this.photos.refusesName(name),
+        });
       default:
         return a.fail('unknown-method', `no method ${method}`);
     }

@@ -91,7 +91,8 @@ export function Calculator({ leave }: { leave: () => void }): ReactElement {
       })}
       <Display />
       <div className="calc-keypad">
-        <div className="calc-grid">
+        {/* Enter is "=" here, whichever key has focus. */}
+        <div className="calc-grid" data-enter="screen">
           {buttons.map((b) => (
             <CalculatorButton key={b.label} {...b} />
           ))}
@@ -111,16 +112,17 @@ function Display(): ReactElement {
   // render of this view; React draws the boxes once and never the texts.
   useLayoutEffect(() => {
     const el = strip.current;
+    const lines = [ownText(equation.current), ownText(label.current), ownText(result.current)] as const;
     // Whether the equation overflowed its strip at the last layout. Where nothing tells, assume it does.
     let overflowing = typeof ResizeObserver === 'undefined';
     const toEnd = () => {
       if (el) el.scrollLeft = el.scrollWidth;
     };
     const show = () => {
-      setText(equation.current, provider.equation);
+      setText(lines[0], provider.equation);
       // The region's whole text changes in this one task, so it is announced once, as a whole.
-      setText(label.current, provider.result === '' ? '' : 'result ');
-      setText(result.current, provider.result);
+      setText(lines[1], provider.result === '' ? '' : 'result ');
+      setText(lines[2], provider.result);
       // A long equation is brought to its end after every change, even when the user has scrolled
       // back. One that fitted needs nothing here, so the usual key asks for no layout: should the new
       // text outgrow the strip, the observer below scrolls it in the same frame, before it is painted.
@@ -162,17 +164,20 @@ function Display(): ReactElement {
 }
 
 /**
- * Changes the element's text only when it differs, so an unchanged line is not laid out again, and in
- * its one text node, so no node is made or dropped and the press needs no style work.
+ * Gives the line one text node of its own, the only node it holds from now on. The node is kept, never
+ * looked up: a lookup by class (`instanceof Text`) fails for a node whose script object another window made
+ * first (a host watching the page from its own frame does), and would add a second node beside the first.
  */
-function setText(el: HTMLElement | null, text: string): void {
-  if (!el) return;
-  const node = el.firstChild;
-  if (node instanceof Text) {
-    if (node.data !== text) node.data = text;
-  } else {
-    el.append(text);
-  }
+function ownText(el: HTMLElement | null): Text | undefined {
+  if (!el) return undefined;
+  const node = el.ownerDocument.createTextNode('');
+  el.replaceChildren(node);
+  return node;
+}
+
+/** Changes the line's text only when it differs, so an unchanged line is not laid out again. */
+function setText(node: Text | undefined, text: string): void {
+  if (node && node.data !== text) node.data = text;
 }
 
 /**

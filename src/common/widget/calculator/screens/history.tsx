@@ -20,6 +20,9 @@ const UNREADABLE_RETRY_MS = 2000;
 /** Shown instead of the rows where no storage can be used at all (site data blocked, say). */
 const HISTORY_UNAVAILABLE_MESSAGE = '此处无法保存历史记录';
 
+/** Said once after an opening cut damaged records off the history and kept them in a copy. */
+export const recoveredText = (records: number) => `历史记录曾损坏并已修复，副本中有 ${records} 条记录`;
+
 /** What a read found: the records, `null` when out of reach now, `'unavailable'` when it cannot be kept here. */
 type Read = readonly HistoryItem[] | null | 'unavailable';
 
@@ -40,6 +43,7 @@ export function History({ store }: { store: HistoryStore }): ReactElement {
   const context = useScreenContext();
   // undefined until the first read; null when the history could not be read.
   const [items, setItems] = useState<Read | undefined>(undefined);
+  const [recovered, setRecovered] = useState<number | undefined>(undefined);
   useEffect(() => {
     let shown = true;
     let latest: Promise<Read> | undefined;
@@ -51,6 +55,9 @@ export function History({ store }: { store: HistoryStore }): ReactElement {
       void read.then((list) => {
         if (!shown || latest !== read) return;
         setItems(list);
+        // Asked once the box is open, which a read that succeeded waits for; kept by this screen only.
+        const recovery = Array.isArray(list) && store.takeRecovery?.();
+        if (recovery) setRecovered(recovery.records);
         // Out of reach (a full disk, storage busy): read again by itself until it can be read.
         if (list === null) retry = setTimeout(() => show(readHistory(store)), UNREADABLE_RETRY_MS);
       });
@@ -80,6 +87,11 @@ export function History({ store }: { store: HistoryStore }): ReactElement {
       })}
       {/* biome-ignore lint/a11y/noNoninteractiveTabindex: focusable so that a long list can be scrolled by keyboard; the rows do nothing */}
       <section className="calc-history-body" aria-label="历史记录" tabIndex={0}>
+        {recovered === undefined ? null : (
+          <p className="calc-history-recovered" role="status">
+            {recoveredText(recovered)}
+          </p>
+        )}
         {items === undefined ? null : items === null || items === 'unavailable' ? (
           <p className="calc-history-empty" role="alert" style={{ ...TextStyles.bodySmall, fontSize: 12 }}>
             {items === null ? HISTORY_UNREADABLE_MESSAGE : HISTORY_UNAVAILABLE_MESSAGE}

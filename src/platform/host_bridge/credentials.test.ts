@@ -1,0 +1,60 @@
+// The module's side of the host's photo signing, against the simulated hosts of both protocol forms.
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { forHostToSign } from '../../lib/credentials/host_signing.ts';
+import { signPng } from '../../lib/credentials/manifest.ts';
+import { flipPixelByte, referenceReading, SHANGHAI } from '../../lib/credentials/testing.ts';
+import { makePng } from '../../lib/photo_proof/testing.ts';
+import { problems } from '../../testkit/host_bridge/schema.ts';
+import { connectSim, SIM_PLATFORMS } from '../../testkit/host_bridge/sim_fixture.ts';
+
+afterEach(() => vi.restoreAllMocks());
+
+const photoFor = (chain: readonly Uint8Array[]) =>
+  signPng(makePng(8, 6, [], true), SHANGHAI, forHostToSign(chain));
+
+describe.each(SIM_PLATFORMS)('photo signing with the %s host', (p) => {
+  it('of 1.2: the host checks, signs and stores each photo in one call, and signs nothing else', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const { host, platform } = connectSim(p, { version: '1.2' });
+    const signer = platform.photoSigner!;
+    expect(await signer.form()).toBe('store');
+    const chain = (await signer.chain())!;
+    expect(await signer.chain()).toBe(chain);
+
+    const photo = await photoFor(chain);
+    const stored = await signer.signAndStore(photo, '1766221507000');
+    expect(stored.signature).toHaveLength(64);
+    expect(host.gallery.map((g) => g.name)).toEqual(['1766221507000']);
+    const file = Uint8Array.from(atob(host.gallery[0].dataUrl.split(',')[1]), (c) => c.charCodeAt(0));
+    // The simulated host's CA is no anchor of the reader's: all else of the signature holds.
+    expect((await referenceReading(file)).failures).toEqual(['signingCredential.untrusted']);
+
+    await expect(signer.signAndStore(flipPixelByte(photo), '1766221507001')).rejects.toMatchObject({
+      code: 'bad-params',
+      message: expect.stringMatching(/hard binding does not match/),
+    });
+    await expect(signer.signAndStore(photo, '1766221507000\n')).rejects.toMatchObject({ code: 'bad-params' });
+    await expect(signer.sign(new Uint8Array(12))).rejects.toThrow(/form "sign"/);
+    expect(host.gallery).toHaveLength(1);
+
+    const asked = host.requests.filter((r) => r.method.startsWith('credentials.'));
+    expect(asked.filter((r) => r.method === 'credentials.certificates')).toHaveLength(1);
+    // The first, sound one; the schema refuses the name with a line feed as the host did.
+    const first = asked.find((r) => r.method === 'credentials.signAndStore');
+    expect(problems('CredentialsSignAndStoreParams', first?.params)).toEqual([]);
+  });
+
+  it('of 1.1: the host signs manifests, and is never asked to store', async () => {
+    const { host, platform } = connectSim(p, { version: '1.1' });
+    const signer = platform.photoSigner!;
+    expect(await signer.form()).toBe('sign');
+    await expect(signer.signAndStore(new Uint8Array(8), '1')).rejects.toThrow(/form "store"/);
+    expect(host.requests.map((r) => r.method)).not.toContain('credentials.signAndStore');
+  });
+
+  it('without credentials: no form and no chain', async () => {
+    const { platform } = connectSim(p, { version: '1.2', signs: false });
+    expect(await platform.photoSigner!.form()).toBeNull();
+    expect(await platform.photoSigner!.chain()).toBeNull();
+  });
+});
