@@ -1,6 +1,6 @@
 import { FileError } from '../../../../platform/files/port.ts';
 import type { ScreenContext } from '../../../../toolkit/ui/screen_context.ts';
-import { Store } from '../../../../toolkit/ui/store.ts';
+import { SnapshotModel } from '../../../../toolkit/ui/snapshot_model.ts';
 import type { HistoryStore } from '../history/history_store.ts';
 import { HistoryItem } from '../model/historyitem.ts';
 
@@ -147,7 +147,7 @@ export interface CalculatorTexts {
 }
 
 /** The calculator's engine: the typed equation and its live result, read as snapshots. */
-export class CalculatorProvider extends Store<CalculatorTexts> {
+export class CalculatorProvider extends SnapshotModel<CalculatorTexts> {
   /** `history` takes the calculations confirmed with "=". */
   constructor(private readonly _history: Pick<HistoryStore, 'add'>) {
     super({ equation: '', result: '' });
