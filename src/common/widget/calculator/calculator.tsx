@@ -74,8 +74,10 @@ export class _CalculatorWidgetState {
       () => this._tellUnavailable(false),
       (error: unknown) => {
         this._opening = undefined;
-        console.error('The history could not be opened:', error);
-        this._tellUnavailable(error instanceof FileError && error.kind === 'unavailable');
+        const unavailable = error instanceof FileError && error.kind === 'unavailable';
+        // Where nothing can be kept the choice said why, once, and the user is told below.
+        if (!unavailable) console.error('The history could not be opened:', error);
+        this._tellUnavailable(unavailable);
       },
     );
   }

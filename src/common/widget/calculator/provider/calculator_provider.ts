@@ -1,3 +1,4 @@
+import { messageOf } from '../../../../lib/errors.ts';
 import { FileError } from '../../../../platform/files/port.ts';
 import type { ScreenContext } from '../../../../toolkit/ui/screen_context.ts';
 import { SnapshotModel } from '../../../../toolkit/ui/snapshot_model.ts';
@@ -196,8 +197,11 @@ export class CalculatorProvider extends SnapshotModel<CalculatorTexts> {
     this._history.add(item).then(
       () => showToast(context, SAVED_MESSAGE),
       (error: unknown) => {
-        console.error('The calculation could not be saved:', error);
-        const full = error instanceof FileError && error.kind === 'full';
+        const kind = error instanceof FileError ? error.kind : undefined;
+        // Where nothing can be kept at all, the page said so when it opened; each "=" is not an error.
+        if (kind === 'unavailable') console.warn('The calculation is not saved:', messageOf(error));
+        else console.error('The calculation could not be saved:', error);
+        const full = kind === 'full';
         context.messageBar.show(full ? SAVE_FAILED_FULL_MESSAGE : SAVE_FAILED_MESSAGE, SAVE_FAILED_MS);
       },
     );
