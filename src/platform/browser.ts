@@ -10,7 +10,7 @@ import { ReverseGeocoder } from './location/geocoder.ts';
 import { BrowserPermissions } from './permissions/browser.ts';
 import { recordingPermissions } from './permissions/log.ts';
 import { parseFlavour } from './platform_info/port.ts';
-import { createBrowserPreferences } from './preferences/browser.ts';
+import { createBrowserPreferences, localStorageOf } from './preferences/browser.ts';
 import type { Platform } from './registry.ts';
 import { normaliseBaseUrl, type Settings } from './settings.ts';
 import { createBrowserShare } from './share/browser.ts';
@@ -43,7 +43,7 @@ export function createBrowserPlatform(win: Window = window): Platform {
   const http = createFetchTransport();
   // Where the native host serves a port over its bridge, the host's implementation is used instead.
   const ports = bridge.serve({
-    preferences: createBrowserPreferences(win.localStorage),
+    preferences: createBrowserPreferences(localStorageOf(win)),
     permissions: new BrowserPermissions(win.navigator),
     toast: new BrowserToast(win.document),
     location: new BrowserLocationService({
