@@ -568,7 +568,7 @@ export async function judgePhoto(
       : {
           ...common,
           code: 'not-attested',
-          words: `${unvouched}time not attested: ${common.claimed ? `the photo says ${common.claimed}, ` : ''}the signing device’s own clock; the certificate is valid at ${iso(judgedAt)}`,
+          words: `${unvouched}time not attested: ${common.claimed ? `the photo says ${common.claimed}, by ` : 'only '}the signing device’s own clock, which no time-stamp confirms; the certificate is valid at the time judged (${iso(judgedAt)})`,
           stamped: null,
         };
   }
