@@ -219,6 +219,9 @@ describe('start hook', () => {
     ['direction controls', '北京市\u202eTAB 行二第 exe.png\u202c东城区', '北京市TAB 行二第 exe.png东城区'],
     ['other controls', '北京市\u0007东城\u0000区', '北京市东城区'],
     ['line breaks', '北京市\n东城区\t1号', '北京市 东城区 1号'],
+    ['line and paragraph separators', '北京市\u2028东城区\u20291号', '北京市 东城区 1号'],
+    // Format characters draw nothing, or a box, and hide what a reader compares.
+    ['invisible format characters', '北\u200b京\ufeff市\u00ad东\u206e城\u2060区\u{e0041}', '北京市东城区'],
   ])('an address with %s is shown and recorded as the same text, neutralised', async (_, address, shown) => {
     const t = await opened();
     await settle();
