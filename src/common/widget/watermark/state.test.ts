@@ -339,6 +339,16 @@ describe('lifecycle', () => {
     expect(vi.getTimerCount()).toBe(1);
   });
 
+  it('a second resumed in a row leaves an open camera as it is', async () => {
+    const t = await opened();
+    t.host.hostReports('resumed');
+    await settle();
+    expect(t.camera.controllers).toHaveLength(2);
+    t.host.hostReports('resumed');
+    await settle();
+    expect(t.camera.controllers).toHaveLength(2);
+  });
+
   it('a resume while the camera is still opening is ignored', async () => {
     const t = setUp();
     t.camera.configure = (c) => c.hold.add('initialize');
@@ -473,7 +483,7 @@ describe('a camera that stops or never starts', () => {
       await settle();
       expect(first.calls).not.toContain('takePicture');
       t.camera.configure = () => {};
-      t.host.hostReports('paused');
+      // A resumed alone is enough, as after any failed start.
       t.host.hostReports('resumed');
       await settle();
       expect(t.state._controller).toBe(t.camera.last);
