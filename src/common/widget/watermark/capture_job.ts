@@ -128,7 +128,7 @@ const IMAGE_CHUNKS = new Set(['IHDR', 'PLTE', 'tRNS', 'IDAT', 'IEND']);
  * The encoder's PNG with only its image chunks: an engine's private chunks (Firefox writes a `deBG`)
  * say nothing the photo means to say. Bytes that do not walk as chunks are left as they came.
  */
-export function imageChunksOnly(png: Uint8Array): Uint8Array {
+function imageChunksOnly(png: Uint8Array): Uint8Array {
   const view = new DataView(png.buffer, png.byteOffset, png.byteLength);
   const kept: Uint8Array[] = [png.subarray(0, 8)];
   let dropped = false;
