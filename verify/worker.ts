@@ -5,7 +5,7 @@ import { type ByteSource, PngError } from '../src/lib/photo_proof/png.ts';
 import { type PhotoReport, photoFacts, readPhotoReport } from '../src/lib/photo_proof/report.ts';
 import { judgePhoto, VERDICT_EXIT } from '../src/lib/photo_proof/verdict.ts';
 import type { WorkerAnswer, WorkerRequest } from './checker.ts';
-import { type AnchorsAnswer, type CheckAnswer, MAX_BYTES } from './outcome.ts';
+import type { AnchorsAnswer, CheckAnswer } from './outcome.ts';
 
 // Only in workers, so not in the DOM's types.
 declare const FileReaderSync: { new (): { readAsArrayBuffer(blob: Blob): ArrayBuffer } };
@@ -25,7 +25,12 @@ function blobSource(blob: Blob): ByteSource {
       const end = at + length;
       if (at >= windowAt && end <= windowAt + window.length)
         return window.subarray(at - windowAt, end - windowAt);
-      if (length >= WINDOW / 2) return readAt(at, length);
+      // A large read becomes the window: the report's walk after the verdict's then reads memory.
+      if (length >= WINDOW / 2) {
+        window = readAt(at, length);
+        windowAt = at;
+        return window;
+      }
       window = readAt(at, WINDOW);
       windowAt = at;
       return window.subarray(0, length);
@@ -34,30 +39,27 @@ function blobSource(blob: Blob): ByteSource {
 }
 
 async function check(file: Blob, pem: string | null): Promise<CheckAnswer> {
-  if (file.size > MAX_BYTES) return { kind: 'too-large', size: file.size, limit: MAX_BYTES };
   const source = blobSource(file);
   const anchors = pem === null ? null : certificatesOfPem(pem);
-  // The verdict walks the chunks first and reads the file whole only when they hold.
+  // The size limit and the chunk-by-chunk walk come before the file is read whole.
   const verdict = await judgePhoto(source, { anchors });
+  // What the file's own chunks say, for its picture and for a file without a signature.
   let report: PhotoReport | null = null;
-  try {
-    report = readPhotoReport(source);
-  } catch (e) {
-    if (!(e instanceof PngError)) throw e;
-    // A chunk with a bad CRC inside the signed bytes is a change the verdict tells; other faults end here.
-    if (verdict.exit === VERDICT_EXIT.unreadable || e.kind !== 'bad-crc')
-      return { kind: 'malformed', code: e.kind, message: e.message };
-  }
+  if (verdict.exit !== VERDICT_EXIT.unreadable)
+    try {
+      report = readPhotoReport(source);
+    } catch (e) {
+      // A bad CRC inside the signed bytes: the verdict tells it as a change.
+      if (!(e instanceof PngError)) throw e;
+    }
   return {
     kind: 'checked',
     width: report?.width ?? 0,
     height: report?.height ?? 0,
-    facts: report ? photoFacts(report) : NO_FACTS,
+    facts: report ? photoFacts(report) : null,
     verdict,
   };
 }
-
-const NO_FACTS = { time: null, latitude: null, longitude: null, accuracy: null, address: null };
 
 function anchorsOf(pem: string): AnchorsAnswer {
   try {

@@ -150,7 +150,10 @@ export class _MyAppState {
         (settings) => {
           const { WatermarkPhoto, CaptureRenderer } = loaded(PAGE_CODE.camera);
           // One renderer for the camera pages: one worker, signing with the host's key where it has one.
-          this._captureRenderer ??= new CaptureRenderer({ signer: _ports.photoSigner });
+          this._captureRenderer ??= new CaptureRenderer({
+            signer: _ports.photoSigner,
+            timeStampUrl: _ports.settings.timeStampUrl,
+          });
           const renderer = this._captureRenderer;
           return new PageRoute(settings, () => new WatermarkPhoto(4 / 3, 2.0, binding, _ports, renderer));
         },

@@ -290,8 +290,8 @@ describe('the history screen', () => {
   });
 
   it('where no storage can be used, says once that the history cannot be kept, and each "=" that it was not saved', async () => {
-    const printed = vi.spyOn(console, 'error').mockImplementation(() => {});
-    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const warned = vi.spyOn(console, 'warn').mockImplementation(() => {});
     const shown = vi.spyOn(MessageBarController.prototype, 'show');
     const refuse = { probe: () => Promise.reject(new DOMException('refused', 'UnknownError')) };
     const nowhere = chooseBrowserFiles({
@@ -303,8 +303,12 @@ describe('the history screen', () => {
     await vi.waitFor(() => expect(page.message()).toBe('此处无法保存历史记录'));
     await page.type(['1', '2', '×', '3', '=']);
     await page.type(['=']);
+    // A known state, told to the user: a warning, not an error, each time.
     await vi.waitFor(() =>
-      expect(printed).toHaveBeenCalledWith('The calculation could not be saved:', expect.anything()),
+      expect(warned).toHaveBeenCalledWith(
+        'The calculation is not saved:',
+        expect.stringContaining('cannot be kept'),
+      ),
     );
     await vi.waitFor(() =>
       expect(shown.mock.calls.map(([text]) => text)).toEqual([
@@ -314,6 +318,7 @@ describe('the history screen', () => {
       ]),
     );
     expect(page.result()).toBe('36');
+    expect(errors).not.toHaveBeenCalled();
   });
 });
 

@@ -9,7 +9,7 @@ import {
   type PhotoFile,
 } from '../../../platform/camera/port.ts';
 import type { AppLifecycleState, Navigator } from '../../../platform/host_container/port.ts';
-import { Store } from '../../../toolkit/ui/store.ts';
+import { SnapshotModel } from '../../../toolkit/ui/snapshot_model.ts';
 import { AmapLocation } from '../../location/amap_location.ts';
 import { type AreaGeometry, captureJob } from './capture_job.ts';
 import { type PageClock, SYSTEM_CLOCK } from './clock.ts';
@@ -65,7 +65,7 @@ function sameView(a: PageView, b: PageView): boolean {
  * the location ones). The view reads it as snapshots; its fields are read-only from outside.
  * The start and release hooks can run again after each other, as a page that leaves and comes back does.
  */
-export class _WatermarkPhotoState extends Store<WatermarkSnapshot> {
+export class _WatermarkPhotoState extends SnapshotModel<WatermarkSnapshot> {
   #cameras: readonly CameraDescription[] = [];
   /** Where the capture area lies while it is drawn; the view reports it. */
   #geometry: AreaGeometry | undefined;
