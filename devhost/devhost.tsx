@@ -10,12 +10,12 @@ import { PREFERENCES_PREFIX } from '../src/platform/preferences/port.ts';
 import { consoleNote } from './console_notes.ts';
 import { createSimHost, hostModeOf, installNativeHook, queryProblems } from './host_mode.ts';
 import './devhost.css';
-import { type AnchorSource, GalleryPanel } from './panels/gallery.tsx';
-import { LocationPanel } from './panels/location.tsx';
+import { type AnchorSource, GalleryPanel } from './panels/gallery_panel.tsx';
+import { LocationPanel } from './panels/location_panel.tsx';
 import { HostPanel, NativeToastsPanel } from './panels/native_host.tsx';
 import { NativePreferencesPanel } from './panels/native_preferences.tsx';
 import { Panel } from './panels/panel.tsx';
-import { PermissionsPanel } from './panels/permissions.tsx';
+import { PermissionsPanel } from './panels/permissions_panel.tsx';
 import { trafficEntryText } from './traffic_text.ts';
 
 const query = new URLSearchParams(window.location.search);

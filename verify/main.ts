@@ -88,6 +88,9 @@ function add(files: readonly File[]): void {
     void run(entry);
   }
   layout();
+  // The first new photo into view: below the controls, a phone's screen would not show it.
+  const first = entries[entries.length - files.length];
+  if (first) (overview.hidden ? first.card : first.row).scrollIntoView({ block: 'nearest' });
 }
 
 async function run(entry: Entry): Promise<void> {
@@ -157,8 +160,8 @@ function show(entry: Entry, answer: CheckAnswer | Error): void {
   row.replaceChildren(
     el('td', {}, el('a', { href: `#photo-${n}` }, file.name)),
     el('td', {}, el('span', { className: 'badge' }, d.headline)),
-    el('td', {}, d.signer ?? '—'),
-    el('td', {}, d.time ?? '—'),
+    el('td', d.signer ? {} : { className: 'none' }, d.signer ?? '—'),
+    el('td', d.time ? {} : { className: 'none' }, d.time ?? '—'),
   );
 }
 

@@ -26,6 +26,7 @@ function browserSettings(env: ImportMetaEnv = import.meta.env): Settings {
     // Where no host bridge is in use, a page load may pick the flavour (?flavour=ios); the build
     // setting is the default.
     flavour: parseFlavour(query.get('flavour') ?? env.VITE_PLATFORM_FLAVOUR),
+    timeStampUrl: env.VITE_TIMESTAMP_URL || undefined,
   };
 }
 

@@ -2,11 +2,15 @@ import { type CSSProperties, type ReactElement, useEffect } from 'react';
 import { FileError } from '../../../platform/files/port.ts';
 import type { HostContainer, PageWidget } from '../../../platform/host_container/port.ts';
 import { MessageBarHost, useScreenContext } from '../../../toolkit/ui/message_bar.tsx';
+import { ScopeRoot } from '../../../toolkit/ui/scope.tsx';
 import { type ScreenBuilder, ScreenStack } from '../../../toolkit/ui/screen_stack.tsx';
 import { useModel } from '../../../toolkit/ui/use_model.ts';
-import { CalculatorProvider, CalculatorScope, Colors, type HistoryStore, ScopeRoot } from './imports.ts';
+import type { HistoryStore } from './history/history_store.ts';
+import { CalculatorProvider } from './provider/calculator_provider.ts';
+import { CalculatorScope } from './scope.ts';
 import { Calculator } from './screens/calculator.tsx';
 import { History } from './screens/history.tsx';
+import { Colors } from './theme.ts';
 import './calculator.css';
 
 /** Shown once when the page opens where this engine or data store lets nothing be kept. */

@@ -43,7 +43,12 @@ export type WorkerRequest =
    * Who signs the photos: the host, with this chain, or (null) the device key. Told once, first; the
    * worker signs nothing before it knows.
    */
-  | { readonly type: 'signer'; readonly chain: readonly Uint8Array[] | null }
+  | {
+      readonly type: 'signer';
+      readonly chain: readonly Uint8Array[] | null;
+      /** The time-stamp authority each signature asks for a token; none: no token. */
+      readonly timeStampUrl?: string;
+    }
   /** The host's answer to a `sign` the worker asked for. */
   | {
       readonly type: 'signed';

@@ -57,6 +57,8 @@ export interface CaptureRendererOptions {
   readonly signer?: HostPhotoSigner;
   /** How long the worker may take over one image before it is given up and the page paints it. */
   readonly takeTimeoutMs?: number;
+  /** The time-stamp authority each signature asks for a token (RFC 3161 over HTTP); none: no token. */
+  readonly timeStampUrl?: string;
 }
 
 /**
@@ -91,6 +93,7 @@ export class CaptureRenderer implements CapturePainter {
   private readonly _makeWorker: () => Worker;
   private readonly _signer: HostPhotoSigner | undefined;
   private readonly _takeTimeoutMs: number;
+  private readonly _timeStampUrl: string | undefined;
 
   constructor(options: CaptureRendererOptions = {}) {
     this._makeWorker =
@@ -98,6 +101,7 @@ export class CaptureRenderer implements CapturePainter {
       (() => new Worker(new URL('./capture_worker.ts', import.meta.url), { type: 'module' }));
     this._signer = options.signer;
     this._takeTimeoutMs = options.takeTimeoutMs ?? TAKE_TIMEOUT_MS;
+    this._timeStampUrl = options.timeStampUrl || undefined;
   }
 
   /** The host's chain once the host has named it, else (null) the device key. */
@@ -134,7 +138,7 @@ export class CaptureRenderer implements CapturePainter {
       // Told only once the worker listens: WebKit drops what a module worker is sent before that.
       if (m.ready) {
         void this._hostChain().then((chain) =>
-          w.postMessage({ type: 'signer', chain } satisfies WorkerRequest),
+          w.postMessage({ type: 'signer', chain, timeStampUrl: this._timeStampUrl } satisfies WorkerRequest),
         );
         return;
       }
@@ -296,7 +300,7 @@ export class CaptureRenderer implements CapturePainter {
         chain && signer
           ? { kind: 'host' as const, chain, sign: checkedHostSign(chain, (p) => signer.sign(p)) }
           : null;
-      return await signPhoto(png, claim, { host });
+      return await signPhoto(png, claim, { host, timeStampUrl: this._timeStampUrl });
     } catch (e) {
       return { png, signNote: `${UNSIGNED}the signing library could not be loaded: ${messageOf(e)}` };
     }

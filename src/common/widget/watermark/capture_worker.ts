@@ -31,9 +31,9 @@ const credentials = import('./credentials/sign_photo.ts');
 credentials.catch(() => {});
 
 /** The host's signer, or null for the device key: the page tells which before anything is signed. */
-let decideSigner: (signer: PhotoSigner | null) => void = () => {};
-const hostSigner = new Promise<PhotoSigner | null>((resolve) => {
-  decideSigner = resolve;
+let decideSigner: (signer: PhotoSigner | null, timeStampUrl?: string) => void = () => {};
+const hostSigner = new Promise<{ host: PhotoSigner | null; timeStampUrl?: string }>((resolve) => {
+  decideSigner = (host, timeStampUrl) => resolve({ host, timeStampUrl });
 });
 
 /** The host's signatures the worker waits for; the bridge's own time limit ends each. */
@@ -85,9 +85,9 @@ async function paint(job: RenderJob): Promise<Rendered> {
 
 /** The stamped PNG with its Content Credentials; a library that could not be loaded leaves it unsigned, never unsaved. */
 async function sign(png: Uint8Array, claim: PhotoClaimInput): Promise<Rendered> {
-  const host = await hostSigner;
+  const signers = await hostSigner;
   return credentials.then(
-    (c) => c.signPhoto(png, claim, { host }),
+    (c) => c.signPhoto(png, claim, signers),
     (e: unknown) => ({ png, signNote: `${UNSIGNED}the signing library could not be loaded: ${e}` }),
   );
 }
@@ -159,7 +159,10 @@ function held(): Held {
 scope.onmessage = async (e: MessageEvent<WorkerRequest>) => {
   const m = e.data;
   if (m.type === 'signer') {
-    decideSigner(m.chain ? { kind: 'host', chain: m.chain, sign: checkedHostSign(m.chain, askHost) } : null);
+    decideSigner(
+      m.chain ? { kind: 'host', chain: m.chain, sign: checkedHostSign(m.chain, askHost) } : null,
+      m.timeStampUrl,
+    );
     return;
   }
   if (m.type === 'signed') {

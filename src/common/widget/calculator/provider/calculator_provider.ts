@@ -1,7 +1,7 @@
 import { messageOf } from '../../../../lib/errors.ts';
 import { FileError } from '../../../../platform/files/port.ts';
 import type { ScreenContext } from '../../../../toolkit/ui/screen_context.ts';
-import { Store } from '../../../../toolkit/ui/store.ts';
+import { SnapshotModel } from '../../../../toolkit/ui/snapshot_model.ts';
 import type { HistoryStore } from '../history/history_store.ts';
 import { HistoryItem } from '../model/historyitem.ts';
 
@@ -148,7 +148,7 @@ export interface CalculatorTexts {
 }
 
 /** The calculator's engine: the typed equation and its live result, read as snapshots. */
-export class CalculatorProvider extends Store<CalculatorTexts> {
+export class CalculatorProvider extends SnapshotModel<CalculatorTexts> {
   /** `history` takes the calculations confirmed with "=". */
   constructor(private readonly _history: Pick<HistoryStore, 'add'>) {
     super({ equation: '', result: '' });

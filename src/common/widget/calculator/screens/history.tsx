@@ -1,17 +1,16 @@
 import { type ReactElement, useEffect, useState } from 'react';
 import { FileError } from '../../../../platform/files/port.ts';
-import {
-  HISTORY_CLEARED_MESSAGE,
-  type HistoryItem,
-  type HistoryStore,
-  showToast,
-  TextStyles,
-  useScreenContext,
-  useScreenNavigator,
-} from '../imports.ts';
+import { useScreenContext } from '../../../../toolkit/ui/message_bar.tsx';
+import { useScreenNavigator } from '../../../../toolkit/ui/screen_stack.tsx';
+import type { HistoryStore } from '../history/history_store.ts';
+import type { HistoryItem } from '../model/historyitem.ts';
+import { showToast } from '../provider/calculator_provider.ts';
+import { TextStyles } from '../theme.ts';
 import { appbar } from './calculator.tsx';
 import { AutoDeleteIcon } from './icons.tsx';
 import { useHistoryKeyboard } from './keyboard.ts';
+
+const HISTORY_CLEARED_MESSAGE = '历史记录清除成功';
 
 /** Shown instead of the rows when the history could not be read: it is not empty, only out of reach now. */
 const HISTORY_UNREADABLE_MESSAGE = '历史记录暂时无法读取';
