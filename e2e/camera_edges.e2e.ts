@@ -112,3 +112,50 @@ test.describe('a host that signs photos', () => {
     expect(devhost.errors).toEqual([]);
   });
 });
+
+test.describe('a save given up at its time limit', () => {
+  test.beforeEach(async ({ context }) => {
+    await context.grantPermissions(['geolocation', 'camera']);
+    await context.setGeolocation(TIANANMEN);
+  });
+
+  test('lands after the retry that succeeded: the gallery holds one photo', async ({ devhost, context }) => {
+    await context.clock.install();
+    // The first photo written to the module's own gallery is held until the test lets it go.
+    await devhost.page.addInitScript(() => {
+      if (!location.pathname.startsWith('/module/')) return;
+      const w = window as unknown as { __letGo: () => void };
+      const held = new Promise<void>((r) => (w.__letGo = r));
+      const close = FileSystemWritableFileStream.prototype.close;
+      let first = true;
+      FileSystemWritableFileStream.prototype.close = function (this: FileSystemWritableFileStream) {
+        if (!first) return close.call(this);
+        first = false;
+        return held.then(() => close.call(this));
+      };
+    });
+    await devhost.load('open=mainPage');
+    const page = devhost.route('mainPage');
+    await expect(page.getByTestId('capture-area')).toHaveAttribute('data-content', 'preview');
+    await page.getByRole('button', { name: /^shutter/ }).click();
+    await page.getByRole('button', { name: /^confirm/ }).click();
+    await expect(page.getByTestId('saving')).toBeVisible();
+    await devhost.page.clock.fastForward(20_000);
+    await expect(devhost.module.getByText('照片保存失败，请重试')).toBeVisible();
+    await expect(page.getByTestId('saving')).toHaveCount(0);
+    await page.getByRole('button', { name: /^confirm/ }).click();
+    await expect(page).toHaveCount(0);
+    await moduleFrame(devhost).evaluate(() => (window as unknown as { __letGo: () => void }).__letGo());
+    const listed = () =>
+      moduleFrame(devhost).evaluate(async () => {
+        const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('gallery');
+        const names: string[] = [];
+        for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys())
+          names.push(name);
+        return names.sort();
+      });
+    // Once the late copy has landed (its part file gone), one photo is left.
+    await expect.poll(listed).toEqual([expect.stringMatching(/^\d{13}\.png$/)]);
+    expect(devhost.errors).toEqual([]);
+  });
+});

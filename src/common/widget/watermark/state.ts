@@ -84,6 +84,8 @@ export class _WatermarkPhotoState extends SnapshotModel<WatermarkSnapshot> {
   /** The app is paused or inactive, or the page lies under another: the camera is off meanwhile. */
   #suspended = false;
   #covered = false;
+  /** The lifecycle state heard last. */
+  #heard: AppLifecycleState | undefined;
   /** The camera the page means to show: opened again when the page is back in sight. */
   #wanted: CameraDescription | undefined;
   /** When cancel was last pressed, in ms since the epoch. */
@@ -360,6 +362,8 @@ export class _WatermarkPhotoState extends SnapshotModel<WatermarkSnapshot> {
   }
 
   onLifecycleState(state: AppLifecycleState): void {
+    const repeated = state === this.#heard;
+    this.#heard = state;
     if (state === 'resumed') {
       const wasAway = this._away;
       this.#suspended = false;
@@ -368,9 +372,10 @@ export class _WatermarkPhotoState extends SnapshotModel<WatermarkSnapshot> {
         this._paintAhead();
         return;
       }
-      // A camera that failed or stopped by itself is tried again; one still opening is left to open.
+      // A camera that failed or stopped by itself is tried again; one still opening is left to open, and
+      // an open one is opened again only on a resume that follows another state.
       const controller = this.#controller;
-      if (controller?.isInitialized || (controller && this.#cameraFailure))
+      if ((controller?.isInitialized && !repeated) || (controller && this.#cameraFailure))
         void this.onNewCameraSelected(controller.description);
     } else if (state === 'paused' || state === 'inactive' || state === 'hidden') {
       const wasAway = this._away;
@@ -567,6 +572,7 @@ export class _WatermarkPhotoState extends SnapshotModel<WatermarkSnapshot> {
     this._session++;
     this._selection++;
     this._ports.lifecycle.removeObserver(this._observer);
+    this.#heard = undefined;
     this.#paintAhead.stop();
     this.#suspended = false;
     this.#covered = false;
