@@ -1,6 +1,6 @@
 import { messageOf } from '../../../lib/errors.ts';
 import { PendingCalls } from '../../../lib/pending_calls.ts';
-import type { HostPhotoSigner } from '../../../platform/credentials/port.ts';
+import { type HostPhotoSigner, NoHostTimeStamps } from '../../../platform/credentials/port.ts';
 import { claimOf, jobKey, paintJob, stampJob } from './capture_job.ts';
 import {
   type Held,
@@ -129,16 +129,35 @@ export class CaptureRenderer implements CapturePainter {
     );
   }
 
+  /** Asks the host for a time-stamp for the worker, and answers it. */
+  private _stampForWorker(w: Worker, id: number, request: Uint8Array): void {
+    const answer = (m: Omit<Extract<WorkerRequest, { type: 'stamped' }>, 'type' | 'id'>) =>
+      w.postMessage({ type: 'stamped', id, ...m } satisfies WorkerRequest);
+    const signer = this._signer;
+    if (!signer) return answer({ none: true });
+    signer.timeStamp(request).then(
+      (response) => answer({ response }),
+      (e: unknown) => answer(e instanceof NoHostTimeStamps ? { none: true } : { error: messageOf(e) }),
+    );
+  }
+
   private _get(): Worker {
     if (this._worker) return this._worker;
     const w = this._makeWorker();
     w.onmessage = (e: MessageEvent<WorkerReply>) => {
       const m = e.data;
       if (m.sign) return this._signForWorker(w, m.sign.id, m.sign.payload);
+      if (m.stamp) return this._stampForWorker(w, m.stamp.id, m.stamp.request);
       // Told only once the worker listens: WebKit drops what a module worker is sent before that.
       if (m.ready) {
         void this._hostChain().then((chain) =>
-          w.postMessage({ type: 'signer', chain, timeStampUrl: this._timeStampUrl } satisfies WorkerRequest),
+          w.postMessage({
+            type: 'signer',
+            chain,
+            timeStampUrl: this._timeStampUrl,
+            // A host that signs may also have a time-stamp authority of its own.
+            hostStamps: chain !== null,
+          } satisfies WorkerRequest),
         );
         return;
       }
@@ -300,7 +319,15 @@ export class CaptureRenderer implements CapturePainter {
         chain && signer
           ? { kind: 'host' as const, chain, sign: checkedHostSign(chain, (p) => signer.sign(p)) }
           : null;
-      return await signPhoto(png, claim, { host, timeStampUrl: this._timeStampUrl });
+      const timeStampAsk =
+        chain && signer
+          ? (request: Uint8Array) =>
+              signer.timeStamp(request).catch((e: unknown) => {
+                if (e instanceof NoHostTimeStamps) return null;
+                throw e;
+              })
+          : undefined;
+      return await signPhoto(png, claim, { host, timeStampUrl: this._timeStampUrl, timeStampAsk });
     } catch (e) {
       return { png, signNote: `${UNSIGNED}the signing library could not be loaded: ${messageOf(e)}` };
     }

@@ -31,10 +31,27 @@ const credentials = import('./credentials/sign_photo.ts');
 credentials.catch(() => {});
 
 /** The host's signer, or null for the device key: the page tells which before anything is signed. */
-let decideSigner: (signer: PhotoSigner | null, timeStampUrl?: string) => void = () => {};
-const hostSigner = new Promise<{ host: PhotoSigner | null; timeStampUrl?: string }>((resolve) => {
-  decideSigner = (host, timeStampUrl) => resolve({ host, timeStampUrl });
+let decideSigner: (signers: Signers) => void = () => {};
+const hostSigner = new Promise<Signers>((resolve) => {
+  decideSigner = resolve;
 });
+
+/** Who signs, and where the time-stamps come from: an authority named in the build, or the host. */
+interface Signers {
+  readonly host: PhotoSigner | null;
+  readonly timeStampUrl?: string;
+  readonly timeStampAsk?: (request: Uint8Array) => Promise<Uint8Array | null>;
+}
+
+/** The host's time-stamps the worker waits for; the bridge's own time limit ends each. */
+const stamping = new PendingCalls<Uint8Array | null>();
+/** Set once the host said it has no authority: it is not asked again. */
+let hostHasStamps = true;
+
+function askHostStamp(request: Uint8Array): Promise<Uint8Array | null> {
+  if (!hostHasStamps) return Promise.resolve(null);
+  return stamping.call((id) => scope.postMessage({ id: 0, stamp: { id, request } } satisfies WorkerReply));
+}
 
 /** The host's signatures the worker waits for; the bridge's own time limit ends each. */
 const signing = new PendingCalls<HostSignature>();
@@ -159,10 +176,17 @@ function held(): Held {
 scope.onmessage = async (e: MessageEvent<WorkerRequest>) => {
   const m = e.data;
   if (m.type === 'signer') {
-    decideSigner(
-      m.chain ? { kind: 'host', chain: m.chain, sign: checkedHostSign(m.chain, askHost) } : null,
-      m.timeStampUrl,
-    );
+    decideSigner({
+      host: m.chain ? { kind: 'host', chain: m.chain, sign: checkedHostSign(m.chain, askHost) } : null,
+      timeStampUrl: m.timeStampUrl,
+      timeStampAsk: m.hostStamps ? askHostStamp : undefined,
+    });
+    return;
+  }
+  if (m.type === 'stamped') {
+    if (m.none) hostHasStamps = false;
+    if (m.response || m.none) stamping.resolve(m.id, m.response ?? null);
+    else stamping.reject(m.id, new Error(m.error ?? 'the host gave no time-stamp'));
     return;
   }
   if (m.type === 'signed') {
