@@ -24,7 +24,7 @@ const ROOT = resolve(import.meta.dirname, '..');
 const PAGES: readonly { at: string; source: string; files?: string }[] = [
   { at: '/module/', source: '/module/', files: 'public/module' },
   { at: '/host-check/', source: '/hostcheck/', files: 'hostcheck/public' },
-  { at: '/verify/', source: '/verify/', files: 'verify/public' },
+  { at: '/verify/', source: '/verify/' },
 ];
 
 export const DEV_USAGE = `Usage: npm run dev        (npm start builds and serves what ships)
@@ -41,12 +41,19 @@ build-time markup is left out, so its first frame comes later than in the build.
 
 Exit status: 0 stopped by Ctrl-C; 1 it could not start (the port in use); 2 bad arguments or settings.`;
 
-/** A page's content security policy with the dev server's nonce, so its injected scripts may run. */
+/**
+ * A page's content security policy with the dev server's nonce, so its injected scripts may run; and,
+ * where a page allows no connection or workers only of its own making, the dev server's workers (served
+ * by URL, not inlined) and its hot-reload socket.
+ */
 function nonced(html: string, nonce: string): string {
   return html.replace(
     /(http-equiv="Content-Security-Policy"\s+content=")([^"]*)"/,
     (_, head, policy: string) => {
-      const added = policy.replace(/(script-src|style-src)([^;]*)/g, `$1$2 'nonce-${nonce}'`);
+      const added = policy
+        .replace(/(script-src|style-src)([^;]*)/g, `$1$2 'nonce-${nonce}'`)
+        .replace(/(worker-src)([^;]*)/g, `$1$2 'self'`)
+        .replace(/connect-src 'none'/g, `connect-src 'self' ws:`);
       return `${head}${added}"`;
     },
   );

@@ -842,6 +842,33 @@ describe('confirm', () => {
     expect(t.toast.shown.filter((s) => s === SAVED_UNSIGNED_TOAST)).toHaveLength(1);
   });
 
+  it.each([
+    ['stores it in its call: the gallery is not asked', true],
+    ['fails: the photo signed by the device key goes to the gallery', false],
+  ])('a host that signs and stores photos %s', async (_, stores) => {
+    const t = await inReview();
+    const byDevice = makePng(2, 2);
+    const names: string[] = [];
+    const take = t.renderer.take;
+    t.renderer.take = async (job) => ({
+      ...(await take(job)),
+      hostStores: async (name) => {
+        names.push(name);
+        return stores
+          ? { answer: { success: true, path: `photos/${name}.png` } }
+          : { png: byDevice, unsigned: false };
+      },
+    });
+    vi.setSystemTime(1000);
+    await t.state._confirm();
+    expect(names).toEqual(['1000']);
+    expect(t.gallery.saved.map((s) => [s.options.name, s.bytes])).toEqual(stores ? [] : [['1000', byDevice]]);
+    expect(t.lines).toContain(
+      JSON.stringify({ success: true, path: stores ? 'photos/1000.png' : 'gallery/1000.png' }),
+    );
+    expect(t.host.calls).toEqual(['closePage']);
+  });
+
   it('two quick presses save once', async () => {
     const t = await inReview();
     await Promise.all([t.state._confirm(), t.state._confirm()]);

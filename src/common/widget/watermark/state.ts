@@ -498,14 +498,21 @@ export class _WatermarkPhotoState extends SnapshotModel<WatermarkSnapshot> {
   private async _save(attempt: { readonly abandoned: boolean }): Promise<void> {
     try {
       const save = this._saveOfReview();
-      const image = await save.image;
+      const taken = await save.image;
       // Given up meanwhile: the retry stores it, not this attempt.
-      if (!image || attempt.abandoned) return;
-      const answer = await this._ports.gallery.saveImage(image.png, {
-        quality: 100,
-        name: save.name,
-        returnPathOnIos: false,
-      });
+      if (!taken || attempt.abandoned) return;
+      // A host that signs only what it stores signs and stores it in one call; when it cannot, the
+      // photo signed by the device key goes to the gallery as any other.
+      const byHost = await taken.hostStores?.(save.name);
+      const image = byHost && !('answer' in byHost) ? byHost : taken;
+      const answer =
+        byHost && 'answer' in byHost
+          ? byHost.answer
+          : await this._ports.gallery.saveImage(image.png, {
+              quality: 100,
+              name: save.name,
+              returnPathOnIos: false,
+            });
       console.log(JSON.stringify(answer));
       // A page closed while it saved has nothing left to close: closing now would pop another page.
       if (!this._shown || attempt.abandoned) return;

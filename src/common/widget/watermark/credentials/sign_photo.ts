@@ -2,6 +2,7 @@
 // out. Imported by the worker alone, and only dynamically, so the standard's library is fetched and
 // parsed only where a camera page saves photos, never at start-up or on another page.
 
+import { forHostToSign } from '../../../../lib/credentials/host_signing.ts';
 import type { PhotoSigner } from '../../../../lib/credentials/manifest.ts';
 import { signPng } from '../../../../lib/credentials/manifest.ts';
 import {
@@ -102,4 +103,21 @@ export async function signPhoto(
     const both = hostError ? `the host could not sign it (${hostError}), nor the device key (${why})` : why;
     return { png, signNote: `${UNSIGNED}${both}` };
   }
+}
+
+/**
+ * The PNG for a host that signs only what it stores: its manifest under the host's chain, complete but
+ * for the signature's bytes, which stay zero for the host to write once it has checked the file.
+ */
+export function signForHost(
+  png: Uint8Array,
+  claim: PhotoClaimInput,
+  chain: readonly Uint8Array[],
+): Promise<Uint8Array> {
+  const full = {
+    facts: claim.facts ?? NO_FACTS,
+    cameraPicture: claim.hasCameraPicture,
+    software: SOFTWARE_AGENT,
+  };
+  return signPng(png, full, forHostToSign(chain));
 }
