@@ -143,7 +143,10 @@ export class CaptureRenderer implements CapturePainter {
     const answer = (m: Omit<Extract<WorkerRequest, { type: 'stamped' }>, 'type' | 'id'>) =>
       w.postMessage({ type: 'stamped', id, ...m } satisfies WorkerRequest);
     const signer = this._signer;
-    if (!signer) return answer({ none: true });
+    if (!signer) {
+      answer({ none: true });
+      return;
+    }
     signer.timeStamp(request).then(
       (response) => answer({ response }),
       (e: unknown) => answer(e instanceof NoHostTimeStamps ? { none: true } : { error: messageOf(e) }),
