@@ -3,7 +3,7 @@
 // and the frame probe is the page's own probe script run on a frame's window.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { problems } from '../src/testkit/host_bridge/schema.ts';
 import { installAndroidHost } from '../src/testkit/host_bridge/sim/android.ts';
 import { installIosHost } from '../src/testkit/host_bridge/sim/ios.ts';
@@ -15,6 +15,31 @@ import {
   SimulatedHost,
 } from '../src/testkit/host_bridge/sim/native_host.ts';
 import { type CheckId, type HostCheckReport, type ProbeOutcome, runHostCheck } from './checks.ts';
+
+// The check waits out its limits (a pending call, a slow host, the dialog): on a fake clock those waits
+// cost nothing, and time moves only while every piece of the check and the host is waiting on it.
+beforeEach(() => {
+  vi.useFakeTimers({
+    toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date', 'performance'],
+  });
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+/** `work` run to its end on the fake clock, each timer fired as soon as nothing else is left to run. */
+async function onFakeClock<T>(work: Promise<T>): Promise<T> {
+  let done = false;
+  const settled = work.finally(() => {
+    done = true;
+  });
+  for (let turns = 0; !done; turns++) {
+    if (turns > 100_000) throw new Error('the check never settled on the fake clock');
+    if (vi.getTimerCount() > 0) await vi.advanceTimersToNextTimerAsync();
+    else await new Promise((r) => setImmediate(r));
+  }
+  return settled;
+}
 
 const PROBE = readFileSync(join(import.meta.dirname, 'public/probe.js'), 'utf8');
 const LIMITS = { hello: 300, user: 400, call: 300, gallery: 300 };
@@ -42,19 +67,21 @@ async function check(platform: SimPlatform, fault?: SimFault, dialog?: DialogBeh
   const page = () => {
     const win = {} as Window;
     install(win, true);
-    return runHostCheck({
-      win,
-      platform,
-      limits: LIMITS,
-      intervalMs: 100,
-      saved: { get: () => saved, set: (t) => (saved = t), clear: () => (saved = null) },
-      reload: () => reloads++,
-      probeFrame: () => {
-        const frame = {} as Window;
-        install(frame, false);
-        return probe(frame);
-      },
-    });
+    return onFakeClock(
+      runHostCheck({
+        win,
+        platform,
+        limits: LIMITS,
+        intervalMs: 100,
+        saved: { get: () => saved, set: (t) => (saved = t), clear: () => (saved = null) },
+        reload: () => reloads++,
+        probeFrame: () => {
+          const frame = {} as Window;
+          install(frame, false);
+          return probe(frame);
+        },
+      }),
+    );
   };
   expect(await page()).toBeUndefined();
   expect(reloads).toBe(1);

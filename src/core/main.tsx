@@ -68,8 +68,12 @@ export class CustomBinding {
     this._observers.each((o) => o.onLifecycleState(state));
   }
 
+  /**
+   * A state the host container delivers. A repeated paused is dropped; a repeated resumed is told, as
+   * the app being in front again: what failed to start while it was (a camera) may try again.
+   */
   deliverLifecycleState(state: AppLifecycleState): void {
-    if (this._state === state) return;
+    if (this._state === state && state !== 'resumed') return;
     this.lifecycleLocked = false;
     try {
       this.onPlatformLifecycleState(state);

@@ -490,7 +490,13 @@ export async function judgePhoto(
   const calls = chain.every((c) => c.subjectName.getField('OU')[0] === DEVICE_KEY_UNIT)
     ? 'device-key'
     : 'other';
-  const root = chain[chain.length - 1].subject;
+  const last = chain[chain.length - 1];
+  const root =
+    chain.length < 2
+      ? 'no issuer in the file'
+      : last.subject === last.issuer
+        ? `its own root "${last.subject}"`
+        : `"${last.subject}" (the file holds no root above it)`;
   let signer: SignerPart;
   const base = { subject: signature.certificate.subject, chain: chain.map((c) => c.subject), calls } as const;
   if (failures.some((c) => CERTIFICATE_FAILURES.has(c)))
@@ -527,9 +533,9 @@ export async function judgePhoto(
       code: 'unanchored',
       words:
         calls === 'device-key'
-          ? `"${base.subject}", a chain that calls itself a device key, under its own root "${root}"; nothing outside the file vouches for it (give trust anchors to check it)`
-          : `"${base.subject}" under its own root "${root}"; not checked against a trust anchor (give one to check it)`,
-      anchor: root,
+          ? `"${base.subject}", a chain that calls itself a device key, under ${root}; nothing outside the file vouches for it (give trust anchors to check it)`
+          : `"${base.subject}" under ${root}; not checked against a trust anchor (give one to check it)`,
+      anchor: path.path[path.path.length - 1] ?? null,
     };
 
   const certificate = {

@@ -46,8 +46,23 @@ export type WorkerRequest =
   | {
       readonly type: 'signer';
       readonly chain: readonly Uint8Array[] | null;
+      /**
+       * How the host signs under that chain: `store`, it signs and stores each photo itself, so the worker
+       * leaves the signature's bytes zero for it; `sign`, the worker asks it to sign each manifest.
+       */
+      readonly form?: 'store' | 'sign';
       /** The time-stamp authority each signature asks for a token; none: no token. */
       readonly timeStampUrl?: string;
+      /** Without an authority named: whether to ask the host for tokens (answered with `stamped`). */
+      readonly hostStamps?: boolean;
+    }
+  /** The host's answer to a `stamp` the worker asked for; `none`: the host has no authority. */
+  | {
+      readonly type: 'stamped';
+      readonly id: number;
+      readonly response?: Uint8Array;
+      readonly error?: string;
+      readonly none?: true;
     }
   /** The host's answer to a `sign` the worker asked for. */
   | {
@@ -75,6 +90,8 @@ export type WorkerRequest =
       readonly id: number;
       readonly png: Uint8Array;
       readonly claim: PhotoClaimInput;
+      /** With the device key, whatever the host does: the host could not sign and store it. */
+      readonly device?: true;
     }
   /** The review is over: its images and its decoded photo go. */
   | { readonly type: 'forget'; readonly review: number }
@@ -89,6 +106,11 @@ export type WorkerReply = {
   readonly stampError?: string;
   /** The console line about its Content Credentials when they are not as they should be. */
   readonly signNote?: string;
+  /**
+   * The image is for the host to sign and store (its signature's bytes are zero); `plain` is the same
+   * image before its manifest, for the device key should the host fail.
+   */
+  readonly forHost?: { readonly plain: ArrayBuffer };
   /** What a `second` painted, and the keys of the images the review wants now. */
   readonly images?: readonly PaintedAhead[];
   readonly wanted?: readonly string[];
@@ -97,6 +119,8 @@ export type WorkerReply = {
   readonly ready?: true;
   /** The worker asks the host to sign these bytes (answered with `signed`). */
   readonly sign?: { readonly id: number; readonly payload: Uint8Array };
+  /** The worker asks the host for a time-stamp: a DER TimeStampReq (answered with `stamped`). */
+  readonly stamp?: { readonly id: number; readonly request: Uint8Array };
 };
 
 /** An image painted ahead: encoded and stamped, not yet signed. */

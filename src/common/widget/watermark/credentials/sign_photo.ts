@@ -2,9 +2,14 @@
 // out. Imported by the worker alone, and only dynamically, so the standard's library is fetched and
 // parsed only where a camera page saves photos, never at start-up or on another page.
 
+import { forHostToSign } from '../../../../lib/credentials/host_signing.ts';
 import type { PhotoSigner } from '../../../../lib/credentials/manifest.ts';
 import { signPng } from '../../../../lib/credentials/manifest.ts';
-import { timeStampOverHttp, timeStampProvider } from '../../../../lib/credentials/time_stamp.ts';
+import {
+  type TimeStampAsk,
+  timeStampOverHttp,
+  timeStampProvider,
+} from '../../../../lib/credentials/time_stamp.ts';
 import { messageOf } from '../../../../lib/errors.ts';
 import { type CaptureFacts, SOFTWARE_AGENT } from '../../../../lib/photo_proof/proof.ts';
 import { type PhotoClaimInput, UNSIGNED } from '../capture_protocol.ts';
@@ -45,6 +50,8 @@ export interface Signers {
    * photo's time is its clock's alone.
    */
   readonly timeStampUrl?: string;
+  /** Where the tokens come from when no authority is named: the host's, asked through the page. */
+  readonly timeStampAsk?: TimeStampAsk;
   /** How long a signature waits for its token; a few seconds unless a test says otherwise. */
   readonly timeStampLimitMs?: number;
 }
@@ -67,12 +74,9 @@ export async function signPhoto(
     software: SOFTWARE_AGENT,
   };
   const missed: string[] = [];
-  const timeStamps = signers.timeStampUrl
-    ? timeStampProvider(
-        timeStampOverHttp(signers.timeStampUrl),
-        (why) => missed.push(why),
-        signers.timeStampLimitMs,
-      )
+  const ask = signers.timeStampUrl ? timeStampOverHttp(signers.timeStampUrl) : signers.timeStampAsk;
+  const timeStamps = ask
+    ? timeStampProvider(ask, (why) => missed.push(why), signers.timeStampLimitMs)
     : undefined;
   const withMisses = (signed: SignedPhoto): SignedPhoto => {
     if (missed.length === 0) return signed;
@@ -99,4 +103,21 @@ export async function signPhoto(
     const both = hostError ? `the host could not sign it (${hostError}), nor the device key (${why})` : why;
     return { png, signNote: `${UNSIGNED}${both}` };
   }
+}
+
+/**
+ * The PNG for a host that signs only what it stores: its manifest under the host's chain, complete but
+ * for the signature's bytes, which stay zero for the host to write once it has checked the file.
+ */
+export function signForHost(
+  png: Uint8Array,
+  claim: PhotoClaimInput,
+  chain: readonly Uint8Array[],
+): Promise<Uint8Array> {
+  const full = {
+    facts: claim.facts ?? NO_FACTS,
+    cameraPicture: claim.hasCameraPicture,
+    software: SOFTWARE_AGENT,
+  };
+  return signPng(png, full, forHostToSign(chain));
 }
