@@ -15,7 +15,7 @@ const TEST_SUPPORT = [
 const OUTSIDE = { dependencyTypesNot: ['core', 'npm', 'npm-dev', 'npm-optional', 'npm-peer', 'npm-no-pkg'] };
 
 /** The shipped pages' entries: what a native app loads. */
-const ENTRIES = '^(module/entry\\.ts|hostcheck/[^/]+\\.tsx?)$';
+const ENTRIES = '^(module/entry\\.ts|(hostcheck|verify)/[^/]+\\.tsx?)$';
 
 export default {
   forbidden: [
@@ -122,7 +122,7 @@ export default {
       name: 'module-no-devhost',
       severity: 'error',
       comment: 'The module may not import the dev host; the dev host imports the module.',
-      from: { path: '^(src|module|hostcheck)/' },
+      from: { path: '^(src|module|hostcheck|verify)/' },
       to: { path: '^devhost/' },
     },
   ],
@@ -131,7 +131,7 @@ export default {
     // Type-only imports count: they shape the layers as much as the others do.
     tsPreCompilationDeps: true,
     tsConfig: { fileName: 'tsconfig.json' },
-    includeOnly: '^(src|devhost|module|hostcheck|bench|e2e|scripts|examples)/|^[^/]+\\.(ts|json)$',
+    includeOnly: '^(src|devhost|module|hostcheck|verify|bench|e2e|scripts|examples)/|^[^/]+\\.(ts|json)$',
     skipAnalysisNotInRules: true,
   },
 };

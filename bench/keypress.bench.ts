@@ -30,7 +30,7 @@ import {
 } from './startup_capture.ts';
 
 const PRESSES = 60;
-const RUNS = Number(process.env.KEYPRESS_RUNS ?? 3);
+const RUNS = Number(process.env.KEYPRESS_RUNS ?? 5);
 const PACE_MS = 60;
 const SETTLE_MS = 600;
 /** The API reports no event shorter than this; a press without an entry counts as this long. */
@@ -208,11 +208,12 @@ export default async function (): Promise<void> {
           `${runs.map((r) => ms(pick(r))).join(' / ')} ms (median ${ms(median(runs.map(pick)))})`;
         const taskRatio = median(calc.map((r) => r.task)) / median(bare.map((r) => r.task));
         const p90 = median(calc.map((r) => r.p90));
+        const floorP90 = median(bare.map((r) => r.p90));
         console.log(
           `  main-thread work a press (TaskDuration, until ${SETTLE_MS} ms after the last): calculator ${list(calc, (r) => r.task)}   floor ${list(bare, (r) => r.task)}   ratio ${taskRatio.toFixed(2)}   (target ≤ 1.3 × floor)${verdict('≤ 1.3', taskRatio)}`,
         );
         console.log(
-          `  Event Timing p90 (a press under ${THRESHOLD_MS} ms counts as ${THRESHOLD_MS}): calculator ${list(calc, (r) => r.p90)}   floor ${list(bare, (r) => r.p90)}   (target p90 ≤ 33 ms)${verdict('≤ 33', p90)}`,
+          `  Event Timing p90 (a press under ${THRESHOLD_MS} ms counts as ${THRESHOLD_MS}): calculator ${list(calc, (r) => r.p90)}   floor ${list(bare, (r) => r.p90)}   (target p90 ≤ the floor's + 8 ms)${p90 <= floorP90 + 8 ? '   ok' : '   MISS'}`,
         );
         console.log(
           `  Event Timing max: calculator ${list(calc, (r) => r.max)}   floor ${list(bare, (r) => r.max)}`,

@@ -1,13 +1,15 @@
+import type { X509Certificate } from '@peculiar/x509';
 import { type ReactElement, type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { ALL_ROUTE_NAMES } from '../src/core/route_names.ts';
+import { certificate } from '../src/lib/credentials/certificates.ts';
 import type { GalleryReader } from '../src/platform/gallery/port.ts';
 import type { HostEvent, ModuleHostApi } from '../src/platform/host_container/port.ts';
 import { PREFERENCES_PREFIX } from '../src/platform/preferences/port.ts';
 import { consoleNote } from './console_notes.ts';
 import { createSimHost, hostModeOf, installNativeHook, queryProblems } from './host_mode.ts';
 import './devhost.css';
-import { GalleryPanel } from './panels/gallery.tsx';
+import { type AnchorSource, GalleryPanel } from './panels/gallery.tsx';
 import { LocationPanel } from './panels/location.tsx';
 import { HostPanel, NativeToastsPanel } from './panels/native_host.tsx';
 import { NativePreferencesPanel } from './panels/native_preferences.tsx';
@@ -230,7 +232,7 @@ function DevHost(): ReactElement {
         </Group>
         <Group title="What the module wrote">
           {simHost ? <NativePreferencesPanel host={simHost} /> : <PreferencesPanel tick={tick} />}
-          <GalleryPanel source={gallery.source} where={gallery.where} tick={tick} />
+          <GalleryPanel source={gallery.source} anchors={gallery.anchors} where={gallery.where} tick={tick} />
           <TrafficPanel host={host} tick={tick} />
           <Panel title="Console" testId="console-panel" empty="The module's console lines appear here.">
             {consoleLines.map((l, i) => (
@@ -298,7 +300,11 @@ function ConsoleRow({ line }: { line: ConsoleLine }): ReactElement {
 }
 
 /** Where the photos of the camera page go: the host's gallery under a simulated host, else the module's own. */
-function useGallerySource(api: ModuleHostApi | null): { source: GalleryReader | null; where: string } {
+function useGallerySource(api: ModuleHostApi | null): {
+  source: GalleryReader | null;
+  anchors: AnchorSource;
+  where: string;
+} {
   const source = useMemo<GalleryReader | null>(() => {
     if (simHost) {
       const sim = simHost;
@@ -313,7 +319,14 @@ function useGallerySource(api: ModuleHostApi | null): { source: GalleryReader | 
     }
     return api ? api.gallery : null;
   }, [api]);
-  return { source, where: simHost ? "the device's photos" : "the module's own store" };
+  return { source, anchors: hostAnchors, where: simHost ? "the device's photos" : "the module's own store" };
+}
+
+/** The simulated host's CA, when it signs photos: what it vouches for. */
+async function hostAnchors(): Promise<X509Certificate[] | null> {
+  if (!simHost?.credentials.signs) return null;
+  const { chain } = await simHost.credentials.key();
+  return [certificate(chain[chain.length - 1])];
 }
 
 function describe(event: HostEvent): string {

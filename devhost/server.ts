@@ -1,7 +1,7 @@
 // The dev server: serves the built module and the dev host on 127.0.0.1, and stands in for the
 // remote services the module talks to.
 import { readdirSync, readFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sirv from 'sirv';
@@ -32,10 +32,37 @@ export interface DevServerOptions {
 /** The dev host's folder of a build; it is served at `/`, every other page folder at `/<folder>/`. */
 const DEVHOST = 'devhost';
 
-export async function startDevServer(options: DevServerOptions): Promise<Server> {
-  const distDir = resolve(options.distDir);
+/** The module page's first scripts: the console tap, as a native WebView's console hook would see it. */
+export function withTaps(moduleHtml: string): string {
+  return moduleHtml.replace(
+    '<head>',
+    '<head>\n<script src="/devhost-console-tap.js"></script>\n<script src="/devhost-native-hook.js"></script>',
+  );
+}
+
+type Handler = (req: IncomingMessage, res: ServerResponse) => boolean;
+
+/**
+ * What the dev server answers itself, under a build as under Vite's dev server: the stand-ins for the
+ * remote services and the dev host's taps. Returns whether it answered.
+ */
+export function standIns(geocode = geocodeStandInSettings({})): Handler {
   const consoleTap = readFileSync(join(here, 'console_tap.js'), 'utf8');
   const nativeHook = readFileSync(join(here, 'native_hook.js'), 'utf8');
+  return (req, res) => {
+    const path = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
+    if (path === '/healthz') res.end('ok');
+    else if (path.startsWith('/api/')) handleApi(req, res, path.slice('/api/'.length));
+    else if (path === geocode.path) handleGeocode(req, res, geocode.key);
+    else if (path === '/devhost-console-tap.js') send(res, 'text/javascript', consoleTap);
+    else if (path === '/devhost-native-hook.js') send(res, 'text/javascript', nativeHook);
+    else return false;
+    return true;
+  };
+}
+
+export async function startDevServer(options: DevServerOptions): Promise<Server> {
+  const distDir = resolve(options.distDir);
   const read = (path: string) => {
     try {
       return readFileSync(join(distDir, path), 'utf8');
@@ -44,12 +71,8 @@ export async function startDevServer(options: DevServerOptions): Promise<Server>
     }
   };
   const devhostHtml = read(`${DEVHOST}/index.html`);
-  // The module page gets the console tap first, as a native WebView's console hook would see it.
-  const moduleHtml = read('module/index.html').replace(
-    '<head>',
-    '<head>\n<script src="/devhost-console-tap.js"></script>\n<script src="/devhost-native-hook.js"></script>',
-  );
-  const geocode = options.geocode ?? geocodeStandInSettings({});
+  const moduleHtml = withTaps(read('module/index.html'));
+  const answered = standIns(options.geocode);
   const devhostAssets = sirv(join(distDir, DEVHOST), { dev: false, etag: true });
   // Each page of the build is served from its own folder, so a page reaches only its own assets.
   const pages = new Map(
@@ -65,11 +88,7 @@ export async function startDevServer(options: DevServerOptions): Promise<Server>
       res.statusCode = 404;
       res.end('not found');
     };
-    if (path === '/healthz') return void res.end('ok');
-    if (path.startsWith('/api/')) return handleApi(req, res, path.slice('/api/'.length));
-    if (path === geocode.path) return handleGeocode(req, res, geocode.key);
-    if (path === '/devhost-console-tap.js') return send(res, 'text/javascript', consoleTap);
-    if (path === '/devhost-native-hook.js') return send(res, 'text/javascript', nativeHook);
+    if (answered(req, res)) return;
     if (path === '/' || path === '/index.html') return send(res, 'text/html', devhostHtml);
     if (path === '/module/' || path === '/module/index.html') return send(res, 'text/html', moduleHtml);
     const folder = /^\/([^/]+)\//.exec(path)?.[1];
@@ -93,7 +112,7 @@ export class MissingBuildError extends Error {
   }
 }
 
-function send(res: import('node:http').ServerResponse, type: string, body: string): void {
+function send(res: ServerResponse, type: string, body: string): void {
   res.writeHead(200, { 'content-type': `${type}; charset=utf-8`, 'cache-control': 'no-store' });
   res.end(body);
 }
@@ -122,6 +141,24 @@ ${SETTINGS.replace('DIST_DIR    the build folder', 'DIST_DIR    the folder to bu
 
 Exit status: 0 stopped by Ctrl-C; 1 the build failed or the server could not start; 2 bad settings.`;
 
+/** The port the PORT setting names (default 4173), or undefined with the reason said on `io.err`. */
+export function portSetting(env: NodeJS.ProcessEnv, io: Pick<CliIo, 'err'>): number | undefined {
+  const text = env.PORT ?? '4173';
+  const port = Number(text);
+  if (/^\d+$/.test(text.trim()) && port <= 65535) return port;
+  io.err(`PORT must be a port number from 0 to 65535, not "${text}".`);
+  return undefined;
+}
+
+/** Why a server could not listen on `port`, in one line that says what to do (`command` starts it). */
+export function cannotListen(e: unknown, port: number, command: string): string {
+  const code = (e as NodeJS.ErrnoException).code;
+  if (code === 'EADDRINUSE')
+    return `Port ${port} is in use: stop what runs there, or set PORT to another port (PORT=${port + 1} ${command}).`;
+  if (code === 'EACCES') return `Port ${port} may not be used by this user: set PORT to one above 1023.`;
+  return `The dev server could not start: ${describeError(e, 'cannot serve')}`;
+}
+
 /**
  * The `serve` command: the server once it listens, or the exit status with one line said on `io.err`
  * when it cannot start.
@@ -147,12 +184,8 @@ export async function serve(
     );
     return EXIT_USAGE;
   }
-  const portText = env.PORT ?? '4173';
-  const port = Number(portText);
-  if (!/^\d+$/.test(portText.trim()) || port > 65535) {
-    io.err(`PORT must be a port number from 0 to 65535, not "${portText}".`);
-    return EXIT_USAGE;
-  }
+  const port = portSetting(env, io);
+  if (port === undefined) return EXIT_USAGE;
   const distDir = env.DIST_DIR ? userPath(env.DIST_DIR, io.cwd) : join(here, '..', 'dist');
   if (build) {
     try {
@@ -165,16 +198,9 @@ export async function serve(
   try {
     return await startDevServer({ port, distDir, geocode: geocodeStandInSettings(env) });
   } catch (e) {
-    const code = (e as NodeJS.ErrnoException).code;
     if (e instanceof MissingBuildError)
       io.err(`No build in ${distDir}: run npm run build first (or npm start, which builds and serves).`);
-    else if (code === 'EADDRINUSE')
-      io.err(
-        `Port ${port} is in use: stop what runs there, or set PORT to another port (PORT=${port + 1} npm run serve).`,
-      );
-    else if (code === 'EACCES')
-      io.err(`Port ${port} may not be used by this user: set PORT to one above 1023.`);
-    else io.err(`The dev server could not start: ${describeError(e, 'cannot serve')}`);
+    else io.err(cannotListen(e, port, build ? 'npm start' : 'npm run serve'));
     return 1;
   }
 }

@@ -110,32 +110,39 @@ test('keyboard keys edit as the keypad does; keys held with a modifier stay with
   await calc.page.getByRole('heading', { name: '计算器' }).click();
   await devhost.page.keyboard.press('Enter');
   await expect(calc.message).toHaveText('保存了');
-  // ... except on a key reached by Tab, which Enter and Space press, with the key's ripple.
+  await expect(calc.message).toBeEmpty();
+  // ... on a key reached by Tab too, which Space presses.
   await calc.key('AC').click();
   await calc.key('AC').focus();
   for (let i = 0; i < 4; i++) await devhost.page.keyboard.press('Tab');
   await expect(calc.key('7')).toBeFocused();
-  await devhost.page.keyboard.press('Enter');
   await devhost.page.keyboard.press(' ');
-  await expect(calc.equation).toHaveText('77');
+  await devhost.page.keyboard.press('Enter');
+  await expect(calc.equation).toHaveText('7');
+  await expect(calc.message).toHaveText('保存了');
   expect(devhost.errors).toEqual([]);
 });
 
-test('a key on the keyboard shows the ripple of its button', async ({ devhost }) => {
+test('a key on the keyboard shows the press of its button', async ({ devhost }) => {
   const calc = await openCalculator(devhost);
-  // Animations held still, so every wave a press starts can be seen afterwards.
-  const cdp = await devhost.page.context().newCDPSession(devhost.page);
-  await cdp.send('Animation.enable');
-  await cdp.send('Animation.setPlaybackRate', { playbackRate: 0 });
+  // Every button a press shows as held, noted as it happens: the tint lasts only a moment.
+  await moduleFrame(devhost).evaluate(() => {
+    const pressed: string[] = [];
+    (window as unknown as { __pressed: string[] }).__pressed = pressed;
+    new MutationObserver((changes) => {
+      for (const c of changes) {
+        const button = c.target as HTMLElement;
+        if (button.classList.contains('ui-ripple-held')) pressed.push(button.getAttribute('aria-label')!);
+      }
+    }).observe(document.body, { subtree: true, attributeFilter: ['class'] });
+  });
   await devhost.page.keyboard.type('7*');
   await devhost.page.keyboard.press('Backspace');
   await expect(calc.equation).toHaveText('7');
-  const rippling = await moduleFrame(devhost).evaluate(() =>
-    [...document.querySelectorAll('.calc-grid button')]
-      .filter((b) => [...b.querySelectorAll('.ui-ripple-wave')].some((w) => w.getAnimations().length > 0))
-      .map((b) => b.getAttribute('aria-label')),
+  const pressed = await moduleFrame(devhost).evaluate(
+    () => (window as unknown as { __pressed: string[] }).__pressed,
   );
-  expect(rippling).toEqual(['⌫', '7', '×']);
+  expect(pressed).toEqual(['7', '×', '⌫']);
 });
 
 test('a covered calculator does not take the keyboard', async ({ devhost }) => {

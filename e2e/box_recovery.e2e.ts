@@ -2,9 +2,9 @@ import { scanFrames, TypeRegistry } from '../src/box/index.ts';
 import { type HistoryItem, HistoryItemAdapter } from '../src/common/widget/calculator/model/historyitem.ts';
 import { CALCULATOR, calculator, expect, test } from './fixtures.ts';
 
-test('a flipped byte in the history keeps the records behind it in a copy beside the box', async ({
+test('a flipped byte in the history keeps the records behind it in a copy beside the box, and says so once', async ({
   devhost,
-}) => {
+}, info) => {
   const { page } = devhost;
   // A page of the same origin without the module, where the test reaches the files the module keeps.
   await page.route('**/no-module-here', (r) =>
@@ -38,6 +38,15 @@ test('a flipped byte in the history keeps the records behind it in a copy beside
   await calc.page.getByTestId('open-history').click();
   await expect(calc.rows).toHaveCount(1);
   await expect(calc.rows.first()).toContainText('1');
+  // Said once, in a line of its own: the next visit shows the history alone.
+  await expect(calc.screen('/history').getByRole('status')).toHaveText(
+    '历史记录曾损坏并已修复，副本中有 1 条记录',
+  );
+  await devhost.page.locator('#webview').screenshot({ path: info.outputPath('recovered.png') });
+  await calc.screen('/history').getByTestId('back').click();
+  await calc.page.getByTestId('open-history').click();
+  await expect(calc.rows).toHaveCount(1);
+  await expect(calc.page.getByText('历史记录曾损坏')).toHaveCount(0);
 
   await page.goto('/no-module-here');
   const copies = await page.evaluate(async () => {

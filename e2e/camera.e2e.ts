@@ -1,8 +1,8 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { referenceReading } from '../src/lib/credentials/testing.ts';
-import { verifyPng } from '../src/lib/credentials/verify.ts';
 import { exiftool, exiftoolWarnings } from '../src/lib/photo_proof/testing.ts';
+import { judgePhoto } from '../src/lib/photo_proof/verdict.ts';
 import { type DevHost, expect, savedPng, test } from './fixtures.ts';
 
 const pkg = JSON.parse(readFileSync(join(import.meta.dirname, '../package.json'), 'utf8'));
@@ -108,8 +108,8 @@ test.describe('camera page with the fake camera, located in Beijing', () => {
     // Signed on the device: both the library it was signed with and the reference implementation
     // accept it, the signature names the same moment and place, and the gallery says so.
     const bytes = new Uint8Array(Buffer.from(png, 'base64'));
-    const verdict = await verifyPng(bytes);
-    expect(verdict).toMatchObject({ status: 'valid', failures: [], signer: { kind: 'device' } });
+    const verdict = await judgePhoto(bytes);
+    expect(verdict).toMatchObject({ exit: 0, failures: [], signer: { calls: 'device-key' } });
     expect(verdict.signed).toMatchObject({
       time: `${taken.replace(' ', 'T')}+08:00`,
       address: '北京市东城区东华门街道天安门',
@@ -119,7 +119,7 @@ test.describe('camera page with the fake camera, located in Beijing', () => {
     expect(Math.abs(verdict.signed!.latitude! - TIANANMEN.latitude)).toBeLessThan(1e-5);
     expect((await referenceReading(bytes)).failures).toEqual(['signingCredential.untrusted']);
     await expect(panel.getByTestId('gallery-verdict')).toHaveText(
-      'credentials: valid, signed by this device’s key',
+      'credentials: valid, signed by a key that calls itself a device key; nothing vouches for it',
     );
     expect(devhost.errors).toEqual([]);
   });

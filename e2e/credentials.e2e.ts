@@ -1,7 +1,7 @@
 import type { Server } from 'node:http';
 import { startDevServer } from '../devhost/server.ts';
 import { E2E_DIST_DIR } from '../playwright.config.ts';
-import { verifyPng } from '../src/lib/credentials/verify.ts';
+import { judgePhoto } from '../src/lib/photo_proof/verdict.ts';
 import { devHostOn, expect, savedPng, test } from './fixtures.ts';
 
 const TIANANMEN = { latitude: 39.9072907650213, longitude: 116.39123588030364 };
@@ -40,9 +40,9 @@ test('each origin signs its photos with a key of its own, and keeps it', async (
       await expect(items).toHaveCount(photo);
       // The newest photo, read as a native host collects it.
       const base64 = await savedPng(devhost, { newest: true });
-      const verdict = await verifyPng(new Uint8Array(Buffer.from(base64, 'base64')));
-      expect(verdict).toMatchObject({ status: 'valid', signer: { kind: 'device' } });
-      subjects.push(verdict.signer!.subject);
+      const verdict = await judgePhoto(new Uint8Array(Buffer.from(base64, 'base64')));
+      expect(verdict).toMatchObject({ exit: 0, signer: { calls: 'device-key' } });
+      subjects.push(verdict.signer.subject!);
     }
     expect(devhost.errors).toEqual([]);
   }

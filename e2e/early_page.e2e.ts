@@ -62,14 +62,18 @@ test('presses on the page before its code is there are answered in order once it
   await page.keyboard.press('8');
   await key('×').click();
   await page.keyboard.press('2');
+  // The clicked "×" has the focus; Enter is still "=", not a second "×".
+  await page.keyboard.press('Enter');
 
   release();
   await opening;
   await expect(live(page).getByTestId('equation')).toHaveText('7 + 8 × 2');
   await expect(live(page).getByTestId('result')).toHaveText('23');
-  // The page goes on as usual.
-  await live(page).getByRole('button', { name: '=', exact: true }).click();
   await expect(page.getByText('保存了')).toBeVisible();
+  // The page goes on as usual.
+  await live(page).getByRole('button', { name: 'AC', exact: true }).click();
+  await live(page).getByRole('button', { name: '9', exact: true }).click();
+  await expect(live(page).getByTestId('equation')).toHaveText('9');
 });
 
 test('a route with no build-time markup, or none at all, waits for the code as before', async ({ page }) => {

@@ -98,7 +98,14 @@ const stopRedirectPair: BrowserCommand<[]> = async () => {
 const referenceReading: BrowserCommand<[string]> = (_, base64) =>
   readWithReference(new Uint8Array(Buffer.from(base64, 'base64')));
 
+/** Presses or lets go of the mouse's main button where the pointer is, to hold a press between steps. */
+const mouseButton: BrowserCommand<['down' | 'up']> = async (ctx, action) => {
+  if (ctx.provider.name !== 'playwright') throw new Error('Needs the playwright provider.');
+  await (action === 'down' ? ctx.page.mouse.down() : ctx.page.mouse.up());
+};
+
 export const browserCommands = {
+  mouseButton,
   referenceReading,
   setGeolocation,
   grantPermissions,

@@ -27,6 +27,7 @@ it.each([
   { script: 'bench', bad: ['no-such-bench'], says: 'No benchmark is named with "no-such-bench".' },
   { script: 'build', bad: ['--out', 'x'], says: 'Unknown argument "--out".' },
   { script: 'start', bad: ['5000'], says: 'npm start takes no arguments, only settings (PORT, DIST_DIR).' },
+  { script: 'dev', bad: ['5000'], says: 'npm run dev takes no arguments, only settings (PORT).' },
   { script: 'serve', bad: ['5000'], says: 'serve takes no arguments, only settings (PORT, DIST_DIR).' },
   { script: 'test', bad: ['e2e'], says: 'Unknown argument "e2e".' },
   { script: 'screenshots', bad: ['--outt'], says: 'Usage: npm run screenshots' },

@@ -1,6 +1,8 @@
+import type { X509Certificate } from '@peculiar/x509';
 import { type ReactElement, useEffect, useRef, useState } from 'react';
 import { hasPngSignature } from '../../src/lib/photo_proof/png.ts';
-import { type PhotoFacts, photoFacts, readPhotoReport } from '../../src/lib/photo_proof/proof.ts';
+import { type PhotoFacts, photoFacts, readPhotoReport } from '../../src/lib/photo_proof/report.ts';
+import type { PhotoVerdict } from '../../src/lib/photo_proof/verdict.ts';
 import type { GalleryReader } from '../../src/platform/gallery/port.ts';
 import { Panel } from './panel.tsx';
 
@@ -12,19 +14,18 @@ interface Shown {
   readonly url: string;
   /** What the file says about its capture, or why it could not be read. */
   readonly facts: PhotoFacts | string;
-  /** Whether the file is as it was signed, in a few words. */
-  readonly verdict: string;
+  /** Whether the file is as it was signed, by whom and when, or why that could not be told. */
+  readonly verdict: PhotoVerdict | string;
 }
 
-/** The verdict on a file's Content Credentials, checked by the library the module signs with. */
-async function verdictOf(bytes: Uint8Array): Promise<string> {
+/**
+ * The verdict on a file's Content Credentials, as `photo verify` gives it with the simulated host's CA
+ * as the trust anchor: the one root this host can vouch for.
+ */
+async function verdictOf(bytes: Uint8Array, anchors: AnchorSource): Promise<PhotoVerdict | string> {
   try {
-    const { verifyPng } = await import('../../src/lib/credentials/verify.ts');
-    const v = await verifyPng(bytes);
-    if (v.status === 'unsigned') return 'unsigned';
-    const by = v.signer?.kind === 'host' ? 'signed by the host' : 'signed by this device’s key';
-    if (v.status === 'valid') return `valid, ${by}`;
-    return `TAMPERED: ${v.reasons.join('; ')}`;
+    const { judgePhoto } = await import('../../src/lib/photo_proof/verdict.ts');
+    return await judgePhoto(bytes, { anchors: await anchors() });
   } catch (e) {
     return `unreadable: ${(e as Error).message}`;
   }
@@ -34,12 +35,17 @@ async function verdictOf(bytes: Uint8Array): Promise<string> {
  * The photos where they really went: the module's own store read through the host API as a native host
  * would collect them, or the device's gallery when a host's gallery bridge took them.
  */
+export type AnchorSource = () => Promise<X509Certificate[] | null>;
+
 export function GalleryPanel({
   source,
+  anchors,
   where,
   tick,
 }: {
   source: GalleryReader | null;
+  /** The trust anchors the host has for its photos' signers (its own CA), none for none. */
+  anchors: AnchorSource;
   /** Where the photos are, for the title. */
   where: string;
   tick: number;
@@ -64,11 +70,11 @@ export function GalleryPanel({
           const head = new Uint8Array(await blob.slice(0, 24).arrayBuffer());
           const { width, height } = pngSize(new DataView(head.buffer));
           let facts: PhotoFacts | string;
-          let verdict = 'not a PNG';
+          let verdict: PhotoVerdict | string = 'not a PNG';
           try {
             const bytes = hasPngSignature(head) ? new Uint8Array(await blob.arrayBuffer()) : head;
             facts = photoFacts(readPhotoReport(bytes));
-            verdict = await verdictOf(bytes);
+            verdict = await verdictOf(bytes, anchors);
           } catch (err) {
             facts = (err as Error).message;
           }
@@ -83,13 +89,22 @@ export function GalleryPanel({
     return () => {
       live = false;
     };
-  }, [source, tick]);
+  }, [source, anchors, tick]);
 
   return (
     <Panel
       title={`Gallery (${where})`}
       testId="gallery-panel"
       empty="Photos saved by the camera page appear here with their pixel size, the time, position and address they carry, and whether they are as they were signed."
+      note={
+        <p className="panel-note">
+          Whoever receives a photo checks it on the{' '}
+          <a href="/verify/" target="_blank" rel="noopener" data-testid="verify-link">
+            verify page
+          </a>{' '}
+          (download one here and drop it there).
+        </p>
+      }
     >
       {files.map((f) => (
         <figure key={f.name} className="gallery-item" data-name={`${f.name}.png`}>
@@ -101,11 +116,38 @@ export function GalleryPanel({
               download
             </a>
             <FactsList facts={f.facts} />
-            <p className="photo-facts" data-testid="gallery-verdict">{`credentials: ${f.verdict}`}</p>
+            <VerdictList verdict={f.verdict} />
           </figcaption>
         </figure>
       ))}
     </Panel>
+  );
+}
+
+/** The verdict's outcome, then its three parts in words. */
+function VerdictList({ verdict }: { verdict: PhotoVerdict | string }): ReactElement {
+  const summary =
+    typeof verdict === 'string'
+      ? verdict
+      : verdict.exit !== 0
+        ? verdict.summary
+        : verdict.signer.code === 'trusted'
+          ? 'valid, signed by the host'
+          : 'valid, signed by a key that calls itself a device key; nothing vouches for it';
+  return (
+    <>
+      <p className="photo-facts" data-testid="gallery-verdict">{`credentials: ${summary}`}</p>
+      {typeof verdict !== 'string' && verdict.signer.code !== 'none' && (
+        <dl className="photo-facts" data-testid="gallery-proof">
+          <dt>integrity</dt>
+          <dd data-testid="gallery-integrity">{verdict.integrity.words}</dd>
+          <dt>signer</dt>
+          <dd data-testid="gallery-signer">{verdict.signer.words}</dd>
+          <dt>signed time</dt>
+          <dd data-testid="gallery-signed-time">{verdict.time.words}</dd>
+        </dl>
+      )}
+    </>
   );
 }
 

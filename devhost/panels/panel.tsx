@@ -16,6 +16,8 @@ export function Panel(props: {
   /** The section's id, for links to it. */
   id?: string;
   empty?: string;
+  /** Shown under the panel's body, also while it is empty. */
+  note?: ReactNode;
   children?: ReactNode;
 }): ReactElement {
   // Nothing to show counts as empty: a null element, an empty list, false.
@@ -27,6 +29,7 @@ export function Panel(props: {
       <h3>{props.title}</h3>
       <div className="panel-body">
         {items.length === 0 && props.empty ? <p className="empty">{props.empty}</p> : props.children}
+        {props.note}
       </div>
     </section>
   );

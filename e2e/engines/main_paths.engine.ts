@@ -68,7 +68,9 @@ test('the camera page takes a photo and saves it at twice its size', async ({ ta
   const verdict = `${gallery} [data-testid="gallery-verdict"]`;
   await expect
     .poll(() => tab.evaluate('host', (s: string) => document.querySelector(s)?.textContent ?? '', verdict))
-    .toBe(`credentials: valid, signed by ${ios ? 'the host' : 'this device’s key'}`);
+    .toBe(
+      `credentials: valid, signed by ${ios ? 'the host' : 'a key that calls itself a device key; nothing vouches for it'}`,
+    );
 });
 
 test('two tabs keep one history', async ({ session }) => {

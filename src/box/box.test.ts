@@ -199,18 +199,23 @@ describe('opening', () => {
       name: 'cut in the middle of the last frame',
       damage: (b: Uint8Array, s: number[]) => b.slice(0, s[4] + 5),
       keep: 4,
+      // Only a write cut short: nothing written whole was lost.
+      cut: { records: 0, unfinished: true },
     },
     {
       name: 'flipped byte in the third of five',
       damage: (b: Uint8Array, s: number[]) => flip(b, s[2] + 6),
       keep: 2,
+      // The two frames behind the damaged one are intact in the copy.
+      cut: { records: 2, unfinished: false },
     },
     {
       name: 'garbage length after the frames',
       damage: (b: Uint8Array) => concat(b, [3, 0, 0, 0, 1]),
       keep: 5,
+      cut: { records: 0, unfinished: false },
     },
-  ])('recovers from a $name', async ({ damage, keep }) => {
+  ])('recovers from a $name', async ({ damage, keep, cut }) => {
     const { files, store } = await withBoxFile(notes(5));
     const good = files.disk.bytes(PATH)!;
     const starts = frameStarts(good);
@@ -220,6 +225,7 @@ describe('opening', () => {
     expect(box.keys()).toEqual(notes(keep).map((n) => n.key));
     expect(files.disk.bytes(PATH)!).toEqual(good.subarray(0, starts[keep]));
     expect(await box.add(new Note('next', 0))).toBe(keep);
+    expect(box.recovery).toMatchObject(cut);
   });
 
   const COPY = '/docs/items.box.discarded-2027-01-02T17-02-10Z';
@@ -232,7 +238,13 @@ describe('opening', () => {
     const damaged = flip(good, starts[1] + 6);
     files.disk.files.set(PATH, damaged);
     const box = await store.openBox<Note>('items');
-    expect(box.recovery).toEqual({ offset: starts[1], discarded: good.length - starts[1], copy: COPY });
+    expect(box.recovery).toEqual({
+      offset: starts[1],
+      discarded: good.length - starts[1],
+      copy: COPY,
+      records: 3,
+      unfinished: false,
+    });
     expect(files.disk.bytes(COPY)).toEqual(damaged.subarray(starts[1]));
     expect(log).toHaveBeenCalledWith(
       `Kept the ${good.length - starts[1]} bytes cut off at offset ${starts[1]} in "${COPY}".`,

@@ -44,6 +44,13 @@ export interface Recovery {
   readonly discarded: number;
   /** The file holding them. */
   readonly copy: string;
+  /** How many intact records those bytes hold (what `box scan` of the copy lists as values). */
+  readonly records: number;
+  /**
+   * Whether those bytes are no more than the start of one frame that the file ends in: a write cut short,
+   * which lost nothing that was written whole.
+   */
+  readonly unfinished: boolean;
 }
 
 const COMPACTION_BUFFER = 64_000;

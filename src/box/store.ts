@@ -1,6 +1,7 @@
 import type { FileHandle, FilePort } from '../platform/files/port.ts';
-import { Box, type BoxPaths } from './box.ts';
+import { Box, type BoxPaths, type Recovery } from './box.ts';
 import { BoxError, messageOf } from './errors.ts';
+import { scanFrames } from './frame.ts';
 import { type TypeAdapter, TypeRegistry } from './registry.ts';
 
 export const BOX_EXTENSION = '.box';
@@ -124,7 +125,12 @@ export class BoxStore {
         const copy = await this.keepDiscarded(files, paths.box, bytes.subarray(bad));
         console.log(`Kept the ${bytes.length - bad} bytes cut off at offset ${bad} in "${copy}".`);
         await handle.truncate(bad);
-        box.recovery = { offset: bad, discarded: bytes.length - bad, copy };
+        box.recovery = {
+          offset: bad,
+          discarded: bytes.length - bad,
+          copy,
+          ...this.weigh(bytes.subarray(bad)),
+        };
       }
       this.open.set(name, box);
       return box;
@@ -133,6 +139,19 @@ export class BoxStore {
       await lock.release().catch(() => {});
       throw e;
     }
+  }
+
+  /** What cut-off bytes hold: their intact records, and whether they are only a write cut short. */
+  private weigh(cut: Uint8Array): Pick<Recovery, 'records' | 'unfinished'> {
+    let records = 0;
+    let frames = 0;
+    scanFrames(cut, this.registry, (f) => {
+      frames++;
+      if (!('error' in f) && !f.deleted) records++;
+    });
+    // A frame begins with its length: one running past the file's end was still being written.
+    const declared = cut.length >= 4 ? new DataView(cut.buffer, cut.byteOffset).getUint32(0, true) : Infinity;
+    return { records, unfinished: frames === 0 && declared > cut.length };
   }
 
   private async keepDiscarded(files: FilePort, boxFile: string, bytes: Uint8Array): Promise<string> {

@@ -1,5 +1,6 @@
 import { type ReactElement, useEffect } from 'react';
 import type { HistoryStore } from '../common/widget/calculator/history/history_store.ts';
+import type { CapturePainter } from '../common/widget/watermark/types.ts';
 import type { CameraPagePorts } from '../common/widget/watermark_photo.tsx';
 import { LazyModule } from '../lib/lazy_module.ts';
 import { Listeners } from '../lib/listeners.ts';
@@ -109,7 +110,10 @@ function loaded<M>(code: LazyModule<M>): M {
 }
 
 /** What the route table and the data sources are made with. */
-export type AppPorts = Pick<Platform, 'hostContainer' | 'files' | 'share' | 'http' | 'settings'> &
+export type AppPorts = Pick<
+  Platform,
+  'hostContainer' | 'files' | 'share' | 'http' | 'settings' | 'photoSigner'
+> &
   CameraPagePorts;
 
 export class _MyAppState {
@@ -117,6 +121,7 @@ export class _MyAppState {
   /** The code each route's page needs, by route name; the container has it loaded before it builds. */
   readonly pageCode: ReadonlyMap<string, LazyModule<unknown>>;
   private _history: HistoryStore | undefined;
+  private _captureRenderer: CapturePainter | undefined;
   private _attached = false;
 
   /**
@@ -139,8 +144,11 @@ export class _MyAppState {
       [
         ROUTE_NAMES.camera,
         (settings) => {
-          const { WatermarkPhoto } = loaded(PAGE_CODE.camera);
-          return new PageRoute(settings, () => new WatermarkPhoto(4 / 3, 2.0, binding, _ports));
+          const { WatermarkPhoto, CaptureRenderer } = loaded(PAGE_CODE.camera);
+          // One renderer for the camera pages: one worker, signing with the host's key where it has one.
+          this._captureRenderer ??= new CaptureRenderer({ signer: _ports.photoSigner });
+          const renderer = this._captureRenderer;
+          return new PageRoute(settings, () => new WatermarkPhoto(4 / 3, 2.0, binding, _ports, renderer));
         },
       ],
       [

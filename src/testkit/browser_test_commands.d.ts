@@ -7,6 +7,8 @@ declare module 'vitest/browser' {
     /** Grants exactly these permissions; every other one is refused. */
     grantPermissions(permissions: string[]): Promise<void>;
     countGeocodeRequests(): Promise<number>;
+    /** Presses or lets go of the mouse's main button where the pointer is. */
+    mouseButton(action: 'down' | 'up'): Promise<void>;
     /** Two servers of two origins; "api" redirects to the other one and to itself. */
     startRedirectPair(): Promise<{ api: string; other: string }>;
     redirectPairSeen(): Promise<{ server: 'api' | 'other'; path: string; authToken: string | null }[]>;

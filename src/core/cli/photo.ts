@@ -15,15 +15,15 @@ import {
   wantsVersion,
 } from '../../lib/cli.ts';
 import { type ByteSource, PngError } from '../../lib/photo_proof/png.ts';
-import { type PhotoReport, readPhotoReport } from '../../lib/photo_proof/proof.ts';
+import { type PhotoReport, readPhotoReport } from '../../lib/photo_proof/report.ts';
+import { judgePhoto, type PhotoVerdict } from '../../lib/photo_proof/verdict.ts';
 import {
-  exitCodeOf,
   readAnchors,
   VERIFY_EXIT,
   VerifyInputError,
   verdictLines,
+  verdictParts,
   verify,
-  wholeFile,
 } from './photo_verify.ts';
 import { VERSION_TEXT } from './version.ts';
 
@@ -50,13 +50,21 @@ path is taken from the folder you run the command in.
   -h, --help, help   this text
   --version          the package's version and the host protocol version
 
+A verdict has three parts: integrity (is the file as it was signed, or what changed), signer (what
+the certificates show: a sound path to the --trust anchors, or only to their own root) and time
+(the time the photo claims, whether a time-stamp attests it, whether the certificate was valid then).
+
 Exit status:
   0  info: the file was read; verify: the file is as signed
-  1  the file cannot be read, or is not a sound PNG (cut short, a bad CRC, too much metadata)
+  1  the file cannot be read, or is not a sound PNG (cut short, too much metadata; info: a bad CRC)
   2  bad arguments
-  3  verify: the file was changed after it was signed
+  3  verify: the file was changed after it was signed (a bad CRC inside it counts as a change)
   4  verify: the file carries no signature
-  5  verify: as signed, but the signer does not chain to the --trust anchors`;
+  5  verify: as signed, but the signer does not chain to the --trust anchors, or its
+     certificates are no sound path even to their own root
+  6  verify: the Content Credentials are malformed (two manifest stores, or unreadable)
+  7  verify: as signed, but the certificate was not valid at the time judged (expired with no
+     time-stamp, or not valid yet: the signing device's clock ran ahead), or a time-stamp does not hold`;
 }
 const WINDOW = 2 ** 20;
 
@@ -83,7 +91,11 @@ function cell(value: unknown): string {
  * and the column widths come from a loop, not `Math.max(...rows)` (a spread of that many arguments
  * overflows the stack).
  */
-export function* table(file: string, report: PhotoReport): Generator<string> {
+export function* table(
+  file: string,
+  report: PhotoReport,
+  verdict: PhotoVerdict | null = null,
+): Generator<string> {
   const groups = [
     ['Exif', report.exif],
     ['GPS', report.gps],
@@ -92,7 +104,12 @@ export function* table(file: string, report: PhotoReport): Generator<string> {
   ] as const;
   yield `file  ${safeLine(file)}`;
   yield `size  ${report.width} × ${report.height} pixels`;
-  yield `content credentials  ${report.credentials ? 'present (check them: npm run photo -- verify <file>)' : 'none'}`;
+  if (verdict) {
+    yield safeLine(
+      `content credentials  ${verdict.summary} (with anchors: npm run photo -- verify <file> --trust <pem>)`,
+    );
+    for (const line of verdictParts(verdict)) yield safeLine(`  ${line}`);
+  } else yield 'content credentials  none';
   yield '';
   let g = 0;
   let n = 0;
@@ -221,53 +238,54 @@ export async function run(argv: readonly string[], io: CliIo): Promise<number> {
     io.err(safeLine(`${file}: ${words}`));
     return 1;
   }
-  let report: PhotoReport;
-  let bytes: Uint8Array | undefined;
+  const json = parsed.values.json === true;
   try {
-    // The file is checked chunk by chunk first, so verify reads into memory only a sound PNG.
-    report = readPhotoReport(photo.source);
-    if (command === 'verify') bytes = wholeFile(photo.source, file);
-  } catch (e) {
-    if (!(e instanceof PngError || e instanceof VerifyInputError)) throw e;
-    io.err(safeLine(e instanceof PngError ? `${file}: ${e.message}` : e.message));
-    return 1;
+    if (command === 'verify') return await verifyCommand(io, file, photo.source, anchors, json);
+    let report: PhotoReport;
+    try {
+      report = readPhotoReport(photo.source);
+    } catch (e) {
+      if (!(e instanceof PngError)) throw e;
+      io.err(safeLine(`${file}: ${e.message}`));
+      return 1;
+    }
+    // The file is sound as a PNG: what its credentials say is read only now, and only if it has some.
+    const verdict = report.credentials ? await judgePhoto(photo.source) : null;
+    if (json) io.out(JSON.stringify({ file, ...report, verdict }).replace(CONTROL, escaped));
+    else {
+      // Written in blocks: a line a call costs more than the reading for a file of many fields.
+      let block: string[] = [];
+      for (const line of table(file, report, verdict)) {
+        block.push(line);
+        if (block.length >= 4096) {
+          io.out(block.join('\n'));
+          block = [];
+        }
+      }
+      if (block.length > 0) io.out(block.join('\n'));
+    }
+    return 0;
   } finally {
     photo.close();
   }
-  if (bytes) return await verifyCommand(io, file, bytes, anchors, parsed.values.json === true);
-  if (parsed.values.json) io.out(JSON.stringify({ file, ...report }).replace(CONTROL, escaped));
-  else {
-    // Written in blocks: a line a call costs more than the reading for a file of many fields.
-    let block: string[] = [];
-    for (const line of table(file, report)) {
-      block.push(line);
-      if (block.length >= 4096) {
-        io.out(block.join('\n'));
-        block = [];
-      }
-    }
-    if (block.length > 0) io.out(block.join('\n'));
-  }
-  return 0;
 }
 
 async function verifyCommand(
   io: CliIo,
   file: string,
-  bytes: Uint8Array,
+  source: ByteSource,
   anchors: ReturnType<typeof readAnchors> | null,
   json: boolean,
 ): Promise<number> {
-  let verdict: Awaited<ReturnType<typeof verify>>;
-  try {
-    verdict = await verify(bytes, anchors);
-  } catch (e) {
-    io.err(safeLine(`${file}: the Content Credentials could not be read: ${(e as Error).message}`));
-    return VERIFY_EXIT.unreadable;
+  const verdict = await verify(source, anchors);
+  // A file that is no PNG gets the one line it always got, on the error stream.
+  if (verdict.exit === VERIFY_EXIT.unreadable) {
+    io.err(safeLine(`${file}: ${verdict.integrity.words}`));
+    return verdict.exit;
   }
   if (json) io.out(JSON.stringify({ file, ...verdict }).replace(CONTROL, escaped));
   else io.out(verdictLines(file, verdict).map(safeLine).join('\n'));
-  return exitCodeOf(verdict);
+  return verdict.exit;
 }
 
 /** Runs as a command: the process's arguments, streams and exit status (also what `bin/` starts). */

@@ -4,7 +4,14 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { certificate } from '../../lib/credentials/certificates.ts';
 import { signPng } from '../../lib/credentials/manifest.ts';
-import { flipPixelByte, memorySigner, SHANGHAI } from '../../lib/credentials/testing.ts';
+import {
+  badCrc,
+  flipPixelByte,
+  issuedByLeaf,
+  memorySigner,
+  SHANGHAI,
+  twoManifestStores,
+} from '../../lib/credentials/testing.ts';
 import { stampPhoto } from '../../lib/photo_proof/proof.ts';
 import { makePng } from '../../lib/photo_proof/testing.ts';
 import { runCommand } from '../../testkit/cli.ts';
@@ -33,6 +40,12 @@ beforeAll(async () => {
   paths.root = put('root.pem', certificate(signer.chain[1]).toString('pem'));
   paths.strangerRoot = put('stranger.pem', certificate(stranger.chain[1]).toString('pem'));
   paths.noCertificates = put('empty.pem', 'not a certificate\n');
+  const sign = (s: typeof signer) => signPng(stampPhoto(makePng(16, 12), SHANGHAI.facts), SHANGHAI, s);
+  paths.forged = put('forged.png', await sign(await issuedByLeaf(signer)));
+  const old = await memorySigner(new Date(Date.now() - 21 * 365 * 24 * 3600 * 1000));
+  paths.expired = put('expired.png', await sign(old));
+  paths.twoStores = put('two.png', twoManifestStores(signed));
+  paths.badCrc = put('crc.png', badCrc(signed, 'IDAT'));
 });
 
 describe('photo verify', () => {
@@ -63,7 +76,7 @@ describe('photo verify', () => {
       file: 'tampered',
       args: [],
       code: 3,
-      line: /^reason +the file’s bytes .*\(assertion\.dataHash\.mismatch\)$/,
+      line: /^integrity +the file’s bytes .*\(assertion\.dataHash\.mismatch\)$/,
     },
     {
       name: 'no manifest',
@@ -71,6 +84,34 @@ describe('photo verify', () => {
       args: [],
       code: 4,
       line: /^verdict +unsigned: the file carries no Content Credentials$/,
+    },
+    {
+      name: 'a key certified by the device’s signing certificate, given the device root',
+      file: 'forged',
+      args: ['--trust', 'root'],
+      code: 5,
+      line: /^signer +the certificates do not hold: an issuer on the chain is not a CA/,
+    },
+    {
+      name: 'an expired certificate',
+      file: 'expired',
+      args: [],
+      code: 7,
+      line: /^verdict +as signed, but the signing certificate was not valid at the time judged$/,
+    },
+    {
+      name: 'two manifest stores',
+      file: 'twoStores',
+      args: [],
+      code: 6,
+      line: /^integrity +the file carries 2 manifest stores/,
+    },
+    {
+      name: 'a bad CRC inside the signed bytes',
+      file: 'badCrc',
+      args: [],
+      code: 3,
+      line: /^integrity +the IDAT chunk at byte \d+ fails its CRC/,
     },
   ])('$name: exit $code', async ({ file, args, code, line }) => {
     const run = await photo('verify', paths[file], ...args.map((a) => paths[a] ?? a));
@@ -84,10 +125,14 @@ describe('photo verify', () => {
     const run = await photo('verify', paths.signed);
     expect(run.out).toEqual(
       expect.arrayContaining([
+        'integrity the file is unchanged since it was signed',
         expect.stringMatching(
-          /^signer +a device key made on the device that took it \(CN=Photo signing key /,
+          /^signer +"CN=Photo signing key .*", a chain that calls itself a device key, under its own root/,
         ),
-        'time      2026-12-20T21:05:07+08:00',
+        expect.stringMatching(
+          /^time +time not attested: the photo says 2026-12-20T21:05:07\+08:00, the signing device’s own clock/,
+        ),
+        'taken     2026-12-20T21:05:07+08:00',
         'place     31.241700, 121.495351 (WGS-84, ±30 m)',
         'address   上海市黄浦区南京东路',
         'source    a camera picture with the date, time and address drawn over it',
@@ -101,9 +146,11 @@ describe('photo verify', () => {
     const run = await photo('verify', '--json', paths.tampered);
     expect(run.code).toBe(3);
     expect(JSON.parse(run.out[0])).toMatchObject({
-      status: 'tampered',
+      exit: 3,
+      integrity: { code: 'changed' },
+      signer: { code: 'unanchored', calls: 'device-key' },
+      time: { code: 'not-attested', claimed: '2026-12-20T21:05:07+08:00' },
       failures: ['assertion.dataHash.mismatch'],
-      signer: { kind: 'device', anchored: null },
       signed: { address: '上海市黄浦区南京东路' },
     });
   });
@@ -134,7 +181,8 @@ describe('photo verify', () => {
       photo('info', paths.signed),
       photo('info', paths.unsigned),
     ]);
-    expect(signed.out[2]).toMatch(/^content credentials +present/);
+    expect(signed.out[2]).toMatch(/^content credentials +valid: the file is as it was signed/);
+    expect(signed.out[3]).toBe('  integrity the file is unchanged since it was signed');
     expect(unsigned.out[2]).toBe('content credentials  none');
   });
 });

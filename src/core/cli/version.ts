@@ -1,11 +1,11 @@
 // What every command of the repository answers before it does anything: `--version` (the package's
 // version and the host protocol version the module speaks, which a native team matches against its
 // host) and, for the commands that take no arguments of their own, `--help` and a refusal of the rest.
-import { name, version } from '../../../package.json';
+import pkg from '../../../package.json' with { type: 'json' };
 import { EXIT_USAGE, wantsHelp, wantsVersion } from '../../lib/cli.ts';
 import { BRIDGE_VERSION } from '../../platform/host_bridge/protocol.ts';
 
-export const VERSION_TEXT = `${name} ${version}, host protocol ${BRIDGE_VERSION}`;
+export const VERSION_TEXT = `${pkg.name} ${pkg.version}, host protocol ${BRIDGE_VERSION}`;
 
 interface Lines {
   out(line: string): void;

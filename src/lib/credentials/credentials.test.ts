@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { stampPhoto } from '../photo_proof/proof.ts';
 import { exiftoolWarnings, makePng } from '../photo_proof/testing.ts';
+import { judgePhoto } from '../photo_proof/verdict.ts';
 import { certificate, DOCUMENT_SIGNING } from './certificates.ts';
 import { signPng } from './manifest.ts';
 import { CAMERA_CAPTURE, NO_CAMERA_PICTURE } from './source_types.ts';
@@ -16,7 +17,6 @@ import {
   replaceInChunk,
   SHANGHAI,
 } from './testing.ts';
-import { chainsTo, verifyPng } from './verify.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'credentials-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -30,9 +30,9 @@ beforeAll(async () => {
 
 describe('a signed photo', () => {
   it('validates in both libraries, failing only on the untrusted device signer, and says what was signed', async () => {
-    const verdict = await verifyPng(signed);
-    expect(verdict).toMatchObject({ status: 'valid', failures: [], reasons: [] });
-    expect(verdict.signer).toMatchObject({ kind: 'device', anchored: null });
+    const verdict = await judgePhoto(signed);
+    expect(verdict).toMatchObject({ exit: 0, failures: [], integrity: { code: 'unchanged', changes: [] } });
+    expect(verdict.signer).toMatchObject({ code: 'unanchored', calls: 'device-key' });
     expect(verdict.signed).toEqual({
       time: '2026-12-20T21:05:07+08:00',
       // The fix was GCJ-02 (Shanghai); the signed position is WGS-84, as in the eXIf block.
@@ -58,7 +58,7 @@ describe('a signed photo', () => {
   it('says a white area without a camera picture is no camera capture', async () => {
     const white = { ...SHANGHAI, cameraPicture: false };
     const png = await signPng(stampPhoto(makePng(8, 8), white.facts), white, signer);
-    expect((await verifyPng(png)).signed).toMatchObject({
+    expect((await judgePhoto(png)).signed).toMatchObject({
       digitalSourceType: NO_CAMERA_PICTURE,
       source: 'no-camera-picture',
     });
@@ -67,7 +67,7 @@ describe('a signed photo', () => {
   it('carries only the facts there are: a photo before any fix has its time and no position', async () => {
     const early = { ...SHANGHAI, facts: { ...SHANGHAI.facts, fix: null, addressText: null } };
     const png = await signPng(stampPhoto(makePng(8, 8), early.facts), early, signer);
-    expect((await verifyPng(png)).signed).toMatchObject({
+    expect((await judgePhoto(png)).signed).toMatchObject({
       time: '2026-12-20T21:05:07+08:00',
       latitude: null,
       longitude: null,
@@ -95,20 +95,20 @@ describe('a changed photo', () => {
       'a claim changed inside its manifest',
       async () => replaceInChunk(signed, 'caBX', '南京东路', '南京西路'),
       'assertion.hashedURI.mismatch',
-      /an assertion was changed after signing/,
+      /an assertion in the manifest was changed after signing/,
     ],
   ])('%s fails in both libraries, with the reason', async (_, edit, failure, reason) => {
     const edited = await edit();
-    const verdict = await verifyPng(edited);
-    expect(verdict.status).toBe('tampered');
+    const verdict = await judgePhoto(edited);
+    expect(verdict.exit).toBe(3);
     expect(verdict.failures).toContain(failure);
-    expect(verdict.reasons.join('\n')).toMatch(reason);
+    expect(verdict.integrity.changes.map((c) => c.words).join('\n')).toMatch(reason);
     expect((await referenceReading(edited)).failures).toContain(failure);
   });
 
   it('without its manifest is unsigned', async () => {
     const png = stampPhoto(makePng(8, 8), SHANGHAI.facts);
-    expect(await verifyPng(png)).toMatchObject({ status: 'unsigned', signer: null });
+    expect(await judgePhoto(png)).toMatchObject({ exit: 4, signer: { code: 'none' } });
   });
 });
 
@@ -124,14 +124,5 @@ describe('the device chain', () => {
     expect(leaf.extensions.some((e) => e.type === '2.5.29.35')).toBe(true);
     const rootConstraints = root.extensions.find((e) => e.type === '2.5.29.19');
     expect(rootConstraints?.critical).toBe(true);
-  });
-
-  it('chains to its own root as an anchor, and to no other root', async () => {
-    const chain = signer.chain.map((c) => certificate(c));
-    const stranger = (await memorySigner()).chain.map((c) => certificate(c));
-    expect(await chainsTo(chain, [chain[1]])).toBe(true);
-    expect(await chainsTo(chain, [stranger[1]])).toBe(false);
-    expect((await verifyPng(signed, [stranger[1]])).signer?.anchored).toBe(false);
-    expect((await verifyPng(signed, [chain[1]])).signer?.anchored).toBe(true);
   });
 });

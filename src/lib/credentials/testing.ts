@@ -1,20 +1,29 @@
 // Node-side helpers for tests of Content Credentials: a signer with a key in memory, the reference
 // implementation as an independent reader, and the edits a file meets on its way (pixels, metadata,
 // a re-encode, a manifest moved to another photo).
+import 'reflect-metadata';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { deflateSync, inflateSync } from 'node:zlib';
 import { initSync, WasmReader } from '@contentauth/c2pa-wasm';
+import {
+  AuthorityKeyIdentifierExtension,
+  BasicConstraintsExtension,
+  ExtendedKeyUsageExtension,
+  KeyUsageFlags,
+  KeyUsagesExtension,
+  SubjectKeyIdentifierExtension,
+  X509CertificateGenerator,
+} from '@peculiar/x509';
 import { encodeChunk, readChunks } from '../photo_proof/png.ts';
-import { ES256_KEY, ES256_SIGN, makeDeviceChain } from './certificates.ts';
+import { certificate, DOCUMENT_SIGNING, ES256_KEY, ES256_SIGN, makeDeviceChain } from './certificates.ts';
 import type { PhotoClaim, PhotoSigner } from './manifest.ts';
 
 const SOFTWARE = { name: 'watermark-calculator-module', version: '0.1.0' };
 
-/** A device signer whose key lives in memory: the chain and key as the device makes them. */
-export async function memorySigner(): Promise<PhotoSigner & { keys: CryptoKeyPair }> {
-  const keys = await crypto.subtle.generateKey(ES256_KEY, false, ['sign', 'verify']);
-  const { chain } = await makeDeviceChain(keys, SOFTWARE.name);
+type MemorySigner = PhotoSigner & { keys: CryptoKeyPair };
+
+function signerOf(keys: CryptoKeyPair, chain: readonly Uint8Array[]): MemorySigner {
   return {
     kind: 'device',
     chain,
@@ -22,6 +31,44 @@ export async function memorySigner(): Promise<PhotoSigner & { keys: CryptoKeyPai
     sign: async (data) =>
       new Uint8Array(await crypto.subtle.sign(ES256_SIGN, keys.privateKey, data as BufferSource)),
   };
+}
+
+/**
+ * A device signer whose key lives in memory: the chain and key as the device makes them, on a device
+ * whose clock says `now` (its certificates valid from a day before that for twenty years).
+ */
+export async function memorySigner(now = new Date()): Promise<MemorySigner> {
+  const keys = await crypto.subtle.generateKey(ES256_KEY, false, ['sign', 'verify']);
+  const { chain } = await makeDeviceChain(keys, SOFTWARE.name, crypto, now);
+  return signerOf(keys, chain);
+}
+
+/**
+ * What page script could make with a device's signing key: a certificate for a key of its own, issued
+ * by the device's signing certificate (no CA, no keyCertSign), in the device's names, so the chain
+ * ends in the device's real root.
+ */
+export async function issuedByLeaf(device: MemorySigner): Promise<MemorySigner> {
+  const keys = await crypto.subtle.generateKey(ES256_KEY, false, ['sign', 'verify']);
+  const deviceLeaf = certificate(device.chain[0]);
+  const leaf = await X509CertificateGenerator.create({
+    serialNumber: '2a',
+    subject: deviceLeaf.subject.replace(/CN=[^,]*/, 'CN=Photo signing key page'),
+    issuer: deviceLeaf.subject,
+    notBefore: deviceLeaf.notBefore,
+    notAfter: deviceLeaf.notAfter,
+    publicKey: keys.publicKey,
+    signingKey: device.keys.privateKey,
+    signingAlgorithm: ES256_SIGN,
+    extensions: [
+      new BasicConstraintsExtension(false, undefined, true),
+      new KeyUsagesExtension(KeyUsageFlags.digitalSignature, true),
+      new ExtendedKeyUsageExtension([DOCUMENT_SIGNING], false),
+      await SubjectKeyIdentifierExtension.create(keys.publicKey),
+      await AuthorityKeyIdentifierExtension.create(device.keys.publicKey),
+    ],
+  });
+  return signerOf(keys, [new Uint8Array(leaf.rawData), ...device.chain]);
 }
 
 export const SHANGHAI: PhotoClaim = {
@@ -36,16 +83,26 @@ export const SHANGHAI: PhotoClaim = {
 
 let wasmReady = false;
 
-/** The reference implementation's reading of a file: its validation failures and the active manifest. */
+/**
+ * The reference implementation's reading of a file: its validation failures and the active manifest,
+ * checked against `anchorsPem` when given (else it trusts no signer), or the error it refused with.
+ */
 export async function referenceReading(
   bytes: Uint8Array,
-): Promise<{ failures: string[]; manifest: Record<string, unknown> | undefined }> {
+  anchorsPem?: string,
+): Promise<{ failures: string[]; manifest: Record<string, unknown> | undefined; error?: string }> {
   if (!wasmReady) {
     const wasm = createRequire(import.meta.url).resolve('@contentauth/c2pa-wasm/c2pa.wasm');
     initSync({ module: readFileSync(wasm) });
     wasmReady = true;
   }
-  const reader = await WasmReader.fromBytes('image/png', bytes);
+  const context = anchorsPem ? JSON.stringify({ trust: { trust_anchors: anchorsPem } }) : undefined;
+  let reader: WasmReader;
+  try {
+    reader = await WasmReader.fromBytes('image/png', bytes, context);
+  } catch (e) {
+    return { failures: [], manifest: undefined, error: String(e) };
+  }
   try {
     const store = JSON.parse(reader.json());
     const results = store.validation_results?.activeManifest;
@@ -116,4 +173,21 @@ export function moveManifest(signed: Uint8Array, other: Uint8Array): Uint8Array 
   const to = chunksOf(other).filter((c) => c.type !== 'caBX');
   to.splice(at, 0, from[at]);
   return pngOf(to);
+}
+
+/** The PNG with its caBX chunk written twice, one after the other: two manifest stores. */
+export function twoManifestStores(signed: Uint8Array): Uint8Array {
+  const chunks = chunksOf(signed);
+  const at = chunks.findIndex((c) => c.type === 'caBX');
+  chunks.splice(at, 0, chunks[at]);
+  return pngOf(chunks);
+}
+
+/** One bit of the stored CRC of the first chunk of `type` flipped, the chunk's data as it was. */
+export function badCrc(png: Uint8Array, type: string): Uint8Array {
+  const chunk = readChunks(png).find((c) => c.type === type);
+  if (!chunk) throw new Error(`no ${type} chunk`);
+  const out = png.slice();
+  out[chunk.offset + 8 + chunk.length + 3] ^= 0x01;
+  return out;
 }

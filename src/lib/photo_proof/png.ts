@@ -20,6 +20,16 @@ export interface PngChunk {
   readonly length: number;
   /** The data; empty where the reader was told not to keep it. */
   readonly data: Uint8Array;
+  /** Set when the walk was told to visit chunks whose stored CRC does not match their bytes. */
+  readonly crcMismatch?: true;
+}
+
+export interface WalkOptions {
+  /**
+   * Visit a chunk whose CRC does not match, marked, instead of failing: for a verifier, to whom such
+   * a chunk is a change to the signed bytes, not a file it cannot read.
+   */
+  readonly tolerateCrc?: boolean;
 }
 
 function u32(bytes: Uint8Array, at: number): number {
@@ -65,12 +75,14 @@ const PIECE = 1 << 20;
  * Visits every chunk of a PNG, each CRC checked, up to and including IEND; the signature is checked
  * from the first eight bytes before anything else is read. A chunk whose type `keep` refuses is
  * checked and visited without its data. Fails on a missing signature, a chunk that runs past the end
- * of the file, a missing IEND, a CRC mismatch or a first chunk other than IHDR.
+ * of the file, a missing IEND, a CRC mismatch (unless told to tolerate it) or a first chunk other
+ * than IHDR.
  */
 export function walkChunks(
   input: Uint8Array | ByteSource,
   visit: (chunk: PngChunk) => void,
   keep: (type: string) => boolean = () => true,
+  options: WalkOptions = {},
 ): void {
   const source = asSource(input);
   checkSignature(source.read(0, SIGNATURE.length));
@@ -105,11 +117,12 @@ export function walkChunks(
         done += piece.length;
       }
     const stored = source.read(at + 8 + length, 4);
-    if (stored.length < 4 || u32(stored, 0) !== crc)
+    const crcMismatch = stored.length < 4 || u32(stored, 0) !== crc;
+    if (crcMismatch && !options.tolerateCrc)
       throw new PngError('bad-crc', `bad CRC in PNG chunk ${type} at byte ${at}`);
     if (index === 0 && type !== 'IHDR')
       throw new PngError('bad-chunk', `bad PNG: the first chunk is ${type}, not IHDR`);
-    visit({ type, offset: at, length, data });
+    visit(crcMismatch ? { type, offset: at, length, data, crcMismatch } : { type, offset: at, length, data });
     at = end;
     if (type === 'IEND') return;
   }

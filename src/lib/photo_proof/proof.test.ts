@@ -5,14 +5,8 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { KindError } from '../errors.ts';
 import { fromServiceCoordinates, toServiceCoordinates } from '../geo.ts';
 import { encodeChunk, type PngErrorKind, readChunks } from './png.ts';
-import {
-  type CaptureFacts,
-  captureTimeOf,
-  photoFacts,
-  readPhotoReport,
-  SOFTWARE,
-  stampPhoto,
-} from './proof.ts';
+import { type CaptureFacts, captureTimeOf, SOFTWARE, stampPhoto } from './proof.ts';
+import { photoFacts, readPhotoReport } from './report.ts';
 import { exiftool, exiftoolWarnings, makePng } from './testing.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'photo-proof-'));

@@ -1,36 +1,18 @@
 // What a saved photo carries about its own capture, so software can check the painted lines: the
 // metadata chunks written on save and the reader that gets them back.
-import { name, version } from '../../../package.json';
+import manifest from '../../../package.json' with { type: 'json' };
 import { NO_CAMERA_PICTURE } from '../credentials/source_types.ts';
-import { messageOf } from '../errors.ts';
 import { type Datum, toWgs84 } from '../geo.ts';
-import {
-  buildExif,
-  type CaptureTime,
-  type FieldValue,
-  offsetText,
-  readExif,
-  type WgsPosition,
-} from './exif.ts';
-import {
-  type ByteSource,
-  decodeInternationalText,
-  encodeChunk,
-  encodeInternationalText,
-  imageSize,
-  insertBeforeImageData,
-  type PngChunk,
-  PngError,
-  type PngSize,
-  walkChunks,
-} from './png.ts';
-import { buildXmp, readXmp, xmlCarried } from './xmp.ts';
+import { buildExif, type CaptureTime, offsetText, type WgsPosition } from './exif.ts';
+import { encodeChunk, encodeInternationalText, insertBeforeImageData } from './png.ts';
+import { DESCRIPTION, XMP_KEYWORD } from './report.ts';
+import { buildXmp, xmlCarried } from './xmp.ts';
 
+// A default import, as Node reads JSON modules too (the e2e tests load this file there).
+const { name, version } = manifest;
 export const SOFTWARE = `${name} ${version}`;
 /** The software's name and version apart, as a signed manifest names its maker. */
 export const SOFTWARE_AGENT = { name, version } as const;
-const XMP_KEYWORD = 'XML:com.adobe.xmp';
-const DESCRIPTION = 'Description';
 const CREATION_TIME = 'Creation Time';
 const COMMENT = 'Comment';
 const OUR_TEXT_KEYWORDS = new Set([DESCRIPTION, CREATION_TIME, COMMENT, XMP_KEYWORD]);
@@ -158,97 +140,4 @@ function ours(type: string, data: Uint8Array): boolean {
 /** The PNG with the capture facts placed before its image data; pixels untouched. */
 export function stampPhoto(png: Uint8Array, facts: CaptureFacts): Uint8Array {
   return insertBeforeImageData(png, proofChunks(facts), ours);
-}
-
-export interface PhotoReport {
-  readonly width: number;
-  readonly height: number;
-  readonly exif: Readonly<Record<string, FieldValue>>;
-  readonly gps: Readonly<Record<string, FieldValue>>;
-  /** Text chunks by keyword (tEXt, iTXt; compressed ones as a note), the XMP packet left out. */
-  readonly text: Readonly<Record<string, string>>;
-  readonly xmp: Readonly<Record<string, string>>;
-  /** Whether the file carries Content Credentials (a caBX chunk); what they say is for `verify`. */
-  readonly credentials: boolean;
-}
-
-const latin1 = new TextDecoder('latin1');
-/** The chunk the standard gives a PNG's Content Credentials (a JUMBF manifest store). */
-const CREDENTIALS_CHUNK = 'caBX';
-/** The chunks a report reads; the image data and the rest are only checked. */
-const REPORTED = new Set(['IHDR', 'eXIf', 'tEXt', 'zTXt', 'iTXt']);
-
-/**
- * Everything a PNG says about itself; fails with a `PngError` on a file that is not a sound PNG. Reads
- * from a source as it goes, so a file that is no PNG costs its first bytes, and pixel data is not held.
- */
-export function readPhotoReport(png: Uint8Array | ByteSource): PhotoReport {
-  let size: PngSize | undefined;
-  let exif: ReturnType<typeof readExif> = { image: {}, exif: {}, gps: {} };
-  const text: Record<string, string> = {};
-  let xmp: Record<string, string> = {};
-  let credentials = false;
-  const read = (c: PngChunk) => {
-    if (c.type === 'eXIf') exif = readExif(c.data);
-    else if (c.type === 'tEXt') {
-      const zero = c.data.indexOf(0);
-      if (zero > 0) text[latin1.decode(c.data.subarray(0, zero))] = latin1.decode(c.data.subarray(zero + 1));
-    } else if (c.type === 'zTXt') {
-      const zero = c.data.indexOf(0);
-      if (zero > 0) text[latin1.decode(c.data.subarray(0, zero))] = '(compressed)';
-    } else if (c.type === 'iTXt') {
-      const entry = decodeInternationalText(c.data);
-      if (entry.keyword === XMP_KEYWORD && !entry.compressed) xmp = readXmp(entry.text);
-      else text[entry.keyword] = entry.compressed ? '(compressed)' : entry.text;
-    }
-  };
-  walkChunks(
-    png,
-    (c) => {
-      // The first chunk is IHDR, or the walk has failed already.
-      if (!size) {
-        size = imageSize(c);
-        return;
-      }
-      if (c.type === CREDENTIALS_CHUNK) credentials = true;
-      try {
-        read(c);
-      } catch (e) {
-        throw new PngError('bad-chunk', `bad ${c.type} chunk at byte ${c.offset}: ${messageOf(e)}`, {
-          cause: e,
-        });
-      }
-    },
-    (type) => REPORTED.has(type),
-  );
-  const { width, height } = size as PngSize;
-  return { width, height, exif: { ...exif.image, ...exif.exif }, gps: exif.gps, text, xmp, credentials };
-}
-
-/** The three facts a person checks, read back from a report; null where the file does not say. */
-export interface PhotoFacts {
-  /** "YYYY-MM-DD HH:MM:SS +HH:MM", local time of the capture. */
-  readonly time: string | null;
-  /** WGS-84 signed degrees. */
-  readonly latitude: number | null;
-  readonly longitude: number | null;
-  readonly accuracy: number | null;
-  readonly address: string | null;
-}
-
-export function photoFacts(report: PhotoReport): PhotoFacts {
-  const { exif, gps, text, xmp } = report;
-  const original = typeof exif.DateTimeOriginal === 'string' ? exif.DateTimeOriginal : null;
-  const time = original
-    ? `${original.replace(/^(\d{4}):(\d{2}):(\d{2})/, '$1-$2-$3')}${typeof exif.OffsetTimeOriginal === 'string' ? ` ${exif.OffsetTimeOriginal}` : ''}`
-    : null;
-  const signed = (value: FieldValue | undefined, ref: FieldValue | undefined, negative: string) =>
-    typeof value === 'number' ? (ref === negative ? -value : value) : null;
-  return {
-    time,
-    latitude: signed(gps.GPSLatitude, gps.GPSLatitudeRef, 'S'),
-    longitude: signed(gps.GPSLongitude, gps.GPSLongitudeRef, 'W'),
-    accuracy: typeof gps.GPSHPositioningError === 'number' ? gps.GPSHPositioningError : null,
-    address: text[DESCRIPTION] ?? xmp['dc:description'] ?? null,
-  };
 }

@@ -132,12 +132,17 @@ export function publishEarlyHost(win: Window): EarlyHost {
       if (!button || !element.contains(button)) return;
       presses.push({ kind: 'click', index: [...element.querySelectorAll('button')].indexOf(button) });
     };
-    // A key Enter or Space on a button presses that button, which the click records; a key in a text
-    // field is the field's. Every other key is the page's, made again on the real page.
+    // A key Enter or Space on a button presses that button, which the click records, but Enter where the
+    // page marks it its own (`data-enter="screen"`); a key in a text field is the field's. Every other key
+    // is the page's, made again on the real page.
     const onKey = (e: KeyboardEvent) => {
       const target = e.target as Element | null;
       if (target?.closest?.('input, textarea, select, [contenteditable]')) return;
-      if (target?.closest?.('button') && (e.key === 'Enter' || e.key === ' ')) return;
+      if (target?.closest?.('button') && (e.key === 'Enter' || e.key === ' ')) {
+        if (e.key === ' ' || !target.closest('[data-enter="screen"]')) return;
+        // Not a press of the focused button: the real page answers it as its own key.
+        e.preventDefault();
+      }
       const { key, code, ctrlKey, altKey, metaKey, shiftKey, repeat } = e;
       presses.push({ kind: 'key', init: { key, code, ctrlKey, altKey, metaKey, shiftKey, repeat } });
     };

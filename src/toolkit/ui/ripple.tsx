@@ -12,7 +12,7 @@ function tapFeedback(): void {
 
 export interface RippleProps {
   readonly onTap: () => void;
-  /** Corner radius of the surface, which also clips the ripple. */
+  /** Corner radius of the surface, which also clips the press tint. */
   readonly radius: number;
   readonly background?: string;
   readonly label?: string;
@@ -22,73 +22,67 @@ export interface RippleProps {
   readonly children: ReactNode;
 }
 
-/** The wave element's own diameter; it is scaled to the size a press needs. */
-const WAVE_SIZE = 100;
-/** How long a wave spreads and fades. */
-export const RIPPLE_MS = 280;
-/**
- * A wave left to end by itself makes the browser tick it on the main thread for its last few frames,
- * which fall on the next presses. So once faded it is held, invisible, and retired by us: by the next
- * press of any surface, whose frame is drawn anyway, or else by one timer a little after the last wave
- * has faded. One timer for all waves, moved on by every press, so a run of presses sets off none.
- */
-const HELD_MS = 10_000;
-const RETIRE_LATE_MS = 40;
+/** The tint element's own diameter; a press scales it to the size it needs. */
+const TINT_SIZE = 100;
+/** How long a press made by script (a key on the keyboard) shows its tint, having no release. */
+export const SCRIPT_PRESS_MS = 150;
 
-/** The waves running or held. */
-const held = new Set<Animation>();
-let retireTimer: ReturnType<typeof setTimeout> | undefined;
-
-function retire(wave: Animation): void {
-  held.delete(wave);
-  wave.cancel();
+interface Surface {
+  press(e: PointerEvent): void;
+  tap(): void;
 }
 
-function retireFaded(): void {
-  for (const wave of held) if (Number(wave.currentTime ?? 0) >= RIPPLE_MS) retire(wave);
-}
-
-/** Retires the held waves once the newest has faded; one held still or slowed down is waited for. */
-function retireLater(delay = RIPPLE_MS + RETIRE_LATE_MS): void {
-  clearTimeout(retireTimer);
-  retireTimer = setTimeout(() => {
-    retireTimer = undefined;
-    retireFaded();
-    let left = 0;
-    for (const wave of held) left = Math.max(left, RIPPLE_MS - Number(wave.currentTime ?? 0));
-    if (held.size > 0) retireLater(left + RETIRE_LATE_MS);
-  }, delay);
-}
-
-function hold(wave: Animation): void {
-  held.add(wave);
-  retireLater();
-}
+/** The mounted surfaces, by their button. */
+const surfaces = new WeakMap<Element, Surface>();
+const delegated = new WeakSet<Document>();
 
 /**
- * The wave is eased out over its own time and has faded to 0.8 when it has spread 0.6 of the way. With
- * the hold after it, the easing cannot be the whole animation's, so the keyframes carry it: the
- * ease-out curve cut in two at that point (reached at 0.42459 of the wave's time), each part scaled to
- * a curve of its own.
+ * Every event a press of a surface sets off. React's root listeners would dispatch each of them through
+ * the tree, which cost more than the press itself; a surface needs none of them from React. The touch
+ * events are listened to also because WebKit on iOS shows `:active`, the tint's switch, only where a
+ * touch listener is.
  */
-const EASE_OUT_TO_SPLIT = 'cubic-bezier(0, 0, 0.4393, 0.5359)';
-const EASE_OUT_FROM_SPLIT = 'cubic-bezier(0.3159, 0.5314, 0.684, 1)';
-const SPLIT_AT = 0.42459;
+const PRESS_EVENTS = [
+  'pointerdown',
+  'pointerup',
+  'pointermove',
+  'pointerover',
+  'pointerout',
+  'pointercancel',
+  'gotpointercapture',
+  'lostpointercapture',
+  'mousedown',
+  'mouseup',
+  'mousemove',
+  'mouseover',
+  'mouseout',
+  'touchstart',
+  'touchmove',
+  'touchend',
+  'touchcancel',
+  'click',
+  'focusin',
+  'focusout',
+] as const;
 
-/** A wave from `at` to `scale`, eased out over RIPPLE_MS, then held faded for HELD_MS. */
-function waveKeyframes(at: string, scale: number): Keyframe[] {
-  const end = RIPPLE_MS / (RIPPLE_MS + HELD_MS);
-  return [
-    { offset: 0, transform: `${at} scale(0)`, opacity: 1, easing: EASE_OUT_TO_SPLIT },
-    {
-      offset: SPLIT_AT * end,
-      transform: `${at} scale(${scale * 0.6})`,
-      opacity: 0.8,
-      easing: EASE_OUT_FROM_SPLIT,
-    },
-    { offset: end, transform: `${at} scale(${scale})`, opacity: 0 },
-    { offset: 1, transform: `${at} scale(${scale})`, opacity: 0 },
-  ];
+/**
+ * One capture listener on the document for all surfaces: it hands a press and a tap to the surface
+ * they fall on and keeps their events from going further.
+ */
+function delegate(doc: Document): void {
+  if (delegated.has(doc)) return;
+  delegated.add(doc);
+  const onEvent = (e: Event) => {
+    const target = e.target;
+    const el = target instanceof Element ? target.closest('.ui-ripple') : null;
+    const surface = el && surfaces.get(el);
+    if (!surface) return;
+    e.stopPropagation();
+    if (e.type === 'pointerdown') surface.press(e as PointerEvent);
+    else if (e.type === 'click') surface.tap();
+  };
+  for (const type of PRESS_EVENTS)
+    doc.addEventListener(type, onEvent, { capture: true, passive: type !== 'click' });
 }
 
 interface Size {
@@ -98,7 +92,7 @@ interface Size {
 
 /**
  * Each surface's size as the last layout left it, kept by one observer for all of them, so that a
- * press learns how far its wave must spread without asking for layout.
+ * press learns how large its tint must be without asking for layout.
  */
 const sizes = new WeakMap<Element, Size>();
 let sizeWatcher: ResizeObserver | undefined;
@@ -131,64 +125,68 @@ function sizeOf(el: HTMLElement): Size {
   return size;
 }
 
+/** The surface a script press shows as held, and the one timer that lets it go. */
+let scriptHeld: { el: HTMLElement; timer: ReturnType<typeof setTimeout> } | undefined;
+
+function releaseScriptHeld(): void {
+  if (!scriptHeld) return;
+  clearTimeout(scriptHeld.timer);
+  scriptHeld.el.classList.remove('ui-ripple-held');
+  scriptHeld = undefined;
+}
+
 /**
- * A tappable surface that shows a press ripple spreading from the touch point. A press without a
- * pointer position (a pointerdown made by script, as a key on the keyboard makes) spreads from the middle.
+ * A tappable surface that answers a press with a tint spreading out from the touch point, shown while
+ * the surface is held (`:active`). A moving wave cost the main thread more than the rest of a key press
+ * did, so the tint stands still: it is placed as the press starts and shown and hidden by the style
+ * the press changes anyway. A press without a pointer position (a pointerdown made by script, as a key
+ * on the keyboard makes) tints from the middle, for a moment, having no release to wait for.
  */
 export function Ripple(props: RippleProps): ReactElement {
   const { onTap, radius, background, label, className, style, testId, children } = props;
   const surface = useRef<HTMLButtonElement>(null);
-  const wave = useRef<HTMLSpanElement>(null);
-  const spreading = useRef<Animation | null>(null);
+  const tint = useRef<HTMLSpanElement>(null);
 
   const tap = useRef(onTap);
   tap.current = onTap;
 
-  // The press path is the surface's own listeners, not React's: a key press is the hot path of the
-  // calculator, and React's dispatch for each of its events costs more than the wave itself.
   useEffect(() => {
     const el = surface.current;
     if (!el) return;
     const unwatch = watchSize(el);
-    // The wave is one element that is always there, moved, scaled and faded by one animation of
-    // transform and opacity, which the compositor runs: a press changes no DOM and no React state.
-    const onPointerDown = (e: PointerEvent) => {
-      const w = wave.current;
-      if (!w?.animate) return;
-      const { width, height } = sizeOf(el);
-      let x = width / 2;
-      let y = height / 2;
-      if (e.pointerType) {
-        // The hit test that found this surface has just laid the page out, so this read costs no
-        // layout (at most the style of a changed hover); the touch point relative to the surface needs it.
-        const box = el.getBoundingClientRect();
-        x = e.clientX - box.left;
-        y = e.clientY - box.top;
-      }
-      // Large enough to cover the farthest corner from the touch point.
-      const scale = (2 * Math.hypot(Math.max(x, width - x), Math.max(y, height - y))) / WAVE_SIZE;
-      const at = `translate(${x}px, ${y}px)`;
-      // The last wave of this surface gives way. (Asking the element for its animations instead would
-      // make the browser bring its style up to date first.)
-      retireFaded();
-      if (spreading.current) retire(spreading.current);
-      spreading.current = w.animate(waveKeyframes(at, scale), HELD_MS + RIPPLE_MS);
-      // Started now, at the press, rather than left pending until the compositor reports when it began:
-      // that report costs the main thread another frame.
-      spreading.current.startTime = performance.now();
-      hold(spreading.current);
-    };
-    const onClick = () => {
-      tapFeedback();
-      tap.current();
-    };
-    el.addEventListener('pointerdown', onPointerDown);
-    el.addEventListener('click', onClick);
+    surfaces.set(el, {
+      press(e) {
+        const t = tint.current;
+        if (!t) return;
+        const { width, height } = sizeOf(el);
+        let x = width / 2;
+        let y = height / 2;
+        if (e.pointerType) {
+          // The hit test that found this surface has just laid the page out, so this read costs no
+          // layout; the touch point relative to the surface needs it.
+          const box = el.getBoundingClientRect();
+          x = e.clientX - box.left;
+          y = e.clientY - box.top;
+        } else {
+          releaseScriptHeld();
+          el.classList.add('ui-ripple-held');
+          scriptHeld = { el, timer: setTimeout(releaseScriptHeld, SCRIPT_PRESS_MS) };
+        }
+        // Six tenths of the way to the farthest corner from the touch point: large enough to fill most
+        // of the surface, small enough to show where it was touched.
+        const scale = (1.2 * Math.hypot(Math.max(x, width - x), Math.max(y, height - y))) / TINT_SIZE;
+        t.style.transform = `translate(${x}px, ${y}px) scale(${scale})`;
+      },
+      tap() {
+        tapFeedback();
+        tap.current();
+      },
+    });
+    delegate(el.ownerDocument);
     return () => {
-      el.removeEventListener('pointerdown', onPointerDown);
-      el.removeEventListener('click', onClick);
+      surfaces.delete(el);
       unwatch();
-      if (spreading.current) retire(spreading.current);
+      if (scriptHeld?.el === el) releaseScriptHeld();
     };
   }, []);
 
@@ -202,7 +200,7 @@ export function Ripple(props: RippleProps): ReactElement {
       data-testid={testId}
     >
       {children}
-      <span ref={wave} className="ui-ripple-wave" aria-hidden="true" />
+      <span ref={tint} className="ui-ripple-tint" aria-hidden="true" />
     </button>
   );
 }

@@ -2,10 +2,10 @@ import { Activity, type ReactElement, StrictMode, useState } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { userEvent } from 'vitest/browser';
+import { commands, userEvent } from 'vitest/browser';
 import { useNavigator } from '../host_container/navigator_context.ts';
 import { type MessageBarController, MessageBarHost, useScreenContext } from './message_bar.tsx';
-import { RIPPLE_MS, Ripple } from './ripple.tsx';
+import { Ripple, SCRIPT_PRESS_MS } from './ripple.tsx';
 import { createScope, ScopeRoot, useScopeSnapshot, useScopeValue } from './scope.tsx';
 import { ScreenStack, useScreenNavigator } from './screen_stack.tsx';
 import { Store } from './store.ts';
@@ -117,64 +117,57 @@ function Owner({ tag }: { tag: string }) {
 }
 
 describe('ripple', () => {
-  it('spreads a wave from the touch point, or from the middle without one, starts it again on each press, and taps once per press with the latest handler', async () => {
+  it('tints from the touch point, or from the middle without one, while held, and taps once per press with the latest handler', async () => {
     let taps = 0;
-    const el = mount(
-      <Ripple radius={20} label="key" onTap={() => taps++}>
-        <span style={{ display: 'block', width: 80, height: 62 }}>7</span>
-      </Ripple>,
+    let reactSaw = 0;
+    // A React handler above the surface: the surface's events are its own, a plain button's are not.
+    const tree = (onTap: () => void) => (
+      <div onPointerDown={() => reactSaw++} onPointerUp={() => reactSaw++}>
+        <Ripple radius={20} label="key" onTap={onTap}>
+          <span style={{ display: 'block', width: 80, height: 62 }}>7</span>
+        </Ripple>
+        <button type="button" data-testid="plain">
+          plain
+        </button>
+      </div>
     );
+    const el = mount(tree(() => taps++));
     const button = await vi.waitFor(() => {
-      const b = el.querySelector('button');
+      const b = el.querySelector<HTMLElement>('button[aria-label="key"]');
       expect(b).not.toBeNull();
       return b!;
     });
-    const wave = el.querySelector<HTMLElement>('.ui-ripple-wave')!;
-    // The running waves, each held at the given shares of its time, as [x, y, scale, opacity] there.
-    const waves = (...at: number[]) =>
-      wave.getAnimations().map((a) => {
-        a.pause();
-        return at.map((f) => {
-          a.currentTime = f * RIPPLE_MS;
-          const style = getComputedStyle(wave);
-          const m = new DOMMatrix(style.transform);
-          return [m.e, m.f, m.a, Number(style.opacity)].map((v) => Math.round(v * 10) / 10);
-        });
-      });
+    const tint = el.querySelector<HTMLElement>('.ui-ripple-tint')!;
+    // The tint's centre and scale, and whether it shows.
+    const shown = () => {
+      const style = getComputedStyle(tint);
+      const m = new DOMMatrix(style.transform);
+      return [Math.round(m.e), Math.round(m.f), Math.round(m.a * 100) / 100, Number(style.opacity)];
+    };
+    expect(shown()[3]).toBe(0);
+    // Six tenths of the way to the farthest corner (70, 42 away): 0.98 of a 100 px circle.
     await userEvent.click(button, { position: { x: 10, y: 20 } });
-    // Big enough to cover the farthest corner (70, 42 away): a diameter of 163 px on a 100 px wave,
-    // eased out, and at 0.8 of its opacity when 0.6 of its spread is reached.
-    expect(waves(0, 0.4246, 0.999)).toEqual([
-      [
-        [10, 20, 0, 1],
-        [10, 20, 1, 0.8],
-        [10, 20, 1.6, 0],
-      ],
-    ]);
-    await userEvent.click(button, { position: { x: 70, y: 40 } });
-    expect(waves(0)).toEqual([[[70, 40, 0, 1]]]);
-    // A press made by script carries no position: the wave spreads from the middle to the corners.
-    button.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true }));
-    expect(waves(0.999)).toEqual([[[40, 31, 1, 0]]]);
-    expect(taps).toBe(2);
+    expect(shown()).toEqual([10, 20, 0.98, 0]);
+    await userEvent.hover(button, { position: { x: 70, y: 40 } });
+    await commands.mouseButton('down');
+    expect(shown()).toEqual([70, 40, 0.97, 1]);
+    await commands.mouseButton('up');
+    expect(shown()[3]).toBe(0);
+    expect([taps, reactSaw]).toEqual([2, 0]);
+    await userEvent.click(el.querySelector<HTMLElement>('[data-testid="plain"]')!);
+    expect(reactSaw).toBe(2);
     // A redraw with a new handler: the next tap goes to it, not to the one the surface started with.
     let later = 0;
-    flushSync(() =>
-      root!.render(
-        <Ripple radius={20} label="key" onTap={() => later++}>
-          <span style={{ display: 'block', width: 80, height: 62 }}>7</span>
-        </Ripple>,
-      ),
-    );
+    flushSync(() => root!.render(tree(() => later++)));
     await userEvent.click(button);
     expect([taps, later]).toEqual([2, 1]);
   });
 
-  it('retires each wave once it has faded, at the next press of any surface or else by a timer, and keeps one held still', async () => {
+  it('shows a press made by script from the middle for a moment, one surface at a time', async () => {
     const el = mount(
       <>
         <Ripple radius={20} label="a" onTap={() => {}}>
-          a
+          <span style={{ display: 'block', width: 80, height: 62 }}>a</span>
         </Ripple>
         <Ripple radius={20} label="b" onTap={() => {}}>
           b
@@ -183,24 +176,20 @@ describe('ripple', () => {
     );
     await frames(() => el.querySelectorAll('button').length === 2);
     const [a, b] = [...el.querySelectorAll('button')];
-    const waveOf = (button: Element) => button.querySelector('.ui-ripple-wave')!;
+    const held = () =>
+      [a, b].map((s) => Number(getComputedStyle(s.querySelector('.ui-ripple-tint')!).opacity));
     const press = (button: Element) =>
       button.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true }));
-    // Only the retiring timer is faked: the waves start on the real clock, as their timeline runs.
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {
       press(a);
-      const [first] = waveOf(a).getAnimations();
-      first.currentTime = RIPPLE_MS;
+      expect(held()).toEqual([1, 0]);
+      const m = new DOMMatrix(getComputedStyle(a.querySelector('.ui-ripple-tint')!).transform);
+      expect([m.e, m.f]).toEqual([40, 31]);
       press(b);
-      expect(waveOf(a).getAnimations()).toEqual([]);
-      const [second] = waveOf(b).getAnimations();
-      second.pause();
-      vi.advanceTimersByTime(10 * RIPPLE_MS);
-      expect(waveOf(b).getAnimations()).toEqual([second]);
-      second.currentTime = RIPPLE_MS;
-      vi.advanceTimersByTime(10 * RIPPLE_MS);
-      expect(waveOf(b).getAnimations()).toEqual([]);
+      expect(held()).toEqual([0, 1]);
+      vi.advanceTimersByTime(SCRIPT_PRESS_MS);
+      expect(held()).toEqual([0, 0]);
     } finally {
       vi.useRealTimers();
     }

@@ -8,6 +8,8 @@ import { installTestPlatform, type TestPlatform } from '../../../testkit/testing
 import { MessageBarController } from '../../../toolkit/ui/message_bar.tsx';
 import { CalculatorWidget } from './calculator.tsx';
 import { createHistoryStore, type HistoryStore } from './history/history_store.ts';
+import { HistoryItem } from './model/historyitem.ts';
+import { recoveredText } from './screens/history.tsx';
 
 const SCREEN = { width: 390, height: 844 };
 let platformUnderTest: TestPlatform;
@@ -312,5 +314,44 @@ describe('the history screen', () => {
       ]),
     );
     expect(page.result()).toBe('36');
+  });
+});
+
+describe('a history that an opening cut', () => {
+  it.each([
+    // The frames behind the flipped byte are intact in the copy.
+    {
+      damage: 'a flipped byte in the first of three records',
+      flip: 12,
+      cut: 0,
+      rows: [],
+      told: recoveredText(2),
+    },
+    // A write cut short loses nothing that was saved: nothing to say.
+    { damage: 'its last write cut short', flip: undefined, cut: 5, rows: ['22', '11'], told: undefined },
+  ])('with $damage says so once', async ({ flip, cut, rows, told }) => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const before = createHistoryStore(files);
+    await before.init();
+    for (const n of ['1', '2', '3']) await before.add(new HistoryItem(n, n));
+    await before.close();
+    const path = `${await files.documentsDirectory()}/history.box`;
+    const bytes = files.disk.bytes(path)!.slice();
+    if (flip !== undefined) bytes[flip] ^= 1;
+    files.disk.files.set(path, bytes.subarray(0, bytes.length - cut));
+
+    const page = openPage();
+    const note = () => page.q('.calc-history-recovered')?.textContent;
+    const visit = async () => {
+      await vi.waitFor(() => expect(page.screen('/')).not.toBeNull());
+      await page.tap('open-history', '/');
+      await vi.waitFor(() => expect(page.screen('/history')?.querySelector('ul, p')).not.toBeNull());
+      expect(page.rows()).toEqual(rows);
+    };
+    await visit();
+    expect(note()).toBe(told);
+    await page.tap('back', '/history');
+    await visit();
+    expect(note()).toBeUndefined();
   });
 });

@@ -9,12 +9,11 @@ import {
   useSyncExternalStore,
 } from 'react';
 import type { PhotoFile } from '../../../platform/camera/port.ts';
-import { type AreaGeometry, captureJob, photoId } from './capture_job.ts';
-import { captureRenderer } from './capture_renderer.ts';
+import type { AreaGeometry } from './capture_job.ts';
 import type { OverlayLines } from './overlay.ts';
 import { type AreaSize, captureAreaRect, paintContent, paintOverlay } from './paint.ts';
 import type { _WatermarkPhotoState } from './state.ts';
-import { type CaptureImage, renderSize } from './types.ts';
+import { renderSize } from './types.ts';
 
 /**
  * The capture area: the white box holding the camera's own live preview, the photo under review painted
@@ -36,22 +35,18 @@ export function CaptureAreaView({
     [rect.width, rect.height, screen.width],
   );
   const page = useSyncExternalStore(state.subscribe, () => state.snapshot().page);
-  const areaEl = useRef<HTMLDivElement>(null);
   const previewBox = useRef<HTMLDivElement>(null);
   const pixels = renderSize(rect.width, rect.height, dpr);
-  useCaptureKey(state, geometry);
-  usePaintAhead(state, geometry, areaEl, page.photo);
+  // The state renders what the area shows itself; it needs only where the area lies.
+  useLayoutEffect(() => {
+    state.setArea(geometry);
+    return () => state.setArea(undefined);
+  }, [state, geometry]);
   usePreviewView(previewBox, page.preview);
 
   const style = { left: rect.left, top: rect.top, width: rect.width, height: rect.height };
   return (
-    <div
-      ref={areaEl}
-      className="wm-area"
-      data-testid="capture-area"
-      data-content={page.content}
-      style={style}
-    >
+    <div className="wm-area" data-testid="capture-area" data-content={page.content} style={style}>
       <div className="wm-layers" aria-hidden="true">
         {/* The box is as wide as the area and previewAspect times that high: the area itself. */}
         <div ref={previewBox} className="wm-preview" />
@@ -158,66 +153,4 @@ function usePhotoBitmap(photo: PhotoFile | undefined): ImageBitmap | undefined {
     };
   }, [photo]);
   return photo && decoded?.photo === photo ? decoded.bitmap : undefined;
-}
-
-/** Lets the save find the area: it renders what the area shows at the moment of the press. */
-function useCaptureKey(state: _WatermarkPhotoState, geometry: AreaGeometry): void {
-  useEffect(() => {
-    state._captureKey.current = {
-      async toImage(scale, overlay): Promise<CaptureImage> {
-        const job = await captureJob(state, geometry, scale, overlay);
-        return { width: job.width, height: job.height, toPng: () => captureRenderer.take(job) };
-      },
-    };
-    return () => {
-      state._captureKey.current = undefined;
-    };
-  }, [state, geometry]);
-}
-
-/**
- * Has the renderer paint the review's image ahead, and the one for the clock's next second, so a
- * confirm right after a tick finds its image ready too: the renderer is told once what the review
- * paints and then, each second, only which second the clock shows. Only a speed-up: a confirm that
- * finds nothing ready has its image painted then. Once the review is over the renderer lets go of what
- * it keeps for the photo.
- */
-function usePaintAhead(
-  state: _WatermarkPhotoState,
-  geometry: AreaGeometry,
-  areaEl: RefObject<HTMLDivElement | null>,
-  photo: PhotoFile | undefined,
-): void {
-  useEffect(() => {
-    if (photo) return () => captureRenderer.forget(photoId(photo));
-  }, [photo]);
-
-  useEffect(() => {
-    // What the renderer was last told: the inputs of the template, and the second.
-    let told: unknown[] = [];
-    let second: number | undefined;
-    const paintAhead = () => {
-      const { page, lines } = state.snapshot();
-      const photo = page.photo;
-      const time = state._time;
-      if (!photo || !time) return;
-      // A page under another page, or in a hidden document, is not looked at: nothing to confirm soon.
-      if (document.visibilityState === 'hidden' || areaEl.current?.closest('[inert]')) return;
-      const at = time.getTime();
-      const inputs = [photo, lines[1], state._fix];
-      if (inputs.every((v, i) => v === told[i])) {
-        if (at !== second) captureRenderer.second(photoId(photo), at);
-        second = at;
-        return;
-      }
-      told = inputs;
-      second = at;
-      void captureJob(state, geometry, state.widget.renderScale, state.captureOverlay()).then((job) => {
-        captureRenderer.review(job);
-        captureRenderer.second(photoId(photo), at);
-      });
-    };
-    paintAhead();
-    return state.subscribe(paintAhead);
-  }, [state, geometry, areaEl]);
 }

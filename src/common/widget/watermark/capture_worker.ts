@@ -1,23 +1,21 @@
-// Paints the capture area for saving, encodes it as PNG and stamps its metadata, off the page's main
-// thread. It runs the same paint routine as the screen. Each review in progress tells it what it paints
-// and which second its clock shows; the worker paints that second's image and the next one ahead and
-// keeps them for a confirm.
+// Paints the capture area for saving, encodes it as PNG, stamps its metadata and signs it, off the
+// page's main thread. It runs the same paint routine as the screen. Each review in progress tells it
+// what it paints and which second its clock shows; the worker paints that second's image and the next
+// one ahead, unsigned, for a confirm to have signed: one signature per saved photo.
 
 import type { PhotoSigner } from '../../../lib/credentials/manifest.ts';
+import { PendingCalls } from '../../../lib/pending_calls.ts';
 import type { HostSignature } from '../../../platform/credentials/port.ts';
+import { claimOf, jobAt, jobKey, KEPT_PHOTOS, paintJob, stampJob } from './capture_job.ts';
 import {
   type Held,
-  jobAt,
-  jobKey,
-  KEPT_PHOTOS,
   type PaintedAhead,
-  paintJob,
+  type PhotoClaimInput,
   type RenderJob,
-  stampJob,
   UNSIGNED,
   type WorkerReply,
   type WorkerRequest,
-} from './capture_renderer.ts';
+} from './capture_protocol.ts';
 import { checkedHostSign } from './credentials/host_signer.ts';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
@@ -38,17 +36,12 @@ const hostSigner = new Promise<PhotoSigner | null>((resolve) => {
   decideSigner = resolve;
 });
 
-/** The host's signatures the worker waits for, by request. */
-const signing = new Map<number, { resolve(s: HostSignature): void; reject(e: Error): void }>();
-let nextSign = 1;
+/** The host's signatures the worker waits for; the bridge's own time limit ends each. */
+const signing = new PendingCalls<HostSignature>();
 
 /** The host, asked through the page: the bridge lives there. */
 function askHost(payload: Uint8Array): Promise<HostSignature> {
-  const id = nextSign++;
-  return new Promise((resolve, reject) => {
-    signing.set(id, { resolve, reject });
-    scope.postMessage({ id: 0, sign: { id, payload } } satisfies WorkerReply);
-  });
+  return signing.call((id) => scope.postMessage({ id: 0, sign: { id, payload } } satisfies WorkerReply));
 }
 
 /** Decoded photos by id, newest last. Each job carries its photo, so one let go is decoded again. */
@@ -81,23 +74,27 @@ function closePhoto(id: number): void {
   );
 }
 
-async function render(job: RenderJob): Promise<Rendered> {
+/** The job painted, encoded and stamped: what is painted ahead, and what a take then signs. */
+async function paint(job: RenderJob): Promise<Rendered> {
   const canvas = new OffscreenCanvas(job.width, job.height);
   const bitmap = await photoOf(job);
-  const claim = { facts: job.facts, hasCameraPicture: job.hasCameraPicture };
   paintJob(canvas.getContext('2d', { alpha: false })!, job, bitmap);
   const encoded = new Uint8Array(await (await canvas.convertToBlob({ type: 'image/png' })).arrayBuffer());
-  const stamped = stampJob(encoded, job);
-  // A library that could not be loaded leaves the photo unsigned, never unsaved.
+  return stampJob(encoded, job);
+}
+
+/** The stamped PNG with its Content Credentials; a library that could not be loaded leaves it unsigned, never unsaved. */
+async function sign(png: Uint8Array, claim: PhotoClaimInput): Promise<Rendered> {
   const host = await hostSigner;
-  const signed = await credentials.then(
-    (c) => c.signPhoto(stamped.png, claim, { host }),
-    (e: unknown) => ({
-      png: stamped.png,
-      signNote: `${UNSIGNED}the signing library could not be loaded: ${e}`,
-    }),
+  return credentials.then(
+    (c) => c.signPhoto(png, claim, { host }),
+    (e: unknown) => ({ png, signNote: `${UNSIGNED}the signing library could not be loaded: ${e}` }),
   );
-  return { ...stamped, ...signed };
+}
+
+async function render(job: RenderJob): Promise<Rendered> {
+  const stamped = await paint(job);
+  return { ...stamped, ...(await sign(stamped.png, claimOf(job))) };
 }
 
 /**
@@ -111,7 +108,7 @@ function paintAhead(job: RenderJob, wanted: () => boolean): Promise<Rendered> {
     .then(() => {
       // A review that ended while this waited wants nothing, nor its photo decoded again.
       if (!wanted()) throw new Error('The review is over.');
-      return render(job);
+      return paint(job);
     });
   queue = png.catch(() => {});
   return png;
@@ -139,12 +136,7 @@ function second(review: number, at: number): Promise<WorkerReply & { id: 0 }> {
     painted.forEach((p, i) => {
       const key = fresh[i][0];
       if (p.status === 'fulfilled')
-        images.push({
-          key,
-          buffer: whole(p.value.png),
-          stampError: p.value.stampError,
-          signNote: p.value.signNote,
-        });
+        images.push({ key, buffer: whole(p.value.png), stampError: p.value.stampError });
       // Only a speed-up: the take that wants it paints it.
       else r.painted.delete(key);
     });
@@ -171,10 +163,8 @@ scope.onmessage = async (e: MessageEvent<WorkerRequest>) => {
     return;
   }
   if (m.type === 'signed') {
-    const waiting = signing.get(m.id);
-    signing.delete(m.id);
-    if (m.signature && m.chain) waiting?.resolve({ signature: m.signature, chain: m.chain });
-    else waiting?.reject(new Error(m.error ?? 'the host gave no signature'));
+    if (m.signature && m.chain) signing.resolve(m.id, { signature: m.signature, chain: m.chain });
+    else signing.reject(m.id, new Error(m.error ?? 'the host gave no signature'));
     return;
   }
   if (m.type === 'review') {
@@ -194,7 +184,8 @@ scope.onmessage = async (e: MessageEvent<WorkerRequest>) => {
         reply.images!.map((i) => i.buffer),
       );
     } else {
-      const { png, stampError, signNote } = await render(m.job);
+      const { png, stampError, signNote } =
+        m.type === 'sign' ? await sign(m.png, m.claim) : await render(m.job);
       const buffer = whole(png);
       scope.postMessage({ id: m.id, buffer, stampError, signNote } satisfies WorkerReply, [buffer]);
     }

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { readChunks } from '../../../lib/photo_proof/png.ts';
-import { photoFacts, readPhotoReport, stampPhoto } from '../../../lib/photo_proof/proof.ts';
+import { stampPhoto } from '../../../lib/photo_proof/proof.ts';
+import { photoFacts, readPhotoReport } from '../../../lib/photo_proof/report.ts';
 import { makePng } from '../../../lib/photo_proof/testing.ts';
 import { timeStampText } from '../../../lib/time_stamp.ts';
 import { CameraError } from '../../../platform/camera/port.ts';
@@ -14,10 +15,38 @@ import { ScriptedPermissions } from '../../../testkit/permissions/testing.ts';
 import { installTestPlatform } from '../../../testkit/testing.ts';
 import type { RecordingToast } from '../../../testkit/toast/testing.ts';
 import { locationPortsOf } from '../../location/amap_location.ts';
-import type { CaptureOverlay } from './overlay.ts';
+import type { RenderJob } from './capture_protocol.ts';
 import { _WatermarkPhotoState, DOUBLE_TAP_MS, SAVE_TIMEOUT_MS } from './state.ts';
 import { CAMERA_PROBLEMS, PERMISSION_TOASTS, SAVE_FAILED_TOAST, UNKNOWN_ADDRESS } from './texts.ts';
-import { galleryName, renderSize, TakeStatus } from './types.ts';
+import { type CapturePainter, galleryName, renderSize, type TakenImage, TakeStatus } from './types.ts';
+
+const AREA = { area: { width: 360, height: 480 }, screenWidth: 360 };
+
+/**
+ * Renders as the capture renderer does, without painting: the encoded image stamped with the facts the
+ * page handed over with the lines. `take` may be scripted; every job and every call is kept.
+ */
+class FakeRenderer implements CapturePainter {
+  readonly jobs: RenderJob[] = [];
+  readonly calls: string[] = [];
+  readonly encoded = makePng(4, 3);
+  take = async (job: RenderJob): Promise<TakenImage> => {
+    this.jobs.push(job);
+    return { png: job.facts ? stampPhoto(this.encoded, job.facts) : this.encoded, unsigned: false };
+  };
+  review(template: RenderJob) {
+    this.calls.push(`review ${template.lines[1]}`);
+  }
+  second(_review: number, at: number) {
+    this.calls.push(`second ${at}`);
+  }
+  forget() {
+    this.calls.push('forget');
+  }
+  warmUp() {
+    this.calls.push('warm up');
+  }
+}
 
 type Statuses = Partial<Record<PermissionKind, PermissionStatus>>;
 const PAGE_TOASTS: readonly string[] = PERMISSION_TOASTS.map(([, text]) => text);
@@ -31,6 +60,7 @@ function setUp(options: { statuses?: Statuses; cameras?: ScriptedCameraService['
   const permissions = new ScriptedPermissions(options.statuses);
   const camera = new ScriptedCameraService(options.cameras);
   const p = installTestPlatform({ permissions, camera });
+  const renderer = new FakeRenderer();
   const state = new _WatermarkPhotoState(
     { previewAspect: 4 / 3, renderScale: 2 },
     {
@@ -41,29 +71,19 @@ function setUp(options: { statuses?: Statuses; cameras?: ScriptedCameraService['
       hostContainer: p.hostContainer,
       location: locationPortsOf(p),
       lifecycle: new HostLifecycle(p.hostContainer),
+      renderer,
     },
   );
+  state.setArea(AREA);
   state.navigator = { isHostNavigator: true, canPop: () => false, pop: () => {} };
   let redraws = 0;
   state.subscribe(() => redraws++);
-  const scales: number[] = [];
-  const overlays: CaptureOverlay[] = [];
-  const encoded = makePng(4, 3);
-  // Stamps as the capture renderer does, with the facts the page handed over with the lines.
-  state._captureKey.current = {
-    toImage: async (scale, overlay) => {
-      scales.push(scale);
-      overlays.push(overlay);
-      return { width: 720, height: 960, toPng: async () => stampPhoto(encoded, overlay.facts) };
-    },
-  };
   return {
     state,
     camera,
     permissions,
     lines,
-    scales,
-    overlays,
+    renderer,
     host: p.hostContainer,
     toast: p.toast as RecordingToast,
     gallery: p.gallery as RecordingGallery,
@@ -627,7 +647,7 @@ describe('confirm', () => {
     const t = await inReview();
     vi.setSystemTime(1000);
     await t.state._confirm();
-    expect(t.scales).toEqual([2]);
+    expect(t.renderer.jobs.map((j) => [j.scale, j.width, j.height])).toEqual([[2, 720, 960]]);
     expect(t.gallery.saved).toHaveLength(1);
     expect(t.gallery.saved[0].options).toEqual({ quality: 100, name: '1000', returnPathOnIos: false });
     expect(t.lines).toContain('{"success":true,"path":"gallery/1000.png"}');
@@ -668,7 +688,7 @@ describe('confirm', () => {
         await vi.advanceTimersByTimeAsync(1000);
         const painted = t.state._timeText;
         await t.state._confirm();
-        expect(t.overlays[0].lines).toEqual([painted, expected.address]);
+        expect(t.renderer.jobs[0].lines).toEqual([painted, expected.address]);
         const saved = t.gallery.saved[0].bytes;
         const facts = photoFacts(readPhotoReport(saved));
         expect(facts).toMatchObject({
@@ -691,14 +711,11 @@ describe('confirm', () => {
   it('hands over the lines shown at the press, also when the clock ticks while the image is encoded', async () => {
     const t = await inReview();
     const shown = t.state._timeText;
-    const area = t.state._captureKey.current!;
-    t.state._captureKey.current = {
-      async toImage(scale, overlay) {
-        const image = await area.toImage(scale, overlay);
-        vi.setSystemTime(new Date(2030, 0, 1));
-        t.state._tick();
-        return image;
-      },
+    const take = t.renderer.take;
+    t.renderer.take = async (job) => {
+      vi.setSystemTime(new Date(2030, 0, 1));
+      t.state._tick();
+      return take(job);
     };
     await t.state._confirm();
     expect(t.state._timeText).toBe('2030-01-01 00:00:00');
@@ -775,10 +792,7 @@ describe('confirm', () => {
   });
 
   it.each([
-    [
-      'the area is not drawn',
-      (t: Awaited<ReturnType<typeof inReview>>) => (t.state._captureKey.current = undefined),
-    ],
+    ['the area is not drawn', (t: Awaited<ReturnType<typeof inReview>>) => t.state.setArea(undefined)],
     [
       'the gallery throws',
       (t: Awaited<ReturnType<typeof inReview>>) =>

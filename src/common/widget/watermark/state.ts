@@ -11,13 +11,21 @@ import {
 import type { AppLifecycleState, Navigator } from '../../../platform/host_container/port.ts';
 import { Store } from '../../../toolkit/ui/store.ts';
 import { AmapLocation } from '../../location/amap_location.ts';
+import { type AreaGeometry, captureJob } from './capture_job.ts';
 import { type PageClock, SYSTEM_CLOCK } from './clock.ts';
 import { type CaptureOverlay, fixTime, type OverlayLines, overlayAt, shownText } from './overlay.ts';
-import { CAMERA_PROBLEMS, PERMISSION_TOASTS, SAVE_FAILED_TOAST, UNKNOWN_ADDRESS } from './texts.ts';
+import { PaintAhead } from './paint_ahead.ts';
 import {
-  CaptureKey,
+  CAMERA_PROBLEMS,
+  PERMISSION_TOASTS,
+  SAVE_FAILED_TOAST,
+  SAVED_UNSIGNED_TOAST,
+  UNKNOWN_ADDRESS,
+} from './texts.ts';
+import {
   galleryName,
   type PageView,
+  type TakenImage,
   TakeStatus,
   type WatermarkConfig,
   type WatermarkPorts,
@@ -59,7 +67,8 @@ function sameView(a: PageView, b: PageView): boolean {
  */
 export class _WatermarkPhotoState extends Store<WatermarkSnapshot> {
   #cameras: readonly CameraDescription[] = [];
-  readonly _captureKey = new CaptureKey();
+  /** Where the capture area lies while it is drawn; the view reports it. */
+  #geometry: AreaGeometry | undefined;
   #location: AmapLocation | undefined;
   #controller: CameraController | undefined;
   #timeText: string | undefined;
@@ -79,6 +88,18 @@ export class _WatermarkPhotoState extends Store<WatermarkSnapshot> {
   #wanted: CameraDescription | undefined;
   /** When cancel was last pressed, in ms since the epoch. */
   #cancelledAt = Number.NEGATIVE_INFINITY;
+  /** Counts reviews: each shutter result begins one, each cancel ends it. */
+  #review = 0;
+  /**
+   * The save of the review under way: one gallery name and one image, kept across its retries, so a
+   * retry stores the same file under the same name and a host stores it once.
+   */
+  #save:
+    | { readonly review: number; readonly name: string; image: Promise<TakenImage | undefined> }
+    | undefined;
+  /** The person has been told that a photo was saved unsigned. */
+  #toldUnsigned = false;
+  readonly #paintAhead: PaintAhead;
 
   /** The navigator the page is shown under; set by the view. */
   navigator: Navigator | undefined;
@@ -99,6 +120,7 @@ export class _WatermarkPhotoState extends Store<WatermarkSnapshot> {
   ) {
     super(FIRST_SNAPSHOT);
     this._pageClock = _ports.clock ?? SYSTEM_CLOCK;
+    this.#paintAhead = new PaintAhead(_ports.renderer, widget.renderScale);
   }
 
   get _cameras(): readonly CameraDescription[] {
@@ -153,6 +175,26 @@ export class _WatermarkPhotoState extends Store<WatermarkSnapshot> {
         : [this.#timeText, this.#addressText];
     if (!sameView(page, last.page) || lines !== last.lines)
       this.set({ page: sameView(page, last.page) ? last.page : page, lines });
+    this._paintAhead();
+  }
+
+  /** Tells the renderer what the review shows now, so a confirm finds its image painted. */
+  private _paintAhead(): void {
+    if (!this._shown) return;
+    this.#paintAhead.update({
+      photo: this.snapshot().page.photo,
+      time: this.#time,
+      address: this.#addressText,
+      fix: this.#fix,
+      geometry: this.#geometry,
+      away: this._away,
+    });
+  }
+
+  /** Where the capture area lies, as the view draws it; none while it is not drawn. */
+  setArea(geometry: AreaGeometry | undefined): void {
+    this.#geometry = geometry;
+    this._paintAhead();
   }
 
   /** The one place that decides what the area shows. */
@@ -184,6 +226,7 @@ export class _WatermarkPhotoState extends Store<WatermarkSnapshot> {
 
   protected override start(): void {
     this._shown = true;
+    this._ports.renderer.warmUp();
     this.#starting = this._start();
   }
 
@@ -322,6 +365,7 @@ export class _WatermarkPhotoState extends Store<WatermarkSnapshot> {
       this.#suspended = false;
       if (wasAway) {
         this._comeBack();
+        this._paintAhead();
         return;
       }
       // A camera that failed or stopped by itself is tried again; one still opening is left to open.
@@ -342,6 +386,7 @@ export class _WatermarkPhotoState extends Store<WatermarkSnapshot> {
     this.#covered = covered;
     if (!wasAway && this._away) this._goAway();
     else if (wasAway && !this._away) this._comeBack();
+    this._paintAhead();
   }
 
   /** Nobody looks: the camera goes off, and a selection on its way gives up what it opened. */
@@ -388,10 +433,11 @@ export class _WatermarkPhotoState extends Store<WatermarkSnapshot> {
   _takePicture(byPointer = true): void {
     // The second tap of a double tap on cancel lands on the shutter's bar: not a press. A key press is
     // meant whenever it comes.
-    if (byPointer && Date.now() - this.#cancelledAt < DOUBLE_TAP_MS) return;
+    if (byPointer && this._now() - this.#cancelledAt < DOUBLE_TAP_MS) return;
     void this.takePicture().then((photo) => {
       if (!this._shown) return;
       this._redraw(() => {
+        this.#review++;
         this.#photo = photo;
         this.#status = TakeStatus.confirm;
       });
@@ -402,8 +448,11 @@ export class _WatermarkPhotoState extends Store<WatermarkSnapshot> {
     // A save in progress ends the review by itself: cancelling under it would let it close the page
     // over the next photo.
     if (this.#saving || this.#status !== TakeStatus.confirm) return;
-    this.#cancelledAt = Date.now();
-    this._redraw(() => (this.#status = TakeStatus.preparing));
+    this.#cancelledAt = this._now();
+    this._redraw(() => {
+      this.#review++;
+      this.#status = TakeStatus.preparing;
+    });
     const c = this.#controller;
     if (c) {
       void c.release();
@@ -443,12 +492,13 @@ export class _WatermarkPhotoState extends Store<WatermarkSnapshot> {
   /** One save attempt: the image, the gallery's answer, and the page closed on success. */
   private async _save(attempt: { readonly abandoned: boolean }): Promise<void> {
     try {
-      const bytes = await this._pngBytes();
-      if (!bytes) return;
-      const name = galleryName(Date.now());
-      const answer = await this._ports.gallery.saveImage(bytes, {
+      const save = this._saveOfReview();
+      const image = await save.image;
+      // Given up meanwhile: the retry stores it, not this attempt.
+      if (!image || attempt.abandoned) return;
+      const answer = await this._ports.gallery.saveImage(image.png, {
         quality: 100,
-        name,
+        name: save.name,
         returnPathOnIos: false,
       });
       console.log(JSON.stringify(answer));
@@ -458,19 +508,51 @@ export class _WatermarkPhotoState extends Store<WatermarkSnapshot> {
         this._ports.toast.show(SAVE_FAILED_TOAST);
         return;
       }
+      if (image.unsigned && !this.#toldUnsigned) {
+        this.#toldUnsigned = true;
+        this._ports.toast.show(SAVED_UNSIGNED_TOAST);
+      }
       this.closePage();
     } catch (e) {
       console.log(`Error saving photo: ${e}`);
     }
   }
 
-  /** The capture area as PNG bytes at `renderScale`, or none when the area is not drawn. */
-  async _pngBytes(): Promise<Uint8Array | undefined> {
-    const area = this._captureKey.current;
-    if (!area) return undefined;
+  /**
+   * The review's save: named and rendered at its first confirm and kept for its retries, so that however
+   * many presses it takes, one photo is signed and stored once. One whose image failed is rendered again.
+   */
+  private _saveOfReview(): { readonly name: string; readonly image: Promise<TakenImage | undefined> } {
+    const review = this.#review;
+    if (this.#save?.review === review) return this.#save;
+    const save = { review, name: galleryName(this._now()), image: this._image() };
+    const drop = () => {
+      if (this.#save === save) this.#save = undefined;
+    };
+    save.image.then((image) => image || drop(), drop);
+    this.#save = save;
+    return save;
+  }
+
+  /** The capture area rendered at `renderScale`, or none when the area is not drawn. */
+  async _image(): Promise<TakenImage | undefined> {
+    const geometry = this.#geometry;
+    if (!geometry) return undefined;
     // Taken at the press: the clock may tick while the image is encoded.
-    const image = await area.toImage(this.widget.renderScale, this.captureOverlay());
-    return image.toPng();
+    const overlay = this.captureOverlay();
+    const { content, photo } = this.snapshot().page;
+    const frame = !photo && content === 'preview' ? this.#controller?.previewFrame() : undefined;
+    const job = await captureJob(
+      { photo, frame, aspect: this.widget.previewAspect },
+      geometry,
+      this.widget.renderScale,
+      overlay,
+    );
+    return this._ports.renderer.take(job);
+  }
+
+  private _now(): number {
+    return this._pageClock.now().getTime();
   }
 
   /** The two lines as they stand, and the facts of the same moment. */
@@ -485,6 +567,7 @@ export class _WatermarkPhotoState extends Store<WatermarkSnapshot> {
     this._session++;
     this._selection++;
     this._ports.lifecycle.removeObserver(this._observer);
+    this.#paintAhead.stop();
     this.#suspended = false;
     this.#covered = false;
     this.#cameraFailure = undefined;

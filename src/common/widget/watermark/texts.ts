@@ -28,3 +28,6 @@ export const PERMISSION_TOASTS = [
   ['location', '没有开启定位权限，不能显示地址信息'],
   ['camera', '没有开启相机权限，拍照功能不能使用'],
 ] as const;
+
+/** Once a page, when a photo could not be signed: it is saved all the same. */
+export const SAVED_UNSIGNED_TOAST = '照片已保存，但没有签名';

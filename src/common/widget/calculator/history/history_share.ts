@@ -97,6 +97,11 @@ export class SharedHistory implements SharedHistoryStore {
     return this.local.files;
   }
 
+  /** Told where the box was opened: by the owner, once this page owns it. */
+  takeRecovery() {
+    return this.local.takeRecovery();
+  }
+
   /** Resolves once this page owns the opened box or forwards to the page that does. */
   init(): Promise<void> {
     return this.owner.start();

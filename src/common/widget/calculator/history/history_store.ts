@@ -19,6 +19,18 @@ export interface HistoryStore {
   clear(): Promise<number>;
   /** Calls `listener` after each add or clear has settled, so an open history can read again. */
   watch(listener: () => void): () => void;
+  /**
+   * Damaged records that this page's opening cut off the history and kept in a copy, told once: the first
+   * call after such an opening answers, later ones do not. A write cut short is no damage.
+   */
+  takeRecovery?(): HistoryRecovery | undefined;
+}
+
+interface HistoryRecovery {
+  /** The file beside the history that holds the bytes cut off. */
+  readonly copy: string;
+  /** How many intact records that copy holds. */
+  readonly records: number;
 }
 
 /** This page's own store on the box files, with what a page sharing it needs of the open box. */
@@ -29,6 +41,7 @@ export interface LocalHistoryStore extends HistoryStore {
   nextKey(): number;
   /** Lets the box's files go (another page takes them over); a later `init` opens it again. */
   close(): Promise<void>;
+  takeRecovery(): HistoryRecovery | undefined;
 }
 
 /** The file under the open box went away (site data cleared): the box is opened again on a new one. */
@@ -47,6 +60,8 @@ export function createHistoryStore(files: FilePort & FilesElsewhere): LocalHisto
   let opening: Promise<Box<HistoryItem>> | undefined;
   /** Whether a start-up was asked for: from then on a use finding the box closed opens it again. */
   let wanted = false;
+  /** A recovery of an opening, until it is told. */
+  let untold: HistoryRecovery | undefined;
   const listeners = new Set<() => void>();
 
   const changed = () => {
@@ -96,6 +111,8 @@ export function createHistoryStore(files: FilePort & FilesElsewhere): LocalHisto
     opening ??= start().then(
       (b) => {
         box = b;
+        if (b.recovery && !b.recovery.unfinished)
+          untold = { copy: b.recovery.copy, records: b.recovery.records };
         return b;
       },
       (e) => {
@@ -177,6 +194,11 @@ export function createHistoryStore(files: FilePort & FilesElsewhere): LocalHisto
     watch(listener) {
       listeners.add(listener);
       return () => listeners.delete(listener);
+    },
+    takeRecovery() {
+      const told = untold;
+      untold = undefined;
+      return told;
     },
     async close() {
       const open = box ?? (await opening?.catch(() => undefined));

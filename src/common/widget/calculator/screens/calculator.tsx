@@ -91,7 +91,8 @@ export function Calculator({ leave }: { leave: () => void }): ReactElement {
       })}
       <Display />
       <div className="calc-keypad">
-        <div className="calc-grid">
+        {/* Enter is "=" here, whichever key has focus. */}
+        <div className="calc-grid" data-enter="screen">
           {buttons.map((b) => (
             <CalculatorButton key={b.label} {...b} />
           ))}

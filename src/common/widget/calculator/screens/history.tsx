@@ -16,6 +16,9 @@ import { useHistoryKeyboard } from './keyboard.ts';
 const HISTORY_UNREADABLE_MESSAGE = '历史记录暂时无法读取';
 const UNREADABLE_RETRY_MS = 2000;
 
+/** Said once after an opening cut damaged records off the history and kept them in a copy. */
+export const recoveredText = (records: number) => `历史记录曾损坏并已修复，副本中有 ${records} 条记录`;
+
 /** One read of the box; a failed read is printed and shown as unreadable (null), never as an empty history. */
 function readHistory(store: HistoryStore): Promise<readonly HistoryItem[] | null> {
   return store.list().catch((error: unknown) => {
@@ -31,6 +34,7 @@ export function History({ store }: { store: HistoryStore }): ReactElement {
   const context = useScreenContext();
   // undefined until the first read; null when the history could not be read.
   const [items, setItems] = useState<readonly HistoryItem[] | null | undefined>(undefined);
+  const [recovered, setRecovered] = useState<number | undefined>(undefined);
   useEffect(() => {
     let shown = true;
     let latest: Promise<readonly HistoryItem[] | null> | undefined;
@@ -42,6 +46,9 @@ export function History({ store }: { store: HistoryStore }): ReactElement {
       void read.then((list) => {
         if (!shown || latest !== read) return;
         setItems(list);
+        // Asked once the box is open, which a read that succeeded waits for; kept by this screen only.
+        const recovery = list && store.takeRecovery?.();
+        if (recovery) setRecovered(recovery.records);
         // Out of reach (a full disk, storage busy): read again by itself until it can be read.
         if (list === null) retry = setTimeout(() => show(readHistory(store)), UNREADABLE_RETRY_MS);
       });
@@ -71,6 +78,11 @@ export function History({ store }: { store: HistoryStore }): ReactElement {
       })}
       {/* biome-ignore lint/a11y/noNoninteractiveTabindex: focusable so that a long list can be scrolled by keyboard; the rows do nothing */}
       <section className="calc-history-body" aria-label="历史记录" tabIndex={0}>
+        {recovered === undefined ? null : (
+          <p className="calc-history-recovered" role="status">
+            {recoveredText(recovered)}
+          </p>
+        )}
         {items === undefined ? null : items === null ? (
           <p className="calc-history-empty" role="alert" style={{ ...TextStyles.bodySmall, fontSize: 12 }}>
             {HISTORY_UNREADABLE_MESSAGE}

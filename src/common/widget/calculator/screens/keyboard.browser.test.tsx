@@ -21,16 +21,22 @@ afterEach(() => {
 
 /** The calculator page beside another control of the same document. */
 async function pageBeside(control: string) {
-  host = document.createElement('div');
-  host.innerHTML = `<div class="other">${control}</div><div class="page" style="position: relative; width: 390px; height: 844px"></div>`;
-  document.body.append(host);
-  root = createRoot(host.querySelector<HTMLElement>('.page')!);
+  const el = document.createElement('div');
+  host = el;
+  el.innerHTML = `<div class="other">${control}</div><div class="page" style="position: relative; width: 390px; height: 844px"></div>`;
+  document.body.append(el);
+  root = createRoot(el.querySelector<HTMLElement>('.page')!);
   root.render(
     new CalculatorWidget(createHistoryStore(new MemoryFiles()), { containerPop: () => {} }).render(),
   );
   const equation = () => host?.querySelector('[data-testid="equation"]')?.textContent;
   await vi.waitFor(() => expect(equation()).toBe(''));
-  return { other: host.querySelector<HTMLElement>('.other > *')!, equation };
+  const key = (name: string) =>
+    [...el.querySelectorAll<HTMLElement>('.calc-grid button')].find(
+      (b) => b.getAttribute('aria-label') === name,
+    )!;
+  const message = () => el.querySelector('[role="status"]')?.textContent;
+  return { el, other: el.querySelector<HTMLElement>('.other > *')!, equation, key, message };
 }
 
 describe('the calculator keyboard', () => {
@@ -47,5 +53,35 @@ describe('the calculator keyboard', () => {
     page.other.focus();
     await userEvent.keyboard('7+1');
     expect(page.equation()).toBe(equation);
+  });
+});
+
+describe('Enter on the calculator', () => {
+  // Clicked keys keep the focus; Enter still means "=", and only Space presses the focused key.
+  it.each([
+    { typed: '{Enter}', focus: 'clicked', equation: '12 × 3', saved: true },
+    { typed: '=', focus: 'clicked', equation: '12 × 3', saved: true },
+    { typed: '{Enter}', focus: 'reached by keyboard', equation: '12 × 3', saved: true },
+    { typed: ' ', focus: 'clicked', equation: '12 × 33', saved: false },
+    { typed: ' ', focus: 'reached by keyboard', equation: '12 × 33', saved: false },
+  ])('$typed with the key "3" $focus gives $equation', async ({ typed, focus, equation, saved }) => {
+    const page = await pageBeside('<span></span>');
+    for (const k of ['1', '2', '×', '3']) await userEvent.click(page.key(k));
+    if (focus !== 'clicked') page.key('3').focus({ focusVisible: true } as FocusOptions);
+    expect(document.activeElement).toBe(page.key('3'));
+    await userEvent.keyboard(typed);
+    expect(page.equation()).toBe(equation);
+    if (saved) await vi.waitFor(() => expect(page.message()).toBe('保存了'));
+    else expect(page.message()).not.toBe('保存了');
+  });
+
+  it('leaves Enter on a title bar control reached by keyboard to that control', async () => {
+    const page = await pageBeside('<span></span>');
+    host!
+      .querySelector<HTMLElement>('[data-testid="open-history"]')!
+      .focus({ focusVisible: true } as FocusOptions);
+    await userEvent.keyboard('{Enter}');
+    await vi.waitFor(() => expect(page.el.querySelector('[data-screen="/history"]')).not.toBeNull());
+    expect(page.message()).not.toBe('保存了');
   });
 });

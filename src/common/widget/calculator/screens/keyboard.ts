@@ -30,24 +30,35 @@ function keypadLabelFor(key: string): string | undefined {
   }
 }
 
+const NOT_TEXT_INPUTS = ['button', 'checkbox', 'radio', 'range', 'color', 'file', 'image', 'reset', 'submit'];
+
+// Elements are told by their names, not by class: a node whose script object another window made first
+// (a host watching the page from its own frame) is no instance of this window's classes.
+
 /** A focused control that takes typing of its own: the keys belong to it, not to the screen. */
 function isTextField(el: Element | null): boolean {
   if (!el) return false;
-  if (el instanceof HTMLElement && el.isContentEditable) return true;
-  if (el instanceof HTMLTextAreaElement || el instanceof HTMLSelectElement) return true;
-  if (!(el instanceof HTMLInputElement)) return false;
-  return !['button', 'checkbox', 'radio', 'range', 'color', 'file', 'image', 'reset', 'submit'].includes(
-    el.type,
-  );
+  if ((el as HTMLElement).isContentEditable) return true;
+  if (el.localName === 'textarea' || el.localName === 'select') return true;
+  return el.localName === 'input' && !NOT_TEXT_INPUTS.includes((el as HTMLInputElement).type);
 }
 
-/** A control the user reached by keyboard: Enter and Space press it, as the browser does on its own. */
-function isKeyboardFocusedControl(el: Element | null): boolean {
-  return (
-    el instanceof HTMLElement &&
-    el.matches('button, a[href], [role="button"]') &&
-    el.matches(':focus-visible')
-  );
+/**
+ * Where Enter is the screen's key and not the focused control's: inside an element marked
+ * `data-enter="screen"` (the keypad, on which Enter means "=" whichever key has focus).
+ */
+const SCREEN_ENTER_SELECTOR = '[data-enter="screen"]';
+
+/**
+ * A focused control that keeps the key: Space presses it, as the browser does on its own, and so does
+ * Enter, but for a control where Enter is the screen's. Only a control the user reached by keyboard keeps
+ * the key: a clicked one that merely has focus does not.
+ */
+function focusedControlKeeps(el: Element | null, key: string): boolean {
+  if (key !== 'Enter' && key !== ' ') return false;
+  if (!el?.matches('button, a[href], [role="button"]')) return false;
+  if (key === 'Enter' && el.closest(SCREEN_ENTER_SELECTOR)) return false;
+  return key === ' ' || el.matches(':focus-visible');
 }
 
 /**
@@ -68,7 +79,7 @@ function useScreenKeys(screen: RefObject<HTMLElement | null>, onKey: (key: strin
       if (el.closest('[inert]') || doc.visibilityState === 'hidden') return;
       const focused = doc.activeElement;
       if (isTextField(focused)) return;
-      if ((e.key === 'Enter' || e.key === ' ') && isKeyboardFocusedControl(focused)) return;
+      if (focusedControlKeeps(focused, e.key)) return;
       if (latest.current(e.key)) e.preventDefault();
     };
     doc.addEventListener('keydown', listener);
@@ -79,7 +90,7 @@ function useScreenKeys(screen: RefObject<HTMLElement | null>, onKey: (key: strin
 /**
  * The calculator screen's keyboard, for the screen element that takes the returned ref. A key
  * presses its keypad button, so it reaches the engine exactly as a tap would and shows the
- * button's ripple; "h" opens the history.
+ * button's press; "h" opens the history.
  */
 export function useCalculatorKeyboard(openHistory: () => void): RefObject<HTMLDivElement | null> {
   const screen = useRef<HTMLDivElement>(null);
@@ -101,8 +112,8 @@ export function useCalculatorKeyboard(openHistory: () => void): RefObject<HTMLDi
 }
 
 /**
- * Presses a button as a finger would: a pointerdown without a position, from which the ripple spreads
- * from the middle, then the tap. Nothing here asks for layout.
+ * Presses a button as a finger would: a pointerdown without a position, which shows the press from the
+ * middle, then the tap. Nothing here asks for layout.
  */
 function press(button: HTMLElement): void {
   button.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, isPrimary: true }));

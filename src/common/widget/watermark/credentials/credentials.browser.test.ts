@@ -2,10 +2,11 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { commands } from 'vitest/browser';
 import { toBase64 as base64, fromBase64 as bytesOf } from '../../../../lib/base64.ts';
 import { certificate } from '../../../../lib/credentials/certificates.ts';
-import { verifyPng } from '../../../../lib/credentials/verify.ts';
+import { judgePhoto } from '../../../../lib/photo_proof/verdict.ts';
 import { type HostPhotoSigner, NO_HOST_SIGNER } from '../../../../platform/credentials/port.ts';
 import { SimHostKey } from '../../../../testkit/credentials/host_key.ts';
-import { CaptureRenderer, type RenderJob } from '../capture_renderer.ts';
+import type { RenderJob } from '../capture_protocol.ts';
+import { CaptureRenderer } from '../capture_renderer.ts';
 import { deviceSigner, KEY_DATABASE } from './device_key.ts';
 import { signPhoto } from './sign_photo.ts';
 
@@ -120,10 +121,10 @@ describe('a photo painted in the worker', () => {
     ['a camera picture', photoJob, 'camera'],
     ['the white area', async () => whiteJob(), 'no-camera-picture'],
   ])('of %s carries Content Credentials both libraries accept, saying what it is', async (_, job, source) => {
-    const png = await new CaptureRenderer().take(await job());
-    const verdict = await verifyPng(png);
+    const png = (await new CaptureRenderer().take(await job())).png;
+    const verdict = await judgePhoto(png);
     expect(verdict.failures).toEqual([]);
-    expect(verdict).toMatchObject({ status: 'valid', signer: { kind: 'device' } });
+    expect(verdict).toMatchObject({ exit: 0, signer: { code: 'unanchored', calls: 'device-key' } });
     expect(verdict.signed).toMatchObject({
       time: '2024-05-06T09:05:07+08:00',
       address: FACTS.addressText,
@@ -140,11 +141,11 @@ describe('a host that signs photos', () => {
   it('signs them with its key, which chains to its CA', async () => {
     key = await SimHostKey.make();
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
-    const png = await new CaptureRenderer(undefined, hostSigner(key)).take(await photoJob());
+    const png = (await new CaptureRenderer({ signer: hostSigner(key) }).take(await photoJob())).png;
     const anchor = certificate(key.chain[1]);
-    expect(await verifyPng(png, [anchor])).toMatchObject({
-      status: 'valid',
-      signer: { kind: 'host', anchored: true },
+    expect(await judgePhoto(png, { anchors: [anchor] })).toMatchObject({
+      exit: 0,
+      signer: { code: 'trusted', calls: 'other' },
     });
     expect((await commands.referenceReading(base64(png))).failures).toEqual(['signingCredential.untrusted']);
     expect(log).not.toHaveBeenCalled();
@@ -165,8 +166,8 @@ describe('a host that signs photos', () => {
       chain: async () => key.chain,
       sign,
     };
-    const png = await new CaptureRenderer(undefined, signer).take(await photoJob());
-    expect(await verifyPng(png)).toMatchObject({ status: 'valid', signer: { kind: 'device' } });
+    const png = (await new CaptureRenderer({ signer }).take(await photoJob())).png;
+    expect(await judgePhoto(png)).toMatchObject({ exit: 0, signer: { calls: 'device-key' } });
     expect(log.mock.calls).toHaveLength(1);
     expect(String(log.mock.calls[0][0])).toMatch(
       /^The photo is signed with the device key: the host could not sign it/,
@@ -174,12 +175,16 @@ describe('a host that signs photos', () => {
   });
 
   it('that does not name its certificates leaves the device key', async () => {
-    const png = await new CaptureRenderer(undefined, {
-      ...NO_HOST_SIGNER,
-      chain: async () => null,
-      sign: () => Promise.reject(new Error('never')),
-    }).take(whiteJob());
-    expect((await verifyPng(png)).signer?.kind).toBe('device');
+    const png = (
+      await new CaptureRenderer({
+        signer: {
+          ...NO_HOST_SIGNER,
+          chain: async () => null,
+          sign: () => Promise.reject(new Error('never')),
+        },
+      }).take(whiteJob())
+    ).png;
+    expect((await judgePhoto(png)).signer.calls).toBe('device-key');
   });
 });
 
@@ -213,8 +218,8 @@ describe('a photo that cannot be signed', () => {
           }),
         ),
       );
-    const saved = await new CaptureRenderer(() => worker).take(whiteJob());
-    expect(saved).toEqual(png);
+    const saved = await new CaptureRenderer({ makeWorker: () => worker }).take(whiteJob());
+    expect(saved).toEqual({ png, unsigned: true });
     expect(log.mock.calls.map((c) => c.join(' '))).toEqual([
       'The photo is saved without Content Credentials: there is no IndexedDB to keep a key in',
     ]);

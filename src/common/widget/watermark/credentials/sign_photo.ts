@@ -6,14 +6,8 @@ import type { PhotoSigner } from '../../../../lib/credentials/manifest.ts';
 import { signPng } from '../../../../lib/credentials/manifest.ts';
 import { messageOf } from '../../../../lib/errors.ts';
 import { type CaptureFacts, SOFTWARE_AGENT } from '../../../../lib/photo_proof/proof.ts';
-import { UNSIGNED } from '../capture_renderer.ts';
+import { type PhotoClaimInput, UNSIGNED } from '../capture_protocol.ts';
 import { deviceSigner } from './device_key.ts';
-
-/** What the signature says beside the bytes: the stamped facts and what the area holds. */
-export interface PhotoClaimInput {
-  readonly facts: CaptureFacts | undefined;
-  readonly hasCameraPicture: boolean;
-}
 
 export interface SignedPhoto {
   readonly png: Uint8Array;

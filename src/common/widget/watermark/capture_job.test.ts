@@ -1,12 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import {
-  NO_CAMERA_PICTURE_COMMENT,
-  NO_CAMERA_PICTURE_SOURCE_TYPE,
-  photoFacts,
-  readPhotoReport,
-} from '../../../lib/photo_proof/proof.ts';
+import { NO_CAMERA_PICTURE_COMMENT, NO_CAMERA_PICTURE_SOURCE_TYPE } from '../../../lib/photo_proof/proof.ts';
+import { photoFacts, readPhotoReport } from '../../../lib/photo_proof/report.ts';
 import { makePng } from '../../../lib/photo_proof/testing.ts';
-import { type RenderJob, stampJob } from './capture_renderer.ts';
+import { stampJob } from './capture_job.ts';
+import type { RenderJob } from './capture_protocol.ts';
 
 const job: RenderJob = {
   width: 4,

@@ -1,0 +1,82 @@
+import { writeFileSync } from 'node:fs';
+import { type VerifyFixtures, verifyFixtures } from '../../verify/testing.ts';
+import type { Tab } from './drivers.ts';
+import { expect, test } from './fixtures.ts';
+
+// The verify page in each engine a receiver's browser can be: a signed photo, a changed one, an unsigned
+// one and one that chains to the root the user adds; and its policy refuses a connection.
+
+let fx: VerifyFixtures;
+test.beforeAll(async () => {
+  fx = await verifyFixtures();
+});
+
+/** Hands files to the page's file input as a person choosing them would. */
+function choose(tab: Tab, input: string, files: [name: string, base64: string][]): Promise<void> {
+  return tab.evaluate(
+    'host',
+    (selector: string, list: [string, string][]) => {
+      const dt = new DataTransfer();
+      for (const [name, b64] of list)
+        dt.items.add(new File([Uint8Array.from(atob(b64), (c) => c.charCodeAt(0))], name));
+      const el = document.querySelector(selector) as HTMLInputElement;
+      el.files = dt.files;
+      el.dispatchEvent(new Event('change', { bubbles: true }));
+    },
+    input,
+    files,
+  );
+}
+
+const rows = (tab: Tab) =>
+  tab.evaluate('host', () =>
+    document.querySelectorAll('#details .result.pending').length > 0
+      ? null
+      : [...document.querySelectorAll<HTMLTableRowElement>('#overview tbody tr')].map(
+          (r) => `${r.cells[0].textContent}: ${r.cells[1].textContent}`,
+        ),
+  );
+
+test('photos get their verdicts, a trusted root shows which chain to it, and no connection is made', async ({
+  session,
+}, info) => {
+  // The page is not the dev host's, so the fixture's console check of the module is not asked.
+  const tab = session.tab;
+  await tab.goto('/verify/');
+  const names = ['signed.png', 'changed.png', 'unsigned.png', 'stranger.png'];
+  await choose(
+    tab,
+    '#files',
+    names.map((n) => [n, Buffer.from(fx.files[n]).toString('base64')]),
+  );
+  await expect
+    .poll(() => rows(tab), { timeout: 30_000 })
+    .toEqual([
+      'signed.png: Unchanged',
+      'changed.png: Changed',
+      'unsigned.png: Not signed',
+      'stranger.png: Unchanged',
+    ]);
+  await choose(tab, '#anchor-file', [['root.pem', Buffer.from(fx.anchorPem).toString('base64')]]);
+  await expect
+    .poll(() => rows(tab), { timeout: 30_000 })
+    .toEqual([
+      'signed.png: Unchanged',
+      'changed.png: Changed',
+      'unsigned.png: Not signed',
+      'stranger.png: Not your signer',
+    ]);
+  writeFileSync(info.outputPath('verify.png'), await tab.screenshot());
+
+  const refused = await tab.evaluate('host', async () => {
+    const seen: string[] = [];
+    document.addEventListener('securitypolicyviolation', (e) => seen.push(e.effectiveDirective));
+    const fetched = await fetch('/healthz').then(
+      () => true,
+      () => false,
+    );
+    for (let i = 0; i < 100 && seen.length === 0; i++) await new Promise((r) => setTimeout(r, 50));
+    return { fetched, seen };
+  });
+  expect(refused).toEqual({ fetched: false, seen: ['connect-src'] });
+});

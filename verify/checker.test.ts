@@ -1,0 +1,65 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { Checker, CheckTimeout, type WorkerLike, type WorkerRequest } from './checker.ts';
+
+/** A worker that answers only when the test says, and records what it was asked. */
+class FakeWorker implements WorkerLike {
+  static made: FakeWorker[] = [];
+  readonly asked: WorkerRequest[] = [];
+  terminated = false;
+  onmessage: WorkerLike['onmessage'] = null;
+  onerror: WorkerLike['onerror'] = null;
+  constructor() {
+    FakeWorker.made.push(this);
+  }
+  postMessage(message: WorkerRequest): void {
+    this.asked.push(message);
+  }
+  terminate(): void {
+    this.terminated = true;
+  }
+  answer(id: number, answer: unknown): void {
+    this.onmessage?.({ data: { id, answer } } as MessageEvent);
+  }
+}
+
+const check = (name: string) => ({ type: 'check', file: new Blob([name]), anchors: null }) as const;
+
+afterEach(() => {
+  FakeWorker.made = [];
+  vi.useRealTimers();
+});
+
+describe('Checker', () => {
+  it('stops a worker that runs past the limit and checks the next file in a new one', async () => {
+    vi.useFakeTimers();
+    const checker = new Checker(() => new FakeWorker(), 1000);
+    const slow = checker.ask(check('slow'));
+    const next = checker.ask(check('next'));
+    const [first] = FakeWorker.made;
+    // One at a time: the second waits for the first.
+    expect(first.asked.map((r) => r.id)).toEqual([1]);
+    const failed = expect(slow).rejects.toBeInstanceOf(CheckTimeout);
+    await vi.advanceTimersByTimeAsync(1000);
+    await failed;
+    expect(first.terminated).toBe(true);
+    const second = FakeWorker.made[1];
+    expect(second.asked.map((r) => r.id)).toEqual([2]);
+    // A late word from the stopped worker settles nothing.
+    first.answer(1, 'late');
+    first.answer(2, 'wrong worker');
+    second.answer(2, 'done');
+    expect(await next).toBe('done');
+  });
+
+  it('fails only the check a worker error stopped, and goes on in a new worker', async () => {
+    const checker = new Checker(() => new FakeWorker(), 60_000);
+    const broken = checker.ask(check('broken'));
+    const next = checker.ask(check('next'));
+    const [first] = FakeWorker.made;
+    first.onerror?.({ message: 'out of memory', preventDefault() {} } as ErrorEvent);
+    await expect(broken).rejects.toThrow('out of memory');
+    expect(first.terminated).toBe(true);
+    FakeWorker.made[1].answer(2, 'done');
+    expect(await next).toBe('done');
+  });
+});
