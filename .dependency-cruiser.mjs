@@ -29,15 +29,15 @@ export default {
     {
       name: 'box-stands-alone',
       severity: 'error',
-      comment: 'The box store imports nothing outside src/box but the file port and the CRC-32.',
+      comment:
+        'The box store imports nothing outside src/box but the file port and the pure code of src/lib.',
       from: { path: '^src/box/', pathNot: TEST_SUPPORT },
-      to: { ...OUTSIDE, pathNot: ['^src/box/', '^src/platform/files/port\\.ts$', '^src/lib/crc32\\.ts$'] },
+      to: { ...OUTSIDE, pathNot: ['^src/box/', '^src/platform/files/port\\.ts$', '^src/lib/'] },
     },
     {
       name: 'box-tests-stand-alone',
       severity: 'error',
-      comment:
-        'Box tests may use the file port, its implementations, the memory double, the CRC-32 and the CLI helpers besides.',
+      comment: 'Box tests may use the file port, its implementations, the memory double and src/lib besides.',
       from: { path: '^src/box/' },
       to: {
         ...OUTSIDE,
@@ -45,8 +45,7 @@ export default {
           '^src/box/',
           '^src/platform/files/[^/]+\\.ts$',
           '^src/testkit/files/memory\\.ts$',
-          '^src/lib/crc32\\.ts$',
-          '^src/lib/cli\\.ts$',
+          '^src/lib/',
         ],
       },
     },

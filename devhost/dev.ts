@@ -4,16 +4,16 @@
 
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import { join, posix, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import sirv from 'sirv';
 import { createServer, type Plugin, type ViteDevServer } from 'vite';
-import { VERSION_TEXT } from '../src/core/cli/version.ts';
-import { type CliIo, EXIT_USAGE, userFolder, wantsHelp, wantsVersion } from '../src/lib/cli.ts';
+import { answerFirst } from '../src/core/cli/version.ts';
+import { type CliIo, EXIT_USAGE } from '../src/lib/cli.ts';
 import { geocodeStandInSettings } from '../src/testkit/location/stand_in.ts';
-import { cannotListen, portSetting, standIns, withTaps } from './server.ts';
+import { cannotListen, portOf, portSetting, runServer, standIns, withTaps } from './server.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');
 
@@ -24,7 +24,7 @@ const ROOT = resolve(import.meta.dirname, '..');
 const PAGES: readonly { at: string; source: string; files?: string }[] = [
   { at: '/module/', source: '/module/', files: 'public/module' },
   { at: '/host-check/', source: '/hostcheck/', files: 'hostcheck/public' },
-  { at: '/verify/', source: '/verify/', files: 'verify/public' },
+  { at: '/verify/', source: '/verify/' },
 ];
 
 export const DEV_USAGE = `Usage: npm run dev        (npm start builds and serves what ships)
@@ -41,12 +41,19 @@ build-time markup is left out, so its first frame comes later than in the build.
 
 Exit status: 0 stopped by Ctrl-C; 1 it could not start (the port in use); 2 bad arguments or settings.`;
 
-/** A page's content security policy with the dev server's nonce, so its injected scripts may run. */
+/**
+ * A page's content security policy with the dev server's nonce, so its injected scripts may run; and,
+ * where a page allows no connection or workers only of its own making, the dev server's workers (served
+ * by URL, not inlined) and its hot-reload socket.
+ */
 function nonced(html: string, nonce: string): string {
   return html.replace(
     /(http-equiv="Content-Security-Policy"\s+content=")([^"]*)"/,
     (_, head, policy: string) => {
-      const added = policy.replace(/(script-src|style-src)([^;]*)/g, `$1$2 'nonce-${nonce}'`);
+      const added = policy
+        .replace(/(script-src|style-src)([^;]*)/g, `$1$2 'nonce-${nonce}'`)
+        .replace(/(worker-src)([^;]*)/g, `$1$2 'self'`)
+        .replace(/connect-src 'none'/g, `connect-src 'self' ws:`);
       return `${head}${added}"`;
     },
   );
@@ -133,18 +140,9 @@ export async function dev(
   io: CliIo,
   env: NodeJS.ProcessEnv = process.env,
 ): Promise<ViteDevServer | number> {
-  if (wantsHelp(args)) {
-    io.out(DEV_USAGE);
-    return 0;
-  }
-  if (wantsVersion(args)) {
-    io.out(VERSION_TEXT);
-    return 0;
-  }
-  if (args.length > 0) {
-    io.err(`npm run dev takes no arguments, only settings (PORT).\n\n${DEV_USAGE}`);
-    return EXIT_USAGE;
-  }
+  const refusal = 'npm run dev takes no arguments, only settings (PORT).';
+  const answered = answerFirst(args, DEV_USAGE, undefined, io, refusal);
+  if (answered !== undefined) return answered;
   const port = portSetting(env, io);
   if (port === undefined) return EXIT_USAGE;
   try {
@@ -156,19 +154,9 @@ export async function dev(
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  const io: CliIo = {
-    out: (l) => process.stdout.write(`${l}\n`),
-    err: (l) => process.stderr.write(`${l}\n`),
-    cwd: userFolder(),
-  };
-  const server = await dev(process.argv.slice(2), io);
-  if (typeof server === 'number') process.exit(server);
-  const address = server.httpServer?.address();
-  const actual = typeof address === 'object' && address ? address.port : 0;
-  console.log(
-    `Dev host running at http://127.0.0.1:${actual}/ from the sources, hot reload on  (Ctrl-C to stop)`,
-  );
-  const stop = () => void server.close().then(() => process.exit(0));
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  await runServer(async (io) => {
+    const server = await dev(process.argv.slice(2), io);
+    if (typeof server === 'number' || !server.httpServer) return typeof server === 'number' ? server : 1;
+    return { port: portOf(server.httpServer as Server), close: () => server.close() };
+  }, ' from the sources, hot reload on');
 }

@@ -67,48 +67,108 @@ test.describe('a host that signs photos', () => {
     await context.setGeolocation(TIANANMEN);
   });
 
-  test('signs once per saved photo, however long the review lasted', async ({ devhost, context }) => {
+  // A 1.1 host signs each manifest; a 1.2 host signs and stores each photo in one call.
+  for (const [version, call] of [
+    ['1.1', 'credentials.sign'],
+    ['1.2', 'credentials.signAndStore'],
+  ] as const) {
+    test(`of protocol ${version}: once per saved photo, however long the review lasted`, async ({
+      devhost,
+      context,
+    }) => {
+      await context.clock.install();
+      // Every request the module makes of the host, by method: the host's interface is wrapped as it is
+      // put into the module's frame.
+      await devhost.page.addInitScript(() => {
+        if (!location.pathname.startsWith('/module/')) return;
+        type Bridge = { request(t: string): string };
+        const w = window as unknown as { __methods: string[] };
+        w.__methods = [];
+        let bridge: Bridge | undefined;
+        Object.defineProperty(window, 'ModuleHostBridge', {
+          configurable: true,
+          get: () => bridge,
+          set(b: Bridge) {
+            const request = b.request.bind(b);
+            b.request = (text) => {
+              w.__methods.push(JSON.parse(text).method);
+              return request(text);
+            };
+            bridge = b;
+          },
+        });
+      });
+      await devhost.load(`host=android&hostVersion=${version}`);
+      await devhost.open('mainPage');
+      const page = devhost.route('mainPage');
+      await expect(page.getByTestId('capture-area')).toHaveAttribute('data-content', 'preview');
+      await page.getByRole('button', { name: /^shutter/ }).click();
+      await expect(page.getByTestId('capture-area')).toHaveAttribute('data-content', 'photo');
+      // Eight seconds of review: the clock line changes eight times, and each second is painted ahead.
+      const time = page.getByTestId('overlay-time');
+      for (let i = 0; i < 8; i++) {
+        const shown = (await time.textContent())!;
+        await devhost.page.clock.runFor(1000);
+        await expect(time).not.toHaveText(shown);
+      }
+      await page.getByRole('button', { name: /^confirm/ }).click();
+      await expect(page).toHaveCount(0);
+      const methods = await moduleFrame(devhost).evaluate(
+        () => (window as unknown as { __methods: string[] }).__methods,
+      );
+      expect(methods.filter((m) => m.startsWith('credentials.sign'))).toEqual([call]);
+      // In the device's gallery, signed by the host.
+      const panel = devhost.page.getByTestId('gallery-panel');
+      await expect(panel.locator('figure')).toHaveCount(1);
+      await expect(panel.getByTestId('gallery-verdict')).toHaveText('credentials: valid, signed by the host');
+      expect(devhost.errors).toEqual([]);
+    });
+  }
+});
+
+test.describe('a save given up at its time limit', () => {
+  test.beforeEach(async ({ context }) => {
+    await context.grantPermissions(['geolocation', 'camera']);
+    await context.setGeolocation(TIANANMEN);
+  });
+
+  test('lands after the retry that succeeded: the gallery holds one photo', async ({ devhost, context }) => {
     await context.clock.install();
-    // Every request the module makes of the host, by method: the host's interface is wrapped as it is
-    // put into the module's frame.
+    // The first photo written to the module's own gallery is held until the test lets it go.
     await devhost.page.addInitScript(() => {
       if (!location.pathname.startsWith('/module/')) return;
-      type Bridge = { request(t: string): string };
-      const w = window as unknown as { __methods: string[] };
-      w.__methods = [];
-      let bridge: Bridge | undefined;
-      Object.defineProperty(window, 'ModuleHostBridge', {
-        configurable: true,
-        get: () => bridge,
-        set(b: Bridge) {
-          const request = b.request.bind(b);
-          b.request = (text) => {
-            w.__methods.push(JSON.parse(text).method);
-            return request(text);
-          };
-          bridge = b;
-        },
-      });
+      const w = window as unknown as { __letGo: () => void };
+      const held = new Promise<void>((r) => (w.__letGo = r));
+      const close = FileSystemWritableFileStream.prototype.close;
+      let first = true;
+      FileSystemWritableFileStream.prototype.close = function (this: FileSystemWritableFileStream) {
+        if (!first) return close.call(this);
+        first = false;
+        return held.then(() => close.call(this));
+      };
     });
-    await devhost.load('host=android');
-    await devhost.open('mainPage');
+    await devhost.load('open=mainPage');
     const page = devhost.route('mainPage');
     await expect(page.getByTestId('capture-area')).toHaveAttribute('data-content', 'preview');
     await page.getByRole('button', { name: /^shutter/ }).click();
-    await expect(page.getByTestId('capture-area')).toHaveAttribute('data-content', 'photo');
-    // Eight seconds of review: the clock line changes eight times, and each second is painted ahead.
-    const time = page.getByTestId('overlay-time');
-    for (let i = 0; i < 8; i++) {
-      const shown = (await time.textContent())!;
-      await devhost.page.clock.runFor(1000);
-      await expect(time).not.toHaveText(shown);
-    }
+    await page.getByRole('button', { name: /^confirm/ }).click();
+    await expect(page.getByTestId('saving')).toBeVisible();
+    await devhost.page.clock.fastForward(20_000);
+    await expect(devhost.module.getByText('照片保存失败，请重试')).toBeVisible();
+    await expect(page.getByTestId('saving')).toHaveCount(0);
     await page.getByRole('button', { name: /^confirm/ }).click();
     await expect(page).toHaveCount(0);
-    const methods = await moduleFrame(devhost).evaluate(
-      () => (window as unknown as { __methods: string[] }).__methods,
-    );
-    expect(methods.filter((m) => m === 'credentials.sign')).toEqual(['credentials.sign']);
+    await moduleFrame(devhost).evaluate(() => (window as unknown as { __letGo: () => void }).__letGo());
+    const listed = () =>
+      moduleFrame(devhost).evaluate(async () => {
+        const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('gallery');
+        const names: string[] = [];
+        for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys())
+          names.push(name);
+        return names.sort();
+      });
+    // Once the late copy has landed (its part file gone), one photo is left.
+    await expect.poll(listed).toEqual([expect.stringMatching(/^\d{13}\.png$/)]);
     expect(devhost.errors).toEqual([]);
   });
 });

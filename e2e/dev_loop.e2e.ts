@@ -1,5 +1,6 @@
 import type { ViteDevServer } from 'vite';
 import { startViteDevServer } from '../devhost/dev.ts';
+import { verifyFixtures } from '../verify/testing.ts';
 import { CALCULATOR, calculator, devHostOn, expect, test } from './fixtures.ts';
 
 // `npm run dev`: the same dev host and module, from the sources through Vite's dev server.
@@ -40,5 +41,19 @@ test('the host check page runs from its sources at /host-check/', async ({ page 
   await page.goto(`${origin}/host-check/`);
   await expect(page.getByRole('heading', { name: 'Host check' })).toBeVisible();
   await expect(page.locator('body')).not.toHaveAttribute('data-state', 'running');
+  expect(errors).toEqual([]);
+});
+
+test('the verify page checks a photo from its sources at /verify/', async ({ page }) => {
+  const errors: string[] = [];
+  page.on('console', (m) => {
+    if (m.type() === 'error') errors.push(m.text());
+  });
+  const { files } = await verifyFixtures();
+  await page.goto(`${origin}/verify/`);
+  await page
+    .locator('#files')
+    .setInputFiles({ name: 'signed.png', mimeType: 'image/png', buffer: Buffer.from(files['signed.png']) });
+  await expect(page.locator('#photo-1 .badge')).toHaveText('Unchanged');
   expect(errors).toEqual([]);
 });

@@ -7,6 +7,7 @@ import { E2E_DIST_DIR } from '../playwright.config.ts';
 import { run as photoCommand } from '../src/core/cli/photo.ts';
 import { runCommand } from '../src/testkit/cli.ts';
 import { type VerifyFixtures, verifyFixtures } from '../verify/testing.ts';
+import { devHostOn, savedPng } from './fixtures.ts';
 
 // The verify page as the person who receives a photo uses it, in Chromium: photos opened or dropped, a
 // trusted root added, over the dev server and opened from disk, with no request leaving the page.
@@ -212,4 +213,29 @@ test('the dev host’s gallery panel links to the page', async ({ page }) => {
   await page.goto('/');
   const [verify] = await Promise.all([page.waitForEvent('popup'), page.getByTestId('verify-link').click()]);
   await expect(verify.getByRole('heading', { level: 1 })).toHaveText('Check a photo');
+});
+
+test('a photo the camera page saved reads as unchanged, with the time and address it drew', async ({
+  page,
+  context,
+}) => {
+  await context.grantPermissions(['geolocation', 'camera']);
+  await context.setGeolocation({ latitude: 39.9072907650213, longitude: 116.39123588030364 });
+  const devhost = devHostOn(page);
+  await page.goto('/?open=mainPage');
+  const camera = devhost.route('mainPage');
+  const address = camera.getByTestId('overlay-address');
+  await expect(address).toHaveText(/^北京市/);
+  const drawn = await address.textContent();
+  await camera.getByRole('button', { name: /^shutter/ }).click();
+  await camera.getByRole('button', { name: /^confirm/ }).click();
+  await expect(camera).toHaveCount(0);
+  await expect(page.getByTestId('gallery-panel').locator('[data-name]')).toHaveCount(1);
+  const photo = Buffer.from(await savedPng(devhost), 'base64');
+  await page.goto('/verify/');
+  await page.locator('#files').setInputFiles({ name: 'saved.png', mimeType: 'image/png', buffer: photo });
+  const card = page.locator('#photo-1');
+  await expect(card.locator('.badge')).toHaveText('Unchanged');
+  await expect(card.locator('.lines')).toContainText(`· ${drawn}`);
+  await expect(card.locator('.lines')).toContainText('Yes: a camera picture');
 });

@@ -3,7 +3,7 @@
 // and the frame probe is the page's own probe script run on a frame's window.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { problems } from '../src/testkit/host_bridge/schema.ts';
 import { installAndroidHost } from '../src/testkit/host_bridge/sim/android.ts';
 import { installIosHost } from '../src/testkit/host_bridge/sim/ios.ts';
@@ -22,6 +22,43 @@ import {
   type ProbeOutcome,
   runHostCheck,
 } from './checks.ts';
+
+// The check waits out its limits (a pending call, a slow host, the dialog): on a fake clock those waits
+// cost nothing, and time moves only while every piece of the check and the host is waiting on it.
+// WebCrypto's work (the host's key, its signatures, the check's photo) runs off the clock: time stands
+// still while any of it is under way.
+let cryptoAtWork = 0;
+beforeEach(() => {
+  vi.useFakeTimers({
+    toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date', 'performance'],
+  });
+  const subtle = crypto.subtle as unknown as Record<string, (...args: unknown[]) => Promise<unknown>>;
+  for (const method of ['sign', 'verify', 'digest', 'generateKey', 'importKey', 'exportKey']) {
+    const real = subtle[method].bind(subtle);
+    vi.spyOn(subtle, method).mockImplementation((...args: unknown[]) => {
+      cryptoAtWork++;
+      return real(...args).finally(() => cryptoAtWork--);
+    });
+  }
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+/** `work` run to its end on the fake clock, each timer fired as soon as nothing else is left to run. */
+async function onFakeClock<T>(work: Promise<T>): Promise<T> {
+  let done = false;
+  const settled = work.finally(() => {
+    done = true;
+  });
+  for (let turns = 0; !done; turns++) {
+    if (turns > 1_000_000) throw new Error('the check never settled on the fake clock');
+    if (vi.getTimerCount() > 0 && cryptoAtWork === 0) await vi.advanceTimersToNextTimerAsync();
+    else await new Promise((r) => setImmediate(r));
+  }
+  return settled;
+}
 
 const PROBE = readFileSync(join(import.meta.dirname, 'public/probe.js'), 'utf8');
 const AWAY = readFileSync(join(import.meta.dirname, 'public/away.js'), 'utf8');
@@ -87,42 +124,44 @@ async function check(platform: SimPlatform, { fault, dialog, version = '1.2', co
   let reloads = 0;
   let cameBack: AwayOutcome | undefined;
   const page = () =>
-    new Promise<HostCheckReport | undefined>((resolve, reject) => {
-      const win = {} as Window;
-      install(win, true);
-      runHostCheck({
-        win,
-        platform,
-        limits: LIMITS,
-        intervalMs: 100,
-        saved: { get: () => saved, set: (t) => (saved = t), clear: () => (saved = null) },
-        reload: () => reloads++,
-        probeFrame: () => {
-          const frame = {} as Window;
-          install(frame, false);
-          return probe(frame);
-        },
-        openAway: (kind) =>
-          new Promise((done) => {
-            if (filters) return done(kept(kind));
-            const popup = {} as Window;
-            install(popup, false);
-            away(popup, kind, done);
-          }),
-        leave: (kind) =>
-          new Promise<void>((stayed) => {
-            if (filters) return stayed();
-            // The WebView goes: this page load ends here, and the page it went to goes back to the check.
-            const there = {} as Window;
-            install(there, false);
-            away(there, kind, undefined, (url) => {
-              cameBack = JSON.parse(decodeURIComponent(new URL(url).hash.slice('#away='.length)));
-              resolve(undefined);
-            });
-          }),
-        returned: () => cameBack,
-      }).then(resolve, reject);
-    });
+    onFakeClock(
+      new Promise<HostCheckReport | undefined>((resolve, reject) => {
+        const win = {} as Window;
+        install(win, true);
+        runHostCheck({
+          win,
+          platform,
+          limits: LIMITS,
+          intervalMs: 100,
+          saved: { get: () => saved, set: (t) => (saved = t), clear: () => (saved = null) },
+          reload: () => reloads++,
+          probeFrame: () => {
+            const frame = {} as Window;
+            install(frame, false);
+            return probe(frame);
+          },
+          openAway: (kind) =>
+            new Promise((done) => {
+              if (filters) return done(kept(kind));
+              const popup = {} as Window;
+              install(popup, false);
+              away(popup, kind, done);
+            }),
+          leave: (kind) =>
+            new Promise<void>((stayed) => {
+              if (filters) return stayed();
+              // The WebView goes: this page load ends here, and the page it went to goes back to the check.
+              const there = {} as Window;
+              install(there, false);
+              away(there, kind, undefined, (url) => {
+                cameBack = JSON.parse(decodeURIComponent(new URL(url).hash.slice('#away='.length)));
+                resolve(undefined);
+              });
+            }),
+          returned: () => cameBack,
+        }).then(resolve, reject);
+      }),
+    );
   for (let loads = 0; loads < 8; loads++) {
     const report = await page();
     if (report) {

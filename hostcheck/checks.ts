@@ -119,9 +119,11 @@ const VERSION = /^(0|[1-9][0-9]*)\.(0|[1-9][0-9]*)$/;
 const MODULE_VERSION = '1.2';
 const PROBE_KEY = 'hostcheck_probe';
 const RELOAD_CLIENT = 'hostcheck-reload';
-// A 1×1 grey PNG, for the gallery's name checks.
+// Two 1×1 PNGs, for the gallery's name checks and another photo under the same name.
 const PNG_1X1 =
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAIAAACQd1PeAAAABklEQVR4nGNgYGiEoU19AAAABklEQVQAAACEAIFMdRkqAAAAAElFTkSuQmCC';
+const OTHER_PNG_1X1 =
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAIAAACQd1PeAAAABklEQVR4nGNQVZnIQajRAAAABklEQVQGAAFRAOCTZztHAAAAAElFTkSuQmCC';
 /** The id the ids check sends near 2^52: 2^52 + 12345. */
 export const ID_NEAR_2_52 = 2n ** 52n + 12_345n;
 
@@ -471,7 +473,7 @@ async function reals(line: HostLine, intervalMs: number): Promise<CheckResult> {
 }
 
 /** One save through the host's own gallery entry point; the answer as an object, or the reason there is none. */
-async function save(env: HostCheckEnv, name: string): Promise<Json | string> {
+async function save(env: HostCheckEnv, name: string, png = PNG_1X1): Promise<Json | string> {
   const w = env.win as Window & {
     ModuleHostBridge?: { saveImage?(n: string, b: string): unknown };
     webkit?: { messageHandlers?: { gallery?: { postMessage(m: unknown): unknown } } };
@@ -479,12 +481,12 @@ async function save(env: HostCheckEnv, name: string): Promise<Json | string> {
   try {
     const reply =
       env.platform === 'android'
-        ? w.ModuleHostBridge?.saveImage?.(name, PNG_1X1)
+        ? w.ModuleHostBridge?.saveImage?.(name, png)
         : await w.webkit?.messageHandlers?.gallery?.postMessage({
             name,
             quality: 100,
             returnPath: true,
-            base64Png: PNG_1X1,
+            base64Png: png,
           });
     const value = typeof reply === 'string' ? JSON.parse(reply) : reply;
     return isJsonObject<ExactJson>(value) ? value : `no object: ${String(reply)}`;
@@ -519,17 +521,28 @@ async function gallery(env: HostCheckEnv): Promise<CheckResult> {
       `the name ${stamp} was not stored: ${typeof first === 'string' ? first : JSON.stringify(first)}`,
     );
   else {
+    // The module saves a photo again under its name when an answer came too late: stored once, it reads
+    // as stored; another photo under that name is refused.
     const again = await save(env, stamp);
+    if (typeof again === 'string' || again.success !== true)
+      problems.push(
+        `the same photo saved again under ${stamp} was not answered as stored: ${typeof again === 'string' ? again : JSON.stringify(again)}`,
+      );
+    const other = await save(env, stamp, OTHER_PNG_1X1);
     if (
-      typeof again !== 'string' &&
-      again.success === true &&
-      (again.path === undefined || again.path === first.path)
+      typeof other !== 'string' &&
+      other.success === true &&
+      (other.path === undefined || other.path === first.path)
     )
-      problems.push(`a second save under ${stamp} was answered as stored over the first`);
+      problems.push(`another photo saved under ${stamp} was answered as stored over the first`);
   }
   return problems.length
     ? result('gallery', 'fail', problems.join('; '))
-    : result('gallery', 'pass', `${names.length} names refused; ${stamp} stored once and not overwritten`);
+    : result(
+        'gallery',
+        'pass',
+        `${names.length} names refused; ${stamp} stored once, the same photo again answered as stored, another not stored over it`,
+      );
 }
 
 async function frames(env: HostCheckEnv): Promise<CheckResult> {

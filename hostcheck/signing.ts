@@ -69,7 +69,8 @@ export async function signAndStore(
     },
   });
   const problems: string[] = [];
-  const stamp = Date.now();
+  // Clear of the gallery check's name, taken a moment before.
+  const stamp = Date.now() + 100;
   const ask = (name: string, png: Uint8Array) =>
     line.call('credentials.signAndStore', { alg: 'ES256', name, png: toBase64(png) }, limits.gallery);
 

@@ -37,7 +37,7 @@ export const TARGETS: readonly BuildTarget[] = [
   { name: 'devhost', source: 'devhost', publicDir: false, chunkLimitKb: 1000 },
   { name: 'host-check', source: 'hostcheck', publicDir: 'hostcheck/public' },
   // One file holds the page and its worker: the verifier's libraries are most of it.
-  { name: 'verify', source: 'verify', publicDir: 'verify/public', classic: true, chunkLimitKb: 2000 },
+  { name: 'verify', source: 'verify', publicDir: false, classic: true, chunkLimitKb: 2000 },
 ];
 
 function config(target: BuildTarget, outDir: string, logLevel: InlineConfig['logLevel']): InlineConfig {
@@ -61,7 +61,15 @@ function config(target: BuildTarget, outDir: string, logLevel: InlineConfig['log
       emptyOutDir: true,
       // Vite's own check has one limit for every chunk; chunkSizes() below holds each to its own.
       chunkSizeWarningLimit: Infinity,
-      ...(target.classic ? { modulePreload: false, rollupOptions: { output: { format: 'iife' } } } : {}),
+      ...(target.classic
+        ? {
+            modulePreload: false,
+            // One style sheet file: an IIFE build would otherwise put the CSS in by script, which the
+            // page's policy refuses.
+            cssCodeSplit: false,
+            rollupOptions: { output: { format: 'iife' } },
+          }
+        : {}),
     },
     worker: { format: target.classic ? 'iife' : 'es', plugins: () => [chunkSizes(target.chunkLimitKb)] },
   };
@@ -107,7 +115,10 @@ function classicScript(): Plugin {
     transformIndexHtml: {
       order: 'post',
       handler: (html) => {
-        const out = html.replace(/<script type="module" crossorigin src=/g, '<script defer src=');
+        // No CORS mode either: a page opened from a file has no origin to ask with.
+        const out = html
+          .replace(/<script type="module" crossorigin src=/g, '<script defer src=')
+          .replace(/<link rel="stylesheet" crossorigin href=/g, '<link rel="stylesheet" href=');
         if (/<script type="module"/.test(out)) throw new Error('a module script is left in the page');
         return out;
       },

@@ -101,12 +101,12 @@ describe('import rules', () => {
     ],
     [
       'the box importing a file implementation and the toolkit',
-      { 'src/box/deep/x.ts': ['src/platform/files/node.ts', 'src/toolkit/ui/store.ts'] },
+      { 'src/box/deep/x.ts': ['src/platform/files/node.ts', 'src/toolkit/ui/snapshot_model.ts'] },
       ['box-stands-alone src/box/deep/x.ts', 'box-tests-stand-alone src/box/deep/x.ts'],
     ],
     [
-      'the box using its file port and the CRC-32',
-      { 'src/box/x.ts': ['src/platform/files/port.ts', 'src/lib/crc32.ts'] },
+      'the box using its file port, the CRC-32 and the error base',
+      { 'src/box/x.ts': ['src/platform/files/port.ts', 'src/lib/crc32.ts', 'src/lib/errors.ts'] },
       [],
     ],
     [

@@ -2,10 +2,12 @@
 // terminated (a hostile file can keep a verifier busy for ever) and a new one takes the next file.
 import { PendingCalls } from '../src/lib/pending_calls.ts';
 
-/** What the worker is asked: check a file against the anchors (PEM text), or read anchors alone. */
+/** What the worker is asked: check a file against the anchors (PEM text), read anchors, or scale a photo. */
 export type CheckerRequest =
   | { readonly type: 'check'; readonly file: Blob; readonly anchors: string | null }
-  | { readonly type: 'anchors'; readonly pem: string };
+  | { readonly type: 'anchors'; readonly pem: string }
+  /** A smaller copy of a large photo to show, so the page's thread never loads the whole image. */
+  | { readonly type: 'preview'; readonly file: Blob; readonly longSide: number };
 
 /** A request as the worker gets it: numbered, so its answer is matched to it. */
 export type WorkerRequest = CheckerRequest & { readonly id: number };

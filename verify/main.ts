@@ -8,6 +8,12 @@ import VerifyWorker from './worker.ts?worker&inline';
 const TIME_LIMIT_MS = 30_000;
 /** Larger images are not shown (decoding them costs the page more than the photo is worth). */
 const MAX_SHOWN_PIXELS = 50_000_000;
+/**
+ * Past this a photo is shown from a copy the worker scales down: loading a 20 MB image costs the page's
+ * own thread a task of 50 ms at a phone's speed. A camera photo (780×1040) is shown as it is.
+ */
+const SCALED_PAST_PIXELS = 4_000_000;
+const PREVIEW_LONG_SIDE = 1600;
 const REMEMBERED = 'verify.trustAnchor';
 
 const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
@@ -88,6 +94,9 @@ function add(files: readonly File[]): void {
     void run(entry);
   }
   layout();
+  // The first new photo into view: below the controls, a phone's screen would not show it.
+  const first = entries[entries.length - files.length];
+  if (first) (overview.hidden ? first.card : first.row).scrollIntoView({ block: 'nearest' });
 }
 
 async function run(entry: Entry): Promise<void> {
@@ -134,9 +143,12 @@ function show(entry: Entry, answer: CheckAnswer | Error): void {
     answer.width > 0 &&
     answer.width * answer.height <= MAX_SHOWN_PIXELS;
   if (showable) {
-    entry.url ??= URL.createObjectURL(file);
-    const img = el('img', { src: entry.url, alt: `The photo ${file.name}`, decoding: 'async' });
+    const img = el('img', { alt: `The photo ${file.name}`, decoding: 'async' });
     body.append(el('figure', {}, img));
+    if (entry.url) img.src = entry.url;
+    else if (answer.width * answer.height <= SCALED_PAST_PIXELS)
+      img.src = entry.url = URL.createObjectURL(file);
+    else void scaled(entry, img);
   }
   const facts = el('dl', { className: 'lines' });
   for (const line of d.lines) facts.append(el('dt', {}, line.label), el('dd', {}, line.text));
@@ -157,9 +169,27 @@ function show(entry: Entry, answer: CheckAnswer | Error): void {
   row.replaceChildren(
     el('td', {}, el('a', { href: `#photo-${n}` }, file.name)),
     el('td', {}, el('span', { className: 'badge' }, d.headline)),
-    el('td', {}, d.signer ?? '—'),
-    el('td', {}, d.time ?? '—'),
+    el('td', d.signer ? {} : { className: 'none' }, d.signer ?? '—'),
+    el('td', d.time ? {} : { className: 'none' }, d.time ?? '—'),
   );
+}
+
+/** Shows the worker's smaller copy of a large photo, or the file itself where the engine made none. */
+async function scaled(entry: Entry, img: HTMLImageElement): Promise<void> {
+  const round = entry.round;
+  let copy: Blob | null = null;
+  try {
+    copy = (await checker.ask({
+      type: 'preview',
+      file: entry.file,
+      longSide: PREVIEW_LONG_SIDE,
+    })) as Blob | null;
+  } catch {
+    // Past the time limit: the photo is shown from the file.
+  }
+  if (round !== entry.round || !entries.includes(entry)) return;
+  entry.url ??= URL.createObjectURL(copy ?? entry.file);
+  img.src = entry.url;
 }
 
 function clear(): void {

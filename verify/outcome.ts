@@ -58,9 +58,12 @@ function positionText(lat: number | null, lng: number | null, accuracy: number |
   return `${degrees(lat, 'N', 'S')}, ${degrees(lng, 'E', 'W')} (WGS-84 datum), ${within}`;
 }
 
-/** "2026-12-20T21:05:07+08:00" as "2026-12-20 21:05:07 (UTC+08:00)"; other texts as they are. */
+/**
+ * "2026-12-20T21:05:07+08:00" (signed) or "2026-12-20 21:05:07 +08:00" (the file's own) as
+ * "2026-12-20 21:05:07 (UTC+08:00)"; other texts as they are.
+ */
 function timeText(rfc3339: string): string {
-  const m = /^(\d{4}-\d{2}-\d{2})T(\d{2}:\d{2}:\d{2})(?:\.\d+)?(Z|[+-]\d{2}:\d{2})$/.exec(rfc3339);
+  const m = /^(\d{4}-\d{2}-\d{2})[T ](\d{2}:\d{2}:\d{2})(?:\.\d+)? ?(Z|[+-]\d{2}:\d{2})$/.exec(rfc3339);
   if (!m) return rfc3339;
   return `${m[1]} ${m[2]} (UTC${m[3] === 'Z' ? '' : m[3]})`;
 }
@@ -130,9 +133,12 @@ function outcome(v: PhotoVerdict): { tone: Tone; headline: string; summary: stri
   }
 }
 
+/** Words without the standard's code at their end, which the technical details show. */
+const plain = (words: string) => words.replace(/\s*\([A-Za-z.]+\)$/, '');
+
 function integrityLine(v: PhotoVerdict): string {
   const i = v.integrity;
-  const changes = i.changes.map((c) => c.words).join('; ');
+  const changes = i.changes.map((c) => plain(c.words)).join('; ');
   switch (i.code) {
     case 'unchanged':
       return 'Yes: every byte is as it was signed.';
@@ -140,8 +146,10 @@ function integrityLine(v: PhotoVerdict): string {
       return `No: ${changes || i.words}.`;
     case 'manifest-changed':
       return `No: the signature’s own record was altered after signing${changes ? ` (${changes})` : ''}.`;
+    case 'malformed':
+      return 'Cannot tell: the file carries its signature data twice or garbled, which signing software does not write.';
     default:
-      return `Cannot tell: ${i.words}.`;
+      return `Cannot tell: ${plain(i.words)}.`;
   }
 }
 
@@ -155,7 +163,7 @@ function signerLine(v: PhotoVerdict): string {
       return `${name}, which does NOT lead to the certificate you trust.`;
     case 'unanchored':
       return s.calls === 'device-key'
-        ? `${name}, a key the phone made for itself. It shows the photo is unchanged since it was signed, not who took it: anyone can make such a key.`
+        ? `${name}, which calls itself a key the phone made for itself. It shows the photo is unchanged since it was signed, not who took it: anyone can make such a key.`
         : `${name}. Add the certificate you trust to see whether it leads there.`;
     case 'bad-path':
       return `${name}, but its certificates do not hold together (one was issued by a certificate with no right to issue), so nothing shows who signed.`;
@@ -224,7 +232,10 @@ export function wordsFor(answer: CheckAnswer): Described {
   else if (v.exit === VERDICT_EXIT.unsigned && facts)
     // Anyone could have written these: the words say so.
     lines.push(
-      { label: 'Drawn on the photo', text: drawn(facts.time, facts.address) },
+      {
+        label: 'Time and address it states',
+        text: drawn(facts.time ? timeText(facts.time) : null, facts.address),
+      },
       {
         label: 'Position the file states',
         text: positionText(facts.latitude, facts.longitude, facts.accuracy),
@@ -232,14 +243,17 @@ export function wordsFor(answer: CheckAnswer): Described {
     );
   else if (v.exit !== VERDICT_EXIT.unsigned) {
     const s = v.signed;
-    lines.push(
-      { label: 'Unchanged?', text: integrityLine(v) },
-      { label: 'Signed with', text: signerLine(v) },
-      { label: 'Time', text: timeLine(v) },
-    );
+    lines.push({ label: 'Unchanged?', text: integrityLine(v) });
+    if (v.integrity.code !== 'malformed')
+      lines.push({ label: 'Signed with', text: signerLine(v) }, { label: 'Time', text: timeLine(v) });
+    // What was signed; for a changed file, not what its pixels show now.
+    const changed = v.exit === VERDICT_EXIT.tampered;
     if (s)
       lines.push(
-        { label: 'Drawn on the photo', text: drawn(s.time ? timeText(s.time) : null, s.address) },
+        {
+          label: changed ? 'Signed as drawn' : 'Drawn on the photo',
+          text: drawn(s.time ? timeText(s.time) : null, s.address),
+        },
         { label: 'Position', text: positionText(s.latitude, s.longitude, s.accuracy) },
         { label: 'Made by', text: s.software ?? 'not recorded' },
         {
@@ -256,6 +270,6 @@ export function wordsFor(answer: CheckAnswer): Described {
     lines,
     technical,
     signer: v.signer.subject ? commonName(v.signer.subject) : null,
-    time: signedTime ? timeText(signedTime) : (facts?.time ?? null),
+    time: signedTime ? timeText(signedTime) : facts?.time ? timeText(facts.time) : null,
   };
 }

@@ -1,4 +1,7 @@
 import { writeFileSync } from 'node:fs';
+import { SHANGHAI } from '../../src/lib/credentials/testing.ts';
+import { stampPhoto } from '../../src/lib/photo_proof/proof.ts';
+import { makePng } from '../../src/lib/photo_proof/testing.ts';
 import { type VerifyFixtures, verifyFixtures } from '../../verify/testing.ts';
 import type { Tab } from './drivers.ts';
 import { expect, test } from './fixtures.ts';
@@ -79,4 +82,18 @@ test('photos get their verdicts, a trusted root shows which chain to it, and no 
     return { fetched, seen };
   });
   expect(refused).toEqual({ fetched: false, seen: ['connect-src'] });
+});
+
+test('a large photo is shown from a copy the worker scaled down', async ({ session }) => {
+  const tab = session.tab;
+  await tab.goto('/verify/');
+  const large = stampPhoto(makePng(2400, 1800), SHANGHAI.facts);
+  await choose(tab, '#files', [['large.png', Buffer.from(large).toString('base64')]]);
+  await expect.poll(() => rows(tab)).toEqual(['large.png: Not signed']);
+  const shown = () =>
+    tab.evaluate('host', () => {
+      const img = document.querySelector<HTMLImageElement>('#photo-1 img');
+      return img?.complete ? img.naturalWidth : null;
+    });
+  await expect.poll(shown, { timeout: 30_000 }).toBe(1600);
 });

@@ -471,7 +471,9 @@ class Gallery:
             # link fails when the name is taken: an earlier photo is never replaced.
             os.link(part, path)
         except FileExistsError:
-            return {"success": False, "error": f"{path.name} exists already"}
+            # The same photo again (the module retries a save whose answer came late) is stored once.
+            if path.read_bytes() != data:
+                return {"success": False, "error": f"{path.name} exists already"}
         except OSError as e:
             return {"success": False, "error": f"could not write {path.name}: {e.strerror}"}
         finally:

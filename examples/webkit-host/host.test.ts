@@ -20,16 +20,12 @@ const root = join(import.meta.dirname, '../..');
 const HOST = join(import.meta.dirname, 'host.py');
 // Debian's python3-gi loads only in Debian's own interpreter, which need not be the first on PATH.
 const PYTHON = '/usr/bin/python3';
-const PACKAGES = 'xvfb gir1.2-webkit2-4.1 python3-gi python3-cryptography python3-cbor2';
+const PACKAGES = 'xvfb gir1.2-webkit2-4.1 python3-gi python3-cryptography';
 
 function missingPieces(): string | undefined {
-  const gi = spawnSync(
-    PYTHON,
-    ['-c', "import gi, cryptography, cbor2; gi.require_version('WebKit2', '4.1')"],
-    {
-      stdio: 'ignore',
-    },
-  );
+  const gi = spawnSync(PYTHON, ['-c', "import gi, cryptography; gi.require_version('WebKit2', '4.1')"], {
+    stdio: 'ignore',
+  });
   const xvfb = spawnSync('Xvfb', ['-help'], { stdio: 'ignore' });
   if (gi.status === 0 && !xvfb.error) return undefined;
   return `WebKitGTK host test skipped: it needs Xvfb and WebKitGTK for Python (Debian: apt-get install ${PACKAGES}).`;
@@ -200,8 +196,9 @@ describe.skipIf(missing !== undefined)('the WebKitGTK host, speaking the bridge 
       );
       expect(verify.status, verify.stdout + verify.stderr).toBe(0);
       expect(JSON.parse(verify.stdout)).toMatchObject({
+        exit: 0,
         integrity: { code: 'unchanged' },
-        signer: signs ? { code: 'trusted' } : { calls: 'device-key' },
+        signer: signs ? { code: 'trusted', calls: 'other' } : { code: 'unanchored', calls: 'device-key' },
         signed: { address, source: 'camera' },
       });
     },

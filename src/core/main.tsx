@@ -68,8 +68,12 @@ export class CustomBinding {
     this._observers.each((o) => o.onLifecycleState(state));
   }
 
+  /**
+   * A state the host container delivers. A repeated paused is dropped; a repeated resumed is told, as
+   * the app being in front again: what failed to start while it was (a camera) may try again.
+   */
   deliverLifecycleState(state: AppLifecycleState): void {
-    if (this._state === state) return;
+    if (this._state === state && state !== 'resumed') return;
     this.lifecycleLocked = false;
     try {
       this.onPlatformLifecycleState(state);
@@ -146,7 +150,10 @@ export class _MyAppState {
         (settings) => {
           const { WatermarkPhoto, CaptureRenderer } = loaded(PAGE_CODE.camera);
           // One renderer for the camera pages: one worker, signing with the host's key where it has one.
-          this._captureRenderer ??= new CaptureRenderer({ signer: _ports.photoSigner });
+          this._captureRenderer ??= new CaptureRenderer({
+            signer: _ports.photoSigner,
+            timeStampUrl: _ports.settings.timeStampUrl,
+          });
           const renderer = this._captureRenderer;
           return new PageRoute(settings, () => new WatermarkPhoto(4 / 3, 2.0, binding, _ports, renderer));
         },

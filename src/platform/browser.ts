@@ -10,7 +10,7 @@ import { ReverseGeocoder } from './location/geocoder.ts';
 import { BrowserPermissions } from './permissions/browser.ts';
 import { recordingPermissions } from './permissions/log.ts';
 import { parseFlavour } from './platform_info/port.ts';
-import { createBrowserPreferences } from './preferences/browser.ts';
+import { createBrowserPreferences, localStorageOf } from './preferences/browser.ts';
 import type { Platform } from './registry.ts';
 import { normaliseBaseUrl, type Settings } from './settings.ts';
 import { createBrowserShare } from './share/browser.ts';
@@ -26,6 +26,7 @@ function browserSettings(env: ImportMetaEnv = import.meta.env): Settings {
     // Where no host bridge is in use, a page load may pick the flavour (?flavour=ios); the build
     // setting is the default.
     flavour: parseFlavour(query.get('flavour') ?? env.VITE_PLATFORM_FLAVOUR),
+    timeStampUrl: env.VITE_TIMESTAMP_URL || undefined,
   };
 }
 
@@ -42,7 +43,7 @@ export function createBrowserPlatform(win: Window = window): Platform {
   const http = createFetchTransport();
   // Where the native host serves a port over its bridge, the host's implementation is used instead.
   const ports = bridge.serve({
-    preferences: createBrowserPreferences(win.localStorage),
+    preferences: createBrowserPreferences(localStorageOf(win)),
     permissions: new BrowserPermissions(win.navigator),
     toast: new BrowserToast(win.document),
     location: new BrowserLocationService({

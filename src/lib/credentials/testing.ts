@@ -86,17 +86,25 @@ let wasmReady = false;
 /**
  * The reference implementation's reading of a file: its validation failures and the active manifest,
  * checked against `anchorsPem` when given (else it trusts no signer), or the error it refused with.
+ * `verify` are its verify settings (e.g. `verify_timestamp_trust`).
  */
 export async function referenceReading(
   bytes: Uint8Array,
   anchorsPem?: string,
+  verify?: Record<string, boolean>,
 ): Promise<{ failures: string[]; manifest: Record<string, unknown> | undefined; error?: string }> {
   if (!wasmReady) {
     const wasm = createRequire(import.meta.url).resolve('@contentauth/c2pa-wasm/c2pa.wasm');
     initSync({ module: readFileSync(wasm) });
     wasmReady = true;
   }
-  const context = anchorsPem ? JSON.stringify({ trust: { trust_anchors: anchorsPem } }) : undefined;
+  const context =
+    anchorsPem || verify
+      ? JSON.stringify({
+          ...(anchorsPem && { trust: { trust_anchors: anchorsPem } }),
+          ...(verify && { verify }),
+        })
+      : undefined;
   let reader: WasmReader;
   try {
     reader = await WasmReader.fromBytes('image/png', bytes, context);

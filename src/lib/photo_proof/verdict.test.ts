@@ -58,6 +58,17 @@ describe('the verdict agrees with the reference reader', () => {
       { signer: expect.objectContaining({ code: 'bad-path', words: expect.stringMatching(/not a CA/) }) },
     ],
     [
+      'a chain that leaves out its root, which the anchor is',
+      async () => ({ bytes: await signWith({ ...device, chain: device.chain.slice(0, 1) }), anchor: device }),
+      VERDICT_EXIT.valid,
+      {
+        signer: expect.objectContaining({
+          code: 'trusted',
+          chain: [expect.stringMatching(/^CN=Photo signing key/)],
+        }),
+      },
+    ],
+    [
       'a certificate that has expired',
       async () => {
         const old = await memorySigner(new Date(Date.now() - 21 * 365 * DAY));
@@ -127,6 +138,12 @@ describe('without trust anchors', () => {
     });
     const forged = await judgePhoto(await signWith(await issuedByLeaf(device)));
     expect(forged).toMatchObject({ exit: VERDICT_EXIT.untrusted, signer: { code: 'bad-path' } });
+  });
+
+  it('a chain without its root is checked as far as it goes', async () => {
+    const leafOnly = await judgePhoto(await signWith({ ...device, chain: device.chain.slice(0, 1) }));
+    expect(leafOnly).toMatchObject({ exit: VERDICT_EXIT.valid, signer: { code: 'unanchored' } });
+    expect(leafOnly.signer.words).toMatch(/no issuer in the file/);
   });
 
   it('another signer’s root is no anchor of this photo', async () => {

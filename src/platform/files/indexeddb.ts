@@ -28,7 +28,7 @@ const ALL = [DIRS, FILES, CHUNKS] as const;
 /** Writes read the leases too: a write under a lease lands only while the lease is still this page's. */
 const ALL_WRITE = [DIRS, FILES, CHUNKS, LEASES] as const;
 export const CHUNK_SIZE = 16 * 1024;
-export const DAMAGED_SUFFIX = '.damaged';
+const DAMAGED_SUFFIX = '.damaged';
 const READS: ReadonlySet<Op> = new Set(['exists', 'size', 'read', 'flush']);
 
 interface FileRecord {
@@ -36,7 +36,7 @@ interface FileRecord {
 }
 
 /** What a lock needs from the page: the origin's Web Locks, where the engine has them. */
-export interface NamedLocks {
+interface NamedLocks {
   request(
     name: string,
     options: { ifAvailable: true },
@@ -230,7 +230,7 @@ function kindOf(e: unknown): FileErrorKind | undefined {
   return e instanceof DOMException && e.name === 'NotFoundError' ? 'not-found' : undefined;
 }
 
-export type Op =
+type Op =
   | 'createDirectory'
   | 'exists'
   | 'delete'

@@ -40,6 +40,18 @@ describe('browser gallery', () => {
     await expect(gallery.read(name)).rejects.toThrow('Not a gallery image name');
   });
 
+  it('a write cut short leaves no photo, not even an empty one, and the next save of the name stores it', async () => {
+    const gallery = createBrowserGallery(window);
+    const write = vi
+      .spyOn(FileSystemWritableFileStream.prototype, 'write')
+      .mockRejectedValueOnce(new DOMException('The page went away.', 'AbortError'));
+    expect(await gallery.saveImage(PNG, options('1000'))).toMatchObject({ success: false });
+    expect(await gallery.list()).toEqual([]);
+    write.mockRestore();
+    expect(await gallery.saveImage(PNG, options('1000'))).toMatchObject({ success: true });
+    expect((await gallery.list()).map((e) => [e.name, e.size])).toEqual([['1000', 12]]);
+  });
+
   it('an image that is not there is a clear error', async () => {
     await expect(createBrowserGallery(window).read('42')).rejects.toThrow(
       'No image named "42" in the gallery.',
@@ -186,6 +198,6 @@ describeGallery('recording (test double)', async () => {
   const gallery = new RecordingGallery();
   return {
     gallery,
-    stored: async (name) => gallery.saved.find((s) => s.options.name === name)?.bytes,
+    stored: async (name) => gallery.stored.get(name),
   };
 });

@@ -8,7 +8,7 @@ import { type MessageBarController, MessageBarHost, useScreenContext } from './m
 import { Ripple, SCRIPT_PRESS_MS } from './ripple.tsx';
 import { createScope, ScopeRoot, useScopeSnapshot, useScopeValue } from './scope.tsx';
 import { ScreenStack, useScreenNavigator } from './screen_stack.tsx';
-import { Store } from './store.ts';
+import { SnapshotModel } from './snapshot_model.ts';
 import { useModel } from './use_model.ts';
 
 let root: Root | undefined;
@@ -40,7 +40,7 @@ afterEach(() => {
 
 const scoped = { made: [] as Counter[], life: [] as string[], draws: { watcher: 0, reader: 0 } };
 
-class Counter extends Store<number> {
+class Counter extends SnapshotModel<number> {
   constructor() {
     super(0);
   }

@@ -121,8 +121,39 @@ export function paintJob(
   if (job.content.kind === 'frame') job.content.bitmap.close();
 }
 
-/** The encoded image with the job's metadata; when it takes none, as encoded, and why. */
-export function stampJob(png: Uint8Array, job: RenderJob): { png: Uint8Array; stampError?: string } {
+/** What an encoded image keeps of its encoder's chunks: the image itself, nothing an engine adds of its own. */
+const IMAGE_CHUNKS = new Set(['IHDR', 'PLTE', 'tRNS', 'IDAT', 'IEND']);
+
+/**
+ * The encoder's PNG with only its image chunks: an engine's private chunks (Firefox writes a `deBG`)
+ * say nothing the photo means to say. Bytes that do not walk as chunks are left as they came.
+ */
+function imageChunksOnly(png: Uint8Array): Uint8Array {
+  const view = new DataView(png.buffer, png.byteOffset, png.byteLength);
+  const kept: Uint8Array[] = [png.subarray(0, 8)];
+  let dropped = false;
+  for (let at = 8; at < png.length; ) {
+    if (at + 12 > png.length) return png;
+    const end = at + 12 + view.getUint32(at);
+    if (end > png.length) return png;
+    const type = String.fromCharCode(...png.subarray(at + 4, at + 8));
+    if (IMAGE_CHUNKS.has(type)) kept.push(png.subarray(at, end));
+    else dropped = true;
+    at = end;
+  }
+  if (!dropped) return png;
+  const out = new Uint8Array(kept.reduce((n, p) => n + p.length, 0));
+  let w = 0;
+  for (const p of kept) {
+    out.set(p, w);
+    w += p.length;
+  }
+  return out;
+}
+
+/** The encoded image, its image chunks only, with the job's metadata; when it takes none, as encoded, and why. */
+export function stampJob(encoded: Uint8Array, job: RenderJob): { png: Uint8Array; stampError?: string } {
+  const png = imageChunksOnly(encoded);
   if (!job.facts) return { png };
   try {
     return { png: stampPhoto(png, { ...job.facts, hasCameraPicture: job.hasCameraPicture }) };

@@ -43,7 +43,17 @@ export type WorkerRequest =
    * Who signs the photos: the host, with this chain, or (null) the device key. Told once, first; the
    * worker signs nothing before it knows.
    */
-  | { readonly type: 'signer'; readonly chain: readonly Uint8Array[] | null }
+  | {
+      readonly type: 'signer';
+      readonly chain: readonly Uint8Array[] | null;
+      /**
+       * How the host signs under that chain: `store`, it signs and stores each photo itself, so the worker
+       * leaves the signature's bytes zero for it; `sign`, the worker asks it to sign each manifest.
+       */
+      readonly form?: 'store' | 'sign';
+      /** The time-stamp authority each signature asks for a token; none: no token. */
+      readonly timeStampUrl?: string;
+    }
   /** The host's answer to a `sign` the worker asked for. */
   | {
       readonly type: 'signed';
@@ -70,6 +80,8 @@ export type WorkerRequest =
       readonly id: number;
       readonly png: Uint8Array;
       readonly claim: PhotoClaimInput;
+      /** With the device key, whatever the host does: the host could not sign and store it. */
+      readonly device?: true;
     }
   /** The review is over: its images and its decoded photo go. */
   | { readonly type: 'forget'; readonly review: number }
@@ -84,6 +96,11 @@ export type WorkerReply = {
   readonly stampError?: string;
   /** The console line about its Content Credentials when they are not as they should be. */
   readonly signNote?: string;
+  /**
+   * The image is for the host to sign and store (its signature's bytes are zero); `plain` is the same
+   * image before its manifest, for the device key should the host fail.
+   */
+  readonly forHost?: { readonly plain: ArrayBuffer };
   /** What a `second` painted, and the keys of the images the review wants now. */
   readonly images?: readonly PaintedAhead[];
   readonly wanted?: readonly string[];

@@ -5,6 +5,7 @@ import { photoFacts, readPhotoReport } from '../../../lib/photo_proof/report.ts'
 import { judgePhoto } from '../../../lib/photo_proof/verdict.ts';
 import { type HostPhotoSigner, NO_HOST_SIGNER } from '../../../platform/credentials/port.ts';
 import { SimHostKey } from '../../../testkit/credentials/host_key.ts';
+import { readForSigning } from '../../../testkit/credentials/sign_and_store.ts';
 import { jobAt } from './capture_job.ts';
 import type { RenderJob } from './capture_protocol.ts';
 import { CaptureRenderer } from './capture_renderer.ts';
@@ -175,5 +176,42 @@ describe('capture renderer', () => {
     expect(withoutCredentials(onDemand)).toEqual(withoutCredentials(kept[0]));
     renderer.forget(7);
     expect(await renderer.held()).toEqual({ reviews: 0, photos: 0, images: 0 });
+  });
+
+  it.each([
+    ['stores it: the photo it was handed, signed in its call', true],
+    ['fails: the photo signed by the device key, for the gallery', false],
+  ])('a host that signs only what it stores %s', async (_, stores) => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const key = await SimHostKey.make();
+    const handed: [Uint8Array, string][] = [];
+    const signer: HostPhotoSigner = {
+      ...NO_HOST_SIGNER,
+      form: async () => 'store',
+      chain: async () => key.chain,
+      sign: () => Promise.reject(new Error('a host that stores photos signs nothing else')),
+      async signAndStore(png, name) {
+        handed.push([png, name]);
+        if (!stores) throw new Error('the gallery is full');
+        const toSign = await readForSigning(png, key.chain);
+        return { signature: await key.signBytes(toSign.toBeSigned), path: `photos/${name}.png` };
+      },
+    };
+    const taken = await new CaptureRenderer({ signer }).take(job);
+    expect(taken.hostStores).toBeDefined();
+    const outcome = await taken.hostStores!('1000');
+    expect(handed.map(([, name]) => name)).toEqual(['1000']);
+    if (stores) {
+      expect(outcome).toEqual({ answer: { success: true, path: 'photos/1000.png' } });
+      // What the host was handed is the photo, its manifest complete but for the host's signature.
+      const signed = (await readForSigning(handed[0][0], key.chain)).withSignature(
+        await key.signBytes((await readForSigning(handed[0][0], key.chain)).toBeSigned),
+      );
+      expect((await judgePhoto(signed)).exit).toBe(0);
+    } else {
+      const device = outcome as { png: Uint8Array };
+      expect((await judgePhoto(device.png)).signer.calls).toBe('device-key');
+      expect(photoFacts(readPhotoReport(device.png)).address).toBe('北京市东城区东华门街道天安门');
+    }
   });
 });

@@ -47,6 +47,8 @@ interface Rendered {
   readonly png: Uint8Array;
   readonly stampError?: string;
   readonly signNote?: string;
+  /** For the host to sign and store: the image before its manifest, for the device key should it fail. */
+  readonly plain?: Uint8Array;
 }
 
 type Answer = WorkerReply & { readonly png?: Uint8Array };
@@ -57,6 +59,8 @@ export interface CaptureRendererOptions {
   readonly signer?: HostPhotoSigner;
   /** How long the worker may take over one image before it is given up and the page paints it. */
   readonly takeTimeoutMs?: number;
+  /** The time-stamp authority each signature asks for a token (RFC 3161 over HTTP); none: no token. */
+  readonly timeStampUrl?: string;
 }
 
 /**
@@ -91,6 +95,7 @@ export class CaptureRenderer implements CapturePainter {
   private readonly _makeWorker: () => Worker;
   private readonly _signer: HostPhotoSigner | undefined;
   private readonly _takeTimeoutMs: number;
+  private readonly _timeStampUrl: string | undefined;
 
   constructor(options: CaptureRendererOptions = {}) {
     this._makeWorker =
@@ -98,6 +103,14 @@ export class CaptureRenderer implements CapturePainter {
       (() => new Worker(new URL('./capture_worker.ts', import.meta.url), { type: 'module' }));
     this._signer = options.signer;
     this._takeTimeoutMs = options.takeTimeoutMs ?? TAKE_TIMEOUT_MS;
+    this._timeStampUrl = options.timeStampUrl || undefined;
+  }
+
+  /** How the host signs, once it has said: none (null) leaves the device key. */
+  private _hostForm(): Promise<'store' | 'sign' | null> {
+    const signer = this._signer;
+    if (!signer) return Promise.resolve(null);
+    return withTimeLimit(signer.form(), HOST_CHAIN_MS).catch(() => null);
   }
 
   /** The host's chain once the host has named it, else (null) the device key. */
@@ -133,8 +146,13 @@ export class CaptureRenderer implements CapturePainter {
       if (m.sign) return this._signForWorker(w, m.sign.id, m.sign.payload);
       // Told only once the worker listens: WebKit drops what a module worker is sent before that.
       if (m.ready) {
-        void this._hostChain().then((chain) =>
-          w.postMessage({ type: 'signer', chain } satisfies WorkerRequest),
+        void Promise.all([this._hostForm(), this._hostChain()]).then(([form, chain]) =>
+          w.postMessage({
+            type: 'signer',
+            chain: form ? chain : null,
+            form: form ?? undefined,
+            timeStampUrl: this._timeStampUrl,
+          } satisfies WorkerRequest),
         );
         return;
       }
@@ -213,11 +231,43 @@ export class CaptureRenderer implements CapturePainter {
   }
 
   async take(job: RenderJob): Promise<TakenImage> {
-    const { png, stampError, signNote } = await this._render(job);
+    const { png, stampError, signNote, plain } = await this._render(job);
     // The photo matters more than what it says about itself.
     if (stampError) console.log(`Error adding the photo metadata: ${stampError}`);
     if (signNote) console.log(signNote);
-    return { png, unsigned: signNote?.startsWith(UNSIGNED) === true };
+    const taken = { png, unsigned: signNote?.startsWith(UNSIGNED) === true };
+    const signer = this._signer;
+    if (!plain || !signer) return taken;
+    const claim = claimOf(job);
+    return {
+      ...taken,
+      hostStores: (name) =>
+        signer.signAndStore(png, name).then(
+          ({ path }) => ({ answer: path === undefined ? { success: true } : { success: true, path } }),
+          async (e: unknown) => {
+            console.log(
+              `The photo is signed with the device key: the host could not sign and store it (${messageOf(e)})`,
+            );
+            return this._byDevice(plain, claim);
+          },
+        ),
+    };
+  }
+
+  /** Signs with the device key, in the worker or, failing that, on the page. */
+  private async _byDevice(png: Uint8Array, claim: PhotoClaimInput): Promise<TakenImage> {
+    let signed: Rendered;
+    try {
+      const answer = await this._ask(
+        (id) => ({ type: 'sign', id, png: png.slice(), claim, device: true }),
+        this._takeTimeoutMs,
+      );
+      signed = { png: answer.png!, signNote: answer.signNote };
+    } catch {
+      signed = await this._signOnPage(png, claim, true);
+    }
+    if (signed.signNote) console.log(signed.signNote);
+    return { png: signed.png, unsigned: signed.signNote?.startsWith(UNSIGNED) === true };
   }
 
   private async _render(job: RenderJob): Promise<Rendered> {
@@ -233,7 +283,12 @@ export class CaptureRenderer implements CapturePainter {
           (id) => ({ type: 'sign', id, png: png.slice(), claim }),
           this._takeTimeoutMs,
         );
-        return { png: signed.png!, stampError: ahead.stampError, signNote: signed.signNote };
+        return {
+          png: signed.png!,
+          stampError: ahead.stampError,
+          signNote: signed.signNote,
+          plain: signed.forHost && new Uint8Array(signed.forHost.plain),
+        };
       } catch (e) {
         console.log(`Signing the photo on the page: ${e}`);
         return { ...(await this._signOnPage(png, claim)), stampError: ahead.stampError };
@@ -243,7 +298,12 @@ export class CaptureRenderer implements CapturePainter {
     // A frame goes to the worker as a copy, so the page can still paint it if the worker fails.
     try {
       const answer = await this._ask((id) => ({ type: 'take', id, job }), this._takeTimeoutMs);
-      return { png: answer.png!, stampError: answer.stampError, signNote: answer.signNote };
+      return {
+        png: answer.png!,
+        stampError: answer.stampError,
+        signNote: answer.signNote,
+        plain: answer.forHost && new Uint8Array(answer.forHost.plain),
+      };
     } catch (e) {
       console.log(`Painting the capture area on the page: ${e}`);
       return await this._paintOnPage(job);
@@ -284,19 +344,20 @@ export class CaptureRenderer implements CapturePainter {
    * Signs on the page, as the worker would (the same device key: it is the origin's), when the worker
    * cannot: a photo the page had to paint itself is still signed.
    */
-  private async _signOnPage(png: Uint8Array, claim: PhotoClaimInput): Promise<Rendered> {
+  private async _signOnPage(png: Uint8Array, claim: PhotoClaimInput, device = false): Promise<Rendered> {
     try {
       const [{ signPhoto }, { checkedHostSign }] = await Promise.all([
         import('./credentials/sign_photo.ts'),
         import('./credentials/host_signer.ts'),
       ]);
-      const chain = await this._hostChain();
+      // A host that signs only what it stores is not asked here: the page has the device key.
+      const chain = !device && (await this._hostForm()) === 'sign' ? await this._hostChain() : null;
       const signer = this._signer;
       const host =
         chain && signer
           ? { kind: 'host' as const, chain, sign: checkedHostSign(chain, (p) => signer.sign(p)) }
           : null;
-      return await signPhoto(png, claim, { host });
+      return await signPhoto(png, claim, { host, timeStampUrl: this._timeStampUrl });
     } catch (e) {
       return { png, signNote: `${UNSIGNED}the signing library could not be loaded: ${messageOf(e)}` };
     }

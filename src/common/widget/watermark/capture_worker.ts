@@ -24,15 +24,25 @@ interface Rendered {
   readonly png: Uint8Array;
   readonly stampError?: string;
   readonly signNote?: string;
+  /** The image before its manifest, when the host signs and stores it. */
+  readonly plain?: Uint8Array;
 }
 
 /** The signing library, loaded as the worker starts and awaited by the first image it signs. */
 const credentials = import('./credentials/sign_photo.ts');
 credentials.catch(() => {});
 
-/** The host's signer, or null for the device key: the page tells which before anything is signed. */
-let decideSigner: (signer: PhotoSigner | null) => void = () => {};
-const hostSigner = new Promise<PhotoSigner | null>((resolve) => {
+/**
+ * Who signs: the host's signer, or null for the device key, and the chain of a host that signs and
+ * stores photos itself. The page tells before anything is signed.
+ */
+interface WhoSigns {
+  readonly host: PhotoSigner | null;
+  readonly timeStampUrl?: string;
+  readonly storedBy?: readonly Uint8Array[];
+}
+let decideSigner: (who: WhoSigns) => void = () => {};
+const hostSigner = new Promise<WhoSigns>((resolve) => {
   decideSigner = resolve;
 });
 
@@ -83,11 +93,27 @@ async function paint(job: RenderJob): Promise<Rendered> {
   return stampJob(encoded, job);
 }
 
-/** The stamped PNG with its Content Credentials; a library that could not be loaded leaves it unsigned, never unsaved. */
-async function sign(png: Uint8Array, claim: PhotoClaimInput): Promise<Rendered> {
-  const host = await hostSigner;
+/**
+ * The stamped PNG with its Content Credentials: for a host that signs and stores photos, its manifest
+ * with the signature left to the host (`plain` kept for the device key, should the host fail); `device`
+ * signs with the device key whatever the host does. A library that could not be loaded leaves it
+ * unsigned, never unsaved.
+ */
+async function sign(png: Uint8Array, claim: PhotoClaimInput, device = false): Promise<Rendered> {
+  const { storedBy, ...signers } = await hostSigner;
   return credentials.then(
-    (c) => c.signPhoto(png, claim, { host }),
+    async (c) => {
+      if (storedBy && !device) {
+        try {
+          return { png: await c.signForHost(png, claim, storedBy), plain: png };
+        } catch (e) {
+          const note = `The photo is signed with the device key: its manifest for the host could not be made (${e})`;
+          const signed = await c.signPhoto(png, claim, { ...signers, host: null });
+          return { ...signed, signNote: signed.signNote ?? note };
+        }
+      }
+      return c.signPhoto(png, claim, device ? { ...signers, host: null } : signers);
+    },
     (e: unknown) => ({ png, signNote: `${UNSIGNED}the signing library could not be loaded: ${e}` }),
   );
 }
@@ -159,7 +185,13 @@ function held(): Held {
 scope.onmessage = async (e: MessageEvent<WorkerRequest>) => {
   const m = e.data;
   if (m.type === 'signer') {
-    decideSigner(m.chain ? { kind: 'host', chain: m.chain, sign: checkedHostSign(m.chain, askHost) } : null);
+    const stores = m.chain && m.form === 'store';
+    decideSigner({
+      host:
+        m.chain && !stores ? { kind: 'host', chain: m.chain, sign: checkedHostSign(m.chain, askHost) } : null,
+      timeStampUrl: m.timeStampUrl,
+      storedBy: stores ? m.chain! : undefined,
+    });
     return;
   }
   if (m.type === 'signed') {
@@ -184,10 +216,14 @@ scope.onmessage = async (e: MessageEvent<WorkerRequest>) => {
         reply.images!.map((i) => i.buffer),
       );
     } else {
-      const { png, stampError, signNote } =
-        m.type === 'sign' ? await sign(m.png, m.claim) : await render(m.job);
+      const { png, stampError, signNote, plain } =
+        m.type === 'sign' ? await sign(m.png, m.claim, m.device) : await render(m.job);
       const buffer = whole(png);
-      scope.postMessage({ id: m.id, buffer, stampError, signNote } satisfies WorkerReply, [buffer]);
+      const forHost = plain && { plain: whole(plain) };
+      scope.postMessage({ id: m.id, buffer, stampError, signNote, forHost } satisfies WorkerReply, [
+        buffer,
+        ...(forHost ? [forHost.plain] : []),
+      ]);
     }
   } catch (error) {
     scope.postMessage({ id: m.id, error: String(error) } satisfies WorkerReply);

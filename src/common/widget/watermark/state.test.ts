@@ -17,7 +17,13 @@ import type { RecordingToast } from '../../../testkit/toast/testing.ts';
 import { locationPortsOf } from '../../location/amap_location.ts';
 import type { RenderJob } from './capture_protocol.ts';
 import { _WatermarkPhotoState, DOUBLE_TAP_MS, SAVE_TIMEOUT_MS } from './state.ts';
-import { CAMERA_PROBLEMS, PERMISSION_TOASTS, SAVE_FAILED_TOAST, UNKNOWN_ADDRESS } from './texts.ts';
+import {
+  CAMERA_PROBLEMS,
+  PERMISSION_TOASTS,
+  SAVE_FAILED_TOAST,
+  SAVED_UNSIGNED_TOAST,
+  UNKNOWN_ADDRESS,
+} from './texts.ts';
 import { type CapturePainter, galleryName, renderSize, type TakenImage, TakeStatus } from './types.ts';
 
 const AREA = { area: { width: 360, height: 480 }, screenWidth: 360 };
@@ -219,6 +225,9 @@ describe('start hook', () => {
     ['direction controls', '北京市\u202eTAB 行二第 exe.png\u202c东城区', '北京市TAB 行二第 exe.png东城区'],
     ['other controls', '北京市\u0007东城\u0000区', '北京市东城区'],
     ['line breaks', '北京市\n东城区\t1号', '北京市 东城区 1号'],
+    ['line and paragraph separators', '北京市\u2028东城区\u20291号', '北京市 东城区 1号'],
+    // Format characters draw nothing, or a box, and hide what a reader compares.
+    ['invisible format characters', '北\u200b京\ufeff市\u00ad东\u206e城\u2060区\u{e0041}', '北京市东城区'],
   ])('an address with %s is shown and recorded as the same text, neutralised', async (_, address, shown) => {
     const t = await opened();
     await settle();
@@ -334,6 +343,16 @@ describe('lifecycle', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(t.state._timeText).toBe('2024-05-06 09:05:08');
     expect(vi.getTimerCount()).toBe(1);
+  });
+
+  it('a second resumed in a row leaves an open camera as it is', async () => {
+    const t = await opened();
+    t.host.hostReports('resumed');
+    await settle();
+    expect(t.camera.controllers).toHaveLength(2);
+    t.host.hostReports('resumed');
+    await settle();
+    expect(t.camera.controllers).toHaveLength(2);
   });
 
   it('a resume while the camera is still opening is ignored', async () => {
@@ -470,7 +489,7 @@ describe('a camera that stops or never starts', () => {
       await settle();
       expect(first.calls).not.toContain('takePicture');
       t.camera.configure = () => {};
-      t.host.hostReports('paused');
+      // A resumed alone is enough, as after any failed start.
       t.host.hostReports('resumed');
       await settle();
       expect(t.state._controller).toBe(t.camera.last);
@@ -769,6 +788,84 @@ describe('confirm', () => {
     ]);
     t.gallery.answer = (name) => ({ success: true, path: `gallery/${name}.png` });
     await t.state._confirm();
+    expect(t.host.calls).toEqual(['closePage']);
+  });
+
+  it.each([
+    ['a failed answer', () => ({ success: false, error: 'disk full' })],
+    ['no answer within the time limit', () => new Promise<never>(() => {})],
+  ] as const)(
+    'a retry after %s saves the same image under the same name, rendered and signed once',
+    async (_, first) => {
+      const t = await inReview();
+      t.gallery.answer = first;
+      const saving = t.state._confirm();
+      await vi.advanceTimersByTimeAsync(SAVE_TIMEOUT_MS);
+      await saving;
+      // The clock has moved on; the retry is still the same photo.
+      await vi.advanceTimersByTimeAsync(5000);
+      t.gallery.answer = (name) => ({ success: true, path: `gallery/${name}.png` });
+      await t.state._confirm();
+      expect(t.host.calls).toEqual(['closePage']);
+      const [a, b] = t.gallery.saved;
+      expect(b.options.name).toBe(a.options.name);
+      expect(b.bytes).toBe(a.bytes);
+      expect(t.renderer.jobs).toHaveLength(1);
+    },
+  );
+
+  it('a new review after a cancel is a new photo: a name of its own', async () => {
+    const t = await inReview();
+    t.gallery.answer = () => ({ success: false, error: 'disk full' });
+    await t.state._confirm();
+    t.state._cancel();
+    await vi.advanceTimersByTimeAsync(DOUBLE_TAP_MS + 1);
+    t.state._takePicture();
+    await settle();
+    t.gallery.answer = (name) => ({ success: true, path: `gallery/${name}.png` });
+    await t.state._confirm();
+    const [a, b] = t.gallery.saved;
+    expect(b.options.name).not.toBe(a.options.name);
+    expect(t.renderer.jobs).toHaveLength(2);
+  });
+
+  it('a photo that could not be signed is saved, and the person told once', async () => {
+    const t = await inReview();
+    const take = t.renderer.take;
+    t.renderer.take = async (job) => ({ ...(await take(job)), unsigned: true });
+    await t.state._confirm();
+    expect(t.toast.shown.filter((s) => s === SAVED_UNSIGNED_TOAST)).toHaveLength(1);
+    t.state._takePicture();
+    await settle();
+    await t.state._confirm();
+    expect(t.gallery.saved).toHaveLength(2);
+    expect(t.toast.shown.filter((s) => s === SAVED_UNSIGNED_TOAST)).toHaveLength(1);
+  });
+
+  it.each([
+    ['stores it in its call: the gallery is not asked', true],
+    ['fails: the photo signed by the device key goes to the gallery', false],
+  ])('a host that signs and stores photos %s', async (_, stores) => {
+    const t = await inReview();
+    const byDevice = makePng(2, 2);
+    const names: string[] = [];
+    const take = t.renderer.take;
+    t.renderer.take = async (job) => ({
+      ...(await take(job)),
+      hostStores: async (name) => {
+        names.push(name);
+        return stores
+          ? { answer: { success: true, path: `photos/${name}.png` } }
+          : { png: byDevice, unsigned: false };
+      },
+    });
+    vi.setSystemTime(1000);
+    await t.state._confirm();
+    expect(names).toEqual(['1000']);
+    expect(t.gallery.saved.map((s) => [s.options.name, s.bytes])).toEqual(stores ? [] : [['1000', byDevice]]);
+    expect(t.lines).toContain(
+      JSON.stringify({ success: true, path: stores ? 'photos/1000.png' : 'gallery/1000.png' }),
+    );
     expect(t.host.calls).toEqual(['closePage']);
   });
 

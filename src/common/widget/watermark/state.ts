@@ -9,7 +9,7 @@ import {
   type PhotoFile,
 } from '../../../platform/camera/port.ts';
 import type { AppLifecycleState, Navigator } from '../../../platform/host_container/port.ts';
-import { Store } from '../../../toolkit/ui/store.ts';
+import { SnapshotModel } from '../../../toolkit/ui/snapshot_model.ts';
 import { AmapLocation } from '../../location/amap_location.ts';
 import { type AreaGeometry, captureJob } from './capture_job.ts';
 import { type PageClock, SYSTEM_CLOCK } from './clock.ts';
@@ -65,7 +65,7 @@ function sameView(a: PageView, b: PageView): boolean {
  * the location ones). The view reads it as snapshots; its fields are read-only from outside.
  * The start and release hooks can run again after each other, as a page that leaves and comes back does.
  */
-export class _WatermarkPhotoState extends Store<WatermarkSnapshot> {
+export class _WatermarkPhotoState extends SnapshotModel<WatermarkSnapshot> {
   #cameras: readonly CameraDescription[] = [];
   /** Where the capture area lies while it is drawn; the view reports it. */
   #geometry: AreaGeometry | undefined;
@@ -84,6 +84,8 @@ export class _WatermarkPhotoState extends Store<WatermarkSnapshot> {
   /** The app is paused or inactive, or the page lies under another: the camera is off meanwhile. */
   #suspended = false;
   #covered = false;
+  /** The lifecycle state heard last. */
+  #heard: AppLifecycleState | undefined;
   /** The camera the page means to show: opened again when the page is back in sight. */
   #wanted: CameraDescription | undefined;
   /** When cancel was last pressed, in ms since the epoch. */
@@ -360,6 +362,8 @@ export class _WatermarkPhotoState extends Store<WatermarkSnapshot> {
   }
 
   onLifecycleState(state: AppLifecycleState): void {
+    const repeated = state === this.#heard;
+    this.#heard = state;
     if (state === 'resumed') {
       const wasAway = this._away;
       this.#suspended = false;
@@ -368,9 +372,10 @@ export class _WatermarkPhotoState extends Store<WatermarkSnapshot> {
         this._paintAhead();
         return;
       }
-      // A camera that failed or stopped by itself is tried again; one still opening is left to open.
+      // A camera that failed or stopped by itself is tried again; one still opening is left to open, and
+      // an open one is opened again only on a resume that follows another state.
       const controller = this.#controller;
-      if (controller?.isInitialized || (controller && this.#cameraFailure))
+      if ((controller?.isInitialized && !repeated) || (controller && this.#cameraFailure))
         void this.onNewCameraSelected(controller.description);
     } else if (state === 'paused' || state === 'inactive' || state === 'hidden') {
       const wasAway = this._away;
@@ -493,14 +498,21 @@ export class _WatermarkPhotoState extends Store<WatermarkSnapshot> {
   private async _save(attempt: { readonly abandoned: boolean }): Promise<void> {
     try {
       const save = this._saveOfReview();
-      const image = await save.image;
+      const taken = await save.image;
       // Given up meanwhile: the retry stores it, not this attempt.
-      if (!image || attempt.abandoned) return;
-      const answer = await this._ports.gallery.saveImage(image.png, {
-        quality: 100,
-        name: save.name,
-        returnPathOnIos: false,
-      });
+      if (!taken || attempt.abandoned) return;
+      // A host that signs only what it stores signs and stores it in one call; when it cannot, the
+      // photo signed by the device key goes to the gallery as any other.
+      const byHost = await taken.hostStores?.(save.name);
+      const image = byHost && !('answer' in byHost) ? byHost : taken;
+      const answer =
+        byHost && 'answer' in byHost
+          ? byHost.answer
+          : await this._ports.gallery.saveImage(image.png, {
+              quality: 100,
+              name: save.name,
+              returnPathOnIos: false,
+            });
       console.log(JSON.stringify(answer));
       // A page closed while it saved has nothing left to close: closing now would pop another page.
       if (!this._shown || attempt.abandoned) return;
@@ -567,6 +579,7 @@ export class _WatermarkPhotoState extends Store<WatermarkSnapshot> {
     this._session++;
     this._selection++;
     this._ports.lifecycle.removeObserver(this._observer);
+    this.#heard = undefined;
     this.#paintAhead.stop();
     this.#suspended = false;
     this.#covered = false;

@@ -1,5 +1,5 @@
 import type { CameraService, PhotoFile } from '../../../platform/camera/port.ts';
-import type { GalleryWriter } from '../../../platform/gallery/port.ts';
+import type { GalleryAnswer, GalleryWriter } from '../../../platform/gallery/port.ts';
 import type { AppLifecycleState, HostContainer } from '../../../platform/host_container/port.ts';
 import type { PermissionService } from '../../../platform/permissions/port.ts';
 import type { ToastService } from '../../../platform/toast/port.ts';
@@ -21,6 +21,11 @@ export interface TakenImage {
   readonly png: Uint8Array;
   /** Saved without Content Credentials: neither the host nor the device key could sign it. */
   readonly unsigned: boolean;
+  /**
+   * Where the host signs and stores photos itself, in one call: that call under the gallery name, and
+   * its answer as the gallery's; when it fails, the photo signed by the device key, for the gallery.
+   */
+  readonly hostStores?: (name: string) => Promise<{ readonly answer: GalleryAnswer } | TakenImage>;
 }
 
 /**

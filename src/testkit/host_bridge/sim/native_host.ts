@@ -20,14 +20,7 @@ export { HOST_PREFIX, memoryStorage } from './preferences.ts';
 /** How the host answers the version check; set before the module starts. */
 export type HelloBehaviour = 'answers' | 'late' | 'never' | 'malformed';
 
-export const SERVICES = [
-  'preferences',
-  'permissions',
-  'toast',
-  'location',
-  'gallery',
-  'credentials',
-] as const;
+const SERVICES = ['preferences', 'permissions', 'toast', 'location', 'gallery', 'credentials'] as const;
 
 export interface SimRequestLog {
   readonly method: string;

@@ -44,8 +44,11 @@ export interface LocalHistoryStore extends HistoryStore {
   takeRecovery(): HistoryRecovery | undefined;
 }
 
-/** The file under the open box went away (site data cleared): the box is opened again on a new one. */
-const vanished = (e: unknown) => e instanceof FileError && e.kind === 'not-found';
+/**
+ * The file under the open box went away (site data cleared), or the handle on it did (its file worker
+ * was stopped): the box is opened again, on a new file or a new handle.
+ */
+const vanished = (e: unknown) => e instanceof FileError && (e.kind === 'not-found' || e.kind === 'closed');
 
 /** Whether `theirs` is already the end of `ours`: taken in before, by an earlier load that was cut short. */
 function endsWith(ours: readonly HistoryItem[], theirs: readonly HistoryItem[]): boolean {
@@ -155,7 +158,7 @@ export function createHistoryStore(files: FilePort & FilesElsewhere): LocalHisto
     } catch (e) {
       if (!vanished(e)) throw e;
       // Noticed before anything was confirmed: the record goes to a box opened again on a new file.
-      console.error('The history file went away; opening it again:', e);
+      console.error('The history file or its handle went away; opening it again:', e);
       await drop(b);
       return (await ready()).add(item);
     }

@@ -132,6 +132,21 @@ describe('a photo painted in the worker', () => {
     });
     expect((await commands.referenceReading(base64(png))).failures).toEqual(['signingCredential.untrusted']);
   });
+
+  it('asks the time-stamp authority it is given for a token over its signature', async () => {
+    const url = await commands.startTsa();
+    try {
+      const renderer = new CaptureRenderer({ timeStampUrl: url });
+      const { png } = await renderer.take(await photoJob());
+      const verdict = await judgePhoto(png);
+      expect(verdict).toMatchObject({
+        exit: 0,
+        time: { code: 'attested', stampedBy: expect.stringMatching(/^CN=Test time-stamp unit/) },
+      });
+    } finally {
+      await commands.stopTsa();
+    }
+  });
 });
 
 describe('a host that signs photos', () => {
