@@ -33,8 +33,14 @@ export class CheckTimeout extends Error {
   }
 }
 
+/** The request was no longer wanted when its turn came, and was not sent. */
+export class CheckDropped extends Error {
+  override readonly name = 'CheckDropped';
+}
+
 interface Job {
   readonly request: CheckerRequest;
+  readonly wanted: () => boolean;
   resolve(answer: unknown): void;
   reject(error: Error): void;
 }
@@ -58,10 +64,13 @@ export class Checker {
     });
   }
 
-  /** The worker's answer to `request`, after every request asked before it. */
-  ask(request: CheckerRequest): Promise<unknown> {
+  /**
+   * The worker's answer to `request`, after every request asked before it. One that is not `wanted` any
+   * more when its turn comes (its file checked again, or cleared away) fails with `CheckDropped` unsent.
+   */
+  ask(request: CheckerRequest, wanted: () => boolean = () => true): Promise<unknown> {
     return new Promise((resolve, reject) => {
-      this.queue.push({ request, resolve, reject });
+      this.queue.push({ request, wanted, resolve, reject });
       this.next();
     });
   }
@@ -96,7 +105,11 @@ export class Checker {
 
   private next(): void {
     if (this.busy) return;
-    const job = this.queue.shift();
+    let job = this.queue.shift();
+    while (job && !job.wanted()) {
+      job.reject(new CheckDropped('no longer wanted'));
+      job = this.queue.shift();
+    }
     if (!job) return;
     this.busy = true;
     // The time limit runs from when the worker gets the file, not while it waits its turn.

@@ -101,18 +101,23 @@ function add(files: readonly File[]): void {
 
 async function run(entry: Entry): Promise<void> {
   const round = ++entry.round;
+  // A check asked before the anchor changed again, or before the list was cleared, is not run.
+  const current = () => round === entry.round && entries.includes(entry);
   pending++;
   entry.card.classList.add('pending');
   entry.row.classList.add('pending');
   setStatus();
   let answer: CheckAnswer | CheckTimeout | Error;
   try {
-    answer = (await checker.ask({ type: 'check', file: entry.file, anchors: anchorPem })) as CheckAnswer;
+    answer = (await checker.ask(
+      { type: 'check', file: entry.file, anchors: anchorPem },
+      current,
+    )) as CheckAnswer;
   } catch (e) {
     answer = e as Error;
   }
   pending--;
-  if (round === entry.round && entries.includes(entry)) show(entry, answer);
+  if (current()) show(entry, answer);
   setStatus();
 }
 
@@ -177,17 +182,17 @@ function show(entry: Entry, answer: CheckAnswer | Error): void {
 /** Shows the worker's smaller copy of a large photo, or the file itself where the engine made none. */
 async function scaled(entry: Entry, img: HTMLImageElement): Promise<void> {
   const round = entry.round;
+  const current = () => round === entry.round && entries.includes(entry);
   let copy: Blob | null = null;
   try {
-    copy = (await checker.ask({
-      type: 'preview',
-      file: entry.file,
-      longSide: PREVIEW_LONG_SIDE,
-    })) as Blob | null;
+    copy = (await checker.ask(
+      { type: 'preview', file: entry.file, longSide: PREVIEW_LONG_SIDE },
+      current,
+    )) as Blob | null;
   } catch {
-    // Past the time limit: the photo is shown from the file.
+    // Past the time limit, or not wanted any more: shown from the file, or not at all.
   }
-  if (round !== entry.round || !entries.includes(entry)) return;
+  if (!current()) return;
   entry.url ??= URL.createObjectURL(copy ?? entry.file);
   img.src = entry.url;
 }

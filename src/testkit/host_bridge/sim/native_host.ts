@@ -207,6 +207,7 @@ export class SimulatedHost {
       case 'credentials.certificates':
       case 'credentials.sign':
       case 'credentials.signAndStore':
+      case 'credentials.timestamp':
         return this.credentials.handle(method, params, a, {
           version: this.version,
           faults: this.faults,

@@ -4,6 +4,7 @@ import { memorySigner, referenceReading } from '../../../../lib/credentials/test
 import { stampPhoto } from '../../../../lib/photo_proof/proof.ts';
 import { makePng } from '../../../../lib/photo_proof/testing.ts';
 import { judgePhoto, VERDICT_EXIT } from '../../../../lib/photo_proof/verdict.ts';
+import { SimTimeStampAuthority } from '../../../../testkit/credentials/sim_tsa.ts';
 import { startTestTsa, type TestTsa } from '../../../../testkit/credentials/tsa.ts';
 import { NO_TIME_STAMP, signPhoto } from './sign_photo.ts';
 
@@ -70,6 +71,22 @@ describe('a photo signed with a time-stamp authority', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  it('from a host’s authority, asked through the bridge, is attested the same', async () => {
+    const authority = await SimTimeStampAuthority.make();
+    const { png, signNote } = await signPhoto(
+      stampPhoto(makePng(16, 12), FACTS),
+      { facts: FACTS, hasCameraPicture: true },
+      { device: async () => device, timeStampAsk: (request) => authority.reply(request) },
+    );
+    expect(signNote).toBeUndefined();
+    const verdict = await judgePhoto(png, {
+      anchors: [certificate(device.chain[1]), certificate(authority.rootPem)],
+    });
+    expect(verdict).toMatchObject({ exit: VERDICT_EXIT.valid, time: { code: 'attested' } });
+    const info = (await referenceReading(png)).manifest?.signature_info as { time?: string } | undefined;
+    expect(Date.parse(info?.time ?? '')).toBe(Date.parse(verdict.time.stamped!));
   });
 
   it.each([
