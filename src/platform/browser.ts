@@ -9,6 +9,7 @@ import { BrowserLocationService } from './location/browser.ts';
 import { ReverseGeocoder } from './location/geocoder.ts';
 import { BrowserPermissions } from './permissions/browser.ts';
 import { recordingPermissions } from './permissions/log.ts';
+import { askToPersist } from './persist.ts';
 import { parseFlavour } from './platform_info/port.ts';
 import { createBrowserPreferences, localStorageOf } from './preferences/browser.ts';
 import type { Platform } from './registry.ts';
@@ -56,9 +57,13 @@ export function createBrowserPlatform(win: Window = window): Platform {
     }),
   });
   const storage = storageView({ files: files.choice, photos });
+  // Once there is something to keep: under storage pressure the engine may otherwise evict the history.
+  const persisted = files.choice.then((c) =>
+    c.kind === 'none' ? undefined : askToPersist(win.navigator.storage),
+  );
   const hostContainer = new BrowserHostContainer(win, {
     gallery,
-    diagnostics: { hostBridge: bridge.state, storage },
+    diagnostics: { hostBridge: bridge.state, storage: withPersisted(storage, persisted) },
     deliver: bridge.deliver,
   });
   return {
@@ -96,4 +101,13 @@ function storageView(choices: Record<string, Promise<StorageChoice<unknown>>>): 
     });
   }
   return () => ({ ...seen });
+}
+
+/** The storage view with whether the engine keeps the data under storage pressure, once asked. */
+function withPersisted(view: () => unknown, persisted: Promise<boolean | undefined>): () => unknown {
+  let known: boolean | undefined;
+  void persisted.then((p) => {
+    known = p;
+  });
+  return () => ({ ...(view() as object), persisted: known });
 }
