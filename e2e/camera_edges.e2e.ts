@@ -102,6 +102,34 @@ test.describe('a camera lost under the page', () => {
   });
 });
 
+test.describe('a camera that takes its time to open', () => {
+  test.beforeEach(async ({ context }) => {
+    await context.grantPermissions(['geolocation', 'camera']);
+    await context.setGeolocation(TIANANMEN);
+  });
+
+  test('is shown opening until its first frame', async ({ devhost }) => {
+    await devhost.page.addInitScript(() => {
+      if (!location.pathname.startsWith('/module/')) return;
+      const w = window as unknown as { __open: () => void };
+      const opened = new Promise<void>((r) => (w.__open = r));
+      const open = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+      navigator.mediaDevices.getUserMedia = async (c) => {
+        await opened;
+        return open(c);
+      };
+    });
+    await devhost.load('open=mainPage');
+    const page = devhost.route('mainPage');
+    await expect(page.getByTestId('camera-opening')).toHaveText('正在打开相机…');
+    await expect(page.getByTestId('capture-area')).toHaveAttribute('data-content', 'white');
+    await moduleFrame(devhost).evaluate(() => (window as unknown as { __open: () => void }).__open());
+    await expect(page.getByTestId('capture-area')).toHaveAttribute('data-content', 'preview');
+    await expect(page.getByTestId('camera-opening')).toHaveCount(0);
+    expect(devhost.errors).toEqual([]);
+  });
+});
+
 test.describe('a host that signs photos', () => {
   test.beforeEach(async ({ context }) => {
     await context.grantPermissions(['geolocation', 'camera']);

@@ -15,7 +15,7 @@ import { locationPortsOf } from '../location/amap_location.ts';
 import { CaptureAreaView } from './watermark/capture_area.tsx';
 import type { AreaSize } from './watermark/paint.ts';
 import { _WatermarkPhotoState } from './watermark/state.ts';
-import { SAVING_TEXT } from './watermark/texts.ts';
+import { OPENING_TEXT, SAVING_TEXT } from './watermark/texts.ts';
 import {
   type CapturePainter,
   type LifecycleSource,
@@ -98,6 +98,14 @@ function WatermarkPhotoPage({ widget }: { widget: WatermarkPhoto }): ReactElemen
       {view.cameraProblem && (
         <div className="wm-notice" role="alert" data-testid="camera-problem">
           <span>{view.cameraProblem}</span>
+        </div>
+      )}
+      {view.opening && (
+        <div className="wm-notice wm-opening" role="status" data-testid="camera-opening">
+          <span>
+            <i className="wm-spinner" aria-hidden="true" />
+            {OPENING_TEXT}
+          </span>
         </div>
       )}
       {saving && (

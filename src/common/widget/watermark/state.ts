@@ -51,6 +51,7 @@ const FIRST_SNAPSHOT: WatermarkSnapshot = {
     flashImage: 'images/icon_flash_auto.png',
     flashWord: 'auto',
     cameraProblem: undefined,
+    opening: false,
     saving: false,
   },
   lines: [undefined, undefined],
@@ -84,6 +85,8 @@ export class _WatermarkPhotoState extends SnapshotModel<WatermarkSnapshot> {
   /** The app is paused or inactive, or the page lies under another: the camera is off meanwhile. */
   #suspended = false;
   #covered = false;
+  /** The start is listing the cameras and asking the permissions: the first camera is on its way. */
+  #listing = false;
   /** The lifecycle state heard last. */
   #heard: AppLifecycleState | undefined;
   /** The camera the page means to show: opened again when the page is back in sight. */
@@ -208,6 +211,8 @@ export class _WatermarkPhotoState extends SnapshotModel<WatermarkSnapshot> {
     return {
       cameraProblem:
         photo || !failure ? undefined : CAMERA_PROBLEMS[failure === 'NoCamera' ? failure : failure.code],
+      // From the start until the camera shows or fails; a page out of sight opens nothing.
+      opening: !photo && !failure && !c?.isInitialized && !this._away && (c ? !c.isReleased : this.#listing),
       saving: this.#saving,
       status: this.#status,
       content: photo ? 'photo' : c?.isInitialized ? 'preview' : 'white',
@@ -234,6 +239,15 @@ export class _WatermarkPhotoState extends SnapshotModel<WatermarkSnapshot> {
 
   private async _start(): Promise<void> {
     const session = ++this._session;
+    this._redraw(() => (this.#listing = true));
+    try {
+      await this._startSession(session);
+    } finally {
+      if (session === this._session) this._redraw(() => (this.#listing = false));
+    }
+  }
+
+  private async _startSession(session: number): Promise<void> {
     this._ports.lifecycle.addObserver(this._observer);
     const listing = this._ports.camera.availableCameras();
     const asking = this.requestStoragePermission();
@@ -369,7 +383,7 @@ export class _WatermarkPhotoState extends SnapshotModel<WatermarkSnapshot> {
       this.#suspended = false;
       if (wasAway) {
         this._comeBack();
-        this._paintAhead();
+        if (this._shown) this._redraw();
         return;
       }
       // A camera that failed or stopped by itself is tried again; one still opening is left to open, and
@@ -381,6 +395,7 @@ export class _WatermarkPhotoState extends SnapshotModel<WatermarkSnapshot> {
       const wasAway = this._away;
       this.#suspended = true;
       if (!wasAway) this._goAway();
+      if (this._shown) this._redraw();
     }
   }
 
@@ -391,7 +406,7 @@ export class _WatermarkPhotoState extends SnapshotModel<WatermarkSnapshot> {
     this.#covered = covered;
     if (!wasAway && this._away) this._goAway();
     else if (wasAway && !this._away) this._comeBack();
-    this._paintAhead();
+    if (this._shown) this._redraw();
   }
 
   /** Nobody looks: the camera goes off, and a selection on its way gives up what it opened. */
@@ -580,6 +595,7 @@ export class _WatermarkPhotoState extends SnapshotModel<WatermarkSnapshot> {
     this._selection++;
     this._ports.lifecycle.removeObserver(this._observer);
     this.#heard = undefined;
+    this.#listing = false;
     this.#paintAhead.stop();
     this.#suspended = false;
     this.#covered = false;
