@@ -6,11 +6,12 @@ import {
   useLayoutEffect,
   useRef,
   useState,
-  useSyncExternalStore,
 } from 'react';
 import type { PageWidget } from '../../platform/host_container/port.ts';
 import type { Platform } from '../../platform/registry.ts';
 import { useNavigator } from '../../toolkit/host_container/navigator_context.ts';
+import { useSnapshot } from '../../toolkit/ui/snapshot_model.ts';
+import { useModel } from '../../toolkit/ui/use_model.ts';
 import { locationPortsOf } from '../location/amap_location.ts';
 import { CaptureAreaView } from './watermark/capture_area.tsx';
 import type { AreaSize } from './watermark/paint.ts';
@@ -71,8 +72,10 @@ export function statePorts(
 }
 
 function WatermarkPhotoPage({ widget }: { widget: WatermarkPhoto }): ReactElement {
-  const [state] = useState(() => widget.createState());
-  const view = useSyncExternalStore(state.subscribe, () => state.snapshot().page);
+  // Started as soon as the page is in the document, not after its first paint: the camera comes sooner.
+  // Released when it leaves, and started again should it come back.
+  const state = useModel(() => widget.createState(), { beforePaint: true });
+  const view = useSnapshot(state, (s) => s.page);
   const navigator = useNavigator();
   const page = useRef<HTMLDivElement>(null);
   const screen = useScreenSize(page);
@@ -81,12 +84,6 @@ function WatermarkPhotoPage({ widget }: { widget: WatermarkPhoto }): ReactElemen
     state.navigator = navigator;
   }, [state, navigator]);
 
-  // Started as soon as the page is in the document, not after its first paint: the camera comes sooner.
-  // Released when it leaves, and started again should it come back.
-  useLayoutEffect(() => {
-    void state.initState();
-    return () => state.dispose();
-  }, [state]);
   useCovered(page, (covered) => state.setCovered(covered));
 
   const confirm = view.status === TakeStatus.confirm;
