@@ -60,16 +60,9 @@ export default {
       name: 'platform-is-ports-and-adapters',
       severity: 'error',
       comment:
-        'Ports and adapters import no toolkit, test kit, pages, core or utilities; the composition root may assemble toolkit pieces.',
-      from: { path: '^src/platform/', pathNot: [...TEST_SUPPORT, '^src/platform/(browser|setup)\\.ts$'] },
+        'Ports and adapters import no toolkit, test kit, pages, core or utilities; the composition root that assembles them lives in src/core.',
+      from: { path: '^src/platform/', pathNot: TEST_SUPPORT },
       to: { path: '^src/(toolkit|testkit|common|core|util)/' },
-    },
-    {
-      name: 'platform-root-assembles-ports',
-      severity: 'error',
-      comment: 'The composition root builds ports and toolkit pieces, nothing above them.',
-      from: { path: '^src/platform/(browser|setup)\\.ts$' },
-      to: { path: '^src/(testkit|common|core|util)/' },
     },
     {
       name: 'toolkit-below-pages',
@@ -110,10 +103,10 @@ export default {
       name: 'platform-read-by-main',
       severity: 'error',
       comment:
-        'Only the entry reads the platform registry; everything else gets its ports handed in (types may be named).',
+        'Only the entry and its composition root read the platform registry; everything else gets its ports handed in (types may be named).',
       from: {
         path: '^src/',
-        pathNot: ['^src/core/main\\.tsx$', '^src/platform/', '^src/testkit/', ...TEST_SUPPORT],
+        pathNot: ['^src/core/(main\\.tsx|setup\\.ts)$', '^src/platform/', '^src/testkit/', ...TEST_SUPPORT],
       },
       to: { path: '^src/platform/registry\\.ts$', dependencyTypesNot: ['type-only'] },
     },

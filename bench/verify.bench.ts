@@ -24,7 +24,7 @@ const BIG_RUNS = 3;
 interface VerifyBench {
   /** Drops the file kept under `name` and waits for its verdict to be painted; ms from the drop. */
   drop(name: string): Promise<number>;
-  /** The longest main-thread task (ms, 0 for none over 50 ms) from the drop of `name` to its verdict. */
+  /** The longest main-thread task (ms, 0 for none over 50 ms) from the drop of `name` to its picture shown. */
   longestTask(name: string): Promise<number>;
   clear(): void;
 }
@@ -75,6 +75,16 @@ const HELPERS = `(() => {
       });
       tasks.observe({ type: 'longtask' });
       await drop(name);
+      // Until the photo itself is on screen, and a little after.
+      await new Promise((resolve) => {
+        const shown = () => {
+          const img = details.lastElementChild?.querySelector('img');
+          if (!img || (img.complete && img.naturalWidth > 0))
+            requestAnimationFrame(() => setTimeout(resolve, 100));
+          else setTimeout(shown, 20);
+        };
+        shown();
+      });
       tasks.disconnect();
       return longest;
     },
@@ -134,7 +144,7 @@ export default async function (): Promise<void> {
               verdictMs = Math.max(verdictMs, Date.now() - t0);
             }
             console.log(
-              `verify page: longest main-thread task while a ${(big.length / 1e6).toFixed(1)} MB photo is checked, ${slowdown}× CPU, worst of ${BIG_RUNS}\n` +
+              `verify page: longest main-thread task while a ${(big.length / 1e6).toFixed(1)} MB photo is checked and shown, ${slowdown}× CPU, worst of ${BIG_RUNS}\n` +
                 `  ${longest === 0 ? `none over ${LONG_TASK_LIMIT_MS} ms` : formatMs(longest)} (verdict within ${verdictMs} ms)   (target ≤ ${LONG_TASK_LIMIT_MS} ms)${longest <= LONG_TASK_LIMIT_MS ? '   ok' : '   MISS'}`,
             );
           }

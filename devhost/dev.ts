@@ -4,16 +4,16 @@
 
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import { join, posix, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import sirv from 'sirv';
 import { createServer, type Plugin, type ViteDevServer } from 'vite';
-import { VERSION_TEXT } from '../src/core/cli/version.ts';
-import { type CliIo, EXIT_USAGE, userFolder, wantsHelp, wantsVersion } from '../src/lib/cli.ts';
+import { answerFirst } from '../src/core/cli/version.ts';
+import { type CliIo, EXIT_USAGE } from '../src/lib/cli.ts';
 import { geocodeStandInSettings } from '../src/testkit/location/stand_in.ts';
-import { cannotListen, portSetting, standIns, withTaps } from './server.ts';
+import { cannotListen, portOf, portSetting, runServer, standIns, withTaps } from './server.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');
 
@@ -123,7 +123,13 @@ export async function startViteDevServer(
     html: { cspNonce: nonce },
     plugins: [react(), pagesAtTheirUrls, devRoutes(env, nonce)],
     worker: { format: 'es' },
-    server: { host: '127.0.0.1', port, strictPort: true },
+    server: {
+      host: '127.0.0.1',
+      port,
+      strictPort: true,
+      // Builds and test output are written under the root while it runs; none of it is a source.
+      watch: { ignored: ['**/.cache/**', '**/dist/**', '**/test-results/**', '**/playwright-report/**'] },
+    },
   });
   try {
     await server.listen();
@@ -140,18 +146,9 @@ export async function dev(
   io: CliIo,
   env: NodeJS.ProcessEnv = process.env,
 ): Promise<ViteDevServer | number> {
-  if (wantsHelp(args)) {
-    io.out(DEV_USAGE);
-    return 0;
-  }
-  if (wantsVersion(args)) {
-    io.out(VERSION_TEXT);
-    return 0;
-  }
-  if (args.length > 0) {
-    io.err(`npm run dev takes no arguments, only settings (PORT).\n\n${DEV_USAGE}`);
-    return EXIT_USAGE;
-  }
+  const refusal = 'npm run dev takes no arguments, only settings (PORT).';
+  const answered = answerFirst(args, DEV_USAGE, undefined, io, refusal);
+  if (answered !== undefined) return answered;
   const port = portSetting(env, io);
   if (port === undefined) return EXIT_USAGE;
   try {
@@ -163,19 +160,9 @@ export async function dev(
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  const io: CliIo = {
-    out: (l) => process.stdout.write(`${l}\n`),
-    err: (l) => process.stderr.write(`${l}\n`),
-    cwd: userFolder(),
-  };
-  const server = await dev(process.argv.slice(2), io);
-  if (typeof server === 'number') process.exit(server);
-  const address = server.httpServer?.address();
-  const actual = typeof address === 'object' && address ? address.port : 0;
-  console.log(
-    `Dev host running at http://127.0.0.1:${actual}/ from the sources, hot reload on  (Ctrl-C to stop)`,
-  );
-  const stop = () => void server.close().then(() => process.exit(0));
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  await runServer(async (io) => {
+    const server = await dev(process.argv.slice(2), io);
+    if (typeof server === 'number' || !server.httpServer) return typeof server === 'number' ? server : 1;
+    return { port: portOf(server.httpServer as Server), close: () => server.close() };
+  }, ' from the sources, hot reload on');
 }

@@ -5,16 +5,8 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sirv from 'sirv';
-import { VERSION_TEXT } from '../src/core/cli/version.ts';
-import {
-  type CliIo,
-  describeError,
-  EXIT_USAGE,
-  userFolder,
-  userPath,
-  wantsHelp,
-  wantsVersion,
-} from '../src/lib/cli.ts';
+import { answerFirst } from '../src/core/cli/version.ts';
+import { type CliIo, describeError, EXIT_USAGE, userFolder, userPath } from '../src/lib/cli.ts';
 import { messageOf } from '../src/lib/errors.ts';
 import { geocodeStandInSettings, handleGeocode } from '../src/testkit/location/stand_in.ts';
 import { handleApi } from './api.ts';
@@ -169,21 +161,9 @@ export async function serve(
   env: NodeJS.ProcessEnv = process.env,
   build?: (distDir: string) => Promise<unknown>,
 ): Promise<Server | number> {
-  const usage = build ? START_USAGE : SERVE_USAGE;
-  if (wantsHelp(args)) {
-    io.out(usage);
-    return 0;
-  }
-  if (wantsVersion(args)) {
-    io.out(VERSION_TEXT);
-    return 0;
-  }
-  if (args.length > 0) {
-    io.err(
-      `${build ? 'npm start' : 'serve'} takes no arguments, only settings (PORT, DIST_DIR).\n\n${usage}`,
-    );
-    return EXIT_USAGE;
-  }
+  const refusal = `${build ? 'npm start' : 'serve'} takes no arguments, only settings (PORT, DIST_DIR).`;
+  const answered = answerFirst(args, build ? START_USAGE : SERVE_USAGE, undefined, io, refusal);
+  if (answered !== undefined) return answered;
   const port = portSetting(env, io);
   if (port === undefined) return EXIT_USAGE;
   const distDir = env.DIST_DIR ? userPath(env.DIST_DIR, io.cwd) : join(here, '..', 'dist');
@@ -205,29 +185,48 @@ export async function serve(
   }
 }
 
-if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+/** Runs a server command until Ctrl-C: its exit status if it could not start, else the line saying where it runs. */
+export async function runServer(
+  start: (io: CliIo) => Promise<{ port: number; close(): unknown } | number>,
+  what: string,
+): Promise<void> {
   const io: CliIo = {
     out: (l) => process.stdout.write(`${l}\n`),
     err: (l) => process.stderr.write(`${l}\n`),
     cwd: userFolder(),
   };
+  const server = await start(io);
+  if (typeof server === 'number') process.exit(server);
+  console.log(`Dev host running at http://127.0.0.1:${server.port}/${what}  (Ctrl-C to stop)`);
+  const stop = () => void Promise.resolve(server.close()).then(() => process.exit(0));
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+/** The port a server listens on. */
+export function portOf(server: Server): number {
+  const address = server.address();
+  return typeof address === 'object' && address ? address.port : 0;
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   // `npm start` is `server.ts --build`: its settings and --help are checked before the build starts.
   const args = process.argv.slice(2);
   const build = args[0] === '--build';
-  const server = await serve(
-    build ? args.slice(1) : args,
-    io,
-    process.env,
-    build ? async (distDir) => (await import('../scripts/build.ts')).buildAll(distDir, 'warn') : undefined,
-  );
-  if (typeof server === 'number') process.exit(server);
-  const address = server.address();
-  const actual = typeof address === 'object' && address ? address.port : 0;
-  console.log(`Dev host running at http://127.0.0.1:${actual}/  (Ctrl-C to stop)`);
-  const stop = () => {
-    server.close(() => process.exit(0));
-    server.closeAllConnections();
-  };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  await runServer(async (io) => {
+    const server = await serve(
+      build ? args.slice(1) : args,
+      io,
+      process.env,
+      build ? async (distDir) => (await import('../scripts/build.ts')).buildAll(distDir, 'warn') : undefined,
+    );
+    if (typeof server === 'number') return server;
+    return {
+      port: portOf(server),
+      close: () => {
+        server.closeAllConnections();
+        return new Promise((done) => server.close(done));
+      },
+    };
+  }, '');
 }

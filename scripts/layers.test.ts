@@ -90,14 +90,17 @@ describe('import rules', () => {
       [],
     ],
     [
-      'the composition root assembling toolkit pieces',
-      { 'src/platform/browser.ts': ['src/toolkit/ui/store.ts'] },
+      'the composition root beside the entry assembling toolkit pieces and reading the registry',
+      {
+        'src/core/browser_platform.ts': ['src/toolkit/ui/store.ts'],
+        'src/core/setup.ts': ['value:src/platform/registry.ts'],
+      },
       [],
     ],
     [
-      'the composition root importing a page',
-      { 'src/platform/setup.ts': ['src/common/widget/page.tsx'] },
-      ['platform-root-assembles-ports src/platform/setup.ts'],
+      'a platform file at the top of the folder importing the toolkit',
+      { 'src/platform/browser.ts': ['src/toolkit/host_container/browser.tsx'] },
+      ['platform-is-ports-and-adapters src/platform/browser.ts'],
     ],
     [
       'the box importing a file implementation and the toolkit',

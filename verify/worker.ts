@@ -1,4 +1,5 @@
-// The checking worker: reads a dropped file only as far as the checks need, and answers with plain data.
+// The checking worker: reads a dropped file only as far as the checks need, and answers with plain data;
+// it also scales large photos down for the page to show.
 import { certificatesOfPem } from '../src/lib/credentials/certificates.ts';
 import { messageOf } from '../src/lib/errors.ts';
 import { type ByteSource, PngError } from '../src/lib/photo_proof/png.ts';
@@ -72,10 +73,27 @@ function anchorsOf(pem: string): AnchorsAnswer {
   }
 }
 
+/** The photo scaled to `longSide` pixels on its longer side, as a PNG; null where the engine cannot. */
+async function preview(file: Blob, longSide: number): Promise<Blob | null> {
+  try {
+    const full = await createImageBitmap(file);
+    const scale = Math.min(1, longSide / Math.max(full.width, full.height));
+    const width = Math.max(1, Math.round(full.width * scale));
+    const height = Math.max(1, Math.round(full.height * scale));
+    const canvas = new OffscreenCanvas(width, height);
+    canvas.getContext('2d')?.drawImage(full, 0, 0, width, height);
+    full.close();
+    return await canvas.convertToBlob({ type: 'image/png' });
+  } catch {
+    return null;
+  }
+}
+
 self.onmessage = async (e: MessageEvent<WorkerRequest>) => {
   const request = e.data;
-  let answer: CheckAnswer | AnchorsAnswer;
+  let answer: CheckAnswer | AnchorsAnswer | Blob | null;
   if (request.type === 'anchors') answer = anchorsOf(request.pem);
+  else if (request.type === 'preview') answer = await preview(request.file, request.longSide);
   else
     try {
       answer = await check(request.file, request.anchors);

@@ -1,10 +1,14 @@
 import { writeFileSync } from 'node:fs';
+import { SHANGHAI } from '../../src/lib/credentials/testing.ts';
+import { stampPhoto } from '../../src/lib/photo_proof/proof.ts';
+import { makePng } from '../../src/lib/photo_proof/testing.ts';
 import { type VerifyFixtures, verifyFixtures } from '../../verify/testing.ts';
 import type { Tab } from './drivers.ts';
 import { expect, test } from './fixtures.ts';
 
 // The verify page in each engine a receiver's browser can be: a signed photo, a changed one, an unsigned
-// one and one that chains to the root the user adds; and its policy refuses a connection.
+// one and one that chains to the root the user adds; and its policy refuses a connection, an inline
+// script and a frame.
 
 let fx: VerifyFixtures;
 test.beforeAll(async () => {
@@ -68,6 +72,7 @@ test('photos get their verdicts, a trusted root shows which chain to it, and no 
     ]);
   writeFileSync(info.outputPath('verify.png'), await tab.screenshot());
 
+  // Its policy refuses a connection, an inline script and a frame, and reports each.
   const refused = await tab.evaluate('host', async () => {
     const seen: string[] = [];
     document.addEventListener('securitypolicyviolation', (e) => seen.push(e.effectiveDirective));
@@ -75,8 +80,34 @@ test('photos get their verdicts, a trusted root shows which chain to it, and no 
       () => true,
       () => false,
     );
-    for (let i = 0; i < 100 && seen.length === 0; i++) await new Promise((r) => setTimeout(r, 50));
-    return { fetched, seen };
+    const script = document.createElement('script');
+    script.textContent = 'window.__inlineRan = true';
+    document.head.append(script);
+    const frame = document.createElement('iframe');
+    frame.src = '/verify/';
+    document.body.append(frame);
+    for (let i = 0; i < 100 && new Set(seen).size < 3; i++) await new Promise((r) => setTimeout(r, 50));
+    frame.remove();
+    const inlineRan = (window as { __inlineRan?: boolean }).__inlineRan === true;
+    return { fetched, inlineRan, seen: [...new Set(seen.map((d) => d.replace(/-elem$/, '')))].sort() };
   });
-  expect(refused).toEqual({ fetched: false, seen: ['connect-src'] });
+  expect(refused).toEqual({
+    fetched: false,
+    inlineRan: false,
+    seen: ['connect-src', 'frame-src', 'script-src'],
+  });
+});
+
+test('a large photo is shown from a copy the worker scaled down', async ({ session }) => {
+  const tab = session.tab;
+  await tab.goto('/verify/');
+  const large = stampPhoto(makePng(2400, 1800), SHANGHAI.facts);
+  await choose(tab, '#files', [['large.png', Buffer.from(large).toString('base64')]]);
+  await expect.poll(() => rows(tab)).toEqual(['large.png: Not signed']);
+  const shown = () =>
+    tab.evaluate('host', () => {
+      const img = document.querySelector<HTMLImageElement>('#photo-1 img');
+      return img?.complete ? img.naturalWidth : null;
+    });
+  await expect.poll(shown, { timeout: 30_000 }).toBe(1600);
 });

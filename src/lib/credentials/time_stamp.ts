@@ -24,8 +24,11 @@ const TIME_STAMP_LIMIT_MS = 3000;
  */
 export const TIME_STAMP_ROOM = 16 * 1024;
 
-/** Asks an authority: a DER TimeStampReq in, the DER TimeStampResp it answered out. */
-export type TimeStampAsk = (request: Uint8Array, signal: AbortSignal) => Promise<Uint8Array>;
+/**
+ * Asks an authority: a DER TimeStampReq in, the DER TimeStampResp it answered out; null when there is
+ * no authority to ask (the signature goes on without a token, and that is no miss to tell).
+ */
+export type TimeStampAsk = (request: Uint8Array, signal: AbortSignal) => Promise<Uint8Array | null>;
 
 /** An authority reached over HTTP as RFC 3161 describes: POST application/timestamp-query. */
 export function timeStampOverHttp(url: string, fetcher: typeof fetch = fetch): TimeStampAsk {
@@ -99,6 +102,7 @@ export function timeStampProvider(
           ask(new Uint8Array(request.toSchema().toBER()), controller.signal),
           late,
         ]);
+        if (reply === null) return undefined;
         const token = tokenFor(request, reply);
         return new TimeStampResp({
           status: new PKIStatusInfo({ status: PKIStatus.granted }),

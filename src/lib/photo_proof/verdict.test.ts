@@ -7,6 +7,7 @@ import {
   memorySigner,
   referenceReading,
   SHANGHAI,
+  signerWithUsage,
   twoManifestStores,
 } from '../credentials/testing.ts';
 import { stampPhoto } from './proof.ts';
@@ -26,7 +27,8 @@ async function referenceClass(bytes: Uint8Array, anchorPem: string): Promise<num
   if (failures.some((f) => /mismatch$/.test(f))) return VERDICT_EXIT.tampered;
   // It finds a chain out of date untrusted as well: the dates are the cause.
   if (failures.includes('signingCredential.expired')) return VERDICT_EXIT.badTime;
-  if (failures.includes('signingCredential.untrusted')) return VERDICT_EXIT.untrusted;
+  if (failures.includes('signingCredential.untrusted') || failures.includes('signingCredential.invalid'))
+    return VERDICT_EXIT.untrusted;
   return failures.length === 0 ? VERDICT_EXIT.valid : -1;
 }
 
@@ -67,6 +69,15 @@ describe('the verdict agrees with the reference reader', () => {
           chain: [expect.stringMatching(/^CN=Photo signing key/)],
         }),
       },
+    ],
+    [
+      'a signing certificate for server authentication only',
+      async () => {
+        const server = await signerWithUsage(['1.3.6.1.5.5.7.3.1']);
+        return { bytes: await signWith(server), anchor: server };
+      },
+      VERDICT_EXIT.untrusted,
+      { signer: expect.objectContaining({ code: 'bad-certificate' }) },
     ],
     [
       'a certificate that has expired',

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createHistoryStore } from '../../common/widget/calculator/history/history_store.ts';
-import { HistoryItem } from '../../common/widget/calculator/model/historyitem.ts';
+import { BoxStore } from '../../box/index.ts';
+import { createHistoryStore, HISTORY_BOX } from '../../common/widget/calculator/history/history_store.ts';
+import { HistoryItem, HistoryItemAdapter } from '../../common/widget/calculator/model/historyitem.ts';
 import { describeFilePort } from '../../testkit/files/conformance.ts';
 import { CHUNK_SIZE, createIndexedDbFiles, type IndexedDbFilesOptions } from './indexeddb.ts';
 import type { FilePort } from './port.ts';
@@ -167,6 +168,11 @@ describe('indexeddb damage', () => {
       kept: 'all',
     },
     {
+      damage: 'a size far beyond the chunks',
+      change: (tx) => tx.objectStore('files').put({ size: 2 ** 40 }, BOX),
+      kept: 'all',
+    },
+    {
       damage: 'a chunk stored as an ArrayBuffer',
       change: (tx) => {
         const chunks = tx.objectStore('chunks');
@@ -195,11 +201,14 @@ describe('indexeddb damage', () => {
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     const name = `damage-${Date.now()}-${run++}`;
     const files = () => createIndexedDbFiles({ name });
-    const seed = createHistoryStore(files());
-    await seed.init();
     const all = Array.from({ length: COUNT }, (_, n) => record(n));
-    await Promise.all(all.map((r) => seed.add(r)));
-    await seed.close();
+    // The same frames as one add each, in one write.
+    const seed = new BoxStore();
+    seed.init(files(), '/documents');
+    seed.registerAdapter(new HistoryItemAdapter());
+    const box = await seed.openBox<HistoryItem>(HISTORY_BOX);
+    await box.addAll(all);
+    await box.close();
     await tamper(name, change);
 
     const titles = await titlesOf(files());

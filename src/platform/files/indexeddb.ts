@@ -264,16 +264,22 @@ class IndexedDbHandle extends BaseHandle implements FileHandle {
   }
 
   /**
-   * The file's size. A record that holds no size (damage) is not trusted: the size is worked out from
-   * the chunks, up to the end of the last one, and the next write stores it again.
+   * The file's size. A record that holds no size, or one beyond the end of the last chunk (damage), is
+   * not trusted: the size is worked out from the chunks, up to the end of the last one, and the next
+   * write stores it again.
    */
   private async record(tx: IDBTransaction): Promise<FileRecord> {
     const record = await request<unknown>(tx.objectStore(FILES).get(this.path));
     if (record === undefined) throw new FileError('not-found', `No file "${this.path}".`);
     const size = (record as Partial<FileRecord> | null)?.size;
-    if (isSize(size)) return { size };
     const chunks = tx.objectStore(CHUNKS);
     const range = chunksOf(this.path);
+    if (isSize(size)) {
+      // The last chunk's key alone bounds the size; its bytes are read only when the record exceeds it.
+      const last = await request(chunks.openKeyCursor(range, 'prev'));
+      const bound = last ? ((last.key as [string, number])[1] + 1) * CHUNK_SIZE : 0;
+      if (size <= bound) return { size };
+    }
     const [keys, values] = await Promise.all([
       request(chunks.getAllKeys(range)),
       request(chunks.getAll(range) as IDBRequest<unknown[]>),

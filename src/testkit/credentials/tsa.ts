@@ -10,21 +10,10 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import {
-  AuthorityKeyIdentifierExtension,
-  BasicConstraintsExtension,
-  ExtendedKeyUsageExtension,
-  KeyUsageFlags,
-  KeyUsagesExtension,
-  PemConverter,
-  SubjectKeyIdentifierExtension,
-  X509CertificateGenerator,
-} from '@peculiar/x509';
-import { ES256_KEY, ES256_SIGN } from '../../lib/credentials/certificates.ts';
+import { PemConverter } from '@peculiar/x509';
+import { makeTsaCertificates } from './sim_tsa.ts';
 
 const run = promisify(execFile);
-const TIME_STAMPING = '1.3.6.1.5.5.7.3.8';
-const YEAR = 365 * 24 * 3600 * 1000;
 
 type TsaAnswer = 'reply' | 'never' | 'garbage';
 
@@ -43,42 +32,9 @@ async function exportKey(key: CryptoKey): Promise<string> {
   return PemConverter.encode(await crypto.subtle.exportKey('pkcs8', key), 'PRIVATE KEY');
 }
 
-/** The authority's root and its time-stamping certificate (EKU timeStamping only, critical). */
+/** The authority's root and its time-stamping certificate, and OpenSSL's configuration for them. */
 async function makeCertificates(dir: string): Promise<string> {
-  const rootKeys = await crypto.subtle.generateKey(ES256_KEY, true, ['sign', 'verify']);
-  const tsaKeys = await crypto.subtle.generateKey(ES256_KEY, true, ['sign', 'verify']);
-  const notBefore = new Date(Date.now() - 24 * 3600 * 1000);
-  const notAfter = new Date(Date.now() + 30 * YEAR);
-  const root = await X509CertificateGenerator.createSelfSigned({
-    serialNumber: '01',
-    name: 'CN=Test time-stamp root, O=Test time-stamp authority',
-    notBefore,
-    notAfter,
-    keys: rootKeys,
-    signingAlgorithm: ES256_SIGN,
-    extensions: [
-      new BasicConstraintsExtension(true, 0, true),
-      new KeyUsagesExtension(KeyUsageFlags.keyCertSign | KeyUsageFlags.cRLSign, true),
-      await SubjectKeyIdentifierExtension.create(rootKeys.publicKey),
-    ],
-  });
-  const tsa = await X509CertificateGenerator.create({
-    serialNumber: '02',
-    subject: 'CN=Test time-stamp unit, O=Test time-stamp authority',
-    issuer: root.subject,
-    notBefore,
-    notAfter,
-    publicKey: tsaKeys.publicKey,
-    signingKey: rootKeys.privateKey,
-    signingAlgorithm: ES256_SIGN,
-    extensions: [
-      new BasicConstraintsExtension(false, undefined, true),
-      new KeyUsagesExtension(KeyUsageFlags.digitalSignature, true),
-      new ExtendedKeyUsageExtension([TIME_STAMPING], true),
-      await SubjectKeyIdentifierExtension.create(tsaKeys.publicKey),
-      await AuthorityKeyIdentifierExtension.create(rootKeys.publicKey),
-    ],
-  });
+  const { root, unit: tsa, unitKeys: tsaKeys } = await makeTsaCertificates('Test time-stamp', true);
   writeFileSync(join(dir, 'tsa.pem'), tsa.toString('pem'));
   writeFileSync(join(dir, 'tsa.key'), await exportKey(tsaKeys.privateKey));
   writeFileSync(join(dir, 'root.pem'), root.toString('pem'));

@@ -53,6 +53,16 @@ export type WorkerRequest =
       readonly form?: 'store' | 'sign';
       /** The time-stamp authority each signature asks for a token; none: no token. */
       readonly timeStampUrl?: string;
+      /** Without an authority named: whether to ask the host for tokens (answered with `stamped`). */
+      readonly hostStamps?: boolean;
+    }
+  /** The host's answer to a `stamp` the worker asked for; `none`: the host has no authority. */
+  | {
+      readonly type: 'stamped';
+      readonly id: number;
+      readonly response?: Uint8Array;
+      readonly error?: string;
+      readonly none?: true;
     }
   /** The host's answer to a `sign` the worker asked for. */
   | {
@@ -109,6 +119,8 @@ export type WorkerReply = {
   readonly ready?: true;
   /** The worker asks the host to sign these bytes (answered with `signed`). */
   readonly sign?: { readonly id: number; readonly payload: Uint8Array };
+  /** The worker asks the host for a time-stamp: a DER TimeStampReq (answered with `stamped`). */
+  readonly stamp?: { readonly id: number; readonly request: Uint8Array };
 };
 
 /** An image painted ahead: encoded and stamped, not yet signed. */

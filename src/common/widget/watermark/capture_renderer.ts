@@ -1,6 +1,6 @@
 import { messageOf } from '../../../lib/errors.ts';
 import { PendingCalls } from '../../../lib/pending_calls.ts';
-import type { HostPhotoSigner } from '../../../platform/credentials/port.ts';
+import { type HostPhotoSigner, NoHostTimeStamps } from '../../../platform/credentials/port.ts';
 import { claimOf, jobKey, paintJob, stampJob } from './capture_job.ts';
 import {
   type Held,
@@ -138,12 +138,28 @@ export class CaptureRenderer implements CapturePainter {
     );
   }
 
+  /** Asks the host for a time-stamp for the worker, and answers it. */
+  private _stampForWorker(w: Worker, id: number, request: Uint8Array): void {
+    const answer = (m: Omit<Extract<WorkerRequest, { type: 'stamped' }>, 'type' | 'id'>) =>
+      w.postMessage({ type: 'stamped', id, ...m } satisfies WorkerRequest);
+    const signer = this._signer;
+    if (!signer) {
+      answer({ none: true });
+      return;
+    }
+    signer.timeStamp(request).then(
+      (response) => answer({ response }),
+      (e: unknown) => answer(e instanceof NoHostTimeStamps ? { none: true } : { error: messageOf(e) }),
+    );
+  }
+
   private _get(): Worker {
     if (this._worker) return this._worker;
     const w = this._makeWorker();
     w.onmessage = (e: MessageEvent<WorkerReply>) => {
       const m = e.data;
       if (m.sign) return this._signForWorker(w, m.sign.id, m.sign.payload);
+      if (m.stamp) return this._stampForWorker(w, m.stamp.id, m.stamp.request);
       // Told only once the worker listens: WebKit drops what a module worker is sent before that.
       if (m.ready) {
         void Promise.all([this._hostForm(), this._hostChain()]).then(([form, chain]) =>
@@ -152,6 +168,8 @@ export class CaptureRenderer implements CapturePainter {
             chain: form ? chain : null,
             form: form ?? undefined,
             timeStampUrl: this._timeStampUrl,
+            // A host that signs may also have a time-stamp authority of its own.
+            hostStamps: form !== null && chain !== null,
           } satisfies WorkerRequest),
         );
         return;
@@ -351,13 +369,23 @@ export class CaptureRenderer implements CapturePainter {
         import('./credentials/host_signer.ts'),
       ]);
       // A host that signs only what it stores is not asked here: the page has the device key.
-      const chain = !device && (await this._hostForm()) === 'sign' ? await this._hostChain() : null;
+      const form = await this._hostForm();
+      const chain = !device && form === 'sign' ? await this._hostChain() : null;
       const signer = this._signer;
       const host =
         chain && signer
           ? { kind: 'host' as const, chain, sign: checkedHostSign(chain, (p) => signer.sign(p)) }
           : null;
-      return await signPhoto(png, claim, { host, timeStampUrl: this._timeStampUrl });
+      // A host that signs may time-stamp the device key's signatures too.
+      const timeStampAsk =
+        form && signer
+          ? (request: Uint8Array) =>
+              signer.timeStamp(request).catch((e: unknown) => {
+                if (e instanceof NoHostTimeStamps) return null;
+                throw e;
+              })
+          : undefined;
+      return await signPhoto(png, claim, { host, timeStampUrl: this._timeStampUrl, timeStampAsk });
     } catch (e) {
       return { png, signNote: `${UNSIGNED}the signing library could not be loaded: ${messageOf(e)}` };
     }

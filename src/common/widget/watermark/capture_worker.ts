@@ -34,17 +34,29 @@ credentials.catch(() => {});
 
 /**
  * Who signs: the host's signer, or null for the device key, and the chain of a host that signs and
- * stores photos itself. The page tells before anything is signed.
+ * stores photos itself; and where time-stamps come from: an authority the build names, or the host.
+ * The page tells before anything is signed.
  */
 interface WhoSigns {
   readonly host: PhotoSigner | null;
   readonly timeStampUrl?: string;
+  readonly timeStampAsk?: (request: Uint8Array) => Promise<Uint8Array | null>;
   readonly storedBy?: readonly Uint8Array[];
 }
 let decideSigner: (who: WhoSigns) => void = () => {};
 const hostSigner = new Promise<WhoSigns>((resolve) => {
   decideSigner = resolve;
 });
+
+/** The host's time-stamps the worker waits for; the bridge's own time limit ends each. */
+const stamping = new PendingCalls<Uint8Array | null>();
+/** Set once the host said it has no authority: it is not asked again. */
+let hostHasStamps = true;
+
+function askHostStamp(request: Uint8Array): Promise<Uint8Array | null> {
+  if (!hostHasStamps) return Promise.resolve(null);
+  return stamping.call((id) => scope.postMessage({ id: 0, stamp: { id, request } } satisfies WorkerReply));
+}
 
 /** The host's signatures the worker waits for; the bridge's own time limit ends each. */
 const signing = new PendingCalls<HostSignature>();
@@ -190,8 +202,15 @@ scope.onmessage = async (e: MessageEvent<WorkerRequest>) => {
       host:
         m.chain && !stores ? { kind: 'host', chain: m.chain, sign: checkedHostSign(m.chain, askHost) } : null,
       timeStampUrl: m.timeStampUrl,
+      timeStampAsk: m.hostStamps ? askHostStamp : undefined,
       storedBy: stores ? m.chain! : undefined,
     });
+    return;
+  }
+  if (m.type === 'stamped') {
+    if (m.none) hostHasStamps = false;
+    if (m.response || m.none) stamping.resolve(m.id, m.response ?? null);
+    else stamping.reject(m.id, new Error(m.error ?? 'the host gave no time-stamp'));
     return;
   }
   if (m.type === 'signed') {

@@ -5,7 +5,11 @@
 import { forHostToSign } from '../../../../lib/credentials/host_signing.ts';
 import type { PhotoSigner } from '../../../../lib/credentials/manifest.ts';
 import { signPng } from '../../../../lib/credentials/manifest.ts';
-import { timeStampOverHttp, timeStampProvider } from '../../../../lib/credentials/time_stamp.ts';
+import {
+  type TimeStampAsk,
+  timeStampOverHttp,
+  timeStampProvider,
+} from '../../../../lib/credentials/time_stamp.ts';
 import { messageOf } from '../../../../lib/errors.ts';
 import { type CaptureFacts, SOFTWARE_AGENT } from '../../../../lib/photo_proof/proof.ts';
 import { type PhotoClaimInput, UNSIGNED } from '../capture_protocol.ts';
@@ -46,6 +50,8 @@ export interface Signers {
    * photo's time is its clock's alone.
    */
   readonly timeStampUrl?: string;
+  /** Where the tokens come from when no authority is named: the host's, asked through the page. */
+  readonly timeStampAsk?: TimeStampAsk;
   /** How long a signature waits for its token; a few seconds unless a test says otherwise. */
   readonly timeStampLimitMs?: number;
 }
@@ -68,12 +74,9 @@ export async function signPhoto(
     software: SOFTWARE_AGENT,
   };
   const missed: string[] = [];
-  const timeStamps = signers.timeStampUrl
-    ? timeStampProvider(
-        timeStampOverHttp(signers.timeStampUrl),
-        (why) => missed.push(why),
-        signers.timeStampLimitMs,
-      )
+  const ask = signers.timeStampUrl ? timeStampOverHttp(signers.timeStampUrl) : signers.timeStampAsk;
+  const timeStamps = ask
+    ? timeStampProvider(ask, (why) => missed.push(why), signers.timeStampLimitMs)
     : undefined;
   const withMisses = (signed: SignedPhoto): SignedPhoto => {
     if (missed.length === 0) return signed;

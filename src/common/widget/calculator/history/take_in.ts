@@ -1,0 +1,160 @@
+// Bringing a history left in another storage into the kept one, exactly once, under kills at any step.
+// Before anything is copied, the kept storage notes what is being taken in: which of the other box's
+// records are in already (`taken`), and for a copy under way, the key its first record gets here
+// (`first`) and how many it holds (`count`). A load that finds a copy under way counts, from the keys of
+// this box, how many of its records landed, before anything else is added. Once all are in, the other
+// box is renamed out of the way in one step (the kept note names it) and then deleted. No text is
+// compared, so a sum the user repeated is kept as often as it was confirmed.
+import { type Box, BoxStore } from '../../../../box/index.ts';
+import type { FilePort } from '../../../../platform/files/port.ts';
+import { type HistoryItem, HistoryItemAdapter } from '../model/historyitem.ts';
+
+export interface TakeInNote {
+  /** Names the other box once renamed out of the way. */
+  readonly id: string;
+  /** How many of the other box's first records are in this box. */
+  readonly taken: number;
+  /** A copy under way: the key of its first record here, and how many it copies. */
+  readonly first?: number;
+  readonly count?: number;
+}
+
+/** A take-in that cannot be settled now: the box must not take adds until it is (they would be miscounted). */
+export class UnsettledTakeIn extends Error {
+  constructor(cause: unknown) {
+    super('The history from another storage is being taken in and could not be settled.', { cause });
+    this.name = 'UnsettledTakeIn';
+  }
+}
+
+const NOTE = 'history.taking';
+
+export class TakeIn {
+  constructor(
+    private readonly files: FilePort,
+    private readonly boxName: string,
+  ) {}
+
+  private async path(name: string): Promise<string> {
+    return `${await this.files.documentsDirectory()}${this.files.separator}${name}`;
+  }
+
+  async read(): Promise<TakeInNote | undefined> {
+    const path = await this.path(NOTE);
+    if (!(await this.files.exists(path))) return undefined;
+    const h = await this.files.open(path);
+    try {
+      const bytes = await h.read(0, await h.size());
+      const note = JSON.parse(new TextDecoder().decode(bytes)) as TakeInNote;
+      if (typeof note.id !== 'string' || !Number.isInteger(note.taken))
+        throw new Error('The take-in note is malformed.');
+      return note;
+    } finally {
+      await h.close().catch(() => {});
+    }
+  }
+
+  /** Written whole or not at all: a new file, flushed, then renamed over the old note. */
+  async write(note: TakeInNote): Promise<void> {
+    const path = await this.path(NOTE);
+    const next = `${path}.new`;
+    const h = await this.files.open(next);
+    try {
+      const bytes = new TextEncoder().encode(JSON.stringify(note));
+      await h.truncate(0);
+      await h.write(0, bytes);
+      await h.flush();
+    } finally {
+      await h.close().catch(() => {});
+    }
+    await this.files.rename(next, path);
+  }
+
+  async forget(): Promise<void> {
+    await this.files.delete(await this.path(NOTE));
+  }
+
+  /**
+   * Settles a copy a load cut short, from the keys of `into`; runs before anything else is added to it.
+   * Throws `UnsettledTakeIn` where the note cannot be read or written.
+   */
+  async settle(into: Box<HistoryItem>): Promise<TakeInNote | undefined> {
+    try {
+      const note = await this.read();
+      if (!note || note.first === undefined || note.count === undefined) return note;
+      const landed = Math.min(Math.max(into.autoIncrement - note.first + 1, 0), note.count);
+      const settled = { id: note.id, taken: note.taken + landed };
+      await this.write(settled);
+      return settled;
+    } catch (e) {
+      throw new UnsettledTakeIn(e);
+    }
+  }
+
+  /**
+   * Brings the records of the box in `other` into `into`, after its own. Errors before the copy begins
+   * leave everything as it was (the next load tries again); an `UnsettledTakeIn` means the box must not
+   * be used before a later load settles it.
+   */
+  async from(other: FilePort, into: Box<HistoryItem>, note: TakeInNote | undefined): Promise<number> {
+    const dir = await other.documentsDirectory();
+    const boxPath = `${dir}${other.separator}${this.boxName}.box`;
+    const away = (id: string) => `${boxPath}.taken-${id}`;
+    if (note && (await other.exists(away(note.id)))) {
+      // All of it was in, and the other box renamed away: only the tidying was cut short.
+      await other.delete(away(note.id));
+      await this.forget();
+      note = undefined;
+    }
+    if (!(await other.exists(boxPath))) return 0;
+    const store = new BoxStore();
+    store.init(other, dir);
+    store.registerAdapter(new HistoryItemAdapter());
+    const theirs = await store.openBox<HistoryItem>(this.boxName);
+    let id: string;
+    let count: number;
+    try {
+      // Fewer records than were taken: that box was cleared since, and what it holds now is all new.
+      if (note && theirs.length < note.taken) note = { id: note.id, taken: 0 };
+      const rest = theirs.values().slice(note?.taken ?? 0);
+      count = rest.length;
+      id = note?.id ?? crypto.randomUUID();
+      if (rest.length > 0) {
+        const taken = note?.taken ?? 0;
+        await this.write({ id, taken, first: into.autoIncrement + 1, count: rest.length });
+        try {
+          await into.addAll(rest);
+          await this.write({ id, taken: taken + rest.length });
+        } catch (e) {
+          // What landed is counted from the keys, now or by the next load; until then no add may come.
+          await this.settle(into);
+          throw e;
+        }
+      }
+    } finally {
+      await theirs.close();
+    }
+    await other.rename(boxPath, away(id));
+    await other.delete(away(id));
+    await this.forget();
+    return count;
+  }
+
+  /** A clear reaches the other storage too: its box is emptied and the note goes. */
+  async clearIn(other: FilePort): Promise<void> {
+    const dir = await other.documentsDirectory();
+    const boxPath = `${dir}${other.separator}${this.boxName}.box`;
+    if (await other.exists(boxPath)) {
+      const store = new BoxStore();
+      store.init(other, dir);
+      store.registerAdapter(new HistoryItemAdapter());
+      const theirs = await store.openBox<HistoryItem>(this.boxName);
+      try {
+        await theirs.clear();
+      } finally {
+        await theirs.close();
+      }
+    }
+    await this.forget();
+  }
+}
