@@ -123,7 +123,13 @@ export async function startViteDevServer(
     html: { cspNonce: nonce },
     plugins: [react(), pagesAtTheirUrls, devRoutes(env, nonce)],
     worker: { format: 'es' },
-    server: { host: '127.0.0.1', port, strictPort: true },
+    server: {
+      host: '127.0.0.1',
+      port,
+      strictPort: true,
+      // Builds and test output are written under the root while it runs; none of it is a source.
+      watch: { ignored: ['**/.cache/**', '**/dist/**', '**/test-results/**', '**/playwright-report/**'] },
+    },
   });
   try {
     await server.listen();

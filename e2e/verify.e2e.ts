@@ -24,7 +24,9 @@ const VERDICTS: Record<string, string> = {
   'unsigned.png': 'Not signed',
   'stranger.png': 'Unchanged',
   'cut.png': 'Not a readable photo',
+  'time-stamped.png': 'Unchanged',
   'no-ca-issuer.png': 'Signer not valid',
+  'server-only.png': 'Signer not valid',
   'expired.png': 'Out of date',
   'clock-ahead.png': 'Time does not hold',
   'two-stores.png': 'Damaged signature',
@@ -197,6 +199,11 @@ test('the page and photo verify give every photo the same verdict, with and with
     }
     expect(shown).toEqual(told);
   }
+  // With the authority's root among them, the time-stamp is told in words.
+  const stampedCard = page.locator('#details .result', { hasText: 'time-stamped.png' });
+  await expect(stampedCard.locator('.lines')).toContainText(
+    /by the phone’s clock; a time-stamp service confirms the signature existed at \d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2} \(UTC\) \(“/,
+  );
 });
 
 test('the page passes the accessibility audit with photos checked and their details open', async ({

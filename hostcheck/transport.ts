@@ -57,8 +57,8 @@ export class HostLine {
     readonly win: Window & NativeWindow,
     readonly platform: Platform,
     readonly limits: Limits,
-    /** How much longer than a call's limit to wait, so a late answer is seen as late rather than missing. */
-    private readonly _grace = 1.5,
+    /** How much longer than a call's limit to wait: none, since the module gives up at its limit. */
+    private readonly _grace = 1,
   ) {}
 
   /** Where the host's pushes come in: `window.moduleHost.deliver`. */
@@ -111,7 +111,11 @@ export class HostLine {
       const later = await this._await(callId, wait);
       return later
         ? done({ answer: later, pending: true, objectReply: false })
-        : done({ pending: true, objectReply: false, failure: `no answer delivered within ${wait} ms` });
+        : done({
+            pending: true,
+            objectReply: false,
+            failure: `no answer delivered to this page within ${wait} ms, the module's limit: deliver it to the module's page (the WebView's main frame) with window.moduleHost.deliver`,
+          });
     }
     const handler = this.win.webkit?.messageHandlers?.moduleHost;
     if (!handler) return done({ pending: false, objectReply: false, failure: 'no moduleHost handler' });

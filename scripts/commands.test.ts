@@ -2,7 +2,7 @@
 // before they start any work: run as npm runs them (the script line through sh, node_modules/.bin
 // first on the PATH), so a soak, a bench or a build that starts anyway times the case out.
 import { execFile } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { delimiter, join, resolve } from 'node:path';
 import { expect, it } from 'vitest';
 import { VERSION_TEXT } from '../src/core/cli/version.ts';
@@ -50,7 +50,11 @@ it.each([
   20_000,
 );
 
-it('npm run bench -- --help lists the benchmarks', async () => {
+it('npm run bench -- --help lists every benchmark', async () => {
   const help = await npmRun('bench', ['--help']);
-  expect(help.out).toMatch(/\n {2}box\n {2}calculator\n/);
+  const names = readdirSync(join(ROOT, 'bench'))
+    .filter((f) => f.endsWith('.bench.ts'))
+    .map((f) => f.slice(0, -'.bench.ts'.length));
+  expect(names.length).toBeGreaterThan(0);
+  for (const name of names) expect(help.out).toContain(`\n  ${name}\n`);
 });

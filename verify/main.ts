@@ -128,7 +128,7 @@ function describeAny(answer: CheckAnswer | Error): Described {
     tone: 'bad',
     headline: timeout ? 'Took too long' : 'Could not be checked',
     summary: timeout
-      ? `The check ran past ${TIME_LIMIT_MS / 1000} seconds and was stopped: the file is built to be slow to read, or is far larger than a photo.`
+      ? `The check ran past ${TIME_LIMIT_MS / 1000} seconds and was stopped: the file is far larger than a photo, or made to be slow to check.`
       : 'The checking stopped on this file.',
     lines: [],
     technical: [{ label: 'error', text: answer.message }],

@@ -186,8 +186,6 @@ function timeLine(v: PhotoVerdict): string {
       return `${claimed}; the signing certificate expired on ${day(t.certificate?.notAfter ?? '')}, and no time-stamp shows the photo was signed before that.`;
     case 'not-yet-valid':
       return `${claimed}; the signing certificate is valid only from ${day(t.certificate?.notBefore ?? '')}: the phone’s clock was ahead.`;
-    case 'stamp-invalid':
-      return `${claimed}; the time-stamp it carries does not hold.`;
     default:
       return claimed;
   }

@@ -14,12 +14,12 @@ import type {
 import { PageRoute } from '../platform/host_container/port.ts';
 import { permissionRequests } from '../platform/permissions/log.ts';
 import { type Platform, platform } from '../platform/registry.ts';
-import { setUpPlatform } from '../platform/setup.ts';
 import { useModel } from '../toolkit/ui/use_model.ts';
 import { LocalSharedPreferences } from '../util/local/local_shared_preferences.ts';
 import { AppFrame, type Locale } from './app_frame.tsx';
 import { ConfigDataSourceRemote } from './business/config/config_source.ts';
 import { ROUTE_NAMES } from './route_names.ts';
+import { setUpPlatform } from './setup.ts';
 import { LogsInterceptors } from './source/network/interceptors/log_interceptor.ts';
 
 export interface LifecycleObserver {

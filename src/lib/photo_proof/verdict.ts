@@ -81,14 +81,17 @@ type SignerCode =
 type TimeCode =
   /** A time-stamp attests when the signature existed, and the certificate was valid then. */
   | 'attested'
-  /** No time-stamp: the time is the signing device's own clock; the certificate is valid now. */
+  /**
+   * No time-stamp that holds: the time is the signing device's own clock; the certificate is valid at
+   * the reader's. A token that does not hold (not over this signature, or from an authority whose
+   * certificates do not) counts as none: it sits outside what the signature covers, so anyone can
+   * strip or spoil it, and that says nothing of the photo.
+   */
   | 'not-attested'
-  /** No time-stamp, and the certificate has expired by the time judged. */
+  /** No time-stamp that holds, and the certificate has expired by the time judged. */
   | 'expired'
   /** The certificate is not valid yet at the time judged: the signing device's clock ran ahead. */
   | 'not-yet-valid'
-  /** A time-stamp is there but does not hold (not over this signature, unsound, or its time outside the certificate's). */
-  | 'stamp-invalid'
   | 'none';
 
 interface VerdictPart<C extends string> {
@@ -546,16 +549,7 @@ export async function judgePhoto(
   const dated = certificateTime(path.outOfDate);
   let time: TimePart;
   const common = { claimed: signed?.time ?? null, stampedBy, judgedAt: iso(judgedAt), certificate };
-  if (stampFailed) {
-    const codes = failures.filter((c) => STAMP_FAILURES.has(c)).join(', ');
-    const words = `the time-stamp does not hold (${codes}): time not attested`;
-    time = {
-      ...common,
-      code: 'stamp-invalid',
-      words: dated ? `${words}; ${dated.words}` : words,
-      stamped: null,
-    };
-  } else if (stampedAt)
+  if (stampedAt)
     time = dated
       ? { ...common, ...dated, stamped: iso(stampedAt), code: dated.code }
       : {
@@ -565,9 +559,14 @@ export async function judgePhoto(
           stamped: iso(stampedAt),
         };
   else {
+    const why = stampFailed
+      ? failures.filter((c) => STAMP_FAILURES.has(c)).join(', ')
+      : stampPath?.fault
+        ? stampPath.words
+        : 'its certificate was not valid then';
     const unvouched =
-      stampPath && stampedBy
-        ? `the time-stamp from "${stampedBy}" does not hold (${stampPath.fault ? stampPath.words : 'its certificate was not valid then'}), so `
+      stampFailed || (stampPath && stampedBy)
+        ? `the time-stamp${stampedBy ? ` from "${stampedBy}"` : ''} does not hold (${why}), so `
         : '';
     time = dated
       ? { ...common, ...dated, words: `${unvouched}${dated.words}`, stamped: null }

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { Ajv2020, type ValidateFunction } from 'ajv/dist/2020.js';
 
 const SCHEMA_PATH = join(import.meta.dirname, '../../../docs/host-bridge.schema.json');
-const schema = JSON.parse(readFileSync(SCHEMA_PATH, 'utf8')) as {
+export const schema = JSON.parse(readFileSync(SCHEMA_PATH, 'utf8')) as {
   $id: string;
   $defs: Record<string, unknown>;
 };

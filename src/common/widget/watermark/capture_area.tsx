@@ -6,9 +6,9 @@ import {
   useMemo,
   useRef,
   useState,
-  useSyncExternalStore,
 } from 'react';
 import type { PhotoFile } from '../../../platform/camera/port.ts';
+import { useSnapshot } from '../../../toolkit/ui/snapshot_model.ts';
 import type { AreaGeometry } from './capture_job.ts';
 import type { OverlayLines } from './overlay.ts';
 import type { OverlayPaint } from './overlay_worker.ts';
@@ -35,7 +35,7 @@ export function CaptureAreaView({
     () => ({ area: { width: rect.width, height: rect.height }, screenWidth: screen.width }),
     [rect.width, rect.height, screen.width],
   );
-  const page = useSyncExternalStore(state.subscribe, () => state.snapshot().page);
+  const page = useSnapshot(state, (s) => s.page);
   const previewBox = useRef<HTMLDivElement>(null);
   const pixels = renderSize(rect.width, rect.height, dpr);
   // The state renders what the area shows itself; it needs only where the area lies.

@@ -26,7 +26,12 @@ export class SimGallery {
   /** The native gallery's save: the answer as the gallery bridge gives it. A name is ASCII digits only. */
   /** Why a save under the name would be refused, or undefined. The whole name must match: no search. */
   refusesName(name: unknown): string | undefined {
-    const allowed = this._ctx.faults.has('lax-gallery-names') ? /^[^/]+$/ : /^[0-9]{1,20}$/;
+    const faults = this._ctx.faults;
+    const allowed = faults.has('lax-gallery-names')
+      ? /^[^/]+$/
+      : faults.has('searches-gallery-names')
+        ? /^[0-9]{1,20}$/m
+        : /^[0-9]{1,20}$/;
     if (typeof name !== 'string' || !allowed.test(name)) return 'a name of 1 to 20 ASCII digits is needed';
     if (this.photos.some((p) => p.name === name) && !this._ctx.faults.has('overwrites-photos'))
       return `a photo named ${name} is stored already`;

@@ -168,6 +168,8 @@ export class SimulatedHost {
 
   /** Delivers texts after a delay, unless a new page load came in between. */
   schedule(afterMs: number, text: string): void {
+    // A host with this fault evaluates its late answers in another frame, where nobody waits for them.
+    if (this.faults.has('wrong-frame') && text.startsWith('{"id"')) return;
     const push = this._push;
     const timer = setTimeout(() => {
       this._timers.delete(timer);

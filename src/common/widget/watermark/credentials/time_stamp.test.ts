@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { certificate } from '../../../../lib/credentials/certificates.ts';
-import { memorySigner, referenceReading } from '../../../../lib/credentials/testing.ts';
+import { memorySigner, referenceReading, replaceInChunk } from '../../../../lib/credentials/testing.ts';
 import { stampPhoto } from '../../../../lib/photo_proof/proof.ts';
 import { makePng } from '../../../../lib/photo_proof/testing.ts';
 import { judgePhoto, VERDICT_EXIT } from '../../../../lib/photo_proof/verdict.ts';
@@ -71,6 +71,38 @@ describe('a photo signed with a time-stamp authority', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  it('whose token was moved to another time counts as none: time not attested', async () => {
+    tsa.answer = 'reply';
+    const { png } = await signed();
+    const stamped = new Date((await judgePhoto(png)).time.stamped!);
+    // The token's genTime as DER writes it (YYYYMMDDHHMMSSZ), a year earlier.
+    const text = (d: Date) =>
+      d
+        .toISOString()
+        .replace(/[-:T]/g, '')
+        .replace(/\.\d+Z$/, 'Z');
+    const earlier = new Date(stamped);
+    earlier.setUTCFullYear(earlier.getUTCFullYear() - 1);
+    const moved = replaceInChunk(png, 'caBX', text(stamped), text(earlier));
+    // It sits outside what the signature covers: spoilt, it is no token, and no sign the photo changed.
+    const verdict = await judgePhoto(moved);
+    expect(verdict).toMatchObject({
+      exit: VERDICT_EXIT.valid,
+      integrity: { code: 'unchanged' },
+      time: {
+        code: 'not-attested',
+        stamped: null,
+        words: expect.stringMatching(
+          /^the time-stamp from .* does not hold \(timeStamp\.\w+\), so time not attested/,
+        ),
+      },
+    });
+    const reference = await referenceReading(moved);
+    expect(reference.failures).toEqual(['signingCredential.untrusted']);
+    expect(reference.manifest?.signature_info).not.toHaveProperty('time');
+    expect((await judgePhoto(moved, { at: new Date(Date.now() + LATER) })).exit).toBe(VERDICT_EXIT.badTime);
   });
 
   it('from a host’s authority, asked through the bridge, is attested the same', async () => {
