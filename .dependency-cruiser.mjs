@@ -11,6 +11,9 @@ const TEST_SUPPORT = [
   '\\.d\\.ts$',
 ];
 
+/** A test or test support file inside `folder`: the product code there is held by the folder's own rule. */
+const testsIn = (folder) => `^${folder}.+(\\.test\\.tsx?|/testing\\.tsx?|/conformance\\.ts|_fixture\\.ts)$`;
+
 /** What lies outside the repository: packages and the runtime's own modules. */
 const OUTSIDE = { dependencyTypesNot: ['core', 'npm', 'npm-dev', 'npm-optional', 'npm-peer', 'npm-no-pkg'] };
 
@@ -63,6 +66,22 @@ export default {
         'Ports and adapters import no toolkit, test kit, pages, core or utilities; the composition root that assembles them lives in src/core.',
       from: { path: '^src/platform/', pathNot: TEST_SUPPORT },
       to: { path: '^src/(toolkit|testkit|common|core|util)/' },
+    },
+    {
+      name: 'platform-tests-import-down',
+      severity: 'error',
+      comment:
+        'A test and its support import their own layer, those below and the test kit, never one above: a platform test that needs a page or the toolkit belongs beside that.',
+      // The bridge's schema test still drives the location wrapper; it moves beside it with the bridge's work.
+      from: { path: testsIn('src/platform/'), pathNot: ['^src/platform/host_bridge/schema\\.test\\.ts$'] },
+      to: { path: '^src/(box|toolkit|common|core|util)/' },
+    },
+    {
+      name: 'toolkit-tests-import-down',
+      severity: 'error',
+      comment: 'Toolkit tests and their support import no pages, core or utilities.',
+      from: { path: testsIn('src/toolkit/') },
+      to: { path: '^src/(common|core|util)/' },
     },
     {
       name: 'toolkit-below-pages',

@@ -61,6 +61,75 @@ test.describe('camera page edges', () => {
   });
 });
 
+test.describe('a camera lost under the page', () => {
+  test.beforeEach(async ({ context }) => {
+    await context.grantPermissions(['geolocation', 'camera']);
+    await context.setGeolocation(TIANANMEN);
+  });
+
+  test('a track stopped under the page is told within a second, and a resume opens the camera again', async ({
+    devhost,
+  }) => {
+    await devhost.page.addInitScript(() => {
+      if (!location.pathname.startsWith('/module/')) return;
+      const w = window as unknown as { __streams: MediaStream[] };
+      w.__streams = [];
+      const open = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+      navigator.mediaDevices.getUserMedia = async (c) => {
+        const stream = await open(c);
+        w.__streams.push(stream);
+        return stream;
+      };
+    });
+    await devhost.load('open=mainPage');
+    const page = devhost.route('mainPage');
+    await expect(page.getByTestId('capture-area')).toHaveAttribute('data-content', 'preview');
+    // Stopped by something else on the page: the track fires no ended.
+    await moduleFrame(devhost).evaluate(() => {
+      for (const s of (window as unknown as { __streams: MediaStream[] }).__streams)
+        for (const t of s.getTracks()) t.stop();
+    });
+    await expect(page.getByTestId('camera-problem')).toHaveText('相机不可用：相机已停止工作', {
+      timeout: 1000,
+    });
+    await expect(page.getByTestId('capture-area')).toHaveAttribute('data-content', 'white');
+    await moduleFrame(devhost).evaluate(() =>
+      (window as unknown as { moduleHost: ModuleHostApi }).moduleHost.setLifecycle('resumed'),
+    );
+    await expect(page.getByTestId('capture-area')).toHaveAttribute('data-content', 'preview');
+    await expect(page.getByTestId('camera-problem')).toHaveCount(0);
+    expect(devhost.errors).toEqual([]);
+  });
+});
+
+test.describe('a camera that takes its time to open', () => {
+  test.beforeEach(async ({ context }) => {
+    await context.grantPermissions(['geolocation', 'camera']);
+    await context.setGeolocation(TIANANMEN);
+  });
+
+  test('is shown opening until its first frame', async ({ devhost }) => {
+    await devhost.page.addInitScript(() => {
+      if (!location.pathname.startsWith('/module/')) return;
+      const w = window as unknown as { __open: () => void };
+      const opened = new Promise<void>((r) => (w.__open = r));
+      const open = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+      navigator.mediaDevices.getUserMedia = async (c) => {
+        await opened;
+        return open(c);
+      };
+    });
+    await devhost.load('open=mainPage');
+    const page = devhost.route('mainPage');
+    await expect(page.getByTestId('camera-opening')).toHaveText('正在打开相机…');
+    await expect(page.getByTestId('capture-area')).toHaveAttribute('data-content', 'white');
+    await moduleFrame(devhost).evaluate(() => (window as unknown as { __open: () => void }).__open());
+    await expect(page.getByTestId('capture-area')).toHaveAttribute('data-content', 'preview');
+    await expect(page.getByTestId('camera-opening')).toHaveCount(0);
+    expect(devhost.errors).toEqual([]);
+  });
+});
+
 test.describe('a host that signs photos', () => {
   test.beforeEach(async ({ context }) => {
     await context.grantPermissions(['geolocation', 'camera']);

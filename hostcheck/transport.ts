@@ -4,7 +4,7 @@ import { messageOf } from '../src/lib/errors.ts';
 import { isJsonObject } from '../src/lib/json.ts';
 import { type ExactJson, parseExactJson } from '../src/lib/json_text.ts';
 import { Listeners } from '../src/lib/listeners.ts';
-import type { NativeWindow } from '../src/platform/native_window.ts';
+import type { HostEntryPoints } from '../src/platform/host_entry_points.ts';
 
 export type Platform = 'android' | 'ios';
 type Json = { [key: string]: ExactJson };
@@ -54,7 +54,7 @@ export class HostLine {
   private _next = 1000n + BigInt(Math.floor(Math.random() * 1e9));
 
   constructor(
-    readonly win: Window & NativeWindow,
+    readonly win: Window & HostEntryPoints,
     readonly platform: Platform,
     readonly limits: Limits,
     /** How much longer than a call's limit to wait: none, since the module gives up at its limit. */
@@ -191,7 +191,7 @@ function readText(text: unknown): Json | string {
 }
 
 /** The platform whose entry points the window holds, as the module decides it. */
-export function findPlatform(win: Window & NativeWindow): Platform | undefined {
+export function findPlatform(win: Window & HostEntryPoints): Platform | undefined {
   if (typeof win.ModuleHostBridge?.request === 'function') return 'android';
   if (typeof win.webkit?.messageHandlers?.moduleHost?.postMessage === 'function') return 'ios';
   return undefined;

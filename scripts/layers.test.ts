@@ -103,6 +103,36 @@ describe('import rules', () => {
       ['platform-is-ports-and-adapters src/platform/browser.ts'],
     ],
     [
+      'platform tests importing a page, the toolkit and the box',
+      {
+        'src/platform/files/x.browser.test.ts': ['src/common/widget/calculator/history/history_store.ts'],
+        'src/platform/http/y.browser.test.ts': ['src/toolkit/http/client.ts'],
+        'src/platform/files/z_fixture.ts': ['src/box/index.ts'],
+      },
+      [
+        'platform-tests-import-down src/platform/files/x.browser.test.ts',
+        'platform-tests-import-down src/platform/files/z_fixture.ts',
+        'platform-tests-import-down src/platform/http/y.browser.test.ts',
+      ],
+    ],
+    [
+      'a toolkit test importing a page',
+      { 'src/toolkit/ui/x.test.ts': ['src/common/widget/page.tsx'] },
+      ['toolkit-tests-import-down src/toolkit/ui/x.test.ts'],
+    ],
+    [
+      'tests importing down and sideways, and the test kit',
+      {
+        'src/common/location/x.browser.test.ts': ['src/platform/location/browser.ts', 'src/lib/geo.ts'],
+        'src/toolkit/http/y.browser.test.ts': ['src/platform/http/browser.ts'],
+        'src/platform/files/z.browser.test.ts': [
+          'src/platform/gallery/browser.ts',
+          'src/testkit/files/memory.ts',
+        ],
+      },
+      [],
+    ],
+    [
       'the box importing a file implementation and the toolkit',
       { 'src/box/deep/x.ts': ['src/platform/files/node.ts', 'src/toolkit/ui/snapshot_model.ts'] },
       ['box-stands-alone src/box/deep/x.ts', 'box-tests-stand-alone src/box/deep/x.ts'],

@@ -6,16 +6,17 @@ import {
   useLayoutEffect,
   useRef,
   useState,
-  useSyncExternalStore,
 } from 'react';
 import type { PageWidget } from '../../platform/host_container/port.ts';
 import type { Platform } from '../../platform/registry.ts';
 import { useNavigator } from '../../toolkit/host_container/navigator_context.ts';
+import { useSnapshot } from '../../toolkit/ui/snapshot_model.ts';
+import { useModel } from '../../toolkit/ui/use_model.ts';
 import { locationPortsOf } from '../location/amap_location.ts';
 import { CaptureAreaView } from './watermark/capture_area.tsx';
 import type { AreaSize } from './watermark/paint.ts';
 import { _WatermarkPhotoState } from './watermark/state.ts';
-import { SAVING_TEXT } from './watermark/texts.ts';
+import { OPENING_TEXT, SAVING_TEXT } from './watermark/texts.ts';
 import {
   type CapturePainter,
   type LifecycleSource,
@@ -71,8 +72,10 @@ export function statePorts(
 }
 
 function WatermarkPhotoPage({ widget }: { widget: WatermarkPhoto }): ReactElement {
-  const [state] = useState(() => widget.createState());
-  const view = useSyncExternalStore(state.subscribe, () => state.snapshot().page);
+  // Started as soon as the page is in the document, not after its first paint: the camera comes sooner.
+  // Released when it leaves, and started again should it come back.
+  const state = useModel(() => widget.createState(), { beforePaint: true });
+  const view = useSnapshot(state, (s) => s.page);
   const navigator = useNavigator();
   const page = useRef<HTMLDivElement>(null);
   const screen = useScreenSize(page);
@@ -81,12 +84,6 @@ function WatermarkPhotoPage({ widget }: { widget: WatermarkPhoto }): ReactElemen
     state.navigator = navigator;
   }, [state, navigator]);
 
-  // Started as soon as the page is in the document, not after its first paint: the camera comes sooner.
-  // Released when it leaves, and started again should it come back.
-  useLayoutEffect(() => {
-    void state.initState();
-    return () => state.dispose();
-  }, [state]);
   useCovered(page, (covered) => state.setCovered(covered));
 
   const confirm = view.status === TakeStatus.confirm;
@@ -98,6 +95,14 @@ function WatermarkPhotoPage({ widget }: { widget: WatermarkPhoto }): ReactElemen
       {view.cameraProblem && (
         <div className="wm-notice" role="alert" data-testid="camera-problem">
           <span>{view.cameraProblem}</span>
+        </div>
+      )}
+      {view.opening && (
+        <div className="wm-notice wm-opening" role="status" data-testid="camera-opening">
+          <span>
+            <i className="wm-spinner" aria-hidden="true" />
+            {OPENING_TEXT}
+          </span>
         </div>
       )}
       {saving && (

@@ -20,6 +20,12 @@ const JPEG_QUALITY = 0.92;
 /** How long an opened camera may take to show its first frame; a phone's camera takes a second or two. */
 const CAMERA_START_TIMEOUT_MS = 10_000;
 
+/**
+ * How often an open camera checks that its track still streams: a track stopped under the page fires
+ * no `ended`, and the preview would stand black with the shutter offered.
+ */
+const TRACK_CHECK_MS = 500;
+
 /** How long a release waits for a picture already being taken before it stops the camera under it. */
 const CAPTURE_GRACE_MS = 3000;
 
@@ -144,6 +150,10 @@ export class BrowserCameraController implements CameraController {
       );
     }
     this.isInitialized = true;
+    const watch = setInterval(() => {
+      if (this._track()?.readyState !== 'live') this._fail(stopped());
+    }, TRACK_CHECK_MS);
+    this._released.signal.addEventListener('abort', () => clearInterval(watch), { once: true });
     this._notify();
   }
 

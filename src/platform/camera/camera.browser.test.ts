@@ -145,6 +145,16 @@ describe('browser camera', () => {
     expect(tracks().every((t) => t.readyState === 'ended')).toBe(true);
   });
 
+  it('a track stopped under the page, which fires no ended, is noticed within a second and the listeners told', async () => {
+    const { c, tracks } = controllerWith();
+    await c.initialize();
+    const seen: (string | undefined)[] = [];
+    c.addListener(() => seen.push(c.failure?.code));
+    tracks()[0].stop();
+    await vi.waitFor(() => expect(seen).toContain('CameraStopped'), { timeout: 1000 });
+    expect([c.isInitialized, c.isReleased]).toEqual([false, true]);
+  });
+
   it('a track stopped under the page, which fires no ended, fails at the shutter instead of a dead frame', async () => {
     const { c, tracks } = controllerWith();
     await c.initialize();

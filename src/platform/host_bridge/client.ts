@@ -2,7 +2,7 @@ import { messageOf } from '../../lib/errors.ts';
 import { isJsonObject } from '../../lib/json.ts';
 import type { ExactJson } from '../../lib/json_text.ts';
 import { Listeners } from '../../lib/listeners.ts';
-import { nativeWindow } from '../native_window.ts';
+import { hostEntryPoints } from '../host_entry_points.ts';
 import type { PlatformFlavour } from '../platform_info/port.ts';
 import {
   BRIDGE_MAJOR,
@@ -176,7 +176,7 @@ function readReply(reply: unknown): BridgeAnswer | BridgeError {
 
 /** The transport the window offers, or undefined in a plain browser. */
 export function findTransport(win: Window): Transport | undefined {
-  const { ModuleHostBridge: android, webkit } = nativeWindow(win);
+  const { ModuleHostBridge: android, webkit } = hostEntryPoints(win);
   if (android && typeof android.request === 'function') {
     const request = android.request.bind(android);
     // Synchronous: the host answers at once, or says pending and delivers later.

@@ -498,9 +498,39 @@ describe('a camera that stops or never starts', () => {
     },
   );
 
+  it.each([
+    ['opens', undefined],
+    ['fails to open', new CameraError('CameraTimeout', 'no frames')],
+  ] as const)('a camera on its way shows so until it %s', async (_, error) => {
+    const t = setUp();
+    t.camera.configure = (c) => c.hold.add('initialize');
+    t.camera.holdList();
+    void t.state.initState();
+    expect(t.state.snapshot().page.opening).toBe(true);
+    t.camera.answerList();
+    await settle();
+    expect(t.state.snapshot().page).toMatchObject({ opening: true, content: 'white' });
+    // Out of sight the camera is off: nothing opens.
+    t.state.setCovered(true);
+    expect(t.state.snapshot().page.opening).toBe(false);
+    t.state.setCovered(false);
+    await settle();
+    expect(t.state.snapshot().page.opening).toBe(true);
+    t.camera.last.finish('initialize', error);
+    await settle();
+    expect(t.state.snapshot().page).toMatchObject({
+      opening: false,
+      content: error ? 'white' : 'preview',
+      cameraProblem: error ? CAMERA_PROBLEMS.CameraTimeout : undefined,
+    });
+  });
+
   it('no camera at all is told on screen', async () => {
     const t = await opened({ cameras: [] });
-    expect(t.state.snapshot().page.cameraProblem).toBe(CAMERA_PROBLEMS.NoCamera);
+    expect(t.state.snapshot().page).toMatchObject({
+      cameraProblem: CAMERA_PROBLEMS.NoCamera,
+      opening: false,
+    });
   });
 });
 

@@ -4,6 +4,8 @@ import type { CameraErrorCode } from '../../../platform/camera/port.ts';
 
 export const UNKNOWN_ADDRESS = '未知位置';
 export const SAVE_FAILED_TOAST = '照片保存失败，请重试';
+/** Shown over the area while the camera is being opened. */
+export const OPENING_TEXT = '正在打开相机…';
 /** Shown over the review while its photo is being saved. */
 export const SAVING_TEXT = '正在保存…';
 

@@ -101,6 +101,8 @@ export interface PageView {
   readonly flashWord: string;
   /** Why the camera shows nothing, while it does not and no photo is shown. */
   readonly cameraProblem: string | undefined;
+  /** The camera is being opened: nothing to show yet, nor anything wrong. */
+  readonly opening: boolean;
   /** A save runs: the review shows it and its buttons start nothing. */
   readonly saving: boolean;
 }
