@@ -97,8 +97,7 @@ export class TakeIn {
    * be used before a later load settles it.
    */
   async from(other: FilePort, into: Box<HistoryItem>, note: TakeInNote | undefined): Promise<number> {
-    const dir = await other.documentsDirectory();
-    const boxPath = `${dir}${other.separator}${this.boxName}.box`;
+    const boxPath = await this.boxPath(other);
     const away = (id: string) => `${boxPath}.taken-${id}`;
     if (note && (await other.exists(away(note.id)))) {
       // All of it was in, and the other box renamed away: only the tidying was cut short.
@@ -107,10 +106,7 @@ export class TakeIn {
       note = undefined;
     }
     if (!(await other.exists(boxPath))) return 0;
-    const store = new BoxStore();
-    store.init(other, dir);
-    store.registerAdapter(new HistoryItemAdapter());
-    const theirs = await store.openBox<HistoryItem>(this.boxName);
+    const theirs = await this.open(other);
     let id: string;
     let count: number;
     try {
@@ -142,13 +138,8 @@ export class TakeIn {
 
   /** A clear reaches the other storage too: its box is emptied and the note goes. */
   async clearIn(other: FilePort): Promise<void> {
-    const dir = await other.documentsDirectory();
-    const boxPath = `${dir}${other.separator}${this.boxName}.box`;
-    if (await other.exists(boxPath)) {
-      const store = new BoxStore();
-      store.init(other, dir);
-      store.registerAdapter(new HistoryItemAdapter());
-      const theirs = await store.openBox<HistoryItem>(this.boxName);
+    if (await other.exists(await this.boxPath(other))) {
+      const theirs = await this.open(other);
       try {
         await theirs.clear();
       } finally {
@@ -156,5 +147,17 @@ export class TakeIn {
       }
     }
     await this.forget();
+  }
+
+  private async boxPath(other: FilePort): Promise<string> {
+    return `${await other.documentsDirectory()}${other.separator}${this.boxName}.box`;
+  }
+
+  /** The other storage's box, in a store of its own. */
+  private async open(other: FilePort): Promise<Box<HistoryItem>> {
+    const store = new BoxStore();
+    store.init(other, await other.documentsDirectory());
+    store.registerAdapter(new HistoryItemAdapter());
+    return store.openBox<HistoryItem>(this.boxName);
   }
 }
