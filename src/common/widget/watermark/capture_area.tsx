@@ -83,6 +83,43 @@ const OFFSCREEN =
   typeof HTMLCanvasElement !== 'undefined' &&
   'transferControlToOffscreen' in HTMLCanvasElement.prototype;
 
+/** A worker painting the lines on `canvas`, handed over to it once. */
+interface WorkerPainter {
+  paint(lines: OverlayLines): void;
+  /** The canvas is still shown: an ending asked for is called off. */
+  keep(): void;
+  /** The canvas is gone, unless kept again at once: the worker ends, then `ended` is called. */
+  end(ended: () => void): void;
+}
+
+function workerPainter(canvas: HTMLCanvasElement, area: AreaSize, failed: () => void): WorkerPainter {
+  const worker = new Worker(new URL('./overlay_worker.ts', import.meta.url), { type: 'module' });
+  // A worker that cannot start (a page opened from a file, say): the page paints the lines itself.
+  worker.onerror = (e) => {
+    e.preventDefault();
+    failed();
+  };
+  let handOver: OffscreenCanvas | undefined = canvas.transferControlToOffscreen();
+  let ending: ReturnType<typeof setTimeout> | undefined;
+  return {
+    paint(lines) {
+      const message: OverlayPaint = handOver ? { canvas: handOver, area, lines } : { area, lines };
+      worker.postMessage(message, handOver ? [handOver] : []);
+      handOver = undefined;
+    },
+    keep() {
+      clearTimeout(ending);
+      ending = undefined;
+    },
+    end(ended) {
+      ending = setTimeout(() => {
+        worker.terminate();
+        ended();
+      }, 0);
+    },
+  };
+}
+
 /**
  * The two lines: the only part of the page a clock tick draws again. They follow the state by
  * themselves, so a tick renders nothing: it hands the new lines to a worker that paints the canvas,
@@ -114,27 +151,19 @@ function OverlayCanvas(props: {
   const text = useRef<HTMLDivElement>(null);
   const failed = useRef(props.onWorkerFailed);
   failed.current = props.onWorkerFailed;
+  const painter = useRef<WorkerPainter | undefined>(undefined);
   // Once: a new size or way of painting is a new canvas, made by the key above.
   // biome-ignore lint/correctness/useExhaustiveDependencies: runs once for the canvas, as said
   useLayoutEffect(() => {
     const el = canvas.current!;
     const [time, address] = text.current!.children as unknown as [HTMLElement, HTMLElement];
     let paintCanvas: (lines: OverlayLines) => void;
-    let worker: Worker | undefined;
-    if (inWorker) {
-      const w = new Worker(new URL('./overlay_worker.ts', import.meta.url), { type: 'module' });
-      worker = w;
-      // A worker that cannot start (a page opened from a file, say): the page paints the lines itself.
-      w.onerror = (e) => {
-        e.preventDefault();
-        failed.current();
-      };
-      let handOver: OffscreenCanvas | undefined = el.transferControlToOffscreen();
-      paintCanvas = (lines) => {
-        const message: OverlayPaint = handOver ? { canvas: handOver, area, lines } : { area, lines };
-        w.postMessage(message, handOver ? [handOver] : []);
-        handOver = undefined;
-      };
+    if (inWorker && !painter.current) painter.current = workerPainter(el, area, () => failed.current());
+    const inUse = inWorker ? painter.current : undefined;
+    if (inUse) {
+      // Run again at once (a development check does so): the canvas stays with the worker it went to.
+      inUse.keep();
+      paintCanvas = inUse.paint;
     } else {
       const ctx = el.getContext('2d')!;
       paintCanvas = (lines) => paintLines(ctx, area, lines);
@@ -153,7 +182,9 @@ function OverlayCanvas(props: {
     const unsubscribe = state.subscribe(paint);
     return () => {
       unsubscribe();
-      worker?.terminate();
+      inUse?.end(() => {
+        if (painter.current === inUse) painter.current = undefined;
+      });
     };
   }, []);
   return (
