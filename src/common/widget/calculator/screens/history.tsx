@@ -1,5 +1,5 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { type ReactElement, useEffect, useRef, useState } from 'react';
+import { type ReactElement, useCallback, useEffect, useRef, useState } from 'react';
 import {
   HISTORY_CLEARED_MESSAGE,
   type HistoryItem,
@@ -106,6 +106,7 @@ export function History({ store }: { store: HistoryStore }): ReactElement {
 /** A row's height before it is measured: two lines and the padding. */
 const ROW_ESTIMATE = 72;
 const ROW_GAP = 10;
+const estimateRow = () => ROW_ESTIMATE;
 
 /**
  * The rows, only those in view (and a few beyond) in the document: a long history costs what a screenful
@@ -114,12 +115,15 @@ const ROW_GAP = 10;
  */
 function HistoryList({ items }: { items: readonly HistoryItem[] }): ReactElement {
   const body = useRef<HTMLElement>(null);
+  // Counted from the oldest, so a new record on top keeps the measured heights with their rows. The
+  // same function from one draw to the next: a new one has every row's place worked out again.
+  const count = items.length;
+  const keyOf = useCallback((index: number) => count - index, [count]);
   const rows = useVirtualizer({
-    count: items.length,
+    count,
     getScrollElement: () => body.current,
-    estimateSize: () => ROW_ESTIMATE,
-    // Counted from the oldest, so a new record on top keeps the measured heights with their rows.
-    getItemKey: (index) => items.length - index,
+    estimateSize: estimateRow,
+    getItemKey: keyOf,
     gap: ROW_GAP,
     paddingStart: ROW_GAP,
     paddingEnd: ROW_GAP,
