@@ -4,6 +4,7 @@ import { messageOf } from '../src/lib/errors.ts';
 import { isJsonObject } from '../src/lib/json.ts';
 import { type ExactJson, parseExactJson } from '../src/lib/json_text.ts';
 import { Listeners } from '../src/lib/listeners.ts';
+import { PendingCalls } from '../src/lib/pending_calls.ts';
 import type { HostEntryPoints } from '../src/platform/host_entry_points.ts';
 
 export type Platform = 'android' | 'ios';
@@ -35,10 +36,6 @@ export interface Limits {
 /** The module's own limits: a host slower than these fails the module's calls. */
 export const MODULE_LIMITS: Limits = { hello: 3000, user: 120_000, call: 10_000, gallery: 30_000 };
 
-interface Waiting {
-  readonly settle: (answer: Json) => void;
-}
-
 /** Pushed texts that were no answer to a waiting call: events, and answers nobody waits for. */
 export interface Pushed {
   readonly text: string;
@@ -49,7 +46,8 @@ export interface Pushed {
 export class HostLine {
   readonly pushed: Pushed[] = [];
   readonly outcomes: Outcome[] = [];
-  private readonly _waiting = new Map<bigint, Waiting>();
+  /** Android calls answered pending, waiting for their answer through deliver. */
+  private readonly _waiting = new PendingCalls<Json, undefined, bigint>();
   private readonly _listeners = new Listeners<(p: Pushed) => void>();
   private _next = 1000n + BigInt(Math.floor(Math.random() * 1e9));
 
@@ -72,12 +70,7 @@ export class HostLine {
       // Kept as text: a check may look at it.
     }
     const id = value?.id;
-    const waiting = typeof id === 'bigint' ? this._waiting.get(id) : undefined;
-    if (waiting && value && !('pending' in value)) {
-      this._waiting.delete(id as bigint);
-      waiting.settle(value);
-      return;
-    }
+    if (typeof id === 'bigint' && value && !('pending' in value) && this._waiting.resolve(id, value)) return;
     const p = { text: raw, value, at: performance.now() };
     this.pushed.push(p);
     this._listeners.emit(p);
@@ -156,19 +149,9 @@ export class HostLine {
     }
   }
 
+  /** The answer delivered for the call, or undefined when none came within `ms`. */
   private _await(id: bigint, ms: number): Promise<Json | undefined> {
-    return new Promise((resolve) => {
-      const timer = setTimeout(() => {
-        this._waiting.delete(id);
-        resolve(undefined);
-      }, ms);
-      this._waiting.set(id, {
-        settle: (answer) => {
-          clearTimeout(timer);
-          resolve(answer);
-        },
-      });
-    });
+    return this._waiting.call(() => {}, { id, timeoutMs: ms }).catch(() => undefined);
   }
 }
 

@@ -11,7 +11,8 @@ describe("the module page's policy", () => {
     });
     expect(policy.startsWith("default-src 'none'; ")).toBe(true);
     expect(connect(policy)).toBe("connect-src 'self'");
-    expect(policy).not.toMatch(/unsafe-|\*/);
+    // Style attributes alone may be inline: no script, no style element, no wildcard.
+    expect(policy.replace("style-src-attr 'unsafe-inline'", '')).not.toMatch(/unsafe-|\*/);
   });
 
   it.each<[string, Record<string, string>, string]>([

@@ -1,7 +1,8 @@
 // The module page's content security policy, made from the build's settings: nothing is allowed but what
 // the module uses. Scripts, workers, styles, fonts and images come from the page's own origin (images
 // also as data: and blob: URLs, which the review and the gallery show); connections go to the page's
-// origin and to the API, the geocoder and the time-stamp authority the build names; no frame, object,
+// origin and to the API, the geocoder and the time-stamp authority the build names; style attributes
+// (the page's markup rendered at build time has them) but no style element; no frame, object,
 // form or other base. The camera's preview is a MediaStream, which no directive governs.
 
 /** The build settings that name where the page connects: VITE_API_BASE_URL and its kin. */
@@ -25,6 +26,8 @@ export function modulePolicy(settings: PolicySettings = {}): string {
     "img-src 'self' data: blob:",
     "media-src 'self' blob:",
     "style-src 'self'",
+    // The markup rendered at build time carries style attributes; no <style> element of any origin.
+    "style-src-attr 'unsafe-inline'",
     "font-src 'self'",
     "object-src 'none'",
     "frame-src 'none'",

@@ -1,4 +1,6 @@
 import { writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { SHANGHAI } from '../../src/lib/credentials/testing.ts';
 import { stampPhoto } from '../../src/lib/photo_proof/proof.ts';
 import { makePng } from '../../src/lib/photo_proof/testing.ts';
@@ -110,4 +112,14 @@ test('a large photo is shown from a copy the worker scaled down', async ({ sessi
       return img?.complete ? img.naturalWidth : null;
     });
   await expect.poll(shown, { timeout: 30_000 }).toBe(1600);
+});
+
+test('the page runs opened from disk', async ({ session }, info) => {
+  const tab = session.tab;
+  // Where the engine suite's web server built the pages (playwright.engines.config.ts).
+  const port = new URL(info.project.use.baseURL!).port;
+  const dist = resolve(import.meta.dirname, `../../.cache/engines-dist-${port}`);
+  await tab.goto(pathToFileURL(join(dist, 'verify', 'index.html')).href);
+  await choose(tab, '#files', [['signed.png', Buffer.from(fx.files['signed.png']).toString('base64')]]);
+  await expect.poll(() => rows(tab), { timeout: 30_000 }).toEqual(['signed.png: Unchanged']);
 });
