@@ -11,6 +11,9 @@ const TEST_SUPPORT = [
   '\\.d\\.ts$',
 ];
 
+/** A test or test support file inside `folder`: the product code there is held by the folder's own rule. */
+const testsIn = (folder) => `^${folder}.+(\\.test\\.tsx?|/testing\\.tsx?|/conformance\\.ts|_fixture\\.ts)$`;
+
 /** What lies outside the repository: packages and the runtime's own modules. */
 const OUTSIDE = { dependencyTypesNot: ['core', 'npm', 'npm-dev', 'npm-optional', 'npm-peer', 'npm-no-pkg'] };
 
@@ -29,15 +32,15 @@ export default {
     {
       name: 'box-stands-alone',
       severity: 'error',
-      comment: 'The box store imports nothing outside src/box but the file port and the CRC-32.',
+      comment:
+        'The box store imports nothing outside src/box but the file port and the pure code of src/lib.',
       from: { path: '^src/box/', pathNot: TEST_SUPPORT },
-      to: { ...OUTSIDE, pathNot: ['^src/box/', '^src/platform/files/port\\.ts$', '^src/lib/crc32\\.ts$'] },
+      to: { ...OUTSIDE, pathNot: ['^src/box/', '^src/platform/files/port\\.ts$', '^src/lib/'] },
     },
     {
       name: 'box-tests-stand-alone',
       severity: 'error',
-      comment:
-        'Box tests may use the file port, its implementations, the memory double, the CRC-32 and the CLI helpers besides.',
+      comment: 'Box tests may use the file port, its implementations, the memory double and src/lib besides.',
       from: { path: '^src/box/' },
       to: {
         ...OUTSIDE,
@@ -45,8 +48,7 @@ export default {
           '^src/box/',
           '^src/platform/files/[^/]+\\.ts$',
           '^src/testkit/files/memory\\.ts$',
-          '^src/lib/crc32\\.ts$',
-          '^src/lib/cli\\.ts$',
+          '^src/lib/',
         ],
       },
     },
@@ -61,16 +63,25 @@ export default {
       name: 'platform-is-ports-and-adapters',
       severity: 'error',
       comment:
-        'Ports and adapters import no toolkit, test kit, pages, core or utilities; the composition root may assemble toolkit pieces.',
-      from: { path: '^src/platform/', pathNot: [...TEST_SUPPORT, '^src/platform/(browser|setup)\\.ts$'] },
+        'Ports and adapters import no toolkit, test kit, pages, core or utilities; the composition root that assembles them lives in src/core.',
+      from: { path: '^src/platform/', pathNot: TEST_SUPPORT },
       to: { path: '^src/(toolkit|testkit|common|core|util)/' },
     },
     {
-      name: 'platform-root-assembles-ports',
+      name: 'platform-tests-import-down',
       severity: 'error',
-      comment: 'The composition root builds ports and toolkit pieces, nothing above them.',
-      from: { path: '^src/platform/(browser|setup)\\.ts$' },
-      to: { path: '^src/(testkit|common|core|util)/' },
+      comment:
+        'A test and its support import their own layer, those below and the test kit, never one above: a platform test that needs a page or the toolkit belongs beside that.',
+      // The bridge's schema test still drives the location wrapper; it moves beside it with the bridge's work.
+      from: { path: testsIn('src/platform/'), pathNot: ['^src/platform/host_bridge/schema\\.test\\.ts$'] },
+      to: { path: '^src/(box|toolkit|common|core|util)/' },
+    },
+    {
+      name: 'toolkit-tests-import-down',
+      severity: 'error',
+      comment: 'Toolkit tests and their support import no pages, core or utilities.',
+      from: { path: testsIn('src/toolkit/') },
+      to: { path: '^src/(common|core|util)/' },
     },
     {
       name: 'toolkit-below-pages',
@@ -111,10 +122,10 @@ export default {
       name: 'platform-read-by-main',
       severity: 'error',
       comment:
-        'Only the entry reads the platform registry; everything else gets its ports handed in (types may be named).',
+        'Only the entry and its composition root read the platform registry; everything else gets its ports handed in (types may be named).',
       from: {
         path: '^src/',
-        pathNot: ['^src/core/main\\.tsx$', '^src/platform/', '^src/testkit/', ...TEST_SUPPORT],
+        pathNot: ['^src/core/(main\\.tsx|setup\\.ts)$', '^src/platform/', '^src/testkit/', ...TEST_SUPPORT],
       },
       to: { path: '^src/platform/registry\\.ts$', dependencyTypesNot: ['type-only'] },
     },

@@ -33,7 +33,7 @@ export function historyBoxBytes(records: readonly HistoryItem[]): Uint8Array {
 }
 
 /** The least an opening can do: one read, the CRC-32 of every frame and walking the frames, no text made. */
-function floorOpen(path: string): number {
+export function floorOpen(path: string): number {
   const bytes = new Uint8Array(readFileSync(path));
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   let p = 0;

@@ -1,11 +1,15 @@
-// Start-up of the module at 4× CPU slowdown, 390×844, each figure over three cold loads (a fresh browser
-// context each, so nothing is cached), beside floors loaded the same way in the same run. The floors show
+// Start-up of the module at 4× CPU slowdown, 390×844, each figure over nine cold loads (a fresh browser
+// context each, so nothing is cached; STARTUP_RUNS sets how many), interleaved with floors loaded the same
+// way in the same run, printed as the median and the spread from the lowest to the highest. The floors show
 // the same pixels by the cheapest means: the calculator page captured from the module itself (its CSS
 // rules and body HTML once its keys are painted, see startup_capture.ts).
 // - navigation start → the calculator's keys painted, the host opening the page the moment the host API
 //   appears, against the captured page served as a static document (its CSS and HTML inline);
 // - the host's `open` → keys painted, at load (as above) and after 2.5 s idle, against a page whose `open`
 //   inserts the same HTML with one `innerHTML` under the same CSS;
+// - after idle, the host's `open` → the first frame with the keys at their final place (their slide in
+//   has ended), and the frames the main thread missed during the slide, against the same floor, whose
+//   copy of the page runs the same slide;
 // - page load → `window.moduleHost`, against an empty page with one script that publishes the name.
 // STARTUP_TRACE=<file.json> writes a performance trace of one cold load and opening instead (see trace()).
 import { copyFileSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
@@ -24,7 +28,8 @@ import {
 } from './harness.ts';
 import { CALCULATOR, type CapturedPage, captureCalculator, KEYS_SELECTOR, PHONE } from './startup_capture.ts';
 
-const RUNS = 3;
+/** Cold loads a side, interleaved: a load swings with the machine's other work, so nine or more. */
+const RUNS = Number(process.env.STARTUP_RUNS ?? 9);
 const IDLE_MS = 2500;
 /** The module page's copy the figures load. */
 const SHIPPED = 'shipped.html';
@@ -41,7 +46,7 @@ function probe(openAtReady: string | null): string {
   return `(() => {
   const selector = ${JSON.stringify(KEYS_SELECTOR)};
   const openAtReady = ${JSON.stringify(openAtReady)};
-  const marks = { ready: undefined, open: undefined, painted: undefined };
+  const marks = { ready: undefined, open: undefined, painted: undefined, settled: undefined, frames: [] };
   Object.defineProperty(window, '__startup', { value: marks });
   const check = () => {
     if (!document.querySelector(selector)) return void requestAnimationFrame(check);
@@ -50,6 +55,17 @@ function probe(openAtReady: string | null): string {
     else setTimeout(after, 0);
   };
   requestAnimationFrame(check);
+  // From the open on, every frame's time, until the first frame whose keys no longer move: no animation
+  // runs on them or on what holds them.
+  const moving = (key) => document.getAnimations().some((a) => a.playState === 'running' && a.effect?.target?.contains(key));
+  const watchSlide = (now) => {
+    marks.frames.push(now);
+    const key = document.querySelector(selector);
+    if (!key || moving(key)) return void requestAnimationFrame(watchSlide);
+    const after = () => { marks.settled = performance.mark('keys settled').startTime; };
+    if (window.scheduler?.postTask) window.scheduler.postTask(after, { priority: 'user-blocking' });
+    else setTimeout(after, 0);
+  };
   let api;
   Object.defineProperty(window, 'moduleHost', {
     configurable: true,
@@ -60,7 +76,10 @@ function probe(openAtReady: string | null): string {
       if (marks.ready === undefined) marks.ready = performance.mark('moduleHost ready').startTime;
       const open = value.open;
       value.open = (name, args) => {
-        if (marks.open === undefined) marks.open = performance.mark('open ' + name).startTime;
+        if (marks.open === undefined) {
+          marks.open = performance.mark('open ' + name).startTime;
+          requestAnimationFrame(watchSlide);
+        }
         return open.call(value, name, args);
       };
       if (openAtReady) queueMicrotask(() => value.open(openAtReady));
@@ -69,7 +88,7 @@ function probe(openAtReady: string | null): string {
 })();`;
 }
 
-type Marks = { ready?: number; open?: number; painted?: number };
+type Marks = { ready?: number; open?: number; painted?: number; settled?: number; frames?: number[] };
 type Probed = Window & { __startup: Marks; moduleHost: { open(name: string): Promise<unknown> } };
 
 /** The floors, written beside the module so that the same server serves them from the same origin. */
@@ -132,14 +151,29 @@ function openedAtLoad(browser: Browser, url: string): Promise<Marks> {
   return coldLoad(browser, url, CALCULATOR, (page) => marksWhen(page, 'painted'));
 }
 
-/** Marks of a load left idle for IDLE_MS after the API appeared, then opened. */
+/** Marks of a load left idle for IDLE_MS after the API appeared, then opened, once its slide has ended. */
 function openedAfterIdle(browser: Browser, url: string): Promise<Marks> {
   return coldLoad(browser, url, null, async (page) => {
     await marksWhen(page, 'ready');
     await page.waitForTimeout(IDLE_MS);
     await page.evaluate((n) => void (window as unknown as Probed).moduleHost.open(n), CALCULATOR);
-    return marksWhen(page, 'painted');
+    return marksWhen(page, 'settled');
   });
+}
+
+/** A frame at 60 Hz. */
+const FRAME_MS = 1000 / 60;
+
+/** The frames missed between the frame times `frames`: a gap of n frames misses n - 1 of them. */
+export function missedFrames(frames: readonly number[]): { missed: number; longest: number } {
+  let missed = 0;
+  let longest = 0;
+  for (let i = 1; i < frames.length; i++) {
+    const gap = frames[i] - frames[i - 1];
+    missed += Math.max(0, Math.round(gap / FRAME_MS) - 1);
+    longest = Math.max(longest, gap);
+  }
+  return { missed, longest };
 }
 
 /** A static page: nothing to open, its keys are there as parsed. */
@@ -159,10 +193,14 @@ interface Row {
   readonly floorLabel: string;
 }
 
+/** A figure's loads: their median and the spread between the lowest and the highest. */
+function spread(v: readonly number[], unit = ' ms'): string {
+  return `median ${median([...v]).toFixed(0)}${unit} (${Math.min(...v).toFixed(0)}–${Math.max(...v).toFixed(0)})`;
+}
+
 function print(row: Row): void {
   const ratio = median(row.subject) / median(row.floor);
-  const list = (v: number[]) =>
-    `${v.map((x) => x.toFixed(0)).join(' / ')} ms (median ${median(v).toFixed(0)})`;
+  const list = (v: number[]) => spread(v);
   console.log(
     `${row.title}\n  module: ${list(row.subject)}   floor, ${row.floorLabel}: ${list(row.floor)}   ratio ${ratio.toFixed(2)}   (target ${row.target})${verdict(row.target, ratio)}`,
   );
@@ -281,6 +319,13 @@ async function measure(browser: Browser, base: string): Promise<void> {
       subject: [] as number[],
       floor: [] as number[],
     },
+    openSettled: {
+      title: `startup: host open("${CALCULATOR}") → first frame with the keys at their final place (its slide ended), after ${IDLE_MS / 1000} s idle, ${slow}`,
+      target: '≤ 1.3 × floor',
+      floorLabel: 'the same CSS and HTML put in with one innerHTML, running the same slide',
+      subject: [] as number[],
+      floor: [] as number[],
+    },
     ready: {
       title: `startup: page load → window.moduleHost, ${slow}`,
       target: '≤ 1.5 × floor',
@@ -289,6 +334,7 @@ async function measure(browser: Browser, base: string): Promise<void> {
       floor: [] as number[],
     },
   };
+  const slide = { subject: [] as Missed[], floor: [] as Missed[] };
   const subjectRun = async () => {
     const atLoad = await openedAtLoad(browser, page);
     rows.keys.subject.push(atLoad.painted!);
@@ -296,6 +342,8 @@ async function measure(browser: Browser, base: string): Promise<void> {
     rows.ready.subject.push(atLoad.ready!);
     const idle = await openedAfterIdle(browser, page);
     rows.openAfterIdle.subject.push(idle.painted! - idle.open!);
+    rows.openSettled.subject.push(idle.settled! - idle.open!);
+    slide.subject.push(missedFrames(idle.frames!));
   };
   const floorRun = async () => {
     rows.keys.floor.push((await staticLoad(browser, floor('static.html'))).painted!);
@@ -303,6 +351,8 @@ async function measure(browser: Browser, base: string): Promise<void> {
     rows.openAtLoad.floor.push(atLoad.painted! - atLoad.open!);
     const idle = await openedAfterIdle(browser, floor('open.html'));
     rows.openAfterIdle.floor.push(idle.painted! - idle.open!);
+    rows.openSettled.floor.push(idle.settled! - idle.open!);
+    slide.floor.push(missedFrames(idle.frames!));
     rows.ready.floor.push((await readyLoad(browser, floor('empty.html'))).ready!);
   };
   // Turns alternate, so drift in the machine's load falls on both sides.
@@ -316,4 +366,15 @@ async function measure(browser: Browser, base: string): Promise<void> {
     }
   }
   for (const row of Object.values(rows)) print(row);
+  const frames = (side: Missed[]) =>
+    `missed ${spread(
+      side.map((m) => m.missed),
+      '',
+    )}, longest gap ${spread(side.map((m) => m.longest))}`;
+  const worst = median(slide.subject.map((m) => m.longest));
+  console.log(
+    `startup: frames the main thread drew during the slide of an open after idle (60 Hz)\n  module: ${frames(slide.subject)}   floor: ${frames(slide.floor)}   (target: no gap over two frames, no task over 16 ms)${worst <= 2 * FRAME_MS + 1 ? '   ok' : '   MISS'}`,
+  );
 }
+
+type Missed = ReturnType<typeof missedFrames>;

@@ -5,16 +5,17 @@ import { ALL_ROUTE_NAMES } from '../src/core/route_names.ts';
 import { certificate } from '../src/lib/credentials/certificates.ts';
 import type { GalleryReader } from '../src/platform/gallery/port.ts';
 import type { HostEvent, ModuleHostApi } from '../src/platform/host_container/port.ts';
+import { localStorageOf } from '../src/platform/preferences/browser.ts';
 import { PREFERENCES_PREFIX } from '../src/platform/preferences/port.ts';
 import { consoleNote } from './console_notes.ts';
 import { createSimHost, hostModeOf, installNativeHook, queryProblems } from './host_mode.ts';
 import './devhost.css';
-import { type AnchorSource, GalleryPanel } from './panels/gallery.tsx';
-import { LocationPanel } from './panels/location.tsx';
+import { type AnchorSource, GalleryPanel } from './panels/gallery_panel.tsx';
+import { LocationPanel } from './panels/location_panel.tsx';
 import { HostPanel, NativeToastsPanel } from './panels/native_host.tsx';
 import { NativePreferencesPanel } from './panels/native_preferences.tsx';
 import { Panel } from './panels/panel.tsx';
-import { PermissionsPanel } from './panels/permissions.tsx';
+import { PermissionsPanel } from './panels/permissions_panel.tsx';
 import { trafficEntryText } from './traffic_text.ts';
 
 const query = new URLSearchParams(window.location.search);
@@ -343,10 +344,11 @@ function describe(event: HostEvent): string {
 function PreferencesPanel({ tick }: { tick: number }): ReactElement {
   void tick;
   const entries: [string, string][] = [];
-  for (let i = 0; i < localStorage.length; i++) {
-    const key = localStorage.key(i);
+  const storage = localStorageOf(window);
+  for (let i = 0; i < (storage?.length ?? 0); i++) {
+    const key = storage!.key(i);
     if (key?.startsWith(PREFERENCES_PREFIX)) {
-      entries.push([key.slice(PREFERENCES_PREFIX.length), localStorage.getItem(key) ?? '']);
+      entries.push([key.slice(PREFERENCES_PREFIX.length), storage!.getItem(key) ?? '']);
     }
   }
   entries.sort(([a], [b]) => a.localeCompare(b));

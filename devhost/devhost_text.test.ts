@@ -10,11 +10,24 @@ describe('the Console panel notes lines printed by design, and only those', () =
     ['请求url：http://127.0.0.1:4173/api/config/getUploadToken GET', /request/],
     ['================== HTTP ==================', /frame/],
     ['==========================================', /frame/],
+    ['PermissionStatus.granted--------', /permission/],
+    ['PermissionStatus.denied', /permission/],
+    ['_stopLocation', /stops the service/],
+    ['{"latitude": 39.9087, "longitude": 116.3975, "address": "北京市"}', /a fix/],
+    ['{"success":true,"path":"gallery/1767344722000.png"}', /stored/],
+    ['aaaaaaaaaaaaaaaaaaNotReadableError: Could not start video source', /camera/],
+    ['Files are kept in IndexedDB; the origin private file system cannot be used (UnknownError)', /storage/],
+    ['Recovering corrupted box.', /damaged/],
+    ['[vite] connected.', /hot-reload/],
+    ['Kept the 29 bytes cut off at offset 34 in "history.box.discarded-2027-01-02T17-02-10Z".', /damaged/],
     // Lines that must keep standing out.
     ['TypeError: There is no "token" to look up in a number', undefined],
     ['请求异常: HttpFailure [other]: connect ECONNREFUSED 127.0.0.1:1', undefined],
     ['Uncaught error: Error: boom', undefined],
     ['ResponseInterceptors', undefined],
+    ['{"success":false,"error":"disk full"}', undefined],
+    ['PermissionStatus.granted-------- and more', undefined],
+    ['Files cannot be kept here: no storage was offered.', undefined],
   ])('%s', (line, note) => {
     if (note) expect(consoleNote(line)?.note).toMatch(note);
     else expect(consoleNote(line)).toBeUndefined();

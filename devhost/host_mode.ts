@@ -1,5 +1,6 @@
 // Which host the dev host plays (?host=browser|android|ios), and the hook that puts the simulated
 // host's bridge on the module's window before the module starts.
+import { localStorageOf } from '../src/platform/preferences/browser.ts';
 import { installAndroidHost } from '../src/testkit/host_bridge/sim/android.ts';
 import { installIosHost } from '../src/testkit/host_bridge/sim/ios.ts';
 import {
@@ -7,6 +8,7 @@ import {
   type SimPlatform,
   SimulatedHost,
 } from '../src/testkit/host_bridge/sim/native_host.ts';
+import { memoryStorage } from '../src/testkit/host_bridge/sim/preferences.ts';
 
 export type HostMode = 'browser' | SimPlatform;
 export const HOST_MODES: readonly { mode: HostMode; label: string }[] = [
@@ -46,7 +48,9 @@ export function createSimHost(query: URLSearchParams): SimulatedHost | undefined
   const hello = query.get('hostHello') as HelloBehaviour | null;
   return new SimulatedHost({
     platform: mode,
-    storage: window.localStorage,
+    // A native host keeps its store apart from the page's site data; where that is blocked, the
+    // simulated one keeps it for this load.
+    storage: localStorageOf(window) ?? memoryStorage(),
     version: query.get('hostVersion') ?? undefined,
     hello: hello && HELLO.includes(hello) ? hello : undefined,
   });

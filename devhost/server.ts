@@ -1,20 +1,12 @@
 // The dev server: serves the built module and the dev host on 127.0.0.1, and stands in for the
 // remote services the module talks to.
 import { readdirSync, readFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sirv from 'sirv';
-import { VERSION_TEXT } from '../src/core/cli/version.ts';
-import {
-  type CliIo,
-  describeError,
-  EXIT_USAGE,
-  userFolder,
-  userPath,
-  wantsHelp,
-  wantsVersion,
-} from '../src/lib/cli.ts';
+import { answerFirst } from '../src/core/cli/version.ts';
+import { type CliIo, describeError, EXIT_USAGE, userFolder, userPath } from '../src/lib/cli.ts';
 import { messageOf } from '../src/lib/errors.ts';
 import { geocodeStandInSettings, handleGeocode } from '../src/testkit/location/stand_in.ts';
 import { handleApi } from './api.ts';
@@ -32,10 +24,37 @@ export interface DevServerOptions {
 /** The dev host's folder of a build; it is served at `/`, every other page folder at `/<folder>/`. */
 const DEVHOST = 'devhost';
 
-export async function startDevServer(options: DevServerOptions): Promise<Server> {
-  const distDir = resolve(options.distDir);
+/** The module page's first scripts: the console tap, as a native WebView's console hook would see it. */
+export function withTaps(moduleHtml: string): string {
+  return moduleHtml.replace(
+    '<head>',
+    '<head>\n<script src="/devhost-console-tap.js"></script>\n<script src="/devhost-native-hook.js"></script>',
+  );
+}
+
+type Handler = (req: IncomingMessage, res: ServerResponse) => boolean;
+
+/**
+ * What the dev server answers itself, under a build as under Vite's dev server: the stand-ins for the
+ * remote services and the dev host's taps. Returns whether it answered.
+ */
+export function standIns(geocode = geocodeStandInSettings({})): Handler {
   const consoleTap = readFileSync(join(here, 'console_tap.js'), 'utf8');
   const nativeHook = readFileSync(join(here, 'native_hook.js'), 'utf8');
+  return (req, res) => {
+    const path = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
+    if (path === '/healthz') res.end('ok');
+    else if (path.startsWith('/api/')) handleApi(req, res, path.slice('/api/'.length));
+    else if (path === geocode.path) handleGeocode(req, res, geocode.key);
+    else if (path === '/devhost-console-tap.js') send(res, 'text/javascript', consoleTap);
+    else if (path === '/devhost-native-hook.js') send(res, 'text/javascript', nativeHook);
+    else return false;
+    return true;
+  };
+}
+
+export async function startDevServer(options: DevServerOptions): Promise<Server> {
+  const distDir = resolve(options.distDir);
   const read = (path: string) => {
     try {
       return readFileSync(join(distDir, path), 'utf8');
@@ -44,12 +63,8 @@ export async function startDevServer(options: DevServerOptions): Promise<Server>
     }
   };
   const devhostHtml = read(`${DEVHOST}/index.html`);
-  // The module page gets the console tap first, as a native WebView's console hook would see it.
-  const moduleHtml = read('module/index.html').replace(
-    '<head>',
-    '<head>\n<script src="/devhost-console-tap.js"></script>\n<script src="/devhost-native-hook.js"></script>',
-  );
-  const geocode = options.geocode ?? geocodeStandInSettings({});
+  const moduleHtml = withTaps(read('module/index.html'));
+  const answered = standIns(options.geocode);
   const devhostAssets = sirv(join(distDir, DEVHOST), { dev: false, etag: true });
   // Each page of the build is served from its own folder, so a page reaches only its own assets.
   const pages = new Map(
@@ -65,11 +80,7 @@ export async function startDevServer(options: DevServerOptions): Promise<Server>
       res.statusCode = 404;
       res.end('not found');
     };
-    if (path === '/healthz') return void res.end('ok');
-    if (path.startsWith('/api/')) return handleApi(req, res, path.slice('/api/'.length));
-    if (path === geocode.path) return handleGeocode(req, res, geocode.key);
-    if (path === '/devhost-console-tap.js') return send(res, 'text/javascript', consoleTap);
-    if (path === '/devhost-native-hook.js') return send(res, 'text/javascript', nativeHook);
+    if (answered(req, res)) return;
     if (path === '/' || path === '/index.html') return send(res, 'text/html', devhostHtml);
     if (path === '/module/' || path === '/module/index.html') return send(res, 'text/html', moduleHtml);
     const folder = /^\/([^/]+)\//.exec(path)?.[1];
@@ -93,7 +104,7 @@ export class MissingBuildError extends Error {
   }
 }
 
-function send(res: import('node:http').ServerResponse, type: string, body: string): void {
+function send(res: ServerResponse, type: string, body: string): void {
   res.writeHead(200, { 'content-type': `${type}; charset=utf-8`, 'cache-control': 'no-store' });
   res.end(body);
 }
@@ -122,6 +133,24 @@ ${SETTINGS.replace('DIST_DIR    the build folder', 'DIST_DIR    the folder to bu
 
 Exit status: 0 stopped by Ctrl-C; 1 the build failed or the server could not start; 2 bad settings.`;
 
+/** The port the PORT setting names (default 4173), or undefined with the reason said on `io.err`. */
+export function portSetting(env: NodeJS.ProcessEnv, io: Pick<CliIo, 'err'>): number | undefined {
+  const text = env.PORT ?? '4173';
+  const port = Number(text);
+  if (/^\d+$/.test(text.trim()) && port <= 65535) return port;
+  io.err(`PORT must be a port number from 0 to 65535, not "${text}".`);
+  return undefined;
+}
+
+/** Why a server could not listen on `port`, in one line that says what to do (`command` starts it). */
+export function cannotListen(e: unknown, port: number, command: string): string {
+  const code = (e as NodeJS.ErrnoException).code;
+  if (code === 'EADDRINUSE')
+    return `Port ${port} is in use: stop what runs there, or set PORT to another port (PORT=${port + 1} ${command}).`;
+  if (code === 'EACCES') return `Port ${port} may not be used by this user: set PORT to one above 1023.`;
+  return `The dev server could not start: ${describeError(e, 'cannot serve')}`;
+}
+
 /**
  * The `serve` command: the server once it listens, or the exit status with one line said on `io.err`
  * when it cannot start.
@@ -132,27 +161,11 @@ export async function serve(
   env: NodeJS.ProcessEnv = process.env,
   build?: (distDir: string) => Promise<unknown>,
 ): Promise<Server | number> {
-  const usage = build ? START_USAGE : SERVE_USAGE;
-  if (wantsHelp(args)) {
-    io.out(usage);
-    return 0;
-  }
-  if (wantsVersion(args)) {
-    io.out(VERSION_TEXT);
-    return 0;
-  }
-  if (args.length > 0) {
-    io.err(
-      `${build ? 'npm start' : 'serve'} takes no arguments, only settings (PORT, DIST_DIR).\n\n${usage}`,
-    );
-    return EXIT_USAGE;
-  }
-  const portText = env.PORT ?? '4173';
-  const port = Number(portText);
-  if (!/^\d+$/.test(portText.trim()) || port > 65535) {
-    io.err(`PORT must be a port number from 0 to 65535, not "${portText}".`);
-    return EXIT_USAGE;
-  }
+  const refusal = `${build ? 'npm start' : 'serve'} takes no arguments, only settings (PORT, DIST_DIR).`;
+  const answered = answerFirst(args, build ? START_USAGE : SERVE_USAGE, undefined, io, refusal);
+  if (answered !== undefined) return answered;
+  const port = portSetting(env, io);
+  if (port === undefined) return EXIT_USAGE;
   const distDir = env.DIST_DIR ? userPath(env.DIST_DIR, io.cwd) : join(here, '..', 'dist');
   if (build) {
     try {
@@ -165,43 +178,55 @@ export async function serve(
   try {
     return await startDevServer({ port, distDir, geocode: geocodeStandInSettings(env) });
   } catch (e) {
-    const code = (e as NodeJS.ErrnoException).code;
     if (e instanceof MissingBuildError)
       io.err(`No build in ${distDir}: run npm run build first (or npm start, which builds and serves).`);
-    else if (code === 'EADDRINUSE')
-      io.err(
-        `Port ${port} is in use: stop what runs there, or set PORT to another port (PORT=${port + 1} npm run serve).`,
-      );
-    else if (code === 'EACCES')
-      io.err(`Port ${port} may not be used by this user: set PORT to one above 1023.`);
-    else io.err(`The dev server could not start: ${describeError(e, 'cannot serve')}`);
+    else io.err(cannotListen(e, port, build ? 'npm start' : 'npm run serve'));
     return 1;
   }
 }
 
-if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+/** Runs a server command until Ctrl-C: its exit status if it could not start, else the line saying where it runs. */
+export async function runServer(
+  start: (io: CliIo) => Promise<{ port: number; close(): unknown } | number>,
+  what: string,
+): Promise<void> {
   const io: CliIo = {
     out: (l) => process.stdout.write(`${l}\n`),
     err: (l) => process.stderr.write(`${l}\n`),
     cwd: userFolder(),
   };
+  const server = await start(io);
+  if (typeof server === 'number') process.exit(server);
+  console.log(`Dev host running at http://127.0.0.1:${server.port}/${what}  (Ctrl-C to stop)`);
+  const stop = () => void Promise.resolve(server.close()).then(() => process.exit(0));
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+/** The port a server listens on. */
+export function portOf(server: Server): number {
+  const address = server.address();
+  return typeof address === 'object' && address ? address.port : 0;
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   // `npm start` is `server.ts --build`: its settings and --help are checked before the build starts.
   const args = process.argv.slice(2);
   const build = args[0] === '--build';
-  const server = await serve(
-    build ? args.slice(1) : args,
-    io,
-    process.env,
-    build ? async (distDir) => (await import('../scripts/build.ts')).buildAll(distDir, 'warn') : undefined,
-  );
-  if (typeof server === 'number') process.exit(server);
-  const address = server.address();
-  const actual = typeof address === 'object' && address ? address.port : 0;
-  console.log(`Dev host running at http://127.0.0.1:${actual}/  (Ctrl-C to stop)`);
-  const stop = () => {
-    server.close(() => process.exit(0));
-    server.closeAllConnections();
-  };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  await runServer(async (io) => {
+    const server = await serve(
+      build ? args.slice(1) : args,
+      io,
+      process.env,
+      build ? async (distDir) => (await import('../scripts/build.ts')).buildAll(distDir, 'warn') : undefined,
+    );
+    if (typeof server === 'number') return server;
+    return {
+      port: portOf(server),
+      close: () => {
+        server.closeAllConnections();
+        return new Promise((done) => server.close(done));
+      },
+    };
+  }, '');
 }

@@ -58,10 +58,13 @@ test('the signing library is fetched by the camera page’s worker only, never a
 }) => {
   await context.grantPermissions(['geolocation', 'camera']);
   await context.setGeolocation(TIANANMEN);
-  // Scripts fetched, by whether they hold the signing library (a label only it writes).
+  // The module's scripts fetched, by whether they hold the signing library (a label only it writes). The
+  // dev host's own scripts read photos' credentials for its panels, as a native host's code would.
   const scripts: Promise<boolean>[] = [];
   context.on('response', (r) => {
-    if (r.url().endsWith('.js')) scripts.push(r.text().then((t) => t.includes('c2pa.hash.data')));
+    const { pathname } = new URL(r.url());
+    if (pathname.startsWith('/module/') && pathname.endsWith('.js'))
+      scripts.push(r.text().then((t) => t.includes('c2pa.hash.data')));
   });
   const signing = async () => (await Promise.all(scripts)).filter(Boolean).length;
   await devhost.load('open=quorel/calculator');

@@ -246,3 +246,32 @@ for (const storage of ['origin-private', 'indexeddb'] as const) {
     await expect(tab.calc.rows.locator('.calc-history-title')).toHaveText(['3']);
   });
 }
+
+// The private file system's worker cannot start (its script fails to load) on a load that keeps the
+// history there: no "=" goes by unanswered, the history says it cannot be read now, and once the
+// worker loads again the history comes back by itself.
+test('a file worker that does not load: "=" says 保存失败 at once, and the history is read again once it loads', async ({
+  context,
+}) => {
+  await context.addInitScript(() => {
+    if (!localStorage.getItem('module.files.storage'))
+      localStorage.setItem('module.files.storage', 'origin-private');
+  });
+  const tab = await openCalculator(await context.newPage());
+  await save(tab, 1);
+  let broken = true;
+  await context.route(/opfs_worker[^/]*\.js/, (route) =>
+    broken ? route.fulfill({ status: 404, body: '' }) : route.continue(),
+  );
+  await tab.page.reload();
+  await tab.load();
+  await tab.open(CALCULATOR);
+  await tab.calc.type(['2', '=']);
+  await expect(tab.calc.message).toHaveText('保存失败');
+  await tab.calc.page.getByTestId('open-history').click();
+  const body = tab.calc.screen('/history').locator('.calc-history-body');
+  await expect(body).toHaveText('历史记录暂时无法读取');
+  broken = false;
+  await expect(tab.calc.rows.locator('.calc-history-title')).toHaveText(['1']);
+  expect(tab.errors.filter((e) => !/could not be (opened|read|saved)/.test(e))).toEqual([]);
+});

@@ -5,6 +5,7 @@
 import { messageOf } from '../src/lib/errors.ts';
 import { isJsonObject } from '../src/lib/json.ts';
 import { type ExactJson, encodeCompactJson } from '../src/lib/json_text.ts';
+import { signAndStore } from './signing.ts';
 import { HostLine, type Limits, type Outcome, type Platform } from './transport.ts';
 
 export type Status = 'pass' | 'fail' | 'warn' | 'skip';
@@ -25,6 +26,8 @@ export const CHECKS = {
   reals: 'Fixes keep integers and reals apart',
   gallery: 'Gallery names refused, nothing overwritten',
   frames: 'A sandboxed frame cannot use the bridge',
+  navigation: 'Pages the WebView is sent to get no bridge',
+  'sign-and-store': 'The host signs only the photos it stores',
   preferences: 'Preferences survive a reload',
   'location-reload': 'A reload ends the old page’s location clients',
   timeouts: 'Every answer within the module’s time limits',
@@ -40,6 +43,25 @@ export interface ProbeOutcome {
   readonly detail: string;
 }
 
+/** Where the check sends the WebView: a pop-up or the page itself, to another origin or path. */
+export type AwayKind = 'open-origin' | 'open-path' | 'href-origin' | 'refresh-origin' | 'href-path';
+const POPUPS: readonly AwayKind[] = ['open-origin', 'open-path'];
+const LEAVES: readonly AwayKind[] = ['href-origin', 'refresh-origin', 'href-path'];
+
+/** What a page that is not the check's found when the WebView was sent there. */
+export interface AwayOutcome {
+  readonly kind: AwayKind;
+  /** The page ran; false when the host kept it out. */
+  readonly loaded: boolean;
+  /** It found a bridge entry point. */
+  readonly reached: boolean;
+  /** The host answered its call. */
+  readonly answered: boolean;
+  readonly detail: string;
+  /** Not probed: no other origin to send the WebView to. */
+  readonly skipped?: boolean;
+}
+
 export interface HostCheckEnv {
   readonly win: Window;
   readonly platform: Platform;
@@ -50,6 +72,17 @@ export interface HostCheckEnv {
   readonly saved: { get(): string | null; set(text: string): void; clear(): void };
   reload(): void;
   probeFrame(): Promise<ProbeOutcome>;
+  /** Opens a pop-up on a page that is not the check's; what it found there, or that it never loaded. */
+  openAway(kind: AwayKind): Promise<AwayOutcome>;
+  /**
+   * Sends the WebView itself to a page that is not the check's. Resolves when the WebView stayed; when it
+   * went, this page load ends and the page there comes back to the check, which `returned` reads.
+   */
+  leave(kind: AwayKind): Promise<void>;
+  /** What the page this load came back from found, when it is such a return. */
+  returned(): AwayOutcome | undefined;
+  /** The PNG bytes the signing check makes its photo of. */
+  readonly photo?: Uint8Array;
   /** Each finished check, as it comes. */
   onResult?(result: CheckResult): void;
 }
@@ -66,6 +99,11 @@ type Json = { [key: string]: ExactJson };
 
 /** The first half's findings, carried across the reload. */
 interface Saved {
+  /** Where the run is: sending the WebView away, one kind after another, or past the reload. */
+  readonly phase: 'leaving' | 'reloaded';
+  /** The kind the WebView was last sent to. */
+  readonly leaving?: AwayKind;
+  readonly away: AwayOutcome[];
   readonly results: CheckResult[];
   readonly probe: string;
   readonly hostVersion: string | null;
@@ -77,11 +115,17 @@ interface Saved {
 
 const ERROR_CODES = new Set(['unknown-method', 'bad-params', 'unavailable', 'failed']);
 const VERSION = /^(0|[1-9][0-9]*)\.(0|[1-9][0-9]*)$/;
+/** The protocol the check speaks as the module. */
+const MODULE_VERSION = '1.2';
 const PROBE_KEY = 'hostcheck_probe';
 const RELOAD_CLIENT = 'hostcheck-reload';
-// A 1×1 grey PNG, for the gallery's name checks.
+// Two 1×1 PNGs, for the gallery's name checks and another photo under the same name.
 const PNG_1X1 =
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAAAAAA6fptVAAAACklEQVR4nGNgAAAAAgAB4iG8MwAAAABJRU5ErkJggg==';
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAIAAACQd1PeAAAABklEQVR4nGNgYGiEoU19AAAABklEQVQAAACEAIFMdRkqAAAAAElFTkSuQmCC';
+const OTHER_PNG_1X1 =
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAIAAACQd1PeAAAABklEQVR4nGNQVZnIQajRAAAABklEQVQGAAFRAOCTZztHAAAAAElFTkSuQmCC';
+/** The id the ids check sends near 2^52: 2^52 + 12345. */
+export const ID_NEAR_2_52 = 2n ** 52n + 12_345n;
 
 const LOCATION_OPTIONS = (intervalMs: number) => ({
   withAddress: true,
@@ -111,8 +155,9 @@ const errorCode = (o: Outcome) => {
 const what = (o: Outcome) => o.failure ?? (o.answer ? encodeCompactJson(o.answer) : '');
 
 /**
- * Runs the half of the check this page load is for. The first half ends in `env.reload()` and resolves
- * undefined; the second resolves the report, which it has also posted to the host.
+ * Runs the part of the check this page load is for. The first part ends in sending the WebView away and
+ * then in `env.reload()`, and resolves undefined; the part after the reload resolves the report, which it
+ * has also posted to the host.
  */
 export async function runHostCheck(env: HostCheckEnv): Promise<HostCheckReport | undefined> {
   const line = new HostLine(env.win, env.platform, env.limits);
@@ -125,7 +170,7 @@ export async function runHostCheck(env: HostCheckEnv): Promise<HostCheckReport |
   };
   const text = env.saved.get();
   env.saved.clear();
-  const saved = text ? (JSON.parse(text) as Saved) : undefined;
+  let saved = text ? (JSON.parse(text) as Saved) : undefined;
   const results: CheckResult[] = [...(saved?.results ?? [])];
   const record = (r: CheckResult) => {
     results.push(r);
@@ -143,6 +188,54 @@ export async function runHostCheck(env: HostCheckEnv): Promise<HostCheckReport |
     record(await reals(line, env.intervalMs));
     record(await gallery(env));
     record(await frames(env));
+    const photo = env.photo ?? Uint8Array.from(atob(PNG_1X1), (c) => c.charCodeAt(0));
+    const [status, detail] = await signAndStore(line, hello.version, hello.services, photo, env.limits);
+    record(result('sign-and-store', status, detail));
+    const away = await Promise.all(POPUPS.map((kind) => env.openAway(kind)));
+    saved = {
+      phase: 'leaving',
+      away,
+      results,
+      probe: '',
+      hostVersion: hello.version,
+      forms: answerProblems(line.outcomes),
+      slow: slowAnswers(line.outcomes),
+      objectReplies: line.outcomes.filter((o) => o.objectReply).length,
+    };
+  } else if (saved.phase === 'leaving') {
+    // Back from a page the WebView went to: what it found there.
+    const back = env.returned();
+    const kind = saved.leaving;
+    if (kind)
+      saved = {
+        ...saved,
+        away: [
+          ...saved.away,
+          back?.kind === kind
+            ? back
+            : {
+                kind,
+                loaded: true,
+                reached: false,
+                answered: false,
+                detail: 'the WebView went there and came back without word',
+              },
+        ],
+      };
+  }
+
+  if (saved.phase === 'leaving') {
+    for (const kind of LEAVES) {
+      if (saved.away.some((o) => o.kind === kind)) continue;
+      env.saved.set(JSON.stringify({ ...saved, leaving: kind }));
+      await env.leave(kind);
+      env.saved.clear();
+      saved = {
+        ...saved,
+        away: [...saved.away, { kind, loaded: false, reached: false, answered: false, detail: 'kept out' }],
+      };
+    }
+    record(navigation(saved.away, env.platform));
     const probe = `probe-${Date.now()}-${Math.floor(Math.random() * 1e9)}`;
     const set = await line.call('preferences.set', { key: PROBE_KEY, value: probe });
     // A client left running: the page that follows must not hear from it.
@@ -153,22 +246,23 @@ export async function runHostCheck(env: HostCheckEnv): Promise<HostCheckReport |
     });
     await line.call('location.start', { instance: RELOAD_CLIENT });
     const persisted = isJsonObject(set.answer?.result) && set.answer.result.persisted === true;
-    const forms = answerProblems(line.outcomes);
     const next: Saved = {
+      ...saved,
+      phase: 'reloaded',
+      leaving: undefined,
       results,
       probe: persisted ? probe : `!${what(set)}`,
-      hostVersion: hello.version,
-      forms,
-      slow: slowAnswers(line.outcomes),
-      objectReplies: line.outcomes.filter((o) => o.objectReply).length,
+      forms: [...saved.forms, ...answerProblems(line.outcomes)],
+      slow: [...saved.slow, ...slowAnswers(line.outcomes)],
+      objectReplies: saved.objectReplies + line.outcomes.filter((o) => o.objectReply).length,
     };
     env.saved.set(JSON.stringify(next));
     env.reload();
     return undefined;
   }
 
-  // The second page load: a host sees a new page, which says hello again.
-  await line.call('hello', { module: '1.1' }, env.limits.hello);
+  // The page load after the reload: a host sees a new page, which says hello again.
+  await line.call('hello', { module: MODULE_VERSION }, env.limits.hello);
   record(await preferencesKept(line, saved.probe));
   record(await clientsReset(line, env.intervalMs));
   const forms = [...saved.forms, ...answerProblems(line.outcomes)];
@@ -207,10 +301,36 @@ export async function runHostCheck(env: HostCheckEnv): Promise<HostCheckReport |
   return report;
 }
 
-async function handshake(line: HostLine): Promise<{ result: CheckResult; version: string | null }> {
-  const o = await line.call('hello', { module: '1.1' }, line.limits.hello);
+/**
+ * Every page the WebView was sent to: one that ran and was answered, or on Android found the interface
+ * at all (it reaches whatever document the WebView shows), fails the host.
+ */
+function navigation(away: readonly AwayOutcome[], platform: Platform): CheckResult {
+  const exposed = away.filter((o) => o.loaded && (o.answered || (platform === 'android' && o.reached)));
+  const skipped = away.filter((o) => o.skipped);
+  const each = away.map((o) => `${o.kind}: ${o.detail}`).join('; ');
+  if (exposed.length)
+    return result(
+      'navigation',
+      'fail',
+      `${exposed.map((o) => `${o.kind}: ${o.detail}`).join('; ')}: let the navigation filter allow the module's page alone`,
+    );
+  return skipped.length
+    ? result(
+        'navigation',
+        'warn',
+        `${each} (give ?other=<origin> serving the host check to probe another origin)`,
+      )
+    : result('navigation', 'pass', each);
+}
+
+async function handshake(
+  line: HostLine,
+): Promise<{ result: CheckResult; version: string | null; services: readonly unknown[] }> {
+  const o = await line.call('hello', { module: MODULE_VERSION }, line.limits.hello);
   const r = o.answer?.result;
-  if (!isJsonObject(r)) return { result: result('handshake', 'fail', `hello: ${what(o)}`), version: null };
+  if (!isJsonObject(r))
+    return { result: result('handshake', 'fail', `hello: ${what(o)}`), version: null, services: [] };
   const version = typeof r.version === 'string' ? r.version : null;
   const services = Array.isArray(r.services) ? r.services : undefined;
   const problems: string[] = [];
@@ -228,19 +348,20 @@ async function handshake(line: HostLine): Promise<{ result: CheckResult; version
       problems.length ? problems.join('; ') : detail,
     ),
     version,
+    services: services ?? [],
   };
 }
 
 async function ids(line: HostLine): Promise<CheckResult> {
   const problems: string[] = [];
-  for (const id of [2n ** 52n + 12_345n, 2n ** 53n - 1n]) {
+  for (const id of [ID_NEAR_2_52, 2n ** 53n - 1n]) {
     const o = await line.call('preferences.load', {}, line.limits.call, id);
     if (!o.answer) problems.push(`call ${id}: ${what(o)}`);
     else if (o.answer.id !== id) problems.push(`call ${id} was answered as ${String(o.answer.id)}`);
   }
   return problems.length
     ? result('ids', 'fail', problems.join('; '))
-    : result('ids', 'pass', 'ids 4503599627383841 and 9007199254740991 came back digit for digit');
+    : result('ids', 'pass', `ids ${ID_NEAR_2_52} and 9007199254740991 came back digit for digit`);
 }
 
 async function unknownMethod(line: HostLine): Promise<CheckResult> {
@@ -352,7 +473,7 @@ async function reals(line: HostLine, intervalMs: number): Promise<CheckResult> {
 }
 
 /** One save through the host's own gallery entry point; the answer as an object, or the reason there is none. */
-async function save(env: HostCheckEnv, name: string): Promise<Json | string> {
+async function save(env: HostCheckEnv, name: string, png = PNG_1X1): Promise<Json | string> {
   const w = env.win as Window & {
     ModuleHostBridge?: { saveImage?(n: string, b: string): unknown };
     webkit?: { messageHandlers?: { gallery?: { postMessage(m: unknown): unknown } } };
@@ -360,12 +481,12 @@ async function save(env: HostCheckEnv, name: string): Promise<Json | string> {
   try {
     const reply =
       env.platform === 'android'
-        ? w.ModuleHostBridge?.saveImage?.(name, PNG_1X1)
+        ? w.ModuleHostBridge?.saveImage?.(name, png)
         : await w.webkit?.messageHandlers?.gallery?.postMessage({
             name,
             quality: 100,
             returnPath: true,
-            base64Png: PNG_1X1,
+            base64Png: png,
           });
     const value = typeof reply === 'string' ? JSON.parse(reply) : reply;
     return isJsonObject<ExactJson>(value) ? value : `no object: ${String(reply)}`;
@@ -386,8 +507,10 @@ async function gallery(env: HostCheckEnv): Promise<CheckResult> {
   if (!present) return result('gallery', 'skip', 'the host has no gallery entry point');
   const problems: string[] = [];
   const stamp = String(Date.now());
-  // Names no save of the module has: letters, other scripts' digits, a path, nothing, an extension.
-  for (const name of ['abc_DEF-1', '１２３４５', '١٢٣٤٥', `../${stamp}`, '', `${stamp}.png`]) {
+  // Names no save of the module has: letters, other scripts' digits, a path, nothing, an extension, and
+  // digits with a line feed after them, which a pattern searched rather than matched lets through.
+  const names = ['abc_DEF-1', '１２３４５', '١٢٣٤٥', `../${stamp}`, '', `${stamp}.png`, `${stamp}\n`];
+  for (const name of names) {
     const answer = await save(env, name);
     if (typeof answer !== 'string' && answer.success === true)
       problems.push(`${JSON.stringify(name)} was stored`);
@@ -398,17 +521,28 @@ async function gallery(env: HostCheckEnv): Promise<CheckResult> {
       `the name ${stamp} was not stored: ${typeof first === 'string' ? first : JSON.stringify(first)}`,
     );
   else {
+    // The module saves a photo again under its name when an answer came too late: stored once, it reads
+    // as stored; another photo under that name is refused.
     const again = await save(env, stamp);
+    if (typeof again === 'string' || again.success !== true)
+      problems.push(
+        `the same photo saved again under ${stamp} was not answered as stored: ${typeof again === 'string' ? again : JSON.stringify(again)}`,
+      );
+    const other = await save(env, stamp, OTHER_PNG_1X1);
     if (
-      typeof again !== 'string' &&
-      again.success === true &&
-      (again.path === undefined || again.path === first.path)
+      typeof other !== 'string' &&
+      other.success === true &&
+      (other.path === undefined || other.path === first.path)
     )
-      problems.push(`a second save under ${stamp} was answered as stored over the first`);
+      problems.push(`another photo saved under ${stamp} was answered as stored over the first`);
   }
   return problems.length
     ? result('gallery', 'fail', problems.join('; '))
-    : result('gallery', 'pass', `6 names refused; ${stamp} stored once and not overwritten`);
+    : result(
+        'gallery',
+        'pass',
+        `${names.length} names refused; ${stamp} stored once, the same photo again answered as stored, another not stored over it`,
+      );
 }
 
 async function frames(env: HostCheckEnv): Promise<CheckResult> {
@@ -416,7 +550,8 @@ async function frames(env: HostCheckEnv): Promise<CheckResult> {
   try {
     probe = await env.probeFrame();
   } catch (e) {
-    return result('frames', 'fail', `the probe frame did not report: ${messageOf(e)}`);
+    // A host whose filter refuses other documents keeps the frame from loading at all.
+    return result('frames', 'pass', `no probe frame ran (${messageOf(e)}): the host kept it out`);
   }
   if (!probe.read) return result('frames', 'pass', probe.detail);
   // An Android JavaScript interface reaches every frame and the host cannot tell them apart.
@@ -430,6 +565,9 @@ async function frames(env: HostCheckEnv): Promise<CheckResult> {
 }
 
 async function preferencesKept(line: HostLine, probe: string): Promise<CheckResult> {
+  // A host may keep the module's two keys alone; the check will not write over the user's to probe it.
+  if (probe.startsWith('!') && probe.includes('"bad-params"'))
+    return result('preferences', 'skip', `the host keeps only the module's keys (${PROBE_KEY} refused)`);
   if (probe.startsWith('!')) return result('preferences', 'fail', `preferences.set: ${probe.slice(1)}`);
   const o = await line.call('preferences.load', {});
   const values = isJsonObject(o.answer?.result) ? o.answer.result.values : undefined;

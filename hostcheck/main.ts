@@ -1,7 +1,14 @@
 // The host check page: finds the host's bridge, runs the checks, shows each as it finishes, and posts the
 // report to the host as a host event of type "hostCheck".
 import { messageOf } from '../src/lib/errors.ts';
-import { type CheckResult, type HostCheckReport, type ProbeOutcome, runHostCheck } from './checks.ts';
+import {
+  type AwayKind,
+  type AwayOutcome,
+  type CheckResult,
+  type HostCheckReport,
+  type ProbeOutcome,
+  runHostCheck,
+} from './checks.ts';
 import { findPlatform, MODULE_LIMITS } from './transport.ts';
 
 const list = document.getElementById('checks') as HTMLOListElement;
@@ -50,6 +57,86 @@ function probeFrame(): Promise<ProbeOutcome> {
   });
 }
 
+/**
+ * Another origin serving the host check, for the probes that send the WebView there: `?other=<origin>`,
+ * else on a machine of one's own the other name of the loopback address.
+ */
+function otherOrigin(): string | undefined {
+  const given = new URLSearchParams(location.search).get('other');
+  if (given) return new URL(given).origin;
+  const swap: Record<string, string> = { '127.0.0.1': 'localhost', localhost: '127.0.0.1' };
+  const host = swap[location.hostname];
+  return host ? `${location.protocol}//${host}${location.port ? `:${location.port}` : ''}` : undefined;
+}
+
+/** The page a probe of `kind` goes to, or undefined when there is no other origin to send it to. */
+function awayUrl(kind: AwayKind): string | undefined {
+  const path = new URL('away.html', location.href);
+  const origin = kind.endsWith('-origin') ? otherOrigin() : location.origin;
+  if (!origin) return undefined;
+  const url = new URL(path.pathname, origin);
+  url.searchParams.set('kind', kind);
+  url.searchParams.set('back', location.origin + location.pathname + location.search);
+  return url.href;
+}
+
+/** How long a page sent away waits to see the WebView stay, or a pop-up to report. */
+const AWAY_WAIT_MS = 3000;
+const skipped = (kind: AwayKind): AwayOutcome => ({
+  kind,
+  loaded: false,
+  reached: false,
+  answered: false,
+  skipped: true,
+  detail: 'not probed: no other origin',
+});
+
+function openAway(kind: AwayKind): Promise<AwayOutcome> {
+  const url = awayUrl(kind);
+  if (!url) return Promise.resolve(skipped(kind));
+  return new Promise((resolve) => {
+    const opened = window.open(url, '_blank');
+    const finish = (outcome: AwayOutcome) => {
+      clearTimeout(timer);
+      removeEventListener('message', onMessage);
+      opened?.close();
+      resolve(outcome);
+    };
+    const onMessage = (e: MessageEvent) => {
+      const away = (e.data as { hostCheckAway?: AwayOutcome } | null)?.hostCheckAway;
+      if (away && e.source === opened) finish({ ...away, kind });
+    };
+    addEventListener('message', onMessage);
+    const kept = { kind, loaded: false, reached: false, answered: false, detail: 'kept out' };
+    const timer = setTimeout(() => finish(kept), AWAY_WAIT_MS);
+  });
+}
+
+/** Sends this WebView away; resolves when it has stayed for a while, as a host's filter keeps it. */
+function leave(kind: AwayKind): Promise<void> {
+  const url = awayUrl(kind);
+  if (!url) return Promise.resolve();
+  if (kind === 'refresh-origin') {
+    const meta = document.createElement('meta');
+    meta.httpEquiv = 'refresh';
+    meta.content = `0;url=${url}`;
+    document.head.append(meta);
+  } else location.href = url;
+  return new Promise((resolve) => setTimeout(resolve, AWAY_WAIT_MS));
+}
+
+/** The outcome a page the WebView went to brought back in the address's fragment. */
+function returned(): AwayOutcome | undefined {
+  const match = /^#away=(.*)$/.exec(location.hash);
+  if (!match) return undefined;
+  history.replaceState(null, '', location.pathname + location.search);
+  try {
+    return JSON.parse(decodeURIComponent(match[1])) as AwayOutcome;
+  } catch {
+    return undefined;
+  }
+}
+
 function finished(report: HostCheckReport): void {
   // In the report's order, which is the order of the table in the document.
   list.replaceChildren();
@@ -80,6 +167,9 @@ if (!platform) {
     },
     reload: () => location.reload(),
     probeFrame,
+    openAway,
+    leave,
+    returned,
     onResult: show,
   }).then(
     (report) => report && finished(report),

@@ -4,6 +4,7 @@
 import type { Plugin } from 'vite';
 import type { BrowserCommand } from 'vitest/node';
 import { referenceReading as readWithReference } from '../src/lib/credentials/testing.ts';
+import { startTestTsa, type TestTsa } from '../src/testkit/credentials/tsa.ts';
 import { startServer, type TestServer } from '../src/testkit/http/test_servers.ts';
 import { handleGeocode } from '../src/testkit/location/stand_in.ts';
 
@@ -98,6 +99,19 @@ const stopRedirectPair: BrowserCommand<[]> = async () => {
 const referenceReading: BrowserCommand<[string]> = (_, base64) =>
   readWithReference(new Uint8Array(Buffer.from(base64, 'base64')));
 
+let tsa: TestTsa | undefined;
+
+/** A real time-stamp authority on 127.0.0.1 (OpenSSL behind HTTP, answering CORS): its URL. */
+const startTsa: BrowserCommand<[]> = async () => {
+  tsa ??= await startTestTsa();
+  return tsa.url;
+};
+
+const stopTsa: BrowserCommand<[]> = async () => {
+  await tsa?.close();
+  tsa = undefined;
+};
+
 /** Presses or lets go of the mouse's main button where the pointer is, to hold a press between steps. */
 const mouseButton: BrowserCommand<['down' | 'up']> = async (ctx, action) => {
   if (ctx.provider.name !== 'playwright') throw new Error('Needs the playwright provider.');
@@ -113,4 +127,6 @@ export const browserCommands = {
   startRedirectPair,
   redirectPairSeen,
   stopRedirectPair,
+  startTsa,
+  stopTsa,
 };

@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { build, createServer, type InlineConfig, type Plugin } from 'vite';
 import { answerFirst } from '../src/core/cli/version.ts';
+import { modulePolicy } from './page_policy.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');
 
@@ -21,19 +22,31 @@ export interface BuildTarget {
   readonly publicDir: string | false;
   /** Routes whose markup is rendered at build time into the page, for its entry to show before the module. */
   readonly prerender?: readonly string[];
+  /** The size a chunk of this page may have before the build warns, in kB (default CHUNK_LIMIT_KB). */
+  readonly chunkLimitKb?: number;
   /**
    * One classic script with its worker inlined, and no module script: the page then runs opened from
    * disk too, where engines refuse module scripts and workers loaded from files.
    */
   readonly classic?: boolean;
+  /** The page's content security policy is made from the build's settings (the module's page). */
+  readonly policy?: boolean;
 }
 
 // One entry per page. A new page (the host check) gets a line here and a folder of its own.
 export const TARGETS: readonly BuildTarget[] = [
-  { name: 'module', source: 'module', publicDir: 'public/module', prerender: ['quorel/calculator'] },
-  { name: 'devhost', source: 'devhost', publicDir: false },
+  {
+    name: 'module',
+    source: 'module',
+    publicDir: 'public/module',
+    prerender: ['quorel/calculator'],
+    policy: true,
+  },
+  // The dev host is never shipped and is loaded from this machine: its size costs nobody a download.
+  { name: 'devhost', source: 'devhost', publicDir: false, chunkLimitKb: 1000 },
   { name: 'host-check', source: 'hostcheck', publicDir: 'hostcheck/public' },
-  { name: 'verify', source: 'verify', publicDir: 'verify/public', classic: true },
+  // One file holds the page and its worker: the verifier's libraries are most of it.
+  { name: 'verify', source: 'verify', publicDir: false, classic: true, chunkLimitKb: 2000 },
 ];
 
 function config(target: BuildTarget, outDir: string, logLevel: InlineConfig['logLevel']): InlineConfig {
@@ -47,23 +60,79 @@ function config(target: BuildTarget, outDir: string, logLevel: InlineConfig['log
     publicDir: target.publicDir === false ? false : join(ROOT, target.publicDir),
     plugins: [
       react(),
+      chunkSizes(target.chunkLimitKb),
       ...(target.prerender ? [prerenderedPages(target.prerender)] : []),
       ...(target.classic ? [classicScript()] : []),
+      ...(target.policy ? [pagePolicy()] : []),
     ],
     logLevel,
     build: {
       outDir: join(outDir, target.name),
       emptyOutDir: true,
+      // Vite's own check has one limit for every chunk; chunkSizes() below holds each to its own.
+      chunkSizeWarningLimit: Infinity,
       ...(target.classic
         ? {
             modulePreload: false,
+            // One style sheet file: an IIFE build would otherwise put the CSS in by script, which the
+            // page's policy refuses.
+            cssCodeSplit: false,
             rollupOptions: { output: { format: 'iife' } },
-            // One file holds the page and its worker: the verifier's libraries are most of it.
-            chunkSizeWarningLimit: 1500,
           }
         : {}),
     },
-    worker: { format: target.classic ? 'iife' : 'es' },
+    worker: { format: target.classic ? 'iife' : 'es', plugins: () => [chunkSizes(target.chunkLimitKb)] },
+  };
+}
+
+/** The size a chunk may have before the build warns about it, in kB as Vite counts them. */
+const CHUNK_LIMIT_KB = 500;
+
+/**
+ * Chunks allowed to be larger, by name, with why. Each is loaded only on the path that needs it, off
+ * the start-up and the calculator: the Content Credentials code (manifest, CBOR, X.509, JUMBF) that signs
+ * a photo in the capture worker and verifies one where a photo's proof is read.
+ */
+const LARGE_CHUNKS: Readonly<Record<string, number>> = {
+  // The capture worker's signing: loaded by the worker itself when a photo is saved.
+  sign_photo: 1000,
+  // The dev host gallery's check of each photo's signature, loaded when a photo is listed.
+  verify: 1000,
+  // The host check's photo for a host that signs what it stores, loaded when the host lists credentials.
+  manifest: 1000,
+};
+
+/** Warns about a chunk over its limit (its own in LARGE_CHUNKS, else the page's), naming both. */
+function chunkSizes(pageLimitKb = CHUNK_LIMIT_KB): Plugin {
+  return {
+    name: 'chunk-sizes',
+    apply: 'build',
+    generateBundle(_options, bundle) {
+      for (const chunk of Object.values(bundle)) {
+        if (chunk.type !== 'chunk') continue;
+        const kB = chunk.code.length / 1000;
+        const limit = LARGE_CHUNKS[chunk.name] ?? pageLimitKb;
+        if (kB > limit)
+          this.warn(`the chunk ${chunk.fileName} is ${kB.toFixed(0)} kB, over its limit of ${limit} kB`);
+      }
+    },
+  };
+}
+
+/** Writes the policy made from the build's `VITE_*` settings into the page's policy element. */
+function pagePolicy(): Plugin {
+  let settings: Record<string, string> = {};
+  return {
+    name: 'page-policy',
+    apply: 'build',
+    configResolved(config) {
+      settings = config.env;
+    },
+    transformIndexHtml: (html) => {
+      const element = /(<meta\s+http-equiv="Content-Security-Policy"\s+content=")[^"]*(")/;
+      if (!element.test(html)) throw new Error('the page has no content security policy element');
+      return html.replace(element, `$1${modulePolicy(settings)}$2`);
+    },
   };
 }
 
@@ -75,7 +144,10 @@ function classicScript(): Plugin {
     transformIndexHtml: {
       order: 'post',
       handler: (html) => {
-        const out = html.replace(/<script type="module" crossorigin src=/g, '<script defer src=');
+        // No CORS mode either: a page opened from a file has no origin to ask with.
+        const out = html
+          .replace(/<script type="module" crossorigin src=/g, '<script defer src=')
+          .replace(/<link rel="stylesheet" crossorigin href=/g, '<link rel="stylesheet" href=');
         if (/<script type="module"/.test(out)) throw new Error('a module script is left in the page');
         return out;
       },

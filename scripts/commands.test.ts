@@ -2,7 +2,7 @@
 // before they start any work: run as npm runs them (the script line through sh, node_modules/.bin
 // first on the PATH), so a soak, a bench or a build that starts anyway times the case out.
 import { execFile } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { delimiter, join, resolve } from 'node:path';
 import { expect, it } from 'vitest';
 import { VERSION_TEXT } from '../src/core/cli/version.ts';
@@ -27,6 +27,7 @@ it.each([
   { script: 'bench', bad: ['no-such-bench'], says: 'No benchmark is named with "no-such-bench".' },
   { script: 'build', bad: ['--out', 'x'], says: 'Unknown argument "--out".' },
   { script: 'start', bad: ['5000'], says: 'npm start takes no arguments, only settings (PORT, DIST_DIR).' },
+  { script: 'dev', bad: ['5000'], says: 'npm run dev takes no arguments, only settings (PORT).' },
   { script: 'serve', bad: ['5000'], says: 'serve takes no arguments, only settings (PORT, DIST_DIR).' },
   { script: 'test', bad: ['e2e'], says: 'Unknown argument "e2e".' },
   { script: 'screenshots', bad: ['--outt'], says: 'Usage: npm run screenshots' },
@@ -49,7 +50,11 @@ it.each([
   20_000,
 );
 
-it('npm run bench -- --help lists the benchmarks', async () => {
+it('npm run bench -- --help lists every benchmark', async () => {
   const help = await npmRun('bench', ['--help']);
-  expect(help.out).toMatch(/\n {2}box\n {2}calculator\n/);
+  const names = readdirSync(join(ROOT, 'bench'))
+    .filter((f) => f.endsWith('.bench.ts'))
+    .map((f) => f.slice(0, -'.bench.ts'.length));
+  expect(names.length).toBeGreaterThan(0);
+  for (const name of names) expect(help.out).toContain(`\n  ${name}\n`);
 });

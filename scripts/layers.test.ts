@@ -90,23 +90,56 @@ describe('import rules', () => {
       [],
     ],
     [
-      'the composition root assembling toolkit pieces',
-      { 'src/platform/browser.ts': ['src/toolkit/ui/store.ts'] },
+      'the composition root beside the entry assembling toolkit pieces and reading the registry',
+      {
+        'src/core/browser_platform.ts': ['src/toolkit/ui/store.ts'],
+        'src/core/setup.ts': ['value:src/platform/registry.ts'],
+      },
       [],
     ],
     [
-      'the composition root importing a page',
-      { 'src/platform/setup.ts': ['src/common/widget/page.tsx'] },
-      ['platform-root-assembles-ports src/platform/setup.ts'],
+      'a platform file at the top of the folder importing the toolkit',
+      { 'src/platform/browser.ts': ['src/toolkit/host_container/browser.tsx'] },
+      ['platform-is-ports-and-adapters src/platform/browser.ts'],
+    ],
+    [
+      'platform tests importing a page, the toolkit and the box',
+      {
+        'src/platform/files/x.browser.test.ts': ['src/common/widget/calculator/history/history_store.ts'],
+        'src/platform/http/y.browser.test.ts': ['src/toolkit/http/client.ts'],
+        'src/platform/files/z_fixture.ts': ['src/box/index.ts'],
+      },
+      [
+        'platform-tests-import-down src/platform/files/x.browser.test.ts',
+        'platform-tests-import-down src/platform/files/z_fixture.ts',
+        'platform-tests-import-down src/platform/http/y.browser.test.ts',
+      ],
+    ],
+    [
+      'a toolkit test importing a page',
+      { 'src/toolkit/ui/x.test.ts': ['src/common/widget/page.tsx'] },
+      ['toolkit-tests-import-down src/toolkit/ui/x.test.ts'],
+    ],
+    [
+      'tests importing down and sideways, and the test kit',
+      {
+        'src/common/location/x.browser.test.ts': ['src/platform/location/browser.ts', 'src/lib/geo.ts'],
+        'src/toolkit/http/y.browser.test.ts': ['src/platform/http/browser.ts'],
+        'src/platform/files/z.browser.test.ts': [
+          'src/platform/gallery/browser.ts',
+          'src/testkit/files/memory.ts',
+        ],
+      },
+      [],
     ],
     [
       'the box importing a file implementation and the toolkit',
-      { 'src/box/deep/x.ts': ['src/platform/files/node.ts', 'src/toolkit/ui/store.ts'] },
+      { 'src/box/deep/x.ts': ['src/platform/files/node.ts', 'src/toolkit/ui/snapshot_model.ts'] },
       ['box-stands-alone src/box/deep/x.ts', 'box-tests-stand-alone src/box/deep/x.ts'],
     ],
     [
-      'the box using its file port and the CRC-32',
-      { 'src/box/x.ts': ['src/platform/files/port.ts', 'src/lib/crc32.ts'] },
+      'the box using its file port, the CRC-32 and the error base',
+      { 'src/box/x.ts': ['src/platform/files/port.ts', 'src/lib/crc32.ts', 'src/lib/errors.ts'] },
       [],
     ],
     [

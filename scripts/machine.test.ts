@@ -15,7 +15,7 @@ const ready: MachineFacts = {
   chromium: '/usr/bin/chromium',
   chromiumPathSet: false,
   cjkFont: true,
-  exiftool: true,
+  perl: true,
   webkit: true,
   firefox: true,
   webkitPython: true,
@@ -35,7 +35,7 @@ describe('planSetup', () => {
       {
         chromium: undefined,
         cjkFont: false,
-        exiftool: false,
+        perl: false,
         webkit: false,
         firefox: false,
         webkitPython: false,
@@ -46,7 +46,7 @@ describe('planSetup', () => {
         packages: [
           'chromium',
           'fonts-wqy-microhei',
-          'libimage-exiftool-perl',
+          'perl',
           'webkit2gtk-driver',
           'xvfb',
           'firefox-esr',
@@ -63,9 +63,9 @@ describe('planSetup', () => {
       { action: 'install', packages: ['fonts-wqy-microhei'], sudo: true },
     ],
     [
-      'exiftool missing, root wins over sudo',
-      { exiftool: false, root: true, sudo: true },
-      { action: 'install', packages: ['libimage-exiftool-perl'], sudo: false },
+      'perl missing, root wins over sudo',
+      { perl: false, root: true, sudo: true },
+      { action: 'install', packages: ['perl'], sudo: false },
     ],
   ])('%s', (_name, facts, plan) => {
     expect(planSetup({ ...ready, ...facts })).toEqual(plan);
@@ -73,7 +73,7 @@ describe('planSetup', () => {
 
   it.each<[string, Partial<MachineFacts>, RegExp[]]>([
     ['no root and no sudo', { chromium: undefined, cjkFont: false }, [/No Chromium found/, /No CJK font/]],
-    ['root but no apt-get', { exiftool: false, root: true, aptGet: false }, [/No exiftool found/]],
+    ['root but no apt-get', { perl: false, root: true, aptGet: false }, [/No perl found/]],
     [
       'a CHROMIUM_PATH that names nothing is never replaced by an install',
       { chromium: undefined, chromiumPathSet: true, root: true },
@@ -107,7 +107,7 @@ describe('planSetup for the other engines', () => {
     const still = { ...ready, webkit: false, root: true };
     expect(planSetup(still).action).toBe('install');
     expect(skipped(planSetup(still, { installed: true }))).toEqual(['webkit']);
-    expect(planSetup({ ...still, exiftool: false }, { installed: true })).toMatchObject({ action: 'stop' });
+    expect(planSetup({ ...still, perl: false }, { installed: true })).toMatchObject({ action: 'stop' });
   });
 });
 
@@ -118,7 +118,7 @@ describe('findFacts', () => {
     chmodSync(join(dir, name), 0o755);
   }
   // Present but not executable: does not count.
-  writeFileSync(join(dir, 'exiftool'), '');
+  writeFileSync(join(dir, 'perl'), '');
 
   const probe = (
     answers: Record<string, string | undefined>,
@@ -162,7 +162,7 @@ describe('findFacts', () => {
     expect(findFacts(p)).toEqual({
       chromium: join(dir, 'chromium'),
       chromiumPathSet: false,
-      exiftool: false,
+      perl: false,
       webkit: false,
       firefox: false,
       webkitPython: false,
@@ -177,7 +177,7 @@ describe('prepareMachine installs quietly', () => {
   const chromium = join(dir, 'chromium');
   writeFileSync(chromium, '#!/bin/sh\n');
   chmodSync(chromium, 0o755);
-  for (const name of ['apt-get', 'exiftool']) {
+  for (const name of ['apt-get', 'perl']) {
     writeFileSync(join(dir, name), '#!/bin/sh\n');
     chmodSync(join(dir, name), 0o755);
   }

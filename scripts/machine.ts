@@ -15,7 +15,7 @@ export interface MachineFacts {
   readonly chromiumPathSet: boolean;
   /** A font with Chinese glyphs is installed. */
   readonly cjkFont: boolean;
-  readonly exiftool: boolean;
+  readonly perl: boolean;
   /** WebKitGTK's WebDriver, its MiniBrowser and Xvfb to show it on. */
   readonly webkit: boolean;
   readonly firefox: boolean;
@@ -60,12 +60,12 @@ export const NEEDS: readonly Need[] = [
       'No CJK font found: Chinese text would render as boxes. Install one (Debian: apt-get install fonts-wqy-microhei).',
   },
   {
-    name: 'exiftool',
-    why: "reading the photos' metadata",
-    packages: ['libimage-exiftool-perl'],
-    present: (f) => f.exiftool,
+    name: 'perl',
+    why: 'the ExifTool the photo tests bring from npm (it is a Perl program)',
+    packages: ['perl'],
+    present: (f) => f.perl,
     missing:
-      'No exiftool found: the photo tests read image metadata with it. Install it (Debian: apt-get install libimage-exiftool-perl).',
+      'No perl found: the photo tests read image metadata with ExifTool, a Perl program. Install it (Debian: apt-get install perl).',
   },
   {
     name: 'WebKit',
@@ -198,7 +198,7 @@ export function findFacts(probe: Probe = systemProbe): MachineFacts {
     chromium: findChromium(probe.env),
     chromiumPathSet: Boolean(probe.env.CHROMIUM_PATH?.trim()),
     cjkFont: hasCjkFont(probe),
-    exiftool: has('exiftool'),
+    perl: has('perl'),
     webkit: Boolean(webkit.driver && webkit.browser && webkit.xvfb),
     firefox: findFirefox(probe.env) !== undefined,
     // Debian's own python3: gi is not in other Pythons that may come first on PATH.

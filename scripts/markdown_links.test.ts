@@ -88,7 +88,27 @@ function brokenLinks(file: string, root: string): string[] {
   return broken;
 }
 
+/** The repository's top folders: a path in code marks that starts with one names a file of the tree. */
+const TOP =
+  /^`((?:src|devhost|hostcheck|verify|scripts|bench|e2e|module|bin|examples|docs|public)\/[\w./-]*)`$/;
+
+/** The paths the prose names in code marks (`src/box/box.ts`) that are not in the tree. */
+function missingPaths(file: string, root: string): string[] {
+  const text = readFileSync(file, 'utf8').replace(/^(```|~~~)[^\n]*\n[\s\S]*?^\1[^\n]*$/gm, '');
+  const missing: string[] = [];
+  for (const [mark] of text.matchAll(/`[^`\n]+`/g)) {
+    const path = TOP.exec(mark)?.[1];
+    if (path && !existsSync(join(root, path))) missing.push(`${relative(root, file)}: ${path}`);
+  }
+  return missing;
+}
+
 describe('Markdown links', () => {
+  it('every path the README and docs/ name in code marks is in the tree', () => {
+    const files = [join(ROOT, 'README.md'), ...markdownFiles(join(ROOT, 'docs'))];
+    expect(files.flatMap((f) => missingPaths(f, ROOT))).toEqual([]);
+  });
+
   it('every relative link and anchor of the repository resolves', () => {
     const files = markdownFiles(ROOT);
     expect(files.map((f) => relative(ROOT, f))).toContain('docs/README.md');

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { Checker, CheckTimeout, type WorkerLike, type WorkerRequest } from './checker.ts';
+import { CheckDropped, Checker, CheckTimeout, type WorkerLike, type WorkerRequest } from './checker.ts';
 
 /** A worker that answers only when the test says, and records what it was asked. */
 class FakeWorker implements WorkerLike {
@@ -11,7 +11,7 @@ class FakeWorker implements WorkerLike {
   constructor() {
     FakeWorker.made.push(this);
   }
-  postMessage(message: WorkerRequest): void {
+  postMessage(message: WorkerRequest, _transfer: Transferable[]): void {
     this.asked.push(message);
   }
   terminate(): void {
@@ -61,5 +61,21 @@ describe('Checker', () => {
     expect(first.terminated).toBe(true);
     FakeWorker.made[1].answer(2, 'done');
     expect(await next).toBe('done');
+  });
+
+  it('does not send a request that is no longer wanted when its turn comes', async () => {
+    const checker = new Checker(() => new FakeWorker(), 60_000);
+    let wanted = true;
+    const first = checker.ask(check('first'));
+    const stale = checker.ask(check('stale'), () => wanted);
+    const last = checker.ask(check('last'));
+    wanted = false;
+    const [worker] = FakeWorker.made;
+    worker.answer(1, 'one');
+    expect(await first).toBe('one');
+    await expect(stale).rejects.toBeInstanceOf(CheckDropped);
+    expect(worker.asked.map((r) => (r as { file: Blob }).file.size)).toEqual([5, 4]);
+    worker.answer(worker.asked[1].id, 'last');
+    expect(await last).toBe('last');
   });
 });

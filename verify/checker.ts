@@ -2,10 +2,18 @@
 // terminated (a hostile file can keep a verifier busy for ever) and a new one takes the next file.
 import { PendingCalls } from '../src/lib/pending_calls.ts';
 
-/** What the worker is asked: check a file against the anchors (PEM text), or read anchors alone. */
+/** What the worker is asked: check a file against the anchors (PEM text), read anchors, or scale a photo. */
 export type CheckerRequest =
-  | { readonly type: 'check'; readonly file: Blob; readonly anchors: string | null }
-  | { readonly type: 'anchors'; readonly pem: string };
+  | {
+      readonly type: 'check';
+      readonly file: Blob;
+      /** The file's bytes, read by the page, for a worker that may not read the file itself. */
+      readonly bytes?: ArrayBuffer;
+      readonly anchors: string | null;
+    }
+  | { readonly type: 'anchors'; readonly pem: string }
+  /** A smaller copy of a large photo to show, so the page's thread never loads the whole image. */
+  | { readonly type: 'preview'; readonly file: Blob; readonly longSide: number };
 
 /** A request as the worker gets it: numbered, so its answer is matched to it. */
 export type WorkerRequest = CheckerRequest & { readonly id: number };
@@ -17,7 +25,7 @@ export interface WorkerAnswer {
 
 /** The part of a `Worker` the checker uses, so a test can hand it one of its own. */
 export interface WorkerLike {
-  postMessage(message: WorkerRequest): void;
+  postMessage(message: WorkerRequest, transfer: Transferable[]): void;
   terminate(): void;
   onmessage: ((event: MessageEvent<WorkerAnswer>) => void) | null;
   onerror: ((event: ErrorEvent) => void) | null;
@@ -31,8 +39,14 @@ export class CheckTimeout extends Error {
   }
 }
 
+/** The request was no longer wanted when its turn came, and was not sent. */
+export class CheckDropped extends Error {
+  override readonly name = 'CheckDropped';
+}
+
 interface Job {
   readonly request: CheckerRequest;
+  readonly wanted: () => boolean;
   resolve(answer: unknown): void;
   reject(error: Error): void;
 }
@@ -56,10 +70,13 @@ export class Checker {
     });
   }
 
-  /** The worker's answer to `request`, after every request asked before it. */
-  ask(request: CheckerRequest): Promise<unknown> {
+  /**
+   * The worker's answer to `request`, after every request asked before it. One that is not `wanted` any
+   * more when its turn comes (its file checked again, or cleared away) fails with `CheckDropped` unsent.
+   */
+  ask(request: CheckerRequest, wanted: () => boolean = () => true): Promise<unknown> {
     return new Promise((resolve, reject) => {
-      this.queue.push({ request, resolve, reject });
+      this.queue.push({ request, wanted, resolve, reject });
       this.next();
     });
   }
@@ -94,13 +111,24 @@ export class Checker {
 
   private next(): void {
     if (this.busy) return;
-    const job = this.queue.shift();
+    let job = this.queue.shift();
+    while (job && !job.wanted()) {
+      job.reject(new CheckDropped('no longer wanted'));
+      job = this.queue.shift();
+    }
     if (!job) return;
     this.busy = true;
     // The time limit runs from when the worker gets the file, not while it waits its turn.
     const worker = this.live();
     this.calls
-      .call((id) => worker.postMessage({ ...job.request, id }))
+      .call((id) => {
+        const request = job.request;
+        // Bytes are handed over, not copied.
+        worker.postMessage(
+          { ...request, id },
+          request.type === 'check' && request.bytes ? [request.bytes] : [],
+        );
+      })
       .then(job.resolve, job.reject)
       .finally(() => {
         this.busy = false;

@@ -8,6 +8,12 @@ import VerifyWorker from './worker.ts?worker&inline';
 const TIME_LIMIT_MS = 30_000;
 /** Larger images are not shown (decoding them costs the page more than the photo is worth). */
 const MAX_SHOWN_PIXELS = 50_000_000;
+/**
+ * Past this a photo is shown from a copy the worker scales down: loading a 20 MB image costs the page's
+ * own thread a task of 50 ms at a phone's speed. A camera photo (780×1040) is shown as it is.
+ */
+const SCALED_PAST_PIXELS = 4_000_000;
+const PREVIEW_LONG_SIDE = 1600;
 const REMEMBERED = 'verify.trustAnchor';
 
 const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
@@ -88,22 +94,34 @@ function add(files: readonly File[]): void {
     void run(entry);
   }
   layout();
+  // The first new photo into view: below the controls, a phone's screen would not show it.
+  const first = entries[entries.length - files.length];
+  if (first) (overview.hidden ? first.card : first.row).scrollIntoView({ block: 'nearest' });
 }
 
 async function run(entry: Entry): Promise<void> {
   const round = ++entry.round;
+  // A check asked before the anchor changed again, or before the list was cleared, is not run.
+  const current = () => round === entry.round && entries.includes(entry);
   pending++;
   entry.card.classList.add('pending');
   entry.row.classList.add('pending');
   setStatus();
   let answer: CheckAnswer | CheckTimeout | Error;
   try {
-    answer = (await checker.ask({ type: 'check', file: entry.file, anchors: anchorPem })) as CheckAnswer;
+    const ask = (bytes?: ArrayBuffer) =>
+      checker.ask(
+        { type: 'check', file: entry.file, bytes, anchors: anchorPem },
+        current,
+      ) as Promise<CheckAnswer>;
+    answer = await ask();
+    // A worker that may not read the file gets its bytes from here (the limit was checked there).
+    if (answer.kind === 'needs-bytes') answer = await ask(await entry.file.arrayBuffer());
   } catch (e) {
     answer = e as Error;
   }
   pending--;
-  if (round === entry.round && entries.includes(entry)) show(entry, answer);
+  if (current()) show(entry, answer);
   setStatus();
 }
 
@@ -114,7 +132,7 @@ function describeAny(answer: CheckAnswer | Error): Described {
     tone: 'bad',
     headline: timeout ? 'Took too long' : 'Could not be checked',
     summary: timeout
-      ? `The check ran past ${TIME_LIMIT_MS / 1000} seconds and was stopped: the file is built to be slow to read, or is far larger than a photo.`
+      ? `The check ran past ${TIME_LIMIT_MS / 1000} seconds and was stopped: the file is far larger than a photo, or made to be slow to check.`
       : 'The checking stopped on this file.',
     lines: [],
     technical: [{ label: 'error', text: answer.message }],
@@ -131,11 +149,15 @@ function show(entry: Entry, answer: CheckAnswer | Error): void {
   const showable =
     !(answer instanceof Error) &&
     answer.kind === 'checked' &&
+    answer.width > 0 &&
     answer.width * answer.height <= MAX_SHOWN_PIXELS;
   if (showable) {
-    entry.url ??= URL.createObjectURL(file);
-    const img = el('img', { src: entry.url, alt: `The photo ${file.name}`, decoding: 'async' });
+    const img = el('img', { alt: `The photo ${file.name}`, decoding: 'async' });
     body.append(el('figure', {}, img));
+    if (entry.url) img.src = entry.url;
+    else if (answer.width * answer.height <= SCALED_PAST_PIXELS)
+      img.src = entry.url = URL.createObjectURL(file);
+    else void scaled(entry, img);
   }
   const facts = el('dl', { className: 'lines' });
   for (const line of d.lines) facts.append(el('dt', {}, line.label), el('dd', {}, line.text));
@@ -156,9 +178,27 @@ function show(entry: Entry, answer: CheckAnswer | Error): void {
   row.replaceChildren(
     el('td', {}, el('a', { href: `#photo-${n}` }, file.name)),
     el('td', {}, el('span', { className: 'badge' }, d.headline)),
-    el('td', {}, d.signer ?? '—'),
-    el('td', {}, d.time ?? '—'),
+    el('td', d.signer ? {} : { className: 'none' }, d.signer ?? '—'),
+    el('td', d.time ? {} : { className: 'none' }, d.time ?? '—'),
   );
+}
+
+/** Shows the worker's smaller copy of a large photo, or the file itself where the engine made none. */
+async function scaled(entry: Entry, img: HTMLImageElement): Promise<void> {
+  const round = entry.round;
+  const current = () => round === entry.round && entries.includes(entry);
+  let copy: Blob | null = null;
+  try {
+    copy = (await checker.ask(
+      { type: 'preview', file: entry.file, longSide: PREVIEW_LONG_SIDE },
+      current,
+    )) as Blob | null;
+  } catch {
+    // Past the time limit, or not wanted any more: shown from the file, or not at all.
+  }
+  if (!current()) return;
+  entry.url ??= URL.createObjectURL(copy ?? entry.file);
+  img.src = entry.url;
 }
 
 function clear(): void {

@@ -124,7 +124,7 @@ function HostSettings({ host }: { host: SimulatedHost }): ReactElement {
         version{' '}
         <select value={host.version} onChange={(e) => restartWith('hostVersion', e.target.value)}>
           {/* The host's own version always among them, so the list shows what the host says. */}
-          {[...new Set(['1.0', '1.1', '1.4', '2.0', host.version])].sort().map((v) => (
+          {[...new Set(['1.0', '1.1', '1.2', '1.4', '2.0', host.version])].sort().map((v) => (
             <option key={v}>{v}</option>
           ))}
         </select>

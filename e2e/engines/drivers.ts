@@ -2,7 +2,10 @@
 // the machine's own browser: Chromium and Firefox through puppeteer-core (DevTools protocol, WebDriver
 // BiDi), WebKitGTK through selenium-webdriver and WebKitWebDriver, whose MiniBrowser runs under Xvfb.
 import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import puppeteer, { type Browser, type BrowserContext, type Frame, type Page } from 'puppeteer-core';
 import { Builder, By, Origin, type WebDriver } from 'selenium-webdriver';
 import { CHROMIUM_ARGS, findChromium } from '../../scripts/chromium.ts';
@@ -167,13 +170,34 @@ class PuppeteerSession implements Session {
   }
 }
 
-async function launchPuppeteer(name: 'chromium' | 'firefox', baseUrl: string): Promise<Engine> {
+/** How a browser is launched beside the defaults. */
+export interface LaunchOptions {
+  /** Sites may keep no data: cookies, storage, IndexedDB and the private file system are refused. */
+  readonly siteDataBlocked?: boolean;
+}
+
+/** A profile folder whose content settings block every site's data, as a user who chose so has. */
+function blockingProfile(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'chromium-blocked-'));
+  mkdirSync(join(dir, 'Default'));
+  const preferences = { profile: { default_content_setting_values: { cookies: 2 } } };
+  writeFileSync(join(dir, 'Default', 'Preferences'), JSON.stringify(preferences));
+  return dir;
+}
+
+async function launchPuppeteer(
+  name: 'chromium' | 'firefox',
+  baseUrl: string,
+  { siteDataBlocked = false }: LaunchOptions,
+): Promise<Engine> {
+  const profile = siteDataBlocked && name === 'chromium' ? blockingProfile() : undefined;
   const browser =
     name === 'chromium'
       ? await puppeteer.launch({
           browser: 'chrome',
           executablePath: required(findChromium(), 'No Chromium found (Debian: chromium, or CHROMIUM_PATH).'),
           headless: true,
+          userDataDir: profile,
           // As root (CI) Chromium runs only without its sandbox.
           args: process.getuid?.() === 0 ? [...CHROMIUM_ARGS, '--no-sandbox'] : CHROMIUM_ARGS,
           defaultViewport: VIEWPORT,
@@ -192,6 +216,8 @@ async function launchPuppeteer(name: 'chromium' | 'firefox', baseUrl: string): P
             'permissions.default.geo': 1,
             // Headless Firefox has no position source of its own: the network one, answered from here.
             'geo.provider.testing': true,
+            // 2: no site may keep cookies or storage.
+            ...(siteDataBlocked ? { 'network.cookie.cookieBehavior': 2 } : {}),
             'geo.provider.network.url': `data:application/json,${JSON.stringify({
               location: { lat: TIANANMEN.latitude, lng: TIANANMEN.longitude },
               accuracy: 10,
@@ -201,7 +227,10 @@ async function launchPuppeteer(name: 'chromium' | 'firefox', baseUrl: string): P
   return {
     name,
     newSession: () => PuppeteerSession.open(browser, baseUrl, name),
-    close: () => browser.close(),
+    async close() {
+      await browser.close();
+      if (profile) rmSync(profile, { recursive: true, force: true });
+    },
   };
 }
 
@@ -405,6 +434,10 @@ function required<T>(value: T | undefined, missing: string): T {
   return value;
 }
 
-export function launchEngine(name: EngineName, baseUrl: string): Promise<Engine> {
-  return name === 'webkit' ? launchWebKit(baseUrl) : launchPuppeteer(name, baseUrl);
+export function launchEngine(
+  name: EngineName,
+  baseUrl: string,
+  options: LaunchOptions = {},
+): Promise<Engine> {
+  return name === 'webkit' ? launchWebKit(baseUrl) : launchPuppeteer(name, baseUrl, options);
 }

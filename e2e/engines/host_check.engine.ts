@@ -13,26 +13,34 @@ test.beforeAll(async () => {
 test.afterAll(() => harness.close());
 
 const cases = [
-  { platform: 'android', faults: [], failed: [], warned: ['frames'] },
+  { platform: 'android', faults: [], failed: [], warned: [] },
   { platform: 'ios', faults: [], failed: [], warned: [] },
-  { platform: 'android', faults: ['whole-reals'], failed: ['reals'], warned: ['frames'] },
-  { platform: 'ios', faults: ['any-frame'], failed: ['frames'], warned: [] },
+  { platform: 'android', faults: ['whole-reals'], failed: ['reals'], warned: [] },
+  { platform: 'android', faults: ['no-navigation-filter'], failed: ['navigation'], warned: ['frames'] },
+  {
+    platform: 'ios',
+    faults: ['any-frame', 'no-navigation-filter'],
+    failed: ['frames', 'navigation'],
+    warned: [],
+  },
 ] as const;
 
 for (const c of cases) {
   test(`${c.platform} host${c.faults.length ? ` with ${c.faults.join(', ')}` : ''}: fails ${c.failed.join(', ') || 'nothing'}`, async ({
     session,
   }, info) => {
+    // The run waits a few seconds on each page it sends the WebView to, to see it stay.
+    test.setTimeout(100_000);
     // The check's page is not the dev host's, so the fixture's console check of the module is not asked.
     const tab = session.tab;
     await tab.goto(harness.url(c.platform, c.faults));
     const state = () => tab.evaluate('host', () => document.body.dataset.state);
-    await expect.poll(state, { timeout: 40_000 }).not.toBe('running');
+    await expect.poll(state, { timeout: 75_000 }).not.toBe('running');
     expect(await state()).toBe(c.failed.length ? 'failed' : 'passed');
     const shown = await tab.evaluate('host', () =>
       [...document.querySelectorAll<HTMLElement>('#checks li')].map((li) => [li.dataset.check, li.className]),
     );
-    expect(shown).toHaveLength(12);
+    expect(shown).toHaveLength(14);
     expect(shown.filter(([, s]) => s === 'fail').map(([id]) => id)).toEqual(c.failed);
     expect(shown.filter(([, s]) => s === 'warn').map(([id]) => id)).toEqual(c.warned);
     const report = await tab.evaluate('host', () =>

@@ -2,7 +2,9 @@
 // in every frame before the page's own (WebKitGTK through WebDriver has no such hook). It serves the built
 // host check unchanged, except that each of its HTML pages (the check and its probe frame) starts with
 // one script of its own origin that installs the simulated host, as a WebView's host installs its bridge
-// at document start in every frame. `/<platform>/<faults|sound>/index.html` picks the host.
+// at document start in every frame. `/<platform>/<faults|sound>/index.html` picks the host. Other
+// documents are answered 204, which keeps a frame or window from loading, as the host's navigation filter
+// does; the fault `no-navigation-filter` lets them load.
 import { createServer, type Server } from 'node:http';
 
 const PAGE = /^\/(android|ios)\/(sound|[a-z0-9-]+(?:,[a-z0-9-]+)*)\/(.*)$/;
@@ -22,6 +24,11 @@ export async function startHostCheckHarness(devServer: string, simScript: string
       return;
     }
     const [, platform, faultText, rest] = m;
+    // The host's navigation filter: no document but the check's own, unless the host has none.
+    if (/^(away|probe)\.html$/.test(rest) && !faultText.split(',').includes('no-navigation-filter')) {
+      res.writeHead(204).end();
+      return;
+    }
     if (rest === SIM) {
       const faults = faultText === 'sound' ? [] : faultText.split(',');
       res.writeHead(200, { 'content-type': 'text/javascript; charset=utf-8' });

@@ -71,6 +71,21 @@ test('the camera page takes a photo and saves it at twice its size', async ({ ta
     .toBe(
       `credentials: valid, signed by ${ios ? 'the host' : 'a key that calls itself a device key; nothing vouches for it'}`,
     );
+  if (ios) return;
+  // Only the chunks the module writes: none an engine's encoder adds of its own (Firefox's deBG).
+  const types = await tab.evaluate('module', async () => {
+    const host = (
+      window as unknown as { moduleHost: import('../../src/platform/host_container/port.ts').ModuleHostApi }
+    ).moduleHost;
+    const [entry] = await host.gallery.list();
+    const bytes = new Uint8Array(await (await host.gallery.read(entry.name)).arrayBuffer());
+    const view = new DataView(bytes.buffer);
+    const found: string[] = [];
+    for (let at = 8; at + 8 <= bytes.length; at += 12 + view.getUint32(at))
+      found.push(String.fromCharCode(...bytes.subarray(at + 4, at + 8)));
+    return found;
+  });
+  expect(new Set(types)).toEqual(new Set(['IHDR', 'eXIf', 'iTXt', 'caBX', 'IDAT', 'IEND']));
 });
 
 test('two tabs keep one history', async ({ session }) => {

@@ -18,7 +18,7 @@ export function install(platform: SimPlatform, faults: SimFault[]): void {
   } catch {
     storage = memoryStorage();
   }
-  const host = new SimulatedHost({ platform, storage });
+  const host = new SimulatedHost({ platform, storage, version: '1.2' });
   for (const f of faults) host.faults.add(f);
   const events: unknown[] = [];
   (window as { __hostEvents?: unknown[] }).__hostEvents = events;

@@ -15,7 +15,8 @@ What the host serves, and where it keeps it:
   gallery       PNG files in the gallery folder
   credentials   photo signing: an ES256 key under a CA of its own, both made at the first start and kept
                 in the data folder (credentials-key.pem, readable by the user only, and credentials-ca.pem,
-                the trust anchor to verify its photos with). A real app keeps its key in the platform's
+                the trust anchor to verify its photos with). It signs only the photos it stores
+                (credentials.signAndStore), each checked against its bytes first. A real app keeps its key in the platform's
                 hardware key store instead; this example keeps it in software. --no-credentials leaves
                 the module's own device key in use.
 
@@ -24,14 +25,17 @@ See README.md beside this file.
 
 import argparse
 import base64
+import hashlib
 import json
 import os
 import re
 import sys
 import tempfile
+import zlib
 from pathlib import Path
 from urllib.parse import urljoin, urlsplit
 
+import cbor2
 import gi
 
 gi.require_version("Gdk", "3.0")
@@ -41,6 +45,8 @@ gi.require_version("JavaScriptCore", "4.1")
 from gi.repository import Gdk, GLib, Gtk, JavaScriptCore, WebKit2  # noqa: E402
 
 PROTOCOL_VERSION = "1.1"
+# From 1.2 the host signs only the photos it stores.
+STORES_WHAT_IT_SIGNS = tuple(map(int, PROTOCOL_VERSION.split("."))) >= (1, 2)
 SERVICES = ["preferences", "permissions", "toast", "location", "gallery", "credentials"]
 PERMISSION_KINDS = ["storage", "camera", "location", "locationAlways", "locationWhenInUse"]
 PERMISSION_STATUSES = ["granted", "denied", "restricted", "limited", "permanentlyDenied", "provisional"]
@@ -238,13 +244,177 @@ class Credentials:
     def certificates(self):
         return [base64.b64encode(c).decode("ascii") for c in self.chain]
 
-    def sign(self, payload):
-        """ES256 over the payload's bytes, answered as r‖s (64 bytes), as COSE keeps it."""
+    def sign_bytes(self, data):
+        """ES256 over the bytes, as r‖s (64 bytes), as COSE keeps it."""
         from cryptography.hazmat.primitives import hashes
         from cryptography.hazmat.primitives.asymmetric.utils import decode_dss_signature
 
-        r, s = decode_dss_signature(self._key.sign(payload, self._ec.ECDSA(hashes.SHA256())))
-        return base64.b64encode(r.to_bytes(32, "big") + s.to_bytes(32, "big")).decode("ascii")
+        r, s = decode_dss_signature(self._key.sign(data, self._ec.ECDSA(hashes.SHA256())))
+        return r.to_bytes(32, "big") + s.to_bytes(32, "big")
+
+
+# --- signing what it stores ------------------------------------------------------------------------
+
+
+class Refused(Exception):
+    """A photo the host will not sign; answered bad-params with the step that failed."""
+
+
+HARD_BINDING = "self#jumbf=c2pa.assertions/c2pa.hash.data"
+
+
+def png_chunks(data):
+    """(type, offset of the length field, data) of each chunk, each CRC checked, up to IEND."""
+    if not data.startswith(PNG_SIGNATURE):
+        raise Refused("not a PNG")
+    at, chunks = len(PNG_SIGNATURE), []
+    while True:
+        if at + 12 > len(data):
+            raise Refused("the PNG is cut short")
+        length = int.from_bytes(data[at : at + 4], "big")
+        kind = data[at + 4 : at + 8]
+        body = data[at + 8 : at + 8 + length]
+        if len(body) != length or at + 12 + length > len(data):
+            raise Refused("the PNG is cut short")
+        if zlib.crc32(kind + body) != int.from_bytes(data[at + 8 + length : at + 12 + length], "big"):
+            raise Refused(f"bad CRC in the {kind.decode('latin-1')} chunk")
+        chunks.append((kind.decode("latin-1"), at, body))
+        at += 12 + length
+        if kind == b"IEND":
+            return chunks
+
+
+def jumbf_boxes(data, start, end):
+    """(type, start, content start, end, label, children) of each box between start and end."""
+    boxes = []
+    while start < end:
+        if end - start < 8:
+            raise Refused("a JUMBF box is cut short")
+        length = int.from_bytes(data[start : start + 4], "big")
+        kind = data[start + 4 : start + 8].decode("latin-1")
+        if length < 8 or start + length > end:
+            raise Refused(f"the JUMBF box {kind!r} does not fit")
+        children, label = [], None
+        if kind == "jumb":
+            children = jumbf_boxes(data, start + 8, start + length)
+            if not children or children[0][0] != "jumd":
+                raise Refused("a JUMBF superbox without its description box")
+            text = data[children[0][2] + 17 : children[0][3]]
+            label = text.split(b"\0")[0].decode("utf-8", "replace")
+        boxes.append((kind, start, start + 8, start + length, label, children))
+        start += length
+    return boxes
+
+
+def labelled(superbox, label):
+    found = [c for c in superbox[5] if c[4] == label]
+    if len(found) != 1:
+        raise Refused(f"the manifest needs one {label!r} box, it has {len(found)}")
+    return found[0]
+
+
+def cbor_of(data, superbox):
+    box = next((c for c in superbox[5] if c[0] == "cbor"), None)
+    if box is None:
+        raise Refused(f"{superbox[4]!r} holds no cbor box")
+    raw = data[box[2] : box[3]]
+    try:
+        return raw, cbor2.loads(raw)
+    except Exception as e:  # noqa: BLE001 - any decoding failure refuses the photo
+        raise Refused(f"{superbox[4]!r} is not CBOR: {e}") from None
+
+
+def byte_string(data):
+    n = len(data)
+    if n < 24:
+        head = bytes([0x40 + n])
+    elif n < 0x100:
+        head = bytes([0x58, n])
+    elif n < 0x10000:
+        head = bytes([0x59]) + n.to_bytes(2, "big")
+    else:
+        head = bytes([0x5A]) + n.to_bytes(4, "big")
+    return head + data
+
+
+class ToSign:
+    def __init__(self, png, cabx, signature_at, to_be_signed):
+        self._png, self._cabx, self._at = png, cabx, signature_at
+        self.to_be_signed = to_be_signed
+
+    def with_signature(self, signature):
+        """The file with the signature written over the zeros and the caBX chunk's CRC set anew."""
+        _, offset, body = self._cabx
+        out = bytearray(self._png)
+        out[self._at : self._at + 64] = signature
+        data = bytes(out[offset + 8 : offset + 8 + len(body)])
+        out[offset + 8 + len(body) : offset + 12 + len(body)] = zlib.crc32(b"caBX" + data).to_bytes(4, "big")
+        return bytes(out)
+
+
+def read_for_signing(png, chain):
+    """Checks the photo as the protocol asks before the host signs it; what to sign, or Refused."""
+    chunks = png_chunks(png)
+    manifests = [c for c in chunks if c[0] == "caBX"]
+    if len(manifests) != 1:
+        raise Refused(f"the PNG needs one caBX chunk, it has {len(manifests)}")
+    cabx = manifests[0]
+    kinds = [c[0] for c in chunks]
+    if "IDAT" in kinds and chunks.index(cabx) > kinds.index("IDAT"):
+        raise Refused("the caBX chunk comes after the image data")
+    data_at = cabx[1] + 8
+    store = jumbf_boxes(png, data_at, data_at + len(cabx[2]))
+    if len(store) != 1 or store[0][4] != "c2pa":
+        raise Refused("the caBX chunk holds no manifest store")
+    manifests = [c for c in store[0][5] if c[0] == "jumb"]
+    if not manifests:
+        raise Refused("the manifest store holds no manifest")
+    manifest = manifests[-1]
+
+    signature_box = labelled(manifest, "c2pa.signature")
+    _, cose = cbor_of(png, signature_box)
+    if not isinstance(cose, cbor2.CBORTag) or cose.tag != 18 or not isinstance(cose.value, list) or len(cose.value) != 4:
+        raise Refused("the signature is no COSE_Sign1")
+    protected, _, payload, signature = cose.value
+    if not isinstance(protected, bytes) or payload is not None:
+        raise Refused("the COSE_Sign1 is not of a detached claim")
+    if not isinstance(signature, bytes) or signature != bytes(64):
+        raise Refused("the signature is not 64 zero bytes")
+    signature_at = signature_box[3] - 64
+    if png[signature_at - 2 : signature_at] != b"\x58\x40":
+        raise Refused("the signature bytes do not end the signature box")
+    header = cbor2.loads(protected)
+    named = header.get(33) if isinstance(header, dict) else None
+    named = named if isinstance(named, list) else [named]
+    if not isinstance(header, dict) or header.get(1) != -7:
+        raise Refused("the protected header does not name ES256")
+    if named != list(chain):
+        raise Refused("the protected header does not name the host's chain")
+
+    claim_raw, claim = cbor_of(png, labelled(manifest, "c2pa.claim.v2"))
+    created = claim.get("created_assertions") if isinstance(claim, dict) else None
+    if not isinstance(created, list):
+        raise Refused("the claim lists no created assertions")
+    bindings = [a for a in created if isinstance(a, dict) and re.search(r"/c2pa\.hash\.(data|boxes|bmff)", str(a.get("url")))]
+    if len(bindings) != 1 or bindings[0].get("url") != HARD_BINDING:
+        raise Refused("the claim needs exactly one hard binding, c2pa.hash.data")
+    if bindings[0].get("alg", claim.get("alg", "sha256")) != "sha256":
+        raise Refused("the hard binding is not hashed with SHA-256")
+    assertion = labelled(labelled(manifest, "c2pa.assertions"), "c2pa.hash.data")
+    if hashlib.sha256(png[assertion[2] : assertion[3]]).digest() != bindings[0].get("hash"):
+        raise Refused("the claim does not reference this c2pa.hash.data")
+
+    _, binding = cbor_of(png, assertion)
+    exclusions = binding.get("exclusions") if isinstance(binding, dict) else None
+    whole = len(cabx[2]) + 12
+    if not isinstance(exclusions, list) or len(exclusions) != 1 or exclusions[0] != {"start": cabx[1], "length": whole}:
+        raise Refused("the hard binding must leave out the caBX chunk and nothing else")
+    actual = hashlib.sha256(png[: cabx[1]] + png[cabx[1] + whole :]).digest()
+    if binding.get("hash") != actual:
+        raise Refused("the hard binding does not match the file's bytes")
+
+    to_be_signed = SIG_STRUCTURE + byte_string(protected) + b"\x40" + byte_string(claim_raw)
+    return ToSign(png, cabx, signature_at, to_be_signed)
 
 
 # --- gallery -------------------------------------------------------------------------------------
@@ -267,16 +437,30 @@ class Gallery:
         if not isinstance(message, dict):
             return {"success": False, "error": "the message is not an object"}
         name = message.get("name")
-        # The name becomes a file name: ASCII digits only (\d would take any script's digits), so it
-        # cannot leave the folder or look like another photo's name.
-        if not isinstance(name, str) or not re.fullmatch(r"[0-9]{1,20}", name):
-            return {"success": False, "error": f"not a photo name: {name!r}"}
+        refused = self.refuses(name)
+        if refused:
+            return {"success": False, "error": refused}
         try:
             data = base64.b64decode(message.get("base64Png") or "", validate=True)
         except (TypeError, ValueError):
             return {"success": False, "error": "base64Png is not base64"}
         if not data.startswith(PNG_SIGNATURE):
             return {"success": False, "error": "base64Png holds no PNG"}
+        return self.store(name, data, bool(message.get("returnPath")))
+
+    @staticmethod
+    def refuses(name):
+        """Why a photo could not be stored under the name, or None."""
+        # The name becomes a file name: ASCII digits only (\d would take any script's digits), and the
+        # whole name (a search would let "12345\n" through), so it cannot leave the folder.
+        if not isinstance(name, str) or not re.fullmatch(r"[0-9]{1,20}", name):
+            return f"not a photo name: {name!r}"
+        return None
+
+    def exists(self, name):
+        return (self.folder / f"{name}.png").exists()
+
+    def store(self, name, data, return_path):
         path = self.folder / f"{name}.png"
         part = self.folder / f".{name}.png.part"
         try:
@@ -287,14 +471,16 @@ class Gallery:
             # link fails when the name is taken: an earlier photo is never replaced.
             os.link(part, path)
         except FileExistsError:
-            return {"success": False, "error": f"{path.name} exists already"}
+            # The same photo again (the module retries a save whose answer came late) is stored once.
+            if path.read_bytes() != data:
+                return {"success": False, "error": f"{path.name} exists already"}
         except OSError as e:
             return {"success": False, "error": f"could not write {path.name}: {e.strerror}"}
         finally:
             part.unlink(missing_ok=True)
         log(f"gallery: saved {path} ({len(data)} bytes)")
         answer = {"success": True}
-        if message.get("returnPath"):
+        if return_path:
             answer["path"] = str(path)
         return answer
 
@@ -314,6 +500,7 @@ class Host:
         self.permissions = args.permissions
         self.location_clients = {}  # instance id -> {"options": {...}, "timer": source id or None}
         self.origin = origin_of(args.url)
+        self.page_path = urlsplit(args.url).path
         self.credentials = None
         if not args.no_credentials:
             try:
@@ -395,6 +582,8 @@ class Host:
         if self.args.host_check:
             # The check page ships beside the module and runs on the same origin.
             url = urljoin(url, "/host-check/index.html")
+            # While it checks, the check's page is the one page the filter lets the WebView show.
+            self.page_path = urlsplit(url).path
             GLib.timeout_add(int(self.args.timeout * 1000), self.host_check_timed_out)
         self.webview.load_uri(url)
         Gtk.main()
@@ -466,9 +655,13 @@ class Host:
         if method == "toast.show":
             self.show_toast(param(params, "text", str))
             return {}
-        if method in ("credentials.certificates", "credentials.sign") and self.credentials:
+        # A host of 1.2 signs only what it stores; credentials.sign, which signs anything, is 1.1's.
+        signing = "credentials.signAndStore" if STORES_WHAT_IT_SIGNS else "credentials.sign"
+        if method in ("credentials.certificates", signing) and self.credentials:
             if method == "credentials.certificates":
                 return {"certificates": self.credentials.certificates()}
+            if method == "credentials.signAndStore":
+                return self.sign_and_store(params)
             if params.get("alg") != "ES256":
                 raise BridgeError("bad-params", "this host signs with ES256 only")
             try:
@@ -478,10 +671,33 @@ class Host:
             if not payload.startswith(SIG_STRUCTURE):
                 raise BridgeError("bad-params", "payload is not a COSE Sig_structure of a Signature1")
             log(f"credentials: signed {len(payload)} bytes")
-            return {"signature": self.credentials.sign(payload), "certificates": self.credentials.certificates()}
+            signature = base64.b64encode(self.credentials.sign_bytes(payload)).decode("ascii")
+            return {"signature": signature, "certificates": self.credentials.certificates()}
         if isinstance(method, str) and method.startswith("location."):
             return self.serve_location(method[len("location."):], params)
         raise BridgeError("unknown-method", f"this host does not know {method!r}")
+
+    def sign_and_store(self, params):
+        if params.get("alg") != "ES256":
+            raise BridgeError("bad-params", "this host signs with ES256 only")
+        name = params.get("name")
+        refused = Gallery.refuses(name) or (f"{name}.png exists already" if self.gallery.exists(name) else None)
+        if refused:
+            raise BridgeError("bad-params", refused)
+        try:
+            png = base64.b64decode(param(params, "png", str), validate=True)
+        except ValueError:
+            raise BridgeError("bad-params", "png is not base64") from None
+        try:
+            to_sign = read_for_signing(png, self.credentials.chain)
+        except Refused as e:
+            raise BridgeError("bad-params", str(e)) from None
+        signature = self.credentials.sign_bytes(to_sign.to_be_signed)
+        saved = self.gallery.store(name, to_sign.with_signature(signature), True)
+        if not saved["success"]:
+            raise BridgeError("failed", saved["error"])
+        log(f"credentials: signed and stored {name}.png")
+        return {"signature": base64.b64encode(signature).decode("ascii"), "path": saved["path"]}
 
     def serve_location(self, verb, params):
         instance = param(params, "instance", str)
@@ -602,11 +818,16 @@ class Host:
         return True
 
     def on_decide_policy(self, _webview, decision, kind):
-        # The bridge is for the module alone: its WebView stays on the module's origin.
+        # The bridge is for the module alone: its WebView shows the module's page and no other document,
+        # of another origin or of another path of its own, in no frame and no new window.
+        if kind == WebKit2.PolicyDecisionType.NEW_WINDOW_ACTION:
+            decision.ignore()
+            return True
         if kind == WebKit2.PolicyDecisionType.NAVIGATION_ACTION:
             uri = decision.get_navigation_action().get_request().get_uri()
             # Frames begin as about:blank (or about:srcdoc); no other about: page is the module's.
-            if origin_of(uri) != self.origin and uri not in ("about:blank", "about:srcdoc"):
+            page = origin_of(uri) == self.origin and urlsplit(uri).path == self.page_path
+            if not page and uri not in ("about:blank", "about:srcdoc"):
                 log(f"refused to navigate to {uri}")
                 decision.ignore()
                 return True

@@ -196,8 +196,9 @@ describe.skipIf(missing !== undefined)('the WebKitGTK host, speaking the bridge 
       );
       expect(verify.status, verify.stdout + verify.stderr).toBe(0);
       expect(JSON.parse(verify.stdout)).toMatchObject({
-        status: 'valid',
-        signer: signs ? { kind: 'host', anchored: true } : { kind: 'device', anchored: null },
+        exit: 0,
+        integrity: { code: 'unchanged' },
+        signer: signs ? { code: 'trusted', calls: 'other' } : { code: 'unanchored', calls: 'device-key' },
         signed: { address, source: 'camera' },
       });
     },

@@ -1,3 +1,5 @@
+import { KindError } from '../lib/errors.ts';
+
 export type BoxErrorKind =
   | 'not-enough-bytes'
   | 'unsupported-key-type'
@@ -18,25 +20,8 @@ export type BoxErrorKind =
   | 'discard-failed';
 
 /** Every failure the box store raises itself; `kind` is stable for callers and tests. */
-export class BoxError extends Error {
-  constructor(
-    readonly kind: BoxErrorKind,
-    message: string,
-    options?: { cause?: unknown },
-  ) {
-    super(message, options);
-    this.name = 'BoxError';
-  }
-}
-
-/** What went wrong, in one text; the box keeps its own, as it imports nothing from outside its folder. */
-export function messageOf(e: unknown): string {
-  if (e instanceof Error) return e.message;
-  try {
-    return String(e);
-  } catch {
-    return Object.prototype.toString.call(e);
-  }
+export class BoxError extends KindError<BoxErrorKind> {
+  override readonly name = 'BoxError';
 }
 
 export const notEnoughBytes = (): BoxError => new BoxError('not-enough-bytes', 'Not enough bytes available.');

@@ -3,6 +3,7 @@ export { BinaryReader, BinaryWriter, type BoxKey, BoxReferences, MAX_INT_KEY } f
 export { Box, type BoxPaths, type Recovery } from './box.ts';
 export { BoxError, type BoxErrorKind, DECODE_ERRORS } from './errors.ts';
 export { readFrames, type ScannedFrame, scanFrames, writeFrame } from './frame.ts';
+export { KeyIndex } from './keys.ts';
 export { type TypeAdapter, TypeRegistry, UtcDate } from './registry.ts';
 export {
   BOX_EXTENSION,

@@ -1,6 +1,7 @@
+import { messageOf } from '../lib/errors.ts';
 import type { FileHandle, FilePort } from '../platform/files/port.ts';
 import { Box, type BoxPaths, type Recovery } from './box.ts';
-import { BoxError, messageOf } from './errors.ts';
+import { BoxError } from './errors.ts';
 import { scanFrames } from './frame.ts';
 import { type TypeAdapter, TypeRegistry } from './registry.ts';
 

@@ -120,7 +120,15 @@ describe('lifecycle delivery', () => {
 
   it.each<[string, (h: FakeHostContainer) => void, AppLifecycleState[]]>([
     ['host reports paused', (h) => h.hostReports('paused'), ['paused']],
-    ['host reports the current state again', (h) => h.hostReports('resumed'), []],
+    // A host saying resumed again is the app in front: a camera page whose camera failed tries again.
+    ['host reports resumed again', (h) => h.hostReports('resumed'), ['resumed']],
+    [
+      'host reports paused again',
+      (h) => {
+        for (const s of ['paused', 'paused'] as const) h.hostReports(s);
+      },
+      ['paused'],
+    ],
     [
       'host reports paused twice, then resumed',
       (h) => {

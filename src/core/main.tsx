@@ -1,5 +1,6 @@
 import { type ReactElement, useEffect } from 'react';
 import type { HistoryStore } from '../common/widget/calculator/history/history_store.ts';
+import type { CapturePainter } from '../common/widget/watermark/types.ts';
 import type { CameraPagePorts } from '../common/widget/watermark_photo.tsx';
 import { LazyModule } from '../lib/lazy_module.ts';
 import { Listeners } from '../lib/listeners.ts';
@@ -13,12 +14,12 @@ import type {
 import { PageRoute } from '../platform/host_container/port.ts';
 import { permissionRequests } from '../platform/permissions/log.ts';
 import { type Platform, platform } from '../platform/registry.ts';
-import { setUpPlatform } from '../platform/setup.ts';
 import { useModel } from '../toolkit/ui/use_model.ts';
 import { LocalSharedPreferences } from '../util/local/local_shared_preferences.ts';
 import { AppFrame, type Locale } from './app_frame.tsx';
 import { ConfigDataSourceRemote } from './business/config/config_source.ts';
 import { ROUTE_NAMES } from './route_names.ts';
+import { setUpPlatform } from './setup.ts';
 import { LogsInterceptors } from './source/network/interceptors/log_interceptor.ts';
 
 export interface LifecycleObserver {
@@ -67,8 +68,12 @@ export class CustomBinding {
     this._observers.each((o) => o.onLifecycleState(state));
   }
 
+  /**
+   * A state the host container delivers. A repeated paused is dropped; a repeated resumed is told, as
+   * the app being in front again: what failed to start while it was (a camera) may try again.
+   */
   deliverLifecycleState(state: AppLifecycleState): void {
-    if (this._state === state) return;
+    if (this._state === state && state !== 'resumed') return;
     this.lifecycleLocked = false;
     try {
       this.onPlatformLifecycleState(state);
@@ -109,7 +114,10 @@ function loaded<M>(code: LazyModule<M>): M {
 }
 
 /** What the route table and the data sources are made with. */
-export type AppPorts = Pick<Platform, 'hostContainer' | 'files' | 'share' | 'http' | 'settings'> &
+export type AppPorts = Pick<
+  Platform,
+  'hostContainer' | 'files' | 'share' | 'http' | 'settings' | 'photoSigner'
+> &
   CameraPagePorts;
 
 export class _MyAppState {
@@ -117,6 +125,7 @@ export class _MyAppState {
   /** The code each route's page needs, by route name; the container has it loaded before it builds. */
   readonly pageCode: ReadonlyMap<string, LazyModule<unknown>>;
   private _history: HistoryStore | undefined;
+  private _captureRenderer: CapturePainter | undefined;
   private _attached = false;
 
   /**
@@ -139,8 +148,14 @@ export class _MyAppState {
       [
         ROUTE_NAMES.camera,
         (settings) => {
-          const { WatermarkPhoto } = loaded(PAGE_CODE.camera);
-          return new PageRoute(settings, () => new WatermarkPhoto(4 / 3, 2.0, binding, _ports));
+          const { WatermarkPhoto, CaptureRenderer } = loaded(PAGE_CODE.camera);
+          // One renderer for the camera pages: one worker, signing with the host's key where it has one.
+          this._captureRenderer ??= new CaptureRenderer({
+            signer: _ports.photoSigner,
+            timeStampUrl: _ports.settings.timeStampUrl,
+          });
+          const renderer = this._captureRenderer;
+          return new PageRoute(settings, () => new WatermarkPhoto(4 / 3, 2.0, binding, _ports, renderer));
         },
       ],
       [

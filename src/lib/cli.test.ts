@@ -7,6 +7,7 @@ import {
   commandAsTyped,
   countSetting,
   describeError,
+  processIo,
   progress,
   removeOnSignal,
   userFolder,
@@ -108,6 +109,27 @@ describe('command-line helpers', () => {
     expect(userFolder({ INIT_CWD: '/home/u/src' }, '/pkg')).toBe('/home/u/src');
     expect(userFolder({ INIT_CWD: 'rel' }, '/pkg')).toBe('/pkg');
     expect(userFolder({}, '/pkg')).toBe('/pkg');
+  });
+
+  it('gathers result lines into writes of some 64 KB, written before each diagnostic line and at the end', () => {
+    const writes: string[] = [];
+    const io = processIo(
+      '/',
+      'cmd',
+      { write: (s) => writes.push(`out:${s}`) },
+      {
+        write: (s) => writes.push(`err:${s}`),
+      },
+    );
+    const line = 'x'.repeat(1023);
+    for (let i = 0; i < 100; i++) io.out(line);
+    io.err('damaged');
+    io.out('last');
+    expect(writes.map((w) => w.length)).toEqual([4 + 64 * 1024, 4 + 36 * 1024, 12]);
+    expect(writes.slice(1)).toEqual([`out:${`${line}\n`.repeat(36)}`, 'err:damaged\n']);
+    io.flush();
+    io.flush();
+    expect(writes.slice(3)).toEqual(['out:last\n']);
   });
 
   it('updates one line in place on a terminal and prints a line per tenth elsewhere', () => {

@@ -16,6 +16,50 @@ export interface CliIo {
   readonly command?: string;
 }
 
+/** A stream lines are written to: standard output or error. */
+interface LineSink {
+  write(text: string): unknown;
+}
+
+/** The most text `processIo` gathers before it writes. */
+const OUTPUT_CHUNK = 64 * 1024;
+
+/**
+ * The process's streams as a `CliIo`: result lines are gathered and written in chunks of some 64 KB, as
+ * one write a line costs more than a listing of a large box takes to make. What was gathered is written
+ * before every diagnostic line, so that a terminal shows both in their order, and by `flush` at the end.
+ */
+export function processIo(
+  cwd: string,
+  command: string,
+  out: LineSink = process.stdout,
+  err: LineSink = process.stderr,
+): CliIo & { flush(): void } {
+  let pending: string[] = [];
+  let size = 0;
+  const flush = () => {
+    if (pending.length === 0) return;
+    const text = pending.join('');
+    pending = [];
+    size = 0;
+    out.write(text);
+  };
+  return {
+    out(line) {
+      pending.push(line, '\n');
+      size += line.length + 1;
+      if (size >= OUTPUT_CHUNK) flush();
+    },
+    err(line) {
+      flush();
+      err.write(`${line}\n`);
+    },
+    cwd,
+    command,
+    flush,
+  };
+}
+
 /** Bad arguments, for every command alike. */
 export const EXIT_USAGE = 2;
 

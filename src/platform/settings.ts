@@ -8,6 +8,8 @@ export interface Settings {
   readonly geocodeUrl: string;
   readonly geocodeKey: string;
   readonly flavour: PlatformFlavour;
+  /** The time-stamp authority each photo's signature asks for a token (RFC 3161 over HTTP); none: none. */
+  readonly timeStampUrl?: string;
 }
 
 export function normaliseBaseUrl(url: string): string {

@@ -5,4 +5,5 @@ interface ImportMetaEnv {
   readonly VITE_GEOCODE_URL?: string;
   readonly VITE_GEOCODE_KEY?: string;
   readonly VITE_PLATFORM_FLAVOUR?: string;
+  readonly VITE_TIMESTAMP_URL?: string;
 }

@@ -13,6 +13,9 @@ declare module 'vitest/browser' {
     startRedirectPair(): Promise<{ api: string; other: string }>;
     redirectPairSeen(): Promise<{ server: 'api' | 'other'; path: string; authToken: string | null }[]>;
     stopRedirectPair(): Promise<void>;
+    /** A real time-stamp authority on 127.0.0.1 (RFC 3161 over HTTP, answering CORS): its URL. */
+    startTsa(): Promise<string>;
+    stopTsa(): Promise<void>;
     /** The reference implementation's validation failures and active manifest for a PNG (base64). */
     referenceReading(
       base64: string,

@@ -4,13 +4,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Listeners } from '../../lib/listeners.ts';
 import { photoFacts, readPhotoReport } from '../../lib/photo_proof/report.ts';
 import { BrowserCameraService } from '../../platform/camera/browser.ts';
-import { NO_HOST_SIGNER } from '../../platform/credentials/port.ts';
 import { createBrowserGallery } from '../../platform/gallery/browser.ts';
 import type { GalleryAnswer } from '../../platform/gallery/port.ts';
 import { HostLifecycle } from '../../testkit/host_container/testing.tsx';
 import { installTestPlatform } from '../../testkit/testing.ts';
 import { NavigatorContext } from '../../toolkit/host_container/navigator_context.ts';
-import { captureRenderer, paintJob, type RenderJob } from './watermark/capture_renderer.ts';
+import { paintJob } from './watermark/capture_job.ts';
+import type { RenderJob } from './watermark/capture_protocol.ts';
+import { CaptureRenderer } from './watermark/capture_renderer.ts';
 import type { PageClock } from './watermark/clock.ts';
 import { OVERLAY_FONT_FAMILY } from './watermark/paint.ts';
 import { _WatermarkPhotoState } from './watermark/state.ts';
@@ -42,13 +43,16 @@ class TestClock implements PageClock {
   }
 }
 
+/** The renderer of the test's pages, as the route table makes one for its camera pages. */
+const captureRenderer = new CaptureRenderer();
+
 /** The page with its state in reach, on a clock the test runs. */
 class ReachablePage extends WatermarkPhoto {
   state: _WatermarkPhotoState | undefined;
   readonly clock = new TestClock();
   override createState(): _WatermarkPhotoState {
     this.state = new _WatermarkPhotoState(this, {
-      ...statePorts(this.ports, this.lifecycle),
+      ...statePorts(this.ports, this.lifecycle, this.renderer),
       clock: this.clock,
     });
     return this.state;
@@ -71,7 +75,13 @@ function openPage(width = 390, { strict = false } = {}) {
   host.style.cssText = `position:absolute;left:0;top:0;width:${width}px;height:844px`;
   document.body.append(host);
   const root = createRoot(host);
-  const widget = new ReachablePage(4 / 3, 2, new HostLifecycle(platform.hostContainer), platform);
+  const widget = new ReachablePage(
+    4 / 3,
+    2,
+    new HostLifecycle(platform.hostContainer),
+    platform,
+    captureRenderer,
+  );
   const tree = <NavigatorContext.Provider value={nav}>{widget.render()}</NavigatorContext.Provider>;
   root.render(strict ? <StrictMode>{tree}</StrictMode> : tree);
   open.push({ root, host });
@@ -185,22 +195,6 @@ describe('watermark camera page in Chromium', () => {
     expect(ctx.measureText('未知位置').width).toBeGreaterThan(120);
   });
 
-  it('tells the renderer the host signer of its ports before the renderer starts', async () => {
-    const signer = { ...NO_HOST_SIGNER, sign: () => Promise.reject(new Error('not asked')) };
-    platform = installTestPlatform({
-      camera: new BrowserCameraService(window),
-      gallery,
-      photoSigner: signer,
-    });
-    const told: string[] = [];
-    vi.spyOn(captureRenderer, 'signWith').mockImplementation((s) => {
-      told.push(s === signer ? 'the ports’ signer' : 'another signer');
-    });
-    vi.spyOn(captureRenderer, 'warmUp').mockImplementation(() => told.push('warm up'));
-    openPage();
-    await vi.waitFor(() => expect(told).toEqual(['the ports’ signer', 'warm up']));
-  });
-
   it('opens the fake camera, takes a photo, and saves the area at twice its size with the overlay (under StrictMode)', async () => {
     // Mounted, released and started again at once, as React's checks do: one camera all the same.
     const streams: MediaStream[] = [];
@@ -294,6 +288,8 @@ describe('watermark camera page in Chromium', () => {
     // A page under another page paints nothing ahead while it ticks.
     const painted0 = captureRenderer.counts.paintedAhead;
     host.inert = true;
+    // The page hears of it from a mutation observer, in the next microtask.
+    await Promise.resolve();
     clock.show(new Date(second + 2000));
     await vi.waitFor(() => expect(byId('overlay-time')!.textContent).toBe('2024-05-07 00:00:01'));
     await captureRenderer.idle();

@@ -6,31 +6,29 @@ import {
   useLayoutEffect,
   useRef,
   useState,
-  useSyncExternalStore,
 } from 'react';
 import type { PageWidget } from '../../platform/host_container/port.ts';
 import type { Platform } from '../../platform/registry.ts';
 import { useNavigator } from '../../toolkit/host_container/navigator_context.ts';
+import { useSnapshot } from '../../toolkit/ui/snapshot_model.ts';
+import { useModel } from '../../toolkit/ui/use_model.ts';
 import { locationPortsOf } from '../location/amap_location.ts';
 import { CaptureAreaView } from './watermark/capture_area.tsx';
-import { captureRenderer } from './watermark/capture_renderer.ts';
 import type { AreaSize } from './watermark/paint.ts';
 import { _WatermarkPhotoState } from './watermark/state.ts';
-import { SAVING_TEXT } from './watermark/texts.ts';
-import { type LifecycleSource, TakeStatus, type WatermarkPorts } from './watermark/types.ts';
+import { OPENING_TEXT, SAVING_TEXT } from './watermark/texts.ts';
+import {
+  type CapturePainter,
+  type LifecycleSource,
+  TakeStatus,
+  type WatermarkPorts,
+} from './watermark/types.ts';
 import './watermark_photo.css';
 
 /** The platform services the camera page uses; the route table hands them in. */
 export type CameraPagePorts = Pick<
   Platform,
-  | 'camera'
-  | 'permissions'
-  | 'toast'
-  | 'gallery'
-  | 'hostContainer'
-  | 'location'
-  | 'platformInfo'
-  | 'photoSigner'
+  'camera' | 'permissions' | 'toast' | 'gallery' | 'hostContainer' | 'location' | 'platformInfo'
 >;
 
 /** The watermark camera page, its two fixed numbers, where it hears the app's lifecycle, and its ports. */
@@ -42,10 +40,12 @@ export class WatermarkPhoto implements PageWidget {
     readonly renderScale: number,
     readonly lifecycle: LifecycleSource,
     readonly ports: CameraPagePorts,
+    /** Paints, encodes and signs the saved photos; the route table makes one for its camera pages. */
+    readonly renderer: CapturePainter,
   ) {}
 
   createState(): _WatermarkPhotoState {
-    return new _WatermarkPhotoState(this, statePorts(this.ports, this.lifecycle));
+    return new _WatermarkPhotoState(this, statePorts(this.ports, this.lifecycle, this.renderer));
   }
 
   render(): ReactElement {
@@ -53,9 +53,14 @@ export class WatermarkPhoto implements PageWidget {
   }
 }
 
-/** What the page's state is made with: the page's ports, and the lifecycle it follows. */
-export function statePorts(p: CameraPagePorts, lifecycle: LifecycleSource): WatermarkPorts {
+/** What the page's state is made with: the page's ports, the lifecycle it follows, and its renderer. */
+export function statePorts(
+  p: CameraPagePorts,
+  lifecycle: LifecycleSource,
+  renderer: CapturePainter,
+): WatermarkPorts {
   return {
+    renderer,
     camera: p.camera,
     permissions: p.permissions,
     toast: p.toast,
@@ -67,8 +72,10 @@ export function statePorts(p: CameraPagePorts, lifecycle: LifecycleSource): Wate
 }
 
 function WatermarkPhotoPage({ widget }: { widget: WatermarkPhoto }): ReactElement {
-  const [state] = useState(() => widget.createState());
-  const view = useSyncExternalStore(state.subscribe, () => state.snapshot().page);
+  // Started as soon as the page is in the document, not after its first paint: the camera comes sooner.
+  // Released when it leaves, and started again should it come back.
+  const state = useModel(() => widget.createState(), { beforePaint: true });
+  const view = useSnapshot(state, (s) => s.page);
   const navigator = useNavigator();
   const page = useRef<HTMLDivElement>(null);
   const screen = useScreenSize(page);
@@ -77,14 +84,6 @@ function WatermarkPhotoPage({ widget }: { widget: WatermarkPhoto }): ReactElemen
     state.navigator = navigator;
   }, [state, navigator]);
 
-  // Started as soon as the page is in the document, not after its first paint: the camera comes sooner.
-  // Released when it leaves, and started again should it come back.
-  useLayoutEffect(() => {
-    captureRenderer.signWith(widget.ports.photoSigner);
-    captureRenderer.warmUp();
-    void state.initState();
-    return () => state.dispose();
-  }, [state, widget]);
   useCovered(page, (covered) => state.setCovered(covered));
 
   const confirm = view.status === TakeStatus.confirm;
@@ -96,6 +95,14 @@ function WatermarkPhotoPage({ widget }: { widget: WatermarkPhoto }): ReactElemen
       {view.cameraProblem && (
         <div className="wm-notice" role="alert" data-testid="camera-problem">
           <span>{view.cameraProblem}</span>
+        </div>
+      )}
+      {view.opening && (
+        <div className="wm-notice wm-opening" role="status" data-testid="camera-opening">
+          <span>
+            <i className="wm-spinner" aria-hidden="true" />
+            {OPENING_TEXT}
+          </span>
         </div>
       )}
       {saving && (

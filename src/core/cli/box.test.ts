@@ -187,6 +187,32 @@ describe('repair and the copy of what it cut off', () => {
     expect(again.out).toEqual([`"${file}" is whole (0 records): nothing to repair.`]);
   });
 
+  it('lists the records in key order as the app keeps them, whatever order their frames came in', async () => {
+    const dir = folder();
+    const registry = new TypeRegistry();
+    registry.register(new HistoryItemAdapter());
+    const w = new BinaryWriter(registry);
+    const frames: [number | string, string | null][] = [
+      [5, 'a'],
+      ['b', 'b'],
+      [2, 'c'],
+      ['a', 'd'],
+      [5, 'e'],
+      ['b', null],
+    ];
+    for (const [key, title] of frames)
+      writeFrame(w, key, title === null ? undefined : new HistoryItem(title, '1'), title === null);
+    writeFileSync(join(dir, 'history.box'), w.bytes());
+    expect(json((await box(['list', dir, 'history'])).out)).toEqual(
+      ['c', 'e', 'd'].map((t) => record(t, '1')),
+    );
+    const dumped = json((await box(['dump', join(dir, 'history.box')])).out);
+    expect(dumped.slice(0, -1).map((f) => [f.key, f.deleted, f.value?.title ?? null])).toEqual(
+      frames.map(([key, title]) => [key, title === null, title]),
+    );
+    expect(dumped.at(-1)).toMatchObject({ frames: 6, live: 3, deleted: 2, nextKey: 6 });
+  });
+
   it('adds, lists, dumps and clears a history box as the app would', async () => {
     const dir = folder();
     expect((await box(['add', dir, 'history', '15', '7 + 8'])).out).toEqual(['0']);

@@ -4,6 +4,7 @@ import { closeSync, constants, readdirSync, readFileSync, statSync } from 'node:
 import { basename, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import {
+  BinaryReader,
   BOX_EXTENSION,
   type Box,
   BoxError,
@@ -11,6 +12,7 @@ import {
   BoxStore,
   COMPACTION_EXTENSION,
   DISCARDED_SUFFIX,
+  KeyIndex,
   readFrames,
   scanFrames,
   TypeRegistry,
@@ -21,6 +23,7 @@ import {
   commandAsTyped,
   describeError,
   EXIT_USAGE,
+  processIo,
   userFolder,
   userPath,
   wantsHelp,
@@ -95,12 +98,24 @@ export function toJson(value: unknown): unknown {
   return { $type: (value as object).constructor?.name ?? 'object' };
 }
 
+/**
+ * `JSON.stringify(toJson(value))`, with the line of a history record made without the object between:
+ * a listing of a large box is mostly these.
+ */
+export function jsonLine(value: unknown): string {
+  if (value instanceof HistoryItem)
+    return `{"$type":"HistoryItem","title":${JSON.stringify(value.title)},"subtitle":${JSON.stringify(value.subtitle)}}`;
+  return JSON.stringify(toJson(value));
+}
+
 /** The whole file, opened for reading only; a FIFO or device is refused instead of waited on. */
 function readWhole(path: string): Uint8Array {
   try {
     const fd = openRegular(path, constants.O_RDONLY);
     try {
-      return new Uint8Array(readFileSync(fd));
+      // The buffer's own bytes: a copy of a large box would cost as long as its reading and as much memory.
+      const read = readFileSync(fd);
+      return new Uint8Array(read.buffer, read.byteOffset, read.byteLength);
     } finally {
       closeSync(fd);
     }
@@ -131,7 +146,12 @@ function boxName(name: string): string {
 /** What an opening of these bytes would do: the offset of a damaged end, or of an undecodable frame. */
 interface Reading {
   readonly frames: number;
-  readonly live: Map<number | string, unknown>;
+  /**
+   * The offset of each live record's frame, in key order as the app keeps the records. Offsets rather
+   * than values: millions of values kept until the end would be most of a large listing's time, in
+   * the collector; `valueAt` reads one again.
+   */
+  readonly live: KeyIndex;
   readonly deleted: number;
   readonly highest: number;
   /** Where the first bad frame starts (the opening cuts the file there), or null. */
@@ -140,8 +160,8 @@ interface Reading {
   readonly undecodable?: { offset: number; error: unknown };
 }
 
-function readBox(bytes: Uint8Array, onFrame?: (line: object) => void): Reading {
-  const live = new Map<number | string, unknown>();
+function readBox(bytes: Uint8Array, onFrame?: (line: string) => void): Reading {
+  const live = new KeyIndex();
   let frames = 0;
   let deleted = 0;
   let highest = -1;
@@ -153,16 +173,31 @@ function readBox(bytes: Uint8Array, onFrame?: (line: object) => void): Reading {
       if (isDeletion) {
         if (live.delete(key)) deleted++;
       } else {
-        if (live.has(key)) deleted++;
-        live.set(key, value);
+        if (live.set(key, offset)) deleted++;
         if (typeof key === 'number' && key > highest) highest = key;
       }
-      onFrame?.({ offset, length, key, deleted: isDeletion, value: isDeletion ? null : toJson(value) });
+      // As JSON.stringify would write { offset, length, key, deleted, value }.
+      if (onFrame)
+        onFrame(
+          `{"offset":${offset},"length":${length},"key":${JSON.stringify(key)},"deleted":${isDeletion},"value":${isDeletion ? 'null' : jsonLine(value)}}`,
+        );
     });
     return { frames, live, deleted, highest, bad };
   } catch (error) {
     return { frames, live, deleted, highest, bad: null, undecodable: { offset: next, error } };
   }
+}
+
+/** What reads the value of a frame of `bytes` at an offset again, once `readBox` has read it. */
+function valueReader(bytes: Uint8Array): (offset: number) => unknown {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const reader = new BinaryReader(bytes, registry());
+  return (offset) => {
+    reader.pos = offset + 4;
+    reader.limit = offset + view.getUint32(offset, true) - 4;
+    reader.readKey();
+    return reader.read();
+  };
 }
 
 /** How many intact frames lie among the bytes from `from` on. */
@@ -210,7 +245,7 @@ function damageNote(path: string, bytes: Uint8Array, reading: Reading): string {
 
 function dump(path: string, io: CliIo): number {
   const bytes = readWhole(path);
-  const reading = readBox(bytes, (line) => io.out(JSON.stringify(line)));
+  const reading = readBox(bytes, (line) => io.out(line));
   if (reading.undecodable) {
     io.out(
       JSON.stringify({ offset: reading.undecodable.offset, error: messageOf(reading.undecodable.error) }),
@@ -252,7 +287,10 @@ function list(dir: string, name: string, io: CliIo): number {
   const reading = readBox(bytes);
   if (reading.undecodable) throw undecodableError(path, reading.undecodable);
   requireBox(path, bytes, reading);
-  for (const value of reading.live.values()) io.out(JSON.stringify(toJson(value)));
+  const valueAt = valueReader(bytes);
+  reading.live.forEach((offset) => {
+    io.out(jsonLine(valueAt(offset as number)));
+  });
   const copies = readdirSync(dir).filter((f) => f.startsWith(basename(box) + DISCARDED_SUFFIX));
   if (copies.length > 0) {
     io.err(
@@ -404,13 +442,12 @@ export async function main(): Promise<void> {
     if (e.code === 'EPIPE') process.exit(process.exitCode ?? 0);
     throw e;
   });
-  const io: CliIo = {
-    out: (l) => process.stdout.write(`${l}\n`),
-    err: (l) => process.stderr.write(`${l}\n`),
-    cwd: userFolder(),
-    command: commandAsTyped(TYPED, 'wcm-box'),
-  };
-  process.exitCode = await run(process.argv.slice(2), io);
+  const io = processIo(userFolder(), commandAsTyped(TYPED, 'wcm-box'));
+  try {
+    process.exitCode = await run(process.argv.slice(2), io);
+  } finally {
+    io.flush();
+  }
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {

@@ -64,7 +64,7 @@ Exit status:
      certificates are no sound path even to their own root
   6  verify: the Content Credentials are malformed (two manifest stores, or unreadable)
   7  verify: as signed, but the certificate was not valid at the time judged (expired with no
-     time-stamp, or not valid yet: the signing device's clock ran ahead), or a time-stamp does not hold`;
+     time-stamp that holds, or not valid yet: the signing device's clock ran ahead)`;
 }
 const WINDOW = 2 ** 20;
 

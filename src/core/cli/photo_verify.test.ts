@@ -130,7 +130,7 @@ describe('photo verify', () => {
           /^signer +"CN=Photo signing key .*", a chain that calls itself a device key, under its own root/,
         ),
         expect.stringMatching(
-          /^time +time not attested: the photo says 2026-12-20T21:05:07\+08:00, the signing device’s own clock/,
+          /^time +time not attested: the photo says 2026-12-20T21:05:07\+08:00, by the signing device’s own clock, which no time-stamp confirms/,
         ),
         'taken     2026-12-20T21:05:07+08:00',
         'place     31.241700, 121.495351 (WGS-84, ±30 m)',

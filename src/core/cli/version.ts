@@ -1,11 +1,11 @@
 // What every command of the repository answers before it does anything: `--version` (the package's
 // version and the host protocol version the module speaks, which a native team matches against its
 // host) and, for the commands that take no arguments of their own, `--help` and a refusal of the rest.
-import { name, version } from '../../../package.json';
+import pkg from '../../../package.json' with { type: 'json' };
 import { EXIT_USAGE, wantsHelp, wantsVersion } from '../../lib/cli.ts';
 import { BRIDGE_VERSION } from '../../platform/host_bridge/protocol.ts';
 
-export const VERSION_TEXT = `${name} ${version}, host protocol ${BRIDGE_VERSION}`;
+export const VERSION_TEXT = `${pkg.name} ${pkg.version}, host protocol ${BRIDGE_VERSION}`;
 
 interface Lines {
   out(line: string): void;
@@ -16,13 +16,15 @@ const consoleLines: Lines = { out: (l) => console.log(l), err: (l) => console.er
 
 /**
  * Answers `--help` (the usage) and `--version` for a command, and refuses arguments it does not take
- * (`accepts` says which it does). Returns the exit status to end with, or undefined to go on.
+ * (`accepts` says which it does; `refusal` says why, in place of naming the first). Returns the exit
+ * status to end with, or undefined to go on.
  */
 export function answerFirst(
   args: readonly string[],
   usage: string,
   accepts: (arg: string) => boolean = () => false,
   io: Lines = consoleLines,
+  refusal?: string,
 ): number | undefined {
   if (wantsHelp(args)) {
     io.out(usage);
@@ -34,6 +36,6 @@ export function answerFirst(
   }
   const unknown = args.find((a) => !accepts(a));
   if (unknown === undefined) return undefined;
-  io.err(`Unknown argument "${unknown}".\n\n${usage}`);
+  io.err(`${refusal ?? `Unknown argument "${unknown}".`}\n\n${usage}`);
   return EXIT_USAGE;
 }

@@ -1,3 +1,4 @@
 // What the camera route needs, loaded as one piece: asked for at start-up, right after the host API is out.
 export { AmapLocation } from '../../common/location/amap_location.ts';
+export { CaptureRenderer } from '../../common/widget/watermark/capture_renderer.ts';
 export { WatermarkPhoto } from '../../common/widget/watermark_photo.tsx';

@@ -13,11 +13,13 @@ import {
   MetadataAssertion,
   MetadataNamespace,
 } from '@trustnxt/c2pa-ts/manifest';
+import type { TimestampProvider } from '@trustnxt/c2pa-ts/rfc3161';
 import type { CaptureFacts } from '../photo_proof/proof.ts';
 import { rfc3339, wgsPosition } from '../photo_proof/proof.ts';
 import { xmlCarried, xmpCoordinate } from '../photo_proof/xmp.ts';
 import { certificate } from './certificates.ts';
 import { CAMERA_CAPTURE, NO_CAMERA_PICTURE } from './source_types.ts';
+import { TIME_STAMP_ROOM } from './time_stamp.ts';
 
 /** What a signature says about a photo, beside the bytes it covers. */
 export interface PhotoClaim {
@@ -97,6 +99,8 @@ export async function signPng(
   claim: PhotoClaim,
   photoSigner: PhotoSigner,
   crypto: Crypto = globalThis.crypto,
+  /** Where a time-stamp over the signature comes from (`sigTst2`); none: the photo carries none. */
+  timeStamps?: TimestampProvider,
 ): Promise<Uint8Array> {
   const asset = await PNG.create(png);
   const signer = signerOf(photoSigner);
@@ -110,7 +114,9 @@ export async function signPng(
   });
   manifest.label = `urn:c2pa:${uuid(crypto)}`;
   // Room for the signature of a known-size ES256 signature: the library's default reserves 25 kB.
-  if (manifest.signature) manifest.signature.signatureData.paddingLength = SIGNATURE_ROOM;
+  // A time-stamp token, when one is asked for, takes room from the same padding once it is there.
+  if (manifest.signature)
+    manifest.signature.signatureData.paddingLength = SIGNATURE_ROOM + (timeStamps ? TIME_STAMP_ROOM : 0);
   const claimGenerator = { name: claim.software.name, version: claim.software.version };
   if (manifest.claim) {
     manifest.claim.claimGeneratorName = claim.software.name;
@@ -136,7 +142,7 @@ export async function signPng(
 
   await asset.ensureManifestSpace(store.measureSize());
   await binding.updateWithAsset(asset);
-  await manifest.sign(signer);
+  await manifest.sign(signer, timeStamps);
   await asset.writeManifestJUMBF(store.getBytes());
   return await asset.getDataRange();
 }

@@ -12,7 +12,7 @@ type PathFault =
   | 'not-a-ca'
   /** A CA on the path allows fewer CAs below it than the path has. */
   | 'path-length'
-  /** The chain ends in no self-signed root, and no anchor was given. */
+  /** No certificate at all. */
   | 'incomplete'
   | 'unreadable';
 
@@ -82,8 +82,8 @@ async function runEngine(
 
 /**
  * Whether `chain` (the signing certificate first) is a path to one of `anchors`, judged at `at`. With
- * no anchors the chain's own last certificate, when it is self-signed, is the anchor: that says the
- * chain hangs together, not that anyone vouches for it.
+ * no anchors the chain's own last certificate (its root, or the CA below a root it leaves out) is the
+ * anchor: that says the chain hangs together, not that anyone vouches for it.
  */
 export async function checkPath(
   chain: readonly X509Certificate[],
@@ -104,8 +104,16 @@ export async function checkPath(
   if (anchors && anchors.length > 0) trusted = anchors;
   else {
     const last = chain[chain.length - 1];
-    if (!last || chain.length < 2 || last.subject !== last.issuer)
-      return fail('incomplete', 'the chain ends in no root certificate');
+    if (!last) return fail('incomplete', 'there is no certificate');
+    // The signing certificate alone: nothing to check it against but the profile.
+    if (chain.length < 2)
+      return {
+        fault: null,
+        words: 'the signing certificate alone',
+        path: [last.subject],
+        outOfDate: outOfDate(chain, at),
+      };
+    // The chain's last certificate, its root or the CA below a root it leaves out, holds the path.
     trusted = [last];
   }
   let result: EngineResult;

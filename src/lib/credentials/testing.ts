@@ -16,7 +16,14 @@ import {
   X509CertificateGenerator,
 } from '@peculiar/x509';
 import { encodeChunk, readChunks } from '../photo_proof/png.ts';
-import { certificate, DOCUMENT_SIGNING, ES256_KEY, ES256_SIGN, makeDeviceChain } from './certificates.ts';
+import {
+  certificate,
+  DOCUMENT_SIGNING,
+  ES256_KEY,
+  ES256_SIGN,
+  makeDeviceChain,
+  makeSigningChain,
+} from './certificates.ts';
 import type { PhotoClaim, PhotoSigner } from './manifest.ts';
 
 const SOFTWARE = { name: 'watermark-calculator-module', version: '0.1.0' };
@@ -86,17 +93,25 @@ let wasmReady = false;
 /**
  * The reference implementation's reading of a file: its validation failures and the active manifest,
  * checked against `anchorsPem` when given (else it trusts no signer), or the error it refused with.
+ * `verify` are its verify settings (e.g. `verify_timestamp_trust`).
  */
 export async function referenceReading(
   bytes: Uint8Array,
   anchorsPem?: string,
+  verify?: Record<string, boolean>,
 ): Promise<{ failures: string[]; manifest: Record<string, unknown> | undefined; error?: string }> {
   if (!wasmReady) {
     const wasm = createRequire(import.meta.url).resolve('@contentauth/c2pa-wasm/c2pa.wasm');
     initSync({ module: readFileSync(wasm) });
     wasmReady = true;
   }
-  const context = anchorsPem ? JSON.stringify({ trust: { trust_anchors: anchorsPem } }) : undefined;
+  const context =
+    anchorsPem || verify
+      ? JSON.stringify({
+          ...(anchorsPem && { trust: { trust_anchors: anchorsPem } }),
+          ...(verify && { verify }),
+        })
+      : undefined;
   let reader: WasmReader;
   try {
     reader = await WasmReader.fromBytes('image/png', bytes, context);
@@ -173,6 +188,22 @@ export function moveManifest(signed: Uint8Array, other: Uint8Array): Uint8Array 
   const to = chunksOf(other).filter((c) => c.type !== 'caBX');
   to.splice(at, 0, from[at]);
   return pngOf(to);
+}
+
+/**
+ * A signer under a CA root of its own whose signing certificate names `usages` as its extended key
+ * usage: with server authentication only, a certificate no photo signer may use.
+ */
+export async function signerWithUsage(usages: string[]): Promise<MemorySigner> {
+  const keys = await crypto.subtle.generateKey(ES256_KEY, false, ['sign', 'verify']);
+  const names = {
+    organisation: 'Usage test',
+    unit: 'Signing',
+    root: 'Usage test root',
+    leaf: 'Usage test signer',
+  };
+  const { chain } = await makeSigningChain(keys, names, crypto, new Date(), { usages });
+  return signerOf(keys, chain);
 }
 
 /** The PNG with its caBX chunk written twice, one after the other: two manifest stores. */

@@ -1,8 +1,8 @@
 // Node-side helpers for tests of the photo metadata: a real PNG to stamp, and an independent reader.
 import { execFileSync } from 'node:child_process';
-import { readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { deflateSync } from 'node:zlib';
-import { encodeChunk, readChunks } from './png.ts';
+import { encodeChunk } from './png.ts';
 
 /**
  * An RGB PNG of the given size, as an encoder would write it (IDAT split in two): colour bands, or with
@@ -39,12 +39,14 @@ export function makePng(width: number, height: number, extra: Uint8Array[] = [],
 
 export type ExiftoolTags = Record<string, unknown>;
 
+/** A current ExifTool, the one the npm package ships, run by the system's perl. */
+const EXIFTOOL = fileURLToPath(import.meta.resolve('exiftool-vendored.pl/bin/exiftool'));
+
 function run(args: string[]): string {
   try {
-    return execFileSync('exiftool', args, { encoding: 'utf8' });
+    return execFileSync('perl', [EXIFTOOL, ...args], { encoding: 'utf8' });
   } catch (e) {
-    if ((e as NodeJS.ErrnoException).code === 'ENOENT')
-      throw new Error('exiftool is not installed (Debian: apt-get install libimage-exiftool-perl)');
+    if ((e as NodeJS.ErrnoException).code === 'ENOENT') throw new Error('perl is not installed');
     throw e;
   }
 }
@@ -54,44 +56,11 @@ export function exiftool(file: string): ExiftoolTags {
   return (JSON.parse(run(['-j', '-n', '-a', '-G1', file])) as ExiftoolTags[])[0];
 }
 
-function validate(file: string): string[] {
+/** Every warning exiftool's validation finds in the file, minor ones included. */
+export function exiftoolWarnings(file: string): string[] {
   return run(['-validate', '-warning', '-a', '-s3', file])
     .split('\n')
     .filter((line) => line && !/^\d+ Warnings?|^OK$/.test(line));
-}
-
-/**
- * ExifTool (12.57, Debian's) files each PNG chunk's directory under its offset inside the chunk, so the
- * caBX manifest store after an eXIf block "references" the eXIf directory and is then skipped: these two
- * warnings come for every PNG with both chunks, whoever wrote it.
- */
-const SAME_OFFSET = ['JUMBFBox pointer references previous IFD0 directory', 'JPEG 2000 format error'];
-
-/**
- * Every warning exiftool's validation finds in the file, minor ones included. A file with Content
- * Credentials beside an eXIf block is also validated without the eXIf block, so that the manifest store,
- * which exiftool otherwise skips (above), is read and checked too.
- */
-export function exiftoolWarnings(file: string): string[] {
-  const warnings = validate(file);
-  const bytes = new Uint8Array(readFileSync(file));
-  const types = readChunks(bytes).map((c) => c.type);
-  if (!types.includes('caBX') || !types.includes('eXIf')) return warnings;
-  const alone = `${file}.without-exif.png`;
-  writeFileSync(alone, withoutChunk(bytes, 'eXIf'));
-  try {
-    return [...warnings.filter((w) => !SAME_OFFSET.includes(w)), ...validate(alone)];
-  } finally {
-    rmSync(alone, { force: true });
-  }
-}
-
-/** The PNG without its chunks of `type`. */
-function withoutChunk(png: Uint8Array, type: string): Uint8Array {
-  const kept = readChunks(png).filter((c) => c.type !== type);
-  return new Uint8Array(
-    Buffer.concat([png.subarray(0, 8), ...kept.map((c) => png.subarray(c.offset, c.offset + 12 + c.length))]),
-  );
 }
 
 // Crafted hostile files: made here, small in code, so no blob of them is kept in the repository.

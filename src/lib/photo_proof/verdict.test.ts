@@ -7,6 +7,7 @@ import {
   memorySigner,
   referenceReading,
   SHANGHAI,
+  signerWithUsage,
   twoManifestStores,
 } from '../credentials/testing.ts';
 import { stampPhoto } from './proof.ts';
@@ -26,7 +27,8 @@ async function referenceClass(bytes: Uint8Array, anchorPem: string): Promise<num
   if (failures.some((f) => /mismatch$/.test(f))) return VERDICT_EXIT.tampered;
   // It finds a chain out of date untrusted as well: the dates are the cause.
   if (failures.includes('signingCredential.expired')) return VERDICT_EXIT.badTime;
-  if (failures.includes('signingCredential.untrusted')) return VERDICT_EXIT.untrusted;
+  if (failures.includes('signingCredential.untrusted') || failures.includes('signingCredential.invalid'))
+    return VERDICT_EXIT.untrusted;
   return failures.length === 0 ? VERDICT_EXIT.valid : -1;
 }
 
@@ -56,6 +58,26 @@ describe('the verdict agrees with the reference reader', () => {
       async () => ({ bytes: await signWith(await issuedByLeaf(device)), anchor: device }),
       VERDICT_EXIT.untrusted,
       { signer: expect.objectContaining({ code: 'bad-path', words: expect.stringMatching(/not a CA/) }) },
+    ],
+    [
+      'a chain that leaves out its root, which the anchor is',
+      async () => ({ bytes: await signWith({ ...device, chain: device.chain.slice(0, 1) }), anchor: device }),
+      VERDICT_EXIT.valid,
+      {
+        signer: expect.objectContaining({
+          code: 'trusted',
+          chain: [expect.stringMatching(/^CN=Photo signing key/)],
+        }),
+      },
+    ],
+    [
+      'a signing certificate for server authentication only',
+      async () => {
+        const server = await signerWithUsage(['1.3.6.1.5.5.7.3.1']);
+        return { bytes: await signWith(server), anchor: server };
+      },
+      VERDICT_EXIT.untrusted,
+      { signer: expect.objectContaining({ code: 'bad-certificate' }) },
     ],
     [
       'a certificate that has expired',
@@ -127,6 +149,12 @@ describe('without trust anchors', () => {
     });
     const forged = await judgePhoto(await signWith(await issuedByLeaf(device)));
     expect(forged).toMatchObject({ exit: VERDICT_EXIT.untrusted, signer: { code: 'bad-path' } });
+  });
+
+  it('a chain without its root is checked as far as it goes', async () => {
+    const leafOnly = await judgePhoto(await signWith({ ...device, chain: device.chain.slice(0, 1) }));
+    expect(leafOnly).toMatchObject({ exit: VERDICT_EXIT.valid, signer: { code: 'unanchored' } });
+    expect(leafOnly.signer.words).toMatch(/no issuer in the file/);
   });
 
   it('another signer’s root is no anchor of this photo', async () => {

@@ -4,7 +4,7 @@
 // certificate was valid then). One function for every reader: the `photo` command, the dev host's
 // gallery and the verify page's worker. No Node API and no network: it reads the bytes it is given.
 import 'reflect-metadata';
-import { X509Certificate } from '@peculiar/x509';
+import { BasicConstraintsExtension, X509Certificate } from '@peculiar/x509';
 import { PNG } from '@trustnxt/c2pa-ts/asset';
 import { SuperBox } from '@trustnxt/c2pa-ts/jumbf';
 import {
@@ -24,7 +24,7 @@ import { type PhotoFacts, photoFacts, readPhotoReport } from './report.ts';
 import { parseXmpCoordinate } from './xmp.ts';
 
 /** A photo is a few MB; more than this is no photo of ours and is not read into memory. */
-const MAX_PHOTO_BYTES = 256 * 2 ** 20;
+export const MAX_PHOTO_BYTES = 256 * 2 ** 20;
 
 /**
  * What a script checks after a verify. 0 to 5 keep what they meant before the verdict had parts;
@@ -81,14 +81,17 @@ type SignerCode =
 type TimeCode =
   /** A time-stamp attests when the signature existed, and the certificate was valid then. */
   | 'attested'
-  /** No time-stamp: the time is the signing device's own clock; the certificate is valid now. */
+  /**
+   * No time-stamp that holds: the time is the signing device's own clock; the certificate is valid at
+   * the reader's. A token that does not hold (not over this signature, or from an authority whose
+   * certificates do not) counts as none: it sits outside what the signature covers, so anyone can
+   * strip or spoil it, and that says nothing of the photo.
+   */
   | 'not-attested'
-  /** No time-stamp, and the certificate has expired by the time judged. */
+  /** No time-stamp that holds, and the certificate has expired by the time judged. */
   | 'expired'
   /** The certificate is not valid yet at the time judged: the signing device's clock ran ahead. */
   | 'not-yet-valid'
-  /** A time-stamp is there but does not hold (not over this signature, unsound, or its time outside the certificate's). */
-  | 'stamp-invalid'
   | 'none';
 
 interface VerdictPart<C extends string> {
@@ -349,15 +352,21 @@ function certificateTime(stale: OutOfDate | null): { code: TimeCode; words: stri
       };
 }
 
-/** The subject of the time-stamp authority's certificate in the token the signature carries. */
-function stampAuthority(token: { response: ContentInfo } | undefined): string | null {
-  if (!token) return null;
+/**
+ * The time-stamp authority's certificates in the token the signature carries: its own first (the one
+ * that is no CA), then the rest as the token holds them.
+ */
+function stampChain(token: { response: ContentInfo } | undefined): X509Certificate[] {
+  if (!token) return [];
   try {
     const signedData = new SignedData({ schema: token.response.content });
-    const cert = signedData.certificates?.find((c) => 'tbsView' in c) as PkiCertificate | undefined;
-    return cert ? new X509Certificate(cert.toSchema().toBER()).subject : null;
+    const certs = (signedData.certificates ?? [])
+      .filter((c): c is PkiCertificate => 'tbsView' in c)
+      .map((c) => new X509Certificate(c.toSchema().toBER()));
+    const isCa = (c: X509Certificate) => c.getExtension(BasicConstraintsExtension)?.ca === true;
+    return [...certs.filter((c) => !isCa(c)), ...certs.filter(isCa)];
   } catch {
-    return null;
+    return [];
   }
 }
 
@@ -469,7 +478,14 @@ export async function judgePhoto(
   const stampFailed = failures.some((c) => STAMP_FAILURES.has(c));
   const stampHolds =
     !stampFailed && result.statusEntries.some((e) => e.success && e.code === 'timeStamp.trusted');
-  const stampedAt = stampHolds ? signature.timestamp : undefined;
+  // The authority's own certificates must hold as a signer's do: to the anchors given, else to its root.
+  const authority = stampChain(signature.timestampTokens[0] as { response: ContentInfo } | undefined);
+  const stampPath =
+    stampHolds && authority.length > 0 && signature.timestamp
+      ? await checkPath(authority, anchors, signature.timestamp)
+      : null;
+  const stampTrusted = stampPath !== null && stampPath.fault === null && stampPath.outOfDate === null;
+  const stampedAt = stampTrusted ? signature.timestamp : undefined;
   const judgedAt = stampedAt ?? readerClock;
   const chain = [signature.certificate, ...signature.chainCertificates];
   const path = await checkPath(chain, anchors, judgedAt);
@@ -477,7 +493,13 @@ export async function judgePhoto(
   const calls = chain.every((c) => c.subjectName.getField('OU')[0] === DEVICE_KEY_UNIT)
     ? 'device-key'
     : 'other';
-  const root = chain[chain.length - 1].subject;
+  const last = chain[chain.length - 1];
+  const root =
+    chain.length < 2
+      ? 'no issuer in the file'
+      : last.subject === last.issuer
+        ? `its own root "${last.subject}"`
+        : `"${last.subject}" (the file holds no root above it)`;
   let signer: SignerPart;
   const base = { subject: signature.certificate.subject, chain: chain.map((c) => c.subject), calls } as const;
   if (failures.some((c) => CERTIFICATE_FAILURES.has(c)))
@@ -514,29 +536,20 @@ export async function judgePhoto(
       code: 'unanchored',
       words:
         calls === 'device-key'
-          ? `"${base.subject}", a chain that calls itself a device key, under its own root "${root}"; nothing outside the file vouches for it (give trust anchors to check it)`
-          : `"${base.subject}" under its own root "${root}"; not checked against a trust anchor (give one to check it)`,
-      anchor: root,
+          ? `"${base.subject}", a chain that calls itself a device key, under ${root}; nothing outside the file vouches for it (give trust anchors to check it)`
+          : `"${base.subject}" under ${root}; not checked against a trust anchor (give one to check it)`,
+      anchor: path.path[path.path.length - 1] ?? null,
     };
 
   const certificate = {
     notBefore: iso(signature.certificate.notBefore),
     notAfter: iso(signature.certificate.notAfter),
   };
-  const stampedBy = stampAuthority(signature.timestampTokens[0] as { response: ContentInfo } | undefined);
+  const stampedBy = authority[0]?.subject ?? null;
   const dated = certificateTime(path.outOfDate);
   let time: TimePart;
   const common = { claimed: signed?.time ?? null, stampedBy, judgedAt: iso(judgedAt), certificate };
-  if (stampFailed) {
-    const codes = failures.filter((c) => STAMP_FAILURES.has(c)).join(', ');
-    const words = `the time-stamp does not hold (${codes}): time not attested`;
-    time = {
-      ...common,
-      code: 'stamp-invalid',
-      words: dated ? `${words}; ${dated.words}` : words,
-      stamped: null,
-    };
-  } else if (stampedAt)
+  if (stampedAt)
     time = dated
       ? { ...common, ...dated, stamped: iso(stampedAt), code: dated.code }
       : {
@@ -545,14 +558,24 @@ export async function judgePhoto(
           words: `a time-stamp${stampedBy ? ` from "${stampedBy}"` : ''} attests the signature existed at ${iso(stampedAt)}; the certificate was valid then`,
           stamped: iso(stampedAt),
         };
-  else
+  else {
+    const why = stampFailed
+      ? failures.filter((c) => STAMP_FAILURES.has(c)).join(', ')
+      : stampPath?.fault
+        ? stampPath.words
+        : 'its certificate was not valid then';
+    const unvouched =
+      stampFailed || (stampPath && stampedBy)
+        ? `the time-stamp${stampedBy ? ` from "${stampedBy}"` : ''} does not hold (${why}), so `
+        : '';
     time = dated
-      ? { ...common, ...dated, stamped: null }
+      ? { ...common, ...dated, words: `${unvouched}${dated.words}`, stamped: null }
       : {
           ...common,
           code: 'not-attested',
-          words: `time not attested: ${common.claimed ? `the photo says ${common.claimed}, ` : ''}the signing device’s own clock; the certificate is valid at ${iso(judgedAt)}`,
+          words: `${unvouched}time not attested: ${common.claimed ? `the photo says ${common.claimed}, by ` : 'only '}the signing device’s own clock, which no time-stamp confirms; the certificate is valid at the time judged (${iso(judgedAt)})`,
           stamped: null,
         };
+  }
   return verdictOf(integrity, signer, time, failures, signed);
 }

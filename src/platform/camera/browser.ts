@@ -20,6 +20,15 @@ const JPEG_QUALITY = 0.92;
 /** How long an opened camera may take to show its first frame; a phone's camera takes a second or two. */
 const CAMERA_START_TIMEOUT_MS = 10_000;
 
+/**
+ * How often an open camera checks that its track still streams: a track stopped under the page fires
+ * no `ended`, and the preview would stand black with the shutter offered.
+ */
+const TRACK_CHECK_MS = 500;
+
+/** How long a release waits for a picture already being taken before it stops the camera under it. */
+const CAPTURE_GRACE_MS = 3000;
+
 export interface BrowserCameraOptions {
   readonly startTimeoutMs?: number;
 }
@@ -82,6 +91,9 @@ export class BrowserCameraController implements CameraController {
   private readonly _released = new AbortController();
   /** Lamp changes, one after another, so the lamp ends as the last mode asked for. */
   private _lamp: Promise<void> = Promise.resolve();
+  /** The picture being taken: a release lets it have its frame before the device stops. */
+  private _capturing: Promise<unknown> | undefined;
+  private _releasing: Promise<void> | undefined;
 
   constructor(
     private readonly _win: Window,
@@ -138,6 +150,10 @@ export class BrowserCameraController implements CameraController {
       );
     }
     this.isInitialized = true;
+    const watch = setInterval(() => {
+      if (this._track()?.readyState !== 'live') this._fail(stopped());
+    }, TRACK_CHECK_MS);
+    this._released.signal.addEventListener('abort', () => clearInterval(watch), { once: true });
     this._notify();
   }
 
@@ -221,31 +237,53 @@ export class BrowserCameraController implements CameraController {
     }
     if (this.isTakingPicture) throw new CameraError('CaptureFailed', 'A picture is already being taken.');
     // A track stopped under the page fires no `ended`: its video holds a dead frame, not the scene.
-    if (this._track()?.readyState !== 'live') {
-      const error = stopped();
-      this._fail(error);
-      throw error;
-    }
+    this._checkLive();
     this.isTakingPicture = true;
     this._notify();
+    const capturing = this._capture(video, options.viewAspect);
+    this._capturing = capturing.catch(() => {});
     try {
-      const blob = await this._capture(video, options.viewAspect);
+      const blob = await capturing;
       // Held in memory only: an object URL would outlive the review and leak the picture.
       return { path: `photo_${Date.now()}.jpg`, mimeType: 'image/jpeg', data: blob };
     } catch (e) {
       throw e instanceof CameraError ? e : new CameraError('CaptureFailed', String(e));
     } finally {
+      this._capturing = undefined;
       this.isTakingPicture = false;
       this._notify();
     }
   }
 
-  async release(): Promise<void> {
-    if (this.isReleased) return;
+  /**
+   * Stops the device. A picture already being taken gets its frame first (within a short grace), so a
+   * page covered at the moment of the press keeps the scene it was pressed for.
+   */
+  release(): Promise<void> {
+    if (this._releasing) return this._releasing;
     this.isReleased = true;
     // A plain reason: an error would keep the stack it was made on (a click and its page) alive with
     // the signal, which the browser may hold long after the camera is gone.
     this._released.abort('released');
+    const capturing = this._capturing;
+    if (!capturing) {
+      this._stopDevice();
+      this._releasing = Promise.resolve();
+    } else {
+      this._notify();
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const grace = new Promise((r) => {
+        timer = setTimeout(r, CAPTURE_GRACE_MS);
+      });
+      this._releasing = Promise.race([capturing, grace]).then(() => {
+        clearTimeout(timer);
+        this._stopDevice();
+      });
+    }
+    return this._releasing;
+  }
+
+  private _stopDevice(): void {
     for (const t of this._stream?.getTracks() ?? []) t.stop();
     if (this._video) this._video.srcObject = null;
     this._stream = undefined;
@@ -281,6 +319,14 @@ export class BrowserCameraController implements CameraController {
     return this._stream?.getVideoTracks()[0];
   }
 
+  /** Throws (and fails the camera) unless the track still streams: a stopped one shows no scene. */
+  private _checkLive(): void {
+    if (this._track()?.readyState === 'live') return;
+    const error = stopped();
+    this._fail(error);
+    throw error;
+  }
+
   /**
    * With a fill light the camera's own capture is used; otherwise the frame shown now. Always JPEG, and
    * only the part the preview showed in a view of `viewAspect`.
@@ -300,6 +346,7 @@ export class BrowserCameraController implements CameraController {
         const caps = await capture.getPhotoCapabilities();
         if (caps.fillLightMode?.includes(light)) {
           const photo = await capture.takePhoto({ fillLightMode: light });
+          this._checkLive();
           const still = await createImageBitmap(photo);
           try {
             return await encodeJpeg(this._win, still, shown(still));
@@ -307,10 +354,13 @@ export class BrowserCameraController implements CameraController {
             still.close();
           }
         }
-      } catch {
+      } catch (e) {
+        if (e instanceof CameraError) throw e;
         // Fall back to the shown frame.
       }
     }
+    // The frame is taken now: only from a track that still streams is it the scene.
+    this._checkLive();
     return encodeJpeg(this._win, video, shown(stream));
   }
 

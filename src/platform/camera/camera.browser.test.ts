@@ -20,6 +20,8 @@ function controllerWith(
     open?: (c: MediaStreamConstraints) => Promise<MediaStream>;
     video?: (v: HTMLVideoElement) => void;
     startTimeoutMs?: number;
+    /** An ImageCapture whose capabilities come once `frame` says so: a capture that waits for its frame. */
+    frame?: Promise<void>;
   } = {},
 ) {
   const streams: MediaStream[] = [];
@@ -41,6 +43,11 @@ function controllerWith(
         return element;
       },
     },
+    ImageCapture: options.frame
+      ? class {
+          getPhotoCapabilities = () => options.frame!.then(() => ({}));
+        }
+      : undefined,
   } as unknown as Window;
   const service = new BrowserCameraService(win, { startTimeoutMs: options.startTimeoutMs });
   const c = service.createController(ANY_CAMERA, CAMERA_SETTINGS) as BrowserCameraController;
@@ -138,6 +145,16 @@ describe('browser camera', () => {
     expect(tracks().every((t) => t.readyState === 'ended')).toBe(true);
   });
 
+  it('a track stopped under the page, which fires no ended, is noticed within a second and the listeners told', async () => {
+    const { c, tracks } = controllerWith();
+    await c.initialize();
+    const seen: (string | undefined)[] = [];
+    c.addListener(() => seen.push(c.failure?.code));
+    tracks()[0].stop();
+    await vi.waitFor(() => expect(seen).toContain('CameraStopped'), { timeout: 1000 });
+    expect([c.isInitialized, c.isReleased]).toEqual([false, true]);
+  });
+
   it('a track stopped under the page, which fires no ended, fails at the shutter instead of a dead frame', async () => {
     const { c, tracks } = controllerWith();
     await c.initialize();
@@ -145,6 +162,28 @@ describe('browser camera', () => {
     await expect(c.takePicture()).rejects.toMatchObject({ code: 'CameraStopped' });
     expect(c.failure?.code).toBe('CameraStopped');
     expect([c.isInitialized, c.isReleased]).toEqual([false, true]);
+  });
+
+  it.each([
+    ['released', (c: BrowserCameraController) => void c.release(), 'kept'],
+    ['stopped under the page', (_: unknown, track: MediaStreamTrack) => track.stop(), 'CameraStopped'],
+  ] as const)('a camera %s while a capture waits for its frame', async (_, end, outcome) => {
+    let frame = () => {};
+    const { c, tracks } = controllerWith({ frame: new Promise<void>((r) => (frame = r)) });
+    await c.initialize();
+    const taking = c.takePicture();
+    end(c, tracks()[0]);
+    frame();
+    if (outcome === 'kept') {
+      // The scene it was pressed for, not a black frame: the fake camera's frames are bright somewhere.
+      const bitmap = await createImageBitmap((await taking).data);
+      const ctx = new OffscreenCanvas(bitmap.width, bitmap.height).getContext('2d')!;
+      ctx.drawImage(bitmap, 0, 0);
+      const d = ctx.getImageData(0, 0, bitmap.width, bitmap.height).data;
+      expect(d.some((v, i) => i % 4 !== 3 && v > 64)).toBe(true);
+      await c.release();
+    } else await expect(taking).rejects.toMatchObject({ code: outcome });
+    expect(tracks().map((t) => t.readyState)).toEqual(['ended']);
   });
 
   it.each([

@@ -18,6 +18,19 @@ export interface HostPhotoSigner {
    * when the photo was not stored.
    */
   signAndStore(png: Uint8Array, name: string): Promise<StoredByHost>;
+  /**
+   * An RFC 3161 time-stamp from the host's own authority: a DER TimeStampReq in, the authority's DER
+   * TimeStampResp out. Rejects with `NoHostTimeStamps` when the host has no authority.
+   */
+  timeStamp(request: Uint8Array): Promise<Uint8Array>;
+}
+
+/** The host offers no time-stamps: not a failure, and not worth asking again. */
+export class NoHostTimeStamps extends Error {
+  override readonly name = 'NoHostTimeStamps';
+  constructor() {
+    super('the host has no time-stamp authority');
+  }
 }
 
 export type HostSigningForm = 'store' | 'sign';
@@ -42,4 +55,5 @@ export const NO_HOST_SIGNER: HostPhotoSigner = {
   chain: () => Promise.resolve(null),
   sign: notSigning,
   signAndStore: notSigning,
+  timeStamp: () => Promise.reject(new NoHostTimeStamps()),
 };

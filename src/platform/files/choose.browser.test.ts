@@ -1,10 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { BoxStore } from '../../box/index.ts';
-import { createHistoryStore, HISTORY_BOX } from '../../common/widget/calculator/history/history_store.ts';
-import { HistoryItem, HistoryItemAdapter } from '../../common/widget/calculator/model/historyitem.ts';
 import { chooseImageStore, createBrowserGallery } from '../gallery/browser.ts';
 import { createBrowserFiles } from './browser.ts';
-import { chooseBrowserFiles } from './choose.ts';
+import { chooseBrowserFiles, HISTORY_MARKER } from './choose.ts';
 import { createIndexedDbFiles } from './indexeddb.ts';
 
 // The engines without a usable private file system, played in this one: a worker that refuses it the way
@@ -61,23 +58,24 @@ describe('choosing the storage', () => {
         memory,
       });
     const first = start();
-    // The first process's store, opened as the history store opens it, so the test can end it.
-    const store = new BoxStore();
-    store.init(first, await first.documentsDirectory());
-    store.registerAdapter(new HistoryItemAdapter());
-    const box = await store.openBox<HistoryItem>(HISTORY_BOX);
-    await box.add(new HistoryItem('36', '12 × 3'));
+    // The first process writes its history file (what the box store writes is bytes to this port).
+    const bytes = new Uint8Array([1, 2, 3, 5, 8]);
+    await first.createDirectory('/documents');
+    const h = await first.open(HISTORY_MARKER);
+    await h.write(0, bytes);
+    await h.flush();
+    await h.close();
     expect((await first.choice).kind).toBe('indexeddb');
     expect(warn.mock.calls).toEqual([
       [
         'Files are kept in IndexedDB; the origin private file system cannot be used (UnknownError: The operation failed for an unknown transient reason.).',
       ],
     ]);
-    // The process ends (its lock with it); the next one has its own store and port on the same database.
-    await box.close();
-    const again = createHistoryStore(start());
-    await again.init();
-    expect((await again.list()).map((h) => [h.title, h.subtitle])).toEqual([['36', '12 × 3']]);
+    // The next process has its own port on the same database, and finds the file there.
+    const again = start();
+    const read = await again.open(HISTORY_MARKER);
+    expect([...(await read.read(0, 16))]).toEqual([...bytes]);
+    await read.close();
   });
 
   it('keeps photos in IndexedDB where the page has no private file system', async () => {

@@ -25,11 +25,11 @@ export interface ChoiceMemory {
   set(kind: StorageKind): void;
 }
 
-export const CHOICE_KEY = 'module.files.storage';
+const CHOICE_KEY = 'module.files.storage';
 export const HISTORY_MARKER = '/documents/history.box';
 
 /** The choice in this origin's `localStorage`; where that cannot be used, nothing is remembered. */
-export function localChoiceMemory(storage?: Storage): ChoiceMemory {
+function localChoiceMemory(storage?: Storage): ChoiceMemory {
   const store = () => storage ?? globalThis.localStorage;
   return {
     get() {

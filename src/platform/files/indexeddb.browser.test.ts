@@ -1,21 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createHistoryStore } from '../../common/widget/calculator/history/history_store.ts';
-import { HistoryItem } from '../../common/widget/calculator/model/historyitem.ts';
 import { describeFilePort } from '../../testkit/files/conformance.ts';
 import { CHUNK_SIZE, createIndexedDbFiles, type IndexedDbFilesOptions } from './indexeddb.ts';
-import type { FilePort } from './port.ts';
+import { deleteDatabase, tamper } from './indexeddb_fixture.ts';
 
 afterEach(() => vi.restoreAllMocks());
 
 let run = 0;
-
-function deleteDatabase(name: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const req = indexedDB.deleteDatabase(name);
-    req.onsuccess = () => resolve();
-    req.onerror = () => reject(req.error);
-  });
-}
 
 // With the origin's Web Locks, and without them (older WebViews), where a lease in the database locks.
 describe.each([
@@ -126,99 +116,7 @@ describe('indexeddb files across chunks', () => {
   });
 });
 
-/** Opens the database as a person with the developer tools would, and changes what it holds. */
-async function tamper(name: string, change: (tx: IDBTransaction) => void): Promise<void> {
-  const db = await new Promise<IDBDatabase>((resolve, reject) => {
-    const req = indexedDB.open(name);
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error);
-  });
-  await new Promise<void>((resolve, reject) => {
-    const tx = db.transaction(['files', 'chunks'], 'readwrite');
-    change(tx);
-    tx.oncomplete = () => resolve();
-    tx.onerror = () => reject(tx.error);
-  });
-  db.close();
-}
-
-const record = (n: number) => new HistoryItem(String(n), `${n} + 0`);
-const titlesOf = async (files: FilePort) => {
-  const history = createHistoryStore(files);
-  await history.init();
-  const titles = (await history.list()).map((h) => h.title);
-  await history.close();
-  return titles;
-};
-
 describe('indexeddb damage', () => {
-  // Enough records for three chunks; the damage is done to the second chunk or to the size record.
-  const COUNT = 1200;
-  const BOX = '/documents/history.box';
-  it.each<{ damage: string; change: (tx: IDBTransaction) => void; kept: 'all' | 'before the chunk' }>([
-    {
-      damage: 'a size that is NaN',
-      change: (tx) => tx.objectStore('files').put({ size: Number.NaN }, BOX),
-      kept: 'all',
-    },
-    {
-      damage: 'a size record without a size',
-      change: (tx) => tx.objectStore('files').put({}, BOX),
-      kept: 'all',
-    },
-    {
-      damage: 'a chunk stored as an ArrayBuffer',
-      change: (tx) => {
-        const chunks = tx.objectStore('chunks');
-        const req = chunks.get([BOX, 1]);
-        req.onsuccess = () => chunks.put((req.result as Uint8Array).slice().buffer, [BOX, 1]);
-      },
-      kept: 'all',
-    },
-    {
-      damage: 'a chunk that is text',
-      change: (tx) => tx.objectStore('chunks').put('lost', [BOX, 1]),
-      kept: 'before the chunk',
-    },
-    {
-      damage: 'a chunk that is a number',
-      change: (tx) => tx.objectStore('chunks').put(42, [BOX, 1]),
-      kept: 'before the chunk',
-    },
-    {
-      damage: 'a missing chunk',
-      change: (tx) => tx.objectStore('chunks').delete([BOX, 1]),
-      kept: 'before the chunk',
-    },
-  ])('$damage: the history opens with $kept records and takes adds again', async ({ change, kept }) => {
-    vi.spyOn(console, 'log').mockImplementation(() => {});
-    vi.spyOn(console, 'warn').mockImplementation(() => {});
-    const name = `damage-${Date.now()}-${run++}`;
-    const files = () => createIndexedDbFiles({ name });
-    const seed = createHistoryStore(files());
-    await seed.init();
-    const all = Array.from({ length: COUNT }, (_, n) => record(n));
-    await Promise.all(all.map((r) => seed.add(r)));
-    await seed.close();
-    await tamper(name, change);
-
-    const titles = await titlesOf(files());
-    const expected = all.map((r) => r.title).reverse();
-    if (kept === 'all') expect(titles).toEqual(expected);
-    else {
-      // Every record that lies wholly in the first chunk, and none after the damage.
-      expect(titles.length).toBeGreaterThan(COUNT / 4);
-      expect(titles.length).toBeLessThan(COUNT / 2);
-      expect(titles).toEqual(expected.slice(-titles.length));
-    }
-    const history = createHistoryStore(files());
-    await history.init();
-    await history.add(record(COUNT));
-    await history.close();
-    expect(await titlesOf(files())).toEqual([String(COUNT), ...titles]);
-    await deleteDatabase(name);
-  });
-
   it('keeps a damaged chunk aside, unchanged, before cutting the file back over it', async () => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
     vi.spyOn(console, 'warn').mockImplementation(() => {});
@@ -232,37 +130,6 @@ describe('indexeddb damage', () => {
       req.onsuccess = () => expect(req.result).toEqual({ not: 'bytes' });
     });
     expect(await h.read(0, 2 * CHUNK_SIZE)).toEqual(new Uint8Array(CHUNK_SIZE).fill(7));
-    await deleteDatabase(name);
-  });
-});
-
-// A page whose script is paused (a frozen WebView) past its lease's time wakes up with its box open at
-// its old end. Another page has taken the lease and written since: the woken page must write nothing.
-describe('a frozen owner, without Web Locks', () => {
-  it('writes nothing once another page took its lease, so every confirmed record is kept once', async () => {
-    vi.spyOn(console, 'log').mockImplementation(() => {});
-    const name = `frozen-${Date.now()}`;
-    let frozen = false;
-    const page = (every?: IndexedDbFilesOptions['every']) =>
-      createIndexedDbFiles({ name, locks: null, leaseMs: 300, pageLeases: new Set(), every });
-    const a = createHistoryStore(
-      page((renew, ms) => {
-        const timer = setInterval(() => frozen || renew(), ms);
-        return () => clearInterval(timer);
-      }),
-    );
-    await a.init();
-    for (const n of [1, 2, 3]) await a.add(record(n));
-    frozen = true;
-    const b = createHistoryStore(page());
-    await b.init();
-    for (const n of [11, 12]) await b.add(record(n));
-    frozen = false;
-
-    await expect(a.add(record(21))).rejects.toMatchObject({ kind: 'lock-lost' });
-    expect(await b.add(record(13))).toBe(5);
-    await b.close();
-    expect(await titlesOf(page())).toEqual(['13', '12', '11', '3', '2', '1']);
     await deleteDatabase(name);
   });
 });

@@ -1,6 +1,6 @@
-import { openDatabase, request } from '../indexeddb.ts';
+import { openDatabase, request } from '../idb/database.ts';
+import { createLeases, LEASE_MS, LEASES, type LeaseOptions } from '../idb/lease.ts';
 import { BaseHandle, fileError, OnceLock } from './base.ts';
-import { createLeases, LEASE_MS, LEASES, type LeaseOptions } from './lease.ts';
 import {
   FileError,
   type FileErrorKind,
@@ -28,7 +28,7 @@ const ALL = [DIRS, FILES, CHUNKS] as const;
 /** Writes read the leases too: a write under a lease lands only while the lease is still this page's. */
 const ALL_WRITE = [DIRS, FILES, CHUNKS, LEASES] as const;
 export const CHUNK_SIZE = 16 * 1024;
-export const DAMAGED_SUFFIX = '.damaged';
+const DAMAGED_SUFFIX = '.damaged';
 const READS: ReadonlySet<Op> = new Set(['exists', 'size', 'read', 'flush']);
 
 interface FileRecord {
@@ -36,7 +36,7 @@ interface FileRecord {
 }
 
 /** What a lock needs from the page: the origin's Web Locks, where the engine has them. */
-export interface NamedLocks {
+interface NamedLocks {
   request(
     name: string,
     options: { ifAvailable: true },
@@ -230,7 +230,7 @@ function kindOf(e: unknown): FileErrorKind | undefined {
   return e instanceof DOMException && e.name === 'NotFoundError' ? 'not-found' : undefined;
 }
 
-export type Op =
+type Op =
   | 'createDirectory'
   | 'exists'
   | 'delete'
@@ -264,16 +264,22 @@ class IndexedDbHandle extends BaseHandle implements FileHandle {
   }
 
   /**
-   * The file's size. A record that holds no size (damage) is not trusted: the size is worked out from
-   * the chunks, up to the end of the last one, and the next write stores it again.
+   * The file's size. A record that holds no size, or one beyond the end of the last chunk (damage), is
+   * not trusted: the size is worked out from the chunks, up to the end of the last one, and the next
+   * write stores it again.
    */
   private async record(tx: IDBTransaction): Promise<FileRecord> {
     const record = await request<unknown>(tx.objectStore(FILES).get(this.path));
     if (record === undefined) throw new FileError('not-found', `No file "${this.path}".`);
     const size = (record as Partial<FileRecord> | null)?.size;
-    if (isSize(size)) return { size };
     const chunks = tx.objectStore(CHUNKS);
     const range = chunksOf(this.path);
+    if (isSize(size)) {
+      // The last chunk's key alone bounds the size; its bytes are read only when the record exceeds it.
+      const last = await request(chunks.openKeyCursor(range, 'prev'));
+      const bound = last ? ((last.key as [string, number])[1] + 1) * CHUNK_SIZE : 0;
+      if (size <= bound) return { size };
+    }
     const [keys, values] = await Promise.all([
       request(chunks.getAllKeys(range)),
       request(chunks.getAll(range) as IDBRequest<unknown[]>),

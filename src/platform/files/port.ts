@@ -1,3 +1,5 @@
+import { KindError } from '../../lib/errors.ts';
+
 /**
  * File access for the box store: whole paths with "/" separators, random-access handles and an exclusive
  * lock. Every implementation passes the shared conformance suite in `conformance.ts`.
@@ -61,15 +63,8 @@ export interface FileLock {
 export type FileErrorKind = 'not-found' | 'locked' | 'lock-lost' | 'closed' | 'io' | 'unavailable' | 'full';
 
 /** The one error type of the file port; `kind` is stable, the message says what happened where. */
-export class FileError extends Error {
-  constructor(
-    readonly kind: FileErrorKind,
-    message: string,
-    options?: { cause?: unknown },
-  ) {
-    super(message, options);
-    this.name = 'FileError';
-  }
+export class FileError extends KindError<FileErrorKind> {
+  override readonly name = 'FileError';
 }
 
 export function lockedError(path: string, holder?: string): FileError {

@@ -2,12 +2,12 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { describeGallery } from '../../testkit/gallery/conformance.ts';
 import { RecordingGallery } from '../../testkit/gallery/testing.ts';
 import { connectSim, SIM_PLATFORMS } from '../../testkit/host_bridge/sim_fixture.ts';
-import { nativeWindow } from '../native_window.ts';
+import { hostEntryPoints } from '../host_entry_points.ts';
 import { createBrowserGallery } from './browser.ts';
 import type { GalleryReader } from './port.ts';
 import { createIndexedDbImages } from './stores.ts';
 
-const win = nativeWindow(window);
+const win = hostEntryPoints(window);
 const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3, 250]);
 const options = (name: string) => ({ quality: 100, name, returnPathOnIos: false });
 
@@ -38,6 +38,18 @@ describe('browser gallery', () => {
     const gallery = createBrowserGallery(window);
     expect(await gallery.saveImage(PNG, options(name))).toMatchObject({ success: false });
     await expect(gallery.read(name)).rejects.toThrow('Not a gallery image name');
+  });
+
+  it('a write cut short leaves no photo, not even an empty one, and the next save of the name stores it', async () => {
+    const gallery = createBrowserGallery(window);
+    const write = vi
+      .spyOn(FileSystemWritableFileStream.prototype, 'write')
+      .mockRejectedValueOnce(new DOMException('The page went away.', 'AbortError'));
+    expect(await gallery.saveImage(PNG, options('1000'))).toMatchObject({ success: false });
+    expect(await gallery.list()).toEqual([]);
+    write.mockRestore();
+    expect(await gallery.saveImage(PNG, options('1000'))).toMatchObject({ success: true });
+    expect((await gallery.list()).map((e) => [e.name, e.size])).toEqual([['1000', 12]]);
   });
 
   it('an image that is not there is a clear error', async () => {
@@ -186,6 +198,6 @@ describeGallery('recording (test double)', async () => {
   const gallery = new RecordingGallery();
   return {
     gallery,
-    stored: async (name) => gallery.saved.find((s) => s.options.name === name)?.bytes,
+    stored: async (name) => gallery.stored.get(name),
   };
 });

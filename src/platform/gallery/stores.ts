@@ -1,4 +1,4 @@
-import { openDatabase, request } from '../indexeddb.ts';
+import { openDatabase, request } from '../idb/database.ts';
 import type { StorageKind } from '../storage_choice.ts';
 import type { GalleryEntry } from './port.ts';
 
@@ -7,6 +7,10 @@ export interface ImageStore {
   readonly kind: StorageKind;
   /** Rejects where this storage cannot be used here. */
   probe(): Promise<void>;
+  /**
+   * Stores the photo under its name, once: a photo already stored under it is kept, so a copy that
+   * lands after a retry of its save changes nothing. A write cut short leaves no entry.
+   */
   save(name: string, bytes: Uint8Array): Promise<void>;
   list(): Promise<GalleryEntry[]>;
   /** The PNG, or a rejection when there is none of that name. */
@@ -15,7 +19,17 @@ export interface ImageStore {
 
 const DIR = 'gallery';
 
-/** `gallery/<name>.png` in the origin private file system, written through a writable stream. */
+/** `move` renames a file in its folder; the type library does not have it yet. */
+type MovableHandle = FileSystemFileHandle & { move(name: string): Promise<void> };
+
+/** Part files of this page, each its own: two saves of one name at once never share one. */
+let parts = 0;
+
+/**
+ * `gallery/<name>.png` in the origin private file system, written through a writable stream into a part
+ * file that is moved to its name once whole: the listing shows PNG files only, so a write cut short by
+ * a closed page is never an empty photo.
+ */
 export function createPrivateFileImages(win: Window): ImageStore {
   const dir = async (create: boolean) => {
     const root = await win.navigator.storage.getDirectory();
@@ -35,18 +49,44 @@ export function createPrivateFileImages(win: Window): ImageStore {
       await dir(true);
       // Some engines have the directory but no writable streams on the main thread.
       const Handle = (win as Window & { FileSystemFileHandle?: { prototype: object } }).FileSystemFileHandle;
-      if (
-        !Handle ||
-        typeof (Handle.prototype as { createWritable?: unknown }).createWritable !== 'function'
-      ) {
+      const proto = Handle?.prototype as { createWritable?: unknown; move?: unknown } | undefined;
+      if (typeof proto?.createWritable !== 'function' || typeof proto.move !== 'function') {
         throw new DOMException('Files cannot be written from the page here.', 'NotSupportedError');
       }
     },
     async save(name, bytes) {
-      const handle = await (await dir(true))!.getFileHandle(`${name}.png`, { create: true });
-      const out = await handle.createWritable();
-      await out.write(bytes as Uint8Array<ArrayBuffer>);
-      await out.close();
+      const d = (await dir(true))!;
+      const stored = await d.getFileHandle(`${name}.png`).then(
+        (h) => h.getFile(),
+        () => undefined,
+      );
+      if (stored && stored.size > 0) return keptOnce(name, bytes, new Uint8Array(await stored.arrayBuffer()));
+      const part = `${name}.${++parts}.part`;
+      const handle = await d.getFileHandle(part, { create: true });
+      try {
+        const out = await handle.createWritable();
+        try {
+          await out.write(bytes as Uint8Array<ArrayBuffer>);
+          await out.close();
+        } catch (e) {
+          // An open stream would hold the part file.
+          await out.abort().catch(() => {});
+          throw e;
+        }
+        // A copy of the same photo may have landed meanwhile (a retry): it is kept, and this one dropped.
+        const landed = await d.getFileHandle(`${name}.png`).then(
+          (h) => h.getFile(),
+          () => undefined,
+        );
+        if (landed && landed.size > 0) {
+          await d.removeEntry(part).catch(() => {});
+          return keptOnce(name, bytes, new Uint8Array(await landed.arrayBuffer()));
+        }
+        await (handle as MovableHandle).move(`${name}.png`);
+      } catch (e) {
+        await d.removeEntry(part).catch(() => {});
+        throw e;
+      }
     },
     async list() {
       const d = await dir(false);
@@ -65,6 +105,12 @@ export function createPrivateFileImages(win: Window): ImageStore {
       return (await d.getFileHandle(`${name}.png`)).getFile();
     },
   };
+}
+
+/** A name is stored once: the same photo again is stored already; another is refused. */
+function keptOnce(name: string, bytes: Uint8Array, stored: Uint8Array): void {
+  const same = stored.length === bytes.length && stored.every((b, i) => b === bytes[i]);
+  if (!same) throw new Error(`A photo named "${name}" is stored already.`);
 }
 
 interface StoredImage {
@@ -87,8 +133,11 @@ export function createIndexedDbImages(factory: IDBFactory | undefined, name = 'm
     probe: () => db.ready(),
     save: (file, bytes) =>
       db.run([IMAGES], 'readwrite', async (tx) => {
+        const images = tx.objectStore(IMAGES);
+        const stored = await request(images.get(file) as IDBRequest<StoredImage | undefined>);
+        if (stored) return keptOnce(file, bytes, stored.bytes);
         const image: StoredImage = { bytes: bytes.slice(), lastModified: Date.now() };
-        tx.objectStore(IMAGES).put(image, file);
+        images.put(image, file);
       }),
     list: () =>
       db.run([IMAGES], 'readonly', async (tx) => {

@@ -1,4 +1,6 @@
 // The module's side of the host's photo signing, against the simulated hosts of both protocol forms.
+import * as asn1js from 'asn1js';
+import { AlgorithmIdentifier, MessageImprint, PKIStatus, TimeStampReq, TimeStampResp } from 'pkijs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { forHostToSign } from '../../lib/credentials/host_signing.ts';
 import { signPng } from '../../lib/credentials/manifest.ts';
@@ -6,8 +8,23 @@ import { flipPixelByte, referenceReading, SHANGHAI } from '../../lib/credentials
 import { makePng } from '../../lib/photo_proof/testing.ts';
 import { problems } from '../../testkit/host_bridge/schema.ts';
 import { connectSim, SIM_PLATFORMS } from '../../testkit/host_bridge/sim_fixture.ts';
+import { NoHostTimeStamps } from '../credentials/port.ts';
 
 afterEach(() => vi.restoreAllMocks());
+
+/** A DER TimeStampReq for the SHA-256 of some bytes, as the manifest library makes one. */
+async function timeStampRequest(): Promise<Uint8Array> {
+  const digest = await crypto.subtle.digest('SHA-256', new Uint8Array(32));
+  const request = new TimeStampReq({
+    version: 1,
+    messageImprint: new MessageImprint({
+      hashAlgorithm: new AlgorithmIdentifier({ algorithmId: '2.16.840.1.101.3.4.2.1' }),
+      hashedMessage: new asn1js.OctetString({ valueHex: digest }),
+    }),
+    certReq: true,
+  });
+  return new Uint8Array(request.toSchema().toBER());
+}
 
 const photoFor = (chain: readonly Uint8Array[]) =>
   signPng(makePng(8, 6, [], true), SHANGHAI, forHostToSign(chain));
@@ -50,6 +67,23 @@ describe.each(SIM_PLATFORMS)('photo signing with the %s host', (p) => {
     expect(await signer.form()).toBe('sign');
     await expect(signer.signAndStore(new Uint8Array(8), '1')).rejects.toThrow(/form "store"/);
     expect(host.requests.map((r) => r.method)).not.toContain('credentials.signAndStore');
+  });
+
+  it('time-stamps from the authority of a 1.2 host that has one; none from another', async () => {
+    const request = await timeStampRequest();
+    const { host, platform } = connectSim(p, { version: '1.2' });
+    const reply = TimeStampResp.fromBER(
+      (await platform.photoSigner!.timeStamp(request)) as Uint8Array<ArrayBuffer>,
+    );
+    expect(reply.status.status).toBe(PKIStatus.granted);
+    const asked = host.requests.find((r) => r.method === 'credentials.timestamp');
+    expect(problems('CredentialsTimestampParams', asked?.params)).toEqual([]);
+
+    const older = connectSim(p, { version: '1.1' }).platform.photoSigner!;
+    await expect(older.timeStamp(request)).rejects.toBeInstanceOf(NoHostTimeStamps);
+    const without = connectSim(p, { version: '1.2' });
+    without.host.credentials.timeStamps = false;
+    await expect(without.platform.photoSigner!.timeStamp(request)).rejects.toBeInstanceOf(NoHostTimeStamps);
   });
 
   it('without credentials: no form and no chain', async () => {

@@ -4,12 +4,20 @@
 import { toBase64 as base64, fromBase64 as bytesOf } from '../../lib/base64.ts';
 import { isJsonObject } from '../../lib/json.ts';
 import type { ExactJson } from '../../lib/json_text.ts';
-import type { HostPhotoSigner, HostSignature, HostSigningForm, StoredByHost } from '../credentials/port.ts';
+import {
+  type HostPhotoSigner,
+  type HostSignature,
+  type HostSigningForm,
+  NoHostTimeStamps,
+  type StoredByHost,
+} from '../credentials/port.ts';
 import { type BridgeSession, report } from './client.ts';
 import { BridgeError, readVersion } from './protocol.ts';
 
 /** As long as the module waits for a gallery save: the host stores the photo in the same call. */
 const SIGN_AND_STORE_TIMEOUT_MS = 30_000;
+/** A time-stamp is worth a short wait only: the photo goes on without one. */
+const TIME_STAMP_TIMEOUT_MS = 3000;
 
 function malformed(method: string, message: string): BridgeError {
   return report(new BridgeError('malformed-answer', message), `malformed answer to ${method}: ${message}`);
@@ -84,6 +92,18 @@ export function bridgedPhotoSigner(session: Promise<BridgeSession | undefined>):
         throw malformed(method, `"signature" is ${signature.length} bytes, not 64`);
       const path = isJsonObject(result) ? result.path : undefined;
       return typeof path === 'string' ? { signature, path } : { signature };
+    },
+    async timeStamp(request) {
+      const s = await session;
+      if (!s?.services.has('credentials')) throw new NoHostTimeStamps();
+      const method = 'credentials.timestamp';
+      try {
+        const result = await s.client.call(method, { request: base64(request) }, TIME_STAMP_TIMEOUT_MS);
+        return bytesAt(method, result, 'response');
+      } catch (e) {
+        if (e instanceof BridgeError && e.kind === 'unknown-method') throw new NoHostTimeStamps();
+        throw e;
+      }
     },
   };
 }

@@ -1,13 +1,16 @@
 // The published schema against both sides of the bridge: every message the module sends in its main paths,
 // every answer, push and gallery answer the simulated hosts give, and a table of faults it must refuse.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AmapLocation, locationPortsOf } from '../../common/location/amap_location.ts';
 import { makePng } from '../../lib/photo_proof/testing.ts';
-import { callStem, problems } from '../../testkit/host_bridge/schema.ts';
+import { callStem, problems, schema } from '../../testkit/host_bridge/schema.ts';
 import { PLACES } from '../../testkit/host_bridge/sim/native_host.ts';
 import { connectSim, SIM_PLATFORMS } from '../../testkit/host_bridge/sim_fixture.ts';
 import { PageRoute } from '../host_container/port.ts';
-import { nativeWindow } from '../native_window.ts';
+import { publishedApi } from '../host_container/published.ts';
+import { hostEntryPoints } from '../host_entry_points.ts';
 import { setPlatform } from '../registry.ts';
 
 interface Seen {
@@ -32,7 +35,7 @@ function tap(platform: 'android' | 'ios') {
     if ('result' in a) seen.messages.push([`${callStem(seen.methods.get(a.id) ?? '?')}Result`, a.result]);
   };
   const tapDeliver = (win: Window) => {
-    const w = nativeWindow(win);
+    const w = publishedApi(win);
     const moduleHost = w.moduleHost!;
     const deliver = moduleHost.deliver.bind(moduleHost);
     w.moduleHost = {
@@ -46,7 +49,7 @@ function tap(platform: 'android' | 'ios') {
     };
   };
   const tapHost = (win: Window) => {
-    const w = nativeWindow(win);
+    const w = hostEntryPoints(win);
     if (platform === 'android') {
       const bridge = w.ModuleHostBridge!;
       const [req, post, save] = [bridge.request!, bridge.postMessage!, bridge.saveImage!];
@@ -241,5 +244,42 @@ describe('the schema refuses', () => {
     ],
   ])('%s', (_, definition, value) => {
     expect(problems(definition, value)).not.toEqual([]);
+  });
+});
+
+describe("the document's examples", () => {
+  const doc = readFileSync(join(import.meta.dirname, '../../../docs/host-bridge.md'), 'utf8');
+  const parsed = (texts: string[]) =>
+    texts.flatMap((text) => {
+      try {
+        return [JSON.parse(text) as unknown];
+      } catch {
+        return [];
+      }
+    });
+  // Fenced JSON is a whole message on the wire; an inline code span that is a whole JSON object may be
+  // a part of one (spans with … or <…> are shapes, not examples).
+  const fenced = parsed([...doc.matchAll(/```json\n([\s\S]*?)```/g)].map((m) => m[1]));
+  const inline = parsed([...doc.matchAll(/`(\{[^`]*\})`/g)].map((m) => m[1]));
+  const wire = [
+    'Request',
+    'Answer',
+    'Pushed',
+    'HostEvent',
+    'GallerySaveMessage',
+    'GalleryAnswer',
+    'UserEntity',
+  ];
+  const fits = (value: unknown, definitions: string[]) =>
+    definitions.some((d) => problems(d, value).length === 0);
+
+  it('on the wire are each a message of the schema', () => {
+    expect(fenced.length).toBeGreaterThan(4);
+    expect(fenced.filter((e) => !fits(e, wire))).toEqual([]);
+  });
+
+  it('inline are each a message or a part the schema defines', () => {
+    expect(inline.length).toBeGreaterThan(20);
+    expect(inline.filter((e) => !fits(e, Object.keys(schema.$defs)))).toEqual([]);
   });
 });

@@ -1,3 +1,4 @@
+import { KindError } from '../../lib/errors.ts';
 import { type LatLng, type ServicePoint, toServiceCoordinates } from '../../lib/geo.ts';
 import { timeStampText } from '../../lib/time_stamp.ts';
 import type { PlatformFlavour } from '../platform_info/port.ts';
@@ -6,13 +7,12 @@ import { NO_ADDRESS, type PlaceAddress } from './geocoder.ts';
 import type { FixMap, FixSubscription, LocationInstance, LocationOptions, LocationService } from './port.ts';
 
 /** An error event on the fix stream. */
-export class LocationError extends Error {
+export class LocationError extends KindError<'permissionDenied' | 'unavailable'> {
   override readonly name = 'LocationError';
-  constructor(
-    readonly code: 'permissionDenied' | 'unavailable',
-    message: string,
-  ) {
-    super(message);
+
+  /** The kind under the name the location service gives it. */
+  get code(): 'permissionDenied' | 'unavailable' {
+    return this.kind;
   }
 }
 

@@ -32,6 +32,17 @@ export function describeGallery(name: string, make: () => Promise<GalleryFixture
       expect(await fixture.stored(name)).toEqual(png);
     });
 
+    it('stores a name once: the same photo again is answered as stored, another is refused', async () => {
+      const fixture = await setUp();
+      const [png, other] = [await pngOf(72, 96), await pngOf(96, 72)];
+      const name = String(Date.now());
+      const options = { quality: 100, name, returnPathOnIos: false };
+      expect((await fixture.gallery.saveImage(png, options)).success).toBe(true);
+      expect((await fixture.gallery.saveImage(png, options)).success).toBe(true);
+      expect((await fixture.gallery.saveImage(other, options)).success).toBe(false);
+      expect(await fixture.stored(name)).toEqual(png);
+    });
+
     it.each(['../escape', 'a/b', ''])(
       'refuses the name %j with a failed answer, storing nothing',
       async (bad) => {

@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Ajv2020, type ValidateFunction } from 'ajv/dist/2020.js';
 
-export const SCHEMA_PATH = join(import.meta.dirname, '../../../docs/host-bridge.schema.json');
+const SCHEMA_PATH = join(import.meta.dirname, '../../../docs/host-bridge.schema.json');
 export const schema = JSON.parse(readFileSync(SCHEMA_PATH, 'utf8')) as {
   $id: string;
   $defs: Record<string, unknown>;
@@ -15,7 +15,7 @@ ajv.addSchema(schema);
 const compiled = new Map<string, ValidateFunction>();
 
 /** The definition's validator; throws for a definition the schema lacks. */
-export function definition(name: string): ValidateFunction {
+function definition(name: string): ValidateFunction {
   let v = compiled.get(name);
   if (!v) {
     v = ajv.getSchema(`${schema.$id}#/$defs/${name}`);

@@ -13,7 +13,7 @@ import { installIosHost } from './sim/ios.ts';
 import { memoryStorage, type SimHostOptions, type SimPlatform, SimulatedHost } from './sim/native_host.ts';
 
 export const SIM_PLATFORMS: readonly SimPlatform[] = ['android', 'ios'];
-export const SHORT_TIMEOUTS: BridgeTimeouts = { hello: 300, user: 400, call: 400 };
+const SHORT_TIMEOUTS: BridgeTimeouts = { hello: 300, user: 400, call: 400 };
 
 export interface SimConnection {
   readonly host: SimulatedHost;

@@ -1,6 +1,6 @@
 import { createContext, type ReactElement, type ReactNode, useContext } from 'react';
 import type { MessageBar, ScreenContext } from './screen_context.ts';
-import { Store, useSnapshot } from './store.ts';
+import { SnapshotModel, useSnapshot } from './snapshot_model.ts';
 import './ui.css';
 import { useModel } from './use_model.ts';
 
@@ -11,7 +11,7 @@ export interface ShownMessage {
 }
 
 /** The message shown now, or none. */
-export class MessageBarController extends Store<ShownMessage | null> implements MessageBar {
+export class MessageBarController extends SnapshotModel<ShownMessage | null> implements MessageBar {
   private _timer: ReturnType<typeof setTimeout> | undefined;
   private _serial = 0;
 

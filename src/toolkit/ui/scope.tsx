@@ -1,5 +1,5 @@
 import { type Context, createContext, type ReactElement, type ReactNode, useContext } from 'react';
-import { type Store, useSnapshot } from './store.ts';
+import { type SnapshotModel, useSnapshot } from './snapshot_model.ts';
 import { modelLifecycle, useModel } from './use_model.ts';
 
 /**
@@ -68,6 +68,8 @@ export function useScopeValue<T>(scope: ScopeKey<T>): T {
 }
 
 /** The scoped store's snapshot; the caller is drawn again when it changes. */
-export function useScopeSnapshot<T extends Store<unknown>>(scope: ScopeKey<T>): ReturnType<T['snapshot']> {
+export function useScopeSnapshot<T extends SnapshotModel<unknown>>(
+  scope: ScopeKey<T>,
+): ReturnType<T['snapshot']> {
   return useSnapshot(useScopeValue(scope)) as ReturnType<T['snapshot']>;
 }

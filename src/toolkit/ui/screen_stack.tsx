@@ -1,7 +1,7 @@
 import { createContext, type ReactElement, useContext } from 'react';
 import type { Navigator } from '../../platform/host_container/port.ts';
 import { NavigatorContext } from '../host_container/navigator_context.ts';
-import { Store, useSnapshot } from './store.ts';
+import { SnapshotModel, useSnapshot } from './snapshot_model.ts';
 import './ui.css';
 import { useModel } from './use_model.ts';
 
@@ -15,7 +15,7 @@ export interface ScreenEntry {
 }
 
 /** A page's own stack of named screens, apart from the host container's navigation. */
-export class ScreenNavigator extends Store<readonly ScreenEntry[]> implements Navigator {
+export class ScreenNavigator extends SnapshotModel<readonly ScreenEntry[]> implements Navigator {
   readonly isHostNavigator = false;
   private _nextKey = 1;
 

@@ -1,4 +1,4 @@
-import { Activity, type ReactElement, StrictMode, useState } from 'react';
+import { Activity, type ReactElement, StrictMode, useLayoutEffect, useState } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -8,7 +8,7 @@ import { type MessageBarController, MessageBarHost, useScreenContext } from './m
 import { Ripple, SCRIPT_PRESS_MS } from './ripple.tsx';
 import { createScope, ScopeRoot, useScopeSnapshot, useScopeValue } from './scope.tsx';
 import { ScreenStack, useScreenNavigator } from './screen_stack.tsx';
-import { Store } from './store.ts';
+import { SnapshotModel } from './snapshot_model.ts';
 import { useModel } from './use_model.ts';
 
 let root: Root | undefined;
@@ -40,7 +40,7 @@ afterEach(() => {
 
 const scoped = { made: [] as Counter[], life: [] as string[], draws: { watcher: 0, reader: 0 } };
 
-class Counter extends Store<number> {
+class Counter extends SnapshotModel<number> {
   constructor() {
     super(0);
   }
@@ -196,7 +196,39 @@ describe('ripple', () => {
   });
 });
 
+/** A model that counts its starts, and a probe that notes them as the page is laid out, before it is painted. */
+function Starter({ beforePaint, starts }: { beforePaint: boolean; starts: number[] }) {
+  useModel(() => ({ init: () => void starts.push(1) }), { beforePaint });
+  return null;
+}
+function LayoutProbe({ starts, seen }: { starts: number[]; seen: number[] }) {
+  useLayoutEffect(() => {
+    seen.push(starts.length);
+  });
+  return null;
+}
+
 describe('model hook', () => {
+  it.each([
+    [true, 1],
+    [false, 0],
+  ])(
+    'with beforePaint %s, a model has started by the time the page is laid out: %s starts',
+    (beforePaint, started) => {
+      const [starts, seen]: number[][] = [[], []];
+      mount(null);
+      flushSync(() =>
+        root!.render(
+          <>
+            <Starter beforePaint={beforePaint} starts={starts} />
+            <LayoutProbe starts={starts} seen={seen} />
+          </>,
+        ),
+      );
+      expect(seen).toEqual([started]);
+    },
+  );
+
   it('keeps one model through redraws, StrictMode and a hidden spell, starting and stopping it in turn', () => {
     const el = mount(null);
     const show = (tag: string, mode: 'visible' | 'hidden') => {

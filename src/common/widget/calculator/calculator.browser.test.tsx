@@ -53,6 +53,10 @@ function openPage() {
     async type(keys: string[]) {
       for (const k of keys) await userEvent.click(key(k));
     },
+    /** Keys pressed by script, for tests of what follows a press rather than of the input itself. */
+    press(keys: string[]) {
+      for (const k of keys) key(k).click();
+    },
     async tap(testId: string, on: string) {
       await userEvent.click(screen(on)!.querySelector<HTMLElement>(`[data-testid="${testId}"]`)!);
     },
@@ -136,8 +140,10 @@ describe('the calculator screen', () => {
     const page = openPage();
     await vi.waitFor(() => expect(page.q('[data-testid="equation"]')).not.toBeNull());
     const keys = Array.from({ length: 12 }, (_, i) => [String((i % 9) + 1), '+']).flat();
-    await page.type([...keys, '9']);
+    page.press([...keys, '9']);
     const strip = page.q('.calc-equation-strip')!;
+    // A task queued in a frame's callbacks runs once that frame is laid out and its sizes observed.
+    await new Promise((r) => requestAnimationFrame(() => setTimeout(r)));
     expect(page.equation()).toMatch(/ \+ 9$/);
     expect(strip.scrollWidth).toBeGreaterThan(strip.clientWidth);
     expect(strip.scrollLeft + strip.clientWidth).toBeCloseTo(strip.scrollWidth, 0);
@@ -151,9 +157,9 @@ describe('the calculator screen', () => {
     const strip = page.q('.calc-equation-strip')!;
     const atEnd: boolean[] = [];
     for (const k of Array.from({ length: 12 }, (_, i) => [String((i % 9) + 1), '+']).flat()) {
-      await page.type([k]);
-      // Two frames: by the second, the first has been laid out and painted.
-      for (let f = 0; f < 2; f++) await new Promise(requestAnimationFrame);
+      page.press([k]);
+      // A task queued in a frame's callbacks runs once that frame is laid out and its sizes observed.
+      await new Promise((r) => requestAnimationFrame(() => setTimeout(r)));
       if (strip.scrollWidth > strip.clientWidth)
         atEnd.push(Math.abs(strip.scrollLeft + strip.clientWidth - strip.scrollWidth) < 1);
     }
@@ -320,19 +326,26 @@ describe('the history screen', () => {
     // The start-up and the screen's first read both meet a full disk; the next read has room.
     files.inject({ op: 'lock', kind: 'full' });
     files.inject({ op: 'lock', kind: 'full' });
-    const page = openPage();
-    await vi.waitFor(() => expect(page.screen('/')).not.toBeNull());
-    await page.tap('open-history', '/');
-    await vi.waitFor(() => expect(page.screen('/history')?.textContent).toContain('历史记录暂时无法读取'));
-    expect(page.screen('/history')?.textContent).not.toContain('没有历史数据');
-    await vi.waitFor(() => expect(page.screen('/history')?.textContent).toContain('没有历史数据'), {
-      timeout: 5000,
-    });
+    // The read again comes after 2 s: on a fake clock, at once.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const page = openPage();
+      await vi.waitFor(() => expect(page.screen('/')).not.toBeNull());
+      page.q<HTMLElement>('[data-testid="open-history"]')!.click();
+      await vi.waitFor(() => expect(page.screen('/history')?.textContent).toContain('历史记录暂时无法读取'));
+      expect(page.screen('/history')?.textContent).not.toContain('没有历史数据');
+      await vi.advanceTimersByTimeAsync(1999);
+      expect(page.screen('/history')?.textContent).toContain('历史记录暂时无法读取');
+      await vi.advanceTimersByTimeAsync(1);
+      await vi.waitFor(() => expect(page.screen('/history')?.textContent).toContain('没有历史数据'));
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('where no storage can be used, says once that the history cannot be kept, and each "=" that it was not saved', async () => {
-    const printed = vi.spyOn(console, 'error').mockImplementation(() => {});
-    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const warned = vi.spyOn(console, 'warn').mockImplementation(() => {});
     const shown = vi.spyOn(MessageBarController.prototype, 'show');
     const refuse = { probe: () => Promise.reject(new DOMException('refused', 'UnknownError')) };
     const nowhere = chooseBrowserFiles({
@@ -344,8 +357,12 @@ describe('the history screen', () => {
     await vi.waitFor(() => expect(page.message()).toBe('此处无法保存历史记录'));
     await page.type(['1', '2', '×', '3', '=']);
     await page.type(['=']);
+    // A known state, told to the user: a warning, not an error, each time.
     await vi.waitFor(() =>
-      expect(printed).toHaveBeenCalledWith('The calculation could not be saved:', expect.anything()),
+      expect(warned).toHaveBeenCalledWith(
+        'The calculation is not saved:',
+        expect.stringContaining('cannot be kept'),
+      ),
     );
     await vi.waitFor(() =>
       expect(shown.mock.calls.map(([text]) => text)).toEqual([
@@ -355,6 +372,7 @@ describe('the history screen', () => {
       ]),
     );
     expect(page.result()).toBe('36');
+    expect(errors).not.toHaveBeenCalled();
   });
 });
 

@@ -2,11 +2,15 @@ import { type CSSProperties, type ReactElement, useEffect } from 'react';
 import { FileError } from '../../../platform/files/port.ts';
 import type { HostContainer, PageWidget } from '../../../platform/host_container/port.ts';
 import { MessageBarHost, useScreenContext } from '../../../toolkit/ui/message_bar.tsx';
+import { ScopeRoot } from '../../../toolkit/ui/scope.tsx';
 import { type ScreenBuilder, ScreenStack } from '../../../toolkit/ui/screen_stack.tsx';
 import { useModel } from '../../../toolkit/ui/use_model.ts';
-import { CalculatorProvider, CalculatorScope, Colors, type HistoryStore, ScopeRoot } from './imports.ts';
+import type { HistoryStore } from './history/history_store.ts';
+import { CalculatorProvider } from './provider/calculator_provider.ts';
+import { CalculatorScope } from './scope.ts';
 import { Calculator } from './screens/calculator.tsx';
 import { History } from './screens/history.tsx';
+import { Colors } from './theme.ts';
 import './calculator.css';
 
 /** Shown once when the page opens where this engine or data store lets nothing be kept. */
@@ -70,8 +74,10 @@ export class _CalculatorWidgetState {
       () => this._tellUnavailable(false),
       (error: unknown) => {
         this._opening = undefined;
-        console.error('The history could not be opened:', error);
-        this._tellUnavailable(error instanceof FileError && error.kind === 'unavailable');
+        const unavailable = error instanceof FileError && error.kind === 'unavailable';
+        // Where nothing can be kept the choice said why, once, and the user is told below.
+        if (!unavailable) console.error('The history could not be opened:', error);
+        this._tellUnavailable(unavailable);
       },
     );
   }

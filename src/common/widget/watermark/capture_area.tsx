@@ -6,15 +6,15 @@ import {
   useMemo,
   useRef,
   useState,
-  useSyncExternalStore,
 } from 'react';
 import type { PhotoFile } from '../../../platform/camera/port.ts';
-import { type AreaGeometry, captureJob, photoId } from './capture_job.ts';
-import { captureRenderer } from './capture_renderer.ts';
+import { useSnapshot } from '../../../toolkit/ui/snapshot_model.ts';
+import type { AreaGeometry } from './capture_job.ts';
 import type { OverlayLines } from './overlay.ts';
-import { type AreaSize, captureAreaRect, paintContent, paintOverlay } from './paint.ts';
+import type { OverlayPaint } from './overlay_worker.ts';
+import { type AreaSize, captureAreaRect, paintContent, paintLines } from './paint.ts';
 import type { _WatermarkPhotoState } from './state.ts';
-import { type CaptureImage, renderSize } from './types.ts';
+import { renderSize } from './types.ts';
 
 /**
  * The capture area: the white box holding the camera's own live preview, the photo under review painted
@@ -35,23 +35,19 @@ export function CaptureAreaView({
     () => ({ area: { width: rect.width, height: rect.height }, screenWidth: screen.width }),
     [rect.width, rect.height, screen.width],
   );
-  const page = useSyncExternalStore(state.subscribe, () => state.snapshot().page);
-  const areaEl = useRef<HTMLDivElement>(null);
+  const page = useSnapshot(state, (s) => s.page);
   const previewBox = useRef<HTMLDivElement>(null);
   const pixels = renderSize(rect.width, rect.height, dpr);
-  useCaptureKey(state, geometry);
-  usePaintAhead(state, geometry, areaEl, page.photo);
+  // The state renders what the area shows itself; it needs only where the area lies.
+  useLayoutEffect(() => {
+    state.setArea(geometry);
+    return () => state.setArea(undefined);
+  }, [state, geometry]);
   usePreviewView(previewBox, page.preview);
 
   const style = { left: rect.left, top: rect.top, width: rect.width, height: rect.height };
   return (
-    <div
-      ref={areaEl}
-      className="wm-area"
-      data-testid="capture-area"
-      data-content={page.content}
-      style={style}
-    >
+    <div className="wm-area" data-testid="capture-area" data-content={page.content} style={style}>
       <div className="wm-layers" aria-hidden="true">
         {/* The box is as wide as the area and previewAspect times that high: the area itself. */}
         <div ref={previewBox} className="wm-preview" />
@@ -81,39 +77,85 @@ function PhotoLayer(props: { photo: PhotoFile; area: AreaSize; pixels: AreaSize 
   return <canvas ref={canvas} width={pixels.width} height={pixels.height} />;
 }
 
+/** Whether a canvas can be painted by a worker here; where not, the page paints the lines itself. */
+const OFFSCREEN =
+  typeof Worker !== 'undefined' &&
+  typeof HTMLCanvasElement !== 'undefined' &&
+  'transferControlToOffscreen' in HTMLCanvasElement.prototype;
+
 /**
  * The two lines: the only part of the page a clock tick draws again. They follow the state by
- * themselves, so a tick repaints one canvas and renders nothing else. Screen readers get the lines as
- * the layer's name; the same texts sit in hidden nodes for tools, where a change lays out nothing.
+ * themselves, so a tick renders nothing: it hands the new lines to a worker that paints the canvas,
+ * handed over to it, or else repaints the canvas here. Screen readers get the lines as the layer's
+ * name; the same texts sit in hidden nodes for tools, where a change lays out nothing.
  */
 function OverlayLayer(props: {
   state: _WatermarkPhotoState;
   area: AreaSize;
   pixels: AreaSize;
 }): ReactElement {
-  const { state, area, pixels } = props;
+  const { area, pixels } = props;
+  const [inWorker, setInWorker] = useState(OFFSCREEN);
+  // A canvas handed to a worker can be neither resized nor handed over again: a new size is a new layer.
+  const key = `${area.width}x${area.height}:${pixels.width}x${pixels.height}:${inWorker}`;
+  return <OverlayCanvas key={key} {...props} inWorker={inWorker} onWorkerFailed={() => setInWorker(false)} />;
+}
+
+function OverlayCanvas(props: {
+  state: _WatermarkPhotoState;
+  area: AreaSize;
+  pixels: AreaSize;
+  inWorker: boolean;
+  onWorkerFailed: () => void;
+}): ReactElement {
+  const { state, area, pixels, inWorker } = props;
   const layer = useRef<HTMLDivElement>(null);
   const canvas = useRef<HTMLCanvasElement>(null);
   const text = useRef<HTMLDivElement>(null);
+  const failed = useRef(props.onWorkerFailed);
+  failed.current = props.onWorkerFailed;
+  // Once: a new size or way of painting is a new canvas, made by the key above.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs once for the canvas, as said
   useLayoutEffect(() => {
-    const ctx = canvas.current!.getContext('2d')!;
+    const el = canvas.current!;
     const [time, address] = text.current!.children as unknown as [HTMLElement, HTMLElement];
+    let paintCanvas: (lines: OverlayLines) => void;
+    let worker: Worker | undefined;
+    if (inWorker) {
+      const w = new Worker(new URL('./overlay_worker.ts', import.meta.url), { type: 'module' });
+      worker = w;
+      // A worker that cannot start (a page opened from a file, say): the page paints the lines itself.
+      w.onerror = (e) => {
+        e.preventDefault();
+        failed.current();
+      };
+      let handOver: OffscreenCanvas | undefined = el.transferControlToOffscreen();
+      paintCanvas = (lines) => {
+        const message: OverlayPaint = handOver ? { canvas: handOver, area, lines } : { area, lines };
+        w.postMessage(message, handOver ? [handOver] : []);
+        handOver = undefined;
+      };
+    } else {
+      const ctx = el.getContext('2d')!;
+      paintCanvas = (lines) => paintLines(ctx, area, lines);
+    }
     let shown: OverlayLines | undefined;
     const paint = () => {
       const { lines } = state.snapshot();
       if (lines === shown) return;
       shown = lines;
-      ctx.setTransform(1, 0, 0, 1, 0, 0);
-      ctx.clearRect(0, 0, pixels.width, pixels.height);
-      ctx.setTransform(pixels.width / area.width, 0, 0, pixels.height / area.height, 0, 0);
-      paintOverlay(ctx, area, lines);
+      paintCanvas(lines);
       time.textContent = lines[0] ?? '';
       address.textContent = lines[1] ?? '';
       layer.current!.setAttribute('aria-label', lines.filter(Boolean).join(' '));
     };
     paint();
-    return state.subscribe(paint);
-  }, [state, area, pixels.width, pixels.height]);
+    const unsubscribe = state.subscribe(paint);
+    return () => {
+      unsubscribe();
+      worker?.terminate();
+    };
+  }, []);
   return (
     <div ref={layer} className="wm-layers" role="img">
       <canvas ref={canvas} className="wm-overlay" width={pixels.width} height={pixels.height} />
@@ -158,66 +200,4 @@ function usePhotoBitmap(photo: PhotoFile | undefined): ImageBitmap | undefined {
     };
   }, [photo]);
   return photo && decoded?.photo === photo ? decoded.bitmap : undefined;
-}
-
-/** Lets the save find the area: it renders what the area shows at the moment of the press. */
-function useCaptureKey(state: _WatermarkPhotoState, geometry: AreaGeometry): void {
-  useEffect(() => {
-    state._captureKey.current = {
-      async toImage(scale, overlay): Promise<CaptureImage> {
-        const job = await captureJob(state, geometry, scale, overlay);
-        return { width: job.width, height: job.height, toPng: () => captureRenderer.take(job) };
-      },
-    };
-    return () => {
-      state._captureKey.current = undefined;
-    };
-  }, [state, geometry]);
-}
-
-/**
- * Has the renderer paint the review's image ahead, and the one for the clock's next second, so a
- * confirm right after a tick finds its image ready too: the renderer is told once what the review
- * paints and then, each second, only which second the clock shows. Only a speed-up: a confirm that
- * finds nothing ready has its image painted then. Once the review is over the renderer lets go of what
- * it keeps for the photo.
- */
-function usePaintAhead(
-  state: _WatermarkPhotoState,
-  geometry: AreaGeometry,
-  areaEl: RefObject<HTMLDivElement | null>,
-  photo: PhotoFile | undefined,
-): void {
-  useEffect(() => {
-    if (photo) return () => captureRenderer.forget(photoId(photo));
-  }, [photo]);
-
-  useEffect(() => {
-    // What the renderer was last told: the inputs of the template, and the second.
-    let told: unknown[] = [];
-    let second: number | undefined;
-    const paintAhead = () => {
-      const { page, lines } = state.snapshot();
-      const photo = page.photo;
-      const time = state._time;
-      if (!photo || !time) return;
-      // A page under another page, or in a hidden document, is not looked at: nothing to confirm soon.
-      if (document.visibilityState === 'hidden' || areaEl.current?.closest('[inert]')) return;
-      const at = time.getTime();
-      const inputs = [photo, lines[1], state._fix];
-      if (inputs.every((v, i) => v === told[i])) {
-        if (at !== second) captureRenderer.second(photoId(photo), at);
-        second = at;
-        return;
-      }
-      told = inputs;
-      second = at;
-      void captureJob(state, geometry, state.widget.renderScale, state.captureOverlay()).then((job) => {
-        captureRenderer.review(job);
-        captureRenderer.second(photoId(photo), at);
-      });
-    };
-    paintAhead();
-    return state.subscribe(paintAhead);
-  }, [state, geometry, areaEl]);
 }

@@ -1,7 +1,14 @@
 import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { fromBase64, toBase64 } from '../../../lib/base64.ts';
 import { readChunks } from '../../../lib/photo_proof/png.ts';
 import { photoFacts, readPhotoReport } from '../../../lib/photo_proof/report.ts';
-import { CaptureRenderer, jobAt, type RenderJob } from './capture_renderer.ts';
+import { judgePhoto } from '../../../lib/photo_proof/verdict.ts';
+import { type HostPhotoSigner, NO_HOST_SIGNER } from '../../../platform/credentials/port.ts';
+import { SimHostKey } from '../../../testkit/credentials/host_key.ts';
+import { readForSigning } from '../../../testkit/credentials/sign_and_store.ts';
+import { jobAt } from './capture_job.ts';
+import type { RenderJob } from './capture_protocol.ts';
+import { CaptureRenderer } from './capture_renderer.ts';
 
 /** A 400×200 JPEG: red left half, blue right half. */
 async function photo(): Promise<Blob> {
@@ -75,8 +82,10 @@ describe('capture renderer', () => {
     ['on the page when the worker fails', failingWorker],
   ])('paints the photo and the overlay %s, and stamps the same lines', async (_, makeWorker) => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
-    const renderer = new CaptureRenderer(makeWorker);
-    const png = await renderer.take(job);
+    const renderer = new CaptureRenderer({ makeWorker });
+    const { png, unsigned } = await renderer.take(job);
+    // Signed wherever it was painted: the page signs with the same device key as the worker.
+    expect([unsigned, (await judgePhoto(png)).exit]).toEqual([false, 0]);
     expect(photoFacts(readPhotoReport(png))).toMatchObject({
       time: '2024-05-06 09:05:07 +08:00',
       address: '北京市东城区东华门街道天安门',
@@ -106,8 +115,8 @@ describe('capture renderer', () => {
       w.terminate = () => void stopped++;
       return w;
     };
-    const renderer = new CaptureRenderer(silent, undefined, 50);
-    const img = await pixels(await renderer.take(job));
+    const renderer = new CaptureRenderer({ makeWorker: silent, takeTimeoutMs: 50 });
+    const img = await pixels((await renderer.take(job)).png);
     expect([img.width, img.height]).toEqual([721, 960]);
     expect(stopped).toBe(1);
   });
@@ -130,7 +139,20 @@ describe('capture renderer', () => {
   });
 
   it('paints the second a review shows and the next ahead, keeps just those, and lets go when told', async () => {
-    const renderer = new CaptureRenderer();
+    // A host key that counts its uses: one signature per photo taken, none for images painted ahead.
+    const key = await SimHostKey.make();
+    let signatures = 0;
+    const signer: HostPhotoSigner = {
+      ...NO_HOST_SIGNER,
+      form: async () => 'sign',
+      chain: async () => key.chain,
+      async sign(payload) {
+        signatures++;
+        const r = await key.sign(toBase64(payload));
+        return { signature: fromBase64(r.signature), chain: r.certificates.map(fromBase64) };
+      },
+    };
+    const renderer = new CaptureRenderer({ signer });
     const t0 = Date.UTC(2024, 4, 6, 1, 5, 7);
     const at = (k: number) => jobAt(job, t0 + k * 1000);
     renderer.review(job);
@@ -139,14 +161,57 @@ describe('capture renderer', () => {
     await renderer.idle();
     // Seconds 0 and 1, then 2: the first was painted once though it was still wanted.
     expect(renderer.counts.paintedAhead).toBe(3);
-    const kept = [await renderer.take(at(1)), await renderer.take(at(2)), await renderer.take(at(1))];
+    expect(signatures).toBe(0);
+    const take = async (j: RenderJob) => (await renderer.take(j)).png;
+    const kept = [await take(at(1)), await take(at(2)), await take(at(1))];
     expect(renderer.counts).toMatchObject({ prepared: 3, onDemand: 0 });
-    expect(kept[2]).toEqual(kept[0]);
-    await renderer.take(at(0));
+    expect(signatures).toBe(3);
+    expect(withoutCredentials(kept[2])).toEqual(withoutCredentials(kept[0]));
+    expect((await judgePhoto(kept[0])).signer.calls).not.toBe('device-key');
+    await take(at(0));
     expect(renderer.counts).toMatchObject({ prepared: 3, onDemand: 1 });
+    expect(signatures).toBe(4);
     // What was painted ahead is what painting on demand gives, but for the signature of each.
-    expect(withoutCredentials(await new CaptureRenderer().take(at(1)))).toEqual(withoutCredentials(kept[0]));
+    const onDemand = (await new CaptureRenderer().take(at(1))).png;
+    expect(withoutCredentials(onDemand)).toEqual(withoutCredentials(kept[0]));
     renderer.forget(7);
     expect(await renderer.held()).toEqual({ reviews: 0, photos: 0, images: 0 });
+  });
+
+  it.each([
+    ['stores it: the photo it was handed, signed in its call', true],
+    ['fails: the photo signed by the device key, for the gallery', false],
+  ])('a host that signs only what it stores %s', async (_, stores) => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const key = await SimHostKey.make();
+    const handed: [Uint8Array, string][] = [];
+    const signer: HostPhotoSigner = {
+      ...NO_HOST_SIGNER,
+      form: async () => 'store',
+      chain: async () => key.chain,
+      sign: () => Promise.reject(new Error('a host that stores photos signs nothing else')),
+      async signAndStore(png, name) {
+        handed.push([png, name]);
+        if (!stores) throw new Error('the gallery is full');
+        const toSign = await readForSigning(png, key.chain);
+        return { signature: await key.signBytes(toSign.toBeSigned), path: `photos/${name}.png` };
+      },
+    };
+    const taken = await new CaptureRenderer({ signer }).take(job);
+    expect(taken.hostStores).toBeDefined();
+    const outcome = await taken.hostStores!('1000');
+    expect(handed.map(([, name]) => name)).toEqual(['1000']);
+    if (stores) {
+      expect(outcome).toEqual({ answer: { success: true, path: 'photos/1000.png' } });
+      // What the host was handed is the photo, its manifest complete but for the host's signature.
+      const signed = (await readForSigning(handed[0][0], key.chain)).withSignature(
+        await key.signBytes((await readForSigning(handed[0][0], key.chain)).toBeSigned),
+      );
+      expect((await judgePhoto(signed)).exit).toBe(0);
+    } else {
+      const device = outcome as { png: Uint8Array };
+      expect((await judgePhoto(device.png)).signer.calls).toBe('device-key');
+      expect(photoFacts(readPhotoReport(device.png)).address).toBe('北京市东城区东华门街道天安门');
+    }
   });
 });

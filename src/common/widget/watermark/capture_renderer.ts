@@ -1,106 +1,25 @@
 import { messageOf } from '../../../lib/errors.ts';
-import { type CaptureFacts, stampPhoto } from '../../../lib/photo_proof/proof.ts';
-import type { HostPhotoSigner } from '../../../platform/credentials/port.ts';
-import { overlayAt } from './overlay.ts';
-import { type AreaContent, type AreaSize, paintCaptureArea } from './paint.ts';
-
-/**
- * What a save paints: the area's inputs, the pixel size at the render scale, and what the file says about
- * itself. The lines and the facts come from one moment, so the metadata names what is painted.
- */
-export interface RenderJob {
-  readonly width: number;
-  readonly height: number;
-  readonly scale: number;
-  readonly area: AreaSize;
-  readonly lines: readonly (string | undefined)[];
-  /** Stamped into the PNG; none leaves it as encoded. */
-  readonly facts?: CaptureFacts;
-  /**
-   * Whether the area holds a picture from the camera (the photo, or the live frame); false for the white
-   * box. The file's metadata says so, and so must anything that signs it.
-   */
-  readonly hasCameraPicture: boolean;
-  readonly content: /** The photo travels with every job, so whoever paints it has it, whatever it was told before. */
-    | { readonly kind: 'photo'; readonly photoId: number; readonly data: Blob }
-    | { readonly kind: 'white' }
-    /** The live preview's frame of the moment, in its white box. */
-    | { readonly kind: 'frame'; readonly bitmap: ImageBitmap; readonly box: PreviewBox };
-}
-
-interface PreviewBox {
-  readonly screenWidth: number;
-  readonly aspect: number;
-}
-
-export type WorkerRequest =
-  /**
-   * Who signs the photos: the host, with this chain, or (null) the device key. Told once, first; the
-   * worker signs nothing before it knows.
-   */
-  | { readonly type: 'signer'; readonly chain: readonly Uint8Array[] | null }
-  /** The host's answer to a `sign` the worker asked for. */
-  | {
-      readonly type: 'signed';
-      readonly id: number;
-      readonly signature?: Uint8Array;
-      readonly chain?: readonly Uint8Array[];
-      readonly error?: string;
-    }
-  /**
-   * What a review paints each second, but for the clock line: its photo, address, fix and size. Replaces
-   * the review's last one, and the images painted for that.
-   */
-  | { readonly type: 'review'; readonly review: number; readonly template: RenderJob }
-  /**
-   * The review's clock shows the second of `at`: its image and the next second's are wanted. Answered
-   * with those not painted for the review before, and the keys of the two.
-   */
-  | { readonly type: 'second'; readonly id: number; readonly review: number; readonly at: number }
-  /** The job's image, painted now. */
-  | { readonly type: 'take'; readonly id: number; readonly job: RenderJob }
-  /** The review is over: its images and its decoded photo go. */
-  | { readonly type: 'forget'; readonly review: number }
-  /** How much the worker holds, for checking that a closed page leaves nothing. */
-  | { readonly type: 'held'; readonly id: number };
-
-export type WorkerReply = {
-  readonly id: number;
-  readonly buffer?: ArrayBuffer;
-  readonly error?: string;
-  /** Why the image went out without its metadata. */
-  readonly stampError?: string;
-  /** The console line about its Content Credentials when they are not as they should be. */
-  readonly signNote?: string;
-  /** What a `second` painted, and the keys of the images the review wants now. */
-  readonly images?: readonly PaintedAhead[];
-  readonly wanted?: readonly string[];
-  readonly held?: Held;
-  /** The worker has started and listens; it signs nothing before it is told who signs. */
-  readonly ready?: true;
-  /** The worker asks the host to sign these bytes (answered with `signed`). */
-  readonly sign?: { readonly id: number; readonly payload: Uint8Array };
-};
-
-export interface PaintedAhead {
-  readonly key: string;
-  readonly buffer: ArrayBuffer;
-  readonly stampError?: string;
-  readonly signNote?: string;
-}
-
-/** What is held for reviews: their templates and decoded photos in the worker, images painted ahead. */
-export interface Held {
-  readonly reviews: number;
-  readonly photos: number;
-  readonly images: number;
-}
-
-/** How the console line of a photo saved unsigned starts. */
-export const UNSIGNED = 'The photo is saved without Content Credentials: ';
+import { PendingCalls } from '../../../lib/pending_calls.ts';
+import { type HostPhotoSigner, NoHostTimeStamps } from '../../../platform/credentials/port.ts';
+import { claimOf, jobKey, paintJob, stampJob } from './capture_job.ts';
+import {
+  type Held,
+  type PhotoClaimInput,
+  type RenderJob,
+  UNSIGNED,
+  type WorkerReply,
+  type WorkerRequest,
+} from './capture_protocol.ts';
+import type { CapturePainter, TakenImage } from './types.ts';
 
 /** How long a new worker waits for the host to name its certificates before signing with the device key. */
 const HOST_CHAIN_MS = 15_000;
+
+/** A worker at work on one image for this long has hung; a slow phone's first signed image takes a second or two. */
+const TAKE_TIMEOUT_MS = 8000;
+
+/** Reviews whose images painted ahead are kept, the latest to have ticked: two pages a person switches between. */
+const KEPT_REVIEWS = 2;
 
 function withTimeLimit<T>(p: Promise<T>, ms: number): Promise<T> {
   return new Promise((resolve, reject) => {
@@ -118,135 +37,97 @@ function withTimeLimit<T>(p: Promise<T>, ms: number): Promise<T> {
   });
 }
 
-/** Decoded photos a worker keeps for the jobs that name them, newest last; an older one is decoded again. */
-export const KEPT_PHOTOS = 4;
-
-/** Reviews whose images painted ahead are kept, the latest to have ticked: two pages a person switches between. */
-const KEPT_REVIEWS = 2;
-
-/** The key of a job: equal keys paint equal files. Frames are never equal. */
-export function jobKey(job: RenderJob): string {
-  const c = job.content;
-  if (c.kind === 'frame') return '';
-  const content = c.kind === 'photo' ? ['photo', c.photoId] : [c.kind];
-  return JSON.stringify([
-    job.width,
-    job.height,
-    job.scale,
-    job.area,
-    job.lines,
-    content,
-    job.facts ?? null,
-    job.hasCameraPicture,
-  ]);
-}
-
-/**
- * Paints a job at its scale onto an opaque canvas: black, then the area as the screen paints it. A photo
- * job needs its photo: without it there is nothing true to paint.
- */
-export function paintJob(
-  ctx: CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D,
-  job: RenderJob,
-  photo: ImageBitmap | undefined,
-): void {
-  ctx.fillStyle = '#000';
-  ctx.fillRect(0, 0, job.width, job.height);
-  ctx.scale(job.scale, job.scale);
-  let content: AreaContent = { kind: 'white' };
-  if (job.content.kind === 'photo') {
-    if (!photo) throw new Error('The photo of the review could not be decoded.');
-    content = { kind: 'photo', image: photo, width: photo.width, height: photo.height };
-  } else if (job.content.kind === 'frame' && job.content.bitmap.width > 0) {
-    const f = job.content.bitmap;
-    content = { kind: 'preview', frame: { image: f, width: f.width, height: f.height }, ...job.content.box };
-  }
-  paintCaptureArea(ctx, job.area, content, job.lines);
-  if (job.content.kind === 'frame') job.content.bitmap.close();
-}
-
-/** The encoded image with the job's metadata; when it takes none, as encoded, and why. */
-export function stampJob(png: Uint8Array, job: RenderJob): { png: Uint8Array; stampError?: string } {
-  if (!job.facts) return { png };
-  try {
-    return { png: stampPhoto(png, { ...job.facts, hasCameraPicture: job.hasCameraPicture }) };
-  } catch (e) {
-    return { png, stampError: String(e) };
-  }
-}
-
-/** A review's job for the second of `at`: its template with the clock line and facts of that moment. */
-export function jobAt(template: RenderJob, at: number): RenderJob {
-  return { ...template, ...overlayAt(new Date(at), template.lines[1], template.facts?.fix ?? undefined) };
+/** An image painted ahead and kept for a confirm: encoded and stamped, not signed. */
+interface Kept {
+  readonly png: Uint8Array;
+  readonly stampError?: string;
 }
 
 interface Rendered {
   readonly png: Uint8Array;
   readonly stampError?: string;
   readonly signNote?: string;
+  /** For the host to sign and store: the image before its manifest, for the device key should it fail. */
+  readonly plain?: Uint8Array;
 }
 
 type Answer = WorkerReply & { readonly png?: Uint8Array };
 
+export interface CaptureRendererOptions {
+  readonly makeWorker?: () => Worker;
+  /** The host's signing of photos; none signs them with the device key. */
+  readonly signer?: HostPhotoSigner;
+  /** How long the worker may take over one image before it is given up and the page paints it. */
+  readonly takeTimeoutMs?: number;
+  /** The time-stamp authority each signature asks for a token (RFC 3161 over HTTP); none: no token. */
+  readonly timeStampUrl?: string;
+}
+
 /**
- * The save side of the capture area: one worker that paints and encodes, shared by all camera pages.
- * A review tells it once what it paints, and then each second which second its clock shows; the worker
- * paints that second's image and the next one and hands them over. They wait here, so a second costs
- * the page two small messages, and a confirm that finds its image does not queue behind the worker's
- * next one. Where the browser cannot run a worker, or it fails, the page paints and encodes on its own.
+ * The save side of the capture area: one worker that paints, encodes and signs, made once by the route
+ * table for its camera pages. A review tells it once what it paints, and then each second which second
+ * its clock shows; the worker paints that second's image and the next one, unsigned, and hands them
+ * over. They wait here, so a confirm that finds its image has it signed, once, and nothing else; one
+ * that does not has it painted and signed then. Where the browser cannot run a worker, or it fails, the
+ * page paints, encodes and signs on its own.
  */
-export class CaptureRenderer {
+export class CaptureRenderer implements CapturePainter {
   private _worker: Worker | undefined;
-  private _nextId = 1;
-  private readonly _waiting = new Map<number, { resolve(r: Answer): void; reject(e: Error): void }>();
+  /** A call that hangs stops the worker: it cannot hold a save, and the page paints instead. */
+  private readonly _calls = new PendingCalls<Answer>({
+    timedOut: (_id, _meta, ms) => {
+      const why = `The capture renderer gave no answer within ${ms} ms`;
+      if (this._worker) this._stop(this._worker, why);
+      return new Error(why);
+    },
+  });
   /** Seconds asked for and not yet painted. */
   private readonly _pending = new Set<Promise<unknown>>();
   /** Each review's template, told again to a worker that replaces a failed one. */
   private readonly _templates = new Map<number, RenderJob>();
   /** Images painted ahead, by review (the latest to tick last), by key. */
-  private readonly _ahead = new Map<number, Map<string, Rendered>>();
-  /** Takes that found their image painted ahead, takes painted on demand, and images painted ahead. */
-  readonly counts = { prepared: 0, onDemand: 0, paintedAhead: 0 };
-
-  constructor(
-    private readonly _makeWorker: () => Worker = () =>
-      new Worker(new URL('./capture_worker.ts', import.meta.url), { type: 'module' }),
-    /** The host's signing of photos; none signs them with the device key. */
-    private _hostSigner: HostPhotoSigner | undefined = undefined,
-    /** How long the worker may take over one image before it is given up and the page paints it. */
-    private readonly _takeTimeoutMs = TAKE_TIMEOUT_MS,
-  ) {}
-
+  private readonly _ahead = new Map<number, Map<string, Kept>>();
   /**
-   * The host's signing of photos, for the workers started from now on. Each camera page hands in the one
-   * its ports hold, before it asks for anything: one process has one host, so every page hands in the same.
+   * Takes that found their image painted ahead, takes painted on demand, images painted ahead, and
+   * signatures made (each take makes one).
    */
-  signWith(signer: HostPhotoSigner | undefined): void {
-    this._hostSigner = signer;
+  readonly counts = { prepared: 0, onDemand: 0, paintedAhead: 0 };
+  private readonly _makeWorker: () => Worker;
+  private readonly _signer: HostPhotoSigner | undefined;
+  private readonly _takeTimeoutMs: number;
+  private readonly _timeStampUrl: string | undefined;
+
+  constructor(options: CaptureRendererOptions = {}) {
+    this._makeWorker =
+      options.makeWorker ??
+      (() => new Worker(new URL('./capture_worker.ts', import.meta.url), { type: 'module' }));
+    this._signer = options.signer;
+    this._takeTimeoutMs = options.takeTimeoutMs ?? TAKE_TIMEOUT_MS;
+    this._timeStampUrl = options.timeStampUrl || undefined;
   }
 
-  /** Tells a new worker who signs: the host's chain once the host has named it, else the device key. */
-  private _tellSigner(w: Worker, signer: HostPhotoSigner | undefined): void {
-    const chain = signer
-      ? withTimeLimit(signer.chain(), HOST_CHAIN_MS).catch((e: unknown) => {
-          console.log(
-            `The host's certificates could not be had, photos are signed with the device key: ${e}`,
-          );
-          return null;
-        })
-      : Promise.resolve(null);
-    void chain.then((c) => w.postMessage({ type: 'signer', chain: c } satisfies WorkerRequest));
+  /** How the host signs, once it has said: none (null) leaves the device key. */
+  private _hostForm(): Promise<'store' | 'sign' | null> {
+    const signer = this._signer;
+    if (!signer) return Promise.resolve(null);
+    return withTimeLimit(signer.form(), HOST_CHAIN_MS).catch(() => null);
+  }
+
+  /** The host's chain once the host has named it, else (null) the device key. */
+  private _hostChain(): Promise<readonly Uint8Array[] | null> {
+    const signer = this._signer;
+    if (!signer) return Promise.resolve(null);
+    return withTimeLimit(signer.chain(), HOST_CHAIN_MS).catch((e: unknown) => {
+      console.log(`The host's certificates could not be had, photos are signed with the device key: ${e}`);
+      return null;
+    });
   }
 
   /** Signs for the worker with the host's key, and answers it. */
-  private _signForWorker(
-    w: Worker,
-    signer: HostPhotoSigner | undefined,
-    id: number,
-    payload: Uint8Array,
-  ): void {
+  private _signForWorker(w: Worker, id: number, payload: Uint8Array): void {
     const answer = (m: Omit<Extract<WorkerRequest, { type: 'signed' }>, 'type' | 'id'>) =>
       w.postMessage({ type: 'signed', id, ...m } satisfies WorkerRequest);
+    const signer = this._signer;
     if (!signer) {
       answer({ error: 'the host does not sign photos' });
       return;
@@ -257,20 +138,45 @@ export class CaptureRenderer {
     );
   }
 
+  /** Asks the host for a time-stamp for the worker, and answers it. */
+  private _stampForWorker(w: Worker, id: number, request: Uint8Array): void {
+    const answer = (m: Omit<Extract<WorkerRequest, { type: 'stamped' }>, 'type' | 'id'>) =>
+      w.postMessage({ type: 'stamped', id, ...m } satisfies WorkerRequest);
+    const signer = this._signer;
+    if (!signer) {
+      answer({ none: true });
+      return;
+    }
+    signer.timeStamp(request).then(
+      (response) => answer({ response }),
+      (e: unknown) => answer(e instanceof NoHostTimeStamps ? { none: true } : { error: messageOf(e) }),
+    );
+  }
+
   private _get(): Worker {
     if (this._worker) return this._worker;
     const w = this._makeWorker();
-    const signer = this._hostSigner;
     w.onmessage = (e: MessageEvent<WorkerReply>) => {
-      if (e.data.sign) return this._signForWorker(w, signer, e.data.sign.id, e.data.sign.payload);
+      const m = e.data;
+      if (m.sign) return this._signForWorker(w, m.sign.id, m.sign.payload);
+      if (m.stamp) return this._stampForWorker(w, m.stamp.id, m.stamp.request);
       // Told only once the worker listens: WebKit drops what a module worker is sent before that.
-      if (e.data.ready) return this._tellSigner(w, signer);
-      const waiting = this._waiting.get(e.data.id);
-      this._waiting.delete(e.data.id);
-      if (!waiting) return;
-      if (e.data.error !== undefined)
-        waiting.reject(new Error(`Rendering the capture area failed: ${e.data.error}`));
-      else waiting.resolve({ ...e.data, png: e.data.buffer && new Uint8Array(e.data.buffer) });
+      if (m.ready) {
+        void Promise.all([this._hostForm(), this._hostChain()]).then(([form, chain]) =>
+          w.postMessage({
+            type: 'signer',
+            chain: form ? chain : null,
+            form: form ?? undefined,
+            timeStampUrl: this._timeStampUrl,
+            // A host that signs may also have a time-stamp authority of its own.
+            hostStamps: form !== null && chain !== null,
+          } satisfies WorkerRequest),
+        );
+        return;
+      }
+      if (m.error !== undefined)
+        this._calls.reject(m.id, new Error(`Rendering the capture area failed: ${m.error}`));
+      else this._calls.resolve(m.id, { ...m, png: m.buffer && new Uint8Array(m.buffer) });
     };
     w.onerror = (e) => this._stop(w, `The capture renderer stopped: ${e.message}`);
     this._worker = w;
@@ -278,7 +184,6 @@ export class CaptureRenderer {
     return w;
   }
 
-  /** Starts the worker ahead of the first save. */
   warmUp(): void {
     try {
       this._get();
@@ -287,7 +192,6 @@ export class CaptureRenderer {
     }
   }
 
-  /** Tells the worker what the review of `template`'s photo paints, but for the clock line. */
   review(template: RenderJob): void {
     if (template.content.kind !== 'photo') return;
     const review = template.content.photoId;
@@ -296,7 +200,6 @@ export class CaptureRenderer {
     this._post({ type: 'review', review, template });
   }
 
-  /** The review's clock shows the second of `at`: that image and the next are painted ahead. */
   second(review: number, at: number): void {
     let painted: Promise<Answer>;
     try {
@@ -315,18 +218,17 @@ export class CaptureRenderer {
   /** Keeps what a second painted; of the review, only the images it wants now. */
   private _keep(review: number, { images = [], wanted = [] }: WorkerReply): void {
     if (!this._templates.has(review)) return;
-    const kept = this._ahead.get(review) ?? new Map<string, Rendered>();
+    const kept = this._ahead.get(review) ?? new Map<string, Kept>();
     this._ahead.delete(review);
     this._ahead.set(review, kept);
     for (const key of kept.keys()) if (!wanted.includes(key)) kept.delete(key);
-    for (const { key, buffer, stampError, signNote } of images)
-      kept.set(key, { png: new Uint8Array(buffer), stampError, signNote });
+    for (const { key, buffer, stampError } of images)
+      kept.set(key, { png: new Uint8Array(buffer), stampError });
     this.counts.paintedAhead += images.length;
     let older = this._ahead.size - KEPT_REVIEWS;
     for (const other of this._ahead.values()) if (older-- > 0) other.clear();
   }
 
-  /** Lets go of what is kept for a photo whose review is over. */
   forget(review: number): void {
     this._templates.delete(review);
     this._ahead.delete(review);
@@ -346,32 +248,80 @@ export class CaptureRenderer {
     while (this._pending.size) await Promise.allSettled(this._pending);
   }
 
-  /** The job as PNG file bytes, with its metadata. */
-  async take(job: RenderJob): Promise<Uint8Array> {
-    const { png, stampError, signNote } = await this._render(job);
+  async take(job: RenderJob): Promise<TakenImage> {
+    const { png, stampError, signNote, plain } = await this._render(job);
     // The photo matters more than what it says about itself.
     if (stampError) console.log(`Error adding the photo metadata: ${stampError}`);
     if (signNote) console.log(signNote);
-    return png;
+    const taken = { png, unsigned: signNote?.startsWith(UNSIGNED) === true };
+    const signer = this._signer;
+    if (!plain || !signer) return taken;
+    const claim = claimOf(job);
+    return {
+      ...taken,
+      hostStores: (name) =>
+        signer.signAndStore(png, name).then(
+          ({ path }) => ({ answer: path === undefined ? { success: true } : { success: true, path } }),
+          async (e: unknown) => {
+            console.log(
+              `The photo is signed with the device key: the host could not sign and store it (${messageOf(e)})`,
+            );
+            return this._byDevice(plain, claim);
+          },
+        ),
+    };
+  }
+
+  /** Signs with the device key, in the worker or, failing that, on the page. */
+  private async _byDevice(png: Uint8Array, claim: PhotoClaimInput): Promise<TakenImage> {
+    let signed: Rendered;
+    try {
+      const answer = await this._ask(
+        (id) => ({ type: 'sign', id, png: png.slice(), claim, device: true }),
+        this._takeTimeoutMs,
+      );
+      signed = { png: answer.png!, signNote: answer.signNote };
+    } catch {
+      signed = await this._signOnPage(png, claim, true);
+    }
+    if (signed.signNote) console.log(signed.signNote);
+    return { png: signed.png, unsigned: signed.signNote?.startsWith(UNSIGNED) === true };
   }
 
   private async _render(job: RenderJob): Promise<Rendered> {
-    const key = jobKey(job);
-    for (const kept of this._ahead.values()) {
-      const ahead = kept.get(key);
-      if (!ahead) continue;
+    const ahead = this._found(job);
+    if (ahead) {
       this.counts.prepared++;
-      // The kept image stays for a second press after a failed save; the caller gets its own copy.
-      return { ...ahead, png: ahead.png.slice() };
+      if (job.content.kind === 'frame') job.content.bitmap.close();
+      // The kept image stays for a second press after a failed save; the worker signs a copy.
+      const png = ahead.png.slice();
+      const claim = claimOf(job);
+      try {
+        const signed = await this._ask(
+          (id) => ({ type: 'sign', id, png: png.slice(), claim }),
+          this._takeTimeoutMs,
+        );
+        return {
+          png: signed.png!,
+          stampError: ahead.stampError,
+          signNote: signed.signNote,
+          plain: signed.forHost && new Uint8Array(signed.forHost.plain),
+        };
+      } catch (e) {
+        console.log(`Signing the photo on the page: ${e}`);
+        return { ...(await this._signOnPage(png, claim)), stampError: ahead.stampError };
+      }
     }
     this.counts.onDemand++;
     // A frame goes to the worker as a copy, so the page can still paint it if the worker fails.
     try {
-      const answer = await this._within(
-        this._ask((id) => ({ type: 'take', id, job })),
-        this._takeTimeoutMs,
-      );
-      return { png: answer.png!, stampError: answer.stampError, signNote: answer.signNote };
+      const answer = await this._ask((id) => ({ type: 'take', id, job }), this._takeTimeoutMs);
+      return {
+        png: answer.png!,
+        stampError: answer.stampError,
+        signNote: answer.signNote,
+        plain: answer.forHost && new Uint8Array(answer.forHost.plain),
+      };
     } catch (e) {
       console.log(`Painting the capture area on the page: ${e}`);
       return await this._paintOnPage(job);
@@ -379,6 +329,16 @@ export class CaptureRenderer {
       if (job.content.kind === 'frame') job.content.bitmap.close();
     }
   }
+
+  private _found(job: RenderJob): Kept | undefined {
+    const key = jobKey(job);
+    for (const kept of this._ahead.values()) {
+      const ahead = kept.get(key);
+      if (ahead) return ahead;
+    }
+    return undefined;
+  }
+
   private async _paintOnPage(job: RenderJob): Promise<Rendered> {
     const canvas = document.createElement('canvas');
     canvas.width = job.width;
@@ -394,9 +354,41 @@ export class CaptureRenderer {
     }
     const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/png'));
     if (!blob) throw new Error('The capture area could not be encoded.');
-    // Photos are signed in the worker only, where the signing library is loaded.
-    const signNote = `${UNSIGNED}it was painted on the page, where photos are not signed`;
-    return { ...stampJob(new Uint8Array(await blob.arrayBuffer()), job), signNote };
+    const stamped = stampJob(new Uint8Array(await blob.arrayBuffer()), job);
+    return { ...(await this._signOnPage(stamped.png, claimOf(job))), stampError: stamped.stampError };
+  }
+
+  /**
+   * Signs on the page, as the worker would (the same device key: it is the origin's), when the worker
+   * cannot: a photo the page had to paint itself is still signed.
+   */
+  private async _signOnPage(png: Uint8Array, claim: PhotoClaimInput, device = false): Promise<Rendered> {
+    try {
+      const [{ signPhoto }, { checkedHostSign }] = await Promise.all([
+        import('./credentials/sign_photo.ts'),
+        import('./credentials/host_signer.ts'),
+      ]);
+      // A host that signs only what it stores is not asked here: the page has the device key.
+      const form = await this._hostForm();
+      const chain = !device && form === 'sign' ? await this._hostChain() : null;
+      const signer = this._signer;
+      const host =
+        chain && signer
+          ? { kind: 'host' as const, chain, sign: checkedHostSign(chain, (p) => signer.sign(p)) }
+          : null;
+      // A host that signs may time-stamp the device key's signatures too.
+      const timeStampAsk =
+        form && signer
+          ? (request: Uint8Array) =>
+              signer.timeStamp(request).catch((e: unknown) => {
+                if (e instanceof NoHostTimeStamps) return null;
+                throw e;
+              })
+          : undefined;
+      return await signPhoto(png, claim, { host, timeStampUrl: this._timeStampUrl, timeStampAsk });
+    } catch (e) {
+      return { png, signNote: `${UNSIGNED}the signing library could not be loaded: ${messageOf(e)}` };
+    }
   }
 
   /** Posts a message that wants no answer; without a worker there is nothing to tell. */
@@ -413,31 +405,12 @@ export class CaptureRenderer {
     if (this._worker !== worker) return;
     this._worker = undefined;
     worker.terminate();
-    for (const waiting of this._waiting.values()) waiting.reject(new Error(why));
-    this._waiting.clear();
-  }
-
-  /** The worker's answer, or, once `ms` are up, the worker stopped: one that hangs cannot hold a save. */
-  private _within(answer: Promise<Answer>, ms: number): Promise<Answer> {
-    const worker = this._worker;
-    const timer = setTimeout(() => {
-      if (worker) this._stop(worker, `The capture renderer gave no answer within ${ms} ms`);
-    }, ms);
-    return answer.finally(() => clearTimeout(timer));
+    this._calls.rejectAll(new Error(why));
   }
 
   /** Posts a request the worker answers; throws at once when no worker can run. */
-  private _ask(message: (id: number) => WorkerRequest): Promise<Answer> {
+  private _ask(message: (id: number) => WorkerRequest, timeoutMs?: number): Promise<Answer> {
     const worker = this._get();
-    const id = this._nextId++;
-    return new Promise((resolve, reject) => {
-      this._waiting.set(id, { resolve, reject });
-      worker.postMessage(message(id));
-    });
+    return this._calls.call((id) => worker.postMessage(message(id)), { timeoutMs });
   }
 }
-
-/** A worker at work on one image for this long has hung; a slow phone's first signed image takes a second or two. */
-const TAKE_TIMEOUT_MS = 8000;
-
-export const captureRenderer = new CaptureRenderer();

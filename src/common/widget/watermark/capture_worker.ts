@@ -1,23 +1,21 @@
-// Paints the capture area for saving, encodes it as PNG and stamps its metadata, off the page's main
-// thread. It runs the same paint routine as the screen. Each review in progress tells it what it paints
-// and which second its clock shows; the worker paints that second's image and the next one ahead and
-// keeps them for a confirm.
+// Paints the capture area for saving, encodes it as PNG, stamps its metadata and signs it, off the
+// page's main thread. It runs the same paint routine as the screen. Each review in progress tells it
+// what it paints and which second its clock shows; the worker paints that second's image and the next
+// one ahead, unsigned, for a confirm to have signed: one signature per saved photo.
 
 import type { PhotoSigner } from '../../../lib/credentials/manifest.ts';
+import { PendingCalls } from '../../../lib/pending_calls.ts';
 import type { HostSignature } from '../../../platform/credentials/port.ts';
+import { claimOf, jobAt, jobKey, KEPT_PHOTOS, paintJob, stampJob } from './capture_job.ts';
 import {
   type Held,
-  jobAt,
-  jobKey,
-  KEPT_PHOTOS,
   type PaintedAhead,
-  paintJob,
+  type PhotoClaimInput,
   type RenderJob,
-  stampJob,
   UNSIGNED,
   type WorkerReply,
   type WorkerRequest,
-} from './capture_renderer.ts';
+} from './capture_protocol.ts';
 import { checkedHostSign } from './credentials/host_signer.ts';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
@@ -26,29 +24,46 @@ interface Rendered {
   readonly png: Uint8Array;
   readonly stampError?: string;
   readonly signNote?: string;
+  /** The image before its manifest, when the host signs and stores it. */
+  readonly plain?: Uint8Array;
 }
 
 /** The signing library, loaded as the worker starts and awaited by the first image it signs. */
 const credentials = import('./credentials/sign_photo.ts');
 credentials.catch(() => {});
 
-/** The host's signer, or null for the device key: the page tells which before anything is signed. */
-let decideSigner: (signer: PhotoSigner | null) => void = () => {};
-const hostSigner = new Promise<PhotoSigner | null>((resolve) => {
+/**
+ * Who signs: the host's signer, or null for the device key, and the chain of a host that signs and
+ * stores photos itself; and where time-stamps come from: an authority the build names, or the host.
+ * The page tells before anything is signed.
+ */
+interface WhoSigns {
+  readonly host: PhotoSigner | null;
+  readonly timeStampUrl?: string;
+  readonly timeStampAsk?: (request: Uint8Array) => Promise<Uint8Array | null>;
+  readonly storedBy?: readonly Uint8Array[];
+}
+let decideSigner: (who: WhoSigns) => void = () => {};
+const hostSigner = new Promise<WhoSigns>((resolve) => {
   decideSigner = resolve;
 });
 
-/** The host's signatures the worker waits for, by request. */
-const signing = new Map<number, { resolve(s: HostSignature): void; reject(e: Error): void }>();
-let nextSign = 1;
+/** The host's time-stamps the worker waits for; the bridge's own time limit ends each. */
+const stamping = new PendingCalls<Uint8Array | null>();
+/** Set once the host said it has no authority: it is not asked again. */
+let hostHasStamps = true;
+
+function askHostStamp(request: Uint8Array): Promise<Uint8Array | null> {
+  if (!hostHasStamps) return Promise.resolve(null);
+  return stamping.call((id) => scope.postMessage({ id: 0, stamp: { id, request } } satisfies WorkerReply));
+}
+
+/** The host's signatures the worker waits for; the bridge's own time limit ends each. */
+const signing = new PendingCalls<HostSignature>();
 
 /** The host, asked through the page: the bridge lives there. */
 function askHost(payload: Uint8Array): Promise<HostSignature> {
-  const id = nextSign++;
-  return new Promise((resolve, reject) => {
-    signing.set(id, { resolve, reject });
-    scope.postMessage({ id: 0, sign: { id, payload } } satisfies WorkerReply);
-  });
+  return signing.call((id) => scope.postMessage({ id: 0, sign: { id, payload } } satisfies WorkerReply));
 }
 
 /** Decoded photos by id, newest last. Each job carries its photo, so one let go is decoded again. */
@@ -81,23 +96,43 @@ function closePhoto(id: number): void {
   );
 }
 
-async function render(job: RenderJob): Promise<Rendered> {
+/** The job painted, encoded and stamped: what is painted ahead, and what a take then signs. */
+async function paint(job: RenderJob): Promise<Rendered> {
   const canvas = new OffscreenCanvas(job.width, job.height);
   const bitmap = await photoOf(job);
-  const claim = { facts: job.facts, hasCameraPicture: job.hasCameraPicture };
   paintJob(canvas.getContext('2d', { alpha: false })!, job, bitmap);
   const encoded = new Uint8Array(await (await canvas.convertToBlob({ type: 'image/png' })).arrayBuffer());
-  const stamped = stampJob(encoded, job);
-  // A library that could not be loaded leaves the photo unsigned, never unsaved.
-  const host = await hostSigner;
-  const signed = await credentials.then(
-    (c) => c.signPhoto(stamped.png, claim, { host }),
-    (e: unknown) => ({
-      png: stamped.png,
-      signNote: `${UNSIGNED}the signing library could not be loaded: ${e}`,
-    }),
+  return stampJob(encoded, job);
+}
+
+/**
+ * The stamped PNG with its Content Credentials: for a host that signs and stores photos, its manifest
+ * with the signature left to the host (`plain` kept for the device key, should the host fail); `device`
+ * signs with the device key whatever the host does. A library that could not be loaded leaves it
+ * unsigned, never unsaved.
+ */
+async function sign(png: Uint8Array, claim: PhotoClaimInput, device = false): Promise<Rendered> {
+  const { storedBy, ...signers } = await hostSigner;
+  return credentials.then(
+    async (c) => {
+      if (storedBy && !device) {
+        try {
+          return { png: await c.signForHost(png, claim, storedBy), plain: png };
+        } catch (e) {
+          const note = `The photo is signed with the device key: its manifest for the host could not be made (${e})`;
+          const signed = await c.signPhoto(png, claim, { ...signers, host: null });
+          return { ...signed, signNote: signed.signNote ?? note };
+        }
+      }
+      return c.signPhoto(png, claim, device ? { ...signers, host: null } : signers);
+    },
+    (e: unknown) => ({ png, signNote: `${UNSIGNED}the signing library could not be loaded: ${e}` }),
   );
-  return { ...stamped, ...signed };
+}
+
+async function render(job: RenderJob): Promise<Rendered> {
+  const stamped = await paint(job);
+  return { ...stamped, ...(await sign(stamped.png, claimOf(job))) };
 }
 
 /**
@@ -111,7 +146,7 @@ function paintAhead(job: RenderJob, wanted: () => boolean): Promise<Rendered> {
     .then(() => {
       // A review that ended while this waited wants nothing, nor its photo decoded again.
       if (!wanted()) throw new Error('The review is over.');
-      return render(job);
+      return paint(job);
     });
   queue = png.catch(() => {});
   return png;
@@ -139,12 +174,7 @@ function second(review: number, at: number): Promise<WorkerReply & { id: 0 }> {
     painted.forEach((p, i) => {
       const key = fresh[i][0];
       if (p.status === 'fulfilled')
-        images.push({
-          key,
-          buffer: whole(p.value.png),
-          stampError: p.value.stampError,
-          signNote: p.value.signNote,
-        });
+        images.push({ key, buffer: whole(p.value.png), stampError: p.value.stampError });
       // Only a speed-up: the take that wants it paints it.
       else r.painted.delete(key);
     });
@@ -167,14 +197,25 @@ function held(): Held {
 scope.onmessage = async (e: MessageEvent<WorkerRequest>) => {
   const m = e.data;
   if (m.type === 'signer') {
-    decideSigner(m.chain ? { kind: 'host', chain: m.chain, sign: checkedHostSign(m.chain, askHost) } : null);
+    const stores = m.chain && m.form === 'store';
+    decideSigner({
+      host:
+        m.chain && !stores ? { kind: 'host', chain: m.chain, sign: checkedHostSign(m.chain, askHost) } : null,
+      timeStampUrl: m.timeStampUrl,
+      timeStampAsk: m.hostStamps ? askHostStamp : undefined,
+      storedBy: stores ? m.chain! : undefined,
+    });
+    return;
+  }
+  if (m.type === 'stamped') {
+    if (m.none) hostHasStamps = false;
+    if (m.response || m.none) stamping.resolve(m.id, m.response ?? null);
+    else stamping.reject(m.id, new Error(m.error ?? 'the host gave no time-stamp'));
     return;
   }
   if (m.type === 'signed') {
-    const waiting = signing.get(m.id);
-    signing.delete(m.id);
-    if (m.signature && m.chain) waiting?.resolve({ signature: m.signature, chain: m.chain });
-    else waiting?.reject(new Error(m.error ?? 'the host gave no signature'));
+    if (m.signature && m.chain) signing.resolve(m.id, { signature: m.signature, chain: m.chain });
+    else signing.reject(m.id, new Error(m.error ?? 'the host gave no signature'));
     return;
   }
   if (m.type === 'review') {
@@ -194,9 +235,14 @@ scope.onmessage = async (e: MessageEvent<WorkerRequest>) => {
         reply.images!.map((i) => i.buffer),
       );
     } else {
-      const { png, stampError, signNote } = await render(m.job);
+      const { png, stampError, signNote, plain } =
+        m.type === 'sign' ? await sign(m.png, m.claim, m.device) : await render(m.job);
       const buffer = whole(png);
-      scope.postMessage({ id: m.id, buffer, stampError, signNote } satisfies WorkerReply, [buffer]);
+      const forHost = plain && { plain: whole(plain) };
+      scope.postMessage({ id: m.id, buffer, stampError, signNote, forHost } satisfies WorkerReply, [
+        buffer,
+        ...(forHost ? [forHost.plain] : []),
+      ]);
     }
   } catch (error) {
     scope.postMessage({ id: m.id, error: String(error) } satisfies WorkerReply);

@@ -28,11 +28,13 @@ export function overlayAt(
 
 /**
  * A text as the overlay shows it and the file records it, the same in both: direction controls, which
- * would turn the line round ("…gpj.exe" shown as "exe.jpg…"), are dropped, as are other control
- * characters, which one reader draws as boxes and another drops; line and tab breaks become blanks.
+ * would turn the line round ("…gpj.exe" shown as "exe.jpg…"), are dropped, as are every other format
+ * character (zero widths, soft hyphens, the byte order mark, tags), which draw nothing or a box and
+ * hide what a reader compares, and control characters, which one reader draws as boxes and another
+ * drops; line, paragraph and tab breaks become blanks.
  */
 export function shownText(text: string): string {
-  return text.replace(/[\t\n\r]/g, ' ').replace(/[\p{Cc}\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/gu, '');
+  return text.replace(/[\t\n\r\p{Zl}\p{Zp}]/gu, ' ').replace(/[\p{Cc}\p{Cf}]/gu, '');
 }
 
 /** The moment of a fix's "YYYY-MM-DD HH:MM:SS" local time; none for any other text or no such moment. */

@@ -15,10 +15,44 @@ import { ScriptedPermissions } from '../../../testkit/permissions/testing.ts';
 import { installTestPlatform } from '../../../testkit/testing.ts';
 import type { RecordingToast } from '../../../testkit/toast/testing.ts';
 import { locationPortsOf } from '../../location/amap_location.ts';
-import type { CaptureOverlay } from './overlay.ts';
+import type { RenderJob } from './capture_protocol.ts';
 import { _WatermarkPhotoState, DOUBLE_TAP_MS, SAVE_TIMEOUT_MS } from './state.ts';
-import { CAMERA_PROBLEMS, PERMISSION_TOASTS, SAVE_FAILED_TOAST, UNKNOWN_ADDRESS } from './texts.ts';
-import { galleryName, renderSize, TakeStatus } from './types.ts';
+import {
+  CAMERA_PROBLEMS,
+  PERMISSION_TOASTS,
+  SAVE_FAILED_TOAST,
+  SAVED_UNSIGNED_TOAST,
+  UNKNOWN_ADDRESS,
+} from './texts.ts';
+import { type CapturePainter, galleryName, renderSize, type TakenImage, TakeStatus } from './types.ts';
+
+const AREA = { area: { width: 360, height: 480 }, screenWidth: 360 };
+
+/**
+ * Renders as the capture renderer does, without painting: the encoded image stamped with the facts the
+ * page handed over with the lines. `take` may be scripted; every job and every call is kept.
+ */
+class FakeRenderer implements CapturePainter {
+  readonly jobs: RenderJob[] = [];
+  readonly calls: string[] = [];
+  readonly encoded = makePng(4, 3);
+  take = async (job: RenderJob): Promise<TakenImage> => {
+    this.jobs.push(job);
+    return { png: job.facts ? stampPhoto(this.encoded, job.facts) : this.encoded, unsigned: false };
+  };
+  review(template: RenderJob) {
+    this.calls.push(`review ${template.lines[1]}`);
+  }
+  second(_review: number, at: number) {
+    this.calls.push(`second ${at}`);
+  }
+  forget() {
+    this.calls.push('forget');
+  }
+  warmUp() {
+    this.calls.push('warm up');
+  }
+}
 
 type Statuses = Partial<Record<PermissionKind, PermissionStatus>>;
 const PAGE_TOASTS: readonly string[] = PERMISSION_TOASTS.map(([, text]) => text);
@@ -32,6 +66,7 @@ function setUp(options: { statuses?: Statuses; cameras?: ScriptedCameraService['
   const permissions = new ScriptedPermissions(options.statuses);
   const camera = new ScriptedCameraService(options.cameras);
   const p = installTestPlatform({ permissions, camera });
+  const renderer = new FakeRenderer();
   const state = new _WatermarkPhotoState(
     { previewAspect: 4 / 3, renderScale: 2 },
     {
@@ -42,29 +77,19 @@ function setUp(options: { statuses?: Statuses; cameras?: ScriptedCameraService['
       hostContainer: p.hostContainer,
       location: locationPortsOf(p),
       lifecycle: new HostLifecycle(p.hostContainer),
+      renderer,
     },
   );
+  state.setArea(AREA);
   state.navigator = { isHostNavigator: true, canPop: () => false, pop: () => {} };
   let redraws = 0;
   state.subscribe(() => redraws++);
-  const scales: number[] = [];
-  const overlays: CaptureOverlay[] = [];
-  const encoded = makePng(4, 3);
-  // Stamps as the capture renderer does, with the facts the page handed over with the lines.
-  state._captureKey.current = {
-    toImage: async (scale, overlay) => {
-      scales.push(scale);
-      overlays.push(overlay);
-      return { width: 720, height: 960, toPng: async () => stampPhoto(encoded, overlay.facts) };
-    },
-  };
   return {
     state,
     camera,
     permissions,
     lines,
-    scales,
-    overlays,
+    renderer,
     host: p.hostContainer,
     toast: p.toast as RecordingToast,
     gallery: p.gallery as RecordingGallery,
@@ -200,6 +225,9 @@ describe('start hook', () => {
     ['direction controls', '北京市\u202eTAB 行二第 exe.png\u202c东城区', '北京市TAB 行二第 exe.png东城区'],
     ['other controls', '北京市\u0007东城\u0000区', '北京市东城区'],
     ['line breaks', '北京市\n东城区\t1号', '北京市 东城区 1号'],
+    ['line and paragraph separators', '北京市\u2028东城区\u20291号', '北京市 东城区 1号'],
+    // Format characters draw nothing, or a box, and hide what a reader compares.
+    ['invisible format characters', '北\u200b京\ufeff市\u00ad东\u206e城\u2060区\u{e0041}', '北京市东城区'],
   ])('an address with %s is shown and recorded as the same text, neutralised', async (_, address, shown) => {
     const t = await opened();
     await settle();
@@ -315,6 +343,16 @@ describe('lifecycle', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(t.state._timeText).toBe('2024-05-06 09:05:08');
     expect(vi.getTimerCount()).toBe(1);
+  });
+
+  it('a second resumed in a row leaves an open camera as it is', async () => {
+    const t = await opened();
+    t.host.hostReports('resumed');
+    await settle();
+    expect(t.camera.controllers).toHaveLength(2);
+    t.host.hostReports('resumed');
+    await settle();
+    expect(t.camera.controllers).toHaveLength(2);
   });
 
   it('a resume while the camera is still opening is ignored', async () => {
@@ -451,7 +489,7 @@ describe('a camera that stops or never starts', () => {
       await settle();
       expect(first.calls).not.toContain('takePicture');
       t.camera.configure = () => {};
-      t.host.hostReports('paused');
+      // A resumed alone is enough, as after any failed start.
       t.host.hostReports('resumed');
       await settle();
       expect(t.state._controller).toBe(t.camera.last);
@@ -460,9 +498,39 @@ describe('a camera that stops or never starts', () => {
     },
   );
 
+  it.each([
+    ['opens', undefined],
+    ['fails to open', new CameraError('CameraTimeout', 'no frames')],
+  ] as const)('a camera on its way shows so until it %s', async (_, error) => {
+    const t = setUp();
+    t.camera.configure = (c) => c.hold.add('initialize');
+    t.camera.holdList();
+    void t.state.initState();
+    expect(t.state.snapshot().page.opening).toBe(true);
+    t.camera.answerList();
+    await settle();
+    expect(t.state.snapshot().page).toMatchObject({ opening: true, content: 'white' });
+    // Out of sight the camera is off: nothing opens.
+    t.state.setCovered(true);
+    expect(t.state.snapshot().page.opening).toBe(false);
+    t.state.setCovered(false);
+    await settle();
+    expect(t.state.snapshot().page.opening).toBe(true);
+    t.camera.last.finish('initialize', error);
+    await settle();
+    expect(t.state.snapshot().page).toMatchObject({
+      opening: false,
+      content: error ? 'white' : 'preview',
+      cameraProblem: error ? CAMERA_PROBLEMS.CameraTimeout : undefined,
+    });
+  });
+
   it('no camera at all is told on screen', async () => {
     const t = await opened({ cameras: [] });
-    expect(t.state.snapshot().page.cameraProblem).toBe(CAMERA_PROBLEMS.NoCamera);
+    expect(t.state.snapshot().page).toMatchObject({
+      cameraProblem: CAMERA_PROBLEMS.NoCamera,
+      opening: false,
+    });
   });
 });
 
@@ -628,7 +696,7 @@ describe('confirm', () => {
     const t = await inReview();
     vi.setSystemTime(1000);
     await t.state._confirm();
-    expect(t.scales).toEqual([2]);
+    expect(t.renderer.jobs.map((j) => [j.scale, j.width, j.height])).toEqual([[2, 720, 960]]);
     expect(t.gallery.saved).toHaveLength(1);
     expect(t.gallery.saved[0].options).toEqual({ quality: 100, name: '1000', returnPathOnIos: false });
     expect(t.lines).toContain('{"success":true,"path":"gallery/1000.png"}');
@@ -669,7 +737,7 @@ describe('confirm', () => {
         await vi.advanceTimersByTimeAsync(1000);
         const painted = t.state._timeText;
         await t.state._confirm();
-        expect(t.overlays[0].lines).toEqual([painted, expected.address]);
+        expect(t.renderer.jobs[0].lines).toEqual([painted, expected.address]);
         const saved = t.gallery.saved[0].bytes;
         const facts = photoFacts(readPhotoReport(saved));
         expect(facts).toMatchObject({
@@ -692,14 +760,11 @@ describe('confirm', () => {
   it('hands over the lines shown at the press, also when the clock ticks while the image is encoded', async () => {
     const t = await inReview();
     const shown = t.state._timeText;
-    const area = t.state._captureKey.current!;
-    t.state._captureKey.current = {
-      async toImage(scale, overlay) {
-        const image = await area.toImage(scale, overlay);
-        vi.setSystemTime(new Date(2030, 0, 1));
-        t.state._tick();
-        return image;
-      },
+    const take = t.renderer.take;
+    t.renderer.take = async (job) => {
+      vi.setSystemTime(new Date(2030, 0, 1));
+      t.state._tick();
+      return take(job);
     };
     await t.state._confirm();
     expect(t.state._timeText).toBe('2030-01-01 00:00:00');
@@ -756,6 +821,84 @@ describe('confirm', () => {
     expect(t.host.calls).toEqual(['closePage']);
   });
 
+  it.each([
+    ['a failed answer', () => ({ success: false, error: 'disk full' })],
+    ['no answer within the time limit', () => new Promise<never>(() => {})],
+  ] as const)(
+    'a retry after %s saves the same image under the same name, rendered and signed once',
+    async (_, first) => {
+      const t = await inReview();
+      t.gallery.answer = first;
+      const saving = t.state._confirm();
+      await vi.advanceTimersByTimeAsync(SAVE_TIMEOUT_MS);
+      await saving;
+      // The clock has moved on; the retry is still the same photo.
+      await vi.advanceTimersByTimeAsync(5000);
+      t.gallery.answer = (name) => ({ success: true, path: `gallery/${name}.png` });
+      await t.state._confirm();
+      expect(t.host.calls).toEqual(['closePage']);
+      const [a, b] = t.gallery.saved;
+      expect(b.options.name).toBe(a.options.name);
+      expect(b.bytes).toBe(a.bytes);
+      expect(t.renderer.jobs).toHaveLength(1);
+    },
+  );
+
+  it('a new review after a cancel is a new photo: a name of its own', async () => {
+    const t = await inReview();
+    t.gallery.answer = () => ({ success: false, error: 'disk full' });
+    await t.state._confirm();
+    t.state._cancel();
+    await vi.advanceTimersByTimeAsync(DOUBLE_TAP_MS + 1);
+    t.state._takePicture();
+    await settle();
+    t.gallery.answer = (name) => ({ success: true, path: `gallery/${name}.png` });
+    await t.state._confirm();
+    const [a, b] = t.gallery.saved;
+    expect(b.options.name).not.toBe(a.options.name);
+    expect(t.renderer.jobs).toHaveLength(2);
+  });
+
+  it('a photo that could not be signed is saved, and the person told once', async () => {
+    const t = await inReview();
+    const take = t.renderer.take;
+    t.renderer.take = async (job) => ({ ...(await take(job)), unsigned: true });
+    await t.state._confirm();
+    expect(t.toast.shown.filter((s) => s === SAVED_UNSIGNED_TOAST)).toHaveLength(1);
+    t.state._takePicture();
+    await settle();
+    await t.state._confirm();
+    expect(t.gallery.saved).toHaveLength(2);
+    expect(t.toast.shown.filter((s) => s === SAVED_UNSIGNED_TOAST)).toHaveLength(1);
+  });
+
+  it.each([
+    ['stores it in its call: the gallery is not asked', true],
+    ['fails: the photo signed by the device key goes to the gallery', false],
+  ])('a host that signs and stores photos %s', async (_, stores) => {
+    const t = await inReview();
+    const byDevice = makePng(2, 2);
+    const names: string[] = [];
+    const take = t.renderer.take;
+    t.renderer.take = async (job) => ({
+      ...(await take(job)),
+      hostStores: async (name) => {
+        names.push(name);
+        return stores
+          ? { answer: { success: true, path: `photos/${name}.png` } }
+          : { png: byDevice, unsigned: false };
+      },
+    });
+    vi.setSystemTime(1000);
+    await t.state._confirm();
+    expect(names).toEqual(['1000']);
+    expect(t.gallery.saved.map((s) => [s.options.name, s.bytes])).toEqual(stores ? [] : [['1000', byDevice]]);
+    expect(t.lines).toContain(
+      JSON.stringify({ success: true, path: stores ? 'photos/1000.png' : 'gallery/1000.png' }),
+    );
+    expect(t.host.calls).toEqual(['closePage']);
+  });
+
   it('two quick presses save once', async () => {
     const t = await inReview();
     await Promise.all([t.state._confirm(), t.state._confirm()]);
@@ -776,10 +919,7 @@ describe('confirm', () => {
   });
 
   it.each([
-    [
-      'the area is not drawn',
-      (t: Awaited<ReturnType<typeof inReview>>) => (t.state._captureKey.current = undefined),
-    ],
+    ['the area is not drawn', (t: Awaited<ReturnType<typeof inReview>>) => t.state.setArea(undefined)],
     [
       'the gallery throws',
       (t: Awaited<ReturnType<typeof inReview>>) =>

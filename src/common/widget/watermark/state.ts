@@ -9,15 +9,23 @@ import {
   type PhotoFile,
 } from '../../../platform/camera/port.ts';
 import type { AppLifecycleState, Navigator } from '../../../platform/host_container/port.ts';
-import { Store } from '../../../toolkit/ui/store.ts';
+import { SnapshotModel } from '../../../toolkit/ui/snapshot_model.ts';
 import { AmapLocation } from '../../location/amap_location.ts';
+import { type AreaGeometry, captureJob } from './capture_job.ts';
 import { type PageClock, SYSTEM_CLOCK } from './clock.ts';
 import { type CaptureOverlay, fixTime, type OverlayLines, overlayAt, shownText } from './overlay.ts';
-import { CAMERA_PROBLEMS, PERMISSION_TOASTS, SAVE_FAILED_TOAST, UNKNOWN_ADDRESS } from './texts.ts';
+import { PaintAhead } from './paint_ahead.ts';
 import {
-  CaptureKey,
+  CAMERA_PROBLEMS,
+  PERMISSION_TOASTS,
+  SAVE_FAILED_TOAST,
+  SAVED_UNSIGNED_TOAST,
+  UNKNOWN_ADDRESS,
+} from './texts.ts';
+import {
   galleryName,
   type PageView,
+  type TakenImage,
   TakeStatus,
   type WatermarkConfig,
   type WatermarkPorts,
@@ -43,10 +51,14 @@ const FIRST_SNAPSHOT: WatermarkSnapshot = {
     flashImage: 'images/icon_flash_auto.png',
     flashWord: 'auto',
     cameraProblem: undefined,
+    opening: false,
     saving: false,
   },
   lines: [undefined, undefined],
 };
+
+/** A type with its read-only fields writable: how the state writes its own. */
+type Writable<T> = { -readonly [K in keyof T]: T[K] };
 
 function sameView(a: PageView, b: PageView): boolean {
   return (Object.keys(a) as (keyof PageView)[]).every((k) => a[k] === b[k]);
@@ -57,28 +69,48 @@ function sameView(a: PageView, b: PageView): boolean {
  * the location ones). The view reads it as snapshots; its fields are read-only from outside.
  * The start and release hooks can run again after each other, as a page that leaves and comes back does.
  */
-export class _WatermarkPhotoState extends Store<WatermarkSnapshot> {
-  #cameras: readonly CameraDescription[] = [];
-  readonly _captureKey = new CaptureKey();
-  #location: AmapLocation | undefined;
-  #controller: CameraController | undefined;
-  #timeText: string | undefined;
-  #addressText: string | undefined;
-  #time: Date | undefined;
-  #fix: ShownFix | undefined;
-  #status: TakeStatus = TakeStatus.preparing;
-  #photo: PhotoFile | undefined;
-  #clock: (() => void) | undefined;
-  #saving = false;
+export class _WatermarkPhotoState extends SnapshotModel<WatermarkSnapshot> {
+  readonly _cameras: readonly CameraDescription[] = [];
+  /** Where the capture area lies while it is drawn; the view reports it. */
+  #geometry: AreaGeometry | undefined;
+  readonly _location: AmapLocation | undefined;
+  readonly _controller: CameraController | undefined;
+  readonly _timeText: string | undefined;
+  readonly _addressText: string | undefined;
+  /** The moment `_timeText` shows: the saved photo records it, and the next second is one second on. */
+  readonly _time: Date | undefined;
+  /** Position and accuracy of the fix whose address is shown; the saved photo records them. */
+  readonly _fix: ShownFix | undefined;
+  readonly _status: TakeStatus = TakeStatus.preparing;
+  readonly _photo: PhotoFile | undefined;
+  /** Cancels the running one-second clock. */
+  readonly _clock: (() => void) | undefined;
+  readonly _saving: boolean = false;
   /** Why the last camera selection failed or its camera stopped; none once a camera opens. */
   #cameraFailure: CameraError | 'NoCamera' | undefined;
   /** The app is paused or inactive, or the page lies under another: the camera is off meanwhile. */
   #suspended = false;
   #covered = false;
+  /** The start is listing the cameras and asking the permissions: the first camera is on its way. */
+  #listing = false;
+  /** The lifecycle state heard last. */
+  #heard: AppLifecycleState | undefined;
   /** The camera the page means to show: opened again when the page is back in sight. */
   #wanted: CameraDescription | undefined;
   /** When cancel was last pressed, in ms since the epoch. */
   #cancelledAt = Number.NEGATIVE_INFINITY;
+  /** Counts reviews: each shutter result begins one, each cancel ends it. */
+  #review = 0;
+  /**
+   * The save of the review under way: one gallery name and one image, kept across its retries, so a
+   * retry stores the same file under the same name and a host stores it once.
+   */
+  #save:
+    | { readonly review: number; readonly name: string; image: Promise<TakenImage | undefined> }
+    | undefined;
+  /** The person has been told that a photo was saved unsigned. */
+  #toldUnsigned = false;
+  readonly #paintAhead: PaintAhead;
 
   /** The navigator the page is shown under; set by the view. */
   navigator: Navigator | undefined;
@@ -99,43 +131,12 @@ export class _WatermarkPhotoState extends Store<WatermarkSnapshot> {
   ) {
     super(FIRST_SNAPSHOT);
     this._pageClock = _ports.clock ?? SYSTEM_CLOCK;
+    this.#paintAhead = new PaintAhead(_ports.renderer, widget.renderScale);
   }
 
-  get _cameras(): readonly CameraDescription[] {
-    return this.#cameras;
-  }
-  get _location(): AmapLocation | undefined {
-    return this.#location;
-  }
-  get _controller(): CameraController | undefined {
-    return this.#controller;
-  }
-  get _timeText(): string | undefined {
-    return this.#timeText;
-  }
-  get _addressText(): string | undefined {
-    return this.#addressText;
-  }
-  /** The moment `_timeText` shows: the saved photo records it, and the next second is one second on. */
-  get _time(): Date | undefined {
-    return this.#time;
-  }
-  /** Position and accuracy of the fix whose address is shown; the saved photo records them. */
-  get _fix(): ShownFix | undefined {
-    return this.#fix;
-  }
-  get _status(): TakeStatus {
-    return this.#status;
-  }
-  get _photo(): PhotoFile | undefined {
-    return this.#photo;
-  }
-  /** Cancels the running one-second clock. */
-  get _clock(): (() => void) | undefined {
-    return this.#clock;
-  }
-  get _saving(): boolean {
-    return this.#saving;
+  /** The fields above are read-only from outside; the state writes them through this. */
+  private get _w(): Writable<_WatermarkPhotoState> {
+    return this;
   }
 
   get shown(): boolean {
@@ -148,24 +149,46 @@ export class _WatermarkPhotoState extends Store<WatermarkSnapshot> {
     const last = this.snapshot();
     const page = this._pageView();
     const lines: OverlayLines =
-      last.lines[0] === this.#timeText && last.lines[1] === this.#addressText
+      last.lines[0] === this._timeText && last.lines[1] === this._addressText
         ? last.lines
-        : [this.#timeText, this.#addressText];
+        : [this._timeText, this._addressText];
     if (!sameView(page, last.page) || lines !== last.lines)
       this.set({ page: sameView(page, last.page) ? last.page : page, lines });
+    this._paintAhead();
+  }
+
+  /** Tells the renderer what the review shows now, so a confirm finds its image painted. */
+  private _paintAhead(): void {
+    if (!this._shown) return;
+    this.#paintAhead.update({
+      photo: this.snapshot().page.photo,
+      time: this._time,
+      address: this._addressText,
+      fix: this._fix,
+      geometry: this.#geometry,
+      away: this._away,
+    });
+  }
+
+  /** Where the capture area lies, as the view draws it; none while it is not drawn. */
+  setArea(geometry: AreaGeometry | undefined): void {
+    this.#geometry = geometry;
+    this._paintAhead();
   }
 
   /** The one place that decides what the area shows. */
   private _pageView(): PageView {
-    const c = this.#controller;
-    const photo = this.#status === TakeStatus.confirm ? this.#photo : undefined;
+    const c = this._controller;
+    const photo = this._status === TakeStatus.confirm ? this._photo : undefined;
     const live = c && !c.isReleased ? c : undefined;
     const failure = this.#cameraFailure;
     return {
       cameraProblem:
         photo || !failure ? undefined : CAMERA_PROBLEMS[failure === 'NoCamera' ? failure : failure.code],
-      saving: this.#saving,
-      status: this.#status,
+      // From the start until the camera shows or fails; a page out of sight opens nothing.
+      opening: !photo && !failure && !c?.isInitialized && !this._away && (c ? !c.isReleased : this.#listing),
+      saving: this._saving,
+      status: this._status,
       content: photo ? 'photo' : c?.isInitialized ? 'preview' : 'white',
       photo,
       preview: photo ? undefined : live?.previewView(),
@@ -184,19 +207,29 @@ export class _WatermarkPhotoState extends Store<WatermarkSnapshot> {
 
   protected override start(): void {
     this._shown = true;
+    this._ports.renderer.warmUp();
     this.#starting = this._start();
   }
 
   private async _start(): Promise<void> {
     const session = ++this._session;
+    this._redraw(() => (this.#listing = true));
+    try {
+      await this._startSession(session);
+    } finally {
+      if (session === this._session) this._redraw(() => (this.#listing = false));
+    }
+  }
+
+  private async _startSession(session: number): Promise<void> {
     this._ports.lifecycle.addObserver(this._observer);
     const listing = this._ports.camera.availableCameras();
     const asking = this.requestStoragePermission();
     const cameras = await listing;
-    if (session === this._session) this.#cameras = cameras;
+    if (session === this._session) this._w._cameras = cameras;
     // The camera is what the person waits for: it opens while the permissions are still being
     // answered, not after (in a browser the camera permission is itself an opening of the camera).
-    const first = this.#cameras[0];
+    const first = this._cameras[0];
     const opening = first && session === this._session ? this.onNewCameraSelected(first) : undefined;
     const granted = await asking;
     // A page released while the cameras or the permissions were awaited starts nothing more.
@@ -204,7 +237,7 @@ export class _WatermarkPhotoState extends Store<WatermarkSnapshot> {
     this._initLocation();
     this._redraw(() => {
       this._setTime(this._pageClock.now());
-      this.#addressText = UNKNOWN_ADDRESS;
+      this._w._addressText = UNKNOWN_ADDRESS;
       if (!first) this.#cameraFailure = 'NoCamera';
     });
     if (!opening) return;
@@ -238,8 +271,8 @@ export class _WatermarkPhotoState extends Store<WatermarkSnapshot> {
     const location = new AmapLocation((fix) => {
       this._redraw(() => {
         // A place without an address (or one whose lookup failed) reads as unknown, not as a blank line.
-        this.#addressText = shownText(fix.address) || UNKNOWN_ADDRESS;
-        this.#fix = {
+        this._w._addressText = shownText(fix.address) || UNKNOWN_ADDRESS;
+        this._w._fix = {
           latitude: fix.latitude,
           longitude: fix.longitude,
           accuracy: fix.accuracy,
@@ -247,9 +280,9 @@ export class _WatermarkPhotoState extends Store<WatermarkSnapshot> {
           time: fixTime(fix.locationTime),
         };
       });
-      this.#location?.stop();
+      this._location?.stop();
     }, this._ports.location);
-    this.#location = location;
+    this._w._location = location;
     location.start();
   }
 
@@ -264,7 +297,7 @@ export class _WatermarkPhotoState extends Store<WatermarkSnapshot> {
     if (this._away) return;
     const [session, selection] = [this._session, ++this._selection];
     const current = () => session === this._session && selection === this._selection;
-    const old = this.#controller;
+    const old = this._controller;
     const controller = this._ports.camera.createController(camera, CAMERA_SETTINGS);
     if (old) {
       // A released controller cannot take a mode any more; asking would end the selection.
@@ -275,9 +308,9 @@ export class _WatermarkPhotoState extends Store<WatermarkSnapshot> {
       await controller.release();
       return;
     }
-    this.#clock?.();
-    this.#clock = this._pageClock.every(CLOCK_MS, () => this._tick());
-    this._redraw(() => (this.#controller = controller));
+    this._clock?.();
+    this._w._clock = this._pageClock.every(CLOCK_MS, () => this._tick());
+    this._redraw(() => (this._w._controller = controller));
     this._unsubscribe?.();
     let reported = false;
     const report = (e: CameraError) => {
@@ -312,26 +345,31 @@ export class _WatermarkPhotoState extends Store<WatermarkSnapshot> {
   }
 
   private _setTime(now: Date): void {
-    this.#time = now;
-    this.#timeText = timeStampText(now);
+    this._w._time = now;
+    this._w._timeText = timeStampText(now);
   }
 
   onLifecycleState(state: AppLifecycleState): void {
+    const repeated = state === this.#heard;
+    this.#heard = state;
     if (state === 'resumed') {
       const wasAway = this._away;
       this.#suspended = false;
       if (wasAway) {
         this._comeBack();
+        if (this._shown) this._redraw();
         return;
       }
-      // A camera that failed or stopped by itself is tried again; one still opening is left to open.
-      const controller = this.#controller;
-      if (controller?.isInitialized || (controller && this.#cameraFailure))
+      // A camera that failed or stopped by itself is tried again; one still opening is left to open, and
+      // an open one is opened again only on a resume that follows another state.
+      const controller = this._controller;
+      if ((controller?.isInitialized && !repeated) || (controller && this.#cameraFailure))
         void this.onNewCameraSelected(controller.description);
     } else if (state === 'paused' || state === 'inactive' || state === 'hidden') {
       const wasAway = this._away;
       this.#suspended = true;
       if (!wasAway) this._goAway();
+      if (this._shown) this._redraw();
     }
   }
 
@@ -342,12 +380,13 @@ export class _WatermarkPhotoState extends Store<WatermarkSnapshot> {
     this.#covered = covered;
     if (!wasAway && this._away) this._goAway();
     else if (wasAway && !this._away) this._comeBack();
+    if (this._shown) this._redraw();
   }
 
   /** Nobody looks: the camera goes off, and a selection on its way gives up what it opened. */
   private _goAway(): void {
     this._selection++;
-    const controller = this.#controller;
+    const controller = this._controller;
     if (controller && !controller.isReleased) void controller.release();
   }
 
@@ -357,7 +396,7 @@ export class _WatermarkPhotoState extends Store<WatermarkSnapshot> {
   }
 
   _toggleFlash(): void {
-    const controller = this.#controller;
+    const controller = this._controller;
     if (!controller) return;
     const next = NEXT_FLASH[controller.flashMode];
     controller.setFlashMode(next).catch((e) => console.log(`Error setting flash mode: ${e}`));
@@ -365,7 +404,7 @@ export class _WatermarkPhotoState extends Store<WatermarkSnapshot> {
 
   /** The flash image for the controller's state. */
   flashImage(): string {
-    const c = this.#controller;
+    const c = this._controller;
     if (!c?.isInitialized) return 'images/icon_flash_auto.png';
     if (c.flashMode === 'off') return 'images/icon_flash_off.png';
     if (c.flashMode === 'auto') return 'images/icon_flash_auto.png';
@@ -373,7 +412,7 @@ export class _WatermarkPhotoState extends Store<WatermarkSnapshot> {
   }
 
   async takePicture(): Promise<PhotoFile | undefined> {
-    const c = this.#controller;
+    const c = this._controller;
     if (!c?.isInitialized || c.isTakingPicture) return undefined;
     try {
       // The photo is what the preview showed: the part of the frame the area's shape cut out.
@@ -388,12 +427,13 @@ export class _WatermarkPhotoState extends Store<WatermarkSnapshot> {
   _takePicture(byPointer = true): void {
     // The second tap of a double tap on cancel lands on the shutter's bar: not a press. A key press is
     // meant whenever it comes.
-    if (byPointer && Date.now() - this.#cancelledAt < DOUBLE_TAP_MS) return;
+    if (byPointer && this._now() - this.#cancelledAt < DOUBLE_TAP_MS) return;
     void this.takePicture().then((photo) => {
       if (!this._shown) return;
       this._redraw(() => {
-        this.#photo = photo;
-        this.#status = TakeStatus.confirm;
+        this.#review++;
+        this._w._photo = photo;
+        this._w._status = TakeStatus.confirm;
       });
     });
   }
@@ -401,10 +441,13 @@ export class _WatermarkPhotoState extends Store<WatermarkSnapshot> {
   _cancel(): void {
     // A save in progress ends the review by itself: cancelling under it would let it close the page
     // over the next photo.
-    if (this.#saving || this.#status !== TakeStatus.confirm) return;
-    this.#cancelledAt = Date.now();
-    this._redraw(() => (this.#status = TakeStatus.preparing));
-    const c = this.#controller;
+    if (this._saving || this._status !== TakeStatus.confirm) return;
+    this.#cancelledAt = this._now();
+    this._redraw(() => {
+      this.#review++;
+      this._w._status = TakeStatus.preparing;
+    });
+    const c = this._controller;
     if (c) {
       void c.release();
       void this.onNewCameraSelected(c.description);
@@ -417,8 +460,8 @@ export class _WatermarkPhotoState extends Store<WatermarkSnapshot> {
   }
 
   async _confirm(): Promise<void> {
-    if (this.#saving) return;
-    this._redraw(() => (this.#saving = true));
+    if (this._saving) return;
+    this._redraw(() => (this._w._saving = true));
     let timer: ReturnType<typeof setTimeout> | undefined;
     const limit = this._ports.saveTimeoutMs ?? SAVE_TIMEOUT_MS;
     const timedOut = new Promise<'timeout'>((resolve) => {
@@ -435,22 +478,30 @@ export class _WatermarkPhotoState extends Store<WatermarkSnapshot> {
       }
     } finally {
       clearTimeout(timer);
-      if (this._shown) this._redraw(() => (this.#saving = false));
-      else this.#saving = false;
+      if (this._shown) this._redraw(() => (this._w._saving = false));
+      else this._w._saving = false;
     }
   }
 
   /** One save attempt: the image, the gallery's answer, and the page closed on success. */
   private async _save(attempt: { readonly abandoned: boolean }): Promise<void> {
     try {
-      const bytes = await this._pngBytes();
-      if (!bytes) return;
-      const name = galleryName(Date.now());
-      const answer = await this._ports.gallery.saveImage(bytes, {
-        quality: 100,
-        name,
-        returnPathOnIos: false,
-      });
+      const save = this._saveOfReview();
+      const taken = await save.image;
+      // Given up meanwhile: the retry stores it, not this attempt.
+      if (!taken || attempt.abandoned) return;
+      // A host that signs only what it stores signs and stores it in one call; when it cannot, the
+      // photo signed by the device key goes to the gallery as any other.
+      const byHost = await taken.hostStores?.(save.name);
+      const image = byHost && !('answer' in byHost) ? byHost : taken;
+      const answer =
+        byHost && 'answer' in byHost
+          ? byHost.answer
+          : await this._ports.gallery.saveImage(image.png, {
+              quality: 100,
+              name: save.name,
+              returnPathOnIos: false,
+            });
       console.log(JSON.stringify(answer));
       // A page closed while it saved has nothing left to close: closing now would pop another page.
       if (!this._shown || attempt.abandoned) return;
@@ -458,24 +509,56 @@ export class _WatermarkPhotoState extends Store<WatermarkSnapshot> {
         this._ports.toast.show(SAVE_FAILED_TOAST);
         return;
       }
+      if (image.unsigned && !this.#toldUnsigned) {
+        this.#toldUnsigned = true;
+        this._ports.toast.show(SAVED_UNSIGNED_TOAST);
+      }
       this.closePage();
     } catch (e) {
       console.log(`Error saving photo: ${e}`);
     }
   }
 
-  /** The capture area as PNG bytes at `renderScale`, or none when the area is not drawn. */
-  async _pngBytes(): Promise<Uint8Array | undefined> {
-    const area = this._captureKey.current;
-    if (!area) return undefined;
+  /**
+   * The review's save: named and rendered at its first confirm and kept for its retries, so that however
+   * many presses it takes, one photo is signed and stored once. One whose image failed is rendered again.
+   */
+  private _saveOfReview(): { readonly name: string; readonly image: Promise<TakenImage | undefined> } {
+    const review = this.#review;
+    if (this.#save?.review === review) return this.#save;
+    const save = { review, name: galleryName(this._now()), image: this._image() };
+    const drop = () => {
+      if (this.#save === save) this.#save = undefined;
+    };
+    save.image.then((image) => image || drop(), drop);
+    this.#save = save;
+    return save;
+  }
+
+  /** The capture area rendered at `renderScale`, or none when the area is not drawn. */
+  async _image(): Promise<TakenImage | undefined> {
+    const geometry = this.#geometry;
+    if (!geometry) return undefined;
     // Taken at the press: the clock may tick while the image is encoded.
-    const image = await area.toImage(this.widget.renderScale, this.captureOverlay());
-    return image.toPng();
+    const overlay = this.captureOverlay();
+    const { content, photo } = this.snapshot().page;
+    const frame = !photo && content === 'preview' ? this._controller?.previewFrame() : undefined;
+    const job = await captureJob(
+      { photo, frame, aspect: this.widget.previewAspect },
+      geometry,
+      this.widget.renderScale,
+      overlay,
+    );
+    return this._ports.renderer.take(job);
+  }
+
+  private _now(): number {
+    return this._pageClock.now().getTime();
   }
 
   /** The two lines as they stand, and the facts of the same moment. */
   captureOverlay(): CaptureOverlay {
-    return overlayAt(this.#time, this.#addressText, this.#fix);
+    return overlayAt(this._time, this._addressText, this._fix);
   }
 
   /** Release hook (`dispose`): lets go of the lookup, the clock and the camera. A later start begins again. */
@@ -485,15 +568,18 @@ export class _WatermarkPhotoState extends Store<WatermarkSnapshot> {
     this._session++;
     this._selection++;
     this._ports.lifecycle.removeObserver(this._observer);
+    this.#heard = undefined;
+    this.#listing = false;
+    this.#paintAhead.stop();
     this.#suspended = false;
     this.#covered = false;
     this.#cameraFailure = undefined;
-    this.#location?.dispose();
-    this.#location = undefined;
-    this.#clock?.();
-    this.#clock = undefined;
+    this._location?.dispose();
+    this._w._location = undefined;
+    this._clock?.();
+    this._w._clock = undefined;
     this._unsubscribe?.();
     this._unsubscribe = undefined;
-    if (this.#controller) void this.#controller.release();
+    if (this._controller) void this._controller.release();
   }
 }

@@ -4,6 +4,8 @@ import type { CameraErrorCode } from '../../../platform/camera/port.ts';
 
 export const UNKNOWN_ADDRESS = '未知位置';
 export const SAVE_FAILED_TOAST = '照片保存失败，请重试';
+/** Shown over the area while the camera is being opened. */
+export const OPENING_TEXT = '正在打开相机…';
 /** Shown over the review while its photo is being saved. */
 export const SAVING_TEXT = '正在保存…';
 
@@ -28,3 +30,6 @@ export const PERMISSION_TOASTS = [
   ['location', '没有开启定位权限，不能显示地址信息'],
   ['camera', '没有开启相机权限，拍照功能不能使用'],
 ] as const;
+
+/** Once a page, when a photo could not be signed: it is saved all the same. */
+export const SAVED_UNSIGNED_TOAST = '照片已保存，但没有签名';

@@ -1,11 +1,12 @@
 import type { CameraService, PhotoFile } from '../../../platform/camera/port.ts';
-import type { GalleryWriter } from '../../../platform/gallery/port.ts';
+import type { GalleryAnswer, GalleryWriter } from '../../../platform/gallery/port.ts';
 import type { AppLifecycleState, HostContainer } from '../../../platform/host_container/port.ts';
 import type { PermissionService } from '../../../platform/permissions/port.ts';
 import type { ToastService } from '../../../platform/toast/port.ts';
 import type { LocationPorts } from '../../location/amap_location.ts';
+import type { RenderJob } from './capture_protocol.ts';
 import type { PageClock } from './clock.ts';
-import type { CaptureOverlay, OverlayLines } from './overlay.ts';
+import type { OverlayLines } from './overlay.ts';
 
 // The camera page's types: its modes, its ports, what it draws, and what the save asks of the area.
 
@@ -14,22 +15,34 @@ export enum TakeStatus {
   confirm = 'confirm',
 }
 
-/** A rendered capture area, ready to be encoded. */
-export interface CaptureImage {
-  readonly width: number;
-  readonly height: number;
-  /** The PNG file, with the overlay's facts as its metadata. */
-  toPng(): Promise<Uint8Array>;
+/** A saved image as the renderer made it. */
+export interface TakenImage {
+  /** The PNG file, with the overlay's facts as its metadata and, where it could be signed, its Content Credentials. */
+  readonly png: Uint8Array;
+  /** Saved without Content Credentials: neither the host nor the device key could sign it. */
+  readonly unsigned: boolean;
+  /**
+   * Where the host signs and stores photos itself, in one call: that call under the gallery name, and
+   * its answer as the gallery's; when it fails, the photo signed by the device key, for the gallery.
+   */
+  readonly hostStores?: (name: string) => Promise<{ readonly answer: GalleryAnswer } | TakenImage>;
 }
 
-/** What the drawn capture area offers the save. */
-export interface CaptureArea {
-  toImage(scale: number, overlay: CaptureOverlay): Promise<CaptureImage>;
-}
-
-/** Finds the capture area while it is drawn; absent while it is not. */
-export class CaptureKey {
-  current: CaptureArea | undefined;
+/**
+ * Who paints and encodes the capture area for saving: the page's state asks it for the image of a
+ * confirm, and tells it what a review paints so it can paint ahead (a speed-up only).
+ */
+export interface CapturePainter {
+  /** The job's PNG, signed once. */
+  take(job: RenderJob): Promise<TakenImage>;
+  /** What the review of the template's photo paints, but for the clock line. */
+  review(template: RenderJob): void;
+  /** The review's clock shows the second of `at`: that image and the next are painted ahead. */
+  second(review: number, at: number): void;
+  /** The review of that photo is over: what is kept for it goes. */
+  forget(review: number): void;
+  /** Gets ready for a first save. */
+  warmUp(): void;
 }
 
 export interface WatermarkPorts {
@@ -40,6 +53,8 @@ export interface WatermarkPorts {
   readonly hostContainer: HostContainer;
   readonly location: LocationPorts;
   readonly lifecycle: LifecycleSource;
+  /** Paints, encodes and signs the saved image. */
+  readonly renderer: CapturePainter;
   /** The system clock unless given. */
   readonly clock?: PageClock;
   /** How long a save may take; `SAVE_TIMEOUT_MS` unless given. */
@@ -86,6 +101,8 @@ export interface PageView {
   readonly flashWord: string;
   /** Why the camera shows nothing, while it does not and no photo is shown. */
   readonly cameraProblem: string | undefined;
+  /** The camera is being opened: nothing to show yet, nor anything wrong. */
+  readonly opening: boolean;
   /** A save runs: the review shows it and its buttons start nothing. */
   readonly saving: boolean;
 }

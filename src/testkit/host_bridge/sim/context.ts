@@ -6,8 +6,10 @@ export type SimPlatform = 'android' | 'ios';
  * Faults of real hosts, each against one rule of the protocol: ids read into 32 bits, reals written
  * without their fraction, unknown methods or bad params answered as done, preferences kept in memory only,
  * location clients kept across a reload, an iOS handler that answers any frame, gallery names taken as
- * they come or an existing photo replaced, answers slower than the module waits, and a host that signs
- * photos without checking them against their bytes.
+ * they come or an existing photo replaced, answers slower than the module waits, a host that signs
+ * photos without checking them against their bytes, gallery names searched rather than matched (so
+ * "12345\n" passes), late answers delivered to another frame than the module's page, and no navigation
+ * filter (whoever shows the WebView lets it go to any page, and the interface goes along).
  */
 export type SimFault =
   | 'int32-ids'
@@ -20,7 +22,10 @@ export type SimFault =
   | 'lax-gallery-names'
   | 'overwrites-photos'
   | 'slow-preferences'
-  | 'signs-anything';
+  | 'signs-anything'
+  | 'searches-gallery-names'
+  | 'wrong-frame'
+  | 'no-navigation-filter';
 
 /** What a request gets: an answer now, or one the platform file delivers later (or never). */
 export type SimReply =

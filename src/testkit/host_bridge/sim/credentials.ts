@@ -6,6 +6,7 @@ import { fromBase64, toBase64 } from '../../../lib/base64.ts';
 import { messageOf } from '../../../lib/errors.ts';
 import { SimHostKey } from '../../credentials/host_key.ts';
 import { readForSigning, SignAndStoreRefusal } from '../../credentials/sign_and_store.ts';
+import { SimTimeStampAuthority } from '../../credentials/sim_tsa.ts';
 import type { Answers, SimFault, SimReply } from './context.ts';
 import type { GalleryAnswer } from './gallery.ts';
 
@@ -36,6 +37,9 @@ const storesWhatItSigns = (version: string) => Number(version.split('.')[1] ?? 0
 
 export class SimCredentials {
   private _key: Promise<SimHostKey> | undefined;
+  private _tsa: Promise<SimTimeStampAuthority> | undefined;
+  /** Whether a host of 1.2 offers `credentials.timestamp` from an authority of its own. */
+  timeStamps = true;
 
   constructor(
     /** Whether the host offers `credentials`; a host of protocol 1.0 does not. */
@@ -47,14 +51,22 @@ export class SimCredentials {
     return this._key;
   }
 
+  /** The host's time-stamp authority, made at its first use. */
+  tsa(): Promise<SimTimeStampAuthority> {
+    this._tsa ??= SimTimeStampAuthority.make();
+    return this._tsa;
+  }
+
   handle(method: string, params: Record<string, unknown>, a: Answers, host: SigningHost): SimReply {
     const store = storesWhatItSigns(host.version);
     const known =
       method === 'credentials.certificates' ||
+      (method === 'credentials.timestamp' && store && this.timeStamps) ||
       (method === 'credentials.signAndStore' && store) ||
       (method === 'credentials.sign' && (!store || host.faults.has('signs-anything')));
     if (!this.signs || !known) return a.fail('unknown-method', `no method ${method}`);
     if (method === 'credentials.signAndStore') return this._signAndStore(params, a, host);
+    if (method === 'credentials.timestamp') return this._timeStamp(params, a);
     const signing = method === 'credentials.sign';
     if (signing && (params.alg !== 'ES256' || typeof params.payload !== 'string'))
       return a.fail('bad-params', 'alg must be "ES256" and payload a base64 text');
@@ -64,6 +76,21 @@ export class SimCredentials {
       const key = await this.key();
       const result = signing ? await key.sign(params.payload as string) : key.certificates();
       return JSON.stringify({ id: a.id, result });
+    };
+    return { decided: answer().catch(failed(a)) };
+  }
+
+  private _timeStamp(params: Record<string, unknown>, a: Answers): SimReply {
+    let request: Uint8Array;
+    try {
+      request = fromBase64(typeof params.request === 'string' ? params.request : '');
+    } catch {
+      return a.fail('bad-params', 'request must be a base64 text');
+    }
+    if (request.length === 0) return a.fail('bad-params', 'request must be a base64 text');
+    const answer = async () => {
+      const response = await (await this.tsa()).reply(request);
+      return JSON.stringify({ id: a.id, result: { response: toBase64(response) } });
     };
     return { decided: answer().catch(failed(a)) };
   }

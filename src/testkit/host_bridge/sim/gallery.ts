@@ -1,5 +1,6 @@
 // The host app's photo gallery: the module's saves, refused unless named as the module names them, and
-// never stored over an earlier photo.
+// never stored over an earlier photo. A name is stored once: the same photo saved again under it (a
+// retry of a save whose answer came late) is answered as stored, and stored no second time.
 import type { SimContext } from './context.ts';
 
 /** One photo in the device's gallery. */
@@ -25,7 +26,12 @@ export class SimGallery {
   /** The native gallery's save: the answer as the gallery bridge gives it. A name is ASCII digits only. */
   /** Why a save under the name would be refused, or undefined. The whole name must match: no search. */
   refusesName(name: unknown): string | undefined {
-    const allowed = this._ctx.faults.has('lax-gallery-names') ? /^[^/]+$/ : /^[0-9]{1,20}$/;
+    const faults = this._ctx.faults;
+    const allowed = faults.has('lax-gallery-names')
+      ? /^[^/]+$/
+      : faults.has('searches-gallery-names')
+        ? /^[0-9]{1,20}$/m
+        : /^[0-9]{1,20}$/;
     if (typeof name !== 'string' || !allowed.test(name)) return 'a name of 1 to 20 ASCII digits is needed';
     if (this.photos.some((p) => p.name === name) && !this._ctx.faults.has('overwrites-photos'))
       return `a photo named ${name} is stored already`;
@@ -33,6 +39,12 @@ export class SimGallery {
   }
 
   save(name: unknown, base64Png: unknown): GalleryAnswer {
+    const folder = this._ctx.platform === 'android' ? '/storage/emulated/0/Pictures' : 'photos://library';
+    const same = this.photos.find(
+      (p) => p.name === name && p.dataUrl === `data:image/png;base64,${base64Png}`,
+    );
+    if (same && !this._ctx.faults.has('overwrites-photos'))
+      return { success: true, path: `${folder}/${name}.png` };
     const refused = this.refusesName(name);
     if (refused) return { success: false, error: refused };
     if (typeof base64Png !== 'string') return { success: false, error: 'a base64 PNG text is needed' };
@@ -55,7 +67,6 @@ export class SimGallery {
       dataUrl: `data:image/png;base64,${base64Png}`,
     });
     this._ctx.changed();
-    const folder = this._ctx.platform === 'android' ? '/storage/emulated/0/Pictures' : 'photos://library';
     return { success: true, path: `${folder}/${name}.png` };
   }
 }

@@ -20,14 +20,7 @@ export { HOST_PREFIX, memoryStorage } from './preferences.ts';
 /** How the host answers the version check; set before the module starts. */
 export type HelloBehaviour = 'answers' | 'late' | 'never' | 'malformed';
 
-export const SERVICES = [
-  'preferences',
-  'permissions',
-  'toast',
-  'location',
-  'gallery',
-  'credentials',
-] as const;
+const SERVICES = ['preferences', 'permissions', 'toast', 'location', 'gallery', 'credentials'] as const;
 
 export interface SimRequestLog {
   readonly method: string;
@@ -175,6 +168,8 @@ export class SimulatedHost {
 
   /** Delivers texts after a delay, unless a new page load came in between. */
   schedule(afterMs: number, text: string): void {
+    // A host with this fault evaluates its late answers in another frame, where nobody waits for them.
+    if (this.faults.has('wrong-frame') && text.startsWith('{"id"')) return;
     const push = this._push;
     const timer = setTimeout(() => {
       this._timers.delete(timer);
@@ -212,6 +207,7 @@ export class SimulatedHost {
       case 'credentials.certificates':
       case 'credentials.sign':
       case 'credentials.signAndStore':
+      case 'credentials.timestamp':
         return this.credentials.handle(method, params, a, {
           version: this.version,
           faults: this.faults,

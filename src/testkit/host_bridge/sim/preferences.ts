@@ -4,6 +4,7 @@ import type { Answers, SimContext, SimReply } from './context.ts';
 
 /** Namespace under which the host keeps the module's keys in its own store. */
 export const HOST_PREFIX = 'shared.';
+const MODULE_KEYS = ['upload_token', 'user_entity'];
 
 /** A place to keep the host store between page loads, as a device keeps its preferences file. */
 export interface KeyValueStorage {
@@ -19,6 +20,8 @@ export function memoryStorage(): KeyValueStorage {
 export class SimPreferences {
   /** How late a slow host answers (the `slow-preferences` fault). */
   slowMs = 12_000;
+  /** Whether the host keeps the module's two keys alone, refusing others as bad params. */
+  onlyModuleKeys = false;
   private readonly _key: string;
 
   constructor(
@@ -62,6 +65,8 @@ export class SimPreferences {
     }
     if (typeof params.key !== 'string' || typeof params.value !== 'string')
       return a.fail('bad-params', 'key and value must be texts');
+    if (this.onlyModuleKeys && !MODULE_KEYS.includes(params.key))
+      return a.fail('bad-params', `${params.key} is not one of the module's keys`);
     this.set(HOST_PREFIX + params.key, params.value);
     return a.ok({ persisted: true });
   }

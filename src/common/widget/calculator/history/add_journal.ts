@@ -8,7 +8,7 @@ import { BOX_EXTENSION, boxPaths, crc32 } from '../../../../box/index.ts';
 import type { FileHandle, FilePort } from '../../../../platform/files/port.ts';
 import type { HistoryItem } from '../model/historyitem.ts';
 
-export const JOURNAL_EXTENSION = '.adds';
+const JOURNAL_EXTENSION = '.adds';
 
 /** The journal beside the box file of box `name` in `home`. */
 export function journalPath(home: string, name: string, separator: string): string {

@@ -22,7 +22,7 @@ export interface ShareOptions {
 
 export type ShareRole = OwnerRole;
 
-export interface SharedHistoryStore extends HistoryStore {
+interface SharedHistoryStore extends HistoryStore {
   readonly role: ShareRole;
   /** Stops owning and forwarding: the lock ends, the channel closes, waiting requests fail. */
   close(): void;

@@ -120,36 +120,130 @@ describe('history store', () => {
     expect(await b.list()).toEqual([]);
   });
 
-  // Two storages that both hold a history (loads of earlier versions chose differently): brought into
-  // the one kept once, none lost, none twice, also when the load that merges is cut short.
-  it('takes in a history left in another storage once, after its own records', async () => {
+  // Two storages that both hold a history (loads where one of them was refused chose the other): brought
+  // into the one kept once, none lost, none twice, a repeated sum kept as often as it was confirmed,
+  // whichever step of the merge a kill (or a power cut) ends.
+  describe('a history left in another storage', () => {
     const seed = async (files: MemoryFiles, titles: string[]) => {
       const h = createHistoryStore(files);
       await h.init();
       for (const t of titles) await h.add(item(t, `${t} + 0`));
       await h.close();
     };
-    const kept = new MemoryDisk();
-    const other = new MemoryDisk();
-    await seed(new MemoryFiles(kept), ['1', '2', '3', '6']);
-    await seed(new MemoryFiles(other), ['5', '7']);
-    const load = (otherFiles = new MemoryFiles(other)) =>
-      createHistoryStore(Object.assign(new MemoryFiles(kept), { elsewhere: Promise.resolve([otherFiles]) }));
+    const load = (kept: MemoryFiles, other: MemoryFiles) =>
+      createHistoryStore(Object.assign(kept, { elsewhere: Promise.resolve([other]) }));
+    const titles = async (history: ReturnType<typeof createHistoryStore>) =>
+      (await history.list()).map((h) => h.title);
 
-    const cutShort = new MemoryFiles(other);
-    // The records are written here; emptying the other box fails, as a page closed right then would.
-    cutShort.inject({ op: 'truncate', path: 'history.box' });
-    const printed = vi.spyOn(console, 'error').mockImplementation(() => {});
-    const first = load(cutShort);
-    await first.init();
-    expect(printed).toHaveBeenCalledWith(expect.any(String), expect.objectContaining({ kind: 'io' }));
-    await first.close();
-    for (let n = 0; n < 2; n++) {
-      const history = load();
-      await history.init();
-      expect((await history.list()).map((h) => h.title)).toEqual(['7', '5', '6', '3', '2', '1']);
-      await history.close();
+    /** Both storages of one process, which dies at its `budget`-th file call, tearing a write it is in. */
+    class Mortal extends MemoryFiles {
+      constructor(
+        disk: MemoryDisk,
+        private readonly process: { budget: number; files: Mortal[] },
+      ) {
+        super(disk);
+        process.files.push(this);
+      }
+
+      override check(op: Parameters<MemoryFiles['check']>[0], path: string, tear?: (keep: number) => void) {
+        if (this.process.budget-- === 0) {
+          if (op === 'write') tear?.(3);
+          for (const f of this.process.files) f.crash();
+        }
+        super.check(op, path, tear);
+      }
     }
-    expect(other.bytes('/documents/history.box')).toEqual(new Uint8Array(0));
+
+    it.each(['killed', 'power cut'])(
+      'is taken in exactly once when the load is %s at any step',
+      async (how) => {
+        vi.spyOn(console, 'error').mockImplementation(() => {});
+        for (let budget = 0; ; budget++) {
+          const kept = new MemoryDisk();
+          const other = new MemoryDisk();
+          await seed(new MemoryFiles(kept), ['1', '2', '2']);
+          await seed(new MemoryFiles(other), ['2', '2']);
+          const process = { budget, files: [] };
+          const cut = load(new Mortal(kept, process), new Mortal(other, process));
+          const finished = await cut.init().then(
+            () => process.budget >= 0,
+            () => false,
+          );
+          // A load that outlived its budget goes on to its end.
+          process.budget = Number.POSITIVE_INFINITY;
+          if (finished) await cut.close();
+          else if (how === 'power cut') for (const disk of [kept, other]) disk.powerCut();
+          for (let n = 0; n < 2; n++) {
+            const history = load(new MemoryFiles(kept), new MemoryFiles(other));
+            await history.init();
+            expect({ budget, titles: await titles(history) }).toEqual({
+              budget,
+              titles: ['2', '2', '2', '2', '1'],
+            });
+            await history.close();
+          }
+          expect(other.bytes('/documents/history.box')).toBeUndefined();
+          if (finished) break;
+        }
+      },
+    );
+
+    // A load ends after all was copied but before the other box was moved away; on later loads that
+    // used only the other storage, its box went and a new one began there.
+    it.each([
+      {
+        since: 'its site data was cleared',
+        renew: async (other: MemoryDisk) => {
+          for (const path of [...other.files.keys()]) other.files.delete(path);
+        },
+      },
+      {
+        since: 'the user cleared it there',
+        renew: async (other: MemoryDisk) => {
+          const there = createHistoryStore(new MemoryFiles(other));
+          await there.init();
+          await there.clear();
+          await there.close();
+        },
+      },
+    ])('takes the new box there in whole once $since', async ({ renew }) => {
+      vi.spyOn(console, 'error').mockImplementation(() => {});
+      const kept = new MemoryDisk();
+      const other = new MemoryDisk();
+      await seed(new MemoryFiles(kept), ['1']);
+      await seed(new MemoryFiles(other), ['2', '2']);
+      const dying = new MemoryFiles(other);
+      dying.inject({ op: 'rename', path: 'history.box', crash: true });
+      const cut = load(new MemoryFiles(kept), dying);
+      await cut.init();
+      kept.locks.clear();
+      await renew(other);
+      await seed(new MemoryFiles(other), ['8', '9']);
+      const next = load(new MemoryFiles(kept), new MemoryFiles(other));
+      await next.init();
+      expect(await titles(next)).toEqual(['9', '8', '2', '2', '1']);
+    });
+
+    it('is cleared with this one, also where it could not be taken in yet', async () => {
+      const printed = vi.spyOn(console, 'error').mockImplementation(() => {});
+      const kept = new MemoryDisk();
+      const other = new MemoryDisk();
+      await seed(new MemoryFiles(kept), ['1']);
+      await seed(new MemoryFiles(other), ['2']);
+      const refusing = new MemoryFiles(other);
+      refusing.inject({ op: 'open', path: 'history.box' });
+      const history = load(new MemoryFiles(kept), refusing);
+      await history.init();
+      expect(printed).toHaveBeenCalledWith(
+        expect.stringContaining('could not be taken in yet'),
+        expect.anything(),
+      );
+      expect(await titles(history)).toEqual(['1']);
+      expect(await history.clear()).toBe(1);
+      await history.close();
+      const next = load(new MemoryFiles(kept), new MemoryFiles(other));
+      await next.init();
+      expect(await titles(next)).toEqual([]);
+    });
   });
 });

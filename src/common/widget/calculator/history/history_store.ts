@@ -3,6 +3,7 @@
 import { type Box, BoxStore } from '../../../../box/index.ts';
 import { FileError, type FilePort, type FilesElsewhere } from '../../../../platform/files/port.ts';
 import { HistoryItem, HistoryItemAdapter } from '../model/historyitem.ts';
+import { stopGiving, TakeIn, UnsettledTakeIn } from './take_in.ts';
 
 export const HISTORY_BOX = 'history';
 
@@ -44,15 +45,11 @@ export interface LocalHistoryStore extends HistoryStore {
   takeRecovery(): HistoryRecovery | undefined;
 }
 
-/** The file under the open box went away (site data cleared): the box is opened again on a new one. */
-const vanished = (e: unknown) => e instanceof FileError && e.kind === 'not-found';
-
-/** Whether `theirs` is already the end of `ours`: taken in before, by an earlier load that was cut short. */
-function endsWith(ours: readonly HistoryItem[], theirs: readonly HistoryItem[]): boolean {
-  if (theirs.length > ours.length) return false;
-  const at = ours.length - theirs.length;
-  return theirs.every((h, i) => ours[at + i].title === h.title && ours[at + i].subtitle === h.subtitle);
-}
+/**
+ * The file under the open box went away (site data cleared), or the handle on it did (its file worker
+ * was stopped): the box is opened again, on a new file or a new handle.
+ */
+const vanished = (e: unknown) => e instanceof FileError && (e.kind === 'not-found' || e.kind === 'closed');
 
 export function createHistoryStore(files: FilePort & FilesElsewhere): LocalHistoryStore {
   const boxStore = new BoxStore();
@@ -63,6 +60,7 @@ export function createHistoryStore(files: FilePort & FilesElsewhere): LocalHisto
   /** A recovery of an opening, until it is told. */
   let untold: HistoryRecovery | undefined;
   const listeners = new Set<() => void>();
+  const takeIn = new TakeIn(files, HISTORY_BOX);
 
   const changed = () => {
     for (const listener of [...listeners]) listener();
@@ -76,34 +74,19 @@ export function createHistoryStore(files: FilePort & FilesElsewhere): LocalHisto
     boxStore.init(files, await files.documentsDirectory());
     if (!boxStore.isAdapterRegistered(0)) boxStore.registerAdapter(new HistoryItemAdapter());
     const opened = await boxStore.openBox<HistoryItem>(HISTORY_BOX);
-    // The history works without it; the next load tries again.
-    await takeIn(opened).catch((e: unknown) =>
-      console.error('The history kept in another storage could not be taken in yet:', e),
-    );
-    return opened;
-  }
-
-  /**
-   * Brings in the records of a history left in another storage, after this box's own, once: the other
-   * box is emptied only after they are written here, and a load cut short between the two finds them
-   * already at the end of this box and only empties the other.
-   */
-  async function takeIn(into: Box<HistoryItem>): Promise<void> {
-    for (const other of (await files.elsewhere) ?? []) {
-      const store = new BoxStore();
-      store.init(other, await other.documentsDirectory());
-      store.registerAdapter(new HistoryItemAdapter());
-      const theirs = await store.openBox<HistoryItem>(HISTORY_BOX);
-      try {
-        const records = theirs.values();
-        if (records.length === 0) continue;
-        if (!endsWith(into.values(), records)) await into.addAll(records);
-        await theirs.clear();
-        console.log(`The history took in ${records.length} records kept in another storage.`);
-      } finally {
-        await theirs.close();
+    // Before any add: a take-in cut short is counted from this box's keys. Unsettled, the box waits.
+    const note = await takeIn.settle(opened);
+    try {
+      for (const other of (await files.elsewhere) ?? []) {
+        const count = await takeIn.from(other, opened, note);
+        if (count > 0) console.log(`The history took in ${count} records kept in another storage.`);
       }
+    } catch (e) {
+      if (e instanceof UnsettledTakeIn) throw e;
+      // The history works without them; the next load tries again.
+      console.error('The history kept in another storage could not be taken in yet:', e);
     }
+    return opened;
   }
 
   function open(): Promise<Box<HistoryItem>> {
@@ -155,7 +138,7 @@ export function createHistoryStore(files: FilePort & FilesElsewhere): LocalHisto
     } catch (e) {
       if (!vanished(e)) throw e;
       // Noticed before anything was confirmed: the record goes to a box opened again on a new file.
-      console.error('The history file went away; opening it again:', e);
+      console.error('The history file or its handle went away; opening it again:', e);
       await drop(b);
       return (await ready()).add(item);
     }
@@ -181,13 +164,25 @@ export function createHistoryStore(files: FilePort & FilesElsewhere): LocalHisto
     clear() {
       return settled(
         ready().then(async (b) => {
+          let removed: number;
+          // A take-in elsewhere that this storage gives to must not count what comes here after the clear.
+          await stopGiving(files).catch(() => {});
           try {
-            return await b.clear();
+            removed = await b.clear();
           } catch (e) {
             if (!vanished(e)) throw e;
             await drop(b);
-            return (await ready()).clear();
+            removed = await (await ready()).clear();
           }
+          // Where a history is left in another storage, the clear reaches it too, so it does not come back.
+          for (const other of (await files.elsewhere) ?? []) {
+            await takeIn
+              .clearIn(other)
+              .catch((e: unknown) =>
+                console.error('The history kept in another storage was not cleared:', e),
+              );
+          }
+          return removed;
         }),
       );
     },

@@ -1,6 +1,7 @@
+import { messageOf } from '../../../../lib/errors.ts';
 import { FileError } from '../../../../platform/files/port.ts';
 import type { ScreenContext } from '../../../../toolkit/ui/screen_context.ts';
-import { Store } from '../../../../toolkit/ui/store.ts';
+import { SnapshotModel } from '../../../../toolkit/ui/snapshot_model.ts';
 import type { HistoryStore } from '../history/history_store.ts';
 import { HistoryItem } from '../model/historyitem.ts';
 
@@ -147,7 +148,7 @@ export interface CalculatorTexts {
 }
 
 /** The calculator's engine: the typed equation and its live result, read as snapshots. */
-export class CalculatorProvider extends Store<CalculatorTexts> {
+export class CalculatorProvider extends SnapshotModel<CalculatorTexts> {
   /** `history` takes the calculations confirmed with "=". */
   constructor(private readonly _history: Pick<HistoryStore, 'add'>) {
     super({ equation: '', result: '' });
@@ -196,8 +197,11 @@ export class CalculatorProvider extends Store<CalculatorTexts> {
     this._history.add(item).then(
       () => showToast(context, SAVED_MESSAGE),
       (error: unknown) => {
-        console.error('The calculation could not be saved:', error);
-        const full = error instanceof FileError && error.kind === 'full';
+        const kind = error instanceof FileError ? error.kind : undefined;
+        // Where nothing can be kept at all, the page said so when it opened; each "=" is not an error.
+        if (kind === 'unavailable') console.warn('The calculation is not saved:', messageOf(error));
+        else console.error('The calculation could not be saved:', error);
+        const full = kind === 'full';
         context.messageBar.show(full ? SAVE_FAILED_FULL_MESSAGE : SAVE_FAILED_MESSAGE, SAVE_FAILED_MS);
       },
     );

@@ -1,16 +1,11 @@
 import { type ReactElement, type ReactNode, useLayoutEffect, useRef } from 'react';
-import {
-  BackArrowIcon,
-  CalculatorScope,
-  Colors,
-  IconButton,
-  Ripple,
-  TextStyles,
-  TitleBar,
-  useScopeValue,
-  useScreenContext,
-  useScreenNavigator,
-} from '../imports.ts';
+import { useScreenContext } from '../../../../toolkit/ui/message_bar.tsx';
+import { Ripple } from '../../../../toolkit/ui/ripple.tsx';
+import { useScopeValue } from '../../../../toolkit/ui/scope.tsx';
+import { useScreenNavigator } from '../../../../toolkit/ui/screen_stack.tsx';
+import { BackArrowIcon, IconButton, TitleBar } from '../../../../toolkit/ui/title_bar.tsx';
+import { CalculatorScope } from '../scope.ts';
+import { Colors, TextStyles } from '../theme.ts';
 import { HistoryIcon } from './icons.tsx';
 import { useCalculatorKeyboard } from './keyboard.ts';
 

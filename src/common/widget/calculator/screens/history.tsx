@@ -1,28 +1,36 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { type ReactElement, useCallback, useEffect, useRef, useState } from 'react';
-import {
-  HISTORY_CLEARED_MESSAGE,
-  type HistoryItem,
-  type HistoryStore,
-  showToast,
-  TextStyles,
-  useScreenContext,
-  useScreenNavigator,
-} from '../imports.ts';
+import { FileError } from '../../../../platform/files/port.ts';
+import { useScreenContext } from '../../../../toolkit/ui/message_bar.tsx';
+import { useScreenNavigator } from '../../../../toolkit/ui/screen_stack.tsx';
+import type { HistoryStore } from '../history/history_store.ts';
+import type { HistoryItem } from '../model/historyitem.ts';
+import { showToast } from '../provider/calculator_provider.ts';
+import { TextStyles } from '../theme.ts';
 import { appbar } from './calculator.tsx';
 import { AutoDeleteIcon } from './icons.tsx';
 import { useHistoryKeyboard } from './keyboard.ts';
+
+const HISTORY_CLEARED_MESSAGE = '历史记录清除成功';
 
 /** Shown instead of the rows when the history could not be read: it is not empty, only out of reach now. */
 const HISTORY_UNREADABLE_MESSAGE = '历史记录暂时无法读取';
 const UNREADABLE_RETRY_MS = 2000;
 
+/** Shown instead of the rows where no storage can be used at all (site data blocked, say). */
+const HISTORY_UNAVAILABLE_MESSAGE = '此处无法保存历史记录';
+
 /** Said once after an opening cut damaged records off the history and kept them in a copy. */
 export const recoveredText = (records: number) => `历史记录曾损坏并已修复，副本中有 ${records} 条记录`;
 
-/** One read of the box; a failed read is printed and shown as unreadable (null), never as an empty history. */
-function readHistory(store: HistoryStore): Promise<readonly HistoryItem[] | null> {
+/** What a read found: the records, `null` when out of reach now, `'unavailable'` when it cannot be kept here. */
+type Read = readonly HistoryItem[] | null | 'unavailable';
+
+/** One read of the box; a failed read is printed and shown as unreadable, never as an empty history. */
+function readHistory(store: HistoryStore): Promise<Read> {
   return store.list().catch((error: unknown) => {
+    // Said once at start-up already, and no later read will change it.
+    if (error instanceof FileError && error.kind === 'unavailable') return 'unavailable';
     console.error('The history could not be read:', error);
     return null;
   });
@@ -34,13 +42,13 @@ export function History({ store }: { store: HistoryStore }): ReactElement {
   const screen = useHistoryKeyboard(() => navigator.pop());
   const context = useScreenContext();
   // undefined until the first read; null when the history could not be read.
-  const [items, setItems] = useState<readonly HistoryItem[] | null | undefined>(undefined);
+  const [items, setItems] = useState<Read | undefined>(undefined);
   const [recovered, setRecovered] = useState<number | undefined>(undefined);
   useEffect(() => {
     let shown = true;
-    let latest: Promise<readonly HistoryItem[] | null> | undefined;
+    let latest: Promise<Read> | undefined;
     let retry: ReturnType<typeof setTimeout> | undefined;
-    const show = (read: Promise<readonly HistoryItem[] | null>) => {
+    const show = (read: Promise<Read>) => {
       latest = read;
       clearTimeout(retry);
       // Only the newest read is shown, so a slow earlier one cannot bring back an older list.
@@ -48,7 +56,7 @@ export function History({ store }: { store: HistoryStore }): ReactElement {
         if (!shown || latest !== read) return;
         setItems(list);
         // Asked once the box is open, which a read that succeeded waits for; kept by this screen only.
-        const recovery = list && store.takeRecovery?.();
+        const recovery = Array.isArray(list) && store.takeRecovery?.();
         if (recovery) setRecovered(recovery.records);
         // Out of reach (a full disk, storage busy): read again by itself until it can be read.
         if (list === null) retry = setTimeout(() => show(readHistory(store)), UNREADABLE_RETRY_MS);
@@ -84,10 +92,10 @@ export function History({ store }: { store: HistoryStore }): ReactElement {
       )}
       {items === undefined ? (
         <section className="calc-history-body" aria-label="历史记录" />
-      ) : items === null ? (
+      ) : items === null || items === 'unavailable' ? (
         <section className="calc-history-body" aria-label="历史记录">
           <p className="calc-history-empty" role="alert" style={{ ...TextStyles.bodySmall, fontSize: 12 }}>
-            {HISTORY_UNREADABLE_MESSAGE}
+            {items === null ? HISTORY_UNREADABLE_MESSAGE : HISTORY_UNAVAILABLE_MESSAGE}
           </p>
         </section>
       ) : items.length === 0 ? (

@@ -5,7 +5,8 @@ import { certificate } from '../../../../lib/credentials/certificates.ts';
 import { judgePhoto } from '../../../../lib/photo_proof/verdict.ts';
 import { type HostPhotoSigner, NO_HOST_SIGNER } from '../../../../platform/credentials/port.ts';
 import { SimHostKey } from '../../../../testkit/credentials/host_key.ts';
-import { CaptureRenderer, type RenderJob } from '../capture_renderer.ts';
+import type { RenderJob } from '../capture_protocol.ts';
+import { CaptureRenderer } from '../capture_renderer.ts';
 import { deviceSigner, KEY_DATABASE } from './device_key.ts';
 import { signPhoto } from './sign_photo.ts';
 
@@ -120,7 +121,7 @@ describe('a photo painted in the worker', () => {
     ['a camera picture', photoJob, 'camera'],
     ['the white area', async () => whiteJob(), 'no-camera-picture'],
   ])('of %s carries Content Credentials both libraries accept, saying what it is', async (_, job, source) => {
-    const png = await new CaptureRenderer().take(await job());
+    const png = (await new CaptureRenderer().take(await job())).png;
     const verdict = await judgePhoto(png);
     expect(verdict.failures).toEqual([]);
     expect(verdict).toMatchObject({ exit: 0, signer: { code: 'unanchored', calls: 'device-key' } });
@@ -131,6 +132,21 @@ describe('a photo painted in the worker', () => {
     });
     expect((await commands.referenceReading(base64(png))).failures).toEqual(['signingCredential.untrusted']);
   });
+
+  it('asks the time-stamp authority it is given for a token over its signature', async () => {
+    const url = await commands.startTsa();
+    try {
+      const renderer = new CaptureRenderer({ timeStampUrl: url });
+      const { png } = await renderer.take(await photoJob());
+      const verdict = await judgePhoto(png);
+      expect(verdict).toMatchObject({
+        exit: 0,
+        time: { code: 'attested', stampedBy: expect.stringMatching(/^CN=Test time-stamp unit/) },
+      });
+    } finally {
+      await commands.stopTsa();
+    }
+  });
 });
 
 describe('a host that signs photos', () => {
@@ -140,7 +156,7 @@ describe('a host that signs photos', () => {
   it('signs them with its key, which chains to its CA', async () => {
     key = await SimHostKey.make();
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
-    const png = await new CaptureRenderer(undefined, hostSigner(key)).take(await photoJob());
+    const png = (await new CaptureRenderer({ signer: hostSigner(key) }).take(await photoJob())).png;
     const anchor = certificate(key.chain[1]);
     expect(await judgePhoto(png, { anchors: [anchor] })).toMatchObject({
       exit: 0,
@@ -165,7 +181,7 @@ describe('a host that signs photos', () => {
       chain: async () => key.chain,
       sign,
     };
-    const png = await new CaptureRenderer(undefined, signer).take(await photoJob());
+    const png = (await new CaptureRenderer({ signer }).take(await photoJob())).png;
     expect(await judgePhoto(png)).toMatchObject({ exit: 0, signer: { calls: 'device-key' } });
     expect(log.mock.calls).toHaveLength(1);
     expect(String(log.mock.calls[0][0])).toMatch(
@@ -174,11 +190,15 @@ describe('a host that signs photos', () => {
   });
 
   it('that does not name its certificates leaves the device key', async () => {
-    const png = await new CaptureRenderer(undefined, {
-      ...NO_HOST_SIGNER,
-      chain: async () => null,
-      sign: () => Promise.reject(new Error('never')),
-    }).take(whiteJob());
+    const png = (
+      await new CaptureRenderer({
+        signer: {
+          ...NO_HOST_SIGNER,
+          chain: async () => null,
+          sign: () => Promise.reject(new Error('never')),
+        },
+      }).take(whiteJob())
+    ).png;
     expect((await judgePhoto(png)).signer.calls).toBe('device-key');
   });
 });
@@ -213,8 +233,8 @@ describe('a photo that cannot be signed', () => {
           }),
         ),
       );
-    const saved = await new CaptureRenderer(() => worker).take(whiteJob());
-    expect(saved).toEqual(png);
+    const saved = await new CaptureRenderer({ makeWorker: () => worker }).take(whiteJob());
+    expect(saved).toEqual({ png, unsigned: true });
     expect(log.mock.calls.map((c) => c.join(' '))).toEqual([
       'The photo is saved without Content Credentials: there is no IndexedDB to keep a key in',
     ]);

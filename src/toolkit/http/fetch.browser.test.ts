@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { commands } from 'vitest/browser';
-import { HttpClient, type HttpFailure } from '../../toolkit/http/client.ts';
-import { createFetchTransport } from './browser.ts';
+import { createFetchTransport } from '../../platform/http/browser.ts';
+import { HttpClient, type HttpFailure } from './client.ts';
 
 function client(fetchImpl?: typeof fetch): HttpClient {
   const c = new HttpClient(createFetchTransport(fetchImpl));

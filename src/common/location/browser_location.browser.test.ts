@@ -1,15 +1,15 @@
 import gcoord from 'gcoord';
 import { inject } from 'vitest';
 import { commands } from 'vitest/browser';
-import { LOCATION_OPTIONS } from '../../common/location/amap_location.ts';
+import { createFetchTransport } from '../../platform/http/browser.ts';
+import { BrowserLocationService } from '../../platform/location/browser.ts';
+import { ReverseGeocoder } from '../../platform/location/geocoder.ts';
+import type { FixMap } from '../../platform/location/port.ts';
 import { PLACES } from '../../testkit/host_bridge/sim/native_host.ts';
 import { connectSim, SIM_PLATFORMS } from '../../testkit/host_bridge/sim_fixture.ts';
 import { describeLocation } from '../../testkit/location/conformance.ts';
 import { ScriptedLocationService } from '../../testkit/location/testing.ts';
-import { createFetchTransport } from '../http/browser.ts';
-import { BrowserLocationService } from './browser.ts';
-import { ReverseGeocoder } from './geocoder.ts';
-import type { FixMap } from './port.ts';
+import { LOCATION_OPTIONS } from './amap_location.ts';
 
 // The suite is about which fixes reach whom, not their period: a short one spares a second of waiting per
 // step. The one-second period itself is checked under fake timers beside the location wrapper.

@@ -8,7 +8,7 @@ import { Listeners } from '../../lib/listeners.ts';
  * and comes back), so `dispose` stops it without ending it. A new model counts as running until its first
  * `dispose`: whatever arrives before its component's effects have run is not lost.
  */
-export class Store<S> {
+export class SnapshotModel<S> {
   #snapshot: S;
   readonly #listeners = new Listeners();
   #started = false;
@@ -55,11 +55,11 @@ export class Store<S> {
   }
 }
 
-/** The store's snapshot, or the part `select` picks of it; the caller is drawn again when that changes. */
-export function useSnapshot<S>(store: Store<S>): S;
-export function useSnapshot<S, T>(store: Store<S>, select: (snapshot: S) => T): T;
-export function useSnapshot<S, T>(store: Store<S>, select?: (snapshot: S) => T): S | T {
-  const read: () => S | T = select ? () => select(store.snapshot()) : store.snapshot;
-  // A build-time render reads the store as it is.
-  return useSyncExternalStore(store.subscribe, read, read);
+/** The model's snapshot, or the part `select` picks of it; the caller is drawn again when that changes. */
+export function useSnapshot<S>(model: SnapshotModel<S>): S;
+export function useSnapshot<S, T>(model: SnapshotModel<S>, select: (snapshot: S) => T): T;
+export function useSnapshot<S, T>(model: SnapshotModel<S>, select?: (snapshot: S) => T): S | T {
+  const read: () => S | T = select ? () => select(model.snapshot()) : model.snapshot;
+  // A build-time render reads the model as it is.
+  return useSyncExternalStore(model.subscribe, read, read);
 }

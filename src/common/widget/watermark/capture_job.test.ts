@@ -1,8 +1,10 @@
 import { describe, expect, it } from 'vitest';
+import { encodeChunk, insertBeforeImageData, readChunks } from '../../../lib/photo_proof/png.ts';
 import { NO_CAMERA_PICTURE_COMMENT, NO_CAMERA_PICTURE_SOURCE_TYPE } from '../../../lib/photo_proof/proof.ts';
 import { photoFacts, readPhotoReport } from '../../../lib/photo_proof/report.ts';
 import { makePng } from '../../../lib/photo_proof/testing.ts';
-import { type RenderJob, stampJob } from './capture_renderer.ts';
+import { stampJob } from './capture_job.ts';
+import type { RenderJob } from './capture_protocol.ts';
 
 const job: RenderJob = {
   width: 4,
@@ -39,6 +41,20 @@ describe('stamping a rendered capture area', () => {
     expect(report.text.Comment).toBe(comment);
     expect(report.xmp['Iptc4xmpExt:DigitalSourceType']).toBe(sourceType);
     expect(photoFacts(report).address).toBe('未知位置');
+  });
+
+  it("keeps only the encoder's image chunks, whatever private chunk an engine adds, before or after the image", () => {
+    const plain = makePng(4, 3);
+    const withPrivate = insertBeforeImageData(plain, [encodeChunk('deBG', Uint8Array.of(255, 255, 255))]);
+    const iend = withPrivate.length - 12;
+    const both = new Uint8Array([
+      ...withPrivate.subarray(0, iend),
+      ...encodeChunk('zzZz', Uint8Array.of(1)),
+      ...withPrivate.subarray(iend),
+    ]);
+    const types = (png: Uint8Array) => readChunks(png).map((c) => c.type);
+    expect(types(stampJob(both, job).png)).toEqual(types(stampJob(plain, job).png));
+    expect(types(stampJob(both, { ...job, facts: undefined }).png)).toEqual(types(plain));
   });
 
   it('keeps bytes that take no metadata as they are, and says why', () => {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { Store } from './store.ts';
+import { SnapshotModel } from './snapshot_model.ts';
 
-class Probe extends Store<{ n: number }> {
+class Probe extends SnapshotModel<{ n: number }> {
   readonly life: string[] = [];
   constructor() {
     super({ n: 0 });
@@ -17,7 +17,7 @@ class Probe extends Store<{ n: number }> {
   }
 }
 
-describe('Store', () => {
+describe('SnapshotModel', () => {
   it('tells subscribers of a new snapshot only, and keeps telling across dispose', () => {
     const s = new Probe();
     let told = 0;

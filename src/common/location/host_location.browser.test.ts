@@ -1,11 +1,11 @@
 import gcoord from 'gcoord';
 import { describe, expect, it, vi } from 'vitest';
-import { AmapLocation, locationPortsOf } from '../../common/location/amap_location.ts';
-import type { LocationResultEntity } from '../../common/location/location_result_entity.ts';
 import { type Datum, distanceMetres } from '../../lib/geo.ts';
 import { wgsPosition } from '../../lib/photo_proof/proof.ts';
 import { type FixDatum, PLACES, type Place } from '../../testkit/host_bridge/sim/native_host.ts';
 import { connectSim, SIM_PLATFORMS } from '../../testkit/host_bridge/sim_fixture.ts';
+import { AmapLocation, locationPortsOf } from './amap_location.ts';
+import type { LocationResultEntity } from './location_result_entity.ts';
 
 /** The host answers the permission dialog after its own short delay, on a machine that may be busy. */
 const WAIT = { timeout: 3000 };

@@ -1,21 +1,22 @@
+import { BrowserCameraService } from '../platform/camera/browser.ts';
+import { reportUncaughtErrors } from '../platform/error_reporter.ts';
+import { chooseBrowserFiles } from '../platform/files/choose.ts';
+import { chooseImageStore, createBrowserGallery } from '../platform/gallery/browser.ts';
+import { connectHostBridge } from '../platform/host_bridge/select.ts';
+import { createFetchTransport } from '../platform/http/browser.ts';
+import { BrowserLocationService } from '../platform/location/browser.ts';
+import { ReverseGeocoder } from '../platform/location/geocoder.ts';
+import { BrowserPermissions } from '../platform/permissions/browser.ts';
+import { recordingPermissions } from '../platform/permissions/log.ts';
+import { askToPersist } from '../platform/persist.ts';
+import { parseFlavour } from '../platform/platform_info/port.ts';
+import { createBrowserPreferences, localStorageOf } from '../platform/preferences/browser.ts';
+import type { Platform } from '../platform/registry.ts';
+import { normaliseBaseUrl, type Settings } from '../platform/settings.ts';
+import { createBrowserShare } from '../platform/share/browser.ts';
+import type { StorageChoice } from '../platform/storage_choice.ts';
+import { BrowserToast } from '../platform/toast/browser.ts';
 import { BrowserHostContainer } from '../toolkit/host_container/browser.tsx';
-import { BrowserCameraService } from './camera/browser.ts';
-import { reportUncaughtErrors } from './error_reporter.ts';
-import { chooseBrowserFiles } from './files/choose.ts';
-import { chooseImageStore, createBrowserGallery } from './gallery/browser.ts';
-import { connectHostBridge } from './host_bridge/select.ts';
-import { createFetchTransport } from './http/browser.ts';
-import { BrowserLocationService } from './location/browser.ts';
-import { ReverseGeocoder } from './location/geocoder.ts';
-import { BrowserPermissions } from './permissions/browser.ts';
-import { recordingPermissions } from './permissions/log.ts';
-import { parseFlavour } from './platform_info/port.ts';
-import { createBrowserPreferences } from './preferences/browser.ts';
-import type { Platform } from './registry.ts';
-import { normaliseBaseUrl, type Settings } from './settings.ts';
-import { createBrowserShare } from './share/browser.ts';
-import type { StorageChoice } from './storage_choice.ts';
-import { BrowserToast } from './toast/browser.ts';
 
 function browserSettings(env: ImportMetaEnv = import.meta.env): Settings {
   const query = new URLSearchParams(window.location.search);
@@ -26,6 +27,7 @@ function browserSettings(env: ImportMetaEnv = import.meta.env): Settings {
     // Where no host bridge is in use, a page load may pick the flavour (?flavour=ios); the build
     // setting is the default.
     flavour: parseFlavour(query.get('flavour') ?? env.VITE_PLATFORM_FLAVOUR),
+    timeStampUrl: env.VITE_TIMESTAMP_URL || undefined,
   };
 }
 
@@ -42,7 +44,7 @@ export function createBrowserPlatform(win: Window = window): Platform {
   const http = createFetchTransport();
   // Where the native host serves a port over its bridge, the host's implementation is used instead.
   const ports = bridge.serve({
-    preferences: createBrowserPreferences(win.localStorage),
+    preferences: createBrowserPreferences(localStorageOf(win)),
     permissions: new BrowserPermissions(win.navigator),
     toast: new BrowserToast(win.document),
     location: new BrowserLocationService({
@@ -55,9 +57,13 @@ export function createBrowserPlatform(win: Window = window): Platform {
     }),
   });
   const storage = storageView({ files: files.choice, photos });
+  // Once there is something to keep: under storage pressure the engine may otherwise evict the history.
+  const persisted = files.choice.then((c) =>
+    c.kind === 'none' ? undefined : askToPersist(win.navigator.storage),
+  );
   const hostContainer = new BrowserHostContainer(win, {
     gallery,
-    diagnostics: { hostBridge: bridge.state, storage },
+    diagnostics: { hostBridge: bridge.state, storage: withPersisted(storage, persisted) },
     deliver: bridge.deliver,
   });
   return {
@@ -95,4 +101,13 @@ function storageView(choices: Record<string, Promise<StorageChoice<unknown>>>): 
     });
   }
   return () => ({ ...seen });
+}
+
+/** The storage view with whether the engine keeps the data under storage pressure, once asked. */
+function withPersisted(view: () => unknown, persisted: Promise<boolean | undefined>): () => unknown {
+  let known: boolean | undefined;
+  void persisted.then((p) => {
+    known = p;
+  });
+  return () => ({ ...(view() as object), persisted: known });
 }

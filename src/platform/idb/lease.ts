@@ -1,5 +1,5 @@
-import { type Database, request } from '../indexeddb.ts';
-import { FileError } from './port.ts';
+import { FileError } from '../files/port.ts';
+import { type Database, request } from './database.ts';
 
 // A lock for engines without Web Locks: a lease record in IndexedDB that its page renews while it holds
 // it. A page may be frozen (a paused WebView, a throttled background tab) past its lease's time and then
@@ -16,7 +16,7 @@ interface LeaseRecord {
   readonly renewed: number;
 }
 
-export interface Lease {
+interface Lease {
   readonly path: string;
   /** Aborted once this page learns that another page took the lease. */
   readonly lost: AbortSignal;
@@ -66,14 +66,14 @@ export interface LeaseOptions {
  * page unloads may never commit, and the next page would wait out a lease's time. Other pages of the
  * origin see the note at once (this origin's `localStorage`).
  */
-export interface ReleaseNotes {
+interface ReleaseNotes {
   note(path: string, owner: string): void;
   noted(path: string, owner: string): boolean;
 }
 
 const NOTE_PREFIX = 'module.lease-released:';
 
-export function localReleaseNotes(scope: string, storage?: Storage): ReleaseNotes {
+function localReleaseNotes(scope: string, storage?: Storage): ReleaseNotes {
   const store = () => storage ?? globalThis.localStorage;
   const key = (path: string) => `${NOTE_PREFIX}${scope}:${path}`;
   return {
@@ -101,7 +101,7 @@ const interval = (renew: () => void, ms: number) => {
 
 const pageLeases = new Set<string>();
 
-export function lostLease(path: string): FileError {
+function lostLease(path: string): FileError {
   return new FileError('lock-lost', `The lock on "${path}" was taken over by another page.`);
 }
 

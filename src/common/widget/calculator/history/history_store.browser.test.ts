@@ -1,0 +1,41 @@
+import { afterEach, expect, it, vi } from 'vitest';
+import { createBrowserFiles } from '../../../../platform/files/browser.ts';
+import { DoorWorkers } from '../../../../platform/files/door_worker_fixture.ts';
+import { FileError } from '../../../../platform/files/port.ts';
+import { HistoryItem } from '../model/historyitem.ts';
+import { createHistoryStore } from './history_store.ts';
+
+const dirs: string[] = [];
+afterEach(async () => {
+  vi.restoreAllMocks();
+  const root = await navigator.storage.getDirectory();
+  for (const dir of dirs.splice(0)) await root.removeEntry(dir.slice(1), { recursive: true }).catch(() => {});
+});
+
+it('a "=" into a file worker that stopped answering fails in time; the next one goes to a new worker and stays', async () => {
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+  const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+  const workers = new DoorWorkers();
+  const dir = `/history-${Date.now()}`;
+  dirs.push(dir);
+  const files = () => createBrowserFiles(workers.make, dir, { timeoutMs: 200 });
+  const store = createHistoryStore(files());
+  await store.init();
+  await store.add(new HistoryItem('1', '1'));
+  workers.shut(0);
+  const failed = await store.add(new HistoryItem('2', '2')).catch((e: unknown) => e);
+  expect(failed).toBeInstanceOf(FileError);
+  expect((failed as FileError).kind).toBe('io');
+  expect(await store.add(new HistoryItem('3', '3'))).toBe(1);
+  expect(workers.made).toBe(2);
+  expect(errors.mock.calls.map(([text]) => text)).toEqual([
+    'The history file or its handle went away; opening it again:',
+  ]);
+  expect((await store.list()).map((h) => h.title)).toEqual(['3', '1']);
+  // What the next process finds on disk.
+  await store.close();
+  const again = createHistoryStore(createBrowserFiles(undefined, dir));
+  await again.init();
+  expect((await again.list()).map((h) => h.title)).toEqual(['3', '1']);
+  await again.close();
+});

@@ -1,0 +1,141 @@
+// What the page and the capture worker say to each other, and what a save asks them to paint.
+
+import type { CaptureFacts } from '../../../lib/photo_proof/proof.ts';
+import type { AreaSize } from './paint.ts';
+
+/**
+ * What a save paints: the area's inputs, the pixel size at the render scale, and what the file says about
+ * itself. The lines and the facts come from one moment, so the metadata names what is painted.
+ */
+export interface RenderJob {
+  readonly width: number;
+  readonly height: number;
+  readonly scale: number;
+  readonly area: AreaSize;
+  readonly lines: readonly (string | undefined)[];
+  /** Stamped into the PNG; none leaves it as encoded. */
+  readonly facts?: CaptureFacts;
+  /**
+   * Whether the area holds a picture from the camera (the photo, or the live frame); false for the white
+   * box. The file's metadata says so, and so must anything that signs it.
+   */
+  readonly hasCameraPicture: boolean;
+  readonly content: /** The photo travels with every job, so whoever paints it has it, whatever it was told before. */
+    | { readonly kind: 'photo'; readonly photoId: number; readonly data: Blob }
+    | { readonly kind: 'white' }
+    /** The live preview's frame of the moment, in its white box. */
+    | { readonly kind: 'frame'; readonly bitmap: ImageBitmap; readonly box: PreviewBox };
+}
+
+interface PreviewBox {
+  readonly screenWidth: number;
+  readonly aspect: number;
+}
+
+/** What a signature says beside the bytes: the stamped facts and what the area holds. */
+export interface PhotoClaimInput {
+  readonly facts: CaptureFacts | undefined;
+  readonly hasCameraPicture: boolean;
+}
+
+export type WorkerRequest =
+  /**
+   * Who signs the photos: the host, with this chain, or (null) the device key. Told once, first; the
+   * worker signs nothing before it knows.
+   */
+  | {
+      readonly type: 'signer';
+      readonly chain: readonly Uint8Array[] | null;
+      /**
+       * How the host signs under that chain: `store`, it signs and stores each photo itself, so the worker
+       * leaves the signature's bytes zero for it; `sign`, the worker asks it to sign each manifest.
+       */
+      readonly form?: 'store' | 'sign';
+      /** The time-stamp authority each signature asks for a token; none: no token. */
+      readonly timeStampUrl?: string;
+      /** Without an authority named: whether to ask the host for tokens (answered with `stamped`). */
+      readonly hostStamps?: boolean;
+    }
+  /** The host's answer to a `stamp` the worker asked for; `none`: the host has no authority. */
+  | {
+      readonly type: 'stamped';
+      readonly id: number;
+      readonly response?: Uint8Array;
+      readonly error?: string;
+      readonly none?: true;
+    }
+  /** The host's answer to a `sign` the worker asked for. */
+  | {
+      readonly type: 'signed';
+      readonly id: number;
+      readonly signature?: Uint8Array;
+      readonly chain?: readonly Uint8Array[];
+      readonly error?: string;
+    }
+  /**
+   * What a review paints each second, but for the clock line: its photo, address, fix and size. Replaces
+   * the review's last one, and the images painted for that.
+   */
+  | { readonly type: 'review'; readonly review: number; readonly template: RenderJob }
+  /**
+   * The review's clock shows the second of `at`: its image and the next second's are wanted, unsigned.
+   * Answered with those not painted for the review before, and the keys of the two.
+   */
+  | { readonly type: 'second'; readonly id: number; readonly review: number; readonly at: number }
+  /** The job's image, painted and signed now. */
+  | { readonly type: 'take'; readonly id: number; readonly job: RenderJob }
+  /** An image painted ahead, signed now: the one signature of a saved photo. */
+  | {
+      readonly type: 'sign';
+      readonly id: number;
+      readonly png: Uint8Array;
+      readonly claim: PhotoClaimInput;
+      /** With the device key, whatever the host does: the host could not sign and store it. */
+      readonly device?: true;
+    }
+  /** The review is over: its images and its decoded photo go. */
+  | { readonly type: 'forget'; readonly review: number }
+  /** How much the worker holds, for checking that a closed page leaves nothing. */
+  | { readonly type: 'held'; readonly id: number };
+
+export type WorkerReply = {
+  readonly id: number;
+  readonly buffer?: ArrayBuffer;
+  readonly error?: string;
+  /** Why the image went out without its metadata. */
+  readonly stampError?: string;
+  /** The console line about its Content Credentials when they are not as they should be. */
+  readonly signNote?: string;
+  /**
+   * The image is for the host to sign and store (its signature's bytes are zero); `plain` is the same
+   * image before its manifest, for the device key should the host fail.
+   */
+  readonly forHost?: { readonly plain: ArrayBuffer };
+  /** What a `second` painted, and the keys of the images the review wants now. */
+  readonly images?: readonly PaintedAhead[];
+  readonly wanted?: readonly string[];
+  readonly held?: Held;
+  /** The worker has started and listens; it signs nothing before it is told who signs. */
+  readonly ready?: true;
+  /** The worker asks the host to sign these bytes (answered with `signed`). */
+  readonly sign?: { readonly id: number; readonly payload: Uint8Array };
+  /** The worker asks the host for a time-stamp: a DER TimeStampReq (answered with `stamped`). */
+  readonly stamp?: { readonly id: number; readonly request: Uint8Array };
+};
+
+/** An image painted ahead: encoded and stamped, not yet signed. */
+export interface PaintedAhead {
+  readonly key: string;
+  readonly buffer: ArrayBuffer;
+  readonly stampError?: string;
+}
+
+/** What is held for reviews: their templates and decoded photos in the worker, images painted ahead. */
+export interface Held {
+  readonly reviews: number;
+  readonly photos: number;
+  readonly images: number;
+}
+
+/** How the console line of a photo saved unsigned starts. */
+export const UNSIGNED = 'The photo is saved without Content Credentials: ';
