@@ -83,43 +83,6 @@ const OFFSCREEN =
   typeof HTMLCanvasElement !== 'undefined' &&
   'transferControlToOffscreen' in HTMLCanvasElement.prototype;
 
-/** A worker painting the lines on `canvas`, handed over to it once. */
-interface WorkerPainter {
-  paint(lines: OverlayLines): void;
-  /** The canvas is still shown: an ending asked for is called off. */
-  keep(): void;
-  /** The canvas is gone, unless kept again at once: the worker ends, then `ended` is called. */
-  end(ended: () => void): void;
-}
-
-function workerPainter(canvas: HTMLCanvasElement, area: AreaSize, failed: () => void): WorkerPainter {
-  const worker = new Worker(new URL('./overlay_worker.ts', import.meta.url), { type: 'module' });
-  // A worker that cannot start (a page opened from a file, say): the page paints the lines itself.
-  worker.onerror = (e) => {
-    e.preventDefault();
-    failed();
-  };
-  let handOver: OffscreenCanvas | undefined = canvas.transferControlToOffscreen();
-  let ending: ReturnType<typeof setTimeout> | undefined;
-  return {
-    paint(lines) {
-      const message: OverlayPaint = handOver ? { canvas: handOver, area, lines } : { area, lines };
-      worker.postMessage(message, handOver ? [handOver] : []);
-      handOver = undefined;
-    },
-    keep() {
-      clearTimeout(ending);
-      ending = undefined;
-    },
-    end(ended) {
-      ending = setTimeout(() => {
-        worker.terminate();
-        ended();
-      }, 0);
-    },
-  };
-}
-
 /**
  * The two lines: the only part of the page a clock tick draws again. They follow the state by
  * themselves, so a tick renders nothing: it hands the new lines to a worker that paints the canvas,
@@ -138,6 +101,50 @@ function OverlayLayer(props: {
   return <OverlayCanvas key={key} {...props} inWorker={inWorker} onWorkerFailed={() => setInWorker(false)} />;
 }
 
+interface WorkerPainter {
+  readonly paint: (lines: OverlayLines) => void;
+  readonly release: () => void;
+}
+
+/** The worker painting each handed-over canvas, kept while its layer is mounted. */
+const painters = new WeakMap<HTMLCanvasElement, WorkerPainter & { stop?: ReturnType<typeof setTimeout> }>();
+
+/**
+ * A canvas can be handed over once only, while an effect may run again on the same canvas (a
+ * remount in development, say): its worker outlives a cleanup until the task ends, and a new run of
+ * the effect takes it back.
+ */
+function workerPainter(el: HTMLCanvasElement, area: AreaSize, failed: () => void): WorkerPainter {
+  const kept = painters.get(el);
+  if (kept) {
+    clearTimeout(kept.stop);
+    kept.stop = undefined;
+    return kept;
+  }
+  const w = new Worker(new URL('./overlay_worker.ts', import.meta.url), { type: 'module' });
+  // A worker that cannot start (a page opened from a file, say): the page paints the lines itself.
+  w.onerror = (e) => {
+    e.preventDefault();
+    failed();
+  };
+  let handOver: OffscreenCanvas | undefined = el.transferControlToOffscreen();
+  const painter: WorkerPainter & { stop?: ReturnType<typeof setTimeout> } = {
+    paint: (lines) => {
+      const message: OverlayPaint = handOver ? { canvas: handOver, area, lines } : { area, lines };
+      w.postMessage(message, handOver ? [handOver] : []);
+      handOver = undefined;
+    },
+    release: () => {
+      painter.stop = setTimeout(() => {
+        painters.delete(el);
+        w.terminate();
+      });
+    },
+  };
+  painters.set(el, painter);
+  return painter;
+}
+
 function OverlayCanvas(props: {
   state: _WatermarkPhotoState;
   area: AreaSize;
@@ -151,19 +158,16 @@ function OverlayCanvas(props: {
   const text = useRef<HTMLDivElement>(null);
   const failed = useRef(props.onWorkerFailed);
   failed.current = props.onWorkerFailed;
-  const painter = useRef<WorkerPainter | undefined>(undefined);
   // Once: a new size or way of painting is a new canvas, made by the key above.
   // biome-ignore lint/correctness/useExhaustiveDependencies: runs once for the canvas, as said
   useLayoutEffect(() => {
     const el = canvas.current!;
     const [time, address] = text.current!.children as unknown as [HTMLElement, HTMLElement];
     let paintCanvas: (lines: OverlayLines) => void;
-    if (inWorker && !painter.current) painter.current = workerPainter(el, area, () => failed.current());
-    const inUse = inWorker ? painter.current : undefined;
-    if (inUse) {
-      // Run again at once (a development check does so): the canvas stays with the worker it went to.
-      inUse.keep();
-      paintCanvas = inUse.paint;
+    let painter: WorkerPainter | undefined;
+    if (inWorker) {
+      painter = workerPainter(el, area, () => failed.current());
+      paintCanvas = painter.paint;
     } else {
       const ctx = el.getContext('2d')!;
       paintCanvas = (lines) => paintLines(ctx, area, lines);
@@ -182,9 +186,7 @@ function OverlayCanvas(props: {
     const unsubscribe = state.subscribe(paint);
     return () => {
       unsubscribe();
-      inUse?.end(() => {
-        if (painter.current === inUse) painter.current = undefined;
-      });
+      painter?.release();
     };
   }, []);
   return (
