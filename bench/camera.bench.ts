@@ -8,6 +8,7 @@ import {
   median,
   slowDown,
   startTrace,
+  verdict,
   withBenchBrowser,
 } from './harness.ts';
 
@@ -223,7 +224,7 @@ export default async function (): Promise<void> {
         const [t, bt] = [median(ticks), median(bareTicks)];
         console.log(
           `camera page: clock tick in the review at ${CPU_SLOWDOWN}×, main-thread work of the tick and what it causes (traced) — vs a bare page painting the two lines each second\n` +
-            `  tick: ${formatMs(t)}   bare lines: ${formatMs(bt)}   ratio ${(t / bt).toFixed(3)}   (target tick ≤ 2 ms)`,
+            `  tick: ${formatMs(t)}   bare lines: ${formatMs(bt)}   ratio ${(t / bt).toFixed(3)}   (target ≤ 1.3 × bare lines)${verdict('≤ 1.3', t / bt)}`,
         );
       }
 

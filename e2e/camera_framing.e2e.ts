@@ -4,8 +4,6 @@ import { writePatternY4m } from '../src/testkit/camera/pattern.ts';
 import { type DevHost, devHostOn, expect, savedPng, test } from './fixtures.ts';
 
 const TIANANMEN = { latitude: 39.9072907650213, longitude: 116.39123588030364 };
-/** On a turned phone the bars lie over the area; they are not part of the photo, so not of the picture. */
-const BARS_HIDDEN = '.wm-top, .wm-action { visibility: hidden; }';
 /** The two lines, their outline and the gap under them, in CSS px from the area's foot. */
 const LINES_PX = 48;
 const PATTERNS = join(import.meta.dirname, '../.cache/camera-patterns');
@@ -100,14 +98,28 @@ for (const [shape, width, height, turned] of [
       expect(stream).toEqual([width, height]);
       const box = (await area.boundingBox())!;
       const linesBand = LINES_PX / box.height;
-      const preview = (await area.screenshot({ style: BARS_HIDDEN })).toString('base64');
+      // On a turned phone the bars lie over the area; they are not part of the photo, so not of the
+      // picture. Hidden through the elements' own style: the page's policy refuses a style element.
+      const bars = page.locator('.wm-top, .wm-action');
+      const withoutBars = async () => {
+        const hide = (els: Element[], hidden: boolean) => {
+          for (const e of els) (e as HTMLElement).style.visibility = hidden ? 'hidden' : '';
+        };
+        await bars.evaluateAll(hide, true);
+        try {
+          return (await area.screenshot()).toString('base64');
+        } finally {
+          await bars.evaluateAll(hide, false);
+        }
+      };
+      const preview = await withoutBars();
 
       await page.getByRole('button', { name: /^shutter/ }).click();
       await expect(area).toHaveAttribute('data-content', 'photo');
       // The photo is decoded and painted a moment after the review shows.
       await expect
         .poll(async () => {
-          const review = (await area.screenshot({ style: BARS_HIDDEN })).toString('base64');
+          const review = await withoutBars();
           return (await cellsApart(devhost, preview, review, linesBand)).worst;
         })
         .toBeLessThan(12);

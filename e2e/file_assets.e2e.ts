@@ -54,8 +54,9 @@ test('the module folder holds the module alone, every path in its page inside it
   expect(refs.length).toBeGreaterThan(0);
   for (const ref of refs) expect(ref).toMatch(/^\.\/[^.]/);
   const files = readdirSync(folder, { recursive: true, withFileTypes: true }).filter((e) => e.isFile());
-  // A text of the dev host's page and one of its simulated native hosts.
-  for (const marker of ['Open a page', 'key and value must be texts']) {
+  // A text of the dev host's page, one of its simulated native hosts, and two of the host check, whose
+  // pages must not be reachable where the module is served.
+  for (const marker of ['Open a page', 'key and value must be texts', 'hostCheck', 'hostCheckAway']) {
     const holders = files.filter((f) => readFileSync(join(f.parentPath, f.name), 'utf8').includes(marker));
     expect(
       holders.map((f) => f.name),

@@ -54,8 +54,9 @@ async function onFakeClock<T>(work: Promise<T>): Promise<T> {
   });
   for (let turns = 0; !done; turns++) {
     if (turns > 1_000_000) throw new Error('the check never settled on the fake clock');
-    if (vi.getTimerCount() > 0 && cryptoAtWork === 0) await vi.advanceTimersToNextTimerAsync();
-    else await new Promise((r) => setImmediate(r));
+    // What the last timer set going runs first, to its next wait, before the clock moves on.
+    await new Promise((r) => setImmediate(r));
+    if (!done && vi.getTimerCount() > 0 && cryptoAtWork === 0) await vi.advanceTimersToNextTimerAsync();
   }
   return settled;
 }

@@ -3,7 +3,6 @@
 // with a line feed, no manifest at all), and the open signing of 1.1 it must no longer serve.
 import { fromBase64, toBase64 } from '../src/lib/base64.ts';
 import { certificate, ES256_SIGN } from '../src/lib/credentials/certificates.ts';
-import { signPng } from '../src/lib/credentials/manifest.ts';
 import { isJsonObject } from '../src/lib/json.ts';
 import { encodeChunk, readChunks } from '../src/lib/photo_proof/png.ts';
 import type { HostLine, Outcome } from './transport.ts';
@@ -54,6 +53,8 @@ export async function signAndStore(
   if (!Array.isArray(list) || list.length === 0 || !list.every((c) => typeof c === 'string'))
     return ['fail', `credentials.certificates: ${what(certs)}`];
   const chain = (list as string[]).map(fromBase64);
+  // The manifest library is loaded only for a host that signs in this form.
+  const { signPng } = await import('../src/lib/credentials/manifest.ts');
   let toBeSigned: Uint8Array = new Uint8Array();
   const claim = {
     facts: { time: null, addressText: null, fix: null },

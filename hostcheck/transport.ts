@@ -4,7 +4,8 @@ import { messageOf } from '../src/lib/errors.ts';
 import { isJsonObject } from '../src/lib/json.ts';
 import { type ExactJson, parseExactJson } from '../src/lib/json_text.ts';
 import { Listeners } from '../src/lib/listeners.ts';
-import type { NativeWindow } from '../src/platform/native_window.ts';
+import { PendingCalls } from '../src/lib/pending_calls.ts';
+import type { HostEntryPoints } from '../src/platform/host_entry_points.ts';
 
 export type Platform = 'android' | 'ios';
 type Json = { [key: string]: ExactJson };
@@ -35,10 +36,6 @@ export interface Limits {
 /** The module's own limits: a host slower than these fails the module's calls. */
 export const MODULE_LIMITS: Limits = { hello: 3000, user: 120_000, call: 10_000, gallery: 30_000 };
 
-interface Waiting {
-  readonly settle: (answer: Json) => void;
-}
-
 /** Pushed texts that were no answer to a waiting call: events, and answers nobody waits for. */
 export interface Pushed {
   readonly text: string;
@@ -49,12 +46,13 @@ export interface Pushed {
 export class HostLine {
   readonly pushed: Pushed[] = [];
   readonly outcomes: Outcome[] = [];
-  private readonly _waiting = new Map<bigint, Waiting>();
+  /** Android calls answered pending, waiting for their answer through deliver. */
+  private readonly _waiting = new PendingCalls<Json, undefined, bigint>();
   private readonly _listeners = new Listeners<(p: Pushed) => void>();
   private _next = 1000n + BigInt(Math.floor(Math.random() * 1e9));
 
   constructor(
-    readonly win: Window & NativeWindow,
+    readonly win: Window & HostEntryPoints,
     readonly platform: Platform,
     readonly limits: Limits,
     /** How much longer than a call's limit to wait: none, since the module gives up at its limit. */
@@ -72,12 +70,7 @@ export class HostLine {
       // Kept as text: a check may look at it.
     }
     const id = value?.id;
-    const waiting = typeof id === 'bigint' ? this._waiting.get(id) : undefined;
-    if (waiting && value && !('pending' in value)) {
-      this._waiting.delete(id as bigint);
-      waiting.settle(value);
-      return;
-    }
+    if (typeof id === 'bigint' && value && !('pending' in value) && this._waiting.resolve(id, value)) return;
     const p = { text: raw, value, at: performance.now() };
     this.pushed.push(p);
     this._listeners.emit(p);
@@ -156,19 +149,9 @@ export class HostLine {
     }
   }
 
+  /** The answer delivered for the call, or undefined when none came within `ms`. */
   private _await(id: bigint, ms: number): Promise<Json | undefined> {
-    return new Promise((resolve) => {
-      const timer = setTimeout(() => {
-        this._waiting.delete(id);
-        resolve(undefined);
-      }, ms);
-      this._waiting.set(id, {
-        settle: (answer) => {
-          clearTimeout(timer);
-          resolve(answer);
-        },
-      });
-    });
+    return this._waiting.call(() => {}, { id, timeoutMs: ms }).catch(() => undefined);
   }
 }
 
@@ -191,7 +174,7 @@ function readText(text: unknown): Json | string {
 }
 
 /** The platform whose entry points the window holds, as the module decides it. */
-export function findPlatform(win: Window & NativeWindow): Platform | undefined {
+export function findPlatform(win: Window & HostEntryPoints): Platform | undefined {
   if (typeof win.ModuleHostBridge?.request === 'function') return 'android';
   if (typeof win.webkit?.messageHandlers?.moduleHost?.postMessage === 'function') return 'ios';
   return undefined;

@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { build, createServer, type InlineConfig, type Plugin } from 'vite';
 import { answerFirst } from '../src/core/cli/version.ts';
+import { modulePolicy } from './page_policy.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');
 
@@ -28,11 +29,19 @@ export interface BuildTarget {
    * disk too, where engines refuse module scripts and workers loaded from files.
    */
   readonly classic?: boolean;
+  /** The page's content security policy is made from the build's settings (the module's page). */
+  readonly policy?: boolean;
 }
 
 // One entry per page. A new page (the host check) gets a line here and a folder of its own.
 export const TARGETS: readonly BuildTarget[] = [
-  { name: 'module', source: 'module', publicDir: 'public/module', prerender: ['quorel/calculator'] },
+  {
+    name: 'module',
+    source: 'module',
+    publicDir: 'public/module',
+    prerender: ['quorel/calculator'],
+    policy: true,
+  },
   // The dev host is never shipped and is loaded from this machine: its size costs nobody a download.
   { name: 'devhost', source: 'devhost', publicDir: false, chunkLimitKb: 1000 },
   { name: 'host-check', source: 'hostcheck', publicDir: 'hostcheck/public' },
@@ -54,6 +63,7 @@ function config(target: BuildTarget, outDir: string, logLevel: InlineConfig['log
       chunkSizes(target.chunkLimitKb),
       ...(target.prerender ? [prerenderedPages(target.prerender)] : []),
       ...(target.classic ? [classicScript()] : []),
+      ...(target.policy ? [pagePolicy()] : []),
     ],
     logLevel,
     build: {
@@ -88,6 +98,8 @@ const LARGE_CHUNKS: Readonly<Record<string, number>> = {
   sign_photo: 1000,
   // The dev host gallery's check of each photo's signature, loaded when a photo is listed.
   verify: 1000,
+  // The host check's photo for a host that signs what it stores, loaded when the host lists credentials.
+  manifest: 1000,
 };
 
 /** Warns about a chunk over its limit (its own in LARGE_CHUNKS, else the page's), naming both. */
@@ -103,6 +115,23 @@ function chunkSizes(pageLimitKb = CHUNK_LIMIT_KB): Plugin {
         if (kB > limit)
           this.warn(`the chunk ${chunk.fileName} is ${kB.toFixed(0)} kB, over its limit of ${limit} kB`);
       }
+    },
+  };
+}
+
+/** Writes the policy made from the build's `VITE_*` settings into the page's policy element. */
+function pagePolicy(): Plugin {
+  let settings: Record<string, string> = {};
+  return {
+    name: 'page-policy',
+    apply: 'build',
+    configResolved(config) {
+      settings = config.env;
+    },
+    transformIndexHtml: (html) => {
+      const element = /(<meta\s+http-equiv="Content-Security-Policy"\s+content=")[^"]*(")/;
+      if (!element.test(html)) throw new Error('the page has no content security policy element');
+      return html.replace(element, `$1${modulePolicy(settings)}$2`);
     },
   };
 }

@@ -11,7 +11,7 @@ class FakeWorker implements WorkerLike {
   constructor() {
     FakeWorker.made.push(this);
   }
-  postMessage(message: WorkerRequest): void {
+  postMessage(message: WorkerRequest, _transfer: Transferable[]): void {
     this.asked.push(message);
   }
   terminate(): void {

@@ -4,7 +4,13 @@ import { PendingCalls } from '../src/lib/pending_calls.ts';
 
 /** What the worker is asked: check a file against the anchors (PEM text), read anchors, or scale a photo. */
 export type CheckerRequest =
-  | { readonly type: 'check'; readonly file: Blob; readonly anchors: string | null }
+  | {
+      readonly type: 'check';
+      readonly file: Blob;
+      /** The file's bytes, read by the page, for a worker that may not read the file itself. */
+      readonly bytes?: ArrayBuffer;
+      readonly anchors: string | null;
+    }
   | { readonly type: 'anchors'; readonly pem: string }
   /** A smaller copy of a large photo to show, so the page's thread never loads the whole image. */
   | { readonly type: 'preview'; readonly file: Blob; readonly longSide: number };
@@ -19,7 +25,7 @@ export interface WorkerAnswer {
 
 /** The part of a `Worker` the checker uses, so a test can hand it one of its own. */
 export interface WorkerLike {
-  postMessage(message: WorkerRequest): void;
+  postMessage(message: WorkerRequest, transfer: Transferable[]): void;
   terminate(): void;
   onmessage: ((event: MessageEvent<WorkerAnswer>) => void) | null;
   onerror: ((event: ErrorEvent) => void) | null;
@@ -115,7 +121,14 @@ export class Checker {
     // The time limit runs from when the worker gets the file, not while it waits its turn.
     const worker = this.live();
     this.calls
-      .call((id) => worker.postMessage({ ...job.request, id }))
+      .call((id) => {
+        const request = job.request;
+        // Bytes are handed over, not copied.
+        worker.postMessage(
+          { ...request, id },
+          request.type === 'check' && request.bytes ? [request.bytes] : [],
+        );
+      })
       .then(job.resolve, job.reject)
       .finally(() => {
         this.busy = false;

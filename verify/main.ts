@@ -109,10 +109,14 @@ async function run(entry: Entry): Promise<void> {
   setStatus();
   let answer: CheckAnswer | CheckTimeout | Error;
   try {
-    answer = (await checker.ask(
-      { type: 'check', file: entry.file, anchors: anchorPem },
-      current,
-    )) as CheckAnswer;
+    const ask = (bytes?: ArrayBuffer) =>
+      checker.ask(
+        { type: 'check', file: entry.file, bytes, anchors: anchorPem },
+        current,
+      ) as Promise<CheckAnswer>;
+    answer = await ask();
+    // A worker that may not read the file gets its bytes from here (the limit was checked there).
+    if (answer.kind === 'needs-bytes') answer = await ask(await entry.file.arrayBuffer());
   } catch (e) {
     answer = e as Error;
   }

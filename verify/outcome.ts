@@ -15,7 +15,9 @@ export type CheckAnswer =
       readonly verdict: PhotoVerdict;
     }
   /** The verifier itself failed on the file. */
-  | { readonly kind: 'failed'; readonly message: string };
+  | { readonly kind: 'failed'; readonly message: string }
+  /** The worker may not read the file (WebKit, on a page opened from disk): the page sends its bytes. */
+  | { readonly kind: 'needs-bytes' };
 
 export type AnchorsAnswer = { readonly subjects: readonly string[] } | { readonly error: string };
 
@@ -196,13 +198,15 @@ function drawn(time: string | null, address: string | null): string {
 }
 
 export function wordsFor(answer: CheckAnswer): Described {
-  if (answer.kind === 'failed')
+  if (answer.kind !== 'checked')
     return {
       tone: 'bad',
       headline: 'Could not be checked',
       summary: 'The checking stopped on this file.',
       lines: [],
-      technical: [{ label: 'error', text: answer.message }],
+      technical: [
+        { label: 'error', text: answer.kind === 'failed' ? answer.message : 'the file could not be read' },
+      ],
       signer: null,
       time: null,
     };

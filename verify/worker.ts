@@ -4,7 +4,7 @@ import { certificatesOfPem } from '../src/lib/credentials/certificates.ts';
 import { messageOf } from '../src/lib/errors.ts';
 import { type ByteSource, PngError } from '../src/lib/photo_proof/png.ts';
 import { type PhotoReport, photoFacts, readPhotoReport } from '../src/lib/photo_proof/report.ts';
-import { judgePhoto, VERDICT_EXIT } from '../src/lib/photo_proof/verdict.ts';
+import { judgePhoto, MAX_PHOTO_BYTES, VERDICT_EXIT } from '../src/lib/photo_proof/verdict.ts';
 import type { WorkerAnswer, WorkerRequest } from './checker.ts';
 import type { AnchorsAnswer, CheckAnswer } from './outcome.ts';
 
@@ -39,8 +39,24 @@ function blobSource(blob: Blob): ByteSource {
   };
 }
 
-async function check(file: Blob, pem: string | null): Promise<CheckAnswer> {
+/**
+ * The file as the verdict reads it, read as it goes; null where the engine refuses the worker's reads of
+ * a file (WebKit, for a page opened from disk). A file past the limit is refused on its size unread.
+ */
+function sourceOf(file: Blob): ByteSource | null {
   const source = blobSource(file);
+  if (file.size > MAX_PHOTO_BYTES) return source;
+  try {
+    source.read(0, 8);
+    return source;
+  } catch {
+    return null;
+  }
+}
+
+async function check(file: Blob, bytes: ArrayBuffer | undefined, pem: string | null): Promise<CheckAnswer> {
+  const source = bytes ? new Uint8Array(bytes) : sourceOf(file);
+  if (!source) return { kind: 'needs-bytes' };
   const anchors = pem === null ? null : certificatesOfPem(pem);
   // The size limit and the chunk-by-chunk walk come before the file is read whole.
   const verdict = await judgePhoto(source, { anchors });
@@ -96,7 +112,7 @@ self.onmessage = async (e: MessageEvent<WorkerRequest>) => {
   else if (request.type === 'preview') answer = await preview(request.file, request.longSide);
   else
     try {
-      answer = await check(request.file, request.anchors);
+      answer = await check(request.file, request.bytes, request.anchors);
     } catch (err) {
       answer = { kind: 'failed', message: messageOf(err) };
     }

@@ -56,3 +56,32 @@ test('the module page refuses inline scripts, frames, objects, other bases and w
     ]),
   );
 });
+
+test('the module page connects to no other origin, and shows no image of one', async ({ tab }) => {
+  await load(tab, `open=${CALCULATOR}`);
+  const outcome = await tab.evaluate('module', async () => {
+    const seen: string[] = [];
+    document.addEventListener('securitypolicyviolation', (e) => seen.push(e.effectiveDirective));
+    // The dev server under its other name: another origin that would answer. No CORS is asked, so
+    // only the page's policy can refuse the request.
+    const other = new URL(location.href);
+    other.hostname = other.hostname === 'localhost' ? '127.0.0.1' : 'localhost';
+    let fetched: string;
+    try {
+      await fetch(new URL('/healthz', other).href, { mode: 'no-cors' });
+      fetched = 'answered';
+    } catch (e) {
+      fetched = e instanceof TypeError ? 'refused' : String(e);
+    }
+    const image = new Image();
+    const shown = await new Promise<boolean>((resolve) => {
+      image.onload = () => resolve(true);
+      image.onerror = () => resolve(false);
+      image.src = new URL('/module/images/camera_confirm.png', other).href;
+    });
+    const own = await fetch('/healthz').then((r) => r.ok);
+    for (let i = 0; i < 100 && new Set(seen).size < 2; i++) await new Promise((r) => setTimeout(r, 50));
+    return { fetched, shown, own, seen: [...new Set(seen)].sort() };
+  });
+  expect(outcome).toEqual({ fetched: 'refused', shown: false, own: true, seen: ['connect-src', 'img-src'] });
+});

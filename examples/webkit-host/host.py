@@ -929,15 +929,12 @@ class PhotoScript:
     PAGE_STATE = """
         const q = (id) => document.querySelector(`[data-testid="${id}"]`);
         const area = q('capture-area')?.getBoundingClientRect();
-        const canvas = q('capture-area')?.querySelector('canvas');
-        let pixel = null;
-        if (canvas && canvas.width > 0) pixel = [...canvas.getContext('2d').getImageData(canvas.width >> 1, canvas.height >> 1, 1, 1).data];
-        // The preview is live once the capture area shows a camera frame: before that its centre is
-        // the page's blank white.
+        // The preview is the camera's own video in the capture area: live once it has a frame to show.
+        const video = q('capture-area')?.querySelector('video');
         return {
           address: q('overlay-address')?.textContent ?? null,
           area: area ? {width: area.width, height: area.height} : null,
-          live: !!pixel && pixel.slice(0, 3).some((c) => c < 250),
+          live: !!video && video.readyState >= 2 && video.videoWidth > 0,
           shutter: !!q('shutter'),
           confirm: !!q('confirm'),
         };

@@ -54,6 +54,14 @@ export interface ChainNames {
   readonly leaf: string;
 }
 
+/** What the signing certificate is for: document signing unless said otherwise. */
+export interface SigningProfile {
+  /** Its extended key usages. */
+  readonly usages?: readonly string[];
+  /** Whether that extension is critical (a time-stamping unit's must be). */
+  readonly criticalUsages?: boolean;
+}
+
 /**
  * Issues a signing certificate for `signingKeys` under a root made here for this one use. The root's
  * private key is made non-extractable and dropped when this returns, so nothing else can ever be issued
@@ -64,6 +72,7 @@ export async function makeSigningChain(
   names: ChainNames,
   crypto: Crypto = globalThis.crypto,
   now = new Date(),
+  profile: SigningProfile = {},
 ): Promise<DeviceChain> {
   cryptoProvider.set(crypto);
   const rootKeys = await crypto.subtle.generateKey(ES256_KEY, false, ['sign', 'verify']);
@@ -100,7 +109,10 @@ export async function makeSigningChain(
       extensions: [
         new BasicConstraintsExtension(false, undefined, true),
         new KeyUsagesExtension(KeyUsageFlags.digitalSignature, true),
-        new ExtendedKeyUsageExtension([DOCUMENT_SIGNING], false),
+        new ExtendedKeyUsageExtension(
+          [...(profile.usages ?? [DOCUMENT_SIGNING])],
+          profile.criticalUsages ?? false,
+        ),
         await SubjectKeyIdentifierExtension.create(signingKeys.publicKey, false, crypto),
         await AuthorityKeyIdentifierExtension.create(rootKeys.publicKey, false, crypto),
       ],

@@ -16,7 +16,14 @@ import {
   X509CertificateGenerator,
 } from '@peculiar/x509';
 import { encodeChunk, readChunks } from '../photo_proof/png.ts';
-import { certificate, DOCUMENT_SIGNING, ES256_KEY, ES256_SIGN, makeDeviceChain } from './certificates.ts';
+import {
+  certificate,
+  DOCUMENT_SIGNING,
+  ES256_KEY,
+  ES256_SIGN,
+  makeDeviceChain,
+  makeSigningChain,
+} from './certificates.ts';
 import type { PhotoClaim, PhotoSigner } from './manifest.ts';
 
 const SOFTWARE = { name: 'watermark-calculator-module', version: '0.1.0' };
@@ -188,41 +195,15 @@ export function moveManifest(signed: Uint8Array, other: Uint8Array): Uint8Array 
  * usage: with server authentication only, a certificate no photo signer may use.
  */
 export async function signerWithUsage(usages: string[]): Promise<MemorySigner> {
-  const rootKeys = await crypto.subtle.generateKey(ES256_KEY, false, ['sign', 'verify']);
   const keys = await crypto.subtle.generateKey(ES256_KEY, false, ['sign', 'verify']);
-  const notBefore = new Date(Date.now() - 24 * 3600 * 1000);
-  const notAfter = new Date(Date.now() + 365 * 24 * 3600 * 1000);
-  const root = await X509CertificateGenerator.createSelfSigned({
-    serialNumber: '01',
-    name: 'CN=Usage test root',
-    notBefore,
-    notAfter,
-    keys: rootKeys,
-    signingAlgorithm: ES256_SIGN,
-    extensions: [
-      new BasicConstraintsExtension(true, 0, true),
-      new KeyUsagesExtension(KeyUsageFlags.keyCertSign | KeyUsageFlags.cRLSign, true),
-      await SubjectKeyIdentifierExtension.create(rootKeys.publicKey),
-    ],
-  });
-  const leaf = await X509CertificateGenerator.create({
-    serialNumber: '02',
-    subject: 'CN=Usage test signer',
-    issuer: root.subject,
-    notBefore,
-    notAfter,
-    publicKey: keys.publicKey,
-    signingKey: rootKeys.privateKey,
-    signingAlgorithm: ES256_SIGN,
-    extensions: [
-      new BasicConstraintsExtension(false, undefined, true),
-      new KeyUsagesExtension(KeyUsageFlags.digitalSignature, true),
-      new ExtendedKeyUsageExtension(usages, false),
-      await SubjectKeyIdentifierExtension.create(keys.publicKey),
-      await AuthorityKeyIdentifierExtension.create(rootKeys.publicKey),
-    ],
-  });
-  return signerOf(keys, [new Uint8Array(leaf.rawData), new Uint8Array(root.rawData)]);
+  const names = {
+    organisation: 'Usage test',
+    unit: 'Signing',
+    root: 'Usage test root',
+    leaf: 'Usage test signer',
+  };
+  const { chain } = await makeSigningChain(keys, names, crypto, new Date(), { usages });
+  return signerOf(keys, chain);
 }
 
 /** The PNG with its caBX chunk written twice, one after the other: two manifest stores. */

@@ -24,7 +24,7 @@ import { type PhotoFacts, photoFacts, readPhotoReport } from './report.ts';
 import { parseXmpCoordinate } from './xmp.ts';
 
 /** A photo is a few MB; more than this is no photo of ours and is not read into memory. */
-const MAX_PHOTO_BYTES = 256 * 2 ** 20;
+export const MAX_PHOTO_BYTES = 256 * 2 ** 20;
 
 /**
  * What a script checks after a verify. 0 to 5 keep what they meant before the verdict had parts;

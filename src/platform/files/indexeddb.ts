@@ -1,6 +1,6 @@
-import { openDatabase, request } from '../indexeddb.ts';
+import { openDatabase, request } from '../idb/database.ts';
+import { createLeases, LEASE_MS, LEASES, type LeaseOptions } from '../idb/lease.ts';
 import { BaseHandle, fileError, OnceLock } from './base.ts';
-import { createLeases, LEASE_MS, LEASES, type LeaseOptions } from './lease.ts';
 import {
   FileError,
   type FileErrorKind,

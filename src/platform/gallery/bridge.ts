@@ -1,7 +1,7 @@
 import { toBase64 } from '../../lib/base64.ts';
 import { messageOf } from '../../lib/errors.ts';
 import { parseJson } from '../../lib/json.ts';
-import { nativeWindow } from '../native_window.ts';
+import { hostEntryPoints } from '../host_entry_points.ts';
 import type { GalleryAnswer, GallerySaveOptions } from './port.ts';
 
 export const GALLERY_BRIDGE_TIMEOUT_MS = 30_000;
@@ -17,7 +17,7 @@ export function saveThroughBridge(
   options: GallerySaveOptions,
   timeoutMs: number = GALLERY_BRIDGE_TIMEOUT_MS,
 ): Promise<GalleryAnswer> | undefined {
-  const { ModuleHostBridge: android, webkit } = nativeWindow(win);
+  const { ModuleHostBridge: android, webkit } = hostEntryPoints(win);
   if (typeof android?.saveImage === 'function') {
     const save = android.saveImage.bind(android);
     return attempt(() => readAnswer(save(options.name, toBase64(bytes))));

@@ -2,12 +2,12 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { describeGallery } from '../../testkit/gallery/conformance.ts';
 import { RecordingGallery } from '../../testkit/gallery/testing.ts';
 import { connectSim, SIM_PLATFORMS } from '../../testkit/host_bridge/sim_fixture.ts';
-import { nativeWindow } from '../native_window.ts';
+import { hostEntryPoints } from '../host_entry_points.ts';
 import { createBrowserGallery } from './browser.ts';
 import type { GalleryReader } from './port.ts';
 import { createIndexedDbImages } from './stores.ts';
 
-const win = nativeWindow(window);
+const win = hostEntryPoints(window);
 const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3, 250]);
 const options = (name: string) => ({ quality: 100, name, returnPathOnIos: false });
 

@@ -1,4 +1,4 @@
-import { openDatabase, request } from '../indexeddb.ts';
+import { openDatabase, request } from '../idb/database.ts';
 import type { StorageKind } from '../storage_choice.ts';
 import type { GalleryEntry } from './port.ts';
 

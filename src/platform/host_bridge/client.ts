@@ -2,7 +2,8 @@ import { messageOf } from '../../lib/errors.ts';
 import { isJsonObject } from '../../lib/json.ts';
 import type { ExactJson } from '../../lib/json_text.ts';
 import { Listeners } from '../../lib/listeners.ts';
-import { nativeWindow } from '../native_window.ts';
+import { PendingCalls } from '../../lib/pending_calls.ts';
+import { hostEntryPoints } from '../host_entry_points.ts';
 import type { PlatformFlavour } from '../platform_info/port.ts';
 import {
   BRIDGE_MAJOR,
@@ -33,13 +34,6 @@ export interface Transport {
   send(request: BridgeRequest, settle: (answer: BridgeAnswer | BridgeError) => void): void;
 }
 
-interface Waiting {
-  readonly method: string;
-  resolve(value: ExactJson): void;
-  reject(error: BridgeError): void;
-  readonly timer: ReturnType<typeof setTimeout>;
-}
-
 export const warn = (text: string) => console.warn(`host bridge: ${text}`);
 /** Prints the line and marks the error, so the caller does not print it again. */
 export function report(error: BridgeError, text: string): BridgeError {
@@ -62,14 +56,25 @@ function randomFirstId(): number {
 }
 
 export class HostBridgeClient {
-  private _nextId = randomFirstId();
-  private readonly _waiting = new Map<number, Waiting>();
+  /** Waiting calls by id, each with its method. */
+  private readonly _waiting: PendingCalls<ExactJson, string>;
   private readonly _events = new Map<string, Listeners<(body: { [key: string]: ExactJson }) => void>>();
 
   constructor(
     private readonly _transport: Transport,
     readonly timeouts: BridgeTimeouts = DEFAULT_TIMEOUTS,
-  ) {}
+  ) {
+    let next = randomFirstId();
+    this._waiting = new PendingCalls({
+      nextId: () => next++,
+      timeoutMs: timeouts.call,
+      timedOut: (_id, method, ms) => {
+        const error = new BridgeError('timeout', `${method} had no answer within ${ms} ms`);
+        if (method !== 'hello') report(error, error.message);
+        return error;
+      },
+    });
+  }
 
   /** One request; settles with the result, or fails with a BridgeError (never stays pending). */
   call(
@@ -77,21 +82,16 @@ export class HostBridgeClient {
     params: Record<string, unknown> = {},
     timeoutMs: number = this.timeouts.call,
   ): Promise<ExactJson> {
-    const id = this._nextId++;
-    return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => {
-        if (!this._waiting.delete(id)) return;
-        const error = new BridgeError('timeout', `${method} had no answer within ${timeoutMs} ms`);
-        if (method !== 'hello') report(error, error.message);
-        reject(error);
-      }, timeoutMs);
-      this._waiting.set(id, { method, resolve, reject, timer });
-      try {
-        this._transport.send({ id, method, params }, (answer) => this._settle(id, method, answer));
-      } catch (e) {
-        this._settle(id, method, new BridgeError('host-error', messageOf(e)));
-      }
-    });
+    return this._waiting.call(
+      (id) => {
+        try {
+          this._transport.send({ id, method, params }, (answer) => this._settle(id, method, answer));
+        } catch (e) {
+          this._settle(id, method, new BridgeError('host-error', messageOf(e)));
+        }
+      },
+      { meta: method, timeoutMs },
+    );
   }
 
   /** Texts the host pushes through `window.moduleHost.deliver`: late answers and events. */
@@ -116,12 +116,12 @@ export class HostBridgeClient {
       return;
     }
     if (push.kind === 'pending') return;
-    const waiting = this._waiting.get(push.id);
-    if (!waiting) {
+    const method = this._waiting.meta(push.id);
+    if (method === undefined) {
       warn(`answer to call ${push.id}, which is not waiting (answered already or timed out); ignored`);
       return;
     }
-    this._settle(push.id, waiting.method, push);
+    this._settle(push.id, method, push);
   }
 
   onEvent(event: string, listener: (body: { [key: string]: ExactJson }) => void): () => void {
@@ -136,8 +136,7 @@ export class HostBridgeClient {
   }
 
   private _settle(id: number, method: string, answer: BridgeAnswer | BridgeError): void {
-    const waiting = this._waiting.get(id);
-    if (!waiting) {
+    if (!this._waiting.has(id)) {
       if (!(answer instanceof BridgeError))
         warn(`answer to call ${id}, which is not waiting (answered already or timed out); ignored`);
       return;
@@ -154,11 +153,9 @@ export class HostBridgeClient {
     } else if (answer.kind === 'pending') {
       return;
     }
-    this._waiting.delete(id);
-    clearTimeout(waiting.timer);
-    if (answer instanceof BridgeError) waiting.reject(answer);
-    else if (answer.kind === 'error') waiting.reject(answer.error);
-    else waiting.resolve(answer.result);
+    if (answer instanceof BridgeError) this._waiting.reject(id, answer);
+    else if (answer.kind === 'error') this._waiting.reject(id, answer.error);
+    else this._waiting.resolve(id, answer.result);
   }
 }
 
@@ -176,7 +173,7 @@ function readReply(reply: unknown): BridgeAnswer | BridgeError {
 
 /** The transport the window offers, or undefined in a plain browser. */
 export function findTransport(win: Window): Transport | undefined {
-  const { ModuleHostBridge: android, webkit } = nativeWindow(win);
+  const { ModuleHostBridge: android, webkit } = hostEntryPoints(win);
   if (android && typeof android.request === 'function') {
     const request = android.request.bind(android);
     // Synchronous: the host answers at once, or says pending and delivers later.

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
 import type { DialogBehaviour, HelloBehaviour } from '../../testkit/host_bridge/sim/native_host.ts';
 import { connectSim, SIM_PLATFORMS } from '../../testkit/host_bridge/sim_fixture.ts';
-import { nativeWindow } from '../native_window.ts';
+import { publishedApi } from '../host_container/published.ts';
+import { hostEntryPoints } from '../host_entry_points.ts';
 
 let warn: MockInstance<typeof console.warn>;
 const lines = () => warn.mock.calls.map((c) => String(c[0]));
@@ -126,7 +127,7 @@ describe.each(SIM_PLATFORMS)('a faulty %s host', (p) => {
         : handle(id, method, params);
     host.preferences.set('shared.upload_token', 'kept');
     expect((await timed(platform.preferences.getInstance())).get('upload_token')).toBe('kept');
-    nativeWindow(win).moduleHost!.deliver('{"event":"credentials.changed","key":"k1"}');
+    publishedApi(win).moduleHost!.deliver('{"event":"credentials.changed","key":"k1"}');
     expect(lines()).toEqual([]);
   });
 
@@ -223,7 +224,7 @@ describe.each(SIM_PLATFORMS)('a faulty %s host', (p) => {
     const { platform, win } = connectSim(p);
     const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47]);
     const options = { quality: 100, name: '1000', returnPathOnIos: false };
-    const w = nativeWindow(win);
+    const w = hostEntryPoints(win);
     if (p === 'android') w.ModuleHostBridge!.saveImage = () => 'Saved!';
     else w.webkit!.messageHandlers!.gallery!.postMessage = () => new Promise(() => {});
     const answer = await timed(platform.gallery.saveImage(png, options));
@@ -251,7 +252,7 @@ describe.each(SIM_PLATFORMS)('a faulty %s host', (p) => {
     const fixes: unknown[] = [];
     instance.listen((f) => fixes.push(f));
     await until(() => expect(host.location.clients.size).toBe(1));
-    const deliver = nativeWindow(win).moduleHost!.deliver;
+    const deliver = publishedApi(win).moduleHost!.deliver;
     deliver('not json');
     deliver('{"event":"location.fix","instance":"loc-1","fix":{"latitude":true}}');
     deliver('{"event":"location.fix","instance":"loc-9","fix":{"latitude":1.0}}');

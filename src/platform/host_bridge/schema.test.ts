@@ -9,7 +9,8 @@ import { callStem, problems, schema } from '../../testkit/host_bridge/schema.ts'
 import { PLACES } from '../../testkit/host_bridge/sim/native_host.ts';
 import { connectSim, SIM_PLATFORMS } from '../../testkit/host_bridge/sim_fixture.ts';
 import { PageRoute } from '../host_container/port.ts';
-import { nativeWindow } from '../native_window.ts';
+import { publishedApi } from '../host_container/published.ts';
+import { hostEntryPoints } from '../host_entry_points.ts';
 import { setPlatform } from '../registry.ts';
 
 interface Seen {
@@ -34,7 +35,7 @@ function tap(platform: 'android' | 'ios') {
     if ('result' in a) seen.messages.push([`${callStem(seen.methods.get(a.id) ?? '?')}Result`, a.result]);
   };
   const tapDeliver = (win: Window) => {
-    const w = nativeWindow(win);
+    const w = publishedApi(win);
     const moduleHost = w.moduleHost!;
     const deliver = moduleHost.deliver.bind(moduleHost);
     w.moduleHost = {
@@ -48,7 +49,7 @@ function tap(platform: 'android' | 'ios') {
     };
   };
   const tapHost = (win: Window) => {
-    const w = nativeWindow(win);
+    const w = hostEntryPoints(win);
     if (platform === 'android') {
       const bridge = w.ModuleHostBridge!;
       const [req, post, save] = [bridge.request!, bridge.postMessage!, bridge.saveImage!];

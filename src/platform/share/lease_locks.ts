@@ -1,5 +1,5 @@
-import { createLeases, LEASES, type LeaseOptions } from '../files/lease.ts';
-import { openDatabase } from '../indexeddb.ts';
+import { openDatabase } from '../idb/database.ts';
+import { createLeases, LEASES, type LeaseOptions } from '../idb/lease.ts';
 import type { HeldLock, OwnerLocks } from './port.ts';
 
 // Named locks for engines without Web Locks (or where a page hides them), made of leases in IndexedDB.

@@ -2,16 +2,7 @@
 // root and a time-stamping certificate of its own (EKU timeStamping only, critical), the way a host's
 // authority answers `credentials.timestamp`. The tests' other authority is OpenSSL's (tsa.ts).
 import 'reflect-metadata';
-import {
-  AuthorityKeyIdentifierExtension,
-  BasicConstraintsExtension,
-  ExtendedKeyUsageExtension,
-  KeyUsageFlags,
-  KeyUsagesExtension,
-  SubjectKeyIdentifierExtension,
-  type X509Certificate,
-  X509CertificateGenerator,
-} from '@peculiar/x509';
+import type { X509Certificate } from '@peculiar/x509';
 import * as asn1js from 'asn1js';
 import {
   Accuracy,
@@ -29,7 +20,7 @@ import {
   TimeStampResp,
   TSTInfo,
 } from 'pkijs';
-import { ES256_KEY, ES256_SIGN } from '../../lib/credentials/certificates.ts';
+import { certificate, ES256_KEY, makeSigningChain } from '../../lib/credentials/certificates.ts';
 
 const TIME_STAMPING = '1.3.6.1.5.5.7.3.8';
 const TST_INFO = '1.2.840.113549.1.9.16.1.4';
@@ -38,7 +29,6 @@ const CONTENT_TYPE = '1.2.840.113549.1.9.3';
 const MESSAGE_DIGEST = '1.2.840.113549.1.9.4';
 const SIGNING_CERTIFICATE_V2 = '1.2.840.113549.1.9.16.2.47';
 const POLICY = '1.3.6.1.4.1.4146.2.3';
-const YEAR = 365 * 24 * 3600 * 1000;
 
 export interface TsaCertificates {
   readonly root: X509Certificate;
@@ -48,41 +38,11 @@ export interface TsaCertificates {
 
 /** A root and the time-stamping unit's certificate under it; `extractable` for a tool that needs the key. */
 export async function makeTsaCertificates(name: string, extractable = false): Promise<TsaCertificates> {
-  const rootKeys = await crypto.subtle.generateKey(ES256_KEY, false, ['sign', 'verify']);
   const unitKeys = await crypto.subtle.generateKey(ES256_KEY, extractable, ['sign', 'verify']);
-  const notBefore = new Date(Date.now() - 24 * 3600 * 1000);
-  const notAfter = new Date(Date.now() + 30 * YEAR);
-  const root = await X509CertificateGenerator.createSelfSigned({
-    serialNumber: '01',
-    name: `CN=${name} root, O=${name}`,
-    notBefore,
-    notAfter,
-    keys: rootKeys,
-    signingAlgorithm: ES256_SIGN,
-    extensions: [
-      new BasicConstraintsExtension(true, 0, true),
-      new KeyUsagesExtension(KeyUsageFlags.keyCertSign | KeyUsageFlags.cRLSign, true),
-      await SubjectKeyIdentifierExtension.create(rootKeys.publicKey),
-    ],
-  });
-  const unit = await X509CertificateGenerator.create({
-    serialNumber: '02',
-    subject: `CN=${name} unit, O=${name}`,
-    issuer: root.subject,
-    notBefore,
-    notAfter,
-    publicKey: unitKeys.publicKey,
-    signingKey: rootKeys.privateKey,
-    signingAlgorithm: ES256_SIGN,
-    extensions: [
-      new BasicConstraintsExtension(false, undefined, true),
-      new KeyUsagesExtension(KeyUsageFlags.digitalSignature, true),
-      new ExtendedKeyUsageExtension([TIME_STAMPING], true),
-      await SubjectKeyIdentifierExtension.create(unitKeys.publicKey),
-      await AuthorityKeyIdentifierExtension.create(rootKeys.publicKey),
-    ],
-  });
-  return { root, unit, unitKeys };
+  const names = { organisation: name, unit: 'Time-stamping', root: `${name} root`, leaf: `${name} unit` };
+  const profile = { usages: [TIME_STAMPING], criticalUsages: true };
+  const { chain } = await makeSigningChain(unitKeys, names, crypto, new Date(), profile);
+  return { unit: certificate(chain[0]), root: certificate(chain[1]), unitKeys };
 }
 
 const ber = (cert: X509Certificate) => Certificate.fromBER(new Uint8Array(cert.rawData));

@@ -5,6 +5,7 @@
 import 'reflect-metadata';
 import { execFile } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -118,7 +119,6 @@ export async function startTestTsa(): Promise<TestTsa> {
         '-out',
         replyFile,
       ]);
-      const { readFile } = await import('node:fs/promises');
       const reply = await readFile(replyFile);
       response.writeHead(200, { ...cors, 'content-type': 'application/timestamp-reply' }).end(reply);
     } catch (e) {

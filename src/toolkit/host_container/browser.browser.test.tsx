@@ -1,11 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { HostLifecycleState } from '../../platform/host_container/port.ts';
 import { type AppLifecycleState, PageRoute } from '../../platform/host_container/port.ts';
-import { nativeWindow } from '../../platform/native_window.ts';
+import type { PublishedApi } from '../../platform/host_container/published.ts';
+import type { HostEntryPoints } from '../../platform/host_entry_points.ts';
 import { BlankPage } from './blank_page.tsx';
 import { BrowserHostContainer } from './browser.tsx';
 
-const win = nativeWindow(window);
+const win = window as Window & HostEntryPoints & PublishedApi;
 
 function setUp() {
   const host = new BrowserHostContainer(window);

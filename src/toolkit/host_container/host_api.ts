@@ -7,7 +7,8 @@ import type {
   HostLifecycleState,
   ModuleHostApi,
 } from '../../platform/host_container/port.ts';
-import { nativeWindow } from '../../platform/native_window.ts';
+import { publishedApi } from '../../platform/host_container/published.ts';
+import { hostEntryPoints } from '../../platform/host_entry_points.ts';
 import type { ContainerStack } from './container_stack.ts';
 import { earlyHost } from './early_host.ts';
 
@@ -58,12 +59,12 @@ const NO_GALLERY: GalleryReader = {
  * hold that object already), and forwards every host event to a native bridge when one is present.
  */
 export function installHostApi(win: Window, api: ModuleHostApi): void {
-  const w = nativeWindow(win);
+  const w = publishedApi(win);
   const early = earlyHost(win);
   if (early) early.connect(api);
   else w.moduleHost = api;
   api.on((event) => {
-    const { webkit, ModuleHostBridge: android } = w;
+    const { webkit, ModuleHostBridge: android } = hostEntryPoints(win);
     const ios = webkit?.messageHandlers?.moduleHost;
     if (ios) postEvent(event, () => ios.postMessage(event));
     if (android?.postMessage) postEvent(event, () => android.postMessage?.(JSON.stringify(event)));

@@ -11,7 +11,8 @@ import type { PhotoFile } from '../../../platform/camera/port.ts';
 import { useSnapshot } from '../../../toolkit/ui/snapshot_model.ts';
 import type { AreaGeometry } from './capture_job.ts';
 import type { OverlayLines } from './overlay.ts';
-import { type AreaSize, captureAreaRect, paintContent, paintOverlay } from './paint.ts';
+import type { OverlayPaint } from './overlay_worker.ts';
+import { type AreaSize, captureAreaRect, paintContent, paintLines } from './paint.ts';
 import type { _WatermarkPhotoState } from './state.ts';
 import { renderSize } from './types.ts';
 
@@ -76,39 +77,118 @@ function PhotoLayer(props: { photo: PhotoFile; area: AreaSize; pixels: AreaSize 
   return <canvas ref={canvas} width={pixels.width} height={pixels.height} />;
 }
 
+/** Whether a canvas can be painted by a worker here; where not, the page paints the lines itself. */
+const OFFSCREEN =
+  typeof Worker !== 'undefined' &&
+  typeof HTMLCanvasElement !== 'undefined' &&
+  'transferControlToOffscreen' in HTMLCanvasElement.prototype;
+
 /**
  * The two lines: the only part of the page a clock tick draws again. They follow the state by
- * themselves, so a tick repaints one canvas and renders nothing else. Screen readers get the lines as
- * the layer's name; the same texts sit in hidden nodes for tools, where a change lays out nothing.
+ * themselves, so a tick renders nothing: it hands the new lines to a worker that paints the canvas,
+ * handed over to it, or else repaints the canvas here. Screen readers get the lines as the layer's
+ * name; the same texts sit in hidden nodes for tools, where a change lays out nothing.
  */
 function OverlayLayer(props: {
   state: _WatermarkPhotoState;
   area: AreaSize;
   pixels: AreaSize;
 }): ReactElement {
-  const { state, area, pixels } = props;
+  const { area, pixels } = props;
+  const [inWorker, setInWorker] = useState(OFFSCREEN);
+  // A canvas handed to a worker can be neither resized nor handed over again: a new size is a new layer.
+  const key = `${area.width}x${area.height}:${pixels.width}x${pixels.height}:${inWorker}`;
+  return <OverlayCanvas key={key} {...props} inWorker={inWorker} onWorkerFailed={() => setInWorker(false)} />;
+}
+
+interface WorkerPainter {
+  readonly paint: (lines: OverlayLines) => void;
+  readonly release: () => void;
+}
+
+/** The worker painting each handed-over canvas, kept while its layer is mounted. */
+const painters = new WeakMap<HTMLCanvasElement, WorkerPainter & { stop?: ReturnType<typeof setTimeout> }>();
+
+/**
+ * A canvas can be handed over once only, while an effect may run again on the same canvas (a
+ * remount in development, say): its worker outlives a cleanup until the task ends, and a new run of
+ * the effect takes it back.
+ */
+function workerPainter(el: HTMLCanvasElement, area: AreaSize, failed: () => void): WorkerPainter {
+  const kept = painters.get(el);
+  if (kept) {
+    clearTimeout(kept.stop);
+    kept.stop = undefined;
+    return kept;
+  }
+  const w = new Worker(new URL('./overlay_worker.ts', import.meta.url), { type: 'module' });
+  // A worker that cannot start (a page opened from a file, say): the page paints the lines itself.
+  w.onerror = (e) => {
+    e.preventDefault();
+    failed();
+  };
+  let handOver: OffscreenCanvas | undefined = el.transferControlToOffscreen();
+  const painter: WorkerPainter & { stop?: ReturnType<typeof setTimeout> } = {
+    paint: (lines) => {
+      const message: OverlayPaint = handOver ? { canvas: handOver, area, lines } : { area, lines };
+      w.postMessage(message, handOver ? [handOver] : []);
+      handOver = undefined;
+    },
+    release: () => {
+      painter.stop = setTimeout(() => {
+        painters.delete(el);
+        w.terminate();
+      });
+    },
+  };
+  painters.set(el, painter);
+  return painter;
+}
+
+function OverlayCanvas(props: {
+  state: _WatermarkPhotoState;
+  area: AreaSize;
+  pixels: AreaSize;
+  inWorker: boolean;
+  onWorkerFailed: () => void;
+}): ReactElement {
+  const { state, area, pixels, inWorker } = props;
   const layer = useRef<HTMLDivElement>(null);
   const canvas = useRef<HTMLCanvasElement>(null);
   const text = useRef<HTMLDivElement>(null);
+  const failed = useRef(props.onWorkerFailed);
+  failed.current = props.onWorkerFailed;
+  // Once: a new size or way of painting is a new canvas, made by the key above.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs once for the canvas, as said
   useLayoutEffect(() => {
-    const ctx = canvas.current!.getContext('2d')!;
+    const el = canvas.current!;
     const [time, address] = text.current!.children as unknown as [HTMLElement, HTMLElement];
+    let paintCanvas: (lines: OverlayLines) => void;
+    let painter: WorkerPainter | undefined;
+    if (inWorker) {
+      painter = workerPainter(el, area, () => failed.current());
+      paintCanvas = painter.paint;
+    } else {
+      const ctx = el.getContext('2d')!;
+      paintCanvas = (lines) => paintLines(ctx, area, lines);
+    }
     let shown: OverlayLines | undefined;
     const paint = () => {
       const { lines } = state.snapshot();
       if (lines === shown) return;
       shown = lines;
-      ctx.setTransform(1, 0, 0, 1, 0, 0);
-      ctx.clearRect(0, 0, pixels.width, pixels.height);
-      ctx.setTransform(pixels.width / area.width, 0, 0, pixels.height / area.height, 0, 0);
-      paintOverlay(ctx, area, lines);
+      paintCanvas(lines);
       time.textContent = lines[0] ?? '';
       address.textContent = lines[1] ?? '';
       layer.current!.setAttribute('aria-label', lines.filter(Boolean).join(' '));
     };
     paint();
-    return state.subscribe(paint);
-  }, [state, area, pixels.width, pixels.height]);
+    const unsubscribe = state.subscribe(paint);
+    return () => {
+      unsubscribe();
+      painter?.release();
+    };
+  }, []);
   return (
     <div ref={layer} className="wm-layers" role="img">
       <canvas ref={canvas} className="wm-overlay" width={pixels.width} height={pixels.height} />

@@ -102,7 +102,7 @@ function drawCovering(ctx: Ctx, image: CanvasImageSource, size: AreaSize, box: A
 }
 
 /** The two white lines; the column wraps longer lines and grows upwards from 10 above the bottom. */
-export function paintOverlay(ctx: Ctx, area: AreaSize, lines: readonly (string | undefined)[]): void {
+function paintOverlay(ctx: Ctx, area: AreaSize, lines: readonly (string | undefined)[]): void {
   // Set before the save, so the context keeps it: reading it back is cheaper than parsing it each second.
   if (ctx.font !== overlayFont) {
     ctx.font = OVERLAY_FONT;
@@ -126,6 +126,15 @@ export function paintOverlay(ctx: Ctx, area: AreaSize, lines: readonly (string |
     ctx.fillText(row, OVERLAY.left, top + (i + 0.5) * OVERLAY.lineHeight);
   });
   ctx.restore();
+}
+
+/** The two lines alone on a canvas whose pixels cover `area`, as the screen's overlay shows them. */
+export function paintLines(ctx: Ctx, area: AreaSize, lines: readonly (string | undefined)[]): void {
+  const { width, height } = ctx.canvas;
+  ctx.setTransform(1, 0, 0, 1, 0, 0);
+  ctx.clearRect(0, 0, width, height);
+  ctx.setTransform(width / area.width, 0, 0, height / area.height, 0, 0);
+  paintOverlay(ctx, area, lines);
 }
 
 /** Lines wrapped lately, by font, width and text: the address stays while the clock ticks on. */

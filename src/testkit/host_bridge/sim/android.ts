@@ -1,6 +1,7 @@
 // The simulated Android host: a JavaScript interface whose methods are synchronous and trade texts;
 // answers that need the user arrive later through window.moduleHost.deliver.
-import { nativeWindow } from '../../../platform/native_window.ts';
+import { publishedApi } from '../../../platform/host_container/published.ts';
+import { hostEntryPoints } from '../../../platform/host_entry_points.ts';
 import type { SimulatedHost } from './native_host.ts';
 
 /**
@@ -14,8 +15,9 @@ export function installAndroidHost(
   onEvent?: (event: unknown) => void,
   { modulePage }: { readonly modulePage: boolean } = { modulePage: true },
 ): void {
-  const w = nativeWindow(win);
-  if (modulePage) host.attach((text) => w.moduleHost?.deliver(text));
+  const w = hostEntryPoints(win);
+  const page = publishedApi(win);
+  if (modulePage) host.attach((text) => page.moduleHost?.deliver(text));
   w.ModuleHostBridge = {
     request(text: string): string {
       const req = JSON.parse(String(text)) as {

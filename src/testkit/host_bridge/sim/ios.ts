@@ -1,6 +1,7 @@
 // The simulated iOS host: script message handlers with replies. A reply is a promise of the answer
 // text; pushed messages go through window.moduleHost.deliver.
-import { nativeWindow } from '../../../platform/native_window.ts';
+import { publishedApi } from '../../../platform/host_container/published.ts';
+import { hostEntryPoints } from '../../../platform/host_entry_points.ts';
 import type { SimulatedHost } from './native_host.ts';
 
 /** Where a message comes from, as WebKit tells a handler (`frameInfo`). */
@@ -19,10 +20,11 @@ export function installIosHost(
   onEvent?: (event: unknown) => void,
   frame: SimFrame = { modulePage: true },
 ): void {
-  const w = nativeWindow(win);
+  const w = hostEntryPoints(win);
+  const page = publishedApi(win);
   const refused = !frame.modulePage && !host.faults.has('any-frame');
   const refusal = () => Promise.reject(new Error('not the module’s page'));
-  if (frame.modulePage) host.attach((text) => w.moduleHost?.deliver(text));
+  if (frame.modulePage) host.attach((text) => page.moduleHost?.deliver(text));
   // Messages are copied across, as WebKit serialises them.
   const copy = (m: unknown) => JSON.parse(JSON.stringify(m ?? null));
   const moduleHost = {

@@ -121,6 +121,8 @@ export class SharedHistory implements SharedHistoryStore {
   }
 
   async list(): Promise<HistoryItem[]> {
+    // The owner reads its open box as it is: no copy of every record into the wire form and back.
+    if (this.owner.isOpen) return this.local.list();
     const rows = (await this.owner.call({ op: 'list' })) as Row[];
     return rows.map(([title, subtitle]) => new HistoryItem(title, subtitle));
   }

@@ -1,4 +1,6 @@
-import type { ModuleHostApi } from './host_container/port.ts';
+// What a native host puts on its WebView's window for the module to call: Android's JavaScript interface
+// and iOS's script message handlers. The API the module publishes on the window for the host is the
+// host container's (host_container/published.ts).
 
 /**
  * The Android host's JavaScript interface, `ModuleHostBridge`: synchronous methods that trade texts.
@@ -15,14 +17,13 @@ interface IosMessageHandler {
   postMessage(message: unknown): unknown;
 }
 
-/** Every entry point a native host may put on the WebView's window, and the API the module publishes there. */
-export interface NativeWindow {
+/** Every entry point a native host may put on the WebView's window. */
+export interface HostEntryPoints {
   ModuleHostBridge?: AndroidHostBridge;
   webkit?: { messageHandlers?: { moduleHost?: IosMessageHandler; gallery?: IosMessageHandler } };
-  moduleHost?: ModuleHostApi;
 }
 
 /** The window with the host's entry points; whether each is there, and callable, is for the reader to check. */
-export function nativeWindow(win: Window): Window & NativeWindow {
-  return win as Window & NativeWindow;
+export function hostEntryPoints(win: Window): Window & HostEntryPoints {
+  return win as Window & HostEntryPoints;
 }

@@ -1,5 +1,5 @@
-import { type Database, request } from '../indexeddb.ts';
-import { FileError } from './port.ts';
+import { FileError } from '../files/port.ts';
+import { type Database, request } from './database.ts';
 
 // A lock for engines without Web Locks: a lease record in IndexedDB that its page renews while it holds
 // it. A page may be frozen (a paused WebView, a throttled background tab) past its lease's time and then
