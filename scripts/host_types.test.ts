@@ -60,7 +60,7 @@ describe.each(SIM_PLATFORMS.flatMap((p) => [[p, '1.1'] as const, [p, '1.2'] as c
         const type = typeOf(message, seen);
         return type ? [[type, message[1]] as const] : [];
       });
-      typed.push(['UserEntity', JSON.parse(host.store['shared.user_entity'])]);
+      typed.push(['UserEntity', JSON.parse(host.preferences.store['shared.user_entity'])]);
       const types = new Set(typed.map(([t]) => t));
       // Only Android's bridge answers a call later, through deliver.
       const late = p === 'android' ? ['PendingAnswer'] : [];

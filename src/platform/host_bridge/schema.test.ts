@@ -41,7 +41,7 @@ describe.each(
       expect(kinds).toContain(d);
     expect([...new Set(seen.methods.values())].sort()).toEqual([...CALLS, signing].sort());
     expect(seen.messages.flatMap(([d, m]) => problems(d, m))).toEqual([]);
-    expect(problems('UserEntity', JSON.parse(host.store['shared.user_entity']))).toEqual([]);
+    expect(problems('UserEntity', JSON.parse(host.preferences.store['shared.user_entity']))).toEqual([]);
   });
 });
 

@@ -120,7 +120,7 @@ export async function recordMainPaths(
   const { host, platform, win, stack } = connectSim(p, { version }, { beforeConnect: tapHost });
   tapDeliver(win);
   setPlatform(platform);
-  host.setStored(
+  host.preferences.set(
     'shared.user_entity',
     '{"userId":10086,"logOut":0,"authToken":"3f9c1e7a5b2d48c0","nickname":null}',
   );
@@ -130,14 +130,17 @@ export async function recordMainPaths(
   platform.toast.show('保存了');
   await platform.permissions.request(['storage', 'camera', 'location', 'locationWhenInUse']);
   for (const place of [PLACES[0], PLACES.at(-1)!]) {
-    host.place = place;
+    host.location.place = place;
     const wrapper = new AmapLocation(() => {}, locationPortsOf(platform));
     wrapper.start();
-    await vi.waitFor(() => expect(host.clients.size).toBe(1), WAIT);
-    await vi.waitFor(() => expect([...host.clients.values()][0].fixesSent).toBeGreaterThan(0), WAIT);
+    await vi.waitFor(() => expect(host.location.clients.size).toBe(1), WAIT);
+    await vi.waitFor(() => expect([...host.location.clients.values()][0].fixesSent).toBeGreaterThan(0), WAIT);
     wrapper.stop();
     wrapper.dispose();
-    await vi.waitFor(() => expect([...host.clients.values()][0]?.destroyed ?? true).toBe(true), WAIT);
+    await vi.waitFor(
+      () => expect([...host.location.clients.values()][0]?.destroyed ?? true).toBe(true),
+      WAIT,
+    );
   }
   host.pushRaw('{"event":"location.error","instance":"loc-9","error":{"code":"12","message":"no GPS"}}');
   await platform.gallery.saveImage(makePng(2, 2), {
