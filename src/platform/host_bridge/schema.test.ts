@@ -4,6 +4,9 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AmapLocation, locationPortsOf } from '../../common/location/amap_location.ts';
+import { forHostToSign } from '../../lib/credentials/host_signing.ts';
+import { signPng } from '../../lib/credentials/manifest.ts';
+import { SHANGHAI } from '../../lib/credentials/testing.ts';
 import { makePng } from '../../lib/photo_proof/testing.ts';
 import { callStem, problems, schema } from '../../testkit/host_bridge/schema.ts';
 import { PLACES } from '../../testkit/host_bridge/sim/native_host.ts';
@@ -152,12 +155,12 @@ describe.each(SIM_PLATFORMS)('the schema, against the module and the %s host', (
     await stack.open('nowhere', {});
     stack.close(containerId!, { saved: true });
 
-    const chain = await platform.photoSigner!.chain();
+    const chain = (await platform.photoSigner!.chain())!;
     expect(chain).toHaveLength(2);
-    // The host signs COSE Sig_structures of a Signature1 only, nothing a page could slip it.
-    const sigStructure = Uint8Array.from([0x84, 0x6a, ...new TextEncoder().encode('Signature1'), 0x40]);
-    expect((await platform.photoSigner!.sign(sigStructure)).chain).toEqual(chain);
-    await expect(platform.photoSigner!.sign(new Uint8Array([1, 2, 3]))).rejects.toThrow(/Sig_structure/);
+    // The host signs only what it stores, each photo checked against its bytes.
+    const photo = await signPng(makePng(4, 3), SHANGHAI, forHostToSign(chain));
+    expect((await platform.photoSigner!.signAndStore(photo, '1766221507002')).signature).toHaveLength(64);
+    await expect(platform.photoSigner!.signAndStore(makePng(4, 3), '1766221507003')).rejects.toThrow(/caBX/);
 
     const kinds = new Set(seen.messages.map(([d]) => d));
     for (const d of ['Request', 'Answer', 'Pushed', 'HostEvent', 'GallerySaveMessage', 'GalleryAnswer'])
@@ -176,7 +179,7 @@ describe.each(SIM_PLATFORMS)('the schema, against the module and the %s host', (
         'location.stop',
         'location.destroy',
         'credentials.certificates',
-        'credentials.sign',
+        'credentials.signAndStore',
       ].sort(),
     );
     expect(seen.messages.flatMap(([d, m]) => problems(d, m))).toEqual([]);
