@@ -1,7 +1,18 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { Parser } from 'expr-eval';
 import { evaluate } from 'mathjs';
 import { CalculatorProvider } from '../src/common/widget/calculator/provider/calculator_provider.ts';
-import { compare } from './harness.ts';
+import { buildDevHost, compare, devHostServer, withBenchBrowser } from './harness.ts';
+import {
+  BLANK_PAGE,
+  captureHistory,
+  equalsBesideHistory,
+  historyBoxBytes,
+  historyFloorFiles,
+  openingRows,
+  writeFloor,
+} from './history_pages.ts';
 
 const OPERATORS = 200;
 const signs = [' + ', ' × ', ' - ', ' ÷ '];
@@ -14,8 +25,39 @@ function longEquation(): string {
   return e;
 }
 
-/** One key press on a long equation, against two general expression libraries evaluating the same text. */
+/** The calculator's rows: a key press on a long equation, then a long history in a browser. */
 export default async function (): Promise<void> {
+  await keyPress();
+  await longHistory();
+}
+
+const HISTORY_RECORDS = 20_000;
+
+/** Opening a long history, and a "=" of another tab beside it, each beside its floor (history_pages.ts). */
+async function longHistory(): Promise<void> {
+  const outDir = await buildDevHost('bench-dist');
+  const floorDir = join(outDir, 'bench-floor');
+  mkdirSync(floorDir, { recursive: true });
+  writeFloor(floorDir, BLANK_PAGE);
+  const bytes = await historyBoxBytes(HISTORY_RECORDS);
+  await withBenchBrowser(
+    () => devHostServer(outDir),
+    async (browser, base) => {
+      writeFloor(floorDir, historyFloorFiles(await captureHistory(browser, base, bytes)));
+      // The server lists its files when it starts: a second one serves the floor written since.
+      const server = await devHostServer(outDir);
+      try {
+        await openingRows(browser, server.base, bytes, HISTORY_RECORDS);
+        await equalsBesideHistory(browser, server.base, bytes, HISTORY_RECORDS);
+      } finally {
+        await server.close();
+      }
+    },
+  );
+}
+
+/** One key press on a long equation, against two general expression libraries evaluating the same text. */
+async function keyPress(): Promise<void> {
   const base = longEquation();
   // Only edits are measured: no key press here reaches the history.
   const engine = new CalculatorProvider({ add: async () => 0 });

@@ -42,7 +42,9 @@ test('a flipped byte in the history keeps the records behind it in a copy beside
   await expect(calc.screen('/history').getByRole('status')).toHaveText(
     '历史记录曾损坏并已修复，副本中有 1 条记录',
   );
-  await devhost.page.locator('#webview').screenshot({ path: info.outputPath('recovered.png') });
+  await devhost.page
+    .locator('#webview')
+    .screenshot({ path: info.outputPath('recovered.png'), animations: 'disabled' });
   await calc.screen('/history').getByTestId('back').click();
   await calc.page.getByTestId('open-history').click();
   await expect(calc.rows).toHaveCount(1);

@@ -17,6 +17,8 @@ test.beforeAll(async () => {
   fx = await verifyFixtures();
 });
 
+const base64 = (bytes: Uint8Array | string) => Buffer.from(bytes).toString('base64');
+
 /** Hands files to the page's file input as a person choosing them would. */
 function choose(tab: Tab, input: string, files: [name: string, base64: string][]): Promise<void> {
   return tab.evaluate(
@@ -49,29 +51,24 @@ test('photos get their verdicts, a trusted root shows which chain to it, and no 
   // The page is not the dev host's, so the fixture's console check of the module is not asked.
   const tab = session.tab;
   await tab.goto('/verify/');
-  const names = ['signed.png', 'changed.png', 'unsigned.png', 'stranger.png'];
+  // Each photo's verdict before the root is added and after.
+  const verdicts = [
+    ['signed.png', 'Unchanged', 'Unchanged'],
+    ['changed.png', 'Changed', 'Changed'],
+    ['unsigned.png', 'Not signed', 'Not signed'],
+    ['stranger.png', 'Unchanged', 'Not your signer'],
+  ];
   await choose(
     tab,
     '#files',
-    names.map((n) => [n, Buffer.from(fx.files[n]).toString('base64')]),
+    verdicts.map(([n]) => [n, base64(fx.files[n])]),
   );
-  await expect
-    .poll(() => rows(tab), { timeout: 30_000 })
-    .toEqual([
-      'signed.png: Unchanged',
-      'changed.png: Changed',
-      'unsigned.png: Not signed',
-      'stranger.png: Unchanged',
-    ]);
-  await choose(tab, '#anchor-file', [['root.pem', Buffer.from(fx.anchorPem).toString('base64')]]);
-  await expect
-    .poll(() => rows(tab), { timeout: 30_000 })
-    .toEqual([
-      'signed.png: Unchanged',
-      'changed.png: Changed',
-      'unsigned.png: Not signed',
-      'stranger.png: Not your signer',
-    ]);
+  for (const column of [1, 2]) {
+    if (column === 2) await choose(tab, '#anchor-file', [['root.pem', base64(fx.anchorPem)]]);
+    await expect
+      .poll(() => rows(tab), { timeout: 30_000 })
+      .toEqual(verdicts.map((v) => `${v[0]}: ${v[column]}`));
+  }
   writeFileSync(info.outputPath('verify.png'), await tab.screenshot());
 
   // Its policy refuses a connection, an inline script and a frame, and reports each.
@@ -104,7 +101,7 @@ test('a large photo is shown from a copy the worker scaled down', async ({ sessi
   const tab = session.tab;
   await tab.goto('/verify/');
   const large = stampPhoto(makePng(2400, 1800), SHANGHAI.facts);
-  await choose(tab, '#files', [['large.png', Buffer.from(large).toString('base64')]]);
+  await choose(tab, '#files', [['large.png', base64(large)]]);
   await expect.poll(() => rows(tab)).toEqual(['large.png: Not signed']);
   const shown = () =>
     tab.evaluate('host', () => {
@@ -120,6 +117,6 @@ test('the page runs opened from disk', async ({ session }, info) => {
   const port = new URL(info.project.use.baseURL!).port;
   const dist = resolve(import.meta.dirname, `../../.cache/engines-dist-${port}`);
   await tab.goto(pathToFileURL(join(dist, 'verify', 'index.html')).href);
-  await choose(tab, '#files', [['signed.png', Buffer.from(fx.files['signed.png']).toString('base64')]]);
+  await choose(tab, '#files', [['signed.png', base64(fx.files['signed.png'])]]);
   await expect.poll(() => rows(tab), { timeout: 30_000 }).toEqual(['signed.png: Unchanged']);
 });

@@ -931,8 +931,7 @@ class PhotoScript:
     PAGE_STATE = """
         const q = (id) => document.querySelector(`[data-testid="${id}"]`);
         const area = q('capture-area')?.getBoundingClientRect();
-        // The preview is live once the capture area's video shows camera frames (the canvases in the
-        // area are the overlay's, which a worker may own).
+        // The preview is the camera's own video in the capture area: live once it has a frame to show.
         const video = q('capture-area')?.querySelector('video');
         return {
           address: q('overlay-address')?.textContent ?? null,

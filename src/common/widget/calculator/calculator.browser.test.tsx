@@ -2,13 +2,14 @@ import { StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { userEvent } from 'vitest/browser';
+import { BoxStore } from '../../../box/index.ts';
 import { chooseBrowserFiles } from '../../../platform/files/choose.ts';
 import { MemoryFiles } from '../../../testkit/files/memory.ts';
 import { installTestPlatform, type TestPlatform } from '../../../testkit/testing.ts';
 import { MessageBarController } from '../../../toolkit/ui/message_bar.tsx';
 import { CalculatorWidget } from './calculator.tsx';
 import { createHistoryStore, type HistoryStore } from './history/history_store.ts';
-import { HistoryItem } from './model/historyitem.ts';
+import { HistoryItem, HistoryItemAdapter } from './model/historyitem.ts';
 import { recoveredText } from './screens/history.tsx';
 
 const SCREEN = { width: 390, height: 844 };
@@ -238,6 +239,46 @@ describe('the history screen', () => {
     await vi.waitFor(() => expect(page.message()).toBe('历史记录清除成功'));
     await page.tap('open-history', '/');
     await vi.waitFor(() => expect(page.screen('/history')?.textContent).toContain('没有历史数据'));
+  });
+
+  it('with 20,000 records holds only the rows in view, in reading order, and scrolls by keyboard to the oldest', async () => {
+    const boxes = new BoxStore();
+    boxes.init(files, await files.documentsDirectory());
+    boxes.registerAdapter(new HistoryItemAdapter());
+    const box = await boxes.openBox<HistoryItem>('history');
+    const count = 20_000;
+    await box.addAll(Array.from({ length: count }, (_, i) => new HistoryItem(`${i}`, `${i} + 0`)));
+    await box.close();
+
+    const page = openPage();
+    await vi.waitFor(() => expect(page.screen('/')).not.toBeNull());
+    await page.tap('open-history', '/');
+    const shown = () =>
+      [...host.querySelectorAll<HTMLElement>('[data-testid="history-row"]')].map((r) => ({
+        at: Number(r.getAttribute('aria-posinset')),
+        of: Number(r.getAttribute('aria-setsize')),
+        title: r.firstElementChild?.textContent,
+      }));
+    await vi.waitFor(() => expect(shown()[0]).toEqual({ at: 1, of: count, title: `${count - 1}` }));
+    const first = shown();
+    // A screenful and a few more, in the order they are read.
+    expect(first.length).toBeGreaterThan(5);
+    expect(first.length).toBeLessThan(30);
+    expect(first.map((r) => r.at)).toEqual(first.map((_, i) => i + 1));
+
+    page.q<HTMLElement>('.calc-history-body')!.focus();
+    await userEvent.keyboard('{End}');
+    await vi.waitFor(() => expect(shown().at(-1)).toEqual({ at: count, of: count, title: '0' }));
+    const last = shown();
+    expect(last.length).toBeLessThan(30);
+    expect(last.map((r) => r.at)).toEqual(last.map((_, i) => count - last.length + i + 1));
+    // The oldest row is on screen, below the one before it.
+    const rows = [...host.querySelectorAll('[data-testid="history-row"]')].map((r) =>
+      r.getBoundingClientRect(),
+    );
+    const body = page.q('.calc-history-body')!.getBoundingClientRect();
+    expect(rows.at(-1)!.bottom).toBeLessThanOrEqual(body.bottom);
+    expect(rows.at(-1)!.top).toBeGreaterThanOrEqual(rows.at(-2)!.bottom + 9);
   });
 
   it('a failed clear is printed, shows no message, and leaves the records', async () => {

@@ -188,6 +188,42 @@ describe('history store', () => {
       },
     );
 
+    // A load ends after all was copied but before the other box was moved away; on later loads that
+    // used only the other storage, its box went and a new one began there.
+    it.each([
+      {
+        since: 'its site data was cleared',
+        renew: async (other: MemoryDisk) => {
+          for (const path of [...other.files.keys()]) other.files.delete(path);
+        },
+      },
+      {
+        since: 'the user cleared it there',
+        renew: async (other: MemoryDisk) => {
+          const there = createHistoryStore(new MemoryFiles(other));
+          await there.init();
+          await there.clear();
+          await there.close();
+        },
+      },
+    ])('takes the new box there in whole once $since', async ({ renew }) => {
+      vi.spyOn(console, 'error').mockImplementation(() => {});
+      const kept = new MemoryDisk();
+      const other = new MemoryDisk();
+      await seed(new MemoryFiles(kept), ['1']);
+      await seed(new MemoryFiles(other), ['2', '2']);
+      const dying = new MemoryFiles(other);
+      dying.inject({ op: 'rename', path: 'history.box', crash: true });
+      const cut = load(new MemoryFiles(kept), dying);
+      await cut.init();
+      kept.locks.clear();
+      await renew(other);
+      await seed(new MemoryFiles(other), ['8', '9']);
+      const next = load(new MemoryFiles(kept), new MemoryFiles(other));
+      await next.init();
+      expect(await titles(next)).toEqual(['9', '8', '2', '2', '1']);
+    });
+
     it('is cleared with this one, also where it could not be taken in yet', async () => {
       const printed = vi.spyOn(console, 'error').mockImplementation(() => {});
       const kept = new MemoryDisk();

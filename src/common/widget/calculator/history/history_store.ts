@@ -3,7 +3,7 @@
 import { type Box, BoxStore } from '../../../../box/index.ts';
 import { FileError, type FilePort, type FilesElsewhere } from '../../../../platform/files/port.ts';
 import { HistoryItem, HistoryItemAdapter } from '../model/historyitem.ts';
-import { TakeIn, UnsettledTakeIn } from './take_in.ts';
+import { stopGiving, TakeIn, UnsettledTakeIn } from './take_in.ts';
 
 export const HISTORY_BOX = 'history';
 
@@ -165,6 +165,8 @@ export function createHistoryStore(files: FilePort & FilesElsewhere): LocalHisto
       return settled(
         ready().then(async (b) => {
           let removed: number;
+          // A take-in elsewhere that this storage gives to must not count what comes here after the clear.
+          await stopGiving(files).catch(() => {});
           try {
             removed = await b.clear();
           } catch (e) {

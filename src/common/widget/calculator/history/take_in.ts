@@ -3,7 +3,9 @@
 // records are in already (`taken`), and for a copy under way, the key its first record gets here
 // (`first`) and how many it holds (`count`). A load that finds a copy under way counts, from the keys of
 // this box, how many of its records landed, before anything else is added. Once all are in, the other
-// box is renamed out of the way in one step (the kept note names it) and then deleted. No text is
+// box is renamed out of the way in one step (the kept note names it) and then deleted. The other storage
+// is marked with the same id while it gives (`history.giving`): a box there without the mark (its site
+// data cleared, or the user cleared it on a load that used it) is a new one, taken in whole. No text is
 // compared, so a sum the user repeated is kept as often as it was confirmed.
 import { type Box, BoxStore } from '../../../../box/index.ts';
 import type { FilePort } from '../../../../platform/files/port.ts';
@@ -28,6 +30,46 @@ export class UnsettledTakeIn extends Error {
 }
 
 const NOTE = 'history.taking';
+const GIVING = 'history.giving';
+
+const pathIn = async (files: FilePort, name: string) =>
+  `${await files.documentsDirectory()}${files.separator}${name}`;
+
+/** A small text file's contents, or undefined where there is none. */
+async function readText(files: FilePort, name: string): Promise<string | undefined> {
+  const path = await pathIn(files, name);
+  if (!(await files.exists(path))) return undefined;
+  const h = await files.open(path);
+  try {
+    return new TextDecoder().decode(await h.read(0, await h.size()));
+  } finally {
+    await h.close().catch(() => {});
+  }
+}
+
+/** Written whole or not at all: a new file, flushed, then renamed over the old one. */
+async function writeText(files: FilePort, name: string, text: string): Promise<void> {
+  const path = await pathIn(files, name);
+  const next = `${path}.new`;
+  const h = await files.open(next);
+  try {
+    await h.truncate(0);
+    await h.write(0, new TextEncoder().encode(text));
+    await h.flush();
+  } finally {
+    await h.close().catch(() => {});
+  }
+  await files.rename(next, path);
+}
+
+/**
+ * Before this storage's own box is cleared: it no longer gives what a take-in elsewhere noted, so that
+ * one takes whatever comes here next in whole. (Cut short between the two, the records are taken in
+ * once more rather than lost.)
+ */
+export async function stopGiving(files: FilePort): Promise<void> {
+  await files.delete(await pathIn(files, GIVING));
+}
 
 export class TakeIn {
   constructor(
@@ -35,43 +77,21 @@ export class TakeIn {
     private readonly boxName: string,
   ) {}
 
-  private async path(name: string): Promise<string> {
-    return `${await this.files.documentsDirectory()}${this.files.separator}${name}`;
-  }
-
   async read(): Promise<TakeInNote | undefined> {
-    const path = await this.path(NOTE);
-    if (!(await this.files.exists(path))) return undefined;
-    const h = await this.files.open(path);
-    try {
-      const bytes = await h.read(0, await h.size());
-      const note = JSON.parse(new TextDecoder().decode(bytes)) as TakeInNote;
-      if (typeof note.id !== 'string' || !Number.isInteger(note.taken))
-        throw new Error('The take-in note is malformed.');
-      return note;
-    } finally {
-      await h.close().catch(() => {});
-    }
+    const text = await readText(this.files, NOTE);
+    if (text === undefined) return undefined;
+    const note = JSON.parse(text) as TakeInNote;
+    if (typeof note.id !== 'string' || !Number.isInteger(note.taken))
+      throw new Error('The take-in note is malformed.');
+    return note;
   }
 
-  /** Written whole or not at all: a new file, flushed, then renamed over the old note. */
-  async write(note: TakeInNote): Promise<void> {
-    const path = await this.path(NOTE);
-    const next = `${path}.new`;
-    const h = await this.files.open(next);
-    try {
-      const bytes = new TextEncoder().encode(JSON.stringify(note));
-      await h.truncate(0);
-      await h.write(0, bytes);
-      await h.flush();
-    } finally {
-      await h.close().catch(() => {});
-    }
-    await this.files.rename(next, path);
+  write(note: TakeInNote): Promise<void> {
+    return writeText(this.files, NOTE, JSON.stringify(note));
   }
 
   async forget(): Promise<void> {
-    await this.files.delete(await this.path(NOTE));
+    await this.files.delete(await pathIn(this.files, NOTE));
   }
 
   /**
@@ -102,10 +122,13 @@ export class TakeIn {
     if (note && (await other.exists(away(note.id)))) {
       // All of it was in, and the other box renamed away: only the tidying was cut short.
       await other.delete(away(note.id));
+      await stopGiving(other);
       await this.forget();
       note = undefined;
     }
     if (!(await other.exists(boxPath))) return 0;
+    // Not the box the note speaks of: nothing of this one is in yet.
+    if (note && (await readText(other, GIVING)) !== note.id) note = { id: note.id, taken: 0 };
     const theirs = await this.open(other);
     let id: string;
     let count: number;
@@ -117,6 +140,7 @@ export class TakeIn {
       id = note?.id ?? crypto.randomUUID();
       if (rest.length > 0) {
         const taken = note?.taken ?? 0;
+        if (taken === 0) await writeText(other, GIVING, id);
         await this.write({ id, taken, first: into.autoIncrement + 1, count: rest.length });
         try {
           await into.addAll(rest);
@@ -132,6 +156,7 @@ export class TakeIn {
     }
     await other.rename(boxPath, away(id));
     await other.delete(away(id));
+    await stopGiving(other);
     await this.forget();
     return count;
   }
@@ -141,6 +166,7 @@ export class TakeIn {
     if (await other.exists(await this.boxPath(other))) {
       const theirs = await this.open(other);
       try {
+        await stopGiving(other);
         await theirs.clear();
       } finally {
         await theirs.close();

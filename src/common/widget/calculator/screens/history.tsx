@@ -1,4 +1,5 @@
-import { type ReactElement, useEffect, useState } from 'react';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { type ReactElement, useCallback, useEffect, useRef, useState } from 'react';
 import { FileError } from '../../../../platform/files/port.ts';
 import { useScreenContext } from '../../../../toolkit/ui/message_bar.tsx';
 import { useScreenNavigator } from '../../../../toolkit/ui/screen_stack.tsx';
@@ -84,33 +85,81 @@ export function History({ store }: { store: HistoryStore }): ReactElement {
         label: '清除历史记录',
         testId: 'clear-history',
       })}
-      {/* biome-ignore lint/a11y/noNoninteractiveTabindex: focusable so that a long list can be scrolled by keyboard; the rows do nothing */}
-      <section className="calc-history-body" aria-label="历史记录" tabIndex={0}>
-        {recovered === undefined ? null : (
-          <p className="calc-history-recovered" role="status">
-            {recoveredText(recovered)}
-          </p>
-        )}
-        {items === undefined ? null : items === null || items === 'unavailable' ? (
+      {recovered === undefined ? null : (
+        <p className="calc-history-recovered" role="status">
+          {recoveredText(recovered)}
+        </p>
+      )}
+      {items === undefined ? (
+        <section className="calc-history-body" aria-label="历史记录" />
+      ) : items === null || items === 'unavailable' ? (
+        <section className="calc-history-body" aria-label="历史记录">
           <p className="calc-history-empty" role="alert" style={{ ...TextStyles.bodySmall, fontSize: 12 }}>
             {items === null ? HISTORY_UNREADABLE_MESSAGE : HISTORY_UNAVAILABLE_MESSAGE}
           </p>
-        ) : items.length === 0 ? (
+        </section>
+      ) : items.length === 0 ? (
+        <section className="calc-history-body" aria-label="历史记录">
           <p className="calc-history-empty" style={{ ...TextStyles.bodySmall, fontSize: 12 }}>
             没有历史数据
           </p>
-        ) : (
-          <ul className="calc-history-list">
-            {items.map((item, i) => (
-              // biome-ignore lint/suspicious/noArrayIndexKey: a row is two texts and holds no state, so after a re-read a row may show another record
-              <li key={i} className="calc-history-row" data-testid="history-row">
-                <div className="calc-history-title">{item.title}</div>
-                <div className="calc-history-subtitle">{item.subtitle}</div>
-              </li>
-            ))}
-          </ul>
-        )}
-      </section>
+        </section>
+      ) : (
+        <HistoryList items={items} />
+      )}
     </div>
+  );
+}
+
+/** A row's height before it is measured: two lines and the padding. */
+const ROW_ESTIMATE = 72;
+const ROW_GAP = 10;
+const estimateRow = () => ROW_ESTIMATE;
+
+/**
+ * The rows, only those in view (and a few beyond) in the document: a long history costs what a screenful
+ * does. The rows stay in reading order, each saying its place among all of them, and the list scrolls by
+ * keyboard as any scrolling box does, the rows around the new place coming in as it moves.
+ */
+function HistoryList({ items }: { items: readonly HistoryItem[] }): ReactElement {
+  const body = useRef<HTMLElement>(null);
+  // Counted from the oldest, so a new record on top keeps the measured heights with their rows. The
+  // same function from one draw to the next: a new one has every row's place worked out again.
+  const count = items.length;
+  const keyOf = useCallback((index: number) => count - index, [count]);
+  const rows = useVirtualizer({
+    count,
+    getScrollElement: () => body.current,
+    estimateSize: estimateRow,
+    getItemKey: keyOf,
+    gap: ROW_GAP,
+    paddingStart: ROW_GAP,
+    paddingEnd: ROW_GAP,
+    overscan: 4,
+  });
+  return (
+    // biome-ignore lint/a11y/noNoninteractiveTabindex: focusable so that a long list can be scrolled by keyboard; the rows do nothing
+    <section ref={body} className="calc-history-body" aria-label="历史记录" tabIndex={0}>
+      <ul className="calc-history-list" style={{ height: rows.getTotalSize() }}>
+        {rows.getVirtualItems().map((row) => {
+          const item = items[row.index];
+          return (
+            <li
+              key={row.key}
+              ref={rows.measureElement}
+              data-index={row.index}
+              className="calc-history-row"
+              data-testid="history-row"
+              aria-setsize={items.length}
+              aria-posinset={row.index + 1}
+              style={{ transform: `translateY(${row.start}px)` }}
+            >
+              <div className="calc-history-title">{item.title}</div>
+              <div className="calc-history-subtitle">{item.subtitle}</div>
+            </li>
+          );
+        })}
+      </ul>
+    </section>
   );
 }
