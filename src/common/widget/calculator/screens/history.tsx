@@ -48,8 +48,10 @@ export function History({ store }: { store: HistoryStore }): ReactElement {
   const navigator = useScreenNavigator();
   const screen = useHistoryKeyboard(() => navigator.pop());
   const context = useScreenContext();
+  // Shown in the frame the screen arrives in where the records are at hand; else read.
+  const [first] = useState(() => store.listNow?.());
   // undefined until the first read; null when the history could not be read.
-  const [items, setItems] = useState<Read | undefined>(undefined);
+  const [items, setItems] = useState<Read | undefined>(first);
   const [recovered, setRecovered] = useState<number | undefined>(undefined);
   useEffect(() => {
     let shown = true;
@@ -69,14 +71,14 @@ export function History({ store }: { store: HistoryStore }): ReactElement {
         if (list === null) retry = setTimeout(() => show(readHistory(store)), UNREADABLE_RETRY_MS);
       });
     };
-    show(readHistory(store));
+    show(first ? Promise.resolve(first) : readHistory(store));
     const stop = store.watch(() => show(readHistory(store)));
     return () => {
       shown = false;
       clearTimeout(retry);
       stop();
     };
-  }, [store]);
+  }, [store, first]);
 
   const clear = () => {
     navigator.pop();
