@@ -2,6 +2,7 @@
 // (its shared store, its permission dialog, its toast, its location service, its gallery) behind the
 // bridge's version check. The Android and iOS files put it on a WebView's window in each platform's own
 // way. It knows nothing of who shows it: watchers subscribe.
+import { BRIDGE_SERVICES } from '../../../platform/host_bridge/protocol.ts';
 import type { PermissionKind, PermissionStatus } from '../../../platform/permissions/port.ts';
 import { answers, type SimContext, type SimFault, type SimPlatform, type SimReply } from './context.ts';
 import { SimCredentials } from './credentials.ts';
@@ -19,8 +20,6 @@ export { HOST_PREFIX, memoryStorage } from './preferences.ts';
 
 /** How the host answers the version check; set before the module starts. */
 export type HelloBehaviour = 'answers' | 'late' | 'never' | 'malformed';
-
-const SERVICES = ['preferences', 'permissions', 'toast', 'location', 'gallery', 'credentials'] as const;
 
 export interface SimRequestLog {
   readonly method: string;
@@ -184,7 +183,7 @@ export class SimulatedHost {
     const a = answers(this.faults, callId);
     switch (method) {
       case 'hello': {
-        const services = SERVICES.filter((s) => s !== 'credentials' || this.credentials.signs);
+        const services = BRIDGE_SERVICES.filter((s) => s !== 'credentials' || this.credentials.signs);
         const text = JSON.stringify({ id: a.id, result: { version: this.version, services } });
         if (this.hello === 'answers') return { now: JSON.parse(text) };
         if (this.hello === 'malformed') return { now: '{"id":' };
