@@ -57,11 +57,6 @@ export function createPrivateFileImages(win: Window): ImageStore {
     },
     async save(name, bytes) {
       const d = (await dir(true))!;
-      const stored = await d.getFileHandle(`${name}.png`).then(
-        (h) => h.getFile(),
-        () => undefined,
-      );
-      if (stored && stored.size > 0) return keptOnce(name, bytes, new Uint8Array(await stored.arrayBuffer()));
       const part = `${name}.${++parts}.part`;
       const handle = await d.getFileHandle(part, { create: true });
       try {
@@ -74,7 +69,7 @@ export function createPrivateFileImages(win: Window): ImageStore {
           await out.abort().catch(() => {});
           throw e;
         }
-        // A copy of the same photo may have landed meanwhile (a retry): it is kept, and this one dropped.
+        // A photo stored under the name (a retry's copy that landed first) is kept, and this one dropped.
         const landed = await d.getFileHandle(`${name}.png`).then(
           (h) => h.getFile(),
           () => undefined,

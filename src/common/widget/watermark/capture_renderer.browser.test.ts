@@ -167,7 +167,10 @@ describe('capture renderer', () => {
     expect(renderer.counts).toMatchObject({ prepared: 3, onDemand: 0 });
     expect(signatures).toBe(3);
     expect(withoutCredentials(kept[2])).toEqual(withoutCredentials(kept[0]));
-    expect((await judgePhoto(kept[0])).signer.calls).not.toBe('device-key');
+    expect(await judgePhoto(kept[0])).toMatchObject({
+      exit: 0,
+      signer: { code: 'unanchored', calls: 'other' },
+    });
     await take(at(0));
     expect(renderer.counts).toMatchObject({ prepared: 3, onDemand: 1 });
     expect(signatures).toBe(4);
