@@ -44,7 +44,7 @@ gi.require_version("WebKit2", "4.1")
 gi.require_version("JavaScriptCore", "4.1")
 from gi.repository import Gdk, GLib, Gtk, JavaScriptCore, WebKit2  # noqa: E402
 
-PROTOCOL_VERSION = "1.1"
+PROTOCOL_VERSION = "1.2"
 # From 1.2 the host signs only the photos it stores.
 STORES_WHAT_IT_SIGNS = tuple(map(int, PROTOCOL_VERSION.split("."))) >= (1, 2)
 SERVICES = ["preferences", "permissions", "toast", "location", "gallery", "credentials"]
@@ -697,6 +697,8 @@ class Host:
         if not saved["success"]:
             raise BridgeError("failed", saved["error"])
         log(f"credentials: signed and stored {name}.png")
+        if self.script:
+            self.script.on_photo(saved["path"])
         return {"signature": base64.b64encode(signature).decode("ascii"), "path": saved["path"]}
 
     def serve_location(self, verb, params):

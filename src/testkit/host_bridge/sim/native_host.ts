@@ -56,7 +56,7 @@ export class SimulatedHost {
 
   constructor(options: SimHostOptions) {
     this.platform = options.platform;
-    this.version = options.version ?? '1.1';
+    this.version = options.version ?? '1.2';
     this.hello = options.hello ?? 'answers';
     this.lateMs = options.lateMs ?? 4000;
     const ctx: SimContext = {
