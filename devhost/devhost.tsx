@@ -310,9 +310,9 @@ function useGallerySource(api: ModuleHostApi | null): {
     if (simHost) {
       const sim = simHost;
       return {
-        list: async () => sim.gallery.map((p) => ({ name: p.name, size: p.bytes, lastModified: 0 })),
+        list: async () => sim.photos.photos.map((p) => ({ name: p.name, size: p.bytes, lastModified: 0 })),
         read: async (name) => {
-          const photo = sim.gallery.find((p) => p.name === name);
+          const photo = sim.photos.photos.find((p) => p.name === name);
           if (!photo) throw new Error(`no photo ${name}`);
           return (await fetch(photo.dataUrl)).blob();
         },

@@ -14,7 +14,7 @@ for (const host of ['android', 'ios'] as const) {
     });
     await devhost.load(`host=${host}`);
     await expect(page.getByTestId('bridge-state')).toHaveText(
-      'host 1.1 serves: preferences, permissions, toast, location, gallery, credentials',
+      'host 1.2 serves: preferences, permissions, toast, location, gallery, credentials',
     );
     const prefs = page.getByTestId('prefs-panel');
     await expect(prefs.locator('[data-key="upload_token"] code')).toHaveText(/\S{16,}/);

@@ -104,9 +104,9 @@ interface CheckSetup {
  */
 async function check(platform: SimPlatform, { fault, dialog, version = '1.2', configure }: CheckSetup = {}) {
   const host = new SimulatedHost({ platform, storage: memoryStorage(), dialogMs: 20, version });
-  host.slowMs = LIMITS.call * 1.2;
+  host.preferences.slowMs = LIMITS.call * 1.2;
   if (fault) host.faults.add(fault);
-  if (dialog) host.dialog = dialog;
+  if (dialog) host.permissions.dialog = dialog;
   configure?.(host);
   const filters = !host.faults.has('no-navigation-filter');
   const posted: unknown[] = [];

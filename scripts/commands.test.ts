@@ -31,6 +31,7 @@ it.each([
   { script: 'serve', bad: ['5000'], says: 'serve takes no arguments, only settings (PORT, DIST_DIR).' },
   { script: 'test', bad: ['e2e'], says: 'Unknown argument "e2e".' },
   { script: 'screenshots', bad: ['--outt'], says: 'Usage: npm run screenshots' },
+  { script: 'types', bad: ['--out'], says: 'Unknown argument "--out".' },
 ])(
   'npm run $script: --help, --version, and a refusal with exit 2',
   async ({ script, bad, says }) => {

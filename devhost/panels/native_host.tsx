@@ -146,10 +146,10 @@ function HostSettings({ host }: { host: SimulatedHost }): ReactElement {
 export function NativeToastsPanel({ host }: { host: SimulatedHost }): ReactElement {
   useSim(host);
   const [shown, setShown] = useState<string | undefined>();
-  const count = host.toasts.length;
+  const count = host.toast.toasts.length;
   useEffect(() => {
     if (count === 0) return;
-    setShown(host.toasts[count - 1]);
+    setShown(host.toast.toasts[count - 1]);
     const timer = setTimeout(() => setShown(undefined), 2000);
     return () => clearTimeout(timer);
   }, [count, host]);
@@ -160,7 +160,7 @@ export function NativeToastsPanel({ host }: { host: SimulatedHost }): ReactEleme
       testId="native-toasts"
       empty="Toasts the module asks the host to show appear here."
     >
-      {host.toasts.map((t, i) => (
+      {host.toast.toasts.map((t, i) => (
         // biome-ignore lint/suspicious/noArrayIndexKey: append-only log
         <div key={i}>{t}</div>
       ))}

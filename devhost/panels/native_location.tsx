@@ -5,7 +5,7 @@ import { useSim } from './use_sim.ts';
 /** The native location service: where the device is, and the module's location clients. */
 export function NativeLocationControls({ host }: { host: SimulatedHost }): ReactElement {
   useSim(host);
-  const clients = [...host.clients.values()];
+  const clients = [...host.location.clients.values()];
   return (
     <div data-testid="native-location" className="native-controls">
       <p className="caption">The device is at:</p>
@@ -19,9 +19,9 @@ export function NativeLocationControls({ host }: { host: SimulatedHost }): React
               <input
                 type="radio"
                 name="place"
-                checked={host.place === p}
+                checked={host.location.place === p}
                 onChange={() => {
-                  host.place = p;
+                  host.location.place = p;
                   host.changed();
                 }}
               />{' '}

@@ -30,9 +30,9 @@ export function NativePermissionsControls({ host }: { host: SimulatedHost }): Re
             <span className="kind-name">{kind}</span>
             <select
               aria-label={`answer for ${kind}`}
-              value={host.answers[kind]}
+              value={host.permissions.answers[kind]}
               onChange={(e) => {
-                host.answers[kind] = e.target.value as PermissionStatus;
+                host.permissions.answers[kind] = e.target.value as PermissionStatus;
                 host.changed();
               }}
             >
@@ -48,9 +48,9 @@ export function NativePermissionsControls({ host }: { host: SimulatedHost }): Re
           answers{' '}
           <select
             aria-label="dialog answers"
-            value={host.dialog}
+            value={host.permissions.dialog}
             onChange={(e) => {
-              host.dialog = e.target.value as DialogBehaviour;
+              host.permissions.dialog = e.target.value as DialogBehaviour;
               host.changed();
             }}
           >
@@ -62,14 +62,14 @@ export function NativePermissionsControls({ host }: { host: SimulatedHost }): Re
           </select>
         </label>
       </div>
-      {host.dialogs.length > 0 ? <SystemDialog host={host} /> : null}
+      {host.permissions.dialogs.length > 0 ? <SystemDialog host={host} /> : null}
     </div>
   );
 }
 
 /** The operating system's permission dialog, drawn by the host over the WebView. */
 function SystemDialog({ host }: { host: SimulatedHost }): ReactElement | null {
-  const dialog = host.dialogs[0];
+  const dialog = host.permissions.dialogs[0];
   const phone = document.querySelector('.phone');
   if (!dialog || !phone) return null;
   return createPortal(

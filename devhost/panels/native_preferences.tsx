@@ -8,7 +8,7 @@ export function NativePreferencesPanel({ host }: { host: SimulatedHost }): React
   useSim(host);
   const [key, setKey] = useState('user_entity');
   const [value, setValue] = useState('');
-  const entries = Object.entries(host.store)
+  const entries = Object.entries(host.preferences.store)
     .filter(([k]) => k.startsWith(HOST_PREFIX))
     .map(([k, v]) => [k.slice(HOST_PREFIX.length), v] as const)
     .sort(([a], [b]) => a.localeCompare(b));
@@ -34,7 +34,7 @@ export function NativePreferencesPanel({ host }: { host: SimulatedHost }): React
             <button
               type="button"
               aria-label={`delete ${k}`}
-              onClick={() => host.setStored(HOST_PREFIX + k, undefined)}
+              onClick={() => host.preferences.set(HOST_PREFIX + k, undefined)}
             >
               delete
             </button>
@@ -45,7 +45,7 @@ export function NativePreferencesPanel({ host }: { host: SimulatedHost }): React
         className="row"
         onSubmit={(e) => {
           e.preventDefault();
-          if (key.trim()) host.setStored(HOST_PREFIX + key.trim(), value);
+          if (key.trim()) host.preferences.set(HOST_PREFIX + key.trim(), value);
         }}
       >
         <input aria-label="host key" value={key} onChange={(e) => setKey(e.target.value)} size={12} />

@@ -44,7 +44,7 @@ gi.require_version("WebKit2", "4.1")
 gi.require_version("JavaScriptCore", "4.1")
 from gi.repository import Gdk, GLib, Gtk, JavaScriptCore, WebKit2  # noqa: E402
 
-PROTOCOL_VERSION = "1.1"
+PROTOCOL_VERSION = "1.2"
 # From 1.2 the host signs only the photos it stores.
 STORES_WHAT_IT_SIGNS = tuple(map(int, PROTOCOL_VERSION.split("."))) >= (1, 2)
 SERVICES = ["preferences", "permissions", "toast", "location", "gallery", "credentials"]
@@ -697,6 +697,8 @@ class Host:
         if not saved["success"]:
             raise BridgeError("failed", saved["error"])
         log(f"credentials: signed and stored {name}.png")
+        if self.script:
+            self.script.on_photo(saved["path"])
         return {"signature": base64.b64encode(signature).decode("ascii"), "path": saved["path"]}
 
     def serve_location(self, verb, params):
@@ -929,15 +931,12 @@ class PhotoScript:
     PAGE_STATE = """
         const q = (id) => document.querySelector(`[data-testid="${id}"]`);
         const area = q('capture-area')?.getBoundingClientRect();
-        const canvas = q('capture-area')?.querySelector('canvas');
-        let pixel = null;
-        if (canvas && canvas.width > 0) pixel = [...canvas.getContext('2d').getImageData(canvas.width >> 1, canvas.height >> 1, 1, 1).data];
-        // The preview is live once the capture area shows a camera frame: before that its centre is
-        // the page's blank white.
+        // The preview is the camera's own video in the capture area: live once it has a frame to show.
+        const video = q('capture-area')?.querySelector('video');
         return {
           address: q('overlay-address')?.textContent ?? null,
           area: area ? {width: area.width, height: area.height} : null,
-          live: !!pixel && pixel.slice(0, 3).some((c) => c < 250),
+          live: !!video && video.readyState >= 2 && video.videoWidth > 0,
           shutter: !!q('shutter'),
           confirm: !!q('confirm'),
         };

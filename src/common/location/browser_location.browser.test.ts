@@ -65,13 +65,13 @@ for (const p of SIM_PLATFORMS) {
       service: platform.location,
       flavour: p,
       moveTo: async (latitude, longitude) => {
-        host.place = PLACES.find((pl) => pl.latitude === latitude && pl.longitude === longitude) ?? {
+        host.location.place = PLACES.find((pl) => pl.latitude === latitude && pl.longitude === longitude) ?? {
           ...PLACES[0],
           latitude,
           longitude,
         };
       },
-      running: () => [...host.clients.values()].filter((c) => c.started && !c.destroyed).length,
+      running: () => [...host.location.clients.values()].filter((c) => c.started && !c.destroyed).length,
     };
   });
 }

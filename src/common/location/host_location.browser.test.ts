@@ -26,7 +26,7 @@ describe.each(SIM_PLATFORMS)('the location wrapper on a %s host', (p) => {
   it('asks the host once, and decodes the fixes the host pushes, kinds and all', async () => {
     // The settings name the other flavour: the fixes are read as the host's platform reports them.
     const { host, platform } = connectSim(p, {}, { webFlavour: p === 'ios' ? 'android' : 'ios' });
-    host.place = PLACES[1];
+    host.location.place = PLACES[1];
     const { fix, wrapper } = await firstFix(platform);
     expect([fix.latitude, fix.longitude, fix.address, fix.satellites, fix.accuracy]).toEqual([
       31.23958,
@@ -36,7 +36,7 @@ describe.each(SIM_PLATFORMS)('the location wrapper on a %s host', (p) => {
       5,
     ]);
     expect(host.requests.filter((r) => r.method === 'permissions.request')).toHaveLength(1);
-    const clients = () => [...host.clients.values()];
+    const clients = () => [...host.location.clients.values()];
     await vi.waitFor(() => expect(clients().map((c) => c.started)).toEqual([false]), WAIT);
     wrapper.dispose();
     await vi.waitFor(() => expect(clients().map((c) => c.destroyed)).toEqual([true]), WAIT);
@@ -68,8 +68,8 @@ describe.each(SIM_PLATFORMS)('fixes that name their datum, on a %s host', (p) =>
   ]);
   it.each(cases)('$name, sent in $sent ($fixDatum): the photo records the true position', async (c) => {
     const { host, platform } = connectSim(p);
-    host.place = inDatum(c.lat, c.lng, c.sent as Datum);
-    host.fixDatum = c.fixDatum;
+    host.location.place = inDatum(c.lat, c.lng, c.sent as Datum);
+    host.location.fixDatum = c.fixDatum;
     const { fix, wrapper } = await firstFix(platform);
     expect(fix.datum).toBe(c.fixDatum === 'unnamed' ? undefined : c.sent);
     const gps = wgsPosition(fix);

@@ -186,7 +186,7 @@ for (const p of SIM_PLATFORMS) {
     return {
       gallery: platform.gallery,
       stored: async (name) => {
-        const photo = host.gallery.find((g) => g.name === name);
+        const photo = host.photos.photos.find((g) => g.name === name);
         if (!photo) return undefined;
         return Uint8Array.from(atob(photo.dataUrl.split(',')[1]), (c) => c.charCodeAt(0));
       },

@@ -17,7 +17,8 @@ export interface ImageStore {
   read(name: string): Promise<Blob>;
 }
 
-const DIR = 'gallery';
+/** The folder of the private file system the photos are kept in, one `<name>.png` each. */
+export const GALLERY_DIR = 'gallery';
 
 /** `move` renames a file in its folder; the type library does not have it yet. */
 type MovableHandle = FileSystemFileHandle & { move(name: string): Promise<void> };
@@ -34,7 +35,7 @@ export function createPrivateFileImages(win: Window): ImageStore {
   const dir = async (create: boolean) => {
     const root = await win.navigator.storage.getDirectory();
     try {
-      return await root.getDirectoryHandle(DIR, { create });
+      return await root.getDirectoryHandle(GALLERY_DIR, { create });
     } catch (e) {
       if (!create && (e as { name?: string }).name === 'NotFoundError') return undefined;
       throw e;
@@ -56,11 +57,6 @@ export function createPrivateFileImages(win: Window): ImageStore {
     },
     async save(name, bytes) {
       const d = (await dir(true))!;
-      const stored = await d.getFileHandle(`${name}.png`).then(
-        (h) => h.getFile(),
-        () => undefined,
-      );
-      if (stored && stored.size > 0) return keptOnce(name, bytes, new Uint8Array(await stored.arrayBuffer()));
       const part = `${name}.${++parts}.part`;
       const handle = await d.getFileHandle(part, { create: true });
       try {
@@ -73,7 +69,7 @@ export function createPrivateFileImages(win: Window): ImageStore {
           await out.abort().catch(() => {});
           throw e;
         }
-        // A copy of the same photo may have landed meanwhile (a retry): it is kept, and this one dropped.
+        // A photo stored under the name (a retry's copy that landed first) is kept, and this one dropped.
         const landed = await d.getFileHandle(`${name}.png`).then(
           (h) => h.getFile(),
           () => undefined,

@@ -41,8 +41,8 @@ describe.each(SIM_PLATFORMS)('photo signing with the %s host', (p) => {
     const photo = await photoFor(chain);
     const stored = await signer.signAndStore(photo, '1766221507000');
     expect(stored.signature).toHaveLength(64);
-    expect(host.gallery.map((g) => g.name)).toEqual(['1766221507000']);
-    const file = Uint8Array.from(atob(host.gallery[0].dataUrl.split(',')[1]), (c) => c.charCodeAt(0));
+    expect(host.photos.photos.map((g) => g.name)).toEqual(['1766221507000']);
+    const file = Uint8Array.from(atob(host.photos.photos[0].dataUrl.split(',')[1]), (c) => c.charCodeAt(0));
     // The simulated host's CA is no anchor of the reader's: all else of the signature holds.
     expect((await referenceReading(file)).failures).toEqual(['signingCredential.untrusted']);
 
@@ -52,7 +52,7 @@ describe.each(SIM_PLATFORMS)('photo signing with the %s host', (p) => {
     });
     await expect(signer.signAndStore(photo, '1766221507000\n')).rejects.toMatchObject({ code: 'bad-params' });
     await expect(signer.sign(new Uint8Array(12))).rejects.toThrow(/form "sign"/);
-    expect(host.gallery).toHaveLength(1);
+    expect(host.photos.photos).toHaveLength(1);
 
     const asked = host.requests.filter((r) => r.method.startsWith('credentials.'));
     expect(asked.filter((r) => r.method === 'credentials.certificates')).toHaveLength(1);

@@ -125,7 +125,7 @@ describe.each(SIM_PLATFORMS)('a faulty %s host', (p) => {
       method === 'hello'
         ? { now: { id, result: { version: '1.9', services: ['preferences', 'credentials'], build: 77 } } }
         : handle(id, method, params);
-    host.setStored('shared.upload_token', 'kept');
+    host.preferences.set('shared.upload_token', 'kept');
     expect((await timed(platform.preferences.getInstance())).get('upload_token')).toBe('kept');
     publishedApi(win).moduleHost!.deliver('{"event":"credentials.changed","key":"k1"}');
     expect(lines()).toEqual([]);
@@ -150,7 +150,7 @@ describe.each(SIM_PLATFORMS)('a faulty %s host', (p) => {
         ids.get(h)!.push(id);
         return handle(id, method, params);
       };
-      h.dialog = 'never';
+      h.permissions.dialog = 'never';
     }
     const asked = settled(platform.permissions.request(['camera']));
     const theirsAsked = settled(first.platform.permissions.request(['camera']));
@@ -196,7 +196,7 @@ describe.each(SIM_PLATFORMS)('a faulty %s host', (p) => {
     'permission dialog %s: camera %s, error %s, and the line',
     async (dialog, camera, code, line) => {
       const { platform, host } = connectSim(p);
-      host.dialog = dialog;
+      host.permissions.dialog = dialog;
       const outcome = await timed(settled(platform.permissions.request(['camera', 'location'])));
       expect(outcome.value?.get('camera')).toBe(camera);
       expect((outcome.error as { code?: string } | undefined)?.code).toBe(code);
@@ -216,7 +216,7 @@ describe.each(SIM_PLATFORMS)('a faulty %s host', (p) => {
     expect((late.error as { code?: string }).code).toBe('timeout');
     await until(() => expect(lines().length).toBeGreaterThan(1));
     expect(lines()[1]).toMatch(NOT_WAITING);
-    host.dialog = 'at-once';
+    host.permissions.dialog = 'at-once';
     expect((await timed(platform.permissions.request(['camera']))).get('camera')).toBe('granted');
   });
 
@@ -236,7 +236,7 @@ describe.each(SIM_PLATFORMS)('a faulty %s host', (p) => {
 
   it('a failed preferences load goes to the requester, and the next request loads again', async () => {
     const { platform, host } = connectSim(p);
-    host.setStored('shared.upload_token', 'kept');
+    host.preferences.set('shared.upload_token', 'kept');
     const original = host.handle.bind(host);
     let failures = 1;
     host.handle = (id, method, params) =>
@@ -251,7 +251,7 @@ describe.each(SIM_PLATFORMS)('a faulty %s host', (p) => {
     const instance = platform.location.createInstance();
     const fixes: unknown[] = [];
     instance.listen((f) => fixes.push(f));
-    await until(() => expect(host.clients.size).toBe(1));
+    await until(() => expect(host.location.clients.size).toBe(1));
     const deliver = publishedApi(win).moduleHost!.deliver;
     deliver('not json');
     deliver('{"event":"location.fix","instance":"loc-1","fix":{"latitude":true}}');

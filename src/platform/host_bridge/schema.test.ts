@@ -3,184 +3,45 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { AmapLocation, locationPortsOf } from '../../common/location/amap_location.ts';
-import { makePng } from '../../lib/photo_proof/testing.ts';
-import { callStem, problems, schema } from '../../testkit/host_bridge/schema.ts';
-import { PLACES } from '../../testkit/host_bridge/sim/native_host.ts';
-import { connectSim, SIM_PLATFORMS } from '../../testkit/host_bridge/sim_fixture.ts';
-import { PageRoute } from '../host_container/port.ts';
-import { publishedApi } from '../host_container/published.ts';
-import { hostEntryPoints } from '../host_entry_points.ts';
-import { setPlatform } from '../registry.ts';
+import { problems, schema } from '../../testkit/host_bridge/schema.ts';
+import { SIM_PLATFORMS } from '../../testkit/host_bridge/sim_fixture.ts';
+import { recordMainPaths } from '../../testkit/host_bridge/traffic.ts';
 
-interface Seen {
-  /** [definition, value] for each message, in the order they passed. */
-  readonly messages: [string, unknown][];
-  readonly methods: Map<number, string>;
-}
-
-/**
- * Wraps each entry point of the window, so every message either side passes is kept with its definition:
- * the host's before the module finds them, then `deliver` once the module has put it there.
- */
-function tap(platform: 'android' | 'ios') {
-  const seen: Seen = { messages: [], methods: new Map() };
-  const request = (m: { id: number; method: string }) => {
-    seen.methods.set(m.id, m.method);
-    seen.messages.push(['Request', m]);
-  };
-  const answer = (text: unknown) => {
-    const a = typeof text === 'string' ? JSON.parse(text) : text;
-    seen.messages.push(['Answer', a]);
-    if ('result' in a) seen.messages.push([`${callStem(seen.methods.get(a.id) ?? '?')}Result`, a.result]);
-  };
-  const tapDeliver = (win: Window) => {
-    const w = publishedApi(win);
-    const moduleHost = w.moduleHost!;
-    const deliver = moduleHost.deliver.bind(moduleHost);
-    w.moduleHost = {
-      ...moduleHost,
-      deliver(text) {
-        const pushed = JSON.parse(text);
-        seen.messages.push(['Pushed', pushed]);
-        if ('result' in pushed) answer(pushed);
-        deliver(text);
-      },
-    };
-  };
-  const tapHost = (win: Window) => {
-    const w = hostEntryPoints(win);
-    if (platform === 'android') {
-      const bridge = w.ModuleHostBridge!;
-      const [req, post, save] = [bridge.request!, bridge.postMessage!, bridge.saveImage!];
-      bridge.request = (text) => {
-        request(JSON.parse(text));
-        const out = req(text);
-        answer(out);
-        return out;
-      };
-      bridge.postMessage = (text) => {
-        seen.messages.push(['HostEvent', JSON.parse(text)]);
-        return post(text);
-      };
-      bridge.saveImage = (name, base64Png) => {
-        seen.messages.push(['GallerySaveMessage', { name, quality: 100, returnPath: false, base64Png }]);
-        const out = save(name, base64Png);
-        seen.messages.push(['GalleryAnswer', JSON.parse(String(out))]);
-        return out;
-      };
-    } else {
-      const handlers = w.webkit!.messageHandlers!;
-      const [host, gallery] = [handlers.moduleHost!, handlers.gallery!];
-      const post = host.postMessage.bind(host);
-      const save = gallery.postMessage.bind(gallery);
-      handlers.moduleHost = {
-        postMessage(m) {
-          const message = JSON.parse(JSON.stringify(m));
-          if ('type' in message) {
-            seen.messages.push(['HostEvent', message]);
-            return post(m);
-          }
-          request(message);
-          return (post(m) as Promise<unknown>).then((r) => {
-            answer(r);
-            return r;
-          });
-        },
-      };
-      handlers.gallery = {
-        postMessage(m) {
-          seen.messages.push(['GallerySaveMessage', JSON.parse(JSON.stringify(m))]);
-          return (save(m) as Promise<string>).then((r) => {
-            seen.messages.push(['GalleryAnswer', JSON.parse(r)]);
-            return r;
-          });
-        },
-      };
-    }
-  };
-  return { seen, tapHost, tapDeliver };
-}
-
-const WAIT = { timeout: 3000 };
 afterEach(() => vi.restoreAllMocks());
 
-describe.each(SIM_PLATFORMS)('the schema, against the module and the %s host', (p) => {
+const CALLS = [
+  'hello',
+  'preferences.load',
+  'preferences.set',
+  'toast.show',
+  'permissions.request',
+  'location.create',
+  'location.setOptions',
+  'location.start',
+  'location.stop',
+  'location.destroy',
+  'credentials.certificates',
+];
+
+describe.each(
+  SIM_PLATFORMS.flatMap(
+    (p) =>
+      [
+        [p, '1.1', 'credentials.sign'],
+        [p, '1.2', 'credentials.signAndStore'],
+      ] as const,
+  ),
+)('the schema, against the module and the %s host of %s', (p, version, signing) => {
   it('fits every message of the main paths, both ways', async () => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
-    const { seen, tapHost, tapDeliver } = tap(p);
-    const { host, platform, win, stack } = connectSim(p, {}, { beforeConnect: tapHost });
-    tapDeliver(win);
-    setPlatform(platform);
-    host.setStored(
-      'shared.user_entity',
-      '{"userId":10086,"logOut":0,"authToken":"3f9c1e7a5b2d48c0","nickname":null}',
-    );
-
-    const store = await platform.preferences.getInstance();
-    await store.setString('upload_token', 'tok');
-    platform.toast.show('保存了');
-    await platform.permissions.request(['storage', 'camera', 'location', 'locationWhenInUse']);
-    const fixes: unknown[] = [];
-    for (const place of [PLACES[0], PLACES.at(-1)!]) {
-      host.place = place;
-      const wrapper = new AmapLocation((fix) => fixes.push(fix), locationPortsOf(platform));
-      wrapper.start();
-      await vi.waitFor(() => expect(host.clients.size).toBe(1), WAIT);
-      await vi.waitFor(() => expect([...host.clients.values()][0].fixesSent).toBeGreaterThan(0), WAIT);
-      wrapper.stop();
-      wrapper.dispose();
-      await vi.waitFor(() => expect([...host.clients.values()][0]?.destroyed ?? true).toBe(true), WAIT);
-    }
-    host.pushRaw('{"event":"location.error","instance":"loc-9","error":{"code":"12","message":"no GPS"}}');
-    await platform.gallery.saveImage(makePng(2, 2), {
-      quality: 100,
-      name: '1766221507000',
-      returnPathOnIos: true,
-    });
-    await platform.gallery.saveImage(new Uint8Array([1, 2, 3]), {
-      quality: 100,
-      name: '1766221507001',
-      returnPathOnIos: false,
-    });
-    stack.attach({
-      routeFactory: (s) =>
-        s.name === 'page' ? new PageRoute(s, () => ({ render: () => null! })) : undefined,
-      appBuilder: (home) => home,
-    });
-    const { containerId } = await stack.open('page', {});
-    await stack.open('nowhere', {});
-    stack.close(containerId!, { saved: true });
-
-    const chain = await platform.photoSigner!.chain();
-    expect(chain).toHaveLength(2);
-    // The host signs COSE Sig_structures of a Signature1 only, nothing a page could slip it.
-    const sigStructure = Uint8Array.from([0x84, 0x6a, ...new TextEncoder().encode('Signature1'), 0x40]);
-    expect((await platform.photoSigner!.sign(sigStructure)).chain).toEqual(chain);
-    await expect(platform.photoSigner!.sign(new Uint8Array([1, 2, 3]))).rejects.toThrow(/Sig_structure/);
+    const { seen, host } = await recordMainPaths(p, version);
 
     const kinds = new Set(seen.messages.map(([d]) => d));
     for (const d of ['Request', 'Answer', 'Pushed', 'HostEvent', 'GallerySaveMessage', 'GalleryAnswer'])
       expect(kinds).toContain(d);
-    const methods = new Set(seen.methods.values());
-    expect([...methods].sort()).toEqual(
-      [
-        'hello',
-        'preferences.load',
-        'preferences.set',
-        'toast.show',
-        'permissions.request',
-        'location.create',
-        'location.setOptions',
-        'location.start',
-        'location.stop',
-        'location.destroy',
-        'credentials.certificates',
-        'credentials.sign',
-      ].sort(),
-    );
+    expect([...new Set(seen.methods.values())].sort()).toEqual([...CALLS, signing].sort());
     expect(seen.messages.flatMap(([d, m]) => problems(d, m))).toEqual([]);
-    expect(problems('UserEntity', JSON.parse(host.store['shared.user_entity']))).toEqual([]);
+    expect(problems('UserEntity', JSON.parse(host.preferences.store['shared.user_entity']))).toEqual([]);
   });
 });
 
@@ -192,6 +53,8 @@ describe('the schema refuses', () => {
     ['an id past 2^53', 'Request', request('hello', { module: '1.1' }, 2 ** 53)],
     ['an id with a fraction', 'Answer', { id: 7.5, result: {} }],
     ['an unknown method', 'Request', request('camera.open', {})],
+    ['a call without its id', 'HelloRequest', { method: 'hello', params: { module: '1.1' } }],
+    ['the result of another call', 'HelloAnswer', { id: 7, result: { persisted: true } }],
     ['params of another method', 'Request', request('toast.show', { kinds: ['camera'] })],
     ['an unknown permission kind', 'Request', request('permissions.request', { kinds: ['microphone'] })],
     [

@@ -67,7 +67,7 @@ for (const p of SIM_PLATFORMS) {
     return {
       service: platform.permissions,
       answer: async (kind, status) => {
-        host.answers[kind] = status;
+        host.permissions.answers[kind] = status;
       },
       dialogs: () => host.requests.filter((r) => r.method === 'permissions.request').length,
     };

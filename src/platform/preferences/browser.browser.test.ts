@@ -46,8 +46,8 @@ for (const p of SIM_PLATFORMS) {
         used = true;
         return c.platform.preferences;
       },
-      stored: (key) => first.host.store[`shared.${key}`],
-      hostWrites: (key, value) => first.host.setStored(`shared.${key}`, value),
+      stored: (key) => first.host.preferences.store[`shared.${key}`],
+      hostWrites: (key, value) => first.host.preferences.set(`shared.${key}`, value),
     };
   });
 }

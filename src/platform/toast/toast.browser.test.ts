@@ -51,7 +51,7 @@ describeToast('web (page toast)', () => {
 for (const p of SIM_PLATFORMS) {
   describeToast(`simulated ${p} host`, () => {
     const { host, platform } = connectSim(p);
-    return { toast: platform.toast, seen: () => host.toasts };
+    return { toast: platform.toast, seen: () => host.toast.toasts };
   });
 }
 

@@ -9,8 +9,14 @@ export const schema = JSON.parse(readFileSync(SCHEMA_PATH, 'utf8')) as {
   $defs: Record<string, unknown>;
 };
 
-// Strict, but a `required` may name what another branch defines (the answers' "not" of each other's keys).
-const ajv = new Ajv2020({ allErrors: true, strict: true, strictRequired: false });
+// Strict, but a `required` may name what another branch defines (the answers' "not" of each other's keys),
+// and a pattern may cover listed properties (a fix's rule for every value, listed or not).
+const ajv = new Ajv2020({
+  allErrors: true,
+  strict: true,
+  strictRequired: false,
+  allowMatchingProperties: true,
+});
 ajv.addSchema(schema);
 const compiled = new Map<string, ValidateFunction>();
 

@@ -101,6 +101,50 @@ function OverlayLayer(props: {
   return <OverlayCanvas key={key} {...props} inWorker={inWorker} onWorkerFailed={() => setInWorker(false)} />;
 }
 
+interface WorkerPainter {
+  readonly paint: (lines: OverlayLines) => void;
+  readonly release: () => void;
+}
+
+/** The worker painting each handed-over canvas, kept while its layer is mounted. */
+const painters = new WeakMap<HTMLCanvasElement, WorkerPainter & { stop?: ReturnType<typeof setTimeout> }>();
+
+/**
+ * A canvas can be handed over once only, while an effect may run again on the same canvas (a
+ * remount in development, say): its worker outlives a cleanup until the task ends, and a new run of
+ * the effect takes it back.
+ */
+function workerPainter(el: HTMLCanvasElement, area: AreaSize, failed: () => void): WorkerPainter {
+  const kept = painters.get(el);
+  if (kept) {
+    clearTimeout(kept.stop);
+    kept.stop = undefined;
+    return kept;
+  }
+  const w = new Worker(new URL('./overlay_worker.ts', import.meta.url), { type: 'module' });
+  // A worker that cannot start (a page opened from a file, say): the page paints the lines itself.
+  w.onerror = (e) => {
+    e.preventDefault();
+    failed();
+  };
+  let handOver: OffscreenCanvas | undefined = el.transferControlToOffscreen();
+  const painter: WorkerPainter & { stop?: ReturnType<typeof setTimeout> } = {
+    paint: (lines) => {
+      const message: OverlayPaint = handOver ? { canvas: handOver, area, lines } : { area, lines };
+      w.postMessage(message, handOver ? [handOver] : []);
+      handOver = undefined;
+    },
+    release: () => {
+      painter.stop = setTimeout(() => {
+        painters.delete(el);
+        w.terminate();
+      });
+    },
+  };
+  painters.set(el, painter);
+  return painter;
+}
+
 function OverlayCanvas(props: {
   state: _WatermarkPhotoState;
   area: AreaSize;
@@ -120,21 +164,10 @@ function OverlayCanvas(props: {
     const el = canvas.current!;
     const [time, address] = text.current!.children as unknown as [HTMLElement, HTMLElement];
     let paintCanvas: (lines: OverlayLines) => void;
-    let worker: Worker | undefined;
+    let painter: WorkerPainter | undefined;
     if (inWorker) {
-      const w = new Worker(new URL('./overlay_worker.ts', import.meta.url), { type: 'module' });
-      worker = w;
-      // A worker that cannot start (a page opened from a file, say): the page paints the lines itself.
-      w.onerror = (e) => {
-        e.preventDefault();
-        failed.current();
-      };
-      let handOver: OffscreenCanvas | undefined = el.transferControlToOffscreen();
-      paintCanvas = (lines) => {
-        const message: OverlayPaint = handOver ? { canvas: handOver, area, lines } : { area, lines };
-        w.postMessage(message, handOver ? [handOver] : []);
-        handOver = undefined;
-      };
+      painter = workerPainter(el, area, () => failed.current());
+      paintCanvas = painter.paint;
     } else {
       const ctx = el.getContext('2d')!;
       paintCanvas = (lines) => paintLines(ctx, area, lines);
@@ -153,7 +186,7 @@ function OverlayCanvas(props: {
     const unsubscribe = state.subscribe(paint);
     return () => {
       unsubscribe();
-      worker?.terminate();
+      painter?.release();
     };
   }, []);
   return (

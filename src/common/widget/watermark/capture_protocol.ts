@@ -38,7 +38,8 @@ export interface PhotoClaimInput {
   readonly hasCameraPicture: boolean;
 }
 
-export type WorkerRequest =
+/** What the signing worker is asked: who signs, the host's answers, and an image to sign. */
+export type SignRequest =
   /**
    * Who signs the photos: the host, with this chain, or (null) the device key. Told once, first; the
    * worker signs nothing before it knows.
@@ -73,6 +74,30 @@ export type WorkerRequest =
       readonly error?: string;
     }
   /**
+   * An image painted ahead: its manifest is made now, all but the signature, so that signing it at a
+   * confirm is one signature. Kept under the image's key; only a few are kept.
+   */
+  | {
+      readonly type: 'prepare';
+      readonly key: string;
+      readonly png: Uint8Array;
+      readonly claim: PhotoClaimInput;
+    }
+  /** An image painted and stamped, signed now: the one signature of a saved photo. */
+  | {
+      readonly type: 'sign';
+      readonly id: number;
+      readonly png: Uint8Array;
+      readonly claim: PhotoClaimInput;
+      /** The key it was prepared under, if it was. */
+      readonly key?: string;
+      /** With the device key, whatever the host does: the host could not sign and store it. */
+      readonly device?: true;
+    };
+
+/** What the capture worker is asked: what reviews paint, images to paint, and what it holds. */
+export type PaintRequest =
+  /**
    * What a review paints each second, but for the clock line: its photo, address, fix and size. Replaces
    * the review's last one, and the images painted for that.
    */
@@ -82,22 +107,14 @@ export type WorkerRequest =
    * Answered with those not painted for the review before, and the keys of the two.
    */
   | { readonly type: 'second'; readonly id: number; readonly review: number; readonly at: number }
-  /** The job's image, painted and signed now. */
+  /** The job's image, painted and stamped now, for the signing worker to sign. */
   | { readonly type: 'take'; readonly id: number; readonly job: RenderJob }
-  /** An image painted ahead, signed now: the one signature of a saved photo. */
-  | {
-      readonly type: 'sign';
-      readonly id: number;
-      readonly png: Uint8Array;
-      readonly claim: PhotoClaimInput;
-      /** With the device key, whatever the host does: the host could not sign and store it. */
-      readonly device?: true;
-    }
   /** The review is over: its images and its decoded photo go. */
   | { readonly type: 'forget'; readonly review: number }
   /** How much the worker holds, for checking that a closed page leaves nothing. */
   | { readonly type: 'held'; readonly id: number };
 
+/** What either worker answers, or asks of the page. */
 export type WorkerReply = {
   readonly id: number;
   readonly buffer?: ArrayBuffer;

@@ -167,7 +167,10 @@ describe('capture renderer', () => {
     expect(renderer.counts).toMatchObject({ prepared: 3, onDemand: 0 });
     expect(signatures).toBe(3);
     expect(withoutCredentials(kept[2])).toEqual(withoutCredentials(kept[0]));
-    expect((await judgePhoto(kept[0])).signer.calls).not.toBe('device-key');
+    expect(await judgePhoto(kept[0])).toMatchObject({
+      exit: 0,
+      signer: { code: 'unanchored', calls: 'other' },
+    });
     await take(at(0));
     expect(renderer.counts).toMatchObject({ prepared: 3, onDemand: 1 });
     expect(signatures).toBe(4);
@@ -200,6 +203,8 @@ describe('capture renderer', () => {
     const taken = await new CaptureRenderer({ signer }).take(job);
     expect(taken.hostStores).toBeDefined();
     const outcome = await taken.hostStores!('1000');
+    // A retry of the save waits for the same call: the host is asked once per photo.
+    expect(await taken.hostStores!('1000')).toBe(outcome);
     expect(handed.map(([, name]) => name)).toEqual(['1000']);
     if (stores) {
       expect(outcome).toEqual({ answer: { success: true, path: 'photos/1000.png' } });

@@ -1,14 +1,15 @@
 import { messageOf } from '../../../lib/errors.ts';
 import { PendingCalls } from '../../../lib/pending_calls.ts';
 import { type HostPhotoSigner, NoHostTimeStamps } from '../../../platform/credentials/port.ts';
-import { claimOf, jobKey, paintJob, stampJob } from './capture_job.ts';
+import { claimOf, jobAt, jobKey, paintJob, stampJob } from './capture_job.ts';
 import {
   type Held,
+  type PaintRequest,
   type PhotoClaimInput,
   type RenderJob,
+  type SignRequest,
   UNSIGNED,
   type WorkerReply,
-  type WorkerRequest,
 } from './capture_protocol.ts';
 import type { CapturePainter, TakenImage } from './types.ts';
 
@@ -57,6 +58,8 @@ export interface CaptureRendererOptions {
   readonly makeWorker?: () => Worker;
   /** The host's signing of photos; none signs them with the device key. */
   readonly signer?: HostPhotoSigner;
+  /** The signing worker; by default a worker of its own, so painting ahead never holds up a signature. */
+  readonly makeSignWorker?: () => Worker;
   /** How long the worker may take over one image before it is given up and the page paints it. */
   readonly takeTimeoutMs?: number;
   /** The time-stamp authority each signature asks for a token (RFC 3161 over HTTP); none: no token. */
@@ -64,20 +67,25 @@ export interface CaptureRendererOptions {
 }
 
 /**
- * The save side of the capture area: one worker that paints, encodes and signs, made once by the route
- * table for its camera pages. A review tells it once what it paints, and then each second which second
- * its clock shows; the worker paints that second's image and the next one, unsigned, and hands them
- * over. They wait here, so a confirm that finds its image has it signed, once, and nothing else; one
- * that does not has it painted and signed then. Where the browser cannot run a worker, or it fails, the
- * page paints, encodes and signs on its own.
+ * The save side of the capture area, made once by the route table for its camera pages: a worker that
+ * paints and encodes, and one that signs. A review tells the first once what it paints, and then each
+ * second which second its clock shows; it paints that second's image and the next one, unsigned, and
+ * hands them over. They wait here, so a confirm that finds its image has the signing worker sign it,
+ * once, and nothing else, while the painter may still be busy with the next second; one that does not
+ * has it painted and then signed. Where the browser cannot run a worker, or it fails, the page paints,
+ * encodes and signs on its own.
  */
 export class CaptureRenderer implements CapturePainter {
   private _worker: Worker | undefined;
-  /** A call that hangs stops the worker: it cannot hold a save, and the page paints instead. */
-  private readonly _calls = new PendingCalls<Answer>({
-    timedOut: (_id, _meta, ms) => {
+  private _signWorker: Worker | undefined;
+  /**
+   * Calls to either worker, each kept with the worker it went to. One that hangs stops its worker: it
+   * cannot hold a save, and the page paints or signs instead.
+   */
+  private readonly _calls = new PendingCalls<Answer, Worker>({
+    timedOut: (_id, worker, ms) => {
       const why = `The capture renderer gave no answer within ${ms} ms`;
-      if (this._worker) this._stop(this._worker, why);
+      this._stop(worker, why);
       return new Error(why);
     },
   });
@@ -93,6 +101,7 @@ export class CaptureRenderer implements CapturePainter {
    */
   readonly counts = { prepared: 0, onDemand: 0, paintedAhead: 0 };
   private readonly _makeWorker: () => Worker;
+  private readonly _makeSignWorker: () => Worker;
   private readonly _signer: HostPhotoSigner | undefined;
   private readonly _takeTimeoutMs: number;
   private readonly _timeStampUrl: string | undefined;
@@ -101,6 +110,9 @@ export class CaptureRenderer implements CapturePainter {
     this._makeWorker =
       options.makeWorker ??
       (() => new Worker(new URL('./capture_worker.ts', import.meta.url), { type: 'module' }));
+    this._makeSignWorker =
+      options.makeSignWorker ??
+      (() => new Worker(new URL('./sign_worker.ts', import.meta.url), { type: 'module' }));
     this._signer = options.signer;
     this._takeTimeoutMs = options.takeTimeoutMs ?? TAKE_TIMEOUT_MS;
     this._timeStampUrl = options.timeStampUrl || undefined;
@@ -125,8 +137,8 @@ export class CaptureRenderer implements CapturePainter {
 
   /** Signs for the worker with the host's key, and answers it. */
   private _signForWorker(w: Worker, id: number, payload: Uint8Array): void {
-    const answer = (m: Omit<Extract<WorkerRequest, { type: 'signed' }>, 'type' | 'id'>) =>
-      w.postMessage({ type: 'signed', id, ...m } satisfies WorkerRequest);
+    const answer = (m: Omit<Extract<SignRequest, { type: 'signed' }>, 'type' | 'id'>) =>
+      w.postMessage({ type: 'signed', id, ...m } satisfies SignRequest);
     const signer = this._signer;
     if (!signer) {
       answer({ error: 'the host does not sign photos' });
@@ -140,8 +152,8 @@ export class CaptureRenderer implements CapturePainter {
 
   /** Asks the host for a time-stamp for the worker, and answers it. */
   private _stampForWorker(w: Worker, id: number, request: Uint8Array): void {
-    const answer = (m: Omit<Extract<WorkerRequest, { type: 'stamped' }>, 'type' | 'id'>) =>
-      w.postMessage({ type: 'stamped', id, ...m } satisfies WorkerRequest);
+    const answer = (m: Omit<Extract<SignRequest, { type: 'stamped' }>, 'type' | 'id'>) =>
+      w.postMessage({ type: 'stamped', id, ...m } satisfies SignRequest);
     const signer = this._signer;
     if (!signer) {
       answer({ none: true });
@@ -153,9 +165,29 @@ export class CaptureRenderer implements CapturePainter {
     );
   }
 
+  /** The worker's answers to the calls waiting on it. */
+  private _answered(w: Worker, m: WorkerReply): void {
+    if (this._calls.meta(m.id) !== w) return;
+    if (m.error !== undefined)
+      this._calls.reject(m.id, new Error(`Rendering the capture area failed: ${m.error}`));
+    else this._calls.resolve(m.id, { ...m, png: m.buffer && new Uint8Array(m.buffer) });
+  }
+
   private _get(): Worker {
     if (this._worker) return this._worker;
     const w = this._makeWorker();
+    w.onmessage = (e: MessageEvent<WorkerReply>) => {
+      if (!e.data.ready) this._answered(w, e.data);
+    };
+    w.onerror = (e) => this._stop(w, `The capture renderer stopped: ${e.message}`);
+    this._worker = w;
+    for (const [review, template] of this._templates) w.postMessage({ type: 'review', review, template });
+    return w;
+  }
+
+  private _getSigner(): Worker {
+    if (this._signWorker) return this._signWorker;
+    const w = this._makeSignWorker();
     w.onmessage = (e: MessageEvent<WorkerReply>) => {
       const m = e.data;
       if (m.sign) return this._signForWorker(w, m.sign.id, m.sign.payload);
@@ -170,25 +202,23 @@ export class CaptureRenderer implements CapturePainter {
             timeStampUrl: this._timeStampUrl,
             // A host that signs may also have a time-stamp authority of its own.
             hostStamps: form !== null && chain !== null,
-          } satisfies WorkerRequest),
+          } satisfies SignRequest),
         );
         return;
       }
-      if (m.error !== undefined)
-        this._calls.reject(m.id, new Error(`Rendering the capture area failed: ${m.error}`));
-      else this._calls.resolve(m.id, { ...m, png: m.buffer && new Uint8Array(m.buffer) });
+      this._answered(w, m);
     };
-    w.onerror = (e) => this._stop(w, `The capture renderer stopped: ${e.message}`);
-    this._worker = w;
-    for (const [review, template] of this._templates) w.postMessage({ type: 'review', review, template });
+    w.onerror = (e) => this._stop(w, `The photo signer stopped: ${e.message}`);
+    this._signWorker = w;
     return w;
   }
 
   warmUp(): void {
     try {
       this._get();
+      this._getSigner();
     } catch {
-      // `take` paints on the page.
+      // `take` paints or signs on the page.
     }
   }
 
@@ -208,16 +238,27 @@ export class CaptureRenderer implements CapturePainter {
       return;
     }
     const done = painted.then(
-      (a) => this._keep(review, a),
+      (a) => this._keep(review, at, a),
       () => {},
     );
     this._pending.add(done);
     void done.then(() => this._pending.delete(done));
   }
 
-  /** Keeps what a second painted; of the review, only the images it wants now. */
-  private _keep(review: number, { images = [], wanted = [] }: WorkerReply): void {
-    if (!this._templates.has(review)) return;
+  /**
+   * Keeps what a second painted; of the review, only the images it wants now. The signing worker makes
+   * each new image's manifest ahead, all but its signature.
+   */
+  private _keep(review: number, at: number, { images = [], wanted = [] }: WorkerReply): void {
+    const template = this._templates.get(review);
+    if (!template) return;
+    const claims = new Map(
+      [at, at + 1000].map((t) => jobAt(template, t)).map((job) => [jobKey(job), claimOf(job)] as const),
+    );
+    for (const { key, buffer } of images) {
+      const claim = claims.get(key);
+      if (claim) this._prepare(key, new Uint8Array(buffer).slice(), claim);
+    }
     const kept = this._ahead.get(review) ?? new Map<string, Kept>();
     this._ahead.delete(review);
     this._ahead.set(review, kept);
@@ -257,10 +298,13 @@ export class CaptureRenderer implements CapturePainter {
     const signer = this._signer;
     if (!plain || !signer) return taken;
     const claim = claimOf(job);
+    // One call per photo: a retry of its save (after an answer that came too late) waits for the same
+    // call, which the host may still be answering, instead of asking it to store the photo again.
+    let stored: ReturnType<NonNullable<TakenImage['hostStores']>> | undefined;
     return {
       ...taken,
-      hostStores: (name) =>
-        signer.signAndStore(png, name).then(
+      hostStores: (name) => {
+        stored ??= signer.signAndStore(png, name).then(
           ({ path }) => ({ answer: path === undefined ? { success: true } : { success: true, path } }),
           async (e: unknown) => {
             console.log(
@@ -268,66 +312,73 @@ export class CaptureRenderer implements CapturePainter {
             );
             return this._byDevice(plain, claim);
           },
-        ),
+        );
+        return stored;
+      },
     };
   }
 
-  /** Signs with the device key, in the worker or, failing that, on the page. */
-  private async _byDevice(png: Uint8Array, claim: PhotoClaimInput): Promise<TakenImage> {
-    let signed: Rendered;
+  /** Has the signing worker make the image's manifest ahead; only a speed-up. */
+  private _prepare(key: string, png: Uint8Array, claim: PhotoClaimInput): void {
     try {
-      const answer = await this._ask(
-        (id) => ({ type: 'sign', id, png: png.slice(), claim, device: true }),
-        this._takeTimeoutMs,
-      );
-      signed = { png: answer.png!, signNote: answer.signNote };
+      this._getSigner().postMessage({ type: 'prepare', key, png, claim } satisfies SignRequest, [png.buffer]);
     } catch {
-      signed = await this._signOnPage(png, claim, true);
+      // Signed whole at the confirm.
     }
+  }
+
+  /** Signs with the device key, in the signing worker or, failing that, on the page. */
+  private async _byDevice(png: Uint8Array, claim: PhotoClaimInput): Promise<TakenImage> {
+    const signed = await this._sign(png, claim, true);
     if (signed.signNote) console.log(signed.signNote);
     return { png: signed.png, unsigned: signed.signNote?.startsWith(UNSIGNED) === true };
   }
 
+  /** The stamped image signed, in the signing worker or, failing that, on the page. */
+  private async _sign(
+    png: Uint8Array,
+    claim: PhotoClaimInput,
+    device = false,
+    key?: string,
+  ): Promise<Rendered> {
+    try {
+      const signed = await this._askSigner(
+        (id) => ({ type: 'sign', id, png: png.slice(), claim, key, ...(device ? { device } : {}) }),
+        this._takeTimeoutMs,
+      );
+      return {
+        png: signed.png!,
+        signNote: signed.signNote,
+        plain: signed.forHost && new Uint8Array(signed.forHost.plain),
+      };
+    } catch (e) {
+      console.log(`Signing the photo on the page: ${e}`);
+      return this._signOnPage(png, claim, device);
+    }
+  }
+
   private async _render(job: RenderJob): Promise<Rendered> {
+    const claim = claimOf(job);
     const ahead = this._found(job);
     if (ahead) {
       this.counts.prepared++;
       if (job.content.kind === 'frame') job.content.bitmap.close();
-      // The kept image stays for a second press after a failed save; the worker signs a copy.
-      const png = ahead.png.slice();
-      const claim = claimOf(job);
-      try {
-        const signed = await this._ask(
-          (id) => ({ type: 'sign', id, png: png.slice(), claim }),
-          this._takeTimeoutMs,
-        );
-        return {
-          png: signed.png!,
-          stampError: ahead.stampError,
-          signNote: signed.signNote,
-          plain: signed.forHost && new Uint8Array(signed.forHost.plain),
-        };
-      } catch (e) {
-        console.log(`Signing the photo on the page: ${e}`);
-        return { ...(await this._signOnPage(png, claim)), stampError: ahead.stampError };
-      }
+      // The kept image stays for a second press after a failed save; the signer gets a copy.
+      return { ...(await this._sign(ahead.png, claim, false, jobKey(job))), stampError: ahead.stampError };
     }
     this.counts.onDemand++;
+    let stamped: { png: Uint8Array; stampError?: string };
     // A frame goes to the worker as a copy, so the page can still paint it if the worker fails.
     try {
       const answer = await this._ask((id) => ({ type: 'take', id, job }), this._takeTimeoutMs);
-      return {
-        png: answer.png!,
-        stampError: answer.stampError,
-        signNote: answer.signNote,
-        plain: answer.forHost && new Uint8Array(answer.forHost.plain),
-      };
+      stamped = { png: answer.png!, stampError: answer.stampError };
     } catch (e) {
       console.log(`Painting the capture area on the page: ${e}`);
-      return await this._paintOnPage(job);
+      stamped = await this._paintOnPage(job);
     } finally {
       if (job.content.kind === 'frame') job.content.bitmap.close();
     }
+    return { ...(await this._sign(stamped.png, claim)), stampError: stamped.stampError };
   }
 
   private _found(job: RenderJob): Kept | undefined {
@@ -339,7 +390,7 @@ export class CaptureRenderer implements CapturePainter {
     return undefined;
   }
 
-  private async _paintOnPage(job: RenderJob): Promise<Rendered> {
+  private async _paintOnPage(job: RenderJob): Promise<{ png: Uint8Array; stampError?: string }> {
     const canvas = document.createElement('canvas');
     canvas.width = job.width;
     canvas.height = job.height;
@@ -354,8 +405,7 @@ export class CaptureRenderer implements CapturePainter {
     }
     const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/png'));
     if (!blob) throw new Error('The capture area could not be encoded.');
-    const stamped = stampJob(new Uint8Array(await blob.arrayBuffer()), job);
-    return { ...(await this._signOnPage(stamped.png, claimOf(job))), stampError: stamped.stampError };
+    return stampJob(new Uint8Array(await blob.arrayBuffer()), job);
   }
 
   /**
@@ -392,7 +442,7 @@ export class CaptureRenderer implements CapturePainter {
   }
 
   /** Posts a message that wants no answer; without a worker there is nothing to tell. */
-  private _post(message: WorkerRequest): void {
+  private _post(message: PaintRequest): void {
     try {
       this._get().postMessage(message);
     } catch {
@@ -402,15 +452,28 @@ export class CaptureRenderer implements CapturePainter {
 
   /** The worker fails everything it was asked and goes; the next request starts a new one. */
   private _stop(worker: Worker, why: string): void {
-    if (this._worker !== worker) return;
-    this._worker = undefined;
+    if (this._worker === worker) this._worker = undefined;
+    else if (this._signWorker === worker) this._signWorker = undefined;
+    else return;
     worker.terminate();
-    this._calls.rejectAll(new Error(why));
+    for (const [id, on] of this._calls.entries()) if (on === worker) this._calls.reject(id, new Error(why));
   }
 
-  /** Posts a request the worker answers; throws at once when no worker can run. */
-  private _ask(message: (id: number) => WorkerRequest, timeoutMs?: number): Promise<Answer> {
+  /** Asks the painting worker; throws at once when no worker can run. */
+  private _ask(message: (id: number) => PaintRequest, timeoutMs?: number): Promise<Answer> {
     const worker = this._get();
-    return this._calls.call((id) => worker.postMessage(message(id)), { timeoutMs });
+    return this._calls.call((id) => worker.postMessage(message(id)), { meta: worker, timeoutMs });
+  }
+
+  /** Asks the signing worker, handing over the image it is sent; throws at once when no worker can run. */
+  private _askSigner(message: (id: number) => SignRequest, timeoutMs?: number): Promise<Answer> {
+    const worker = this._getSigner();
+    return this._calls.call(
+      (id) => {
+        const m = message(id);
+        worker.postMessage(m, 'png' in m ? [m.png.buffer] : []);
+      },
+      { meta: worker, timeoutMs },
+    );
   }
 }

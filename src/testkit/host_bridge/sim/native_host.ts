@@ -1,26 +1,19 @@
-// The native side of a host app, simulated for the dev host and the bridge's tests: one service per port
-// (its shared store, its permission dialog, its toast, its location service, its gallery) behind the
-// bridge's version check. The Android and iOS files put it on a WebView's window in each platform's own
-// way. It knows nothing of who shows it: watchers subscribe.
-import type { PermissionKind, PermissionStatus } from '../../../platform/permissions/port.ts';
+import { BRIDGE_SERVICES } from '../../../platform/host_bridge/protocol.ts';
 import { answers, type SimContext, type SimFault, type SimPlatform, type SimReply } from './context.ts';
 import { SimCredentials } from './credentials.ts';
-import { type GalleryAnswer, SimGallery, type SimPhoto } from './gallery.ts';
-import { type FixDatum, type Place, SimLocation, type SimLocationClient } from './location.ts';
-import { type DialogBehaviour, type OpenDialog, SimPermissions } from './permissions.ts';
+import { type GalleryAnswer, SimGallery } from './gallery.ts';
+import { type Place, SimLocation, type SimLocationClient } from './location.ts';
+import { SimPermissions } from './permissions.ts';
 import { type KeyValueStorage, SimPreferences } from './preferences.ts';
 import { SimToast } from './toast.ts';
 
 export type { SimFault, SimPlatform, SimReply } from './context.ts';
-export type { SimPhoto } from './gallery.ts';
 export { type FixDatum, PLACES, type Place, type SimLocationClient } from './location.ts';
-export { type DialogBehaviour, type OpenDialog, PERMISSION_KINDS } from './permissions.ts';
+export { type DialogBehaviour, PERMISSION_KINDS } from './permissions.ts';
 export { HOST_PREFIX, memoryStorage } from './preferences.ts';
 
 /** How the host answers the version check; set before the module starts. */
 export type HelloBehaviour = 'answers' | 'late' | 'never' | 'malformed';
-
-const SERVICES = ['preferences', 'permissions', 'toast', 'location', 'gallery', 'credentials'] as const;
 
 export interface SimRequestLog {
   readonly method: string;
@@ -62,7 +55,7 @@ export class SimulatedHost {
 
   constructor(options: SimHostOptions) {
     this.platform = options.platform;
-    this.version = options.version ?? '1.1';
+    this.version = options.version ?? '1.2';
     this.hello = options.hello ?? 'answers';
     this.lateMs = options.lateMs ?? 4000;
     const ctx: SimContext = {
@@ -84,59 +77,6 @@ export class SimulatedHost {
     this.location = new SimLocation(ctx);
     this.photos = new SimGallery(ctx);
     this.credentials = new SimCredentials(options.signs ?? true);
-  }
-
-  // What the dev host's panels and the tests read and set, kept where each service keeps it.
-  get store(): Record<string, string> {
-    return this.preferences.store;
-  }
-  setStored(fullKey: string, value: string | undefined): void {
-    this.preferences.set(fullKey, value);
-  }
-  get dialog(): DialogBehaviour {
-    return this.permissions.dialog;
-  }
-  set dialog(d: DialogBehaviour) {
-    this.permissions.dialog = d;
-  }
-  get dialogMs(): number {
-    return this.permissions.dialogMs;
-  }
-  set dialogMs(ms: number) {
-    this.permissions.dialogMs = ms;
-  }
-  get answers(): Record<PermissionKind, PermissionStatus> {
-    return this.permissions.answers;
-  }
-  get dialogs(): OpenDialog[] {
-    return this.permissions.dialogs;
-  }
-  get toasts(): string[] {
-    return this.toast.toasts;
-  }
-  get gallery(): SimPhoto[] {
-    return this.photos.photos;
-  }
-  get clients(): Map<string, SimLocationClient> {
-    return this.location.clients;
-  }
-  get place(): Place {
-    return this.location.place;
-  }
-  set place(p: Place) {
-    this.location.place = p;
-  }
-  get fixDatum(): FixDatum {
-    return this.location.fixDatum;
-  }
-  set fixDatum(d: FixDatum) {
-    this.location.fixDatum = d;
-  }
-  get slowMs(): number {
-    return this.preferences.slowMs;
-  }
-  set slowMs(ms: number) {
-    this.preferences.slowMs = ms;
   }
 
   get revision(): number {
@@ -184,7 +124,7 @@ export class SimulatedHost {
     const a = answers(this.faults, callId);
     switch (method) {
       case 'hello': {
-        const services = SERVICES.filter((s) => s !== 'credentials' || this.credentials.signs);
+        const services = BRIDGE_SERVICES.filter((s) => s !== 'credentials' || this.credentials.signs);
         const text = JSON.stringify({ id: a.id, result: { version: this.version, services } });
         if (this.hello === 'answers') return { now: JSON.parse(text) };
         if (this.hello === 'malformed') return { now: '{"id":' };

@@ -104,6 +104,11 @@ export class AddJournal {
     }
   }
 
+  /** Whether a note failed to reach the file (its handle went away, say): open the journal again. */
+  get broken(): boolean {
+    return this.failed;
+  }
+
   /** The key of an add with this id that is in the box, if it is. */
   written(id: string): number | undefined {
     return this.known.get(id);

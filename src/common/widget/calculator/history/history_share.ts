@@ -214,7 +214,15 @@ export class SharedHistory implements SharedHistoryStore {
   }
 
   /** A forwarded add: written once, whichever owner it reaches and however often. */
-  private addOnce(id: string, item: HistoryItem): Promise<number> {
+  private async addOnce(id: string, item: HistoryItem): Promise<number> {
+    if (this.journal?.broken) {
+      // Its file handle went away (the file worker was started again): read it anew on a new one.
+      const broken = this.journal;
+      this.journal = undefined;
+      await broken.close().catch(() => {});
+      // Still held by the last handle's files: the add goes on without it, as where none could be opened.
+      await this.openJournal().catch(() => {});
+    }
     const journal = this.journal;
     const known = journal?.written(id);
     if (known !== undefined) return Promise.resolve(known);

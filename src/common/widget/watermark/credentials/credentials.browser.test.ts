@@ -2,13 +2,14 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { commands } from 'vitest/browser';
 import { toBase64 as base64, fromBase64 as bytesOf } from '../../../../lib/base64.ts';
 import { certificate } from '../../../../lib/credentials/certificates.ts';
+import type { PhotoSigner } from '../../../../lib/credentials/manifest.ts';
 import { judgePhoto } from '../../../../lib/photo_proof/verdict.ts';
 import { type HostPhotoSigner, NO_HOST_SIGNER } from '../../../../platform/credentials/port.ts';
 import { SimHostKey } from '../../../../testkit/credentials/host_key.ts';
 import type { RenderJob } from '../capture_protocol.ts';
 import { CaptureRenderer } from '../capture_renderer.ts';
 import { deviceSigner, KEY_DATABASE } from './device_key.ts';
-import { signPhoto } from './sign_photo.ts';
+import { finishPhoto, preparePhoto, signPhoto } from './sign_photo.ts';
 
 const ORG = 'watermark-calculator-module';
 
@@ -203,6 +204,50 @@ describe('a host that signs photos', () => {
   });
 });
 
+describe('a photo prepared ahead of its signature', () => {
+  type Made = (key: SimHostKey) => PhotoSigner | null;
+  it.each<[string, Made, string, boolean]>([
+    ['by the device key', () => null, 'device-key', false],
+    [
+      'by a host, which signs it at the end',
+      (k) => ({ kind: 'host', chain: k.chain, sign: (b) => k.signBytes(b) }),
+      'other',
+      false,
+    ],
+    [
+      'by a host that then fails: the device key signs it whole',
+      (k) => ({ kind: 'host', chain: k.chain, sign: () => Promise.reject(new Error('keystore locked')) }),
+      'device-key',
+      true,
+    ],
+  ])('signed %s is as valid as one signed whole', async (_, host, calls, noted) => {
+    const key = await SimHostKey.make();
+    const canvas = new OffscreenCanvas(72, 96);
+    canvas.getContext('2d')!.fillRect(0, 0, 36, 48);
+    const png = new Uint8Array(await (await canvas.convertToBlob({ type: 'image/png' })).arrayBuffer());
+    const claim = { facts: FACTS, hasCameraPicture: true };
+    const signers = { host: host(key) };
+    const ready = await preparePhoto(png, claim, signers);
+    expect(ready).toBeDefined();
+    const signed = await finishPhoto(ready!, signers);
+    expect(signed.signNote !== undefined).toBe(noted);
+    expect(await judgePhoto(signed.png)).toMatchObject({ exit: 0, signer: { calls } });
+    expect((await commands.referenceReading(base64(signed.png))).failures).toEqual([
+      'signingCredential.untrusted',
+    ]);
+  });
+
+  it('is not prepared when a time-stamp is to be had: the token is over the signature', async () => {
+    expect(
+      await preparePhoto(
+        new Uint8Array(8),
+        { facts: FACTS, hasCameraPicture: true },
+        { timeStampUrl: 'http://127.0.0.1:9/' },
+      ),
+    ).toBeUndefined();
+  });
+});
+
 describe('a photo that cannot be signed', () => {
   it('goes out as stamped, with the reason', async () => {
     const canvas = new OffscreenCanvas(4, 4);
@@ -217,23 +262,24 @@ describe('a photo that cannot be signed', () => {
 
   it('is saved all the same, with one console line', async () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
-    // A worker that answers every take with the image and the reason it went unsigned.
+    // Workers that answer every request with the image and, signing, the reason it went unsigned.
     const png = Uint8Array.of(0x89, 0x50, 0x4e, 0x47);
-    const worker = new EventTarget() as Worker;
-    worker.postMessage = (m: { id: number }) =>
-      queueMicrotask(() =>
-        worker.onmessage?.(
-          new MessageEvent('message', {
-            data: {
-              id: m.id,
-              buffer: png.slice().buffer,
-              signNote:
-                'The photo is saved without Content Credentials: there is no IndexedDB to keep a key in',
-            },
-          }),
-        ),
-      );
-    const saved = await new CaptureRenderer({ makeWorker: () => worker }).take(whiteJob());
+    const answering = (signNote?: string) => () => {
+      const worker = new EventTarget() as Worker;
+      worker.postMessage = (m: { id: number }) =>
+        queueMicrotask(() =>
+          worker.onmessage?.(
+            new MessageEvent('message', { data: { id: m.id, buffer: png.slice().buffer, signNote } }),
+          ),
+        );
+      return worker;
+    };
+    const saved = await new CaptureRenderer({
+      makeWorker: answering(),
+      makeSignWorker: answering(
+        'The photo is saved without Content Credentials: there is no IndexedDB to keep a key in',
+      ),
+    }).take(whiteJob());
     expect(saved).toEqual({ png, unsigned: true });
     expect(log.mock.calls.map((c) => c.join(' '))).toEqual([
       'The photo is saved without Content Credentials: there is no IndexedDB to keep a key in',

@@ -2,6 +2,7 @@
 // out. Imported by the worker alone, and only dynamically, so the standard's library is fetched and
 // parsed only where a camera page saves photos, never at start-up or on another page.
 
+import { crc32 } from '../../../../lib/crc32.ts';
 import { forHostToSign } from '../../../../lib/credentials/host_signing.ts';
 import type { PhotoSigner } from '../../../../lib/credentials/manifest.ts';
 import { signPng } from '../../../../lib/credentials/manifest.ts';
@@ -120,4 +121,99 @@ export function signForHost(
     software: SOFTWARE_AGENT,
   };
   return signPng(png, full, forHostToSign(chain));
+}
+
+/**
+ * A photo's Content Credentials made ahead but for the signature: signing it then is one signature and
+ * 64 bytes written in, so a confirm does not wait for the manifest to be built and the file hashed.
+ */
+export interface PreparedPhoto {
+  /** The signed file but for the signature, whose 64 bytes hold a marker at `at`. */
+  readonly png: Uint8Array;
+  readonly at: number;
+  /** What the signature signs: the COSE Sig_structure of the claim. */
+  readonly toBeSigned: Uint8Array;
+  /** Whose key the manifest names. */
+  readonly signer: PhotoSigner;
+  /** The stamped image before its manifest, and its claim, should that key fail. */
+  readonly plain: Uint8Array;
+  readonly claim: PhotoClaimInput;
+}
+
+const SIGNATURE_BYTES = 64;
+
+/** The file with its manifest made under the host's key where it signs, else the device key's; none with time-stamps, which are over the signature. */
+export async function preparePhoto(
+  png: Uint8Array,
+  claim: PhotoClaimInput,
+  signers: Signers = {},
+): Promise<PreparedPhoto | undefined> {
+  if (signers.timeStampUrl || signers.timeStampAsk) return undefined;
+  const signer = signers.host ?? (await (signers.device ?? deviceKey)());
+  // A marker of its own in place of the signature: found again by its bytes, which nothing else has.
+  const marker = crypto.getRandomValues(new Uint8Array(SIGNATURE_BYTES));
+  let toBeSigned: Uint8Array | undefined;
+  const full = {
+    facts: claim.facts ?? NO_FACTS,
+    cameraPicture: claim.hasCameraPicture,
+    software: SOFTWARE_AGENT,
+  };
+  const made = await signPng(png, full, {
+    kind: signer.kind,
+    chain: signer.chain,
+    sign: async (bytes) => {
+      toBeSigned = bytes.slice();
+      return marker;
+    },
+  });
+  const at = indexOf(made, marker);
+  if (!toBeSigned || at < 0) return undefined;
+  return { png: made, at, toBeSigned, signer, plain: png, claim };
+}
+
+/** The prepared photo signed; a host that fails leaves it to the device key, as `signPhoto` does. */
+export async function finishPhoto(prepared: PreparedPhoto, signers: Signers = {}): Promise<SignedPhoto> {
+  try {
+    const signature = await prepared.signer.sign(prepared.toBeSigned);
+    if (signature.length !== SIGNATURE_BYTES)
+      throw new Error(`the signature is ${signature.length} bytes, not ES256's ${SIGNATURE_BYTES}`);
+    return { png: withSignature(prepared.png, prepared.at, signature) };
+  } catch (e) {
+    const signed = await signPhoto(prepared.plain, prepared.claim, { ...signers, host: null });
+    if (prepared.signer.kind !== 'host' || signed.signNote) return signed;
+    return {
+      ...signed,
+      signNote: `The photo is signed with the device key: the host could not sign it (${messageOf(e)})`,
+    };
+  }
+}
+
+function indexOf(bytes: Uint8Array, pattern: Uint8Array): number {
+  const first = pattern[0];
+  for (
+    let i = bytes.indexOf(first);
+    i >= 0 && i + pattern.length <= bytes.length;
+    i = bytes.indexOf(first, i + 1)
+  ) {
+    let j = 1;
+    while (j < pattern.length && bytes[i + j] === pattern[j]) j++;
+    if (j === pattern.length) return i;
+  }
+  return -1;
+}
+
+/** A copy of the file with the signature written at `at`, and the CRC of the chunk that holds it set anew. */
+function withSignature(png: Uint8Array, at: number, signature: Uint8Array): Uint8Array {
+  const out = png.slice();
+  out.set(signature, at);
+  const view = new DataView(out.buffer, out.byteOffset, out.byteLength);
+  for (let chunk = 8; chunk + 12 <= out.length; ) {
+    const end = chunk + 12 + view.getUint32(chunk);
+    if (at >= chunk + 8 && at + signature.length <= end - 4) {
+      view.setUint32(end - 4, crc32(out, chunk + 4, end - 4));
+      return out;
+    }
+    chunk = end;
+  }
+  throw new Error('the signature lies in no chunk of the file');
 }
