@@ -86,3 +86,30 @@ test('a route with no build-time markup, or none at all, waits for the code as b
   expect((await camera).opened).toBe(true);
   await expect(page.locator('[data-route="mainPage"] .wm-page')).toBeVisible();
 });
+
+test('the real page goes on with the slide from where the copy had got to', async ({ page }) => {
+  const { release } = await loadHeldBack(page);
+  // The slide slowed tenfold, so that it is still under way when the code has come.
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Animation.enable');
+  await cdp.send('Animation.setPlaybackRate', { playbackRate: 0.1 });
+  const opening = open(page, 'quorel/calculator');
+  // How far the slide of the page shown has got, in ms of its 300.
+  const progress = (layer: string) =>
+    page.evaluate(
+      (selector) =>
+        300 *
+        (document.querySelector(selector)?.getAnimations()[0]?.effect?.getComputedTiming().progress ?? -1),
+      layer,
+    );
+  const copyLayer = '.prerendered-page [data-route="quorel/calculator"]';
+  await expect.poll(() => progress(copyLayer)).toBeGreaterThan(100);
+  const reached = await progress(copyLayer);
+  release();
+  await opening;
+  await expect(live(page)).toHaveCount(1);
+  await expect(copy(page)).toHaveCount(0);
+  const goesOn = await progress('#root [data-route="quorel/calculator"]');
+  expect(goesOn).toBeGreaterThanOrEqual(reached);
+  expect(goesOn).toBeLessThan(300);
+});

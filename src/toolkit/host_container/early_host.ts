@@ -26,6 +26,8 @@ interface Copy {
   readonly element: HTMLElement;
   readonly presses: Press[];
   readonly stop: () => void;
+  /** The copy's slide in, once it has started. */
+  slide?: Animation;
 }
 
 export interface EarlyHost {
@@ -40,9 +42,10 @@ export interface EarlyHost {
   fail(error: unknown): void;
   /**
    * The real page of `name` is in `layer`, committed but not yet painted: a copy on screen gives way to
-   * it, with the progress of its slide, its focus and its presses.
+   * it, with the progress of its slide and its focus. Returns, when there was a copy, what makes its
+   * presses again on the real page, to be called once the page's effects have run and it listens.
    */
-  takeOver(name: string, layer: HTMLElement): void;
+  takeOver(name: string, layer: HTMLElement): (() => void) | undefined;
 }
 
 const published = new WeakMap<Window, EarlyHost>();
@@ -146,10 +149,19 @@ export function publishEarlyHost(win: Window): EarlyHost {
       const { key, code, ctrlKey, altKey, metaKey, shiftKey, repeat } = e;
       presses.push({ kind: 'key', init: { key, code, ctrlKey, altKey, metaKey, shiftKey, repeat } });
     };
+    // Kept as it starts, when the copy's style is fresh: asked for at the take-over, it would make the
+    // browser work out the style of the whole real page in that task.
+    const onSlide = (e: AnimationEvent) => {
+      const layer = e.target as Element;
+      if (copy.slide || layer.getAttribute('data-route') !== name) return;
+      copy.slide = layer.getAnimations()[0];
+    };
     element.addEventListener('click', onClick);
+    element.addEventListener('animationstart', onSlide);
     doc.addEventListener('keydown', onKey);
     const stop = () => {
       element.removeEventListener('click', onClick);
+      element.removeEventListener('animationstart', onSlide);
       doc.removeEventListener('keydown', onKey);
     };
     const copy: Copy = { name, element, presses, stop };
@@ -233,25 +245,28 @@ export function publishEarlyHost(win: Window): EarlyHost {
     },
     takeOver(name, layer) {
       const copy = copies.find((c) => c.name === name);
-      if (!copy) return;
-      const slide = (el: Element | null) => el?.getAnimations()[0];
-      const from = slide(copy.element.querySelector(`[data-route="${CSS.escape(name)}"]`));
-      const to = slide(layer);
-      if (from && to && from.currentTime !== null) to.currentTime = from.currentTime;
+      if (!copy) return undefined;
+      // The real page's slide goes on from where the copy's had got to: started that far back, before
+      // the browser has worked out the page's style.
+      // Before its start has been told (the frame after the copy's first), it is asked for after all.
+      const slide =
+        copy.slide ?? copy.element.querySelector(`[data-route="${CSS.escape(name)}"]`)?.getAnimations()[0];
+      const elapsed = slide?.currentTime;
+      if (elapsed !== null && elapsed !== undefined) layer.style.animationDelay = `${-Number(elapsed)}ms`;
       const buttons = (root: ParentNode) => [...root.querySelectorAll('button')];
       const focused = buttons(copy.element).indexOf(doc.activeElement as HTMLButtonElement);
       if (focused >= 0) buttons(layer)[focused]?.focus({ preventScroll: true });
       dropCopy(copy);
-      // After the commit that brought the page, and before its frame: the page answers each press in turn.
-      queueMicrotask(() => {
-        for (const press of copy.presses) {
+      // The page answers each press in turn.
+      return () => {
+        for (const press of copy.presses.splice(0)) {
           if (press.kind === 'click') buttons(layer)[press.index]?.click();
           else
             doc.body.dispatchEvent(
               new KeyboardEvent('keydown', { ...press.init, bubbles: true, cancelable: true }),
             );
         }
-      });
+      };
     },
   };
   published.set(win, early);

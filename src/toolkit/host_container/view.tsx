@@ -1,4 +1,13 @@
-import { type PointerEvent, type ReactElement, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
+import {
+  type PointerEvent,
+  type ReactElement,
+  startTransition,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import type { ContainerApp, PageRoute } from '../../platform/host_container/port.ts';
 import type { ContainerNavigator, ContainerStack, NativeContainer } from './container_stack.ts';
 import { earlyHost } from './early_host.ts';
@@ -20,9 +29,23 @@ export function HostContainerRoot({
 }
 
 function ContainerRootPage({ stack }: { stack: ContainerStack }): ReactElement {
-  const read = () => stack.containers;
-  // The same on a build-time render, which shows the stack as it is.
-  const containers = useSyncExternalStore((l) => stack.subscribe(l), read, read);
+  // The stack as it is, also on a build-time render.
+  const [containers, setContainers] = useState(() => stack.containers);
+  const shown = useRef(containers);
+  useLayoutEffect(() => {
+    const update = () => {
+      const next = stack.containers;
+      const opened = next.length > shown.current.length;
+      shown.current = next;
+      // A page coming in is built in pieces between frames, so that its slide, which has begun with the
+      // copy the page's entry shows, goes on meanwhile; a page going away goes at once.
+      if (opened) startTransition(() => setContainers(next));
+      else setContainers(next);
+    };
+    // A change between the render and now is not missed.
+    if (stack.containers !== shown.current) update();
+    return stack.subscribe(update);
+  }, [stack]);
   return (
     <div className="host-root">
       {containers.map((c, i) => (
@@ -74,13 +97,19 @@ function RouteLayer(props: {
   const layer = useRef<HTMLDivElement>(null);
   const swipe = useRef<{ pointerId: number; startX: number; dx: number } | null>(null);
 
-  // A copy of this page that the page's entry showed before the code was there gives way in this commit.
+  // A copy of this page that the page's entry showed before the code was there gives way in this commit;
+  // the presses it took are made again once the page's own effects have run, so that it listens.
   const name = route.settings.name;
+  const replay = useRef<(() => void) | undefined>(undefined);
   useLayoutEffect(() => {
     const el = layer.current;
     const win = el?.ownerDocument.defaultView;
-    if (el && win) earlyHost(win)?.takeOver(name, el);
+    if (el && win) replay.current = earlyHost(win)?.takeOver(name, el);
   }, [name]);
+  useEffect(() => {
+    replay.current?.();
+    replay.current = undefined;
+  });
 
   const setOffset = (dx: number, animate: boolean) => {
     const el = layer.current;
