@@ -34,8 +34,9 @@ for (const c of cases) {
     // The check's page is not the dev host's, so the fixture's console check of the module is not asked.
     const tab = session.tab;
     await tab.goto(harness.url(c.platform, c.faults));
-    const state = () => tab.evaluate('host', () => document.body.dataset.state);
-    await expect.poll(state, { timeout: 75_000 }).not.toBe('running');
+    // The navigation probes send the page away and back: a read that meets no document is tried again.
+    const state = () => tab.evaluate('host', () => document.body?.dataset.state).catch(() => 'between pages');
+    await expect.poll(state, { timeout: 75_000 }).toMatch(/^(passed|failed)$/);
     expect(await state()).toBe(c.failed.length ? 'failed' : 'passed');
     const shown = await tab.evaluate('host', () =>
       [...document.querySelectorAll<HTMLElement>('#checks li')].map((li) => [li.dataset.check, li.className]),

@@ -26,12 +26,10 @@ import {
   processIo,
   userFolder,
   userPath,
-  wantsHelp,
-  wantsVersion,
 } from '../../lib/cli.ts';
 import { messageOf } from '../../lib/errors.ts';
 import { createNodeFiles, openRegular } from '../../platform/files/node.ts';
-import { VERSION_TEXT } from './version.ts';
+import { answerFirst } from './version.ts';
 
 const TYPED = 'npm run -s box --';
 
@@ -378,14 +376,9 @@ async function repair(dir: string, name: string, force: boolean, io: CliIo): Pro
 /** Runs one command; resolves with its exit status. Errors are said on `io.err`, never thrown. */
 export async function run(args: readonly string[], io: CliIo): Promise<number> {
   const USAGE = usage(io.command);
-  if (wantsHelp(args)) {
-    io.out(USAGE);
-    return 0;
-  }
-  if (wantsVersion(args)) {
-    io.out(VERSION_TEXT);
-    return 0;
-  }
+  // --help and --version first; the command reads every other argument itself.
+  const answered = answerFirst(args, USAGE, () => true, io);
+  if (answered !== undefined) return answered;
   const force = args[0] === 'repair' && args.includes('--force');
   const [command, ...rest] = force ? args.filter((a) => a !== '--force') : args;
   const need = (n: number) => {

@@ -5,15 +5,7 @@
 import { closeSync, constants, fstatSync, openSync, readSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import {
-  type CliIo,
-  commandAsTyped,
-  describeError,
-  userFolder,
-  userPath,
-  wantsHelp,
-  wantsVersion,
-} from '../../lib/cli.ts';
+import { type CliIo, commandAsTyped, describeError, userFolder, userPath } from '../../lib/cli.ts';
 import { type ByteSource, PngError } from '../../lib/photo_proof/png.ts';
 import { type PhotoReport, readPhotoReport } from '../../lib/photo_proof/report.ts';
 import { judgePhoto, type PhotoVerdict } from '../../lib/photo_proof/verdict.ts';
@@ -25,7 +17,7 @@ import {
   verdictParts,
   verify,
 } from './photo_verify.ts';
-import { VERSION_TEXT } from './version.ts';
+import { answerFirst } from './version.ts';
 
 const TYPED = 'npm run photo --';
 const COMMANDS = new Set(['info', 'verify']);
@@ -174,14 +166,9 @@ const OPTIONS = { json: { type: 'boolean' }, trust: { type: 'string' } } as cons
 /** Runs the command with its output on `io`; relative paths from `io.cwd`. Returns the exit status. */
 export async function run(argv: readonly string[], io: CliIo): Promise<number> {
   const USAGE = usage(io.command);
-  if (wantsHelp(argv)) {
-    io.out(help(io.command));
-    return 0;
-  }
-  if (wantsVersion(argv)) {
-    io.out(VERSION_TEXT);
-    return 0;
-  }
+  // --help and --version first; the command reads every other argument itself.
+  const answered = answerFirst(argv, help(io.command), () => true, io);
+  if (answered !== undefined) return answered;
   let parsed: ReturnType<typeof parseArgs<{ options: typeof OPTIONS; allowPositionals: true }>>;
   try {
     parsed = parseArgs({

@@ -10,8 +10,6 @@ import {
   EXIT_USAGE,
   userFolder,
   userPath,
-  wantsHelp,
-  wantsVersion,
 } from '../../lib/cli.ts';
 import { describeType, isJsonObject } from '../../lib/json.ts';
 import { createNodeTransport } from '../../platform/http/node.ts';
@@ -22,7 +20,7 @@ import { LocalSharedPreferences, UPLOAD_TOKEN_KEY } from '../../util/local/local
 import { ConfigDataSourceRemote } from '../business/config/config_source.ts';
 import { UPLOAD_TOKEN_PATH } from '../source/network/api_paths.ts';
 import type { RequestTimeouts } from '../source/network/interceptors/header_interceptor.ts';
-import { VERSION_TEXT } from './version.ts';
+import { answerFirst } from './version.ts';
 
 /** What the fetch came to, one exit status each. */
 export const EXIT = {
@@ -143,14 +141,9 @@ export interface RunOptions {
 /** Runs the command; the module's console lines go to the console, ours to `io`. Returns the exit status. */
 export async function run(args: readonly string[], io: CliIo, options: RunOptions = {}): Promise<number> {
   const USAGE = usage(io.command);
-  if (wantsHelp(args)) {
-    io.out(USAGE);
-    return 0;
-  }
-  if (wantsVersion(args)) {
-    io.out(VERSION_TEXT);
-    return 0;
-  }
+  // --help and --version first; the command reads every other argument itself.
+  const answered = answerFirst(args, USAGE, () => true, io);
+  if (answered !== undefined) return answered;
   let parsed: { baseUrl: string; prefs: string };
   try {
     parsed = readArguments(args, io.cwd);

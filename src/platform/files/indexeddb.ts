@@ -6,6 +6,7 @@ import {
   type FileErrorKind,
   type FileHandle,
   type FileLock,
+  type FileOperation,
   type FilePort,
   lockedError,
   splitPath,
@@ -230,17 +231,8 @@ function kindOf(e: unknown): FileErrorKind | undefined {
   return e instanceof DOMException && e.name === 'NotFoundError' ? 'not-found' : undefined;
 }
 
-type Op =
-  | 'createDirectory'
-  | 'exists'
-  | 'delete'
-  | 'rename'
-  | 'open'
-  | 'size'
-  | 'read'
-  | 'write'
-  | 'truncate'
-  | 'flush';
+/** The calls run in a transaction; a lock is the page's Web Lock or lease, a handle's close touches nothing. */
+type Op = Exclude<FileOperation, 'documentsDirectory' | 'lock' | 'release' | 'close'>;
 type Run = <T>(op: Op, path: string, body: (tx: IDBTransaction) => Promise<T>) => Promise<T>;
 
 /** A stored chunk as bytes; undefined for a value that is not bytes (damage). Never longer than a chunk. */

@@ -1,21 +1,10 @@
 /// <reference lib="webworker" />
 // The origin private file system behind the browser file port. Synchronous access handles exist only in
 // dedicated workers; each open file and each held lock is one handle, kept here under a number.
-export type Op =
-  | 'createDirectory'
-  | 'exists'
-  | 'delete'
-  | 'rename'
-  | 'open'
-  | 'lock'
-  | 'release'
-  | 'size'
-  | 'read'
-  | 'write'
-  | 'truncate'
-  | 'flush'
-  | 'close'
-  | 'probe';
+import type { FileOperation } from './port.ts';
+
+/** The port's calls the worker answers (the documents directory is the page's setting), and its probe. */
+export type Op = Exclude<FileOperation, 'documentsDirectory'> | 'probe';
 
 export interface Request {
   readonly id: number;

@@ -55,6 +55,9 @@ export interface FileLock {
   release(): Promise<void>;
 }
 
+/** Every call of the port by name, its handles' and locks' too: what errors, faults and workers name. */
+export type FileOperation = Exclude<keyof FilePort, 'separator'> | keyof FileHandle | keyof FileLock;
+
 /**
  * `unavailable`: this engine or data store offers no storage the port can use (now). `full`: the origin's
  * quota or the device has no room for the write. `lock-lost`: a write refused because the lock it would

@@ -1,9 +1,7 @@
 import { chooseStorage, describeChoice, type StorageChoice } from '../storage_choice.ts';
 import { GALLERY_BRIDGE_TIMEOUT_MS, saveThroughBridge } from './bridge.ts';
-import type { GalleryAnswer, GalleryReader, GalleryWriter } from './port.ts';
-import { createIndexedDbImages, createPrivateFileImages, type ImageStore } from './stores.ts';
-
-const DIR = 'gallery';
+import { type GalleryAnswer, type GalleryReader, type GalleryWriter, galleryNameFault } from './port.ts';
+import { createIndexedDbImages, createPrivateFileImages, GALLERY_DIR, type ImageStore } from './stores.ts';
 
 export interface BrowserGalleryOptions {
   /** How long an iOS reply may take before the save counts as failed. */
@@ -73,15 +71,13 @@ async function saveToStore(
     const { store: images, kind } = await store();
     if (!images) throw new Error(`Photos cannot be kept here: ${kind}.`);
     await images.save(name, bytes);
-    return { success: true, path: `${DIR}/${name}.png` };
+    return { success: true, path: `${GALLERY_DIR}/${name}.png` };
   } catch (e) {
     return { success: false, error: String(e) };
   }
 }
 
-/** Names come from hosts too: one plain file name, nothing that walks the directory tree. */
 function checkName(name: string): void {
-  if (typeof name !== 'string' || !/^[\w-]{1,100}$/.test(name)) {
-    throw new Error(`Not a gallery image name: ${JSON.stringify(name)}`);
-  }
+  const fault = galleryNameFault(name);
+  if (fault) throw new Error(fault);
 }

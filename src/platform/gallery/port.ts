@@ -2,7 +2,7 @@
 export interface GallerySaveOptions {
   /** 1–100; a lossless format ignores it. */
   readonly quality: number;
-  /** The file name without extension. */
+  /** The file name without extension; one that `galleryNameFault` finds fault with is refused. */
   readonly name: string;
   /** Whether the iOS host should answer the stored file's path. */
   readonly returnPathOnIos: boolean;
@@ -32,4 +32,14 @@ export interface GalleryReader {
   list(): Promise<GalleryEntry[]>;
   /** The PNG bytes of one image; `name` is the stored name without extension. */
   read(name: string): Promise<Blob>;
+}
+
+/**
+ * What every gallery writer accepts as a name: one plain file name of ASCII letters, digits, "_" and "-",
+ * nothing that walks the directory tree (names come from hosts too). Undefined for such a name; else why not.
+ */
+export function galleryNameFault(name: unknown): string | undefined {
+  return typeof name === 'string' && /^[\w-]{1,100}$/.test(name)
+    ? undefined
+    : `Not a gallery image name: ${JSON.stringify(name)}`;
 }

@@ -17,7 +17,8 @@ export interface ImageStore {
   read(name: string): Promise<Blob>;
 }
 
-const DIR = 'gallery';
+/** The folder of the private file system the photos are kept in, one `<name>.png` each. */
+export const GALLERY_DIR = 'gallery';
 
 /** `move` renames a file in its folder; the type library does not have it yet. */
 type MovableHandle = FileSystemFileHandle & { move(name: string): Promise<void> };
@@ -34,7 +35,7 @@ export function createPrivateFileImages(win: Window): ImageStore {
   const dir = async (create: boolean) => {
     const root = await win.navigator.storage.getDirectory();
     try {
-      return await root.getDirectoryHandle(DIR, { create });
+      return await root.getDirectoryHandle(GALLERY_DIR, { create });
     } catch (e) {
       if (!create && (e as { name?: string }).name === 'NotFoundError') return undefined;
       throw e;

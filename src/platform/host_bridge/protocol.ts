@@ -9,15 +9,16 @@ import { type ExactJson, parseExactJson } from '../../lib/json_text.ts';
 export const BRIDGE_VERSION = '1.2';
 export const BRIDGE_MAJOR = 1;
 
-export type BridgeService = 'preferences' | 'permissions' | 'toast' | 'location' | 'gallery' | 'credentials';
-export const BRIDGE_SERVICES: readonly BridgeService[] = [
+/** The services a host may offer in its hello: the module uses these and passes over any other name. */
+export const BRIDGE_SERVICES = [
   'preferences',
   'permissions',
   'toast',
   'location',
   'gallery',
   'credentials',
-];
+] as const;
+export type BridgeService = (typeof BRIDGE_SERVICES)[number];
 
 /**
  * A call over the bridge that did not give a result: the host's error answer or a fault on our side.

@@ -4,6 +4,7 @@ import {
   type FileErrorKind,
   type FileHandle,
   type FileLock,
+  type FileOperation,
   type FilePort,
   lockedError,
   splitPath,
@@ -57,7 +58,11 @@ export class MemoryDisk {
   }
 }
 
-export type FaultOp = 'open' | 'read' | 'write' | 'truncate' | 'flush' | 'rename' | 'delete' | 'lock';
+/** The calls a fault can be injected into. */
+export type FaultOp = Extract<
+  FileOperation,
+  'open' | 'read' | 'write' | 'truncate' | 'flush' | 'rename' | 'delete' | 'lock'
+>;
 
 /** One injected failure, used up by the first call that matches it. */
 export interface Fault {

@@ -1,7 +1,9 @@
-import type { GalleryAnswer, GallerySaveOptions, GalleryWriter } from '../../platform/gallery/port.ts';
-
-/** One plain file name, nothing that walks the directory tree: what every gallery writer accepts. */
-const PLAIN_NAME = /^[\w-]{1,100}$/;
+import {
+  type GalleryAnswer,
+  type GallerySaveOptions,
+  type GalleryWriter,
+  galleryNameFault,
+} from '../../platform/gallery/port.ts';
 
 /**
  * Keeps every saved image in memory; `answer` scripts what the next saves report. As every writer does, it
@@ -19,8 +21,8 @@ export class RecordingGallery implements GalleryWriter {
   });
 
   async saveImage(bytes: Uint8Array, options: GallerySaveOptions): Promise<GalleryAnswer> {
-    if (!PLAIN_NAME.test(options.name))
-      return { success: false, error: `Not a gallery image name: ${JSON.stringify(options.name)}` };
+    const fault = galleryNameFault(options.name);
+    if (fault) return { success: false, error: fault };
     const kept = this.stored.get(options.name);
     if (kept && (kept.length !== bytes.length || kept.some((b, i) => b !== bytes[i])))
       return { success: false, error: `A photo named "${options.name}" is stored already.` };

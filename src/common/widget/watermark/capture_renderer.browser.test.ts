@@ -203,6 +203,8 @@ describe('capture renderer', () => {
     const taken = await new CaptureRenderer({ signer }).take(job);
     expect(taken.hostStores).toBeDefined();
     const outcome = await taken.hostStores!('1000');
+    // A retry of the save waits for the same call: the host is asked once per photo.
+    expect(await taken.hostStores!('1000')).toBe(outcome);
     expect(handed.map(([, name]) => name)).toEqual(['1000']);
     if (stores) {
       expect(outcome).toEqual({ answer: { success: true, path: 'photos/1000.png' } });

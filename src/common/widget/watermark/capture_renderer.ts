@@ -298,10 +298,13 @@ export class CaptureRenderer implements CapturePainter {
     const signer = this._signer;
     if (!plain || !signer) return taken;
     const claim = claimOf(job);
+    // One call per photo: a retry of its save (after an answer that came too late) waits for the same
+    // call, which the host may still be answering, instead of asking it to store the photo again.
+    let stored: ReturnType<NonNullable<TakenImage['hostStores']>> | undefined;
     return {
       ...taken,
-      hostStores: (name) =>
-        signer.signAndStore(png, name).then(
+      hostStores: (name) => {
+        stored ??= signer.signAndStore(png, name).then(
           ({ path }) => ({ answer: path === undefined ? { success: true } : { success: true, path } }),
           async (e: unknown) => {
             console.log(
@@ -309,7 +312,9 @@ export class CaptureRenderer implements CapturePainter {
             );
             return this._byDevice(plain, claim);
           },
-        ),
+        );
+        return stored;
+      },
     };
   }
 

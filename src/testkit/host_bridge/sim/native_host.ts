@@ -1,6 +1,8 @@
+import type { GalleryAnswer } from '../../../platform/gallery/port.ts';
+import { BRIDGE_SERVICES } from '../../../platform/host_bridge/protocol.ts';
 import { answers, type SimContext, type SimFault, type SimPlatform, type SimReply } from './context.ts';
 import { SimCredentials } from './credentials.ts';
-import { type GalleryAnswer, SimGallery } from './gallery.ts';
+import { SimGallery } from './gallery.ts';
 import { type Place, SimLocation, type SimLocationClient } from './location.ts';
 import { SimPermissions } from './permissions.ts';
 import { type KeyValueStorage, SimPreferences } from './preferences.ts';
@@ -13,8 +15,6 @@ export { HOST_PREFIX, memoryStorage } from './preferences.ts';
 
 /** How the host answers the version check; set before the module starts. */
 export type HelloBehaviour = 'answers' | 'late' | 'never' | 'malformed';
-
-const SERVICES = ['preferences', 'permissions', 'toast', 'location', 'gallery', 'credentials'] as const;
 
 export interface SimRequestLog {
   readonly method: string;
@@ -125,7 +125,7 @@ export class SimulatedHost {
     const a = answers(this.faults, callId);
     switch (method) {
       case 'hello': {
-        const services = SERVICES.filter((s) => s !== 'credentials' || this.credentials.signs);
+        const services = BRIDGE_SERVICES.filter((s) => s !== 'credentials' || this.credentials.signs);
         const text = JSON.stringify({ id: a.id, result: { version: this.version, services } });
         if (this.hello === 'answers') return { now: JSON.parse(text) };
         if (this.hello === 'malformed') return { now: '{"id":' };
