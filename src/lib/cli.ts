@@ -8,6 +8,11 @@ import { messageOf } from './errors.ts';
 export interface CliIo {
   /** One line of the command's result (standard output). */
   out(line: string): void;
+  /**
+   * Result bytes, whole lines of UTF-8 each ending in a newline, written as they are; the buffer is
+   * the stream's from then on. Where this is missing, a command gives its lines to `out`.
+   */
+  readonly outBytes?: (bytes: Uint8Array) => void;
   /** One line of diagnostics or an error (standard error). */
   err(line: string): void;
   /** The folder relative paths are resolved against. */
@@ -18,7 +23,7 @@ export interface CliIo {
 
 /** A stream lines are written to: standard output or error. */
 interface LineSink {
-  write(text: string): unknown;
+  write(text: string | Uint8Array): unknown;
 }
 
 /** The most text `processIo` gathers before it writes. */
@@ -49,6 +54,10 @@ export function processIo(
       pending.push(line, '\n');
       size += line.length + 1;
       if (size >= OUTPUT_CHUNK) flush();
+    },
+    outBytes(bytes) {
+      flush();
+      out.write(bytes);
     },
     err(line) {
       flush();

@@ -29,6 +29,7 @@ import {
 } from '../../lib/cli.ts';
 import { messageOf } from '../../lib/errors.ts';
 import { createNodeFiles, openRegular } from '../../platform/files/node.ts';
+import { HistorySpans, LineBuffer, lineSink } from './box_lines.ts';
 import { answerFirst } from './version.ts';
 
 const TYPED = 'npm run -s box --';
@@ -147,7 +148,7 @@ interface Reading {
   /**
    * The offset of each live record's frame, in key order as the app keeps the records. Offsets rather
    * than values: millions of values kept until the end would be most of a large listing's time, in
-   * the collector; `valueAt` reads one again.
+   * the collector; `listValues` reads each again.
    */
   readonly live: KeyIndex;
   readonly deleted: number;
@@ -158,44 +159,90 @@ interface Reading {
   readonly undecodable?: { offset: number; error: unknown };
 }
 
-function readBox(bytes: Uint8Array, onFrame?: (line: string) => void): Reading {
+const utf8 = (s: string) => new TextEncoder().encode(s);
+/** The constant parts of a `dump` line. */
+const LINE = {
+  offset: utf8('{"offset":'),
+  length: utf8(',"length":'),
+  key: utf8(',"key":'),
+  live: utf8(',"deleted":false,"value":'),
+  deleted: utf8(',"deleted":true,"value":null}'),
+};
+/** What `readValue` returns for a history record whose texts `spans` holds the places of. */
+const SPANS = Symbol('spans');
+
+/** Reads a value as the app would, a history record of texts only to where its texts lie (`SPANS`). */
+function valueOrSpans(reader: BinaryReader, spans: HistorySpans): unknown {
+  return spans.read(reader) ? SPANS : reader.read();
+}
+
+/** The JSON of a value read by `valueOrSpans`. */
+function valueLine(out: LineBuffer, bytes: Uint8Array, value: unknown, spans: HistorySpans): void {
+  if (value === SPANS) out.history(bytes, spans);
+  else out.text(jsonLine(value));
+}
+
+/**
+ * Reads every frame as an opening would; with `out`, writes each as a line of `dump`, as JSON.stringify
+ * would write { offset, length, key, deleted, value }.
+ */
+function readBox(bytes: Uint8Array, out?: LineBuffer): Reading {
   const live = new KeyIndex();
+  const spans = new HistorySpans();
   let frames = 0;
   let deleted = 0;
   let highest = -1;
   let next = 0;
   try {
-    const bad = readFrames(bytes, registry(), (key, value, isDeletion, offset, length) => {
-      frames++;
-      next = offset + length;
-      if (isDeletion) {
-        if (live.delete(key)) deleted++;
-      } else {
-        if (live.set(key, offset)) deleted++;
-        if (typeof key === 'number' && key > highest) highest = key;
-      }
-      // As JSON.stringify would write { offset, length, key, deleted, value }.
-      if (onFrame)
-        onFrame(
-          `{"offset":${offset},"length":${length},"key":${JSON.stringify(key)},"deleted":${isDeletion},"value":${isDeletion ? 'null' : jsonLine(value)}}`,
-        );
-    });
+    const bad = readFrames(
+      bytes,
+      registry(),
+      (key, value, isDeletion, offset, length) => {
+        frames++;
+        next = offset + length;
+        if (isDeletion) {
+          if (live.delete(key)) deleted++;
+        } else {
+          if (live.set(key, offset)) deleted++;
+          if (typeof key === 'number' && key > highest) highest = key;
+        }
+        if (!out) return;
+        out.bytes(LINE.offset);
+        out.uint(offset);
+        out.bytes(LINE.length);
+        out.uint(length);
+        out.bytes(LINE.key);
+        if (typeof key === 'number') out.uint(key);
+        else out.text(JSON.stringify(key));
+        if (isDeletion) out.bytes(LINE.deleted);
+        else {
+          out.bytes(LINE.live);
+          valueLine(out, bytes, value, spans);
+          out.byte(0x7d);
+        }
+        out.endLine();
+      },
+      (reader) => valueOrSpans(reader, spans),
+    );
     return { frames, live, deleted, highest, bad };
   } catch (error) {
     return { frames, live, deleted, highest, bad: null, undecodable: { offset: next, error } };
   }
 }
 
-/** What reads the value of a frame of `bytes` at an offset again, once `readBox` has read it. */
-function valueReader(bytes: Uint8Array): (offset: number) => unknown {
+/** Writes the line of the value of each frame of `bytes` at the offsets given, once `readBox` has read them. */
+function listValues(bytes: Uint8Array, live: KeyIndex, out: LineBuffer): void {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const reader = new BinaryReader(bytes, registry());
-  return (offset) => {
+  const spans = new HistorySpans();
+  live.forEach((at) => {
+    const offset = at as number;
     reader.pos = offset + 4;
     reader.limit = offset + view.getUint32(offset, true) - 4;
     reader.readKey();
-    return reader.read();
-  };
+    valueLine(out, bytes, valueOrSpans(reader, spans), spans);
+    out.endLine();
+  });
 }
 
 /** How many intact frames lie among the bytes from `from` on. */
@@ -243,7 +290,9 @@ function damageNote(path: string, bytes: Uint8Array, reading: Reading): string {
 
 function dump(path: string, io: CliIo): number {
   const bytes = readWhole(path);
-  const reading = readBox(bytes, (line) => io.out(line));
+  const lines = new LineBuffer(lineSink(io));
+  const reading = readBox(bytes, lines);
+  lines.flush();
   if (reading.undecodable) {
     io.out(
       JSON.stringify({ offset: reading.undecodable.offset, error: messageOf(reading.undecodable.error) }),
@@ -285,10 +334,9 @@ function list(dir: string, name: string, io: CliIo): number {
   const reading = readBox(bytes);
   if (reading.undecodable) throw undecodableError(path, reading.undecodable);
   requireBox(path, bytes, reading);
-  const valueAt = valueReader(bytes);
-  reading.live.forEach((offset) => {
-    io.out(jsonLine(valueAt(offset as number)));
-  });
+  const lines = new LineBuffer(lineSink(io));
+  listValues(bytes, reading.live, lines);
+  lines.flush();
   const copies = readdirSync(dir).filter((f) => f.startsWith(basename(box) + DISCARDED_SUFFIX));
   if (copies.length > 0) {
     io.err(
