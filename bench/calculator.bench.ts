@@ -31,7 +31,7 @@ export default async function (): Promise<void> {
   await longHistory();
 }
 
-const HISTORY_RECORDS = 20_000;
+const HISTORY_RECORDS = Number(process.env.HISTORY_RECORDS ?? 20_000);
 
 /** Opening a long history, and a "=" of another tab beside it, each beside its floor (history_pages.ts). */
 async function longHistory(): Promise<void> {

@@ -247,7 +247,11 @@ describe('the history screen', () => {
     boxes.registerAdapter(new HistoryItemAdapter());
     const box = await boxes.openBox<HistoryItem>('history');
     const count = 20_000;
-    await box.addAll(Array.from({ length: count }, (_, i) => new HistoryItem(`${i}`, `${i} + 0`)));
+    // Every fifth row's equation wraps to several lines, taller than a row is guessed before it is drawn.
+    const long = ' + 1234567'.repeat(6);
+    await box.addAll(
+      Array.from({ length: count }, (_, i) => new HistoryItem(`${i}`, `${i}${i % 5 === 0 ? long : ' + 0'}`)),
+    );
     await box.close();
 
     const page = openPage();
@@ -272,13 +276,14 @@ describe('the history screen', () => {
     const last = shown();
     expect(last.length).toBeLessThan(30);
     expect(last.map((r) => r.at)).toEqual(last.map((_, i) => count - last.length + i + 1));
-    // The oldest row is on screen, below the one before it.
-    const rows = [...host.querySelectorAll('[data-testid="history-row"]')].map((r) =>
-      r.getBoundingClientRect(),
-    );
+    // The oldest row ends the list on screen, and no row lies over another.
     const body = page.q('.calc-history-body')!.getBoundingClientRect();
-    expect(rows.at(-1)!.bottom).toBeLessThanOrEqual(body.bottom);
-    expect(rows.at(-1)!.top).toBeGreaterThanOrEqual(rows.at(-2)!.bottom + 9);
+    const drawn = () =>
+      [...host.querySelectorAll('[data-testid="history-row"]')].map((r) => r.getBoundingClientRect());
+    await vi.waitFor(() => expect(drawn().at(-1)!.bottom).toBeCloseTo(body.bottom - 10, 0));
+    const rows = drawn();
+    expect(rows.some((r) => r.height > 90)).toBe(true);
+    for (let i = 1; i < rows.length; i++) expect(rows[i].top).toBeCloseTo(rows[i - 1].bottom + 10, 0);
   });
 
   it('a failed clear is printed, shows no message, and leaves the records', async () => {

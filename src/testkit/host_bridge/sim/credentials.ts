@@ -4,11 +4,11 @@
 // `credentials.sign`. A host that does not sign leaves the methods unknown.
 import { fromBase64, toBase64 } from '../../../lib/base64.ts';
 import { messageOf } from '../../../lib/errors.ts';
+import type { GalleryAnswer } from '../../../platform/gallery/port.ts';
 import { SimHostKey } from '../../credentials/host_key.ts';
 import { readForSigning, SignAndStoreRefusal } from '../../credentials/sign_and_store.ts';
 import { SimTimeStampAuthority } from '../../credentials/sim_tsa.ts';
 import type { Answers, SimFault, SimReply } from './context.ts';
-import type { GalleryAnswer } from './gallery.ts';
 
 /** A COSE Sig_structure of a Signature1 begins so: the host signs nothing else. */
 const SIG_STRUCTURE = [0x84, 0x6a, ...new TextEncoder().encode('Signature1')];

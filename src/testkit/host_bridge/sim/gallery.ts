@@ -1,6 +1,7 @@
 // The host app's photo gallery: the module's saves, refused unless named as the module names them, and
 // never stored over an earlier photo. A name is stored once: the same photo saved again under it (a
 // retry of a save whose answer came late) is answered as stored, and stored no second time.
+import type { GalleryAnswer } from '../../../platform/gallery/port.ts';
 import type { SimContext } from './context.ts';
 
 /** One photo in the device's gallery. */
@@ -10,12 +11,6 @@ export interface SimPhoto {
   readonly width: number;
   readonly height: number;
   readonly dataUrl: string;
-}
-
-export interface GalleryAnswer {
-  readonly success: boolean;
-  readonly path?: string;
-  readonly error?: string;
 }
 
 export class SimGallery {

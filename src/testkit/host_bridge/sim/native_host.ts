@@ -1,7 +1,8 @@
+import type { GalleryAnswer } from '../../../platform/gallery/port.ts';
 import { BRIDGE_SERVICES } from '../../../platform/host_bridge/protocol.ts';
 import { answers, type SimContext, type SimFault, type SimPlatform, type SimReply } from './context.ts';
 import { SimCredentials } from './credentials.ts';
-import { type GalleryAnswer, SimGallery } from './gallery.ts';
+import { SimGallery } from './gallery.ts';
 import { type Place, SimLocation, type SimLocationClient } from './location.ts';
 import { SimPermissions } from './permissions.ts';
 import { type KeyValueStorage, SimPreferences } from './preferences.ts';

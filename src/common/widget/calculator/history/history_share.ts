@@ -127,6 +127,11 @@ export class SharedHistory implements SharedHistoryStore {
     return rows.map(([title, subtitle]) => new HistoryItem(title, subtitle));
   }
 
+  /** Where this page owns the open box; a page that forwards waits for the owner's answer. */
+  listNow(): HistoryItem[] | undefined {
+    return this.owner.isOpen ? this.local.listNow() : undefined;
+  }
+
   clear(): Promise<number> {
     return this.owner.call({ op: 'clear' }) as Promise<number>;
   }

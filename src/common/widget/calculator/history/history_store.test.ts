@@ -28,6 +28,19 @@ describe('history store', () => {
     expect(list).toEqual([item('4', '2 + 2'), item('2', '1 + 1')]);
   });
 
+  it('lists without waiting only once the box is open, with an add made just before', async () => {
+    const history = createHistoryStore(new MemoryFiles());
+    expect(history.listNow()).toBeUndefined();
+    const opening = history.init();
+    expect(history.listNow()).toBeUndefined();
+    await opening;
+    void history.add(item('2', '1 + 1'));
+    void history.add(item('4', '2 + 2'));
+    expect(history.listNow()).toEqual([item('4', '2 + 2'), item('2', '1 + 1')]);
+    await history.close();
+    expect(history.listNow()).toBeUndefined();
+  });
+
   it('shows an add in a list made right after it, and numbers from 0 again after a clear', async () => {
     const files = new MemoryFiles();
     const history = createHistoryStore(files);

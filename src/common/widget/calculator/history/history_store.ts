@@ -16,6 +16,11 @@ export interface HistoryStore {
   add(item: HistoryItem): Promise<number>;
   /** All records, newest first. */
   list(): Promise<HistoryItem[]>;
+  /**
+   * All records, newest first, where they can be had without waiting (the box is open in this page), so
+   * that a screen can show them in the frame it arrives in; otherwise undefined, and `list` reads them.
+   */
+  listNow?(): HistoryItem[] | undefined;
   /** Deletes every record; resolves with the number removed once the file is emptied. */
   clear(): Promise<number>;
   /** Calls `listener` after each add or clear has settled, so an open history can read again. */
@@ -43,6 +48,7 @@ export interface LocalHistoryStore extends HistoryStore {
   /** Lets the box's files go (another page takes them over); a later `init` opens it again. */
   close(): Promise<void>;
   takeRecovery(): HistoryRecovery | undefined;
+  listNow(): HistoryItem[] | undefined;
 }
 
 /**
@@ -160,6 +166,9 @@ export function createHistoryStore(files: FilePort & FilesElsewhere): LocalHisto
     },
     async list() {
       return (await ready()).values().reverse();
+    },
+    listNow() {
+      return box?.isOpen ? box.values().reverse() : undefined;
     },
     clear() {
       return settled(

@@ -1,5 +1,12 @@
-import { useVirtualizer } from '@tanstack/react-virtual';
-import { type ReactElement, useCallback, useEffect, useRef, useState } from 'react';
+import {
+  type ReactElement,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useReducer,
+  useRef,
+  useState,
+} from 'react';
 import { FileError } from '../../../../platform/files/port.ts';
 import { useScreenContext } from '../../../../toolkit/ui/message_bar.tsx';
 import { useScreenNavigator } from '../../../../toolkit/ui/screen_stack.tsx';
@@ -41,8 +48,10 @@ export function History({ store }: { store: HistoryStore }): ReactElement {
   const navigator = useScreenNavigator();
   const screen = useHistoryKeyboard(() => navigator.pop());
   const context = useScreenContext();
+  // Shown in the frame the screen arrives in where the records are at hand; else read.
+  const [first] = useState(() => store.listNow?.());
   // undefined until the first read; null when the history could not be read.
-  const [items, setItems] = useState<Read | undefined>(undefined);
+  const [items, setItems] = useState<Read | undefined>(first);
   const [recovered, setRecovered] = useState<number | undefined>(undefined);
   useEffect(() => {
     let shown = true;
@@ -62,14 +71,14 @@ export function History({ store }: { store: HistoryStore }): ReactElement {
         if (list === null) retry = setTimeout(() => show(readHistory(store)), UNREADABLE_RETRY_MS);
       });
     };
-    show(readHistory(store));
+    show(first ? Promise.resolve(first) : readHistory(store));
     const stop = store.watch(() => show(readHistory(store)));
     return () => {
       shown = false;
       clearTimeout(retry);
       stop();
     };
-  }, [store]);
+  }, [store, first]);
 
   const clear = () => {
     navigator.pop();
@@ -113,52 +122,149 @@ export function History({ store }: { store: HistoryStore }): ReactElement {
 
 /** A row's height before it is measured: two lines and the padding. */
 const ROW_ESTIMATE = 72;
+/** Between rows, and around the list. */
 const ROW_GAP = 10;
-const estimateRow = () => ROW_ESTIMATE;
+/** Rows drawn beyond each end of the view, so a scroll shows drawn rows before new ones come. */
+const OVERSCAN = 4;
+
+/** The rows to draw for a view of the list, and the room the rows left out take above and below them. */
+interface RowWindow {
+  readonly start: number;
+  readonly end: number;
+  readonly above: number;
+  readonly below: number;
+}
 
 /**
- * The rows, only those in view (and a few beyond) in the document: a long history costs what a screenful
- * does. The rows stay in reading order, each saying its place among all of them, and the list scrolls by
- * keyboard as any scrolling box does, the rows around the new place coming in as it moves.
+ * The rows in view from `top` for `height` pixels, and a few more. `sizeOf(i)` is row i's height and
+ * the gap after it, measured where it was drawn once, else estimated. A plain walk: a few microseconds
+ * for tens of thousands of rows.
+ */
+function rowWindow(count: number, sizeOf: (i: number) => number, top: number, height: number): RowWindow {
+  let y = ROW_GAP;
+  let first = 0;
+  while (first < count - 1 && y + sizeOf(first) <= top) y += sizeOf(first++);
+  let last = first;
+  for (let bottom = y; last < count && bottom < top + height; last++) bottom += sizeOf(last);
+  const start = Math.max(0, first - OVERSCAN);
+  const end = Math.min(count, last + OVERSCAN);
+  let above = ROW_GAP;
+  for (let i = 0; i < start; i++) above += sizeOf(i);
+  let below = ROW_GAP;
+  for (let i = end; i < count; i++) below += sizeOf(i);
+  return { start, end, above, below };
+}
+
+/**
+ * The rows, only those in view (and a few beyond) in the document, so a long history costs what a
+ * screenful does. The rows drawn lie in the list's own flow between two paddings that stand for the rows
+ * left out, so nothing is placed by script and nothing is measured before the frame: a drawn row's
+ * height is noted once the browser has laid it out, for the paddings of later draws. The rows stay in
+ * reading order, each saying its place among all, and the list scrolls by keyboard as any scrolling box.
  */
 function HistoryList({ items }: { items: readonly HistoryItem[] }): ReactElement {
   const body = useRef<HTMLElement>(null);
-  // Counted from the oldest, so a new record on top keeps the measured heights with their rows. The
-  // same function from one draw to the next: a new one has every row's place worked out again.
   const count = items.length;
-  const keyOf = useCallback((index: number) => count - index, [count]);
-  const rows = useVirtualizer({
-    count,
-    getScrollElement: () => body.current,
-    estimateSize: estimateRow,
-    getItemKey: keyOf,
-    gap: ROW_GAP,
-    paddingStart: ROW_GAP,
-    paddingEnd: ROW_GAP,
-    overscan: 4,
+  // Heights by a record's place from the oldest (1 for the oldest), which a new record on top keeps.
+  const heights = useRef(new Float64Array(0));
+  if (heights.current.length <= count) {
+    const grown = new Float64Array(count + 1);
+    grown.set(heights.current);
+    heights.current = grown;
+  }
+  // The view before the list has been laid out: its top, and at most the window's height.
+  const [view, setView] = useState(() => ({ top: 0, height: globalThis.innerHeight || 1000 }));
+  const [, measured] = useReducer((n: number) => n + 1, 0);
+  const [sizes] = useState(
+    () =>
+      new ResizeObserver((entries) => {
+        let changed = false;
+        for (const entry of entries) {
+          const el = entry.target as HTMLElement;
+          const height = entry.borderBoxSize[0]?.blockSize ?? el.offsetHeight;
+          if (el === body.current) {
+            setView((v) => (v.height === height ? v : { top: el.scrollTop, height }));
+            continue;
+          }
+          const key = Number(el.dataset.key);
+          if (heights.current[key] !== height) {
+            heights.current[key] = height;
+            changed = true;
+          }
+        }
+        if (changed) measured();
+      }),
+  );
+  // Whether the view is held at the list's end: End was pressed, or a scroll came down to it. Rows drawn
+  // there that are taller than estimated push the end further down, and the view follows it.
+  const atEnd = useRef(false);
+  useLayoutEffect(() => {
+    const el = body.current;
+    if (el && atEnd.current) el.scrollTop = el.scrollHeight;
   });
+  useEffect(() => {
+    const el = body.current;
+    if (!el) return;
+    let lastTop = 0;
+    // Read after the scroll has been laid out, so the reads cost nothing.
+    const onScroll = () => {
+      const top = el.scrollTop;
+      if (top < lastTop) atEnd.current = false;
+      if (top + el.clientHeight >= el.scrollHeight - 1) atEnd.current = true;
+      lastTop = top;
+      setView({ top, height: el.clientHeight });
+    };
+    // End goes to the end at once: a smooth scroll would stop at where the end was when it started.
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key !== 'End' || e.ctrlKey || e.altKey || e.metaKey || e.shiftKey) return;
+      e.preventDefault();
+      atEnd.current = true;
+      el.scrollTop = el.scrollHeight;
+    };
+    el.addEventListener('scroll', onScroll, { passive: true });
+    el.addEventListener('keydown', onKey);
+    sizes.observe(el);
+    return () => {
+      el.removeEventListener('scroll', onScroll);
+      el.removeEventListener('keydown', onKey);
+      // The rows let go of their own, as they leave.
+      sizes.unobserve(el);
+    };
+  }, [sizes]);
+  const noted = useCallback(
+    (li: HTMLLIElement | null) => {
+      if (!li) return;
+      sizes.observe(li);
+      return () => sizes.unobserve(li);
+    },
+    [sizes],
+  );
+
+  const sizeOf = (i: number) => (heights.current[count - i] || ROW_ESTIMATE) + ROW_GAP;
+  const { start, end, above, below } = rowWindow(count, sizeOf, view.top, view.height);
+  const rows: ReactElement[] = [];
+  for (let i = start; i < end; i++) {
+    const item = items[i];
+    rows.push(
+      <li
+        key={count - i}
+        ref={noted}
+        data-key={count - i}
+        className="calc-history-row"
+        data-testid="history-row"
+        aria-setsize={count}
+        aria-posinset={i + 1}
+      >
+        <div className="calc-history-title">{item.title}</div>
+        <div className="calc-history-subtitle">{item.subtitle}</div>
+      </li>,
+    );
+  }
   return (
     // biome-ignore lint/a11y/noNoninteractiveTabindex: focusable so that a long list can be scrolled by keyboard; the rows do nothing
     <section ref={body} className="calc-history-body" aria-label="历史记录" tabIndex={0}>
-      <ul className="calc-history-list" style={{ height: rows.getTotalSize() }}>
-        {rows.getVirtualItems().map((row) => {
-          const item = items[row.index];
-          return (
-            <li
-              key={row.key}
-              ref={rows.measureElement}
-              data-index={row.index}
-              className="calc-history-row"
-              data-testid="history-row"
-              aria-setsize={items.length}
-              aria-posinset={row.index + 1}
-              style={{ transform: `translateY(${row.start}px)` }}
-            >
-              <div className="calc-history-title">{item.title}</div>
-              <div className="calc-history-subtitle">{item.subtitle}</div>
-            </li>
-          );
-        })}
+      <ul className="calc-history-list" style={{ paddingTop: above, paddingBottom: below }}>
+        {rows}
       </ul>
     </section>
   );
