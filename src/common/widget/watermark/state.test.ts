@@ -139,7 +139,7 @@ describe('start hook', () => {
       enableAudio: false,
       imageFormat: 'jpeg',
     });
-    expect(t.state._controller).toBe(t.camera.last);
+    expect(t.state._controller).toBe(cameraRefused ? undefined : t.camera.last);
     expect([t.state._timeText, t.state._addressText]).toEqual(['2024-05-06 09:05:07', UNKNOWN_ADDRESS]);
   });
 

@@ -251,13 +251,10 @@ export class _WatermarkPhotoState extends SnapshotModel<WatermarkSnapshot> {
     if (session !== this._session) return;
     if (this.#refused.has('camera')) {
       this._goAway();
-      this._redraw(
-        () =>
-          (this.#cameraFailure = new CameraError(
-            'CameraAccessDenied',
-            'the camera permission is not granted',
-          )),
-      );
+      this._redraw(() => {
+        this._w._controller = undefined;
+        this.#cameraFailure = new CameraError('CameraAccessDenied', 'the camera permission is not granted');
+      });
       return;
     }
     // A host may refuse the camera until its own permission is given: once it is, the camera that
