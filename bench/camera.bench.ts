@@ -15,6 +15,8 @@ import {
 const want = (figure: string) =>
   !process.env.CAMERA_FIGURES || process.env.CAMERA_FIGURES.split(',').includes(figure);
 const WINDOW_MS = 10_000;
+/** How long a host leaves the page idle after start-up before it opens the camera page for the first time. */
+const IDLE_MS = 2500;
 const TIANANMEN = { latitude: 39.9072907650213, longitude: 116.39123588030364 };
 
 declare const bench: FrameHelpers;
@@ -250,6 +252,28 @@ export default async function (): Promise<void> {
             `  open: ${formatMs(o)}   bare: ${formatMs(bo)}   ratio ${(o / bo).toFixed(3)}   (target ≤ 1.3)\n` +
             `  of it before the page asks for the camera (its permission request and camera list come first): ${formatMs(median(waits.slice(1)))}\n` +
             `  the module's page alone, as a WebView shows it: ${formatMs(a)}   ratio ${(a / bo).toFixed(3)}`,
+        );
+      }
+
+      if (want('first-open')) {
+        // The first open after start-up: a fresh module page, left idle as a host leaves it, then opened;
+        // beside a fresh bare page's first open. Fresh pages in turn, so each open is a first one.
+        const firsts: number[] = [];
+        const bareFirsts: number[] = [];
+        for (let round = 0; round < 5; round++) {
+          const module = await devHost(browser, base, true);
+          await module.page.waitForTimeout(IDLE_MS);
+          firsts.push(await module.frame.evaluate(() => bench.openToFirstFrame()));
+          await module.page.context().close();
+          const fresh = await barePage(browser, base);
+          await fresh.page.waitForTimeout(IDLE_MS);
+          bareFirsts.push(await fresh.page.evaluate(() => bare.openToFirstFrame()));
+          await fresh.page.context().close();
+        }
+        const [f, bf] = [median(firsts), median(bareFirsts)];
+        console.log(
+          `camera page: first open after start-up (${IDLE_MS / 1000} s idle) → first preview frame painted at ${CPU_SLOWDOWN}×, the module's page alone — vs a fresh bare getUserMedia page's first open\n` +
+            `  first open: ${formatMs(f)} (${firsts.map((v) => v.toFixed(0)).join(' / ')})   bare: ${formatMs(bf)} (${bareFirsts.map((v) => v.toFixed(0)).join(' / ')})   ratio ${(f / bf).toFixed(3)}   (target ≤ 1.5)${verdict('≤ 1.5', f / bf)}`,
         );
       }
 
