@@ -1,5 +1,13 @@
 export { crc32 } from '../lib/crc32.ts';
-export { BinaryReader, BinaryWriter, type BoxKey, BoxReferences, MAX_INT_KEY } from './binary.ts';
+export {
+  BinaryReader,
+  BinaryWriter,
+  type BoxKey,
+  BoxReferences,
+  FIRST_RECORD_TAG,
+  MAX_INT_KEY,
+  Tag,
+} from './binary.ts';
 export { Box, type BoxPaths, type Recovery } from './box.ts';
 export { BoxError, type BoxErrorKind, DECODE_ERRORS } from './errors.ts';
 export { readFrames, type ScannedFrame, scanFrames, writeFrame } from './frame.ts';

@@ -14,11 +14,16 @@ export interface CliIo {
   readonly cwd: string;
   /** The command as the user typed it, ahead of its arguments (`npx wcm-box`); usage lines name it. */
   readonly command?: string;
+  /**
+   * Result bytes, UTF-8, whole lines: where given, a command that makes its output as bytes writes them
+   * here instead of making a string of each line.
+   */
+  readonly outBytes?: (bytes: Uint8Array) => void;
 }
 
 /** A stream lines are written to: standard output or error. */
 interface LineSink {
-  write(text: string): unknown;
+  write(text: string | Uint8Array): unknown;
 }
 
 /** The most text `processIo` gathers before it writes. */
@@ -53,6 +58,10 @@ export function processIo(
     err(line) {
       flush();
       err.write(`${line}\n`);
+    },
+    outBytes(bytes) {
+      flush();
+      out.write(bytes);
     },
     cwd,
     command,

@@ -12,9 +12,11 @@ import {
   BoxStore,
   COMPACTION_EXTENSION,
   DISCARDED_SUFFIX,
+  FIRST_RECORD_TAG,
   KeyIndex,
   readFrames,
   scanFrames,
+  Tag,
   TypeRegistry,
 } from '../../box/index.ts';
 import { HistoryItem, HistoryItemAdapter } from '../../common/widget/calculator/model/historyitem.ts';
@@ -186,6 +188,97 @@ function readBox(bytes: Uint8Array, onFrame?: (line: string) => void): Reading {
   }
 }
 
+/** The bytes of JSON's escape of each byte of UTF-8 text; undefined for a byte that stands as it is. */
+const ESCAPES: (Uint8Array | undefined)[] = Array.from({ length: 256 }, (_, b) => {
+  if (b !== 0x22 && b !== 0x5c && b >= 0x20) return undefined;
+  return new TextEncoder().encode(JSON.stringify(String.fromCharCode(b)).slice(1, -1));
+});
+const HISTORY_HEAD = new TextEncoder().encode('{"$type":"HistoryItem","title":"');
+const HISTORY_MIDDLE = new TextEncoder().encode('","subtitle":"');
+const HISTORY_TAIL = new TextEncoder().encode('"}\n');
+const HISTORY_TAG = FIRST_RECORD_TAG + new HistoryItemAdapter().typeId;
+const LINES_CHUNK = 64 * 1024;
+
+/**
+ * The lines of a listing made as bytes: a history record's line is written straight from the frame's
+ * UTF-8, escaped as JSON.stringify escapes, without making a string of it. Only for frames `readBox`
+ * has read, so whose texts are known to be sound UTF-8; any other record is given as a line of text.
+ */
+class JsonLines {
+  private readonly view: DataView;
+  private chunk = new Uint8Array(LINES_CHUNK);
+  private used = 0;
+
+  constructor(
+    private readonly bytes: Uint8Array,
+    private readonly write: (bytes: Uint8Array) => void,
+  ) {
+    this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  }
+
+  /** Writes the line of the history record in the frame at `offset`; false for a frame of another shape. */
+  historyItem(offset: number): boolean {
+    const b = this.bytes;
+    let p = offset + 4;
+    p += b[p] === 0 ? 5 : 2 + b[p + 1];
+    if (b[p] !== HISTORY_TAG || b[p + 1] !== 2) return false;
+    p += 2;
+    // Two text fields, 0 and 1, in either order.
+    const texts: [number, number][] = [];
+    for (let f = 0; f < 2; f++) {
+      const index = b[p];
+      if (index !== f && index !== 1 - f) return false;
+      if (b[p + 1] !== Tag.string) return false;
+      const n = this.view.getUint32(p + 2, true);
+      texts[index] = [p + 6, p + 6 + n];
+      p += 6 + n;
+    }
+    if (texts[0] === undefined || texts[1] === undefined) return false;
+    this.put(HISTORY_HEAD);
+    this.escaped(texts[0][0], texts[0][1]);
+    this.put(HISTORY_MIDDLE);
+    this.escaped(texts[1][0], texts[1][1]);
+    this.put(HISTORY_TAIL);
+    return true;
+  }
+
+  text(line: string): void {
+    this.put(new TextEncoder().encode(`${line}\n`));
+  }
+
+  end(): void {
+    if (this.used > 0) this.write(this.chunk.subarray(0, this.used));
+    this.used = 0;
+  }
+
+  private room(n: number): void {
+    if (this.used + n <= this.chunk.length) return;
+    this.end();
+    this.chunk = new Uint8Array(Math.max(LINES_CHUNK, n));
+  }
+
+  private put(part: Uint8Array): void {
+    this.room(part.length);
+    this.chunk.set(part, this.used);
+    this.used += part.length;
+  }
+
+  private escaped(from: number, to: number): void {
+    const b = this.bytes;
+    // Each byte takes at most six when escaped.
+    this.room(6 * (to - from));
+    const out = this.chunk;
+    let k = this.used;
+    for (let i = from; i < to; i++) {
+      const c = b[i];
+      const escaped = ESCAPES[c];
+      if (escaped === undefined) out[k++] = c;
+      else for (const e of escaped) out[k++] = e;
+    }
+    this.used = k;
+  }
+}
+
 /** What reads the value of a frame of `bytes` at an offset again, once `readBox` has read it. */
 function valueReader(bytes: Uint8Array): (offset: number) => unknown {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
@@ -286,9 +379,15 @@ function list(dir: string, name: string, io: CliIo): number {
   if (reading.undecodable) throw undecodableError(path, reading.undecodable);
   requireBox(path, bytes, reading);
   const valueAt = valueReader(bytes);
+  const lines = io.outBytes ? new JsonLines(bytes, io.outBytes) : undefined;
   reading.live.forEach((offset) => {
-    io.out(jsonLine(valueAt(offset as number)));
+    if (!lines?.historyItem(offset as number)) {
+      const line = jsonLine(valueAt(offset as number));
+      if (lines) lines.text(line);
+      else io.out(line);
+    }
   });
+  lines?.end();
   const copies = readdirSync(dir).filter((f) => f.startsWith(basename(box) + DISCARDED_SUFFIX));
   if (copies.length > 0) {
     io.err(
