@@ -15,12 +15,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { requireChromium } from '../scripts/chromium.ts';
-import { BinaryWriter, type Box, crc32, TypeRegistry, writeFrame } from '../src/box/index.ts';
+import { BinaryWriter, type Box, TypeRegistry, writeFrame } from '../src/box/index.ts';
 import { storeOn } from '../src/box/testing.ts';
 import { type HistoryItem, HistoryItemAdapter } from '../src/common/widget/calculator/model/historyitem.ts';
 import { removeOnSignal } from '../src/lib/cli.ts';
 import { createNodeFiles } from '../src/platform/files/node.ts';
 import { runBrowserBench } from './box_browser.ts';
+import { floorOpen } from './box_floor.ts';
 import { compare, retainedHeap, verdict } from './harness.ts';
 import { historyRecords } from './history_records.ts';
 
@@ -30,28 +31,6 @@ export function historyBoxBytes(records: readonly HistoryItem[]): Uint8Array {
   const w = new BinaryWriter(registry);
   for (const [i, r] of records.entries()) writeFrame(w, i, r, false);
   return w.bytes().slice();
-}
-
-/** The least an opening can do: one read, the CRC-32 of every frame and walking the frames, no text made. */
-export function floorOpen(path: string): number {
-  const bytes = new Uint8Array(readFileSync(path));
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  let p = 0;
-  let count = 0;
-  while (p + 4 <= bytes.length) {
-    const len = view.getUint32(p, true);
-    const end = p + len - 4;
-    if (crc32(bytes, p, end) !== view.getUint32(end, true)) break;
-    // tag, field count, then per field an index byte, the text tag and its byte count
-    let q = p + 11;
-    for (let f = 0; f < 2; f++) {
-      q += 1;
-      q += 5 + view.getUint32(q + 1, true);
-    }
-    count += q <= end ? 1 : 0;
-    p += len;
-  }
-  return count;
 }
 
 async function openBox(dir: string): Promise<Box<HistoryItem>> {

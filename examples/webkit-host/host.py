@@ -342,6 +342,13 @@ class ToSign:
         self._png, self._cabx, self._at = png, cabx, signature_at
         self.to_be_signed = to_be_signed
 
+    def signature_in(self, stored):
+        """The signature a stored file carries when it is this photo with one written in, else None."""
+        if len(stored) != len(self._png):
+            return None
+        signature = stored[self._at : self._at + 64]
+        return signature if self.with_signature(signature) == stored else None
+
     def with_signature(self, signature):
         """The file with the signature written over the zeros and the caBX chunk's CRC set anew."""
         _, offset, body = self._cabx
@@ -681,7 +688,7 @@ class Host:
         if params.get("alg") != "ES256":
             raise BridgeError("bad-params", "this host signs with ES256 only")
         name = params.get("name")
-        refused = Gallery.refuses(name) or (f"{name}.png exists already" if self.gallery.exists(name) else None)
+        refused = Gallery.refuses(name)
         if refused:
             raise BridgeError("bad-params", refused)
         try:
@@ -692,6 +699,13 @@ class Host:
             to_sign = read_for_signing(png, self.credentials.chain)
         except Refused as e:
             raise BridgeError("bad-params", str(e)) from None
+        if self.gallery.exists(name):
+            # The same photo again (its first answer came too late for the page) is answered as stored.
+            path = self.gallery.folder / f"{name}.png"
+            again = to_sign.signature_in(path.read_bytes())
+            if again is None:
+                raise BridgeError("bad-params", f"{name}.png exists already")
+            return {"signature": base64.b64encode(again).decode("ascii"), "path": str(path)}
         signature = self.credentials.sign_bytes(to_sign.to_be_signed)
         saved = self.gallery.store(name, to_sign.with_signature(signature), True)
         if not saved["success"]:

@@ -8,17 +8,17 @@ import { messageOf } from './errors.ts';
 export interface CliIo {
   /** One line of the command's result (standard output). */
   out(line: string): void;
-  /**
-   * Result bytes, whole lines of UTF-8 each ending in a newline, written as they are; the buffer is
-   * the stream's from then on. Where this is missing, a command gives its lines to `out`.
-   */
-  readonly outBytes?: (bytes: Uint8Array) => void;
   /** One line of diagnostics or an error (standard error). */
   err(line: string): void;
   /** The folder relative paths are resolved against. */
   readonly cwd: string;
   /** The command as the user typed it, ahead of its arguments (`npx wcm-box`); usage lines name it. */
   readonly command?: string;
+  /**
+   * Result bytes, UTF-8, whole lines: where given, a command that makes its output as bytes writes them
+   * here instead of making a string of each line. The buffer is the stream's from then on.
+   */
+  readonly outBytes?: (bytes: Uint8Array) => void;
 }
 
 /** A stream lines are written to: standard output or error. */
@@ -55,13 +55,13 @@ export function processIo(
       size += line.length + 1;
       if (size >= OUTPUT_CHUNK) flush();
     },
-    outBytes(bytes) {
-      flush();
-      out.write(bytes);
-    },
     err(line) {
       flush();
       err.write(`${line}\n`);
+    },
+    outBytes(bytes) {
+      flush();
+      out.write(bytes);
     },
     cwd,
     command,

@@ -213,6 +213,30 @@ describe('repair and the copy of what it cut off', () => {
     expect(dumped.at(-1)).toMatchObject({ frames: 6, live: 3, deleted: 2, nextKey: 6 });
   });
 
+  it('lists texts that need escaping the same, line by line or written as bytes', async () => {
+    const dir = folder();
+    const texts: [string, string][] = [
+      ['"quoted" \\ back', 'tab\there\nnew line'],
+      ['\u0000\u001f\u007f', '\ufeffBOM kept'],
+      ['÷ × 中文', '😀 \u2028 \u2029'],
+      ['', ''],
+    ];
+    writeFileSync(join(dir, 'history.box'), historyFile(...texts));
+    const asBytes: Uint8Array[] = [];
+    const lines: string[] = [];
+    const code = await run(['list', dir, 'history'], {
+      out: (l) => lines.push(l),
+      err: () => {},
+      cwd: root,
+      outBytes: (b) => asBytes.push(b.slice()),
+    });
+    expect(code).toBe(0);
+    const expected = texts.map(([t, s]) => JSON.stringify(record(t, s)));
+    expect(lines).toEqual([]);
+    expect(Buffer.concat(asBytes).toString('utf8')).toBe(expected.map((l) => `${l}\n`).join(''));
+    expect((await box(['list', dir, 'history'])).out).toEqual(expected);
+  });
+
   it('adds, lists, dumps and clears a history box as the app would', async () => {
     const dir = folder();
     expect((await box(['add', dir, 'history', '15', '7 + 8'])).out).toEqual(['0']);

@@ -46,6 +46,10 @@ describe.each(SIM_PLATFORMS)('photo signing with the %s host', (p) => {
     // The simulated host's CA is no anchor of the reader's: all else of the signature holds.
     expect((await referenceReading(file)).failures).toEqual(['signingCredential.untrusted']);
 
+    // The same photo again, as after an answer that came too late: answered as stored, stored once.
+    expect(await signer.signAndStore(photo, '1766221507000')).toEqual(stored);
+    const other = await photoFor(chain);
+    await expect(signer.signAndStore(other, '1766221507000')).rejects.toMatchObject({ code: 'bad-params' });
     await expect(signer.signAndStore(flipPixelByte(photo), '1766221507001')).rejects.toMatchObject({
       code: 'bad-params',
       message: expect.stringMatching(/hard binding does not match/),

@@ -103,6 +103,8 @@ export interface ToSign {
   readonly toBeSigned: Uint8Array;
   /** The file with the signature written in and its caBX chunk's CRC set anew. */
   withSignature(signature: Uint8Array): Uint8Array;
+  /** The signature a stored file carries when it is this photo with a signature written in; else none. */
+  signatureIn(file: Uint8Array): Uint8Array | undefined;
 }
 
 /**
@@ -191,8 +193,13 @@ export async function readForSigning(png: Uint8Array, chain: readonly Uint8Array
     0x40,
     ...byteString(claim.raw),
   ]);
-  return {
+  const toSign: ToSign = {
     toBeSigned,
+    signatureIn(file) {
+      if (file.length !== png.length) return undefined;
+      const signature = file.slice(signatureAt, signatureAt + SIGNATURE_BYTES);
+      return same(toSign.withSignature(signature), file) ? signature : undefined;
+    },
     withSignature(signed) {
       if (signed.length !== SIGNATURE_BYTES)
         throw new Error(`an ES256 signature is 64 bytes, not ${signed.length}`);
@@ -203,4 +210,5 @@ export async function readForSigning(png: Uint8Array, chain: readonly Uint8Array
       return out;
     },
   };
+  return toSign;
 }

@@ -270,6 +270,21 @@ describe('the history screen', () => {
     expect(first.length).toBeLessThan(30);
     expect(first.map((r) => r.at)).toEqual(first.map((_, i) => i + 1));
 
+    // Scrolled a little way: the rows drawn sit where they would in the whole list, the ones that left
+    // the view at the heights they were drawn at.
+    const list = page.q('.calc-history-list')!;
+    const tops = () =>
+      [...list.querySelectorAll('li')].map((r) => ({
+        at: Number(r.getAttribute('aria-posinset')),
+        top: r.getBoundingClientRect().top - list.getBoundingClientRect().top,
+      }));
+    const drawnTops = tops();
+    page.q<HTMLElement>('.calc-history-body')!.scrollTop = 1200;
+    await vi.waitFor(() => expect(shown()[0].at).toBeGreaterThan(1));
+    const again = tops().filter((r) => r.at <= drawnTops.length);
+    expect(again.length).toBeGreaterThan(2);
+    for (const { at, top } of again) expect(top).toBeCloseTo(drawnTops[at - 1].top, 0);
+
     page.q<HTMLElement>('.calc-history-body')!.focus();
     await userEvent.keyboard('{End}');
     await vi.waitFor(() => expect(shown().at(-1)).toEqual({ at: count, of: count, title: '0' }));

@@ -30,6 +30,8 @@ export interface SigningHost {
   store(name: string, base64Png: string): GalleryAnswer;
   /** Whether a save under that name would be refused before anything is signed. */
   refusesName(name: unknown): string | undefined;
+  /** The file stored under the name, if one is. */
+  storedFile(name: string): { readonly bytes: Uint8Array; readonly path: string } | undefined;
 }
 
 /** A host of 1.2 or later signs in the form that stores what it signs. */
@@ -99,7 +101,9 @@ export class SimCredentials {
     const { alg, name, png } = params;
     if (alg !== 'ES256' || typeof png !== 'string')
       return a.fail('bad-params', 'alg must be "ES256" and png a base64 text');
-    const badName = host.refusesName(name);
+    // The same photo again (its first answer came too late for the page) is answered as stored.
+    const kept = typeof name === 'string' ? host.storedFile(name) : undefined;
+    const badName = kept ? undefined : host.refusesName(name);
     if (badName) return a.fail('bad-params', badName);
     let bytes: Uint8Array;
     try {
@@ -113,6 +117,11 @@ export class SimCredentials {
       let signature: Uint8Array;
       try {
         const toSign = await readForSigning(bytes, key.chain);
+        if (kept) {
+          const again = toSign.signatureIn(kept.bytes);
+          if (!again) throw new SignAndStoreRefusal(`a photo named ${name} is stored already`);
+          return JSON.stringify({ id: a.id, result: { signature: toBase64(again), path: kept.path } });
+        }
         signature = await key.signBytes(toSign.toBeSigned);
         stored = toSign.withSignature(signature);
       } catch (e) {

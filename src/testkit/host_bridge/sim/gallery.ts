@@ -33,8 +33,20 @@ export class SimGallery {
     return undefined;
   }
 
+  private get _folder(): string {
+    return this._ctx.platform === 'android' ? '/storage/emulated/0/Pictures' : 'photos://library';
+  }
+
+  /** The bytes and path of the photo stored under the name, if one is. */
+  storedFile(name: string): { readonly bytes: Uint8Array; readonly path: string } | undefined {
+    const photo = this.photos.find((p) => p.name === name);
+    if (!photo) return undefined;
+    const bytes = Uint8Array.from(atob(photo.dataUrl.split(',')[1]), (c) => c.charCodeAt(0));
+    return { bytes, path: `${this._folder}/${name}.png` };
+  }
+
   save(name: unknown, base64Png: unknown): GalleryAnswer {
-    const folder = this._ctx.platform === 'android' ? '/storage/emulated/0/Pictures' : 'photos://library';
+    const folder = this._folder;
     const same = this.photos.find(
       (p) => p.name === name && p.dataUrl === `data:image/png;base64,${base64Png}`,
     );

@@ -154,6 +154,7 @@ export class SimulatedHost {
           faults: this.faults,
           store: (name, base64Png) => this.saveImage(name, base64Png),
           refusesName: (name) => this.photos.refusesName(name),
+          storedFile: (name) => this.photos.storedFile(name),
         });
       default:
         return a.fail('unknown-method', `no method ${method}`);

@@ -198,10 +198,25 @@ function HistoryList({ items }: { items: readonly HistoryItem[] }): ReactElement
   // Whether the view is held at the list's end: End was pressed, or a scroll came down to it. Rows drawn
   // there that are taller than estimated push the end further down, and the view follows it.
   const atEnd = useRef(false);
+  // The rows watched for their heights; one that left the document is let go after the draw.
+  const watched = useRef(new Set<Element>()).current;
   useLayoutEffect(() => {
+    for (const li of watched) {
+      if (li.isConnected) continue;
+      sizes.unobserve(li);
+      watched.delete(li);
+    }
     const el = body.current;
     if (el && atEnd.current) el.scrollTop = el.scrollHeight;
   });
+  const watch = useCallback(
+    (li: Element | null) => {
+      if (!li || watched.has(li)) return;
+      watched.add(li);
+      sizes.observe(li);
+    },
+    [sizes, watched],
+  );
   useEffect(() => {
     const el = body.current;
     if (!el) return;
@@ -224,21 +239,15 @@ function HistoryList({ items }: { items: readonly HistoryItem[] }): ReactElement
     el.addEventListener('scroll', onScroll, { passive: true });
     el.addEventListener('keydown', onKey);
     sizes.observe(el);
+    // Rows drawn before a stop and a start again (StrictMode's doubled effects) are watched again.
+    for (const li of el.querySelectorAll('li')) watch(li);
     return () => {
       el.removeEventListener('scroll', onScroll);
       el.removeEventListener('keydown', onKey);
-      // The rows let go of their own, as they leave.
-      sizes.unobserve(el);
+      sizes.disconnect();
+      watched.clear();
     };
-  }, [sizes]);
-  const noted = useCallback(
-    (li: HTMLLIElement | null) => {
-      if (!li) return;
-      sizes.observe(li);
-      return () => sizes.unobserve(li);
-    },
-    [sizes],
-  );
+  }, [sizes, watched, watch]);
 
   const sizeOf = (i: number) => (heights.current[count - i] || ROW_ESTIMATE) + ROW_GAP;
   const { start, end, above, below } = rowWindow(count, sizeOf, view.top, view.height);
@@ -248,7 +257,7 @@ function HistoryList({ items }: { items: readonly HistoryItem[] }): ReactElement
     rows.push(
       <li
         key={count - i}
-        ref={noted}
+        ref={watch}
         data-key={count - i}
         className="calc-history-row"
         data-testid="history-row"
