@@ -93,7 +93,9 @@ export type SignRequest =
       readonly key?: string;
       /** With the device key, whatever the host does: the host could not sign and store it. */
       readonly device?: true;
-    };
+    }
+  /** The capture worker's end of a channel on which it sends the images it painted ahead to `prepare`. */
+  | { readonly type: 'link'; readonly port: MessagePort };
 
 /** What the capture worker is asked: what reviews paint, images to paint, and what it holds. */
 export type PaintRequest =
@@ -103,12 +105,22 @@ export type PaintRequest =
    */
   | { readonly type: 'review'; readonly review: number; readonly template: RenderJob }
   /**
-   * The review's clock shows the second of `at`: its image and the next second's are wanted, unsigned.
-   * Answered with those not painted for the review before, and the keys of the two.
+   * The review's clock shows the second of `at`, `elapsed` ms ago, and one second on each second after:
+   * the worker paints that second's image and the next one ahead by its own timer, until told the clock
+   * again, or that nobody looks, or that the review is over.
    */
-  | { readonly type: 'second'; readonly id: number; readonly review: number; readonly at: number }
-  /** The job's image, painted and stamped now, for the signing worker to sign. */
+  | { readonly type: 'clock'; readonly review: number; readonly at: number; readonly elapsed?: number }
+  /** Nobody looks at the review: nothing is painted ahead for it until its clock is told again. */
+  | { readonly type: 'pause'; readonly review: number }
+  /**
+   * The job's image, stamped, for the signing worker to sign: the one painted ahead under its key if
+   * there is one (answered with `ahead`), else painted now.
+   */
   | { readonly type: 'take'; readonly id: number; readonly job: RenderJob }
+  /** The signing worker's end of the channel for images painted ahead. */
+  | { readonly type: 'link'; readonly port: MessagePort }
+  /** Answered once every image painted ahead that is under way is done. */
+  | { readonly type: 'idle'; readonly id: number }
   /** The review is over: its images and its decoded photo go. */
   | { readonly type: 'forget'; readonly review: number }
   /** How much the worker holds, for checking that a closed page leaves nothing. */
@@ -128,9 +140,10 @@ export type WorkerReply = {
    * image before its manifest, for the device key should the host fail.
    */
   readonly forHost?: { readonly plain: ArrayBuffer };
-  /** What a `second` painted, and the keys of the images the review wants now. */
-  readonly images?: readonly PaintedAhead[];
-  readonly wanted?: readonly string[];
+  /** The take's image was painted ahead. */
+  readonly ahead?: true;
+  /** Images painted ahead since the last answer that told. */
+  readonly paintedAhead?: number;
   readonly held?: Held;
   /** The worker has started and listens; it signs nothing before it is told who signs. */
   readonly ready?: true;
@@ -139,13 +152,6 @@ export type WorkerReply = {
   /** The worker asks the host for a time-stamp: a DER TimeStampReq (answered with `stamped`). */
   readonly stamp?: { readonly id: number; readonly request: Uint8Array };
 };
-
-/** An image painted ahead: encoded and stamped, not yet signed. */
-export interface PaintedAhead {
-  readonly key: string;
-  readonly buffer: ArrayBuffer;
-  readonly stampError?: string;
-}
 
 /** What is held for reviews: their templates and decoded photos in the worker, images painted ahead. */
 export interface Held {

@@ -157,10 +157,11 @@ describe('capture renderer', () => {
     const at = (k: number) => jobAt(job, t0 + k * 1000);
     renderer.review(job);
     renderer.second(7, t0);
+    // A clock that moved on at once is told again.
     renderer.second(7, t0 + 1000);
     await renderer.idle();
-    // Seconds 0 and 1, then 2: the first was painted once though it was still wanted.
-    expect(renderer.counts.paintedAhead).toBe(3);
+    // Seconds 1 and 2: 0 was no longer wanted when its turn came, 1 was painted once though asked twice.
+    expect(renderer.counts.paintedAhead).toBe(2);
     expect(signatures).toBe(0);
     const take = async (j: RenderJob) => (await renderer.take(j)).png;
     const kept = [await take(at(1)), await take(at(2)), await take(at(1))];
@@ -179,6 +180,24 @@ describe('capture renderer', () => {
     expect(withoutCredentials(onDemand)).toEqual(withoutCredentials(kept[0]));
     renderer.forget(7);
     expect(await renderer.held()).toEqual({ reviews: 0, photos: 0, images: 0 });
+  });
+
+  it('counts the seconds on by itself once told the clock, and paints each next one ahead', async () => {
+    const renderer = new CaptureRenderer();
+    const t0 = Date.UTC(2024, 4, 6, 1, 5, 7);
+    renderer.review(job);
+    renderer.second(7, t0);
+    // Told nothing more, the worker paints second 2 once second 1 comes.
+    await vi.waitFor(
+      async () => {
+        await renderer.idle();
+        expect(renderer.counts.paintedAhead).toBeGreaterThanOrEqual(3);
+      },
+      { timeout: 5000, interval: 100 },
+    );
+    await renderer.take(jobAt(job, t0 + 2000));
+    expect(renderer.counts).toMatchObject({ prepared: 1, onDemand: 0 });
+    renderer.forget(7);
   });
 
   it.each([

@@ -1,7 +1,7 @@
 import { messageOf } from '../../../lib/errors.ts';
 import { PendingCalls } from '../../../lib/pending_calls.ts';
 import { type HostPhotoSigner, NoHostTimeStamps } from '../../../platform/credentials/port.ts';
-import { claimOf, jobAt, jobKey, paintJob, stampJob } from './capture_job.ts';
+import { claimOf, jobKey, paintJob, stampJob } from './capture_job.ts';
 import {
   type Held,
   type PaintRequest,
@@ -19,8 +19,11 @@ const HOST_CHAIN_MS = 15_000;
 /** A worker at work on one image for this long has hung; a slow phone's first signed image takes a second or two. */
 const TAKE_TIMEOUT_MS = 8000;
 
-/** Reviews whose images painted ahead are kept, the latest to have ticked: two pages a person switches between. */
-const KEPT_REVIEWS = 2;
+/**
+ * A clock this far from the second the worker counts to (a test's clock, a clock set anew, timers run
+ * late) is told to the worker again.
+ */
+const CLOCK_SLACK_MS = 250;
 
 function withTimeLimit<T>(p: Promise<T>, ms: number): Promise<T> {
   return new Promise((resolve, reject) => {
@@ -36,12 +39,6 @@ function withTimeLimit<T>(p: Promise<T>, ms: number): Promise<T> {
       },
     );
   });
-}
-
-/** An image painted ahead and kept for a confirm: encoded and stamped, not signed. */
-interface Kept {
-  readonly png: Uint8Array;
-  readonly stampError?: string;
 }
 
 interface Rendered {
@@ -68,12 +65,12 @@ export interface CaptureRendererOptions {
 
 /**
  * The save side of the capture area, made once by the route table for its camera pages: a worker that
- * paints and encodes, and one that signs. A review tells the first once what it paints, and then each
- * second which second its clock shows; it paints that second's image and the next one, unsigned, and
- * hands them over. They wait here, so a confirm that finds its image has the signing worker sign it,
- * once, and nothing else, while the painter may still be busy with the next second; one that does not
- * has it painted and then signed. Where the browser cannot run a worker, or it fails, the page paints,
- * encodes and signs on its own.
+ * paints and encodes, and one that signs. A review tells the first once what it paints and which second
+ * its clock shows; the worker then counts the seconds itself, painting each second's image and the next
+ * one ahead, unsigned, and keeping them; the signing worker is handed each to make its manifest. The page
+ * tells the clock again only when it is not where the worker counted. A confirm whose image was painted
+ * ahead has the signing worker sign it, once, and nothing else; one whose was not has it painted and then
+ * signed. Where the browser cannot run a worker, or it fails, the page paints, encodes and signs on its own.
  */
 export class CaptureRenderer implements CapturePainter {
   private _worker: Worker | undefined;
@@ -89,12 +86,14 @@ export class CaptureRenderer implements CapturePainter {
       return new Error(why);
     },
   });
-  /** Seconds asked for and not yet painted. */
-  private readonly _pending = new Set<Promise<unknown>>();
   /** Each review's template, told again to a worker that replaces a failed one. */
   private readonly _templates = new Map<number, RenderJob>();
-  /** Images painted ahead, by review (the latest to tick last), by key. */
-  private readonly _ahead = new Map<number, Map<string, Kept>>();
+  /** Each review's clock as the worker counts it: the second it was told, and when (`performance.now()`). */
+  private readonly _clocks = new Map<number, { readonly at: number; readonly since: number }>();
+  /** Workers that listen: only then are they handed a channel (WebKit drops what comes before). */
+  private readonly _listening = new WeakSet<Worker>();
+  /** The two workers joined by a channel last. */
+  private _linked: readonly [Worker, Worker] | undefined;
   /**
    * Takes that found their image painted ahead, takes painted on demand, images painted ahead, and
    * signatures made (each take makes one).
@@ -173,15 +172,35 @@ export class CaptureRenderer implements CapturePainter {
     else this._calls.resolve(m.id, { ...m, png: m.buffer && new Uint8Array(m.buffer) });
   }
 
+  /** Joins the two workers, once both listen, so images painted ahead go to the signer past the page. */
+  private _link(): void {
+    const [painter, signer] = [this._worker, this._signWorker];
+    if (!painter || !signer || !this._listening.has(painter) || !this._listening.has(signer)) return;
+    if (this._linked?.[0] === painter && this._linked[1] === signer) return;
+    this._linked = [painter, signer];
+    const { port1, port2 } = new MessageChannel();
+    painter.postMessage({ type: 'link', port: port1 } satisfies PaintRequest, [port1]);
+    signer.postMessage({ type: 'link', port: port2 } satisfies SignRequest, [port2]);
+  }
+
   private _get(): Worker {
     if (this._worker) return this._worker;
     const w = this._makeWorker();
     w.onmessage = (e: MessageEvent<WorkerReply>) => {
-      if (!e.data.ready) this._answered(w, e.data);
+      const m = e.data;
+      if (m.paintedAhead) this.counts.paintedAhead += m.paintedAhead;
+      if (!m.ready) return this._answered(w, m);
+      this._listening.add(w);
+      this._link();
     };
     w.onerror = (e) => this._stop(w, `The capture renderer stopped: ${e.message}`);
     this._worker = w;
-    for (const [review, template] of this._templates) w.postMessage({ type: 'review', review, template });
+    const now = performance.now();
+    for (const [review, template] of this._templates) {
+      w.postMessage({ type: 'review', review, template } satisfies PaintRequest);
+      const clock = this._clocks.get(review);
+      if (clock) w.postMessage({ type: 'clock', review, at: clock.at, elapsed: now - clock.since });
+    }
     return w;
   }
 
@@ -194,6 +213,8 @@ export class CaptureRenderer implements CapturePainter {
       if (m.stamp) return this._stampForWorker(w, m.stamp.id, m.stamp.request);
       // Told only once the worker listens: WebKit drops what a module worker is sent before that.
       if (m.ready) {
+        this._listening.add(w);
+        this._link();
         void Promise.all([this._hostForm(), this._hostChain()]).then(([form, chain]) =>
           w.postMessage({
             type: 'signer',
@@ -226,67 +247,47 @@ export class CaptureRenderer implements CapturePainter {
     if (template.content.kind !== 'photo') return;
     const review = template.content.photoId;
     this._templates.set(review, template);
-    this._ahead.delete(review);
+    this._clocks.delete(review);
     this._post({ type: 'review', review, template });
   }
 
+  /**
+   * The review's clock shows the second of `at`. The worker counts the seconds from the last it was
+   * told: it is told again only when this one is not the second it counted to.
+   */
   second(review: number, at: number): void {
-    let painted: Promise<Answer>;
-    try {
-      painted = this._ask((id) => ({ type: 'second', id, review, at }));
-    } catch {
-      return;
+    if (!this._templates.has(review)) return;
+    const now = performance.now();
+    const clock = this._clocks.get(review);
+    if (clock) {
+      const counted = clock.at + Math.round((now - clock.since) / 1000) * 1000;
+      if (Math.floor(counted / 1000) === Math.floor(at / 1000) && Math.abs(counted - at) < CLOCK_SLACK_MS)
+        return;
     }
-    const done = painted.then(
-      (a) => this._keep(review, at, a),
-      () => {},
-    );
-    this._pending.add(done);
-    void done.then(() => this._pending.delete(done));
+    this._clocks.set(review, { at, since: now });
+    this._post({ type: 'clock', review, at });
   }
 
-  /**
-   * Keeps what a second painted; of the review, only the images it wants now. The signing worker makes
-   * each new image's manifest ahead, all but its signature.
-   */
-  private _keep(review: number, at: number, { images = [], wanted = [] }: WorkerReply): void {
-    const template = this._templates.get(review);
-    if (!template) return;
-    const claims = new Map(
-      [at, at + 1000].map((t) => jobAt(template, t)).map((job) => [jobKey(job), claimOf(job)] as const),
-    );
-    for (const { key, buffer } of images) {
-      const claim = claims.get(key);
-      if (claim) this._prepare(key, new Uint8Array(buffer).slice(), claim);
-    }
-    const kept = this._ahead.get(review) ?? new Map<string, Kept>();
-    this._ahead.delete(review);
-    this._ahead.set(review, kept);
-    for (const key of kept.keys()) if (!wanted.includes(key)) kept.delete(key);
-    for (const { key, buffer, stampError } of images)
-      kept.set(key, { png: new Uint8Array(buffer), stampError });
-    this.counts.paintedAhead += images.length;
-    let older = this._ahead.size - KEPT_REVIEWS;
-    for (const other of this._ahead.values()) if (older-- > 0) other.clear();
+  pause(review: number): void {
+    if (!this._clocks.delete(review)) return;
+    this._post({ type: 'pause', review });
   }
 
   forget(review: number): void {
     this._templates.delete(review);
-    this._ahead.delete(review);
+    this._clocks.delete(review);
     this._post({ type: 'forget', review });
   }
 
   /** What is held for reviews now. */
   async held(): Promise<Held> {
-    const inWorker = (await this._ask((id) => ({ type: 'held', id }))).held!;
-    let images = 0;
-    for (const kept of this._ahead.values()) images += kept.size;
-    return { ...inWorker, images };
+    return (await this._ask((id) => ({ type: 'held', id }))).held!;
   }
 
-  /** Resolves once every second asked for is painted (or failed). */
+  /** Resolves once every image painted ahead that is under way is painted (or failed). */
   async idle(): Promise<void> {
-    while (this._pending.size) await Promise.allSettled(this._pending);
+    if (!this._worker) return;
+    await this._ask((id) => ({ type: 'idle', id })).catch(() => {});
   }
 
   async take(job: RenderJob): Promise<TakenImage> {
@@ -316,15 +317,6 @@ export class CaptureRenderer implements CapturePainter {
         return stored;
       },
     };
-  }
-
-  /** Has the signing worker make the image's manifest ahead; only a speed-up. */
-  private _prepare(key: string, png: Uint8Array, claim: PhotoClaimInput): void {
-    try {
-      this._getSigner().postMessage({ type: 'prepare', key, png, claim } satisfies SignRequest, [png.buffer]);
-    } catch {
-      // Signed whole at the confirm.
-    }
   }
 
   /** Signs with the device key, in the signing worker or, failing that, on the page. */
@@ -359,35 +351,23 @@ export class CaptureRenderer implements CapturePainter {
 
   private async _render(job: RenderJob): Promise<Rendered> {
     const claim = claimOf(job);
-    const ahead = this._found(job);
-    if (ahead) {
-      this.counts.prepared++;
-      if (job.content.kind === 'frame') job.content.bitmap.close();
-      // The kept image stays for a second press after a failed save; the signer gets a copy.
-      return { ...(await this._sign(ahead.png, claim, false, jobKey(job))), stampError: ahead.stampError };
-    }
-    this.counts.onDemand++;
     let stamped: { png: Uint8Array; stampError?: string };
+    let ahead = false;
     // A frame goes to the worker as a copy, so the page can still paint it if the worker fails.
     try {
       const answer = await this._ask((id) => ({ type: 'take', id, job }), this._takeTimeoutMs);
       stamped = { png: answer.png!, stampError: answer.stampError };
+      ahead = answer.ahead === true;
     } catch (e) {
       console.log(`Painting the capture area on the page: ${e}`);
       stamped = await this._paintOnPage(job);
     } finally {
       if (job.content.kind === 'frame') job.content.bitmap.close();
     }
-    return { ...(await this._sign(stamped.png, claim)), stampError: stamped.stampError };
-  }
-
-  private _found(job: RenderJob): Kept | undefined {
-    const key = jobKey(job);
-    for (const kept of this._ahead.values()) {
-      const ahead = kept.get(key);
-      if (ahead) return ahead;
-    }
-    return undefined;
+    if (ahead) this.counts.prepared++;
+    else this.counts.onDemand++;
+    const signed = await this._sign(stamped.png, claim, false, ahead ? jobKey(job) : undefined);
+    return { ...signed, stampError: stamped.stampError };
   }
 
   private async _paintOnPage(job: RenderJob): Promise<{ png: Uint8Array; stampError?: string }> {

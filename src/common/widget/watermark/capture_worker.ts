@@ -1,10 +1,12 @@
 // Paints the capture area for saving, encodes it as PNG and stamps its metadata, off the page's main
-// thread. It runs the same paint routine as the screen. Each review in progress tells it what it paints
-// and which second its clock shows; the worker paints that second's image and the next one ahead for a
-// confirm, which has it signed in the signing worker: painting ahead never holds up a confirm's signature.
+// thread. It runs the same paint routine as the screen. Each review in progress tells it once what it
+// paints and which second its clock showed when; from then on the worker keeps time itself, painting each
+// second's image and the next one ahead and keeping them, so a tick costs the page nothing. A confirm
+// takes its image from here, painted ahead if its key matches, and has it signed in the signing worker,
+// which is handed each image painted ahead to make its manifest: painting ahead never holds up a signature.
 
-import { jobAt, jobKey, KEPT_PHOTOS, paintJob, stampJob } from './capture_job.ts';
-import type { Held, PaintedAhead, PaintRequest, RenderJob, WorkerReply } from './capture_protocol.ts';
+import { claimOf, jobAt, jobKey, KEPT_PHOTOS, paintJob, stampJob } from './capture_job.ts';
+import type { Held, PaintRequest, RenderJob, SignRequest, WorkerReply } from './capture_protocol.ts';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 
@@ -69,36 +71,104 @@ function paintAhead(job: RenderJob, wanted: () => boolean): Promise<Rendered> {
   return png;
 }
 
-/**
- * Reviews in progress: the template, the keys of the images painted and handed over for it, and its
- * last second, so its seconds are answered in the order they were asked.
- */
-const reviews = new Map<number, { template: RenderJob; painted: Set<string>; last: Promise<unknown> }>();
+/** Reviews whose images painted ahead are kept, the latest to have ticked: two pages a person switches between. */
+const KEPT_REVIEWS = 2;
 
-/** The images of the second of `at` and the next one that the review has not had yet, and both keys. */
-function second(review: number, at: number): Promise<WorkerReply & { id: 0 }> {
+/**
+ * Reviews in progress, the latest to have ticked last: the template, the images painted ahead for its
+ * clock's second and the next (by key), and its clock: the second it showed at `since` (this worker's
+ * time), and the timer of its next second, while someone looks.
+ */
+interface Review {
+  readonly template: RenderJob;
+  readonly painted: Map<string, Promise<Rendered>>;
+  clock?: { readonly at: number; readonly since: number; timer?: ReturnType<typeof setTimeout> };
+}
+const reviews = new Map<number, Review>();
+
+/** The signing worker's channel, for the manifests of images painted ahead; none: they are signed whole. */
+let signer: MessagePort | undefined;
+/** Images painted ahead and not yet counted in an answer. */
+let paintedAhead = 0;
+
+function stopClock(r: Review): void {
+  if (r.clock?.timer !== undefined) clearTimeout(r.clock.timer);
+  r.clock = undefined;
+}
+
+/** The review's clock shows `at`, `elapsed` ms ago, and moves on by a second each second. */
+function setClock(review: number, at: number, elapsed: number): void {
   const r = reviews.get(review);
-  if (!r) return Promise.resolve({ id: 0, images: [], wanted: [] });
-  const answer = r.last.then(async () => {
-    const jobs = new Map([at, at + 1000].map((t) => jobAt(r.template, t)).map((job) => [jobKey(job), job]));
-    for (const key of r.painted) if (!jobs.has(key)) r.painted.delete(key);
-    const fresh = [...jobs].filter(([key]) => !r.painted.has(key));
-    for (const [key] of fresh) r.painted.add(key);
-    const painted = await Promise.allSettled(
-      fresh.map(([, job]) => paintAhead(job, () => reviews.get(review) === r)),
+  if (!r) return;
+  stopClock(r);
+  const clock: NonNullable<Review['clock']> = { at, since: performance.now() - elapsed };
+  r.clock = clock;
+  const tick = () => {
+    if (r.clock !== clock) return;
+    const n = Math.max(0, Math.floor((performance.now() - clock.since) / 1000));
+    aheadFor(review, r, clock.at + n * 1000);
+    clock.timer = setTimeout(tick, clock.since + (n + 1) * 1000 - performance.now());
+  };
+  tick();
+}
+
+/** The images of the second of `at` and the next, painted unless they are; the rest of the review's go. */
+function aheadFor(review: number, r: Review, at: number): void {
+  reviews.delete(review);
+  reviews.set(review, r);
+  let older = reviews.size - KEPT_REVIEWS;
+  for (const other of reviews.values()) if (older-- > 0) other.painted.clear();
+  const jobs = new Map([at, at + 1000].map((t) => jobAt(r.template, t)).map((job) => [jobKey(job), job]));
+  for (const key of r.painted.keys()) if (!jobs.has(key)) r.painted.delete(key);
+  for (const [key, job] of jobs) {
+    if (r.painted.has(key)) continue;
+    // A review that ended or paused while this waited, or moved on past this second, wants nothing,
+    // nor its photo decoded again.
+    const image: Promise<Rendered> = paintAhead(
+      job,
+      () => reviews.get(review) === r && r.clock !== undefined && r.painted.get(key) === image,
     );
-    const images: PaintedAhead[] = [];
-    painted.forEach((p, i) => {
-      const key = fresh[i][0];
-      if (p.status === 'fulfilled')
-        images.push({ key, buffer: whole(p.value.png), stampError: p.value.stampError });
+    r.painted.set(key, image);
+    image.then(
+      ({ png }) => {
+        paintedAhead++;
+        const copy = png.slice();
+        signer?.postMessage({ type: 'prepare', key, png: copy, claim: claimOf(job) } satisfies SignRequest, [
+          copy.buffer,
+        ]);
+      },
       // Only a speed-up: the take that wants it paints it.
-      else r.painted.delete(key);
-    });
-    return { id: 0 as const, images, wanted: [...jobs.keys()] };
-  });
-  r.last = answer.catch(() => {});
-  return answer;
+      () => {
+        if (r.painted.get(key) === image) r.painted.delete(key);
+      },
+    );
+  }
+}
+
+/** The take's image: the one painted ahead under its key, or (none) painted now. */
+async function taken(job: RenderJob): Promise<Rendered & { ahead?: true }> {
+  const key = jobKey(job);
+  for (const r of key ? reviews.values() : []) {
+    const image = r.painted.get(key);
+    if (image) {
+      try {
+        // Kept for a second press after a failed save: the signer gets a copy.
+        const { png, stampError } = await image;
+        return { png: png.slice(), stampError, ahead: true };
+      } catch {
+        break;
+      }
+    }
+  }
+  return paint(job);
+}
+
+/** Resolves once no image painted ahead is under way. */
+async function idle(): Promise<void> {
+  for (let last: Promise<unknown> | undefined; last !== queue; ) {
+    last = queue;
+    await last;
+  }
 }
 
 /** The bytes as a buffer of their own, to hand over. */
@@ -108,31 +178,53 @@ function whole(png: Uint8Array): ArrayBuffer {
 }
 
 function held(): Held {
-  return { reviews: reviews.size, photos: photos.size, images: 0 };
+  let images = 0;
+  for (const r of reviews.values()) images += r.painted.size;
+  return { reviews: reviews.size, photos: photos.size, images };
+}
+
+function counted(): { paintedAhead?: number } {
+  const n = paintedAhead;
+  paintedAhead = 0;
+  return n ? { paintedAhead: n } : {};
 }
 
 scope.onmessage = async (e: MessageEvent<PaintRequest>) => {
   const m = e.data;
   if (m.type === 'review') {
-    reviews.set(m.review, { template: m.template, painted: new Set(), last: Promise.resolve() });
+    const last = reviews.get(m.review);
+    if (last) stopClock(last);
+    reviews.set(m.review, { template: m.template, painted: new Map() });
+    return;
+  }
+  if (m.type === 'clock') return setClock(m.review, m.at, m.elapsed ?? 0);
+  if (m.type === 'pause') {
+    const r = reviews.get(m.review);
+    if (r) stopClock(r);
+    return;
+  }
+  if (m.type === 'link') {
+    signer?.close();
+    signer = m.port;
     return;
   }
   if (m.type === 'forget') {
+    const r = reviews.get(m.review);
+    if (r) stopClock(r);
     reviews.delete(m.review);
     return closePhoto(m.review);
   }
   try {
-    if (m.type === 'held') scope.postMessage({ id: m.id, held: held() } satisfies WorkerReply);
-    else if (m.type === 'second') {
-      const reply = { ...(await second(m.review, m.at)), id: m.id };
-      scope.postMessage(
-        reply,
-        reply.images!.map((i) => i.buffer),
-      );
+    if (m.type === 'held') scope.postMessage({ id: m.id, held: held(), ...counted() } satisfies WorkerReply);
+    else if (m.type === 'idle') {
+      await idle();
+      scope.postMessage({ id: m.id, ...counted() } satisfies WorkerReply);
     } else {
-      const { png, stampError } = await paint(m.job);
+      const { png, stampError, ahead } = await taken(m.job);
       const buffer = whole(png);
-      scope.postMessage({ id: m.id, buffer, stampError } satisfies WorkerReply, [buffer]);
+      scope.postMessage({ id: m.id, buffer, stampError, ahead, ...counted() } satisfies WorkerReply, [
+        buffer,
+      ]);
     }
   } catch (error) {
     scope.postMessage({ id: m.id, error: String(error) } satisfies WorkerReply);

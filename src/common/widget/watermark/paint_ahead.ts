@@ -19,9 +19,9 @@ export interface ReviewShown {
 /**
  * Has the renderer paint the review's image ahead, and the one for the clock's next second, so a
  * confirm right after a tick finds its image ready too: the renderer is told once what the review
- * paints and then, each second, only which second the clock shows. Only a speed-up: a confirm that
- * finds nothing ready has its image painted then. Once the review is over the renderer lets go of what
- * it keeps for the photo.
+ * paints and then, each second, only which second the clock shows; while nobody looks, that nothing is
+ * wanted. Only a speed-up: a confirm that finds nothing ready has its image painted then. Once the
+ * review is over the renderer lets go of what it keeps for the photo.
  */
 export class PaintAhead {
   /** What the renderer was last told: the inputs of the template, and the second. */
@@ -39,6 +39,10 @@ export class PaintAhead {
     if (photo !== this.#photo) {
       this.stop();
       this.#photo = photo;
+    }
+    if (photo && shown.away && this.#second !== undefined) {
+      this._renderer.pause(photoId(photo));
+      this.#second = undefined;
     }
     if (!photo || !time || !geometry || shown.away) return;
     const at = time.getTime();

@@ -143,6 +143,13 @@ scope.onmessage = async (e: MessageEvent<SignRequest>) => {
     prepare(m.key, m.png, m.claim);
     return;
   }
+  if (m.type === 'link') {
+    // The capture worker hands over each image it paints ahead here, past the page.
+    m.port.onmessage = (p: MessageEvent<SignRequest>) => {
+      if (p.data.type === 'prepare') prepare(p.data.key, p.data.png, p.data.claim);
+    };
+    return;
+  }
   try {
     const { png, signNote, plain } = m.device
       ? await sign(m.png, m.claim, true)

@@ -46,6 +46,9 @@ class FakeRenderer implements CapturePainter {
   second(_review: number, at: number) {
     this.calls.push(`second ${at}`);
   }
+  pause() {
+    this.calls.push('pause');
+  }
   forget() {
     this.calls.push('forget');
   }

@@ -39,6 +39,8 @@ export interface CapturePainter {
   review(template: RenderJob): void;
   /** The review's clock shows the second of `at`: that image and the next are painted ahead. */
   second(review: number, at: number): void;
+  /** Nobody looks at that review: nothing is painted ahead for it until its clock is told again. */
+  pause(review: number): void;
   /** The review of that photo is over: what is kept for it goes. */
   forget(review: number): void;
   /** Gets ready for a first save. */
