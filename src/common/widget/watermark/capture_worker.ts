@@ -71,7 +71,7 @@ function paintAhead(job: RenderJob, wanted: () => boolean): Promise<Rendered> {
   return png;
 }
 
-/** Reviews whose images painted ahead are kept, the latest to have ticked: two pages a person switches between. */
+/** Paused reviews whose images painted ahead are kept, the latest to have ticked: two pages a person switches between. */
 const KEPT_REVIEWS = 2;
 
 /**
@@ -116,8 +116,9 @@ function setClock(review: number, at: number, elapsed: number): void {
 function aheadFor(review: number, r: Review, at: number): void {
   reviews.delete(review);
   reviews.set(review, r);
+  // Paused reviews beyond the latest few let go of their images; one that ticks would paint them again.
   let older = reviews.size - KEPT_REVIEWS;
-  for (const other of reviews.values()) if (older-- > 0) other.painted.clear();
+  for (const other of reviews.values()) if (older-- > 0 && !other.clock) other.painted.clear();
   const jobs = new Map([at, at + 1000].map((t) => jobAt(r.template, t)).map((job) => [jobKey(job), job]));
   for (const key of r.painted.keys()) if (!jobs.has(key)) r.painted.delete(key);
   for (const [key, job] of jobs) {
