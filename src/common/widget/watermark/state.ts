@@ -240,6 +240,9 @@ export class _WatermarkPhotoState extends SnapshotModel<WatermarkSnapshot> {
     if (session !== this._session) return;
     // The answer rules: a camera it does not grant is not used, a refused storage stores nothing.
     this.#refused = new Set(['camera', 'storage'].filter((k) => granted.get(k) !== 'granted'));
+    // The camera opened early is let go as soon as the answer refuses it, not once it has opened: it
+    // never shows, and no shutter press can take a photo with it.
+    if (this.#refused.has('camera')) this._refuseCamera();
     this._initLocation();
     this._redraw(() => {
       this._setTime(this._pageClock.now());
@@ -248,21 +251,22 @@ export class _WatermarkPhotoState extends SnapshotModel<WatermarkSnapshot> {
     });
     if (!opening) return;
     await opening;
-    if (session !== this._session) return;
-    if (this.#refused.has('camera')) {
-      this._goAway();
-      this._redraw(() => {
-        this._w._controller = undefined;
-        this.#cameraFailure = new CameraError('CameraAccessDenied', 'the camera permission is not granted');
-      });
-      return;
-    }
+    if (session !== this._session || this.#refused.has('camera')) return;
     // A host may refuse the camera until its own permission is given: once it is, the camera that
     // failed meanwhile is opened again.
     const failure = this.#cameraFailure;
     const refused = failure instanceof CameraError && failure.code === 'CameraAccessDenied';
     if (session === this._session && refused && granted.get('camera') === 'granted')
       await this.onNewCameraSelected(first);
+  }
+
+  /** The answer refused the camera: the one opening is let go, and the area shows the refusal. */
+  private _refuseCamera(): void {
+    this._goAway();
+    this._redraw(() => {
+      this._w._controller = undefined;
+      this.#cameraFailure = new CameraError('CameraAccessDenied', 'the camera permission is not granted');
+    });
   }
 
   /** Asks the four permissions and shows a toast for each refusal; answers what was answered. */
@@ -508,10 +512,15 @@ export class _WatermarkPhotoState extends SnapshotModel<WatermarkSnapshot> {
 
   /** One save attempt: the image, the gallery's answer, and the page closed on success. */
   private async _save(attempt: { readonly abandoned: boolean }): Promise<void> {
-    // Storage the permission answer refused: the photo is not stored, and the page says why.
+    // Storage the permission answer refused: asked again (the person may have allowed it in the
+    // settings meanwhile); still refused, the photo is not stored, and the page says why.
     if (this.#refused.has('storage')) {
-      this._ports.toast.show(STORAGE_REFUSED_TOAST);
-      return;
+      const again = await this._ports.permissions.request(['storage']);
+      if (again.get('storage') !== 'granted') {
+        if (this._shown && !attempt.abandoned) this._ports.toast.show(STORAGE_REFUSED_TOAST);
+        return;
+      }
+      this.#refused = new Set([...this.#refused].filter((k) => k !== 'storage'));
     }
     try {
       const save = this._saveOfReview();
