@@ -249,7 +249,7 @@ export default async function (): Promise<void> {
         const [o, a, bo] = [median(opens.slice(1)), median(alone.slice(1)), median(bareOpens.slice(1))];
         console.log(
           `camera page: open → first preview frame painted at ${CPU_SLOWDOWN}× — vs a bare getUserMedia → first frame page\n` +
-            `  open: ${formatMs(o)}   bare: ${formatMs(bo)}   ratio ${(o / bo).toFixed(3)}   (target ≤ 1.3)\n` +
+            `  open: ${formatMs(o)}   bare: ${formatMs(bo)}   ratio ${(o / bo).toFixed(3)}   (target ≤ 1.3)${verdict('≤ 1.3', o / bo)}\n` +
             `  of it before the page asks for the camera (its permission request and camera list come first): ${formatMs(median(waits.slice(1)))}\n` +
             `  the module's page alone, as a WebView shows it: ${formatMs(a)}   ratio ${(a / bo).toFixed(3)}`,
         );

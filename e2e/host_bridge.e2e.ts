@@ -86,7 +86,7 @@ for (const host of ['android', 'ios'] as const) {
   });
 }
 
-test('refusals the host reports come back as native toasts, in the page order', async ({ devhost }) => {
+test('refusals the host reports come back as native toasts, in the page order', async ({ devhost }, info) => {
   const { page } = devhost;
   await devhost.load('host=android');
   const permissions = page.getByTestId('native-permissions');
@@ -99,8 +99,24 @@ test('refusals the host reports come back as native toasts, in the page order', 
     '没有开启相机权限，拍照功能不能使用',
     '没有定位权限,请开启定位权限！',
   ]);
-  await expect(devhost.route('mainPage').getByTestId('overlay-address')).toHaveText('未知位置');
+  const camera = devhost.route('mainPage');
+  await expect(camera.getByTestId('overlay-address')).toHaveText('未知位置');
   await expect(page.getByTestId('location-clients')).toContainText('loc-1: stopped, 0 fixes sent');
+  // The host's answer rules: no camera behind the area, and a confirm stores nothing.
+  await expect(camera.getByTestId('capture-area')).toHaveAttribute('data-content', 'white');
+  expect(
+    await camera
+      .locator('video')
+      .evaluateAll((vs) => vs.filter((v) => (v as HTMLVideoElement).srcObject).length),
+  ).toBe(0);
+  await camera.getByRole('button', { name: /^shutter/ }).click();
+  await camera.getByRole('button', { name: /^confirm/ }).click();
+  await expect(page.getByTestId('native-toasts').locator('.panel-body > div').last()).toHaveText(
+    '没有开启本地存储权限，不能进行照片存储',
+  );
+  await expect(camera.getByRole('button', { name: /^confirm/ })).toBeVisible();
+  await expect(page.getByTestId('gallery-panel').locator('[data-name]')).toHaveCount(0);
+  await page.screenshot({ path: info.outputPath('refused.png') });
 });
 
 for (const host of ['android', 'ios'] as const) {

@@ -25,9 +25,15 @@ export type FrameVisitor = (
 /**
  * Reads the frames of a box file from offset 0, handing each to `visit`. Returns the offset of the first
  * bad frame (short, wrong length or wrong checksum: the damaged end of the file), or null if all are good.
- * A frame that passed its checksum but cannot be decoded throws.
+ * A frame that passed its checksum but cannot be decoded throws. `readValue` reads each value from the
+ * reader placed at it (by default as the store reads it); it must fail where that would.
  */
-export function readFrames(bytes: Uint8Array, registry: TypeRegistry, visit: FrameVisitor): number | null {
+export function readFrames(
+  bytes: Uint8Array,
+  registry: TypeRegistry,
+  visit: FrameVisitor,
+  readValue?: (reader: BinaryReader) => unknown,
+): number | null {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const reader = new BinaryReader(bytes, registry);
   const n = bytes.length;
@@ -42,7 +48,7 @@ export function readFrames(bytes: Uint8Array, registry: TypeRegistry, visit: Fra
     reader.limit = body;
     const key = reader.readKey();
     const deleted = reader.pos === body;
-    visit(key, deleted ? undefined : reader.read(), deleted, p, length);
+    visit(key, deleted ? undefined : readValue ? readValue(reader) : reader.read(), deleted, p, length);
     p += length;
   }
   return null;

@@ -16,7 +16,7 @@ export interface CliIo {
   readonly command?: string;
   /**
    * Result bytes, UTF-8, whole lines: where given, a command that makes its output as bytes writes them
-   * here instead of making a string of each line.
+   * here instead of making a string of each line. The buffer is the stream's from then on.
    */
   readonly outBytes?: (bytes: Uint8Array) => void;
 }

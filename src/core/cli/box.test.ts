@@ -11,10 +11,10 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
-import { BinaryWriter, crc32, TypeRegistry, writeFrame } from '../../box/index.ts';
+import { BinaryWriter, crc32, readFrames, TypeRegistry, writeFrame } from '../../box/index.ts';
 import { HistoryItem, HistoryItemAdapter } from '../../common/widget/calculator/model/historyitem.ts';
 import { runBin } from '../../testkit/cli.ts';
-import { run } from './box.ts';
+import { run, toJson } from './box.ts';
 
 const root = mkdtempSync(join(tmpdir(), 'box-cli-'));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
@@ -402,4 +402,146 @@ it('repair refuses a file in which no frame is intact, as list does, and cuts it
   const copy = readdirSync(dir).find((f) => f.startsWith('history.box.discarded-'));
   expect(readFileSync(file).length).toBe(0);
   expect(readFileSync(join(dir, copy!))).toEqual(PNG);
+});
+
+describe('list and dump lines, made from the file bytes', () => {
+  const registry = new TypeRegistry();
+  registry.register(new HistoryItemAdapter());
+  const utf8 = (s: string) => new TextEncoder().encode(s);
+  /** A history record's value as the adapter's layout has it: tag, field count, then index and text. */
+  const historyValue = (...fields: [number, Uint8Array | number][]) => {
+    const parts: number[] = [32, fields.length];
+    for (const [index, text] of fields) {
+      parts.push(index);
+      // A number stands for a field holding an integer, not a text.
+      if (typeof text === 'number') parts.push(1, ...new Uint8Array(new Float64Array([text]).buffer));
+      else parts.push(4, ...new Uint8Array(new Uint32Array([text.length]).buffer), ...text);
+    }
+    return Uint8Array.from(parts);
+  };
+  /** A frame of integer key `key` holding the value bytes as they are. */
+  const rawFrame = (key: number, value: Uint8Array) => {
+    const frame = new Uint8Array(4 + 5 + value.length + 4);
+    const view = new DataView(frame.buffer);
+    view.setUint32(0, frame.length, true);
+    view.setUint32(5, key, true);
+    frame.set(value, 9);
+    view.setUint32(frame.length - 4, crc32(frame, 0, frame.length - 4), true);
+    return frame;
+  };
+  const texts = [
+    '',
+    'plain 12 + 3',
+    'quote " and backslash \\',
+    '\x00\x01\x07\b\t\n\x0b\f\r\x1b\x1f\x7f',
+    '× ÷ ÿ 中文 😀',
+    '\u2028\u2029 \ufeffbom',
+    `${'long × '.repeat(20)}😀`,
+  ];
+  const written = new BinaryWriter(registry);
+  const frames: [number | string, unknown][] = [
+    ...texts.map((t, i): [number, unknown] => [i, new HistoryItem(t, texts[texts.length - 1 - i])]),
+    ['key "quoted" ключ', new HistoryItem('text key', '1')],
+    [3, undefined],
+    [1, new HistoryItem('replaced', '2')],
+    [100, 42.5],
+    [101, 'a text'],
+    [
+      102,
+      new Map<unknown, unknown>([
+        ['k', [1, 2]],
+        [3, null],
+      ]),
+    ],
+    [103, [true, false]],
+    [104, new Date(Date.UTC(2026, 0, 2))],
+    [105, 12345678901234567890n],
+    [106, Uint8Array.of(1, 255)],
+    [107, null],
+  ];
+  for (const [key, value] of frames) writeFrame(written, key, value, value === undefined);
+  const hand = [
+    // Fields in another order, a field given twice (the last counts) and one the adapter ignores.
+    historyValue([1, utf8('sub')], [0, utf8('first')], [7, utf8('ignored')], [0, utf8('last')]),
+    // A field the adapter ignores holding no text.
+    historyValue([0, utf8('t')], [1, utf8('s')], [2, 5]),
+  ].map((v, i) => rawFrame(200 + i, v));
+  // Enough records for several output buffers, and one line longer than a buffer.
+  const many = new BinaryWriter(registry);
+  for (let i = 0; i < 20_000; i++)
+    writeFrame(many, 1000 + i, new HistoryItem(`${i * 7}`, `${i} × 7 "÷"`), false);
+  writeFrame(many, 30_000, new HistoryItem('"\n'.repeat(300_000), 'x'), false);
+  const file = Buffer.concat([written.bytes(), ...hand, many.bytes()]);
+
+  /** The lines as objects made from the values the store reads, and written by JSON.stringify. */
+  function expected() {
+    const dumped: string[] = [];
+    const live = new Map<number | string, unknown>();
+    readFrames(file, registry, (key, value, deleted, offset, length) => {
+      dumped.push(JSON.stringify({ offset, length, key, deleted, value: deleted ? null : toJson(value) }));
+      if (deleted) live.delete(key);
+      else live.set(key, value);
+    });
+    const order = (a: number | string, b: number | string) =>
+      typeof a !== typeof b ? (typeof a === 'number' ? -1 : 1) : a < b ? -1 : a > b ? 1 : 0;
+    const listed = [...live.keys()].sort(order).map((k) => JSON.stringify(toJson(live.get(k))));
+    return { listed, dumped };
+  }
+
+  /** The command's standard output as the bytes a stream gets. */
+  async function stdout(args: string[]) {
+    const chunks: Uint8Array[] = [];
+    const code = await run(args, {
+      out: (l) => chunks.push(Buffer.from(`${l}\n`)),
+      outBytes: (b) => chunks.push(b),
+      err: () => {},
+      cwd: root,
+    });
+    return { code, out: Buffer.concat(chunks).toString('utf8') };
+  }
+
+  it.each([
+    ['a surrogate in the title', historyValue([0, Uint8Array.of(0x61, 0xed, 0xa0, 0x80)], [1, utf8('s')])],
+    ['an overlong form in the subtitle', historyValue([0, utf8('t')], [1, Uint8Array.of(0xc0, 0xaf)])],
+    [
+      'a sequence cut short in an ignored field',
+      historyValue([0, utf8('t')], [1, utf8('s')], [5, Uint8Array.of(0xe4, 0xb8)]),
+    ],
+    ['a missing subtitle', historyValue([0, utf8('t')])],
+  ])('refuse a record with %s, for the reason the store gives', async (_, value) => {
+    const dir = folder();
+    const bad = Buffer.concat([
+      rawFrame(0, historyValue([0, utf8('ok')], [1, utf8('ok')])),
+      rawFrame(1, value),
+    ]);
+    writeFileSync(join(dir, 'history.box'), bad);
+    let reason = '';
+    try {
+      readFrames(bad, registry, () => {});
+    } catch (e) {
+      reason = (e as Error).message;
+    }
+    expect(reason).not.toBe('');
+    const listed = await box(['list', dir, 'history']);
+    expect(listed).toMatchObject({ code: 1, out: [] });
+    expect(listed.err).toContain(`the frame at offset 31 passed its checksum but cannot be read (${reason})`);
+    const dumped = await box(['dump', join(dir, 'history.box')]);
+    expect(dumped.code).toBe(1);
+    expect(json(dumped.out).slice(0, 2)).toEqual([
+      { offset: 0, length: 31, key: 0, deleted: false, value: record('ok', 'ok') },
+      { offset: 31, error: reason },
+    ]);
+  });
+
+  it('are those JSON.stringify writes of the values the store reads, byte for byte', async () => {
+    const dir = folder();
+    writeFileSync(join(dir, 'history.box'), file);
+    const { listed, dumped } = expected();
+    expect(listed).toContain(JSON.stringify(record('last', 'sub')));
+    const list = await stdout(['list', dir, 'history']);
+    expect(list).toEqual({ code: 0, out: `${listed.join('\n')}\n` });
+    const dump = await stdout(['dump', join(dir, 'history.box')]);
+    expect(dump.code).toBe(0);
+    expect(dump.out.split('\n').slice(0, -2)).toEqual(dumped);
+  });
 });

@@ -12,11 +12,9 @@ import {
   BoxStore,
   COMPACTION_EXTENSION,
   DISCARDED_SUFFIX,
-  FIRST_RECORD_TAG,
   KeyIndex,
   readFrames,
   scanFrames,
-  Tag,
   TypeRegistry,
 } from '../../box/index.ts';
 import { HistoryItem, HistoryItemAdapter } from '../../common/widget/calculator/model/historyitem.ts';
@@ -31,6 +29,7 @@ import {
 } from '../../lib/cli.ts';
 import { messageOf } from '../../lib/errors.ts';
 import { createNodeFiles, openRegular } from '../../platform/files/node.ts';
+import { HistorySpans, LineBuffer, lineSink } from './box_lines.ts';
 import { answerFirst } from './version.ts';
 
 const TYPED = 'npm run -s box --';
@@ -149,7 +148,7 @@ interface Reading {
   /**
    * The offset of each live record's frame, in key order as the app keeps the records. Offsets rather
    * than values: millions of values kept until the end would be most of a large listing's time, in
-   * the collector; `valueAt` reads one again.
+   * the collector; `listValues` reads each again.
    */
   readonly live: KeyIndex;
   readonly deleted: number;
@@ -160,135 +159,90 @@ interface Reading {
   readonly undecodable?: { offset: number; error: unknown };
 }
 
-function readBox(bytes: Uint8Array, onFrame?: (line: string) => void): Reading {
+const utf8 = (s: string) => new TextEncoder().encode(s);
+/** The constant parts of a `dump` line. */
+const LINE = {
+  offset: utf8('{"offset":'),
+  length: utf8(',"length":'),
+  key: utf8(',"key":'),
+  live: utf8(',"deleted":false,"value":'),
+  deleted: utf8(',"deleted":true,"value":null}'),
+};
+/** What `readValue` returns for a history record whose texts `spans` holds the places of. */
+const SPANS = Symbol('spans');
+
+/** Reads a value as the app would, a history record of texts only to where its texts lie (`SPANS`). */
+function valueOrSpans(reader: BinaryReader, spans: HistorySpans, checked = false): unknown {
+  return spans.read(reader, checked) ? SPANS : reader.read();
+}
+
+/** The JSON of a value read by `valueOrSpans`. */
+function valueLine(out: LineBuffer, bytes: Uint8Array, value: unknown, spans: HistorySpans): void {
+  if (value === SPANS) out.history(bytes, spans);
+  else out.text(jsonLine(value));
+}
+
+/**
+ * Reads every frame as an opening would; with `out`, writes each as a line of `dump`, as JSON.stringify
+ * would write { offset, length, key, deleted, value }.
+ */
+function readBox(bytes: Uint8Array, out?: LineBuffer): Reading {
   const live = new KeyIndex();
+  const spans = new HistorySpans();
   let frames = 0;
   let deleted = 0;
   let highest = -1;
   let next = 0;
   try {
-    const bad = readFrames(bytes, registry(), (key, value, isDeletion, offset, length) => {
-      frames++;
-      next = offset + length;
-      if (isDeletion) {
-        if (live.delete(key)) deleted++;
-      } else {
-        if (live.set(key, offset)) deleted++;
-        if (typeof key === 'number' && key > highest) highest = key;
-      }
-      // As JSON.stringify would write { offset, length, key, deleted, value }.
-      if (onFrame)
-        onFrame(
-          `{"offset":${offset},"length":${length},"key":${JSON.stringify(key)},"deleted":${isDeletion},"value":${isDeletion ? 'null' : jsonLine(value)}}`,
-        );
-    });
+    const bad = readFrames(
+      bytes,
+      registry(),
+      (key, value, isDeletion, offset, length) => {
+        frames++;
+        next = offset + length;
+        if (isDeletion) {
+          if (live.delete(key)) deleted++;
+        } else {
+          if (live.set(key, offset)) deleted++;
+          if (typeof key === 'number' && key > highest) highest = key;
+        }
+        if (!out) return;
+        out.bytes(LINE.offset);
+        out.uint(offset);
+        out.bytes(LINE.length);
+        out.uint(length);
+        out.bytes(LINE.key);
+        if (typeof key === 'number') out.uint(key);
+        else out.text(JSON.stringify(key));
+        if (isDeletion) out.bytes(LINE.deleted);
+        else {
+          out.bytes(LINE.live);
+          valueLine(out, bytes, value, spans);
+          out.byte(0x7d);
+        }
+        out.endLine();
+      },
+      (reader) => valueOrSpans(reader, spans),
+    );
     return { frames, live, deleted, highest, bad };
   } catch (error) {
     return { frames, live, deleted, highest, bad: null, undecodable: { offset: next, error } };
   }
 }
 
-/** The bytes of JSON's escape of each byte of UTF-8 text; undefined for a byte that stands as it is. */
-const ESCAPES: (Uint8Array | undefined)[] = Array.from({ length: 256 }, (_, b) => {
-  if (b !== 0x22 && b !== 0x5c && b >= 0x20) return undefined;
-  return new TextEncoder().encode(JSON.stringify(String.fromCharCode(b)).slice(1, -1));
-});
-const HISTORY_HEAD = new TextEncoder().encode('{"$type":"HistoryItem","title":"');
-const HISTORY_MIDDLE = new TextEncoder().encode('","subtitle":"');
-const HISTORY_TAIL = new TextEncoder().encode('"}\n');
-const HISTORY_TAG = FIRST_RECORD_TAG + new HistoryItemAdapter().typeId;
-const LINES_CHUNK = 64 * 1024;
-
-/**
- * The lines of a listing made as bytes: a history record's line is written straight from the frame's
- * UTF-8, escaped as JSON.stringify escapes, without making a string of it. Only for frames `readBox`
- * has read, so whose texts are known to be sound UTF-8; any other record is given as a line of text.
- */
-class JsonLines {
-  private readonly view: DataView;
-  private chunk = new Uint8Array(LINES_CHUNK);
-  private used = 0;
-
-  constructor(
-    private readonly bytes: Uint8Array,
-    private readonly write: (bytes: Uint8Array) => void,
-  ) {
-    this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  }
-
-  /** Writes the line of the history record in the frame at `offset`; false for a frame of another shape. */
-  historyItem(offset: number): boolean {
-    const b = this.bytes;
-    let p = offset + 4;
-    p += b[p] === 0 ? 5 : 2 + b[p + 1];
-    if (b[p] !== HISTORY_TAG || b[p + 1] !== 2) return false;
-    p += 2;
-    // Two text fields, 0 and 1, in either order.
-    const texts: [number, number][] = [];
-    for (let f = 0; f < 2; f++) {
-      const index = b[p];
-      if (index !== f && index !== 1 - f) return false;
-      if (b[p + 1] !== Tag.string) return false;
-      const n = this.view.getUint32(p + 2, true);
-      texts[index] = [p + 6, p + 6 + n];
-      p += 6 + n;
-    }
-    if (texts[0] === undefined || texts[1] === undefined) return false;
-    this.put(HISTORY_HEAD);
-    this.escaped(texts[0][0], texts[0][1]);
-    this.put(HISTORY_MIDDLE);
-    this.escaped(texts[1][0], texts[1][1]);
-    this.put(HISTORY_TAIL);
-    return true;
-  }
-
-  text(line: string): void {
-    this.put(new TextEncoder().encode(`${line}\n`));
-  }
-
-  end(): void {
-    if (this.used > 0) this.write(this.chunk.subarray(0, this.used));
-    this.used = 0;
-  }
-
-  private room(n: number): void {
-    if (this.used + n <= this.chunk.length) return;
-    this.end();
-    this.chunk = new Uint8Array(Math.max(LINES_CHUNK, n));
-  }
-
-  private put(part: Uint8Array): void {
-    this.room(part.length);
-    this.chunk.set(part, this.used);
-    this.used += part.length;
-  }
-
-  private escaped(from: number, to: number): void {
-    const b = this.bytes;
-    // Each byte takes at most six when escaped.
-    this.room(6 * (to - from));
-    const out = this.chunk;
-    let k = this.used;
-    for (let i = from; i < to; i++) {
-      const c = b[i];
-      const escaped = ESCAPES[c];
-      if (escaped === undefined) out[k++] = c;
-      else for (const e of escaped) out[k++] = e;
-    }
-    this.used = k;
-  }
-}
-
-/** What reads the value of a frame of `bytes` at an offset again, once `readBox` has read it. */
-function valueReader(bytes: Uint8Array): (offset: number) => unknown {
+/** Writes the line of the value of each frame of `bytes` at the offsets given, once `readBox` has read them. */
+function listValues(bytes: Uint8Array, live: KeyIndex, out: LineBuffer): void {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const reader = new BinaryReader(bytes, registry());
-  return (offset) => {
+  const spans = new HistorySpans();
+  live.forEach((at) => {
+    const offset = at as number;
     reader.pos = offset + 4;
     reader.limit = offset + view.getUint32(offset, true) - 4;
     reader.readKey();
-    return reader.read();
-  };
+    valueLine(out, bytes, valueOrSpans(reader, spans, true), spans);
+    out.endLine();
+  });
 }
 
 /** How many intact frames lie among the bytes from `from` on. */
@@ -336,7 +290,9 @@ function damageNote(path: string, bytes: Uint8Array, reading: Reading): string {
 
 function dump(path: string, io: CliIo): number {
   const bytes = readWhole(path);
-  const reading = readBox(bytes, (line) => io.out(line));
+  const lines = new LineBuffer(lineSink(io));
+  const reading = readBox(bytes, lines);
+  lines.flush();
   if (reading.undecodable) {
     io.out(
       JSON.stringify({ offset: reading.undecodable.offset, error: messageOf(reading.undecodable.error) }),
@@ -378,16 +334,9 @@ function list(dir: string, name: string, io: CliIo): number {
   const reading = readBox(bytes);
   if (reading.undecodable) throw undecodableError(path, reading.undecodable);
   requireBox(path, bytes, reading);
-  const valueAt = valueReader(bytes);
-  const lines = io.outBytes ? new JsonLines(bytes, io.outBytes) : undefined;
-  reading.live.forEach((offset) => {
-    if (!lines?.historyItem(offset as number)) {
-      const line = jsonLine(valueAt(offset as number));
-      if (lines) lines.text(line);
-      else io.out(line);
-    }
-  });
-  lines?.end();
+  const lines = new LineBuffer(lineSink(io));
+  listValues(bytes, reading.live, lines);
+  lines.flush();
   const copies = readdirSync(dir).filter((f) => f.startsWith(basename(box) + DISCARDED_SUFFIX));
   if (copies.length > 0) {
     io.err(

@@ -9,7 +9,8 @@ const refusal = (before: BrowserState): PermissionStatus =>
 
 /**
  * Runtime permissions on the browser's own: every location kind is the one geolocation permission,
- * camera is the camera permission, storage is the origin private file system. A permission refused
+ * camera is the camera permission, storage is where the page keeps photos (the origin private file
+ * system, or IndexedDB where that is missing). A permission refused
  * earlier answers `permanentlyDenied` at once (the browser will not ask again); one refused at the
  * prompt of this request answers `denied`.
  */
@@ -95,12 +96,13 @@ export class BrowserPermissions implements PermissionService {
     }
   }
 
+  /** Where the page can keep photos itself: the origin private file system, or else IndexedDB. */
   private async _storage(): Promise<PermissionStatus> {
     try {
       await this._nav.storage.getDirectory();
       return 'granted';
     } catch {
-      return 'denied';
+      return typeof globalThis.indexedDB === 'undefined' ? 'denied' : 'granted';
     }
   }
 }

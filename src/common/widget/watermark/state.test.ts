@@ -124,20 +124,22 @@ describe('start hook', () => {
     ],
     ['only location when in use refused', { locationWhenInUse: 'denied' }, []],
     ['camera limited', { camera: 'limited' }, ['没有开启相机权限，拍照功能不能使用']],
-  ])('%s: the toasts in order, and the page still starts everything', async (_, statuses, toasts) => {
+  ])('%s: the toasts in order, and the page starts all the answer allows', async (_, statuses, toasts) => {
     const t = await opened({ statuses });
+    const cameraRefused = statuses.camera !== undefined && statuses.camera !== 'granted';
     expect(t.permissions.requests[0]).toEqual(['storage', 'camera', 'location', 'locationWhenInUse']);
     expect(t.toast.shown.filter((s) => PAGE_TOASTS.includes(s))).toEqual(toasts);
     // The location wrapper asks for its own permission once started.
     expect(t.permissions.requests).toHaveLength(2);
     expect(t.camera.controllers).toHaveLength(1);
-    expect(t.camera.last.calls).toEqual(['initialize']);
+    // Opened while the answer was awaited; a camera the answer refuses is let go at once.
+    expect(t.camera.last.calls).toEqual(cameraRefused ? ['initialize', 'release'] : ['initialize']);
     expect(t.camera.last.settings).toEqual({
       resolutionPreset: 'high',
       enableAudio: false,
       imageFormat: 'jpeg',
     });
-    expect(t.state._controller).toBe(t.camera.last);
+    expect(t.state._controller).toBe(cameraRefused ? undefined : t.camera.last);
     expect([t.state._timeText, t.state._addressText]).toEqual(['2024-05-06 09:05:07', UNKNOWN_ADDRESS]);
   });
 
@@ -483,12 +485,26 @@ describe('a camera that stops or never starts', () => {
         `Error initializing camera: CameraException(${code}, no frames)`,
       ]);
       expect(first.isInitialized).toBe(false);
-      expect(first.isReleased).toBe(how !== 'refused');
+      // A camera that failed is let go, and so is one the permission answer refused.
+      const byAnswer = how === 'refused' && code === 'CameraAccessDenied';
+      expect(first.isReleased).toBe(how !== 'refused' || byAnswer);
       // The shutter finds no camera to ask: the review shows the white area.
       t.state._takePicture();
       await settle();
       expect(first.calls).not.toContain('takePicture');
       t.camera.configure = () => {};
+      if (byAnswer) {
+        // Back in sight with the permission still refused: asked again, and the camera stays off.
+        const opened = t.camera.controllers.length;
+        t.host.hostReports('paused');
+        t.host.hostReports('resumed');
+        await settle();
+        expect(t.permissions.requests.at(-1)).toEqual(['camera']);
+        expect(t.camera.controllers).toHaveLength(opened);
+        expect(t.state.snapshot().page.cameraProblem).toBe(CAMERA_PROBLEMS[code]);
+        t.permissions.statuses = {};
+        t.host.hostReports('paused');
+      }
       // A resumed alone is enough, as after any failed start.
       t.host.hostReports('resumed');
       await settle();
@@ -685,12 +701,23 @@ describe('shutter, review and cancel', () => {
 });
 
 describe('confirm', () => {
-  async function inReview() {
-    const t = await opened();
+  async function inReview(options?: Parameters<typeof setUp>[0]) {
+    const t = await opened(options);
     t.state._takePicture();
     await settle();
     return t;
   }
+
+  it('stores nothing where the storage permission is refused, says why, and stays in the review', async () => {
+    const t = await inReview({ statuses: { storage: 'denied' } });
+    t.toast.shown.length = 0;
+    await t.state._confirm();
+    expect(t.gallery.saved).toEqual([]);
+    expect(t.renderer.jobs).toEqual([]);
+    expect(t.toast.shown).toEqual(['没有开启本地存储权限，不能进行照片存储']);
+    expect(t.host.calls).toEqual([]);
+    expect(t.state._status).toBe(TakeStatus.confirm);
+  });
 
   it('saves the area at the render scale under the millisecond name, prints the answer and closes', async () => {
     const t = await inReview();

@@ -20,6 +20,7 @@ import {
   PERMISSION_TOASTS,
   SAVE_FAILED_TOAST,
   SAVED_UNSIGNED_TOAST,
+  STORAGE_REFUSED_TOAST,
   UNKNOWN_ADDRESS,
 } from './texts.ts';
 import {
@@ -97,6 +98,8 @@ export class _WatermarkPhotoState extends SnapshotModel<WatermarkSnapshot> {
   #heard: AppLifecycleState | undefined;
   /** The camera the page means to show: opened again when the page is back in sight. */
   #wanted: CameraDescription | undefined;
+  /** The kinds the platform's answer to this start's permission request did not grant. */
+  #refused: ReadonlySet<string> = new Set();
   /** When cancel was last pressed, in ms since the epoch. */
   #cancelledAt = Number.NEGATIVE_INFINITY;
   /** Counts reviews: each shutter result begins one, each cancel ends it. */
@@ -222,6 +225,7 @@ export class _WatermarkPhotoState extends SnapshotModel<WatermarkSnapshot> {
   }
 
   private async _startSession(session: number): Promise<void> {
+    this.#refused = new Set();
     this._ports.lifecycle.addObserver(this._observer);
     const listing = this._ports.camera.availableCameras();
     const asking = this.requestStoragePermission();
@@ -234,6 +238,8 @@ export class _WatermarkPhotoState extends SnapshotModel<WatermarkSnapshot> {
     const granted = await asking;
     // A page released while the cameras or the permissions were awaited starts nothing more.
     if (session !== this._session) return;
+    // The answer rules: a camera it does not grant is not used, a refused storage stores nothing.
+    this.#refused = new Set(['camera', 'storage'].filter((k) => granted.get(k) !== 'granted'));
     this._initLocation();
     this._redraw(() => {
       this._setTime(this._pageClock.now());
@@ -242,6 +248,15 @@ export class _WatermarkPhotoState extends SnapshotModel<WatermarkSnapshot> {
     });
     if (!opening) return;
     await opening;
+    if (session !== this._session) return;
+    if (this.#refused.has('camera')) {
+      this._goAway();
+      this._redraw(() => {
+        this._w._controller = undefined;
+        this.#cameraFailure = new CameraError('CameraAccessDenied', 'the camera permission is not granted');
+      });
+      return;
+    }
     // A host may refuse the camera until its own permission is given: once it is, the camera that
     // failed meanwhile is opened again.
     const failure = this.#cameraFailure;
@@ -295,6 +310,14 @@ export class _WatermarkPhotoState extends SnapshotModel<WatermarkSnapshot> {
     this.#wanted = camera;
     // Away, the camera stays off; coming back opens it.
     if (this._away) return;
+    // A camera the permission answer refused stays off until an answer grants it (the person may
+    // have allowed it in the settings meanwhile).
+    if (this.#refused.has('camera')) {
+      const session = this._session;
+      const again = await this._ports.permissions.request(['camera']);
+      if (session !== this._session || again.get('camera') !== 'granted') return;
+      this.#refused = new Set([...this.#refused].filter((k) => k !== 'camera'));
+    }
     const [session, selection] = [this._session, ++this._selection];
     const current = () => session === this._session && selection === this._selection;
     const old = this._controller;
@@ -485,6 +508,11 @@ export class _WatermarkPhotoState extends SnapshotModel<WatermarkSnapshot> {
 
   /** One save attempt: the image, the gallery's answer, and the page closed on success. */
   private async _save(attempt: { readonly abandoned: boolean }): Promise<void> {
+    // Storage the permission answer refused: the photo is not stored, and the page says why.
+    if (this.#refused.has('storage')) {
+      this._ports.toast.show(STORAGE_REFUSED_TOAST);
+      return;
+    }
     try {
       const save = this._saveOfReview();
       const taken = await save.image;

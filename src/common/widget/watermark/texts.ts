@@ -25,8 +25,11 @@ export const CAMERA_PROBLEMS: Readonly<Record<CameraErrorCode | 'NoCamera', stri
 };
 
 /** The three refusals that get a toast, in the order they are checked. */
+/** What a confirm says where the storage permission is not granted: the photo is not stored. */
+export const STORAGE_REFUSED_TOAST = '没有开启本地存储权限，不能进行照片存储';
+
 export const PERMISSION_TOASTS = [
-  ['storage', '没有开启本地存储权限，不能进行照片存储'],
+  ['storage', STORAGE_REFUSED_TOAST],
   ['location', '没有开启定位权限，不能显示地址信息'],
   ['camera', '没有开启相机权限，拍照功能不能使用'],
 ] as const;
