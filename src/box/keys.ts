@@ -14,7 +14,8 @@ export class KeyIndex {
   private dense: unknown[] = [];
   private readonly sparse = new Map<number, unknown>();
   private readonly texts = new Map<string, unknown>();
-  private sortedSparse: number[] | undefined = [];
+  // Integer keys fit a double exactly, and a typed array sorts by value without a comparator call.
+  private sortedSparse: Float64Array | undefined = new Float64Array(0);
   private sortedTexts: string[] | undefined = [];
   private count = 0;
 
@@ -100,7 +101,7 @@ export class KeyIndex {
     this.dense = [];
     this.sparse.clear();
     this.texts.clear();
-    this.sortedSparse = [];
+    this.sortedSparse = new Float64Array(0);
     this.sortedTexts = [];
     this.count = 0;
   }
@@ -118,9 +119,12 @@ export class KeyIndex {
   forEach(visit: (value: unknown, key: BoxKey) => void): void {
     const dense = this.dense;
     for (let i = 0; i < dense.length; i++) if (dense[i] !== undefined) visit(dense[i], i);
-    this.sortedSparse ??= [...this.sparse.keys()].sort((a, b) => a - b);
-    for (const k of this.sortedSparse) visit(this.sparse.get(k), k);
-    this.sortedTexts ??= [...this.texts.keys()].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
-    for (const k of this.sortedTexts) visit(this.texts.get(k), k);
+    this.sortedSparse ??= Float64Array.from(this.sparse.keys()).sort();
+    const sparse = this.sortedSparse;
+    for (let i = 0; i < sparse.length; i++) visit(this.sparse.get(sparse[i]), sparse[i]);
+    // Without a comparator, texts sort by their UTF-16 code units.
+    this.sortedTexts ??= [...this.texts.keys()].sort();
+    const texts = this.sortedTexts;
+    for (let i = 0; i < texts.length; i++) visit(this.texts.get(texts[i]), texts[i]);
   }
 }

@@ -168,12 +168,12 @@ const LINE = {
   live: utf8(',"deleted":false,"value":'),
   deleted: utf8(',"deleted":true,"value":null}'),
 };
-/** What `readValue` returns for a history record whose texts `spans` holds the places of. */
+/** What `valueOrSpans` gives for a history record of texts only, whose places `spans` then holds. */
 const SPANS = Symbol('spans');
 
 /** Reads a value as the app would, a history record of texts only to where its texts lie (`SPANS`). */
-function valueOrSpans(reader: BinaryReader, spans: HistorySpans): unknown {
-  return spans.read(reader) ? SPANS : reader.read();
+function valueOrSpans(reader: BinaryReader, spans: HistorySpans, checked = false): unknown {
+  return spans.read(reader, checked) ? SPANS : reader.read();
 }
 
 /** The JSON of a value read by `valueOrSpans`. */
@@ -240,7 +240,7 @@ function listValues(bytes: Uint8Array, live: KeyIndex, out: LineBuffer): void {
     reader.pos = offset + 4;
     reader.limit = offset + view.getUint32(offset, true) - 4;
     reader.readKey();
-    valueLine(out, bytes, valueOrSpans(reader, spans), spans);
+    valueLine(out, bytes, valueOrSpans(reader, spans, true), spans);
     out.endLine();
   });
 }

@@ -31,9 +31,10 @@ export class HistorySpans {
    * Reads the history record at the reader's position when all its fields are texts of well-formed
    * UTF-8 and it has both a title and a subtitle, taking the last of each as the adapter does, and moves
    * the reader past it. Anything else is false, with the reader where it was: the caller reads it as the
-   * adapter would, which also fails as the adapter would.
+   * adapter would, which also fails as the adapter would. `checked`: the record was read before, so
+   * its texts are known to be sound.
    */
-  read(reader: BinaryReader): boolean {
+  read(reader: BinaryReader, checked = false): boolean {
     const b = reader.buf;
     const limit = reader.limit;
     let p = reader.pos;
@@ -47,7 +48,7 @@ export class HistorySpans {
       const index = b[p];
       const start = p + 6;
       const end = start + ((b[p + 2] | (b[p + 3] << 8) | (b[p + 4] << 16) | (b[p + 5] << 24)) >>> 0);
-      if (end > limit || !isUtf8(b, start, end)) return false;
+      if (end > limit || (!checked && !isUtf8(b, start, end))) return false;
       if (index === 0) {
         this.title = start;
         this.titleEnd = end;
