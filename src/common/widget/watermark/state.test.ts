@@ -165,12 +165,14 @@ describe('start hook', () => {
       expect(first.isReleased).toBe(true);
       const refused = { content: 'white', cameraProblem: CAMERA_PROBLEMS.CameraAccessDenied };
       expect(t.state.snapshot().page).toMatchObject(refused);
-      // An opening that ends after the refusal shows nothing and counts as no failure.
-      if (!shows) first.finish('initialize');
+      // An opening that fails after the refusal shows nothing more; the camera's own refusal is printed.
+      if (!shows) first.finish('initialize', new CameraError('CameraAccessDenied', 'refused'));
       await started;
       expect(t.state._controller).toBeUndefined();
       expect(t.state.snapshot().page).toMatchObject(refused);
-      expect(t.lines.filter((l) => l.startsWith('Error initializing camera'))).toEqual([]);
+      expect(t.lines.filter((l) => l.startsWith('Error initializing camera'))).toEqual(
+        shows ? [] : ['Error initializing camera: CameraException(CameraAccessDenied, refused)'],
+      );
       t.state._takePicture();
       await settle();
       expect(first.calls).not.toContain('takePicture');

@@ -100,6 +100,8 @@ export class _WatermarkPhotoState extends SnapshotModel<WatermarkSnapshot> {
   #wanted: CameraDescription | undefined;
   /** The kinds the platform's answer to this start's permission request did not grant. */
   #refused: ReadonlySet<string> = new Set();
+  /** The camera the permission answer let go while it was still opening. */
+  #letGo: CameraController | undefined;
   /** When cancel was last pressed, in ms since the epoch. */
   #cancelledAt = Number.NEGATIVE_INFINITY;
   /** Counts reviews: each shutter result begins one, each cancel ends it. */
@@ -262,6 +264,7 @@ export class _WatermarkPhotoState extends SnapshotModel<WatermarkSnapshot> {
 
   /** The answer refused the camera: the one opening is let go, and the area shows the refusal. */
   private _refuseCamera(): void {
+    this.#letGo = this._controller;
     this._goAway();
     this._redraw(() => {
       this._w._controller = undefined;
@@ -341,10 +344,12 @@ export class _WatermarkPhotoState extends SnapshotModel<WatermarkSnapshot> {
     this._unsubscribe?.();
     let reported = false;
     const report = (e: CameraError) => {
-      if (reported || !current()) return;
+      // A camera the permission answer let go while it opened still has its own refusal printed.
+      const letGo = this.#letGo === controller && e.code !== 'CameraReleased';
+      if (reported || !(current() || letGo)) return;
       reported = true;
       console.log(`Error initializing camera: ${e}`);
-      this._redraw(() => (this.#cameraFailure = e));
+      if (current()) this._redraw(() => (this.#cameraFailure = e));
     };
     this._unsubscribe = controller.addListener(() => {
       // A camera that stops by itself fails as one that could not be opened.
@@ -611,6 +616,7 @@ export class _WatermarkPhotoState extends SnapshotModel<WatermarkSnapshot> {
     this.#suspended = false;
     this.#covered = false;
     this.#cameraFailure = undefined;
+    this.#letGo = undefined;
     this._location?.dispose();
     this._w._location = undefined;
     this._clock?.();
