@@ -1,5 +1,6 @@
 import { type ReactElement, useEffect } from 'react';
 import type { HistoryStore } from '../common/widget/calculator/history/history_store.ts';
+import type { EarlyCamera } from '../common/widget/watermark/early_camera.ts';
 import type { CapturePainter } from '../common/widget/watermark/types.ts';
 import type { CameraPagePorts } from '../common/widget/watermark_photo.tsx';
 import { LazyModule } from '../lib/lazy_module.ts';
@@ -126,6 +127,7 @@ export class _MyAppState {
   readonly pageCode: ReadonlyMap<string, LazyModule<unknown>>;
   private _history: HistoryStore | undefined;
   private _captureRenderer: CapturePainter | undefined;
+  private _earlyCamera: EarlyCamera | undefined;
   private _attached = false;
 
   /**
@@ -148,14 +150,21 @@ export class _MyAppState {
       [
         ROUTE_NAMES.camera,
         (settings) => {
-          const { WatermarkPhoto, CaptureRenderer } = loaded(PAGE_CODE.camera);
+          const { WatermarkPhoto, CaptureRenderer, EarlyCamera } = loaded(PAGE_CODE.camera);
           // One renderer for the camera pages: one worker, signing with the host's key where it has one.
           this._captureRenderer ??= new CaptureRenderer({
             signer: _ports.photoSigner,
             timeStampUrl: _ports.settings.timeStampUrl,
           });
           const renderer = this._captureRenderer;
-          return new PageRoute(settings, () => new WatermarkPhoto(4 / 3, 2.0, binding, _ports, renderer));
+          // The camera is asked for now, before the page is built: it is what the person waits for.
+          this._earlyCamera ??= new EarlyCamera(_ports.camera);
+          const early = this._earlyCamera;
+          early.open();
+          return new PageRoute(
+            settings,
+            () => new WatermarkPhoto(4 / 3, 2.0, binding, _ports, renderer, early),
+          );
         },
       ],
       [

@@ -210,6 +210,7 @@ export class _WatermarkPhotoState extends SnapshotModel<WatermarkSnapshot> {
 
   protected override start(): void {
     this._shown = true;
+    this._ports.earlyCamera?.pageStarted(true);
     this._ports.renderer.warmUp();
     this.#starting = this._start();
   }
@@ -227,7 +228,8 @@ export class _WatermarkPhotoState extends SnapshotModel<WatermarkSnapshot> {
   private async _startSession(session: number): Promise<void> {
     this.#refused = new Set();
     this._ports.lifecycle.addObserver(this._observer);
-    const listing = this._ports.camera.availableCameras();
+    // The cameras listed for the camera opened ahead of the page, so that the page chooses from the same list.
+    const listing = this._ports.earlyCamera?.cameras() ?? this._ports.camera.availableCameras();
     const asking = this.requestStoragePermission();
     const cameras = await listing;
     if (session === this._session) this._w._cameras = cameras;
@@ -309,10 +311,11 @@ export class _WatermarkPhotoState extends SnapshotModel<WatermarkSnapshot> {
   async onNewCameraSelected(camera: CameraDescription): Promise<void> {
     this.#wanted = camera;
     // Away, the camera stays off; coming back opens it.
-    if (this._away) return;
+    if (this._away) return this._ports.earlyCamera?.drop();
     // A camera the permission answer refused stays off until an answer grants it (the person may
     // have allowed it in the settings meanwhile).
     if (this.#refused.has('camera')) {
+      this._ports.earlyCamera?.drop();
       const session = this._session;
       const again = await this._ports.permissions.request(['camera']);
       if (session !== this._session || again.get('camera') !== 'granted') return;
@@ -321,7 +324,9 @@ export class _WatermarkPhotoState extends SnapshotModel<WatermarkSnapshot> {
     const [session, selection] = [this._session, ++this._selection];
     const current = () => session === this._session && selection === this._selection;
     const old = this._controller;
-    const controller = this._ports.camera.createController(camera, CAMERA_SETTINGS);
+    // The camera opened ahead of the page when it is this one; any other is stopped, and this one opened.
+    const early = this._ports.earlyCamera?.take(camera);
+    const controller = early?.controller ?? this._ports.camera.createController(camera, CAMERA_SETTINGS);
     if (old) {
       // A released controller cannot take a mode any more; asking would end the selection.
       if (!old.isReleased) await old.setFlashMode('off');
@@ -348,7 +353,7 @@ export class _WatermarkPhotoState extends SnapshotModel<WatermarkSnapshot> {
       if (this._shown) this._redraw();
     });
     try {
-      await controller.initialize();
+      await (early?.opened ?? controller.initialize());
     } catch (e) {
       if (!(e instanceof CameraError)) throw e;
       report(e);
@@ -409,6 +414,7 @@ export class _WatermarkPhotoState extends SnapshotModel<WatermarkSnapshot> {
   /** Nobody looks: the camera goes off, and a selection on its way gives up what it opened. */
   private _goAway(): void {
     this._selection++;
+    this._ports.earlyCamera?.drop();
     const controller = this._controller;
     if (controller && !controller.isReleased) void controller.release();
   }
@@ -609,5 +615,6 @@ export class _WatermarkPhotoState extends SnapshotModel<WatermarkSnapshot> {
     this._unsubscribe?.();
     this._unsubscribe = undefined;
     if (this._controller) void this._controller.release();
+    this._ports.earlyCamera?.pageStarted(false);
   }
 }
