@@ -303,6 +303,10 @@ export class BrowserCameraController implements CameraController {
     return { image: v, width: v.videoWidth, height: v.videoHeight };
   }
 
+  get deviceId(): string | undefined {
+    return this._track()?.getSettings().deviceId;
+  }
+
   previewView(): HTMLElement | undefined {
     return this.isReleased ? undefined : this._video;
   }

@@ -8,27 +8,27 @@ import {
 /** How long an opened camera waits for a page to take it before it is stopped. */
 export const EARLY_CAMERA_KEPT_MS = 5000;
 
+/** No device asked for: the one the browser opens by default. */
+const DEFAULT_CAMERA: CameraDescription = { id: '', name: 'default camera', lensDirection: 'back' };
+
 /** A camera opened ahead of its page, and that opening under way. */
 export interface EarlyOpening {
   readonly controller: CameraController;
   readonly opened: Promise<void>;
-}
-
-interface Held extends EarlyOpening {
-  readonly timer: ReturnType<typeof setTimeout>;
+  /** Once opened: whether the device that streams is the camera the page chose. */
+  isOf(camera: CameraDescription): boolean;
 }
 
 /**
- * Opens the default camera as soon as a camera page is asked for, while the page is still being built: the
- * camera takes longest to come, and the page would ask for it only once it is in the document. The page
- * takes the opened camera when it is the one it chooses; any other, and one no page takes in time, is
- * stopped at once. While a camera page is started nothing is opened ahead: that page has the camera.
+ * Opens the default camera as soon as a camera page is asked for, while the page is still being built and
+ * before the cameras are even listed: the camera takes longest to come, and the page would ask for it
+ * only once it is in the document. The page takes it and, once it streams, checks that it is the camera
+ * it chose (else stops it and opens that one); what no page takes in time is stopped. While a camera page
+ * is started nothing is opened ahead: that page has the camera.
  */
 export class EarlyCamera {
   #listing: Promise<CameraDescription[]> | undefined;
-  #held: Held | undefined;
-  /** Counts openings and drops: a listing that comes after a later one opens nothing. */
-  #asked = 0;
+  #held: { readonly opening: EarlyOpening; readonly timer: ReturnType<typeof setTimeout> } | undefined;
   #pages = 0;
 
   constructor(
@@ -36,26 +36,25 @@ export class EarlyCamera {
     private readonly _keptMs = EARLY_CAMERA_KEPT_MS,
   ) {}
 
-  /** Lists the cameras and opens the first: the one a page chooses when nothing else is asked. */
+  /** Opens the default camera and lists the cameras, both at once. */
   open(): void {
     if (this.#pages > 0) return;
     this.drop();
-    const asked = this.#asked;
     const listing = this._camera.availableCameras();
+    // A list that fails is the page's to report: it lists again.
+    listing.catch(() => {});
     this.#listing = listing;
-    listing.then(
-      (cameras) => {
-        const first = cameras[0];
-        if (asked !== this.#asked || !first) return;
-        const controller = this._camera.createController(first, CAMERA_SETTINGS);
-        const opened = controller.initialize();
-        // Its failure is the page's to report, when it takes it; one nobody takes just ends.
-        opened.catch(() => {});
-        const timer = setTimeout(() => this.drop(), this._keptMs);
-        this.#held = { controller, opened, timer };
-      },
-      () => {},
-    );
+    const controller = this._camera.createController(DEFAULT_CAMERA, CAMERA_SETTINGS);
+    const opened = controller.initialize();
+    // Its failure is the page's to report, when it takes it; one nobody takes just ends.
+    opened.catch(() => {});
+    const isOf = (camera: CameraDescription) => {
+      // Without ids (cameras listed before any permission) the page would itself ask for the default.
+      const streaming = controller.deviceId;
+      return !camera.id || !streaming || streaming === camera.id;
+    };
+    const timer = setTimeout(() => this.drop(), this._keptMs);
+    this.#held = { opening: { controller, opened, isOf }, timer };
   }
 
   /** The camera list of the last opening, once; a page that comes after it lists the cameras itself. */
@@ -65,26 +64,23 @@ export class EarlyCamera {
     return listing;
   }
 
-  /** The opened camera when it is `camera`; otherwise none, and what was opened is stopped. */
-  take(camera: CameraDescription): EarlyOpening | undefined {
+  /** The opened camera, once, unless it was stopped. */
+  take(): EarlyOpening | undefined {
     const held = this.#held;
     if (!held) return undefined;
     this.#held = undefined;
     clearTimeout(held.timer);
-    if (held.controller.description.id === camera.id && !held.controller.isReleased) return held;
-    void held.controller.release();
-    return undefined;
+    return held.opening.controller.isReleased ? undefined : held.opening;
   }
 
   /** Stops what was opened and not taken. */
   drop(): void {
-    this.#asked++;
     this.#listing = undefined;
     const held = this.#held;
     this.#held = undefined;
     if (!held) return;
     clearTimeout(held.timer);
-    void held.controller.release();
+    void held.opening.controller.release();
   }
 
   /** A camera page started (true) or stopped (false): while one is started, nothing is opened ahead. */

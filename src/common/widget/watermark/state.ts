@@ -324,8 +324,8 @@ export class _WatermarkPhotoState extends SnapshotModel<WatermarkSnapshot> {
     const [session, selection] = [this._session, ++this._selection];
     const current = () => session === this._session && selection === this._selection;
     const old = this._controller;
-    // The camera opened ahead of the page when it is this one; any other is stopped, and this one opened.
-    const early = this._ports.earlyCamera?.take(camera);
+    // The camera opened ahead of the page, if any: it is checked to be this one once it streams.
+    const early = this._ports.earlyCamera?.take();
     const controller = early?.controller ?? this._ports.camera.createController(camera, CAMERA_SETTINGS);
     if (old) {
       // A released controller cannot take a mode any more; asking would end the selection.
@@ -357,6 +357,14 @@ export class _WatermarkPhotoState extends SnapshotModel<WatermarkSnapshot> {
     } catch (e) {
       if (!(e instanceof CameraError)) throw e;
       report(e);
+    }
+    // Another camera than the one chosen: it is stopped and the chosen one opened.
+    if (early && controller.isInitialized && current() && !early.isOf(camera)) {
+      this._unsubscribe?.();
+      this._unsubscribe = undefined;
+      await controller.release();
+      if (current()) await this.onNewCameraSelected(camera);
+      return;
     }
     if (session !== this._session) {
       await controller.release();
@@ -392,7 +400,7 @@ export class _WatermarkPhotoState extends SnapshotModel<WatermarkSnapshot> {
       // an open one is opened again only on a resume that follows another state.
       const controller = this._controller;
       if ((controller?.isInitialized && !repeated) || (controller && this.#cameraFailure))
-        void this.onNewCameraSelected(controller.description);
+        void this.onNewCameraSelected(this.#wanted ?? controller.description);
     } else if (state === 'paused' || state === 'inactive' || state === 'hidden') {
       const wasAway = this._away;
       this.#suspended = true;
@@ -479,7 +487,7 @@ export class _WatermarkPhotoState extends SnapshotModel<WatermarkSnapshot> {
     const c = this._controller;
     if (c) {
       void c.release();
-      void this.onNewCameraSelected(c.description);
+      void this.onNewCameraSelected(this.#wanted ?? c.description);
     }
   }
 
