@@ -87,6 +87,8 @@ export class CustomBinding {
 export type RouteBuilder = (settings: RouteSettings, uniqueId: string | undefined) => PageRoute;
 
 const THEME_ANIMATION_MS = 200;
+/** How long a camera page's build waits for the camera opened ahead of it to answer. */
+const CAMERA_ANSWER_WAIT_MS = 25;
 const SUPPORTED_LOCALES: readonly Locale[] = [{ languageCode: 'en', countryCode: 'US' }];
 
 /**
@@ -150,17 +152,14 @@ export class _MyAppState {
       [
         ROUTE_NAMES.camera,
         (settings) => {
-          const { WatermarkPhoto, CaptureRenderer, EarlyCamera } = loaded(PAGE_CODE.camera);
+          const { WatermarkPhoto, CaptureRenderer } = loaded(PAGE_CODE.camera);
           // One renderer for the camera pages: one worker, signing with the host's key where it has one.
           this._captureRenderer ??= new CaptureRenderer({
             signer: _ports.photoSigner,
             timeStampUrl: _ports.settings.timeStampUrl,
           });
           const renderer = this._captureRenderer;
-          // The camera is asked for now, before the page is built: it is what the person waits for.
-          this._earlyCamera ??= new EarlyCamera(_ports.camera);
           const early = this._earlyCamera;
-          early.open();
           return new PageRoute(
             settings,
             () => new WatermarkPhoto(4 / 3, 2.0, binding, _ports, renderer, early),
@@ -194,11 +193,27 @@ export class _MyAppState {
     void new ConfigDataSourceRemote({ http, apiBaseUrl: settings.apiBaseUrl }).getUploadToken();
   }
 
-  /** A promise while the named route's page code is loading; nothing once it is there or for no route. */
+  /**
+   * A promise while the named route's page code is loading; nothing once it is there or for no route. The
+   * camera route asks for the camera here, before its page is built, and waits a moment for the answer.
+   */
   readonly prepareRoute = (name: string): Promise<unknown> | undefined => {
     const code = this.pageCode.get(name);
-    return code && !code.module ? code.load() : undefined;
+    const loading = code && !code.module ? code.load() : undefined;
+    if (name !== ROUTE_NAMES.camera) return loading;
+    return loading ? loading.then(() => this._cameraAhead()) : this._cameraAhead();
   };
+
+  /**
+   * Opens the camera for the page about to be built: it is what the person waits for. The build waits for
+   * its answer a little, so the preview starts playing before the build takes the main thread.
+   */
+  private _cameraAhead(): Promise<void> {
+    const { EarlyCamera } = loaded(PAGE_CODE.camera);
+    this._earlyCamera ??= new EarlyCamera(this._ports.camera);
+    this._earlyCamera.open();
+    return this._earlyCamera.answered(CAMERA_ANSWER_WAIT_MS);
+  }
 
   readonly routeFactory = (settings: RouteSettings, uniqueId: string | undefined): PageRoute | undefined => {
     const builder = this.routes.get(settings.name);

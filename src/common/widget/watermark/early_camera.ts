@@ -57,6 +57,26 @@ export class EarlyCamera {
     this.#held = { opening: { controller, opened, isOf }, timer };
   }
 
+  /**
+   * Settles once the camera opened ahead has answered (it streams, or failed), or after `ms`: a page built
+   * after the answer lets the answer be handled first, and the preview plays while the page is built.
+   */
+  answered(ms: number): Promise<void> {
+    const held = this.#held;
+    if (!held) return Promise.resolve();
+    const { controller, opened } = held.opening;
+    return new Promise<void>((resolve) => {
+      const timer = setTimeout(done, ms);
+      const stop = controller.addListener(done);
+      opened.then(done, done);
+      function done() {
+        clearTimeout(timer);
+        stop();
+        resolve();
+      }
+    });
+  }
+
   /** The camera list of the last opening, once; a page that comes after it lists the cameras itself. */
   cameras(): Promise<CameraDescription[]> | undefined {
     const listing = this.#listing;
