@@ -205,3 +205,24 @@ test("the simulated host's fix is of today, and the panels read as a person read
   const served = /^host (\S+) serves/.exec((await page.getByTestId('bridge-state').textContent()) ?? '')?.[1];
   await expect(page.getByTestId('host-panel').locator('select').first()).toHaveValue(served!);
 });
+
+test('a saved photo shows in the gallery panel with its thumbnail in view, beside its lines', async ({
+  devhost,
+}) => {
+  const { page } = devhost;
+  await page.setViewportSize({ width: 1440, height: 900 });
+  await page.context().grantPermissions(['camera']);
+  await devhost.load('host=android&open=mainPage');
+  const camera = devhost.route('mainPage');
+  await expect(camera.getByTestId('capture-area')).toHaveAttribute('data-content', 'preview');
+  await camera.getByRole('button', { name: /^shutter/ }).click();
+  await camera.getByRole('button', { name: /^confirm/ }).click();
+  const panel = page.getByTestId('gallery-panel');
+  await expect(panel.getByTestId('gallery-proof')).toBeVisible();
+  // The panel's list scrolls within a fixed height: the picture must be in its first view, not under
+  // the lines.
+  const body = (await panel.locator('.panel-body').boundingBox())!;
+  const thumb = (await panel.locator('figure img').boundingBox())!;
+  expect(thumb.y).toBeGreaterThanOrEqual(body.y);
+  expect(thumb.y + thumb.height).toBeLessThanOrEqual(body.y + body.height);
+});

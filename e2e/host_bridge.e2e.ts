@@ -102,7 +102,9 @@ test('refusals the host reports come back as native toasts, in the page order', 
   const camera = devhost.route('mainPage');
   await expect(camera.getByTestId('overlay-address')).toHaveText('未知位置');
   await expect(page.getByTestId('location-clients')).toContainText('loc-1: stopped, 0 fixes sent');
-  // The host's answer rules: no camera behind the area, and a confirm stores nothing.
+  // The host's answer rules: the camera opened early is let go, none behind the area, and a confirm
+  // stores nothing.
+  await expect(camera.getByTestId('camera-problem')).toHaveText('相机不可用：没有相机权限');
   await expect(camera.getByTestId('capture-area')).toHaveAttribute('data-content', 'white');
   expect(
     await camera

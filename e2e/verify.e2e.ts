@@ -134,11 +134,21 @@ test('a trusted root shows which photos chain to it, and is remembered only when
   await page.reload();
   await expect(page.locator('#anchor-state')).toContainText('None added');
 
-  // A file without a certificate is refused in words, and the page goes on without one.
-  await page
-    .locator('#anchor-file')
-    .setInputFiles({ name: 'x.pem', mimeType: 'text/plain', buffer: Buffer.from('hello') });
-  await expect(page.getByRole('alert')).toHaveText(/^That file was not added: no certificate in it/);
+  // A file without a certificate, or with a damaged one, is refused in words a person reads, and the
+  // page goes on without one.
+  for (const [text, said] of [
+    ['hello', /^That file was not added: no certificate in it \(/],
+    [
+      '-----BEGIN CERTIFICATE-----\nabc\n-----END CERTIFICATE-----\n',
+      /^That file was not added: certificate 1 in the file is damaged: the text between its BEGIN and END lines is no certificate\.$/,
+    ],
+  ] as const) {
+    await page
+      .locator('#anchor-file')
+      .setInputFiles({ name: 'x.pem', mimeType: 'text/plain', buffer: Buffer.from(text) });
+    await expect(page.getByRole('alert')).toHaveText(said);
+    await expect(page.locator('#anchor-state')).toContainText('None added');
+  }
 });
 
 test('no request leaves the page after it has loaded, over the server or opened from disk', async ({

@@ -165,7 +165,7 @@ function signerLine(v: PhotoVerdict): string {
       return `${name}, which does NOT lead to the certificate you trust.`;
     case 'unanchored':
       return s.calls === 'device-key'
-        ? `${name}, which calls itself a key the phone made for itself. It shows the photo is unchanged since it was signed, not who took it: anyone can make such a key.`
+        ? `${name}, which calls itself a key the phone made for itself. It shows whether the photo was changed since it was signed, not who took it: anyone can make such a key.`
         : `${name}. Add the certificate you trust to see whether it leads there.`;
     case 'bad-path':
       return `${name}, but its certificates do not hold together (one was issued by a certificate with no right to issue), so nothing shows who signed.`;

@@ -85,7 +85,7 @@ function anchorsOf(pem: string): AnchorsAnswer {
       return { error: 'no certificate in it (a PEM file begins with -----BEGIN CERTIFICATE-----)' };
     return { subjects: certificates.map((c) => c.subject) };
   } catch (e) {
-    return { error: `a certificate in it could not be read: ${messageOf(e)}` };
+    return { error: messageOf(e) };
   }
 }
 

@@ -38,7 +38,7 @@ blocked(
 );
 
 blocked(
-  'the camera page saves to the host’s gallery, and tells a plain browser’s user the photo was not kept',
+  'the camera page saves to the host’s gallery, and tells a plain browser’s user that photos cannot be kept here',
   async ({ tab }) => {
     const page = '[data-route="mainPage"]';
     const takeAndConfirm = async () => {
@@ -59,10 +59,44 @@ blocked(
       )
       .toContain('780×1040 px');
 
+    // Without a host nothing can keep the photo: the user is told at the open, and again at a confirm,
+    // which stores nothing.
     await load(tab, 'open=mainPage');
+    await tab.evaluate('module', () => {
+      // Every toast the page shows, one after another in the toast region.
+      const shown: string[] = [];
+      (window as unknown as { __toasts: string[] }).__toasts = shown;
+      const seen = (node: Node) => {
+        if (node instanceof HTMLElement && node.classList.contains('ui-toast'))
+          shown.push(node.textContent ?? '');
+      };
+      document.querySelectorAll('.ui-toast').forEach(seen);
+      new MutationObserver((changes) => {
+        for (const c of changes) c.addedNodes.forEach(seen);
+      }).observe(document.body, { childList: true, subtree: true });
+    });
+    const told = () =>
+      tab.evaluate('module', () =>
+        (window as unknown as { __toasts: string[] }).__toasts.filter(
+          (t) => t === '没有开启本地存储权限，不能进行照片存储',
+        ),
+      );
+    await expect.poll(async () => (await told()).length).toBe(1);
     await takeAndConfirm();
-    await expect.poll(() => text(tab, '.ui-toast')).toBe('照片保存失败，请重试');
+    // Toasts take their turns of two seconds each: the confirm's comes after the open's.
+    await expect.poll(async () => (await told()).length, { timeout: 20_000 }).toBe(2);
     // The photo stays on screen under review, for the user to keep some other way.
     expect(await tab.evaluate('module', (s: string) => document.querySelector(s) !== null, page)).toBe(true);
+    expect(
+      await tab.evaluate('module', () =>
+        (window as unknown as { __toasts: string[] }).__toasts.filter((t) => t === '照片保存失败，请重试'),
+      ),
+    ).toEqual([]);
+    expect(
+      await tab.evaluate(
+        'host',
+        () => document.querySelectorAll('[data-testid="gallery-panel"] [data-name]').length,
+      ),
+    ).toBe(0);
   },
 );

@@ -1,7 +1,7 @@
 import { BrowserCameraService } from '../platform/camera/browser.ts';
 import { reportUncaughtErrors } from '../platform/error_reporter.ts';
 import { chooseBrowserFiles } from '../platform/files/choose.ts';
-import { chooseImageStore, createBrowserGallery } from '../platform/gallery/browser.ts';
+import { canKeepPhotos, chooseImageStore, createBrowserGallery } from '../platform/gallery/browser.ts';
 import { connectHostBridge } from '../platform/host_bridge/select.ts';
 import { createFetchTransport } from '../platform/http/browser.ts';
 import { BrowserLocationService } from '../platform/location/browser.ts';
@@ -45,7 +45,8 @@ export function createBrowserPlatform(win: Window = window): Platform {
   // Where the native host serves a port over its bridge, the host's implementation is used instead.
   const ports = bridge.serve({
     preferences: createBrowserPreferences(localStorageOf(win)),
-    permissions: new BrowserPermissions(win.navigator),
+    // Storage is granted where the gallery has somewhere to keep the photos.
+    permissions: new BrowserPermissions(win.navigator, { canKeepPhotos: () => canKeepPhotos(win, photos) }),
     toast: new BrowserToast(win.document),
     location: new BrowserLocationService({
       geolocation: win.navigator.geolocation,

@@ -6,6 +6,8 @@ import { photoFacts, readPhotoReport } from '../../lib/photo_proof/report.ts';
 import { BrowserCameraService } from '../../platform/camera/browser.ts';
 import { createBrowserGallery } from '../../platform/gallery/browser.ts';
 import type { GalleryAnswer } from '../../platform/gallery/port.ts';
+import type { PermissionKind, PermissionStatus } from '../../platform/permissions/port.ts';
+import { connectSim, SIM_PLATFORMS } from '../../testkit/host_bridge/sim_fixture.ts';
 import { HostLifecycle } from '../../testkit/host_container/testing.tsx';
 import { installTestPlatform } from '../../testkit/testing.ts';
 import { NavigatorContext } from '../../toolkit/host_container/navigator_context.ts';
@@ -15,6 +17,7 @@ import { CaptureRenderer } from './watermark/capture_renderer.ts';
 import type { PageClock } from './watermark/clock.ts';
 import { OVERLAY_FONT_FAMILY } from './watermark/paint.ts';
 import { _WatermarkPhotoState } from './watermark/state.ts';
+import { CAMERA_PROBLEMS, STORAGE_REFUSED_TOAST } from './watermark/texts.ts';
 import { statePorts, WatermarkPhoto } from './watermark_photo.tsx';
 
 const open: { root: Root; host: HTMLElement }[] = [];
@@ -68,20 +71,14 @@ beforeEach(() => {
 });
 
 /** A camera page in a phone-sized box, as the host shows it; `strict` renders it as React's checks do. */
-function openPage(width = 390, { strict = false } = {}) {
+function openPage(width = 390, { strict = false, renderer = captureRenderer } = {}) {
   const pops: unknown[] = [];
   const nav = { isHostNavigator: false, canPop: () => true, pop: (r?: unknown) => pops.push(r) };
   const host = document.createElement('div');
   host.style.cssText = `position:absolute;left:0;top:0;width:${width}px;height:844px`;
   document.body.append(host);
   const root = createRoot(host);
-  const widget = new ReachablePage(
-    4 / 3,
-    2,
-    new HostLifecycle(platform.hostContainer),
-    platform,
-    captureRenderer,
-  );
+  const widget = new ReachablePage(4 / 3, 2, new HostLifecycle(platform.hostContainer), platform, renderer);
   const tree = <NavigatorContext.Provider value={nav}>{widget.render()}</NavigatorContext.Provider>;
   root.render(strict ? <StrictMode>{tree}</StrictMode> : tree);
   open.push({ root, host });
@@ -126,6 +123,18 @@ async function inReview(page: Page): Promise<void> {
     { timeout: 5000, interval: 100 },
   );
   await vi.waitFor(() => expect(page.state._photo).toBeDefined(), { timeout: 5000 });
+}
+
+/** Counts the camera tracks the page opens: the ones still live, each time asked. */
+function watchCameraTracks(): () => MediaStreamTrack[] {
+  const streams: MediaStream[] = [];
+  const open = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+  vi.spyOn(navigator.mediaDevices, 'getUserMedia').mockImplementation(async (c) => {
+    const stream = await open(c);
+    streams.push(stream);
+    return stream;
+  });
+  return () => streams.flatMap((s) => s.getTracks()).filter((t) => t.readyState === 'live');
 }
 
 /** The newest image in the gallery. */
@@ -197,14 +206,7 @@ describe('watermark camera page in Chromium', () => {
 
   it('opens the fake camera, takes a photo, and saves the area at twice its size with the overlay (under StrictMode)', async () => {
     // Mounted, released and started again at once, as React's checks do: one camera all the same.
-    const streams: MediaStream[] = [];
-    const open = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
-    vi.spyOn(navigator.mediaDevices, 'getUserMedia').mockImplementation(async (c) => {
-      const stream = await open(c);
-      streams.push(stream);
-      return stream;
-    });
-    const live = () => streams.flatMap((s) => s.getTracks()).filter((t) => t.readyState === 'live');
+    const live = watchCameraTracks();
     const page = openPage(390, { strict: true });
     const { pops, byId } = page;
     await vi.waitFor(() => expect(byId('overlay-address')!.textContent).toBe('未知位置'), { timeout: 5000 });
@@ -412,3 +414,63 @@ describe('watermark camera page in Chromium', () => {
     expect(await captureRenderer.held()).toEqual({ reviews: 0, photos: 0, images: 0 });
   });
 });
+
+describe.each(SIM_PLATFORMS)(
+  'the camera page under a simulated %s host follows its permission answers',
+  (p) => {
+    /** The page in a host that answers these statuses, signing as the host does. */
+    function underHost(statuses: Partial<Record<PermissionKind, PermissionStatus>>) {
+      const sim = connectSim(p);
+      Object.assign(sim.host.permissions.answers, statuses);
+      platform = installTestPlatform({ ...sim.platform, camera: new BrowserCameraService(window) });
+      const renderer = new CaptureRenderer({ signer: sim.platform.photoSigner });
+      return { host: sim.host, page: openPage(390, { renderer }) };
+    }
+    const STORES = new Set(['saveImage', 'credentials.sign', 'credentials.signAndStore']);
+
+    it('camera denied: the one it opened early is let go, the area says so, and the shutter takes no camera photo', async () => {
+      const live = watchCameraTracks();
+      const { host, page } = underHost({ camera: 'denied' });
+      await vi.waitFor(() => expect(host.toast.toasts).toContain('没有开启相机权限，拍照功能不能使用'), {
+        timeout: 5000,
+      });
+      await vi.waitFor(
+        () => {
+          expect(page.byId('camera-problem')?.textContent).toBe(CAMERA_PROBLEMS.CameraAccessDenied);
+          expect(live()).toEqual([]);
+        },
+        { timeout: 5000 },
+      );
+      expect(page.state._controller).toBeUndefined();
+      page.byId('shutter')!.click();
+      await vi.waitFor(() => expect(page.byId('confirm')).not.toBeNull(), { timeout: 5000 });
+      expect(page.state._photo).toBeUndefined();
+      expect(live()).toEqual([]);
+    });
+
+    it('storage denied: a confirm says it, stores and signs nothing, and the review stays', async () => {
+      const { host, page } = underHost({ storage: 'denied' });
+      await inReview(page);
+      const before = host.requests.length;
+      page.byId('confirm')!.click();
+      await vi.waitFor(
+        () =>
+          expect(host.toast.toasts.filter((t) => t === STORAGE_REFUSED_TOAST)).toHaveLength(
+            // Once at the start, once at the confirm.
+            2,
+          ),
+        { timeout: 5000 },
+      );
+      await vi.waitFor(() => expect(page.byId('saving')).toBeNull());
+      // Asked again at the confirm, and still refused.
+      expect(host.requests.slice(before).filter((r) => r.method === 'permissions.request')).toEqual([
+        { method: 'permissions.request', params: { kinds: ['storage'] } },
+      ]);
+      expect(host.requests.filter((r) => STORES.has(r.method))).toEqual([]);
+      expect(host.photos.photos).toEqual([]);
+      expect(await gallery.list()).toEqual([]);
+      expect(page.pops).toEqual([]);
+      expect(page.byId('confirm')).not.toBeNull();
+    });
+  },
+);

@@ -168,7 +168,7 @@ const LINE = {
   live: utf8(',"deleted":false,"value":'),
   deleted: utf8(',"deleted":true,"value":null}'),
 };
-/** What `readValue` returns for a history record whose texts `spans` holds the places of. */
+/** What `valueOrSpans` gives for a history record of texts only, whose places `spans` then holds. */
 const SPANS = Symbol('spans');
 
 /** Reads a value as the app would, a history record of texts only to where its texts lie (`SPANS`). */

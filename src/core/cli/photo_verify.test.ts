@@ -40,6 +40,10 @@ beforeAll(async () => {
   paths.root = put('root.pem', certificate(signer.chain[1]).toString('pem'));
   paths.strangerRoot = put('stranger.pem', certificate(stranger.chain[1]).toString('pem'));
   paths.noCertificates = put('empty.pem', 'not a certificate\n');
+  paths.damagedCertificate = put(
+    'damaged.pem',
+    `${readFileSync(paths.root, 'utf8')}-----BEGIN CERTIFICATE-----\nabc\n-----END CERTIFICATE-----\n`,
+  );
   const sign = (s: typeof signer) => signPng(stampPhoto(makePng(16, 12), SHANGHAI.facts), SHANGHAI, s);
   paths.forged = put('forged.png', await sign(await issuedByLeaf(signer)));
   const old = await memorySigner(new Date(Date.now() - 21 * 365 * 24 * 3600 * 1000));
@@ -162,6 +166,12 @@ describe('photo verify', () => {
       args: ['verify', 'signed', '--trust', 'noCertificates'],
       code: 2,
       err: /no PEM certificate/,
+    },
+    {
+      name: 'a trust file with a damaged certificate, named by its place',
+      args: ['verify', 'signed', '--trust', 'damagedCertificate'],
+      code: 2,
+      err: /damaged\.pem: certificate 2 in the file is damaged: the text between its BEGIN and END lines is no certificate$/,
     },
     {
       name: '--trust on info',

@@ -24,7 +24,7 @@ export function readAnchors(path: string): X509Certificate[] {
   try {
     anchors = certificatesOfPem(text);
   } catch (e) {
-    throw new VerifyInputError(`${path}: a certificate could not be read: ${(e as Error).message}`);
+    throw new VerifyInputError(`${path}: ${(e as Error).message}`);
   }
   if (anchors.length === 0) throw new VerifyInputError(`${path}: no PEM certificate in the file`);
   return anchors;

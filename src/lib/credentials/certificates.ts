@@ -144,8 +144,26 @@ export function certificate(data: Uint8Array | string): X509Certificate {
   return new X509Certificate(typeof data === 'string' ? data : new Uint8Array(data));
 }
 
-/** Every certificate of a PEM text, in order. */
+/** A PEM text's certificate that cannot be read, named by its place for the person who has the file. */
+class DamagedCertificateError extends Error {
+  constructor(readonly place: number) {
+    super(
+      `certificate ${place} in the file is damaged: the text between its BEGIN and END lines is no certificate`,
+    );
+  }
+}
+
+/**
+ * Every certificate of a PEM text, in order. A block that is no certificate throws a
+ * DamagedCertificateError: the parser's own words name its internals, not the file.
+ */
 export function certificatesOfPem(pem: string): X509Certificate[] {
   const blocks = pem.match(/-----BEGIN CERTIFICATE-----[\s\S]*?-----END CERTIFICATE-----/g) ?? [];
-  return blocks.map((b) => new X509Certificate(b));
+  return blocks.map((b, i) => {
+    try {
+      return new X509Certificate(b);
+    } catch {
+      throw new DamagedCertificateError(i + 1);
+    }
+  });
 }

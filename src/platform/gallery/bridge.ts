@@ -6,6 +6,12 @@ import type { GalleryAnswer, GallerySaveOptions } from './port.ts';
 
 export const GALLERY_BRIDGE_TIMEOUT_MS = 30_000;
 
+/** Whether the host installed a gallery bridge, which takes the photos into the device's gallery. */
+export function hasGalleryBridge(win: Window): boolean {
+  const { ModuleHostBridge: android, webkit } = hostEntryPoints(win);
+  return typeof android?.saveImage === 'function' || Boolean(webkit?.messageHandlers?.gallery);
+}
+
 /**
  * The save through the gallery bridge the host installed, or undefined where it installed none. It
  * never rejects: a bridge that throws, replies with an error or stays silent past the time limit

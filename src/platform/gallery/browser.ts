@@ -1,5 +1,5 @@
 import { chooseStorage, describeChoice, type StorageChoice } from '../storage_choice.ts';
-import { GALLERY_BRIDGE_TIMEOUT_MS, saveThroughBridge } from './bridge.ts';
+import { GALLERY_BRIDGE_TIMEOUT_MS, hasGalleryBridge, saveThroughBridge } from './bridge.ts';
 import { type GalleryAnswer, type GalleryReader, type GalleryWriter, galleryNameFault } from './port.ts';
 import { createIndexedDbImages, createPrivateFileImages, GALLERY_DIR, type ImageStore } from './stores.ts';
 
@@ -23,6 +23,17 @@ export function chooseImageStore(win: Window = window): Promise<StorageChoice<Im
     if (c.refused.length > 0) console.warn(describeChoice('Photos', c));
   });
   return choice;
+}
+
+/**
+ * Whether a photo saved here is kept: the host's gallery bridge takes it, or a storage of the page's
+ * own can be used (where the browser blocks site data, none can).
+ */
+export async function canKeepPhotos(
+  win: Window = window,
+  images: Promise<StorageChoice<ImageStore>> = chooseImageStore(win),
+): Promise<boolean> {
+  return hasGalleryBridge(win) || (await images).store !== undefined;
 }
 
 /**

@@ -3,7 +3,7 @@ import { describeGallery } from '../../testkit/gallery/conformance.ts';
 import { RecordingGallery } from '../../testkit/gallery/testing.ts';
 import { connectSim, SIM_PLATFORMS } from '../../testkit/host_bridge/sim_fixture.ts';
 import { hostEntryPoints } from '../host_entry_points.ts';
-import { createBrowserGallery } from './browser.ts';
+import { canKeepPhotos, createBrowserGallery } from './browser.ts';
 import type { GalleryReader } from './port.ts';
 import { createIndexedDbImages } from './stores.ts';
 
@@ -155,6 +155,28 @@ const readBack = (gallery: GalleryReader) => async (name: string) => {
     return undefined;
   }
 };
+
+describe('whether photos are kept here', () => {
+  const none = Promise.resolve({ kind: 'none' as const, store: undefined, refused: [] });
+  const android = () => {
+    win.ModuleHostBridge = { saveImage: () => '{"success":true}' };
+  };
+  const ios = () => {
+    win.webkit = { messageHandlers: { gallery: { postMessage: () => {} } } };
+  };
+  it.each([
+    ['no storage of its own and no gallery bridge', false, () => {}],
+    ['no storage of its own, but an Android gallery bridge', true, android],
+    ['no storage of its own, but an iOS gallery handler', true, ios],
+  ] as const)('%s: kept %s', async (_, kept, install) => {
+    install();
+    expect(await canKeepPhotos(window, none)).toBe(kept);
+  });
+
+  it('the page’s own storage where it can be used', async () => {
+    expect(await canKeepPhotos(window)).toBe(true);
+  });
+});
 
 describeGallery('web (private file system)', async () => {
   const gallery = createBrowserGallery(window);

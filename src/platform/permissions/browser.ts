@@ -1,3 +1,4 @@
+import { canKeepPhotos } from '../gallery/browser.ts';
 import type { PermissionAnswer, PermissionKind, PermissionService, PermissionStatus } from './port.ts';
 
 type BrowserState = 'granted' | 'denied' | 'prompt' | undefined;
@@ -7,15 +8,29 @@ type PermissionStatusObject = globalThis.PermissionStatus;
 const refusal = (before: BrowserState): PermissionStatus =>
   before === 'denied' ? 'permanentlyDenied' : 'denied';
 
+export interface BrowserPermissionsOptions {
+  /** Whether the photos the page saves are kept; by default the gallery's own choice, made once. */
+  readonly canKeepPhotos?: () => Promise<boolean>;
+}
+
 /**
  * Runtime permissions on the browser's own: every location kind is the one geolocation permission,
- * camera is the camera permission, storage is where the page keeps photos (the origin private file
- * system, or IndexedDB where that is missing). A permission refused
+ * camera is the camera permission, storage is granted where the gallery can keep photos (a host's
+ * gallery bridge, the origin private file system or IndexedDB; none where site data is blocked). A
+ * permission refused
  * earlier answers `permanentlyDenied` at once (the browser will not ask again); one refused at the
  * prompt of this request answers `denied`.
  */
 export class BrowserPermissions implements PermissionService {
-  constructor(private readonly _nav: Navigator = navigator) {}
+  private readonly _canKeepPhotos: () => Promise<boolean>;
+
+  constructor(
+    private readonly _nav: Navigator = navigator,
+    options: BrowserPermissionsOptions = {},
+  ) {
+    let kept: Promise<boolean> | undefined;
+    this._canKeepPhotos = options.canKeepPhotos ?? (() => (kept ??= canKeepPhotos()));
+  }
 
   async request(kinds: readonly PermissionKind[]): Promise<PermissionAnswer> {
     // The kinds are asked at the same time, each browser permission once: however many location kinds
@@ -96,13 +111,7 @@ export class BrowserPermissions implements PermissionService {
     }
   }
 
-  /** Where the page can keep photos itself: the origin private file system, or else IndexedDB. */
   private async _storage(): Promise<PermissionStatus> {
-    try {
-      await this._nav.storage.getDirectory();
-      return 'granted';
-    } catch {
-      return typeof globalThis.indexedDB === 'undefined' ? 'denied' : 'granted';
-    }
+    return (await this._canKeepPhotos().catch(() => false)) ? 'granted' : 'denied';
   }
 }

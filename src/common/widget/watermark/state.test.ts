@@ -149,6 +149,59 @@ describe('start hook', () => {
     expect([t.state._timeText, t.state._addressText]).toEqual(['2024-05-06 09:05:07', UNKNOWN_ADDRESS]);
   });
 
+  it.each([
+    ['before it has opened', false],
+    ['once it shows', true],
+  ])(
+    'a camera the answer refuses %s is let go at the answer, and stays off until an answer grants it',
+    async (_, shows) => {
+      const t = setUp({ statuses: { camera: 'denied' } });
+      t.permissions.manual = true;
+      t.camera.configure = (c) => c.hold.add('initialize');
+      const started = t.state.initState();
+      await settle();
+      const first = t.camera.last;
+      t.camera.configure = () => {};
+      if (shows) first.finish('initialize');
+      await settle();
+      expect(t.state.snapshot().page.content).toBe(shows ? 'preview' : 'white');
+      t.permissions.manual = false;
+      t.permissions.pending[0].answer();
+      await settle();
+      expect(first.isReleased).toBe(true);
+      const refused = { content: 'white', cameraProblem: CAMERA_PROBLEMS.CameraAccessDenied };
+      expect(t.state.snapshot().page).toMatchObject(refused);
+      // An opening that fails after the refusal shows nothing more; the camera's own refusal is printed.
+      if (!shows) first.finish('initialize', new CameraError('CameraAccessDenied', 'refused'));
+      await started;
+      expect(t.state._controller).toBeUndefined();
+      expect(t.state.snapshot().page).toMatchObject(refused);
+      expect(t.lines.filter((l) => l.startsWith('Error initializing camera'))).toEqual(
+        shows ? [] : ['Error initializing camera: CameraException(CameraAccessDenied, refused)'],
+      );
+      t.state._takePicture();
+      await settle();
+      expect(first.calls).not.toContain('takePicture');
+      expect(t.state._photo).toBeUndefined();
+      t.state._cancel();
+      // Back in sight with the permission still refused: asked again, and the camera stays off.
+      t.host.hostReports('paused');
+      t.host.hostReports('resumed');
+      await settle();
+      expect(t.permissions.requests.at(-1)).toEqual(['camera']);
+      expect(t.camera.controllers).toEqual([first]);
+      expect(t.state.snapshot().page).toMatchObject(refused);
+      // Allowed in the settings meanwhile: the next return opens it.
+      t.permissions.statuses = {};
+      t.host.hostReports('paused');
+      t.host.hostReports('resumed');
+      await settle();
+      expect(t.camera.controllers).toHaveLength(2);
+      expect(t.state._controller).toBe(t.camera.last);
+      expect(t.state.snapshot().page).toMatchObject({ content: 'preview', cameraProblem: undefined });
+    },
+  );
+
   it('lists the cameras and asks for permissions at the same time, and opens the camera before the answers', async () => {
     const t = setUp({ statuses: { storage: 'denied' } });
     t.camera.holdList();
@@ -545,14 +598,11 @@ describe('a camera that stops or never starts', () => {
   it.each([
     ['stops on its own while streaming', 'CameraStopped', 'stops'],
     ['gives no frame within its time limit', 'CameraTimeout', 'starting'],
-    ['is refused', 'CameraAccessDenied', 'refused'],
     ['is taken by another app', 'CameraInUse', 'refused'],
   ] as const)(
     'one that %s is printed, told on screen over the white area, and the next resume opens it again',
     async (_, code, how) => {
-      const t = setUp(
-        how === 'refused' && code === 'CameraAccessDenied' ? { statuses: { camera: 'denied' } } : {},
-      );
+      const t = setUp();
       if (how !== 'stops') t.camera.configure = (c) => c.hold.add('initialize');
       void t.state.initState();
       await settle();
@@ -569,26 +619,12 @@ describe('a camera that stops or never starts', () => {
         `Error initializing camera: CameraException(${code}, no frames)`,
       ]);
       expect(first.isInitialized).toBe(false);
-      // A camera that failed is let go, and so is one the permission answer refused.
-      const byAnswer = how === 'refused' && code === 'CameraAccessDenied';
-      expect(first.isReleased).toBe(how !== 'refused' || byAnswer);
+      expect(first.isReleased).toBe(how !== 'refused');
       // The shutter finds no camera to ask: the review shows the white area.
       t.state._takePicture();
       await settle();
       expect(first.calls).not.toContain('takePicture');
       t.camera.configure = () => {};
-      if (byAnswer) {
-        // Back in sight with the permission still refused: asked again, and the camera stays off.
-        const opened = t.camera.controllers.length;
-        t.host.hostReports('paused');
-        t.host.hostReports('resumed');
-        await settle();
-        expect(t.permissions.requests.at(-1)).toEqual(['camera']);
-        expect(t.camera.controllers).toHaveLength(opened);
-        expect(t.state.snapshot().page.cameraProblem).toBe(CAMERA_PROBLEMS[code]);
-        t.permissions.statuses = {};
-        t.host.hostReports('paused');
-      }
       // A resumed alone is enough, as after any failed start.
       t.host.hostReports('resumed');
       await settle();
@@ -792,7 +828,7 @@ describe('confirm', () => {
     return t;
   }
 
-  it('stores nothing where the storage permission is refused, says why, and stays in the review', async () => {
+  it('stores nothing while the storage permission is refused, says why, stays in the review, and stores once it is granted', async () => {
     const t = await inReview({ statuses: { storage: 'denied' } });
     t.toast.shown.length = 0;
     await t.state._confirm();
@@ -801,6 +837,12 @@ describe('confirm', () => {
     expect(t.toast.shown).toEqual(['没有开启本地存储权限，不能进行照片存储']);
     expect(t.host.calls).toEqual([]);
     expect(t.state._status).toBe(TakeStatus.confirm);
+    // Asked again at the confirm: allowed in the settings meanwhile, the photo is stored.
+    expect(t.permissions.requests.at(-1)).toEqual(['storage']);
+    t.permissions.statuses = {};
+    await t.state._confirm();
+    expect(t.gallery.saved).toHaveLength(1);
+    expect(t.host.calls).toEqual(['closePage']);
   });
 
   it('saves the area at the render scale under the millisecond name, prints the answer and closes', async () => {

@@ -100,6 +100,8 @@ export class _WatermarkPhotoState extends SnapshotModel<WatermarkSnapshot> {
   #wanted: CameraDescription | undefined;
   /** The kinds the platform's answer to this start's permission request did not grant. */
   #refused: ReadonlySet<string> = new Set();
+  /** The camera the permission answer let go while it was still opening. */
+  #letGo: CameraController | undefined;
   /** When cancel was last pressed, in ms since the epoch. */
   #cancelledAt = Number.NEGATIVE_INFINITY;
   /** Counts reviews: each shutter result begins one, each cancel ends it. */
@@ -242,6 +244,9 @@ export class _WatermarkPhotoState extends SnapshotModel<WatermarkSnapshot> {
     if (session !== this._session) return;
     // The answer rules: a camera it does not grant is not used, a refused storage stores nothing.
     this.#refused = new Set(['camera', 'storage'].filter((k) => granted.get(k) !== 'granted'));
+    // The camera opened early is let go as soon as the answer refuses it, not once it has opened: it
+    // never shows, and no shutter press can take a photo with it.
+    if (this.#refused.has('camera')) this._refuseCamera();
     this._initLocation();
     this._redraw(() => {
       this._setTime(this._pageClock.now());
@@ -250,21 +255,23 @@ export class _WatermarkPhotoState extends SnapshotModel<WatermarkSnapshot> {
     });
     if (!opening) return;
     await opening;
-    if (session !== this._session) return;
-    if (this.#refused.has('camera')) {
-      this._goAway();
-      this._redraw(() => {
-        this._w._controller = undefined;
-        this.#cameraFailure = new CameraError('CameraAccessDenied', 'the camera permission is not granted');
-      });
-      return;
-    }
+    if (session !== this._session || this.#refused.has('camera')) return;
     // A host may refuse the camera until its own permission is given: once it is, the camera that
     // failed meanwhile is opened again.
     const failure = this.#cameraFailure;
     const refused = failure instanceof CameraError && failure.code === 'CameraAccessDenied';
     if (session === this._session && refused && granted.get('camera') === 'granted')
       await this.onNewCameraSelected(first);
+  }
+
+  /** The answer refused the camera: the one opening is let go, and the area shows the refusal. */
+  private _refuseCamera(): void {
+    this.#letGo = this._controller;
+    this._goAway();
+    this._redraw(() => {
+      this._w._controller = undefined;
+      this.#cameraFailure = new CameraError('CameraAccessDenied', 'the camera permission is not granted');
+    });
   }
 
   /** Asks the four permissions and shows a toast for each refusal; answers what was answered. */
@@ -342,10 +349,12 @@ export class _WatermarkPhotoState extends SnapshotModel<WatermarkSnapshot> {
     this._unsubscribe?.();
     let reported = false;
     const report = (e: CameraError) => {
-      if (reported || !current()) return;
+      // A camera the permission answer let go while it opened still has its own refusal printed.
+      const letGo = this.#letGo === controller && e.code !== 'CameraReleased';
+      if (reported || !(current() || letGo)) return;
       reported = true;
       console.log(`Error initializing camera: ${e}`);
-      this._redraw(() => (this.#cameraFailure = e));
+      if (current()) this._redraw(() => (this.#cameraFailure = e));
     };
     this._unsubscribe = controller.addListener(() => {
       // A camera that stops by itself fails as one that could not be opened.
@@ -522,10 +531,15 @@ export class _WatermarkPhotoState extends SnapshotModel<WatermarkSnapshot> {
 
   /** One save attempt: the image, the gallery's answer, and the page closed on success. */
   private async _save(attempt: { readonly abandoned: boolean }): Promise<void> {
-    // Storage the permission answer refused: the photo is not stored, and the page says why.
+    // Storage the permission answer refused: asked again (the person may have allowed it in the
+    // settings meanwhile); still refused, the photo is not stored, and the page says why.
     if (this.#refused.has('storage')) {
-      this._ports.toast.show(STORAGE_REFUSED_TOAST);
-      return;
+      const again = await this._ports.permissions.request(['storage']);
+      if (again.get('storage') !== 'granted') {
+        if (this._shown && !attempt.abandoned) this._ports.toast.show(STORAGE_REFUSED_TOAST);
+        return;
+      }
+      this.#refused = new Set([...this.#refused].filter((k) => k !== 'storage'));
     }
     try {
       const save = this._saveOfReview();
@@ -616,6 +630,7 @@ export class _WatermarkPhotoState extends SnapshotModel<WatermarkSnapshot> {
     this.#suspended = false;
     this.#covered = false;
     this.#cameraFailure = undefined;
+    this.#letGo = undefined;
     this._location?.dispose();
     this._w._location = undefined;
     this._clock?.();
