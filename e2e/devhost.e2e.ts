@@ -226,3 +226,25 @@ test('a saved photo shows in the gallery panel with its thumbnail in view, besid
   expect(thumb.y).toBeGreaterThanOrEqual(body.y);
   expect(thumb.y + thumb.height).toBeLessThanOrEqual(body.y + body.height);
 });
+
+// The gallery has its own bridge entry points, used wherever the host installed them, whatever the
+// version check: the host panel says where a photo goes, and the photo is there.
+for (const query of ['host=android', 'host=android&hostHello=never', 'host=ios&hostHello=malformed']) {
+  test(`${query}: the host panel says the photos go to the device's gallery, and they do`, async ({
+    devhost,
+  }) => {
+    const { page } = devhost;
+    await page.context().grantPermissions(['camera']);
+    await devhost.load(query);
+    await expect(page.getByTestId('bridge-state')).toHaveText(/^host (\d|not used)/, { timeout: 10_000 });
+    await expect(page.getByTestId('storage-state')).toContainText(
+      "photos in the device's gallery (through the host)",
+    );
+    await devhost.open('mainPage');
+    const camera = devhost.route('mainPage');
+    await expect(camera.getByTestId('capture-area')).toHaveAttribute('data-content', 'preview');
+    await camera.getByRole('button', { name: /^shutter/ }).click();
+    await camera.getByRole('button', { name: /^confirm/ }).click();
+    await expect(page.getByTestId('gallery-panel').locator('figure')).toHaveCount(1);
+  });
+}

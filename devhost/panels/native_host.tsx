@@ -1,6 +1,7 @@
 import { type ReactElement, useEffect, useState } from 'react';
 import { createPortal } from 'react-dom';
 import type { ModuleHostApi } from '../../src/platform/host_container/port.ts';
+import { hostEntryPoints } from '../../src/platform/host_entry_points.ts';
 import type { SimulatedHost } from '../../src/testkit/host_bridge/sim/native_host.ts';
 import { HOST_MODES, type HostMode } from '../host_mode.ts';
 import { Panel } from './panel.tsx';
@@ -24,18 +25,25 @@ const STORAGE_NAMES: Record<string, string> = {
 
 /**
  * Where the history and the photos really go: the module's own stores as its diagnostics say, except
- * that photos go to the device's gallery whenever the host's gallery bridge serves.
+ * that photos go to the device's gallery whenever the host installed its gallery bridge.
  */
-function describeStorage(storage: StorageState | undefined, bridge: BridgeState | undefined): string {
+function describeStorage(storage: StorageState | undefined): string {
   if (!storage) return '';
   const name = (s: StorageKind | undefined) =>
     typeof s === 'object' ? (STORAGE_NAMES[s.kind] ?? s.kind) : s ? (STORAGE_NAMES[s] ?? s) : 'unknown';
-  const photos = servesGallery(bridge) ? "the device's gallery (through the host)" : name(storage.photos);
+  const photos = galleryBridged() ? "the device's gallery (through the host)" : name(storage.photos);
   return `history in ${name(storage.files)}, photos in ${photos}`;
 }
 
-function servesGallery(bridge: BridgeState | undefined): boolean {
-  return bridge?.host === 'connected' && bridge.services.includes('gallery');
+/**
+ * Whether the module's window has the host's gallery entry points. They came before the bridge protocol
+ * and the module saves through them wherever they are, whatever the version check made of the host.
+ */
+function galleryBridged(): boolean {
+  const win = moduleWindow();
+  if (!win) return false;
+  const { ModuleHostBridge: android, webkit } = hostEntryPoints(win);
+  return typeof android?.saveImage === 'function' || Boolean(webkit?.messageHandlers?.gallery);
 }
 
 function moduleWindow(): Window | null {
@@ -89,7 +97,7 @@ export function HostPanel({
         <span data-testid="bridge-state">{describeState(state)}</span>
       </div>
       <div className="row" data-testid="storage-state">
-        {describeStorage(storage, state)}
+        {describeStorage(storage)}
       </div>
       {host ? <HostSettings host={host} /> : null}
     </Panel>
