@@ -134,6 +134,17 @@ test('a trusted root shows which photos chain to it, and is remembered only when
   await page.reload();
   await expect(page.locator('#anchor-state')).toContainText('None added');
 
+  // Ticked after the certificate was added, and unticked again: the line says what is kept, at once.
+  await addAnchor(page, fx.anchorPem);
+  const remember = page.getByLabel('Remember it on this device');
+  await remember.check();
+  await expect(page.locator('#anchor-state')).toContainText('(remembered on this device)');
+  await remember.uncheck();
+  await expect(page.locator('#anchor-state')).not.toContainText('remembered');
+  await expect(page.locator('#anchor-state')).toContainText('Trusted: CN=Device root');
+  await page.reload();
+  await expect(page.locator('#anchor-state')).toContainText('None added');
+
   // A file without a certificate, or with a damaged one, is refused in words a person reads, and the
   // page goes on without one.
   for (const [text, said] of [

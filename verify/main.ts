@@ -245,22 +245,35 @@ function stored(): string | null {
   }
 }
 
-function store(pem: string | null): void {
+/** Keeps the anchor on this device, or forgets it; whether it is kept now. */
+function store(pem: string | null): boolean {
   try {
     if (pem === null) localStorage.removeItem(REMEMBERED);
     else localStorage.setItem(REMEMBERED, pem);
+    return pem !== null;
   } catch {
     // Storage refused (a private window, a file page in some engines): the anchor holds for this visit.
+    return false;
   }
+}
+
+/** Who the anchor names, and whether it is kept on this device: the line says what is true now. */
+let anchorSubjects: readonly string[] = [];
+let anchorKept = false;
+function showAnchor(): void {
+  anchorState.textContent =
+    anchorPem === null
+      ? 'None added. Photos are checked without one.'
+      : `Trusted: ${anchorSubjects.join('; ')}${anchorKept ? ' (remembered on this device)' : ''}.`;
+  anchorRemove.hidden = anchorPem === null;
 }
 
 async function applyAnchor(pem: string | null, from: 'file' | 'remembered'): Promise<void> {
   anchorError.hidden = true;
   if (pem === null) {
     anchorPem = null;
-    store(null);
-    anchorState.textContent = 'None added. Photos are checked without one.';
-    anchorRemove.hidden = true;
+    anchorKept = store(null);
+    showAnchor();
   } else {
     const answer = (await checker.ask({ type: 'anchors', pem })) as AnchorsAnswer;
     if ('error' in answer) {
@@ -269,9 +282,9 @@ async function applyAnchor(pem: string | null, from: 'file' | 'remembered'): Pro
       return;
     }
     anchorPem = pem;
-    if (remember.checked) store(pem);
-    anchorState.textContent = `Trusted: ${answer.subjects.join('; ')}${from === 'remembered' ? ' (remembered on this device)' : ''}.`;
-    anchorRemove.hidden = false;
+    anchorSubjects = answer.subjects;
+    anchorKept = from === 'remembered' || (remember.checked && store(pem));
+    showAnchor();
   }
   for (const e of entries) void run(e);
 }
@@ -290,7 +303,10 @@ anchorInput.addEventListener('change', async () => {
   await applyAnchor(await file.text(), 'file');
 });
 anchorRemove.addEventListener('click', () => void applyAnchor(null, 'file'));
-remember.addEventListener('change', () => store(remember.checked ? anchorPem : null));
+remember.addEventListener('change', () => {
+  anchorKept = store(remember.checked ? anchorPem : null);
+  showAnchor();
+});
 
 const remembered = stored();
 remember.checked = remembered !== null;

@@ -12,7 +12,7 @@ import { _MyAppState, CustomBinding } from './main.tsx';
 import { ALL_ROUTE_NAMES } from './route_names.ts';
 
 describe('page code', () => {
-  it('is loaded for the two routes only; once there, routes are built without waiting', async () => {
+  it('is loaded for the two routes only; once there, only the camera route waits, for the camera', async () => {
     const ports = installTestPlatform();
     const state = new _MyAppState(
       ports,
@@ -25,7 +25,9 @@ describe('page code', () => {
     const loading = ALL_ROUTE_NAMES.map((name) => state.prepareRoute(name));
     expect(loading.map((l) => l instanceof Promise)).toEqual([true, true]);
     await Promise.all(loading);
-    expect(ALL_ROUTE_NAMES.map((name) => state.prepareRoute(name))).toEqual([undefined, undefined]);
+    const again = ALL_ROUTE_NAMES.map((name) => state.prepareRoute(name));
+    expect(again.map((l) => l instanceof Promise)).toEqual([true, false]);
+    await again[0];
   });
 });
 

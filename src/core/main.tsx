@@ -1,5 +1,6 @@
 import { type ReactElement, useEffect } from 'react';
 import type { HistoryStore } from '../common/widget/calculator/history/history_store.ts';
+import type { EarlyCamera } from '../common/widget/watermark/early_camera.ts';
 import type { CapturePainter } from '../common/widget/watermark/types.ts';
 import type { CameraPagePorts } from '../common/widget/watermark_photo.tsx';
 import { LazyModule } from '../lib/lazy_module.ts';
@@ -86,6 +87,8 @@ export class CustomBinding {
 export type RouteBuilder = (settings: RouteSettings, uniqueId: string | undefined) => PageRoute;
 
 const THEME_ANIMATION_MS = 200;
+/** How long a camera page's build waits for the camera opened ahead of it to answer. */
+const CAMERA_ANSWER_WAIT_MS = 25;
 const SUPPORTED_LOCALES: readonly Locale[] = [{ languageCode: 'en', countryCode: 'US' }];
 
 /**
@@ -126,6 +129,7 @@ export class _MyAppState {
   readonly pageCode: ReadonlyMap<string, LazyModule<unknown>>;
   private _history: HistoryStore | undefined;
   private _captureRenderer: CapturePainter | undefined;
+  private _earlyCamera: EarlyCamera | undefined;
   private _attached = false;
 
   /**
@@ -155,7 +159,11 @@ export class _MyAppState {
             timeStampUrl: _ports.settings.timeStampUrl,
           });
           const renderer = this._captureRenderer;
-          return new PageRoute(settings, () => new WatermarkPhoto(4 / 3, 2.0, binding, _ports, renderer));
+          const early = this._earlyCamera;
+          return new PageRoute(
+            settings,
+            () => new WatermarkPhoto(4 / 3, 2.0, binding, _ports, renderer, early),
+          );
         },
       ],
       [
@@ -185,11 +193,27 @@ export class _MyAppState {
     void new ConfigDataSourceRemote({ http, apiBaseUrl: settings.apiBaseUrl }).getUploadToken();
   }
 
-  /** A promise while the named route's page code is loading; nothing once it is there or for no route. */
+  /**
+   * A promise while the named route's page code is loading; nothing once it is there or for no route. The
+   * camera route asks for the camera here, before its page is built, and waits a moment for the answer.
+   */
   readonly prepareRoute = (name: string): Promise<unknown> | undefined => {
     const code = this.pageCode.get(name);
-    return code && !code.module ? code.load() : undefined;
+    const loading = code && !code.module ? code.load() : undefined;
+    if (name !== ROUTE_NAMES.camera) return loading;
+    return loading ? loading.then(() => this._cameraAhead()) : this._cameraAhead();
   };
+
+  /**
+   * Opens the camera for the page about to be built: it is what the person waits for. The build waits for
+   * its answer a little, so the preview starts playing before the build takes the main thread.
+   */
+  private _cameraAhead(): Promise<void> {
+    const { EarlyCamera } = loaded(PAGE_CODE.camera);
+    this._earlyCamera ??= new EarlyCamera(this._ports.camera);
+    this._earlyCamera.open();
+    return this._earlyCamera.answered(CAMERA_ANSWER_WAIT_MS);
+  }
 
   readonly routeFactory = (settings: RouteSettings, uniqueId: string | undefined): PageRoute | undefined => {
     const builder = this.routes.get(settings.name);

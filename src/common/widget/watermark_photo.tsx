@@ -14,6 +14,7 @@ import { useSnapshot } from '../../toolkit/ui/snapshot_model.ts';
 import { useModel } from '../../toolkit/ui/use_model.ts';
 import { locationPortsOf } from '../location/amap_location.ts';
 import { CaptureAreaView } from './watermark/capture_area.tsx';
+import type { EarlyCamera } from './watermark/early_camera.ts';
 import type { AreaSize } from './watermark/paint.ts';
 import { _WatermarkPhotoState } from './watermark/state.ts';
 import { OPENING_TEXT, SAVING_TEXT } from './watermark/texts.ts';
@@ -42,10 +43,15 @@ export class WatermarkPhoto implements PageWidget {
     readonly ports: CameraPagePorts,
     /** Paints, encodes and signs the saved photos; the route table makes one for its camera pages. */
     readonly renderer: CapturePainter,
+    /** The camera the route table opened ahead of the page, when it did. */
+    readonly earlyCamera?: EarlyCamera,
   ) {}
 
   createState(): _WatermarkPhotoState {
-    return new _WatermarkPhotoState(this, statePorts(this.ports, this.lifecycle, this.renderer));
+    return new _WatermarkPhotoState(this, {
+      ...statePorts(this.ports, this.lifecycle, this.renderer),
+      earlyCamera: this.earlyCamera,
+    });
   }
 
   render(): ReactElement {

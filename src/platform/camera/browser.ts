@@ -140,6 +140,8 @@ export class BrowserCameraController implements CameraController {
     const video = this._video!;
     video.srcObject = stream;
     this._stream = stream;
+    // The device answered: its preview starts playing now, whoever waits for the first frame.
+    this._notify();
     // The device went away or another app took it: the camera has failed, as if it had not opened.
     for (const t of stream.getTracks())
       t.addEventListener('ended', () => this._fail(stopped()), { once: true, signal: this._released.signal });
@@ -301,6 +303,10 @@ export class BrowserCameraController implements CameraController {
     const v = this._video;
     if (!v || this.isReleased || v.videoWidth === 0) return undefined;
     return { image: v, width: v.videoWidth, height: v.videoHeight };
+  }
+
+  get deviceId(): string | undefined {
+    return this._track()?.getSettings().deviceId;
   }
 
   previewView(): HTMLElement | undefined {

@@ -92,6 +92,8 @@ export interface CameraController {
   readonly failure: CameraError | undefined;
   /** A new controller reports auto until its mode is set; then the mode last asked for, from the asking on. */
   readonly flashMode: FlashMode;
+  /** The id of the device that streams, once it does, where the service can tell. */
+  readonly deviceId?: string | undefined;
   initialize(): Promise<void>;
   setFlashMode(mode: FlashMode): Promise<void>;
   /**

@@ -33,6 +33,8 @@ export class ScriptedCameraController implements CameraController {
   isReleased = false;
   failure: CameraError | undefined;
   flashMode: FlashMode = 'auto';
+  /** The device a test says streams. */
+  deviceId: string | undefined;
   private readonly _listeners = new Listeners();
   private _shots = 0;
 

@@ -7,7 +7,7 @@ import { timeStampText } from '../../../lib/time_stamp.ts';
 import { CameraError } from '../../../platform/camera/port.ts';
 import type { FixMap } from '../../../platform/location/port.ts';
 import type { PermissionKind, PermissionStatus } from '../../../platform/permissions/port.ts';
-import { ScriptedCameraService } from '../../../testkit/camera/testing.ts';
+import { BACK_CAMERA, ScriptedCameraService } from '../../../testkit/camera/testing.ts';
 import type { RecordingGallery } from '../../../testkit/gallery/testing.ts';
 import { HostLifecycle } from '../../../testkit/host_container/testing.tsx';
 import type { ScriptedLocationService } from '../../../testkit/location/testing.ts';
@@ -16,6 +16,7 @@ import { installTestPlatform } from '../../../testkit/testing.ts';
 import type { RecordingToast } from '../../../testkit/toast/testing.ts';
 import { locationPortsOf } from '../../location/amap_location.ts';
 import type { RenderJob } from './capture_protocol.ts';
+import { EARLY_CAMERA_KEPT_MS, EarlyCamera } from './early_camera.ts';
 import { _WatermarkPhotoState, DOUBLE_TAP_MS, SAVE_TIMEOUT_MS } from './state.ts';
 import {
   CAMERA_PROBLEMS,
@@ -61,7 +62,9 @@ type Statuses = Partial<Record<PermissionKind, PermissionStatus>>;
 const PAGE_TOASTS: readonly string[] = PERMISSION_TOASTS.map(([, text]) => text);
 const settle = () => vi.advanceTimersByTimeAsync(0);
 
-function setUp(options: { statuses?: Statuses; cameras?: ScriptedCameraService['cameras'] } = {}) {
+function setUp(
+  options: { statuses?: Statuses; cameras?: ScriptedCameraService['cameras']; early?: boolean } = {},
+) {
   const lines: string[] = [];
   vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => {
     lines.push(args.map(String).join(' '));
@@ -70,6 +73,7 @@ function setUp(options: { statuses?: Statuses; cameras?: ScriptedCameraService['
   const camera = new ScriptedCameraService(options.cameras);
   const p = installTestPlatform({ permissions, camera });
   const renderer = new FakeRenderer();
+  const earlyCamera = options.early ? new EarlyCamera(camera) : undefined;
   const state = new _WatermarkPhotoState(
     { previewAspect: 4 / 3, renderScale: 2 },
     {
@@ -81,6 +85,7 @@ function setUp(options: { statuses?: Statuses; cameras?: ScriptedCameraService['
       location: locationPortsOf(p),
       lifecycle: new HostLifecycle(p.hostContainer),
       renderer,
+      earlyCamera,
     },
   );
   state.setArea(AREA);
@@ -90,6 +95,7 @@ function setUp(options: { statuses?: Statuses; cameras?: ScriptedCameraService['
   return {
     state,
     camera,
+    earlyCamera,
     permissions,
     lines,
     renderer,
@@ -314,6 +320,84 @@ describe('start hook', () => {
     await settle();
     t.location.last.emit({ latitude: 30.5, longitude: 124.5, address: '' });
     expect(t.state._addressText).toBe(UNKNOWN_ADDRESS);
+  });
+});
+
+describe('a camera opened ahead of the page', () => {
+  it('is the page camera when it streams from the first listed camera: opened once, shown', async () => {
+    const t = setUp({ early: true });
+    t.camera.configure = (c) => (c.deviceId = BACK_CAMERA.id);
+    t.earlyCamera!.open();
+    await t.state.initState();
+    expect(t.camera.controllers).toHaveLength(1);
+    expect(t.camera.last.calls).toEqual(['initialize']);
+    expect(t.state.snapshot().page.content).toBe('preview');
+  });
+
+  it('streaming from another camera than the page chooses, is stopped and the chosen one opened', async () => {
+    const t = setUp({ early: true });
+    t.camera.configure = (c) => (c.deviceId = c.description.id || 'front1');
+    t.earlyCamera!.open();
+    await t.state.initState();
+    const [early, chosen] = t.camera.controllers;
+    expect(early.calls).toEqual(['initialize', 'release']);
+    expect(chosen.description).toEqual(BACK_CAMERA);
+    expect(chosen.calls).toEqual(['initialize']);
+    expect(t.state._controller).toBe(chosen);
+    expect(t.state.snapshot().page.content).toBe('preview');
+  });
+
+  it('is let go when the host refuses the camera, and not opened again', async () => {
+    const t = setUp({ early: true, statuses: { camera: 'denied' } });
+    t.earlyCamera!.open();
+    await t.state.initState();
+    expect(t.camera.controllers).toHaveLength(1);
+    expect(t.camera.last.calls).toEqual(['initialize', 'release']);
+    expect(t.state.snapshot().page.content).toBe('white');
+  });
+
+  it.each<[string, (t: ReturnType<typeof setUp>) => Promise<unknown>]>([
+    [
+      'no page takes it in time',
+      (t) => {
+        t.earlyCamera!.open();
+        return vi.advanceTimersByTimeAsync(EARLY_CAMERA_KEPT_MS);
+      },
+    ],
+    [
+      'the page closes before it lists the cameras',
+      async (t) => {
+        t.camera.holdList();
+        t.earlyCamera!.open();
+        void t.state.initState();
+        await settle();
+        t.state.dispose();
+        t.camera.answerList();
+        await settle();
+      },
+    ],
+    [
+      'the app goes to the background before the page takes it',
+      async (t) => {
+        t.camera.holdList();
+        t.earlyCamera!.open();
+        void t.state.initState();
+        t.state.onLifecycleState('paused');
+        t.camera.answerList();
+        await settle();
+      },
+    ],
+  ])('is stopped when %s', async (_, happen) => {
+    const t = setUp({ early: true });
+    await happen(t);
+    expect(t.camera.controllers.map((c) => c.calls.at(-1))).toEqual(['release']);
+  });
+
+  it('is not opened while a camera page is started: that page has the camera', async () => {
+    const t = setUp({ early: true });
+    await t.state.initState();
+    t.earlyCamera!.open();
+    expect(t.camera.controllers).toHaveLength(1);
   });
 });
 

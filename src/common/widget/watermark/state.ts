@@ -212,6 +212,7 @@ export class _WatermarkPhotoState extends SnapshotModel<WatermarkSnapshot> {
 
   protected override start(): void {
     this._shown = true;
+    this._ports.earlyCamera?.pageStarted(true);
     this._ports.renderer.warmUp();
     this.#starting = this._start();
   }
@@ -229,7 +230,8 @@ export class _WatermarkPhotoState extends SnapshotModel<WatermarkSnapshot> {
   private async _startSession(session: number): Promise<void> {
     this.#refused = new Set();
     this._ports.lifecycle.addObserver(this._observer);
-    const listing = this._ports.camera.availableCameras();
+    // The cameras listed for the camera opened ahead of the page, so that the page chooses from the same list.
+    const listing = this._ports.earlyCamera?.cameras() ?? this._ports.camera.availableCameras();
     const asking = this.requestStoragePermission();
     const cameras = await listing;
     if (session === this._session) this._w._cameras = cameras;
@@ -316,10 +318,11 @@ export class _WatermarkPhotoState extends SnapshotModel<WatermarkSnapshot> {
   async onNewCameraSelected(camera: CameraDescription): Promise<void> {
     this.#wanted = camera;
     // Away, the camera stays off; coming back opens it.
-    if (this._away) return;
+    if (this._away) return this._ports.earlyCamera?.drop();
     // A camera the permission answer refused stays off until an answer grants it (the person may
     // have allowed it in the settings meanwhile).
     if (this.#refused.has('camera')) {
+      this._ports.earlyCamera?.drop();
       const session = this._session;
       const again = await this._ports.permissions.request(['camera']);
       if (session !== this._session || again.get('camera') !== 'granted') return;
@@ -328,7 +331,9 @@ export class _WatermarkPhotoState extends SnapshotModel<WatermarkSnapshot> {
     const [session, selection] = [this._session, ++this._selection];
     const current = () => session === this._session && selection === this._selection;
     const old = this._controller;
-    const controller = this._ports.camera.createController(camera, CAMERA_SETTINGS);
+    // The camera opened ahead of the page, if any: it is checked to be this one once it streams.
+    const early = this._ports.earlyCamera?.take();
+    const controller = early?.controller ?? this._ports.camera.createController(camera, CAMERA_SETTINGS);
     if (old) {
       // A released controller cannot take a mode any more; asking would end the selection.
       if (!old.isReleased) await old.setFlashMode('off');
@@ -357,10 +362,18 @@ export class _WatermarkPhotoState extends SnapshotModel<WatermarkSnapshot> {
       if (this._shown) this._redraw();
     });
     try {
-      await controller.initialize();
+      await (early?.opened ?? controller.initialize());
     } catch (e) {
       if (!(e instanceof CameraError)) throw e;
       report(e);
+    }
+    // Another camera than the one chosen: it is stopped and the chosen one opened.
+    if (early && controller.isInitialized && current() && !early.isOf(camera)) {
+      this._unsubscribe?.();
+      this._unsubscribe = undefined;
+      await controller.release();
+      if (current()) await this.onNewCameraSelected(camera);
+      return;
     }
     if (session !== this._session) {
       await controller.release();
@@ -396,7 +409,7 @@ export class _WatermarkPhotoState extends SnapshotModel<WatermarkSnapshot> {
       // an open one is opened again only on a resume that follows another state.
       const controller = this._controller;
       if ((controller?.isInitialized && !repeated) || (controller && this.#cameraFailure))
-        void this.onNewCameraSelected(controller.description);
+        void this.onNewCameraSelected(this.#wanted ?? controller.description);
     } else if (state === 'paused' || state === 'inactive' || state === 'hidden') {
       const wasAway = this._away;
       this.#suspended = true;
@@ -418,6 +431,7 @@ export class _WatermarkPhotoState extends SnapshotModel<WatermarkSnapshot> {
   /** Nobody looks: the camera goes off, and a selection on its way gives up what it opened. */
   private _goAway(): void {
     this._selection++;
+    this._ports.earlyCamera?.drop();
     const controller = this._controller;
     if (controller && !controller.isReleased) void controller.release();
   }
@@ -482,7 +496,7 @@ export class _WatermarkPhotoState extends SnapshotModel<WatermarkSnapshot> {
     const c = this._controller;
     if (c) {
       void c.release();
-      void this.onNewCameraSelected(c.description);
+      void this.onNewCameraSelected(this.#wanted ?? c.description);
     }
   }
 
@@ -624,5 +638,6 @@ export class _WatermarkPhotoState extends SnapshotModel<WatermarkSnapshot> {
     this._unsubscribe?.();
     this._unsubscribe = undefined;
     if (this._controller) void this._controller.release();
+    this._ports.earlyCamera?.pageStarted(false);
   }
 }

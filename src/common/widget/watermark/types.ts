@@ -6,6 +6,7 @@ import type { ToastService } from '../../../platform/toast/port.ts';
 import type { LocationPorts } from '../../location/amap_location.ts';
 import type { RenderJob } from './capture_protocol.ts';
 import type { PageClock } from './clock.ts';
+import type { EarlyCamera } from './early_camera.ts';
 import type { OverlayLines } from './overlay.ts';
 
 // The camera page's types: its modes, its ports, what it draws, and what the save asks of the area.
@@ -57,6 +58,8 @@ export interface WatermarkPorts {
   readonly lifecycle: LifecycleSource;
   /** Paints, encodes and signs the saved image. */
   readonly renderer: CapturePainter;
+  /** The camera opened while the page was being built, for the page to take; none unless given. */
+  readonly earlyCamera?: EarlyCamera;
   /** The system clock unless given. */
   readonly clock?: PageClock;
   /** How long a save may take; `SAVE_TIMEOUT_MS` unless given. */
