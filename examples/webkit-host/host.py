@@ -945,12 +945,13 @@ class PhotoScript:
     PAGE_STATE = """
         const q = (id) => document.querySelector(`[data-testid="${id}"]`);
         const area = q('capture-area')?.getBoundingClientRect();
-        // The preview is the camera's own video in the capture area: live once it has a frame to show.
+        // The preview is the camera's own video in the capture area: live once it has a frame to show
+        // and the page no longer says the camera is opening (a press before that takes no photo).
         const video = q('capture-area')?.querySelector('video');
         return {
           address: q('overlay-address')?.textContent ?? null,
           area: area ? {width: area.width, height: area.height} : null,
-          live: !!video && video.readyState >= 2 && video.videoWidth > 0,
+          live: !!video && video.readyState >= 2 && video.videoWidth > 0 && !q('camera-opening'),
           shutter: !!q('shutter'),
           confirm: !!q('confirm'),
         };
