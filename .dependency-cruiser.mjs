@@ -72,8 +72,7 @@ export default {
       severity: 'error',
       comment:
         'A test and its support import their own layer, those below and the test kit, never one above: a platform test that needs a page or the toolkit belongs beside that.',
-      // The bridge's schema test still drives the location wrapper; it moves beside it with the bridge's work.
-      from: { path: testsIn('src/platform/'), pathNot: ['^src/platform/host_bridge/schema\\.test\\.ts$'] },
+      from: { path: testsIn('src/platform/') },
       to: { path: '^src/(box|toolkit|common|core|util)/' },
     },
     {
