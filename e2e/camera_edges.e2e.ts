@@ -1,5 +1,5 @@
 import type { ModuleHostApi } from '../src/platform/host_container/port.ts';
-import { type DevHost, expect, savedPng, test } from './fixtures.ts';
+import { type DevHost, expect, recordStreams, savedPng, test } from './fixtures.ts';
 
 const TIANANMEN = { latitude: 39.9072907650213, longitude: 116.39123588030364 };
 
@@ -70,17 +70,7 @@ test.describe('a camera lost under the page', () => {
   test('a track stopped under the page is told within a second, and a resume opens the camera again', async ({
     devhost,
   }) => {
-    await devhost.page.addInitScript(() => {
-      if (!location.pathname.startsWith('/module/')) return;
-      const w = window as unknown as { __streams: MediaStream[] };
-      w.__streams = [];
-      const open = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
-      navigator.mediaDevices.getUserMedia = async (c) => {
-        const stream = await open(c);
-        w.__streams.push(stream);
-        return stream;
-      };
-    });
+    await recordStreams(devhost.page);
     await devhost.load('open=mainPage');
     const page = devhost.route('mainPage');
     await expect(page.getByTestId('capture-area')).toHaveAttribute('data-content', 'preview');

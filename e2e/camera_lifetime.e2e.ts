@@ -1,4 +1,4 @@
-import { type DevHost, expect, test } from './fixtures.ts';
+import { type DevHost, expect, recordStreams, test } from './fixtures.ts';
 
 const TIANANMEN = { latitude: 39.9072907650213, longitude: 116.39123588030364 };
 
@@ -27,17 +27,7 @@ test.describe('the camera is on only while a camera page is in sight', () => {
     await context.grantPermissions(['geolocation', 'camera']);
     await context.setGeolocation(TIANANMEN);
     // Every stream the module opens, to count what is still live.
-    await page.addInitScript(() => {
-      if (!location.pathname.startsWith('/module/')) return;
-      const w = window as unknown as { __streams: MediaStream[] };
-      w.__streams = [];
-      const open = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
-      navigator.mediaDevices.getUserMedia = async (c) => {
-        const stream = await open(c);
-        w.__streams.push(stream);
-        return stream;
-      };
-    });
+    await recordStreams(page);
   });
 
   for (const host of ['browser', 'android', 'ios']) {

@@ -87,4 +87,19 @@ export function calculator(devhost: DevHost) {
   };
 }
 
+/** Keeps every stream the module's page opens in `window.__streams`, to stop or count them from outside. */
+export async function recordStreams(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    if (!location.pathname.startsWith('/module/')) return;
+    const w = window as unknown as { __streams: MediaStream[] };
+    w.__streams = [];
+    const open = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+    navigator.mediaDevices.getUserMedia = async (c) => {
+      const stream = await open(c);
+      w.__streams.push(stream);
+      return stream;
+    };
+  });
+}
+
 export { expect };
