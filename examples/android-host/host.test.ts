@@ -1,17 +1,14 @@
 // The Android-shaped host, run on Debian's Chromium against the built module on a real dev server: it
 // passes the host check, keeps its preferences and photos in real files, and without its navigation
 // filter fails the check's navigation probes, and those alone.
-import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import type { Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startDevServer } from '../../devhost/server.ts';
 import { judgePhoto } from '../../src/lib/photo_proof/verdict.ts';
+import { serveBuild } from '../serve_build.ts';
 import { runAndroidHost } from './host.ts';
-
-const root = join(import.meta.dirname, '../..');
 
 interface Report {
   passed: boolean;
@@ -24,19 +21,7 @@ describe('the Android-shaped host', () => {
   const work = mkdtempSync(join(tmpdir(), 'android-host-'));
 
   beforeAll(async () => {
-    const dist = join(root, '.cache/android-host-dist');
-    const build = spawnSync(
-      join(root, 'node_modules/.bin/tsx'),
-      ['scripts/build.ts', '--quiet', '--outDir', dist],
-      {
-        cwd: root,
-        encoding: 'utf8',
-      },
-    );
-    if (build.status !== 0) throw new Error(`the build failed:\n${build.stderr}`);
-    server = await startDevServer({ port: 0, distDir: dist });
-    const address = server.address();
-    origin = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+    ({ server, origin } = await serveBuild('android-host'));
   }, 120_000);
 
   afterAll(() => {

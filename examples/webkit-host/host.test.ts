@@ -14,7 +14,7 @@ import type { Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startDevServer } from '../../devhost/server.ts';
+import { serveBuild } from '../serve_build.ts';
 
 const root = join(import.meta.dirname, '../..');
 const HOST = join(import.meta.dirname, 'host.py');
@@ -87,19 +87,9 @@ describe.skipIf(missing !== undefined)('the WebKitGTK host, speaking the bridge 
   const work = mkdtempSync(join(tmpdir(), 'webkit-host-'));
 
   beforeAll(async () => {
-    const dist = join(root, '.cache/webkit-host-dist');
-    const build = spawnSync(
-      join(root, 'node_modules/.bin/tsx'),
-      ['scripts/build.ts', '--quiet', '--outDir', dist],
-      {
-        cwd: root,
-        encoding: 'utf8',
-      },
-    );
-    if (build.status !== 0) throw new Error(`the build failed:\n${build.stderr}`);
-    server = await startDevServer({ port: 0, distDir: dist });
-    const address = server.address();
-    url = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/module/index.html`;
+    let origin: string;
+    ({ server, origin } = await serveBuild('webkit-host'));
+    url = `${origin}/module/index.html`;
     ({ display, xvfb } = await startXvfb());
   }, 120_000);
 
